@@ -1,0 +1,26 @@
+// Settings of the build. Vite replaces __PV_CONFIG__ with the chosen values (vite.config.ts);
+// nothing else of the environment reaches the pages.
+
+export interface BuildConfig {
+  /** The agency server's base address ("" in the web build: the page's own server). */
+  apiBase: string;
+  sefProdBase: string;
+  sefDemoBase: string;
+  agencyEmail: string;
+  hrEmail: string;
+}
+
+declare const __PV_CONFIG__: BuildConfig | undefined;
+
+export const DEFAULTS: BuildConfig = {
+  apiBase: '',
+  sefProdBase: 'https://efaktura.mfin.gov.rs',
+  sefDemoBase: 'https://demoefaktura.mfin.gov.rs',
+  agencyEmail: 'racuni@marvex.rs',
+  hrEmail: 'kadrovi@marvex.rs',
+};
+
+export const config: BuildConfig = {
+  ...DEFAULTS,
+  ...(typeof __PV_CONFIG__ !== 'undefined' ? __PV_CONFIG__ : {}),
+};

@@ -1,0 +1,43 @@
+// Label tables shared by the screens and the PDFs.
+
+export const STATUS: Record<string, string> = {
+  New: 'Novo',
+  Seen: 'Pregledano',
+  Approved: 'Prihvaćeno',
+  Rejected: 'Odbijeno',
+  Cancelled: 'Otkazano',
+  Storno: 'Stornirano',
+};
+
+export const UNITS: Record<string, string> = {
+  H87: 'kom',
+  C62: 'kom',
+  MTK: 'm²',
+  MTR: 'm',
+  LTR: 'l',
+  MON: 'mes',
+  KGM: 'kg',
+  HUR: 'h',
+  DAY: 'dan',
+  KWH: 'kWh',
+  TNE: 't',
+  SET: 'set',
+};
+
+export const ENVS: Record<string, string> = {
+  prod: 'Produkcija',
+  demo: 'Test (demoefaktura)',
+  mock: 'Probni režim',
+};
+
+/** A status label, or the code itself when it has none. */
+export function statusLabel(code: string | null | undefined): string {
+  if (!code) return '';
+  return STATUS[code] ?? code;
+}
+
+/** A unit's short label, or the code as it stands. */
+export function unitLabel(code: string | null | undefined): string {
+  if (!code) return '';
+  return UNITS[code] ?? code;
+}

@@ -1,0 +1,148 @@
+// What the phone gives the pages. One contract per capability; `browser.ts` and the phone
+// implementation fill them, `testing.ts` is the shared in-memory fake for unit tests.
+// Shapes follow the phone plugin layer (promise-based, plain objects) so either side slots in.
+
+/** Text key-value store. On the phone it is the encrypted preferences store. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers?: Record<string, string>;
+  /** Request body as text; absent for none. */
+  body?: string;
+  /** Milliseconds until the request is given up. */
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The reply body as text, whatever its type. */
+  text: string;
+}
+
+/** HTTP from the native layer: not bound by the web view's cross-origin rules. Rejects when no reply came. */
+export interface NativeHttp {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface ShareOptions {
+  /** Title of the shared item. */
+  title?: string;
+  /** Title of the share sheet itself. */
+  dialogTitle?: string;
+  text?: string;
+  /** File addresses returned by `writeCache`. */
+  files?: string[];
+  url?: string;
+}
+
+/** App cache files, the share sheet and browser downloads. */
+export interface Files {
+  /** Writes Base64 data to the app's cache directory; resolves to the file's address. */
+  writeCache(name: string, base64: string): Promise<string>;
+  /** Opens the share sheet. Rejects with a message containing "cancel" when the user backs out. */
+  share(opts: ShareOptions): Promise<void>;
+  /** A browser download under a file name. */
+  download(name: string, data: Blob): Promise<void>;
+}
+
+export interface AppInfo {
+  /** Version name, empty when unknown. */
+  version: string;
+  /** Build number, 0 when unknown. */
+  build: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** App lifecycle: back button, foreground/background, version, minimising, opening addresses. */
+export interface AppLifecycle {
+  onBackButton(cb: () => void): Unsubscribe;
+  onStateChange(cb: (state: { isActive: boolean }) => void): Unsubscribe;
+  info(): Promise<AppInfo>;
+  minimize(): Promise<void>;
+  /** Sends the web view (or the system) to an address, e.g. an app package to install. */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface ScanResult {
+  /** Raw text of the code, or null when the user closed the scanner. */
+  text: string | null;
+}
+
+export interface ScanOptions {
+  zoom?: number;
+  torch?: boolean;
+}
+
+/** The phone's camera barcode scanner. */
+export interface Scanner {
+  isSupported(): Promise<boolean>;
+  scan(opts?: ScanOptions): Promise<ScanResult>;
+  /** Decodes a QR code from an image file (Base64 or address). */
+  readImage(source: string): Promise<ScanResult>;
+  close(): Promise<void>;
+  vibrate(ms: number): Promise<void>;
+}
+
+export interface MailAttachment {
+  name: string;
+  /** Base64 content. */
+  data: string;
+  type?: string;
+}
+
+export interface MailDraft {
+  to: string[];
+  cc?: string[];
+  subject: string;
+  body: string;
+  attachments?: MailAttachment[];
+}
+
+/** The phone's e-mail composer. */
+export interface EmailComposer {
+  hasAccount(): Promise<boolean>;
+  open(draft: MailDraft): Promise<void>;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'prompt';
+
+/** The background runner and local notifications. */
+export interface BackgroundRunner {
+  /** Sends a named event with details to the runner script. */
+  dispatch(event: string, details: Record<string, unknown>): Promise<unknown>;
+  checkNotifyPermission(): Promise<NotifyPermission>;
+  requestNotifyPermission(): Promise<NotifyPermission>;
+  /** Called when the user opens a notification; `extra` is what the runner attached. */
+  onNotificationOpened(cb: (extra: Record<string, unknown>) => void): Unsubscribe;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+  read(): Promise<string>;
+}
+
+/** Everything a page gets from where it runs. */
+export interface Platform {
+  /** True inside the phone app. */
+  native: boolean;
+  /** Protected (encrypted) store on the phone, web storage in a browser. */
+  store: KeyValueStore;
+  /** Native HTTP; absent in a browser. */
+  http?: NativeHttp;
+  files: Files;
+  app: AppLifecycle;
+  /** Absent where the phone's scanner isn't there (a browser uses the camera stream instead). */
+  scanner?: Scanner;
+  email?: EmailComposer;
+  runner?: BackgroundRunner;
+  clipboard: Clipboard;
+}

@@ -1,0 +1,38 @@
+// The SEF client's contract, shared by the real client and the trial client.
+
+export const STATUSES = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'] as const;
+export const SALES_STATUSES = [
+  'Sent',
+  'Sending',
+  'New',
+  'Draft',
+  'Approved',
+  'Rejected',
+  'Cancelled',
+  'Storno',
+  'Mistake',
+] as const;
+
+export type PurchaseStatus = (typeof STATUSES)[number];
+export type SalesStatus = (typeof SALES_STATUSES)[number];
+
+/** A failure of a SEF request: the message is the Serbian text for the user. */
+export class SefError extends Error {
+  /** HTTP status of SEF's reply, 429 for the rate limit, 0 when no reply came. */
+  status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'SefError';
+    this.status = status;
+  }
+}
+
+/** What every client offers; `from` and `to` are moments (ms or Date), sent as UTC dates. */
+export interface SefClient {
+  listIds(status: string, from: number | Date, to: number | Date): Promise<number[]>;
+  getStatus(id: number): Promise<string | null>;
+  getXml(id: number): Promise<string>;
+  listSalesIds(status: string, from: number | Date, to: number | Date): Promise<number[]>;
+  getSalesXml(id: number): Promise<string>;
+  acceptReject(id: number, accepted: boolean, comment: string): Promise<unknown>;
+}

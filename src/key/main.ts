@@ -1,0 +1,6 @@
+import { pickPlatform } from '../core/platform/pick';
+
+pickPlatform();
+const app = document.getElementById('app');
+if (app)
+  app.innerHTML = '<main class="start"><h1>Pervanta</h1><p>Marvex DOO aplikacija za klijente</p></main>';
