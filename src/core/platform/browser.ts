@@ -36,6 +36,9 @@ const files: Files = {
   async writeCache() {
     throw new Error('Čuvanje fajlova radi u Android aplikaciji.');
   },
+  async writeDocuments() {
+    throw new Error('Čuvanje fajlova radi u Android aplikaciji.');
+  },
   async share(opts) {
     if (typeof navigator !== 'undefined' && 'share' in navigator && opts.url) {
       await navigator.share({ title: opts.title, text: opts.text, url: opts.url });

@@ -54,6 +54,8 @@ export interface FakeOptions {
   http?: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
   info?: AppInfo;
   permission?: NotifyPermission;
+  /** The public Documents folder can't be written, as on some phones. */
+  documentsFail?: boolean;
   /** Reject the share sheet as a user would by backing out. */
   cancelShare?: boolean;
 }
@@ -78,6 +80,11 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
       async writeCache(name, base64) {
         p.written.push({ name, base64 });
         return `file:///cache/${name}`;
+      },
+      async writeDocuments(path, base64) {
+        if (opts.documentsFail) throw new Error('Documents folder not writable');
+        p.written.push({ name: path, base64 });
+        return `file:///storage/Documents/${path}`;
       },
       async share(o) {
         if (opts.cancelShare) throw new Error('Share canceled');

@@ -47,6 +47,11 @@ export interface ShareOptions {
 export interface Files {
   /** Writes Base64 data to the app's cache directory; resolves to the file's address. */
   writeCache(name: string, base64: string): Promise<string>;
+  /**
+   * Writes Base64 data under the phone's public Documents folder (`path` like "Pervanta/x.pdf"),
+   * creating folders as needed; rejects where the phone doesn't allow it.
+   */
+  writeDocuments(path: string, base64: string): Promise<string>;
   /** Opens the share sheet. Rejects with a message containing "cancel" when the user backs out. */
   share(opts: ShareOptions): Promise<void>;
   /** A browser download under a file name. */

@@ -1,0 +1,84 @@
+// What a page hands the shared screens. Each difference between key mode and account mode is
+// a field here; the screens never ask which mode they are in.
+import type { TemplateResult } from 'lit-html';
+import type { SefClient } from '../core/sef/types';
+import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../core/types';
+
+/** The firm fields the shared screens read, common to both modes' records. */
+export interface FirmView {
+  id: string;
+  env: Env;
+  name: string | null;
+  pib: string | null;
+  /** Account mode: whether the agency has entered a SEF key. Key mode firms always have one. */
+  hasKey?: boolean;
+}
+
+/** The page's state record. */
+export interface PageState<F extends FirmView = FirmView> {
+  firms: F[];
+  activeId: string | null;
+  days: number;
+  cache: Record<string, InvoiceCache>;
+  filter: string;
+  q: string;
+  loading: boolean;
+  progress: string;
+  rejecting: boolean;
+  agencyEmail: string;
+  /** The invoice whose detail is open (SEF id), or null. */
+  curDetail: number | null;
+}
+
+export interface ModalOptions {
+  /** A sticky dialog is not closed by the backdrop, Escape or the back button. */
+  sticky?: boolean;
+}
+
+/** One PDF button of the detail. */
+export interface PdfButton {
+  mode: 'save' | 'share';
+  label: string;
+}
+
+export interface PageContext<F extends FirmView = FirmView> {
+  S: PageState<F>;
+  /** Store key of a firm's invoice cache. */
+  cacheKey(firmId: string): string;
+  /** The SEF client (or trial client) of a firm. */
+  sef(firm: F): SefClient;
+  /** Does the active firm's user hold this permission? Key mode: always. */
+  can(perm: Perm): boolean;
+  /** Is somebody there to show results to? Account mode: signed in. Key mode: always. */
+  active(): boolean;
+
+  firm(): F | null;
+  cacheOf(): InvoiceCache;
+  saveCache(): Promise<void>;
+
+  toast(message: string, bad?: boolean): void;
+  openModal(content: TemplateResult, opts?: ModalOptions): void;
+  closeModal(): void;
+  go(fragment: string): void;
+  renderHeader(): void;
+  /** Narrow screens show only the detail while one is open. */
+  setDetailMode(on: boolean): void;
+  /** The view area every screen renders into. */
+  view(): HTMLElement;
+
+  sync: {
+    /** Does a failure while fetching one invoice's XML end the whole sync instead of counting? */
+    abortsOnXmlError(err: unknown): boolean;
+    /** Fragments of the invoices section after which the list is not redrawn when a sync ends. */
+    keepScreen(hash: string): boolean;
+    /** Runs after a successful sync, before the cache is stored (key mode names the firm). */
+    afterSync?(firmId: string): Promise<void>;
+    /** Runs after the cache is stored, without waiting (key mode hands ids to the runner). */
+    afterStore?(): void;
+  };
+
+  pdf: {
+    buttons(): PdfButton[];
+    run(invoice: InvoiceEntry, mode: 'save' | 'share'): Promise<void>;
+  };
+}
