@@ -1,0 +1,23 @@
+// Every benchmark in one run. Figures only: nothing here asserts anything about time.
+type Bench = { name: string; load: () => Promise<() => Promise<void>> };
+
+const benches: Bench[] = [
+  { name: 'UBL reader', load: async () => (await import('./ubl')).benchUbl },
+  { name: 'SEF queue', load: async () => (await import('./sef')).benchSefQueue },
+  { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },
+  { name: 'Key page', load: async () => (await import('./page')).benchPage },
+  { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+];
+
+const only = process.argv.slice(2);
+for (const b of benches) {
+  if (only.length && !only.some((o) => b.name.toLowerCase().includes(o.toLowerCase()))) continue;
+  console.log(`\n== ${b.name} ==`);
+  try {
+    const run = await b.load();
+    await run();
+  } catch (err) {
+    console.log(`  skipped: ${(err as Error).message}`);
+  }
+}
+process.exit(0);
