@@ -18,8 +18,14 @@ if [ -z "${PV_TEST_DATABASE_URL:-}" ] && [ -f tools/pg/start-test-pg.sh ] && ls 
   echo "PostgreSQL for tests: ${PV_TEST_DATABASE_URL%%@*}@…"
 fi
 
-npx vitest run
+mkdir -p .tmp
+rm -f .tmp/unit.json .tmp/e2e.json
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 if [ -f vitest.e2e.config.ts ]; then
   npx vite build
-  npx vitest run -c vitest.e2e.config.ts
+  npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
 fi
+echo
+node tools/test-summary.mjs .tmp/unit.json .tmp/e2e.json || status=1
+exit $status
