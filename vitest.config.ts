@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Local-time rules (due days, the sync window) are tested in the users' own zone.
+process.env.TZ = 'Europe/Belgrade';
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],

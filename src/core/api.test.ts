@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError, call, configure, LOGOUT_EVENT, TOKEN_KEY } from './api';
+import { setPlatform } from './platform';
+import { type FakePlatform, fakePlatform } from './platform/testing';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+  body: Record<string, unknown>;
+}
+
+let p: FakePlatform;
+let sent: Sent[];
+let events: EventTarget;
+let logouts: number;
+
+function server(reply: (body: Record<string, unknown>) => Response | Promise<Response>): typeof fetch {
+  return (async (url: string, init: RequestInit) => {
+    const body = JSON.parse(String(init.body));
+    sent.push({ url, init, body });
+    return reply(body);
+  }) as unknown as typeof fetch;
+}
+
+const json = (status: number, data: unknown) => new Response(JSON.stringify(data), { status });
+
+beforeEach(() => {
+  p = fakePlatform();
+  setPlatform(p);
+  sent = [];
+  events = new EventTarget();
+  logouts = 0;
+  events.addEventListener(LOGOUT_EVENT, () => logouts++);
+});
+afterEach(() => setPlatform(null));
+
+describe('API.call, web build (no base)', () => {
+  beforeEach(() => configure({ base: '', events }));
+
+  it('posts the envelope with the X-PV header and the page cookies', async () => {
+    configure({ fetch: server(() => json(200, { ok: true, user: { id: 1 } })) });
+    const r = await call('me');
+    expect(r).toEqual({ ok: true, user: { id: 1 } });
+    expect(sent[0].url).toBe('api.php');
+    expect(sent[0].body).toEqual({ a: 'me' });
+    expect(sent[0].init.headers).toEqual({ 'Content-Type': 'application/json', 'X-PV': '1' });
+    expect(sent[0].init.credentials).toBe('same-origin');
+  });
+
+  it('does not add a device or keep a token', async () => {
+    configure({ fetch: server(() => json(200, { ok: true, token: 'abc' })) });
+    await call('login', { email: 'a@b.rs', password: 'x' });
+    expect(sent[0].body).toEqual({ a: 'login', email: 'a@b.rs', password: 'x' });
+    expect(p.store.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['server error text', 400, { ok: false, error: 'Pogrešna lozinka.' }, 'Pogrešna lozinka.', 400],
+    ['no error text', 500, { ok: false }, 'Greška servera (500).', 500],
+    ['ok not true', 200, { ok: 1 }, 'Greška servera (200).', 200],
+    ['not JSON', 502, '<html>bad gateway</html>', 'Greška servera (502).', 502],
+  ])('fails with %s', async (_n, status, data, message, st) => {
+    configure({
+      fetch: server(() => (typeof data === 'string' ? new Response(data, { status }) : json(status, data))),
+    });
+    const err = await call('me').catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.message).toBe(message);
+    expect(err.status).toBe(st);
+  });
+
+  it('reports no connection with status 0', async () => {
+    configure({
+      fetch: (async () => {
+        throw new TypeError('Failed to fetch');
+      }) as unknown as typeof fetch,
+    });
+    const err = await call('me').catch((e) => e);
+    expect(err.message).toBe('Nema internet veze. Proverite vezu i pokušajte ponovo.');
+    expect(err.status).toBe(0);
+  });
+
+  it('raises pv-logout on 401, except for login', async () => {
+    configure({ fetch: server(() => json(401, { ok: false, error: 'Niste prijavljeni.' })) });
+    await expect(call('me')).rejects.toThrow('Niste prijavljeni.');
+    expect(logouts).toBe(1);
+    await expect(call('login', { email: 'a', password: 'b' })).rejects.toThrow();
+    expect(logouts).toBe(1);
+  });
+});
+
+describe('API.call, phone (with a base)', () => {
+  beforeEach(() => configure({ base: 'https://agencija.example/', events }));
+
+  it('keeps the login token in the protected store and sends it, without cookies', async () => {
+    configure({
+      fetch: server((b) => json(200, b.a === 'login' ? { ok: true, token: 't0k3n' } : { ok: true })),
+    });
+    await call('login', { email: 'a@b.rs', password: 'x' });
+    expect(sent[0].url).toBe('https://agencija.example/api.php');
+    expect(sent[0].body.device).toBe('Android telefon');
+    expect(sent[0].init.credentials).toBe('omit');
+    expect(p.store.data.get(TOKEN_KEY)).toBe('t0k3n');
+
+    await call('me');
+    expect((sent[1].init.headers as Record<string, string>)['X-PV-Token']).toBe('t0k3n');
+
+    await call('logout');
+    expect(p.store.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('drops the token on 401 and raises pv-logout', async () => {
+    p.store.data.set(TOKEN_KEY, 'old');
+    configure({ fetch: server(() => json(401, { ok: false, error: 'Sesija je istekla.' })) });
+    await expect(call('me')).rejects.toMatchObject({ status: 401 });
+    expect(p.store.data.has(TOKEN_KEY)).toBe(false);
+    expect(logouts).toBe(1);
+  });
+
+  it('sends no token header when none is held', async () => {
+    configure({ fetch: server(() => json(200, { ok: true })) });
+    await call('me');
+    expect((sent[0].init.headers as Record<string, string>)['X-PV-Token']).toBeUndefined();
+  });
+});
