@@ -1,0 +1,427 @@
+// The detail of one received invoice and the decision on it (accept, reject, accept after reject).
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { fdate, fdt, fmt, isOpen } from '../../core/format';
+import { statusLabel, unitLabel } from '../../core/labels';
+import type { SefClient } from '../../core/sef/types';
+import * as Store from '../../core/store';
+import type { InvoiceEntry, Line } from '../../core/types';
+import type { PageContext } from '../context';
+import { rerenderInvoices, statusPill, supplierName } from './list';
+
+export const REASON_MAX = 1000;
+export const REASON_MIN = 5;
+
+// What the typed reason and the running actions are; they outlive a redraw of the detail.
+let reason = '';
+let focusReason = false;
+const deciding = new Set<number>();
+const pdfBusy = new Set<string>();
+
+/** Empties the reject reason (a new invoice or list was opened). */
+export function forgetReason(): void {
+  reason = '';
+}
+
+const KINDS: Record<string, string> = { CreditNote: 'Knjižno odobrenje', DebitNote: 'Knjižno zaduženje' };
+
+export function kindOf(inv: InvoiceEntry): string {
+  return KINDS[inv.docType] ?? 'Faktura';
+}
+
+const QTY = new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 3 });
+
+/** The line's second row: quantity and unit, price and VAT rate when known. */
+export function lineMeta(l: Line): string {
+  const qty = typeof l.qty === 'number' && Number.isFinite(l.qty) ? QTY.format(l.qty) : '';
+  let s = `${qty} ${unitLabel(l.unit)}`.trim();
+  if (typeof l.price === 'number' && Number.isFinite(l.price)) s += ` × ${fmt(l.price)}`;
+  if (typeof l.vatPercent === 'number' && Number.isFinite(l.vatPercent)) s += ` · PDV ${l.vatPercent}%`;
+  return s;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function fact(label: string, value: string, mono = false): TemplateResult {
+  return html`<div class="inv-fact">
+    <dt>${label}</dt>
+    <dd class=${mono ? 'mono' : ''}>${value}</dd>
+  </div>`;
+}
+
+function linesTable(inv: InvoiceEntry): TemplateResult | typeof nothing {
+  if (!inv.lines?.length) return nothing;
+  return html`<table class="inv-lines">
+    <thead>
+      <tr><th scope="col">Stavka</th><th scope="col" class="num">Iznos</th></tr>
+    </thead>
+    <tbody>
+      ${inv.lines.map(
+        (l) => html`<tr>
+          <td>
+            <div class="inv-line-name">${l.name}</div>
+            <div class="inv-line-meta">${lineMeta(l)}</div>
+          </td>
+          <td class="num">${fmt(l.amount)}</td>
+        </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function totals(inv: InvoiceEntry): TemplateResult {
+  return html`<dl class="inv-totals">
+    <div><dt>Osnovica</dt><dd class="num">${fmt(inv.base)}</dd></div>
+    <div><dt>PDV</dt><dd class="num">${fmt(inv.vat)}</dd></div>
+    <div class="inv-grand">
+      <dt>Za plaćanje</dt>
+      <dd class="num">${fmt(inv.total)} ${inv.currency || 'RSD'}</dd>
+    </div>
+  </dl>`;
+}
+
+function pdfButtons(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  return html`<div class="inv-pdf">
+    ${ctx.pdf.buttons().map((b) => {
+      const busy = pdfBusy.has(`${inv.sefId}:${b.mode}`);
+      return html`<button
+        type="button"
+        class="btn"
+        ?disabled=${busy}
+        aria-busy=${busy ? 'true' : nothing}
+        @click=${() => runPdf(ctx, inv, b.mode)}
+      >
+        ${busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${b.label}
+      </button>`;
+    })}
+  </div>`;
+}
+
+async function runPdf(ctx: PageContext, inv: InvoiceEntry, mode: 'save' | 'share'): Promise<void> {
+  const key = `${inv.sefId}:${mode}`;
+  if (pdfBusy.has(key)) return;
+  pdfBusy.add(key);
+  renderDetail(ctx);
+  try {
+    await ctx.pdf.run(inv, mode);
+  } catch (err) {
+    // `run` reports its own failures; this only guards against one that slipped through.
+    const msg = messageOf(err);
+    if (!/cancel|abort/i.test(msg)) ctx.toast(`PDF nije napravljen: ${msg}`, true);
+  } finally {
+    pdfBusy.delete(key);
+    renderDetail(ctx);
+  }
+}
+
+function decisionArea(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  const busy = deciding.has(inv.sefId);
+  const { S } = ctx;
+  if (isOpen(inv.status)) {
+    if (!ctx.can('in_decide')) {
+      return html`<p class="hint">
+        Imate samo pregled ulaznih faktura. Prihvatanje i odbijanje radi korisnik kome je agencija to dozvolila.
+      </p>`;
+    }
+    if (S.rejecting) {
+      return html`<div class="field inv-reject">
+        <label for="inv-reason">Razlog odbijanja (obavezno, vidi ga dobavljač)</label>
+        <textarea
+          id="inv-reason"
+          rows="4"
+          maxlength=${REASON_MAX}
+          placeholder="Npr. pogrešna količina, cena ne odgovara ugovoru…"
+          ?disabled=${busy}
+          .value=${live(reason)}
+          @input=${(e: Event) => {
+            reason = (e.target as HTMLTextAreaElement).value.slice(0, REASON_MAX);
+            renderDetail(ctx);
+          }}
+        ></textarea>
+        <div class="inv-actions">
+          <button type="button" class="btn" ?disabled=${busy} @click=${() => closeRejectForm(ctx)}>Nazad</button>
+          <button
+            type="button"
+            class="btn danger"
+            ?disabled=${busy || reason.trim().length < REASON_MIN}
+            @click=${() => confirmReject(ctx, inv, reason.trim())}
+          >
+            Potvrdi odbijanje
+          </button>
+        </div>
+      </div>`;
+    }
+    return html`<div class="inv-actions">
+        <button type="button" class="btn" ?disabled=${busy} @click=${() => openRejectForm(ctx)}>Odbij</button>
+        <button type="button" class="btn primary" ?disabled=${busy} @click=${() => confirmApprove(ctx, inv)}>
+          Prihvati
+        </button>
+      </div>
+      <p class="hint">Odluka se šalje na SEF i dobavljač je odmah vidi. Ne može se poništiti.</p>`;
+  }
+  const d = inv.decision;
+  return html`<div class="inv-box ${inv.status === 'Approved' ? 'good' : 'bad'}">
+      <div><strong>${statusLabel(inv.status)}</strong>${d ? ` ${fdt(d.at)}` : nothing}</div>
+      ${d?.comment ? html`<div class="inv-box-reason">Razlog: ${d.comment}</div>` : nothing}
+    </div>
+    ${
+      inv.status === 'Rejected' && ctx.can('in_decide')
+        ? html`<div class="inv-actions">
+              <button type="button" class="btn" ?disabled=${busy} @click=${() => confirmApproveRejected(ctx, inv)}>
+                Prihvati ovu fakturu
+              </button>
+            </div>
+            <p class="hint">Odbijena faktura može naknadno da se prihvati na SEF-u. Dobavljač vidi promenu.</p>`
+        : nothing
+    }`;
+}
+
+function detailHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  return html`<article class="panel inv-detail">
+    <header class="inv-detail-head">
+      <div class="inv-detail-kind">
+        <span>${kindOf(inv)} · SEF ID <span class="mono">${inv.sefId}</span></span>
+        ${statusPill(inv.status)}
+      </div>
+      <h2 class="inv-detail-title">${supplierName(inv)}</h2>
+    </header>
+    <dl class="inv-facts">
+      ${fact('Broj dokumenta', inv.number || '—', true)} ${fact('PIB dobavljača', inv.supplier?.pib || '—', true)}
+      ${fact('Datum izdavanja', fdate(inv.issueDate))} ${fact('Datum dospeća', fdate(inv.dueDate))}
+      ${inv.account ? fact('Tekući račun', inv.account, true) : nothing}
+      ${inv.paymentRef ? fact('Poziv na broj', inv.paymentRef, true) : nothing}
+    </dl>
+    ${linesTable(inv)} ${totals(inv)}
+    ${
+      inv.note
+        ? html`<div class="inv-note">
+            <h3>Napomena</h3>
+            <p>${inv.note}</p>
+          </div>`
+        : nothing
+    }
+    ${pdfButtons(ctx, inv)}
+    <section class="inv-decision" aria-label="Odluka">${decisionArea(ctx, inv)}</section>
+  </article>`;
+}
+
+/** Renders the detail column for the open invoice, where the list is shown. */
+export function renderDetail(ctx: PageContext): void {
+  const col = ctx.view().querySelector<HTMLElement>('.inv-detail-col');
+  if (!col) return;
+  const id = ctx.S.curDetail;
+  const inv = id === null ? undefined : ctx.cacheOf().invoices[String(id)];
+  if (!inv) {
+    const text =
+      id === null
+        ? 'Izaberite fakturu sa liste da vidite stavke i donesete odluku.'
+        : 'Faktura nije pronađena. Osvežite listu.';
+    render(
+      html`<div class="panel inv-detail-empty${id === null ? ' inv-pick' : ''}"><p>${text}</p></div>`,
+      col,
+    );
+    ctx.setDetailMode(false);
+    return;
+  }
+  render(detailHtml(ctx, inv), col);
+  ctx.setDetailMode(true);
+  if (focusReason) {
+    focusReason = false;
+    col.querySelector<HTMLTextAreaElement>('#inv-reason')?.focus();
+  }
+}
+
+function openRejectForm(ctx: PageContext): void {
+  ctx.S.rejecting = true;
+  reason = '';
+  focusReason = true;
+  renderDetail(ctx);
+}
+
+/** Closes the reject form when it is open (the back button uses it); false when it wasn't. */
+export function closeRejectForm(ctx: PageContext): boolean {
+  if (!ctx.S.rejecting) return false;
+  ctx.S.rejecting = false;
+  renderDetail(ctx);
+  return true;
+}
+
+function who(inv: InvoiceEntry): TemplateResult {
+  return html`<p class="inv-m-who">${supplierName(inv)} · <span class="mono">${inv.number || inv.sefId}</span></p>
+    <p class="inv-m-amount"><strong class="num">${fmt(inv.total)} ${inv.currency || 'RSD'}</strong></p>`;
+}
+
+/** A tick box that enables the dialog's confirming button. */
+function tick(label: string): TemplateResult {
+  return html`<label class="inv-tick">
+    <input
+      type="checkbox"
+      @change=${(e: Event) => {
+        const box = e.target as HTMLInputElement;
+        const btn = box.closest('.inv-modal')?.querySelector<HTMLButtonElement>('.inv-m-confirm');
+        if (btn) btn.disabled = !box.checked;
+      }}
+    />
+    <span>${label}</span>
+  </label>`;
+}
+
+function actions(ctx: PageContext, confirm: TemplateResult): TemplateResult {
+  return html`<div class="inv-m-actions">
+    <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
+    ${confirm}
+  </div>`;
+}
+
+export function confirmApprove(ctx: PageContext, inv: InvoiceEntry): void {
+  ctx.openModal(html`<div class="inv-modal">
+    <h2>Prihvatiti fakturu?</h2>
+    ${who(inv)}
+    <p>Odluka se šalje na SEF i ne može se poništiti.</p>
+    ${actions(
+      ctx,
+      html`<button
+        type="button"
+        class="btn primary inv-m-confirm"
+        @click=${() => {
+          ctx.closeModal();
+          void decide(ctx, inv, true, '', false);
+        }}
+      >
+        Prihvati
+      </button>`,
+    )}
+  </div>`);
+}
+
+export function confirmReject(ctx: PageContext, inv: InvoiceEntry, comment: string): void {
+  ctx.openModal(html`<div class="inv-modal">
+    <h2 class="inv-m-bad">Odbiti fakturu?</h2>
+    ${who(inv)}
+    <div class="inv-warn bad">
+      <strong>Pažnja:</strong> odbijanje se odmah šalje na SEF i dobavljač ga vidi zajedno sa razlogom. Po
+      odbijenoj fakturi ne može se koristiti prethodni PDV dok se faktura ponovo ne prihvati.
+    </div>
+    <p class="inv-m-reason">Razlog: ${comment}</p>
+    ${tick('Proverio/la sam fakturu i želim da je odbijem')}
+    ${actions(
+      ctx,
+      html`<button
+        type="button"
+        class="btn danger inv-m-confirm"
+        disabled
+        @click=${() => {
+          ctx.closeModal();
+          void decide(ctx, inv, false, comment, false);
+        }}
+      >
+        Odbij fakturu
+      </button>`,
+    )}
+  </div>`);
+}
+
+export function confirmApproveRejected(ctx: PageContext, inv: InvoiceEntry): void {
+  const comment = inv.decision?.comment;
+  ctx.openModal(html`<div class="inv-modal">
+    <h2>Prihvatiti odbijenu fakturu?</h2>
+    ${who(inv)}
+    <div class="inv-warn">
+      <strong>Pažnja:</strong> ova faktura je ranije odbijena${comment ? ` (razlog: ${comment})` : ''}. Prihvatanjem
+      menjate odluku na SEF-u: faktura postaje prihvaćena, dobavljač to vidi i ulazi u evidenciju prethodnog PDV-a.
+      Pre prihvatanja proverite sa knjigovođom i dobavljačem da nije izdata nova faktura za isti promet, da se ne bi
+      dvaput knjižila.
+    </div>
+    ${tick('Proverio/la sam i želim da prihvatim ovu fakturu')}
+    ${actions(
+      ctx,
+      html`<button
+        type="button"
+        class="btn primary inv-m-confirm"
+        disabled
+        @click=${() => {
+          ctx.closeModal();
+          void decide(ctx, inv, true, '', true);
+        }}
+      >
+        Prihvati
+      </button>`,
+    )}
+  </div>`);
+}
+
+async function storeCache(ctx: PageContext, firmId: string): Promise<void> {
+  if (ctx.S.activeId === firmId) await ctx.saveCache();
+  else await Store.set(ctx.cacheKey(firmId), ctx.S.cache[firmId]);
+}
+
+async function askStatus(sef: SefClient, id: number): Promise<string | null> {
+  try {
+    return await sef.getStatus(id);
+  } catch {
+    return null; // no answer: the decision goes on and reports its own failure
+  }
+}
+
+/** Sends a decision on the active firm's invoice to SEF and records it in the cache. */
+export async function decide(
+  ctx: PageContext,
+  inv: InvoiceEntry,
+  accepted: boolean,
+  comment: string,
+  fromRejected: boolean,
+): Promise<void> {
+  const firm = ctx.firm();
+  if (!firm || deciding.has(inv.sefId)) return;
+  const firmId = firm.id;
+  const id = inv.sefId;
+  // A sync may have replaced nothing but the status; write into the entry the cache holds now.
+  const entry = () => ctx.S.cache[firmId]?.invoices[String(id)] ?? inv;
+  const number = inv.number || String(id);
+  let notice: [string, boolean] | null = null;
+
+  deciding.add(id);
+  renderDetail(ctx);
+  try {
+    const sef = ctx.sef(firm);
+    const now = await askStatus(sef, id);
+    if (now && !isOpen(now) && !(fromRejected && now === 'Rejected')) {
+      entry().status = now;
+      await storeCache(ctx, firmId);
+      notice = [`Faktura je u međuvremenu promenila status na SEF-u: ${statusLabel(now)}.`, true];
+      return;
+    }
+    await sef.acceptReject(id, accepted, comment);
+    if (fromRejected) {
+      const after = await askStatus(sef, id);
+      if (after && after !== 'Approved') {
+        throw new Error(`SEF nije promenio status fakture (trenutno: ${statusLabel(after)}).`);
+      }
+    }
+    const e = entry();
+    e.status = accepted ? 'Approved' : 'Rejected';
+    e.decision = { accepted, comment, at: Date.now() };
+    await storeCache(ctx, firmId);
+    notice = [
+      !accepted
+        ? `Faktura ${number} je odbijena.`
+        : fromRejected
+          ? `Faktura ${number} je prihvaćena (ranije odbijena).`
+          : `Faktura ${number} je prihvaćena.`,
+      false,
+    ];
+  } catch (err) {
+    // SEF's refusal (or any other failure) leaves the entry as it was.
+    notice = [messageOf(err), true];
+  } finally {
+    deciding.delete(id);
+    ctx.S.rejecting = false;
+    forgetReason();
+    // Only redraw when the list is still on screen; the user may have moved on meanwhile.
+    if (ctx.view().querySelector('.inv-page')) rerenderInvoices(ctx);
+    if (notice) ctx.toast(notice[0], notice[1]);
+  }
+}

@@ -1,0 +1,291 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseRows, dueText, statusTone, summarize, viewInvoices } from './list';
+import { refresh } from './sync';
+import { dayFromToday, entry, fakeContext, ScriptedSef, textOf, ublXml } from './testing';
+
+const ids = (rows: { sefId: number }[]) => rows.map((r) => r.sefId);
+
+describe('chooseRows', () => {
+  const invoices = [
+    entry(1, { supplier: { name: 'ČAČAK PROMET D.O.O.', pib: '555000111' }, number: 'A-7' }),
+    entry(2, { supplier: { name: 'Beta', pib: '100123999' }, number: 'F-9' }),
+    entry(3, { supplier: { name: 'Gama', pib: '777777777' }, number: 'RN-1234' }),
+    entry(4, { supplier: {}, number: null }),
+  ];
+
+  it.each([
+    ['čačak', [1]],
+    ['  Promet d.o.o. ', [1]],
+    ['cacak', []],
+    ['123', [2, 3]],
+    ['f-9', [2]],
+    ['', [1, 2, 3, 4]],
+  ])('search %j finds %j', (q, want) => {
+    expect(ids(chooseRows(invoices, 'all', q)).sort()).toEqual(want);
+  });
+
+  it('orders open invoices by due date, issue date standing in, those with neither first', () => {
+    const rows = [
+      entry(10, { dueDate: dayFromToday(10) }),
+      entry(11, { dueDate: dayFromToday(3) }),
+      entry(12, { dueDate: null, issueDate: null }),
+      entry(13, { dueDate: null, issueDate: dayFromToday(5) }),
+      entry(9, { dueDate: dayFromToday(3) }),
+      entry(14, { dueDate: dayFromToday(1), status: 'Approved' }),
+    ];
+    expect(ids(chooseRows(rows, 'open', ''))).toEqual([12, 9, 11, 13, 10]);
+  });
+
+  it('orders every other filter by issue date, newest first, undated last, equal dates by id', () => {
+    const rows = [
+      entry(5, { issueDate: dayFromToday(-1), status: 'Approved' }),
+      entry(6, { issueDate: null, status: 'Approved' }),
+      entry(8, { issueDate: dayFromToday(0), status: 'Approved' }),
+      entry(7, { issueDate: dayFromToday(0), status: 'Approved' }),
+      entry(4, { issueDate: dayFromToday(-2), status: 'Rejected' }),
+    ];
+    expect(ids(chooseRows(rows, 'all', ''))).toEqual([7, 8, 5, 4, 6]);
+    expect(ids(chooseRows(rows, 'Approved', ''))).toEqual([7, 8, 5, 6]);
+    expect(ids(chooseRows(rows, 'Rejected', ''))).toEqual([4]);
+  });
+});
+
+describe('summarize', () => {
+  it('counts Cancelled under all only, and a missing total as 0', () => {
+    const s = summarize([
+      entry(1, { status: 'New', total: 100 }),
+      entry(2, { status: 'Seen', total: null }),
+      entry(3, { status: 'Approved', total: 50.5 }),
+      entry(4, { status: 'Rejected', total: 7 }),
+      entry(5, { status: 'Cancelled', total: 1000 }),
+      entry(6, { status: 'Storno', total: 1000 }),
+    ]);
+    expect(s).toEqual({
+      open: { count: 2, sum: 100 },
+      fresh: { count: 1, sum: 100 },
+      approved: { count: 1, sum: 50.5 },
+      rejected: { count: 1, sum: 7 },
+      all: 6,
+    });
+  });
+});
+
+describe('dueText', () => {
+  const now = new Date(2026, 2, 15, 14, 30);
+  const due = (n: number) => dayFromToday(n, now);
+  it.each([
+    ['New', -1, ` · kasni 1 d`, true],
+    ['Seen', -12, ` · kasni 12 d`, true],
+    ['New', 0, ' · danas', true],
+    ['New', 5, ' · za 5 d', true],
+    ['New', 6, ' · za 6 d', false],
+    ['Approved', -1, '', false],
+    ['Rejected', 2, '', false],
+  ])('%s due in %i days: %j, warning %s', (status, n, tail, warn) => {
+    const date = due(n);
+    const [y, m, d] = date.split('-');
+    expect(dueText(entry(1, { status, dueDate: date }), now)).toEqual({
+      text: `Dospeće ${d}.${m}.${y}.${tail}`,
+      warn,
+    });
+  });
+
+  it('without a due date shows the issue date, or "—"', () => {
+    expect(dueText(entry(1, { dueDate: null, issueDate: '2026-03-01' }), now)).toEqual({
+      text: '01.03.2026.',
+      warn: false,
+    });
+    expect(dueText(entry(1, { dueDate: null, issueDate: null }), now).text).toBe('—');
+  });
+});
+
+describe('statusTone', () => {
+  it.each([
+    ['New', 'bad'],
+    ['Seen', 'accent'],
+    ['Approved', 'good'],
+    ['Rejected', 'bad'],
+    ['Cancelled', 'bad'],
+    ['Storno', 'bad'],
+    ['Mystery', 'neutral'],
+  ])('%s → %s', (status, tone) => {
+    expect(statusTone(status)).toBe(tone);
+  });
+});
+
+describe('the list page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const page = (ctx: ReturnType<typeof fakeContext>) => {
+    const v = ctx.view();
+    return {
+      rows: () => [...v.querySelectorAll('.inv-row')].map(textOf),
+      tabs: () => [...v.querySelectorAll('.inv-filters .tab')],
+      tiles: () => [...v.querySelectorAll('.inv-tile')].map(textOf),
+      empty: () => textOf(v.querySelector('.inv-empty')),
+      sync: () => textOf(v.querySelector('.inv-sync')),
+      refresh: () => v.querySelector<HTMLButtonElement>('.inv-refresh')!,
+      banners: () => [...v.querySelectorAll('.banner')].map((b) => [b.className, textOf(b)]),
+    };
+  };
+
+  it('shows tiles, filter counts, pills and the selected tab', () => {
+    const ctx = fakeContext({
+      invoices: [
+        entry(1, { status: 'New', total: 1000 }),
+        entry(2, { status: 'Seen', total: 234.5 }),
+        entry(3, { status: 'Approved', total: 10 }),
+        entry(4, { status: 'Cancelled', total: 99 }),
+      ],
+    });
+    viewInvoices(ctx, null);
+    const p = page(ctx);
+    expect(p.tiles()).toEqual([
+      'Čeka odluku 2 1.234,50 RSD',
+      'Novo 1 još nije otvoreno',
+      'Prihvaćeno 1 10,00 RSD',
+      'Odbijeno 0 0,00 RSD',
+    ]);
+    expect(ctx.view().querySelector('.inv-tile.hi')).toBe(ctx.view().querySelector('.inv-tile'));
+    expect(p.tabs().map(textOf)).toEqual(['Na čekanju 2', 'Prihvaćeno 1', 'Odbijeno 0', 'Sve 4']);
+    expect(p.tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
+    expect([...ctx.view().querySelectorAll('.inv-row .pill')].map((e) => e.className)).toEqual([
+      'pill bad',
+      'pill accent',
+    ]);
+
+    (p.tabs()[3] as HTMLButtonElement).click();
+    expect(ctx.S.filter).toBe('all');
+    expect(p.rows()).toHaveLength(4);
+    expect(p.rows().filter((r) => r.includes('Otkazano'))).toHaveLength(1);
+    expect(p.tabs()[3].getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('shows one row per invoice with name, total, number, date text and a link to the detail', () => {
+    const ctx = fakeContext({
+      invoices: [
+        entry(7, { supplier: {}, number: null, total: 1500, dueDate: null, issueDate: '2026-01-02' }),
+        entry(8, { supplier: { name: 'Alfa' }, number: 'F-1', dueDate: dayFromToday(-2) }),
+      ],
+    });
+    ctx.S.filter = 'all';
+    viewInvoices(ctx, 8);
+    const rows = [...ctx.view().querySelectorAll<HTMLButtonElement>('.inv-row')];
+    const unnamed = rows.find((r) => textOf(r).startsWith('Nepoznat dobavljač'))!;
+    expect(textOf(unnamed)).toBe('Nepoznat dobavljač 1.500,00 7 Novo 02.01.2026.');
+    expect(unnamed.querySelector('.mono')!.textContent).toBe('7');
+    const alfa = rows.find((r) => textOf(r).startsWith('Alfa'))!;
+    expect(textOf(alfa.querySelector('.inv-due'))).toMatch(/ · kasni 2 d$/);
+    expect(alfa.querySelector('.inv-due.warn')).not.toBeNull();
+    expect(alfa.getAttribute('aria-current')).toBe('true');
+    expect(unnamed.hasAttribute('aria-current')).toBe(false);
+    unnamed.click();
+    expect(ctx.went).toEqual(['faktura-7']);
+    expect(ctx.S.curDetail).toBe(7);
+  });
+
+  it('before the first sync says it is fetching, after an empty sync that nothing waits', async () => {
+    const sef = new ScriptedSef();
+    let open!: () => void;
+    sef.gate = new Promise((r) => {
+      open = r;
+    });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null); // the page routes before it starts the sync
+    const p = page(ctx);
+    expect(p.sync()).toBe('Još nije preuzeto');
+    const run = refresh(ctx);
+    expect(p.empty()).toBe('Preuzimam fakture sa SEF-a…');
+    expect(p.sync()).toBe('Preuzimam listu faktura…');
+    expect(p.refresh().disabled).toBe(true);
+    open();
+    await run;
+    expect(p.empty()).toBe('Nema faktura koje čekaju odluku.');
+    expect(p.refresh().disabled).toBe(false);
+    expect(p.sync()).toMatch(/^Osveženo \S.* · poslednjih 60 dana$/);
+  });
+
+  it.each([
+    ['open', 'x', 'Nema faktura za izabrani filter.'],
+    ['Approved', '', 'Nema faktura za izabrani filter.'],
+    ['open', '   ', 'Nema faktura koje čekaju odluku.'],
+  ])('filter %s with search %j and no rows says %j', (filter, q, text) => {
+    const ctx = fakeContext({ invoices: [entry(1, { status: 'Rejected' })], fetchedAt: 1 });
+    ctx.S.filter = filter;
+    ctx.S.q = q;
+    viewInvoices(ctx, null);
+    expect(page(ctx).empty()).toBe(text);
+  });
+
+  it.each([
+    ['mock', undefined, ['banner', 'Probni režim: izmišljene fakture, ništa se ne šalje na SEF.']],
+    ['mock', false, ['banner', 'Probni režim: izmišljene fakture, ništa se ne šalje na SEF.']],
+    ['prod', false, ['banner bad', 'Za ovu firmu još nije unet SEF API ključ.']],
+    ['prod', true, null],
+    ['demo', undefined, null],
+  ] as const)('env %s with hasKey %s shows %j', (env, hasKey, banner) => {
+    const ctx = fakeContext({ env, hasKey });
+    viewInvoices(ctx, null);
+    expect(page(ctx).banners()).toEqual(banner ? [banner] : []);
+  });
+
+  it('searches 250 ms after the last keystroke and keeps the focus with the caret at the end', () => {
+    vi.useFakeTimers();
+    const ctx = fakeContext({
+      invoices: [entry(1, { supplier: { name: 'Alfa' } }), entry(2, { supplier: { name: 'Beta' } })],
+    });
+    viewInvoices(ctx, null);
+    const input = ctx.view().querySelector<HTMLInputElement>('.inv-search input')!;
+    const type = (v: string) => {
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('al');
+    expect(ctx.S.q).toBe('al');
+    vi.advanceTimersByTime(200);
+    type('alf');
+    vi.advanceTimersByTime(249);
+    expect(page(ctx).rows()).toHaveLength(2);
+    input.blur();
+    vi.advanceTimersByTime(1);
+    expect(page(ctx).rows()).toHaveLength(1);
+    const field = ctx.view().querySelector<HTMLInputElement>('.inv-search input')!;
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('alf');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([3, 3]);
+  });
+
+  it('does not draw the list over another screen when the search wait ends', () => {
+    vi.useFakeTimers();
+    const ctx = fakeContext({ invoices: [entry(1)] });
+    viewInvoices(ctx, null);
+    const input = ctx.view().querySelector<HTMLInputElement>('.inv-search input')!;
+    input.value = 'x';
+    input.dispatchEvent(new Event('input'));
+    ctx.view().querySelector('.inv-page')!.remove();
+    vi.advanceTimersByTime(300);
+    expect(ctx.view().querySelector('.inv-page')).toBeNull();
+  });
+
+  it('the switch goes to the outgoing invoices', () => {
+    const ctx = fakeContext();
+    viewInvoices(ctx, null);
+    const [inbound, outbound] = [...ctx.view().querySelectorAll<HTMLButtonElement>('.inv-switch .tab')];
+    expect(textOf(inbound)).toBe('Ulazne fakture');
+    expect(inbound.getAttribute('aria-selected')).toBe('true');
+    outbound.click();
+    expect(ctx.went).toEqual(['izlazne']);
+  });
+
+  it('"Osveži" starts the sync', async () => {
+    const sef = new ScriptedSef({ 3: { status: 'New', xml: ublXml({ number: 'X-3', supplier: 'Alfa' }) } });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    page(ctx).refresh().click();
+    await vi.waitFor(() => expect(page(ctx).rows()).toHaveLength(1));
+    expect(page(ctx).rows()[0]).toContain('X-3');
+  });
+});

@@ -1,0 +1,311 @@
+// The received-invoice list: summary tiles, filter tabs, search and rows, beside the detail.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { daysTo, fdate, fdt, fmt, isOpen } from '../../core/format';
+import { statusLabel } from '../../core/labels';
+import type { InvoiceEntry } from '../../core/types';
+import type { PageContext } from '../context';
+import { forgetReason, renderDetail } from './detail';
+import { refresh } from './sync';
+
+export type Tone = 'bad' | 'accent' | 'good' | 'neutral';
+
+const TONES: Record<string, Tone> = {
+  New: 'bad',
+  Seen: 'accent',
+  Approved: 'good',
+  Rejected: 'bad',
+  Cancelled: 'bad',
+  Storno: 'bad',
+};
+
+export function statusTone(status: string): Tone {
+  return TONES[status] ?? 'neutral';
+}
+
+export function statusPill(status: string): TemplateResult {
+  return html`<span class="pill ${statusTone(status)}">${statusLabel(status)}</span>`;
+}
+
+export function supplierName(inv: InvoiceEntry): string {
+  return inv.supplier?.name || 'Nepoznat dobavljač';
+}
+
+function amount(n: number | null | undefined): number {
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+export interface Tally {
+  count: number;
+  sum: number;
+}
+
+export interface Summary {
+  open: Tally;
+  fresh: Tally;
+  approved: Tally;
+  rejected: Tally;
+  all: number;
+}
+
+/** Counts and sums per group; the search text plays no part. */
+export function summarize(invoices: InvoiceEntry[]): Summary {
+  const t = (): Tally => ({ count: 0, sum: 0 });
+  const s: Summary = { open: t(), fresh: t(), approved: t(), rejected: t(), all: invoices.length };
+  const add = (x: Tally, inv: InvoiceEntry) => {
+    x.count++;
+    x.sum += amount(inv.total);
+  };
+  for (const inv of invoices) {
+    if (isOpen(inv.status)) add(s.open, inv);
+    if (inv.status === 'New') add(s.fresh, inv);
+    else if (inv.status === 'Approved') add(s.approved, inv);
+    else if (inv.status === 'Rejected') add(s.rejected, inv);
+  }
+  return s;
+}
+
+function keep(filter: string, status: string): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'open') return isOpen(status);
+  return status === filter;
+}
+
+const bySefId = (a: InvoiceEntry, b: InvoiceEntry) => a.sefId - b.sefId;
+
+/** The rows to show for a filter and search text, in their order. */
+export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
+  const needle = q.trim().toLowerCase();
+  const rows = invoices.filter((inv) => {
+    if (!keep(filter, inv.status)) return false;
+    if (!needle) return true;
+    const hay = `${inv.supplier?.name ?? ''} ${inv.number ?? ''} ${inv.supplier?.pib ?? ''}`.toLowerCase();
+    return hay.includes(needle);
+  });
+  rows.sort(bySefId);
+  if (filter === 'open') {
+    // Earliest due first; no due date falls back to the issue date, neither comes first.
+    const key = (inv: InvoiceEntry) => inv.dueDate || inv.issueDate || '';
+    rows.sort((a, b) => cmp(key(a), key(b)));
+  } else {
+    // Newest issue first; no issue date last.
+    rows.sort((a, b) => {
+      const x = a.issueDate || '';
+      const y = b.issueDate || '';
+      if (!x || !y) return x ? -1 : y ? 1 : 0;
+      return cmp(y, x);
+    });
+  }
+  return rows;
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface DueText {
+  text: string;
+  warn: boolean;
+}
+
+/** The row's date line and whether it is due soon enough to warn. */
+export function dueText(inv: InvoiceEntry, now: Date = new Date()): DueText {
+  if (!inv.dueDate) return { text: fdate(inv.issueDate), warn: false };
+  let text = `Dospeće ${fdate(inv.dueDate)}`;
+  if (!isOpen(inv.status)) return { text, warn: false };
+  const n = daysTo(inv.dueDate, now);
+  if (n === null) return { text, warn: false };
+  if (n < 0) text += ` · kasni ${-n} d`;
+  else if (n === 0) text += ' · danas';
+  else text += ` · za ${n} d`;
+  return { text, warn: n <= 5 };
+}
+
+/** The progress line's text when no sync runs. */
+export function lastSyncText(ctx: PageContext): string {
+  const at = ctx.cacheOf().fetchedAt;
+  if (!at) return 'Još nije preuzeto';
+  return `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana`;
+}
+
+export function emptyText(ctx: PageContext): string {
+  const { S } = ctx;
+  if (S.loading && Object.keys(ctx.cacheOf().invoices).length === 0) return 'Preuzimam fakture sa SEF-a…';
+  if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
+  return 'Nema faktura za izabrani filter.';
+}
+
+/** One row: a button that opens the invoice. */
+export function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  const due = dueText(inv);
+  const current = ctx.S.curDetail === inv.sefId;
+  return html`<button
+    type="button"
+    class="inv-row${current ? ' current' : ''}"
+    aria-current=${current ? 'true' : nothing}
+    @click=${() => ctx.go(`faktura-${inv.sefId}`)}
+  >
+    <span class="inv-row-line">
+      <span class="inv-row-name">${supplierName(inv)}</span>
+      <span class="num inv-row-total">${fmt(inv.total)}</span>
+    </span>
+    <span class="inv-row-line inv-row-sub">
+      <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
+      ${statusPill(inv.status)}
+    </span>
+    <span class="inv-due${due.warn ? ' warn' : ''}">${due.text}</span>
+  </button>`;
+}
+
+function tile(label: string, t: Tally | number, line: string, hi = false): TemplateResult {
+  const count = typeof t === 'number' ? t : t.count;
+  return html`<div class="inv-tile${hi ? ' hi' : ''}">
+    <span class="inv-tile-label">${label}</span>
+    <span class="inv-tile-count">${count}</span>
+    <span class="inv-tile-line">${line}</span>
+  </div>`;
+}
+
+const FILTERS: { key: string; label: string; count: (s: Summary) => number }[] = [
+  { key: 'open', label: 'Na čekanju', count: (s) => s.open.count },
+  { key: 'Approved', label: 'Prihvaćeno', count: (s) => s.approved.count },
+  { key: 'Rejected', label: 'Odbijeno', count: (s) => s.rejected.count },
+  { key: 'all', label: 'Sve', count: (s) => s.all },
+];
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function onSearch(ctx: PageContext, e: Event): void {
+  ctx.S.q = (e.target as HTMLInputElement).value;
+  clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    // The user may have left the list within the wait.
+    if (!searchField(ctx)) return;
+    rerenderInvoices(ctx);
+    const field = searchField(ctx);
+    if (field) {
+      field.focus();
+      const end = field.value.length;
+      field.setSelectionRange(end, end);
+    }
+  }, 250);
+}
+
+function searchField(ctx: PageContext): HTMLInputElement | null {
+  return ctx.view().querySelector<HTMLInputElement>('.inv-search input');
+}
+
+function listPage(ctx: PageContext): TemplateResult {
+  const { S } = ctx;
+  const firm = ctx.firm();
+  const all = Object.values(ctx.cacheOf().invoices);
+  const sum = summarize(all);
+  const rows = chooseRows(all, S.filter, S.q);
+  const setFilter = (key: string) => {
+    S.filter = key;
+    rerenderInvoices(ctx);
+  };
+  return html`<div class="inv-page">
+    <div class="inv-top">
+      <div class="tabs inv-switch" role="tablist" aria-label="Vrsta faktura">
+        <button type="button" class="tab" role="tab" aria-selected="true" @click=${() => ctx.go('')}>
+          Ulazne fakture
+        </button>
+        <button type="button" class="tab" role="tab" aria-selected="false" @click=${() => ctx.go('izlazne')}>
+          Izlazne fakture
+        </button>
+      </div>
+      <div class="inv-head">
+        <div>
+          <h1 class="inv-title">Ulazne fakture</h1>
+          <div class="inv-sync" aria-live="polite"></div>
+        </div>
+        <button type="button" class="btn inv-refresh" @click=${() => refresh(ctx)}>Osveži</button>
+      </div>
+      ${
+        firm?.env === 'mock'
+          ? html`<div class="banner">Probni režim: izmišljene fakture, ništa se ne šalje na SEF.</div>`
+          : nothing
+      }
+      ${
+        firm && firm.env !== 'mock' && firm.hasKey === false
+          ? html`<div class="banner bad">Za ovu firmu još nije unet SEF API ključ.</div>`
+          : nothing
+      }
+      <div class="inv-tiles">
+        ${tile('Čeka odluku', sum.open, `${fmt(sum.open.sum)} RSD`, true)}
+        ${tile('Novo', sum.fresh, 'još nije otvoreno')}
+        ${tile('Prihvaćeno', sum.approved, `${fmt(sum.approved.sum)} RSD`)}
+        ${tile('Odbijeno', sum.rejected, `${fmt(sum.rejected.sum)} RSD`)}
+      </div>
+    </div>
+    <div class="inv-layout">
+      <section class="inv-list-col" aria-label="Lista ulaznih faktura">
+        <div class="tabs inv-filters" role="tablist" aria-label="Filter">
+          ${FILTERS.map(
+            (f) =>
+              html`<button
+                type="button"
+                class="tab"
+                role="tab"
+                aria-selected=${S.filter === f.key ? 'true' : 'false'}
+                @click=${() => setFilter(f.key)}
+              >
+                ${f.label} <span class="inv-count">${f.count(sum)}</span>
+              </button>`,
+          )}
+        </div>
+        <label class="inv-search">
+          <input
+            type="search"
+            aria-label="Pretraga faktura"
+            placeholder="Dobavljač, broj fakture, PIB"
+            autocomplete="off"
+            .value=${live(S.q)}
+            @input=${(e: Event) => onSearch(ctx, e)}
+          />
+        </label>
+        ${
+          rows.length
+            ? html`<div class="inv-rows">${rows.map((inv) => rowHtml(ctx, inv))}</div>`
+            : html`<p class="inv-empty"></p>`
+        }
+      </section>
+      <section class="inv-detail-col" aria-label="Detalj fakture"></section>
+    </div>
+  </div>`;
+}
+
+/** Renders the whole list page for the active firm, then the detail. */
+export function rerenderInvoices(ctx: PageContext): void {
+  render(listPage(ctx), ctx.view());
+  updateProgress(ctx);
+  renderDetail(ctx);
+}
+
+/** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */
+export function updateProgress(ctx: PageContext): void {
+  const view = ctx.view();
+  const line = view.querySelector<HTMLElement>('.inv-sync');
+  if (line) {
+    render(
+      ctx.S.loading
+        ? html`<span class="spinner" aria-hidden="true"></span> <span>${ctx.S.progress}</span>`
+        : html`<span>${lastSyncText(ctx)}</span>`,
+      line,
+    );
+  }
+  const btn = view.querySelector<HTMLButtonElement>('.inv-refresh');
+  if (btn) btn.disabled = ctx.S.loading;
+  // The empty text tells a first sync from an empty cache, so it follows `loading` too.
+  const empty = view.querySelector<HTMLElement>('.inv-empty');
+  if (empty) render(html`${emptyText(ctx)}`, empty);
+}
+
+/** Opens the list with this invoice's detail beside it (or none), closing the reject form. */
+export function viewInvoices(ctx: PageContext, detailId: number | null): void {
+  ctx.S.curDetail = detailId;
+  ctx.S.rejecting = false;
+  forgetReason();
+  rerenderInvoices(ctx);
+}

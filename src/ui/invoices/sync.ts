@@ -1,0 +1,127 @@
+// The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
+import { STATUSES } from '../../core/sef/types';
+import * as Store from '../../core/store';
+import type { InvoiceCache, InvoiceEntry } from '../../core/types';
+import * as UBL from '../../core/ubl/reader';
+import type { FirmView, PageContext } from '../context';
+import { secOf } from '../nav';
+import { rerenderInvoices, updateProgress } from './list';
+
+const DAY = 86400000;
+
+/** Does this fragment belong to the invoices section? (`primljena-…` depends on the page's mode.) */
+export function isInvoicesSection(hash: string): boolean {
+  return secOf(hash) === 'fakture';
+}
+
+export function emptyCache(): InvoiceCache {
+  return { invoices: {}, fetchedAt: null };
+}
+
+/**
+ * Key mode: a firm without a name or PIB takes both from the buyer of its lowest-id invoice
+ * whose buyer has a name (the firm is the buyer of its purchase invoices). True when it changed.
+ */
+export function nameFirm(firm: Pick<FirmView, 'name' | 'pib'>, cache: InvoiceCache): boolean {
+  if (firm.name && firm.pib) return false;
+  let first: InvoiceEntry | null = null;
+  for (const e of Object.values(cache.invoices)) {
+    if (e.buyer?.name && (!first || e.sefId < first.sefId)) first = e;
+  }
+  if (!first) return false;
+  firm.name = first.buyer.name ?? null;
+  firm.pib = first.buyer.pib ?? null;
+  return true;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+/** Syncs the active firm's received invoices. Never rejects: every failure ends in a notice. */
+export async function refresh(ctx: PageContext): Promise<void> {
+  const S = ctx.S;
+  if (S.loading) return;
+  const firm = ctx.firm();
+  if (!firm) return;
+  // The sync stays with this firm even if another one is made active meanwhile.
+  const firmId = firm.id;
+  S.loading = true;
+  S.progress = 'Preuzimam listu faktura…';
+  updateProgress(ctx);
+
+  let failed = 0;
+  let error: unknown = null;
+  try {
+    const sef = ctx.sef(firm);
+    const now = Date.now();
+    const from = now - S.days * DAY;
+    const to = now + DAY;
+
+    // A Map keeps the order of first insertion: an id listed twice keeps its first place and
+    // the later status.
+    const listed = new Map<string, string>();
+    for (const status of STATUSES) {
+      for (const id of await sef.listIds(status, from, to)) listed.set(String(id), status);
+    }
+
+    S.cache[firmId] ??= emptyCache();
+    const cache = S.cache[firmId];
+    for (const id of Object.keys(cache.invoices)) {
+      if (!listed.has(id)) delete cache.invoices[id];
+    }
+
+    const missing = [...listed.keys()].filter((id) => !cache.invoices[id]);
+    let done = 0;
+    for (const id of missing) {
+      try {
+        const parsed = UBL.parse(await sef.getXml(Number(id)));
+        cache.invoices[id] = { ...parsed, sefId: Number(id), status: listed.get(id)! };
+      } catch (err) {
+        if (ctx.sync.abortsOnXmlError(err)) throw err;
+        failed++;
+      }
+      done++;
+      S.progress = `Preuzimam fakture ${done}/${missing.length}…`;
+      updateProgress(ctx);
+    }
+
+    for (const [id, status] of listed) {
+      const entry = cache.invoices[id];
+      if (entry) entry.status = status;
+    }
+    cache.fetchedAt = Date.now();
+
+    await ctx.sync.afterSync?.(firmId);
+    await Store.set(ctx.cacheKey(firmId), cache);
+    ctx.sync.afterStore?.();
+  } catch (err) {
+    error = err;
+  } finally {
+    S.loading = false;
+    S.progress = '';
+  }
+
+  if (ctx.active()) {
+    if (error) ctx.toast(messageOf(error), true);
+    else if (failed) ctx.toast(`${failed} faktura nije moglo da se pročita.`, true);
+  }
+
+  const hash = location.hash;
+  const redraw =
+    S.activeId === firmId && ctx.active() && isInvoicesSection(hash) && !ctx.sync.keepScreen(hash);
+  if (!redraw) {
+    // Whatever list is on screen must not keep a spinner and a disabled "Osveži".
+    updateProgress(ctx);
+    return;
+  }
+  ctx.renderHeader();
+  if (S.rejecting) {
+    // Keep the typed reason: only the progress line changes. The header left detail mode.
+    updateProgress(ctx);
+    ctx.setDetailMode(S.curDetail !== null);
+  } else {
+    rerenderInvoices(ctx);
+  }
+}

@@ -1,0 +1,282 @@
+// Test helpers for the invoice screens: a scripted SEF, a UBL fixture builder and a fake page.
+
+import { setPlatform } from '../../core/platform';
+import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
+import type { SefClient } from '../../core/sef/types';
+import * as Store from '../../core/store';
+import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
+import type { FirmView, PageContext, PageState } from '../context';
+import { closeModal, openModal } from '../shell';
+import { viewInvoices } from './list';
+
+const DAY = 86400000;
+
+export interface UblOptions {
+  docType?: 'Invoice' | 'CreditNote' | 'DebitNote';
+  number?: string;
+  issueDate?: string;
+  dueDate?: string;
+  supplier?: string;
+  supplierPib?: string;
+  buyer?: string;
+  buyerPib?: string;
+  total?: number;
+  note?: string;
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** A small UBL document in SEF's envelope. */
+export function ublXml(o: UblOptions = {}): string {
+  const kind = o.docType ?? 'Invoice';
+  const line = kind === 'Invoice' ? 'InvoiceLine' : `${kind}Line`;
+  const qty =
+    kind === 'Invoice' ? 'InvoicedQuantity' : kind === 'CreditNote' ? 'CreditedQuantity' : 'DebitedQuantity';
+  const total = o.total ?? 120;
+  const base = Math.round((total / 1.2) * 100) / 100;
+  const party = (name?: string, pib?: string) =>
+    `<cac:Party>${pib ? `<cbc:EndpointID schemeID="9948">${pib}</cbc:EndpointID>` : ''}` +
+    `${name ? `<cac:PartyName><cbc:Name>${esc(name)}</cbc:Name></cac:PartyName>` : ''}</cac:Party>`;
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    '<env:DocumentEnvelope xmlns:env="urn:eFaktura:MinFinrs:envelop:schema"><env:DocumentBody>' +
+    `<${kind} xmlns="urn:oasis:names:specification:ubl:schema:xsd:${kind}-2" ` +
+    'xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" ' +
+    'xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">' +
+    `${o.number ? `<cbc:ID>${esc(o.number)}</cbc:ID>` : ''}` +
+    `${o.issueDate ? `<cbc:IssueDate>${o.issueDate}</cbc:IssueDate>` : ''}` +
+    `${o.dueDate ? `<cbc:DueDate>${o.dueDate}</cbc:DueDate>` : ''}` +
+    `${o.note ? `<cbc:Note>${esc(o.note)}</cbc:Note>` : ''}` +
+    '<cbc:DocumentCurrencyCode>RSD</cbc:DocumentCurrencyCode>' +
+    `<cac:AccountingSupplierParty>${party(o.supplier, o.supplierPib)}</cac:AccountingSupplierParty>` +
+    `<cac:AccountingCustomerParty>${party(o.buyer, o.buyerPib)}</cac:AccountingCustomerParty>` +
+    `<cac:TaxTotal><cbc:TaxAmount currencyID="RSD">${(total - base).toFixed(2)}</cbc:TaxAmount></cac:TaxTotal>` +
+    `<cac:LegalMonetaryTotal><cbc:TaxExclusiveAmount currencyID="RSD">${base}</cbc:TaxExclusiveAmount>` +
+    `<cbc:PayableAmount currencyID="RSD">${total}</cbc:PayableAmount></cac:LegalMonetaryTotal>` +
+    `<cac:${line}><cbc:ID>1</cbc:ID><cbc:${qty} unitCode="H87">1</cbc:${qty}>` +
+    `<cbc:LineExtensionAmount currencyID="RSD">${base}</cbc:LineExtensionAmount>` +
+    '<cac:Item><cbc:Name>Usluga</cbc:Name><cac:ClassifiedTaxCategory><cbc:Percent>20</cbc:Percent>' +
+    `</cac:ClassifiedTaxCategory></cac:Item><cac:Price><cbc:PriceAmount currencyID="RSD">${base}</cbc:PriceAmount>` +
+    `</cac:Price></cac:${line}></${kind}></env:DocumentBody></env:DocumentEnvelope>`
+  );
+}
+
+export interface SefInvoice {
+  status: string;
+  xml: string;
+  /** When SEF dates it; a listing leaves out what lies before the window. Default: today. */
+  at?: number;
+}
+
+/** A SEF that answers from a table, records every call and can be told to fail. */
+export class ScriptedSef implements SefClient {
+  invoices = new Map<number, SefInvoice>();
+  calls: string[] = [];
+  /** Every listing fails with this. */
+  failList: Error | null = null;
+  /** `getXml` of these ids fails with the error. */
+  failXml = new Map<number, Error>();
+  /** `getStatus` fails. */
+  failStatus = false;
+  /** `acceptReject` fails with this. */
+  refuse: Error | null = null;
+  /** `acceptReject` is taken but the status stays. */
+  ignoreDecision = false;
+  /** While set, listings wait for it. */
+  gate: Promise<void> | null = null;
+  /** Runs on every call, e.g. to look at the screen mid-sync. */
+  onCall: ((call: string) => void) | null = null;
+
+  constructor(table: Record<number, SefInvoice> = {}) {
+    for (const [id, inv] of Object.entries(table)) this.invoices.set(Number(id), inv);
+  }
+
+  private note(call: string) {
+    this.calls.push(call);
+    this.onCall?.(call);
+  }
+
+  async listIds(status: string, from: number | Date, to: number | Date): Promise<number[]> {
+    this.note(`list ${status}`);
+    if (this.gate) await this.gate;
+    if (this.failList) throw this.failList;
+    const lo = +from;
+    const hi = +to;
+    const out: number[] = [];
+    for (const [id, inv] of this.invoices) {
+      const at = inv.at ?? Date.now();
+      if (inv.status === status && at >= lo && at <= hi) out.push(id);
+    }
+    return out;
+  }
+  async getStatus(id: number): Promise<string | null> {
+    this.note(`status ${id}`);
+    if (this.failStatus) throw new Error('SEF nije dostupan. Proverite internet vezu.');
+    return this.invoices.get(id)?.status ?? null;
+  }
+  async getXml(id: number): Promise<string> {
+    this.note(`xml ${id}`);
+    const err = this.failXml.get(id);
+    if (err) throw err;
+    const inv = this.invoices.get(id);
+    if (!inv) throw new Error(`no invoice ${id}`);
+    return inv.xml;
+  }
+  async listSalesIds(): Promise<number[]> {
+    return [];
+  }
+  async getSalesXml(id: number): Promise<string> {
+    throw new Error(`no sales invoice ${id}`);
+  }
+  async acceptReject(id: number, accepted: boolean, comment: string): Promise<unknown> {
+    this.note(`decide ${id} ${accepted} ${comment}`);
+    if (this.refuse) throw this.refuse;
+    const inv = this.invoices.get(id);
+    if (!inv) throw new Error(`no invoice ${id}`);
+    if (!this.ignoreDecision) inv.status = accepted ? 'Approved' : 'Rejected';
+    return {};
+  }
+}
+
+/** A cached entry without going through SEF. */
+export function entry(sefId: number, o: Partial<InvoiceEntry> = {}): InvoiceEntry {
+  return {
+    docType: 'Invoice',
+    number: `RN-${sefId}`,
+    issueDate: '2026-01-10',
+    dueDate: null,
+    currency: 'RSD',
+    supplier: { name: `Dobavljač ${sefId}`, pib: '100000001' },
+    buyer: { name: 'Kupac d.o.o.', pib: '101234569' },
+    account: null,
+    paymentRef: null,
+    base: 100,
+    vat: 20,
+    total: 120,
+    note: null,
+    lines: [],
+    delivery: null,
+    sefId,
+    status: 'New',
+    ...o,
+  };
+}
+
+export interface TestContext extends PageContext {
+  toasts: { message: string; bad: boolean }[];
+  went: string[];
+  headerRenders: number;
+  detailMode: boolean;
+  platform: FakePlatform;
+  sefClient: ScriptedSef;
+  perms: Set<Perm>;
+  isActive: boolean;
+}
+
+export interface ContextOptions {
+  env?: Env;
+  hasKey?: boolean;
+  sef?: ScriptedSef;
+  invoices?: InvoiceEntry[];
+  fetchedAt?: number | null;
+  /** Without `in_decide` the user only looks. Default: every permission. */
+  perms?: Perm[];
+  /** Account mode: a 401 while fetching an XML ends the sync. */
+  account?: boolean;
+  native?: boolean;
+  documentsFail?: boolean;
+  cancelShare?: boolean;
+}
+
+/** A page with one firm over a scripted SEF, rendering into #view. */
+export function fakeContext(o: ContextOptions = {}): TestContext {
+  document.body.innerHTML = '<div id="view"></div>';
+  document.body.className = '';
+  const p = fakePlatform({ native: o.native, documentsFail: o.documentsFail, cancelShare: o.cancelShare });
+  setPlatform(p);
+  const firm: FirmView = { id: 'f1', env: o.env ?? 'prod', name: null, pib: null, hasKey: o.hasKey };
+  const cache: InvoiceCache = { invoices: {}, fetchedAt: o.fetchedAt ?? null };
+  for (const e of o.invoices ?? []) cache.invoices[String(e.sefId)] = e;
+  const S: PageState = {
+    firms: [firm],
+    activeId: firm.id,
+    days: 60,
+    cache: { [firm.id]: cache },
+    filter: 'open',
+    q: '',
+    loading: false,
+    progress: '',
+    rejecting: false,
+    agencyEmail: 'racuni@example.rs',
+    curDetail: null,
+  };
+  const sefClient = o.sef ?? new ScriptedSef();
+  const ctx: TestContext = {
+    S,
+    toasts: [],
+    went: [],
+    headerRenders: 0,
+    detailMode: false,
+    platform: p,
+    sefClient,
+    perms: new Set(o.perms ?? ['in_decide', 'out_issue', 'otp_issue', 'otp_receipt', 'fisk']),
+    isActive: true,
+    cacheKey: (id) => `cache-${id}`,
+    sef: () => sefClient,
+    can: (perm) => ctx.perms.has(perm),
+    active: () => ctx.isActive,
+    firm: () => S.firms.find((f) => f.id === S.activeId) ?? null,
+    cacheOf() {
+      const id = S.activeId ?? '';
+      S.cache[id] ??= { invoices: {}, fetchedAt: null };
+      return S.cache[id];
+    },
+    saveCache: () => Store.set(ctx.cacheKey(S.activeId ?? ''), ctx.cacheOf()),
+    toast: (message, bad = false) => {
+      ctx.toasts.push({ message, bad });
+    },
+    openModal: (content, opts) => openModal(content, opts),
+    closeModal: () => closeModal(),
+    go(fragment) {
+      ctx.went.push(fragment);
+      const m = /^faktura-(\d+)$/.exec(fragment);
+      if (m) viewInvoices(ctx, Number(m[1]));
+      else if (fragment === '') viewInvoices(ctx, null);
+    },
+    renderHeader() {
+      ctx.headerRenders++;
+      ctx.setDetailMode(false);
+    },
+    setDetailMode(on) {
+      ctx.detailMode = on;
+      document.body.classList.toggle('detail-mode', on);
+    },
+    view: () => document.getElementById('view') as HTMLElement,
+    sync: {
+      abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
+      keepScreen: (hash) => hash.startsWith('#izlazn'),
+    },
+    pdf: { buttons: () => [], run: async () => {} },
+  };
+  return ctx;
+}
+
+/** Lets pending promise callbacks run (the scripted SEF answers at once). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export const daysAgo = (n: number) => Date.now() - n * DAY;
+
+/** A local calendar date n days from today, as YYYY-MM-DD. */
+export function dayFromToday(n: number, now: Date = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+  const mm = String(d.getMonth() + 1).padStart(2, '0');
+  const dd = String(d.getDate()).padStart(2, '0');
+  return `${d.getFullYear()}-${mm}-${dd}`;
+}
+
+/** Text with runs of white space collapsed, as a reader sees it. */
+export function textOf(el: Element | null | undefined): string {
+  return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
