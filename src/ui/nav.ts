@@ -1,0 +1,209 @@
+// Nav: the section bar (bottom bar on phones, side bar from 900 px), the fragment → section
+// rule, the header's firm switch, the coming-soon panels and the footer. Both pages use it;
+// what differs between them comes in through `init`.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type IconName, icon } from './icons';
+
+export type SectionKey =
+  'fakture' | 'otpremnice' | 'fiskalni' | 'earhiv' | 'kadrovi' | 'admin' | 'podesavanja';
+
+export interface Section {
+  key: SectionKey;
+  label: string;
+  /** Fragment a click goes to. */
+  fragment: string;
+  icon: IconName;
+  badge?: string;
+  /** Only for the agency's administrators, under the "Agencija" heading. */
+  adminOnly?: boolean;
+}
+
+export const SECTIONS: readonly Section[] = [
+  { key: 'fakture', label: 'eFakture', fragment: '', icon: 'document' },
+  { key: 'otpremnice', label: 'eOtpremnice', fragment: 'otpremnice', icon: 'lorry' },
+  { key: 'fiskalni', label: 'Fiskalni računi', fragment: 'racuni', icon: 'receipt' },
+  { key: 'earhiv', label: 'eArhiv', fragment: 'earhiv', icon: 'archive', badge: 'uskoro' },
+  { key: 'kadrovi', label: 'Kadrovska služba', fragment: 'kadrovi', icon: 'persons' },
+  { key: 'admin', label: 'Administracija', fragment: 'admin', icon: 'shield', adminOnly: true },
+  { key: 'podesavanja', label: 'Podešavanja', fragment: 'podesavanja', icon: 'gear' },
+];
+
+let accountMode = false;
+
+/** The section of a fragment (with or without "#"). `primljena…` is eOtpremnice only in account mode. */
+export function secOf(hash: string | null | undefined, account: boolean = accountMode): SectionKey {
+  const f = (hash ?? '').replace(/^#/, '');
+  if (f.startsWith('racun')) return 'fiskalni';
+  if (f.startsWith('otpremnic') || (account && f.startsWith('primljena'))) return 'otpremnice';
+  if (f.startsWith('kadrovi')) return 'kadrovi';
+  if (f.startsWith('earhiv')) return 'earhiv';
+  if (f.startsWith('podesavanja') || f === 'povezivanje') return 'podesavanja';
+  if (f.startsWith('admin')) return 'admin';
+  return 'fakture';
+}
+
+const NAME_MAX = 42;
+const NAME_CUT = 40;
+
+/** A firm name for the switch: white space collapsed, long names cut to 40 characters and "…". */
+export function shortName(name: string | null | undefined): string {
+  const t = (name ?? '').replace(/\s+/g, ' ').trim();
+  if (!t) return 'Firma';
+  return t.length > NAME_MAX ? `${t.slice(0, NAME_CUT)}…` : t;
+}
+
+/** The header's firm switch shows only with a choice to make, and not in settings or administration. */
+export function switchVisible(firmCount: number, sec: SectionKey): boolean {
+  return firmCount > 1 && sec !== 'admin' && sec !== 'podesavanja';
+}
+
+export interface NavFirm {
+  id: string;
+  name: string | null;
+}
+
+export interface NavOptions {
+  accountMode: boolean;
+  /** Account mode: the signed-in user is an administrator. */
+  isAdmin?: () => boolean;
+  firms(): readonly NavFirm[];
+  activeId(): string | null;
+  useFirm(id: string): void;
+  go(fragment: string): void;
+  view(): HTMLElement;
+  /** The bar's element (#nav) and the header's firm switch container. */
+  bar: HTMLElement;
+  switchHost: HTMLElement;
+  /** Where the app's files lie, relative to the page: "/" for the key page, "../" for nalog/. */
+  base: string;
+  /** Key mode's eOtpremnice panel offers account mode through this. */
+  toAccount?: () => void;
+  /** The current fragment; default the page's. */
+  hash?: () => string;
+}
+
+let o: NavOptions | null = null;
+
+export function init(opts: NavOptions): void {
+  o = opts;
+  accountMode = opts.accountMode;
+  opts.bar.setAttribute('aria-label', 'Odeljci');
+}
+
+function opts(): NavOptions {
+  if (!o) throw new Error('Nav not initialised');
+  return o;
+}
+
+function currentHash(): string {
+  const n = opts();
+  return n.hash ? n.hash() : location.hash;
+}
+
+export function show(on: boolean): void {
+  const n = opts();
+  n.bar.hidden = !on;
+  document.body.classList.toggle('nav-on', on);
+}
+
+function button(s: Section, cur: SectionKey): TemplateResult {
+  const n = opts();
+  const here = s.key === cur;
+  return html`<button
+    type="button"
+    class="nav-btn${s.key === 'podesavanja' ? ' nav-foot' : ''}${s.adminOnly ? ' nav-admin' : ''}"
+    data-sec=${s.key}
+    aria-current=${here ? 'page' : nothing}
+    @click=${() => n.go(s.fragment)}
+  >
+    ${icon(s.icon)}<span class="nav-label">${s.label}</span>${
+      s.badge ? html`<span class="nav-badge">${s.badge}</span>` : nothing
+    }
+  </button>`;
+}
+
+/** Marks the current section and refills the firm switch; the headers call it on every route. */
+export function update(): void {
+  const n = opts();
+  const cur = secOf(currentHash());
+  const admin = n.accountMode && !!n.isAdmin?.();
+  const items = SECTIONS.filter((s) => !s.adminOnly);
+  const last = items.pop() as Section;
+  const adminSec = SECTIONS.find((s) => s.adminOnly) as Section;
+  render(
+    html`<div class="nav-brand">
+        <img src=${`${n.base}icons/icon.svg`} alt="" width="32" height="32" /><span>Pervanta</span>
+      </div>
+      <div class="nav-items">
+        ${items.map((s) => button(s, cur))}
+        ${admin ? html`<div class="nav-group" role="presentation">Agencija</div>${button(adminSec, cur)}` : nothing}
+        ${button(last, cur)}
+      </div>`,
+    n.bar,
+  );
+
+  const firms = n.firms();
+  const visible = switchVisible(firms.length, cur);
+  n.switchHost.hidden = !visible;
+  if (!visible) {
+    render(nothing, n.switchHost);
+    return;
+  }
+  const active = n.activeId();
+  render(
+    html`<select
+      class="firm-switch"
+      aria-label="Aktivna firma"
+      @change=${(e: Event) => n.useFirm((e.target as HTMLSelectElement).value)}
+    >
+      ${firms.map((f) => html`<option value=${f.id} ?selected=${f.id === active}>${shortName(f.name)}</option>`)}
+    </select>`,
+    n.switchHost,
+  );
+  // The attribute only sets the default; the shown choice must follow a switch made elsewhere.
+  const sel = n.switchHost.querySelector('select');
+  if (sel && active !== null) sel.value = active;
+}
+
+/** The coming-soon panels: eArhiv in both modes, eOtpremnice in key mode. */
+export function viewSoon(sec: string): void {
+  const n = opts();
+  const body =
+    sec === 'earhiv'
+      ? html`<span class="pill accent">uskoro</span>
+          <h2>eArhiv</h2>
+          <p>
+            Trajna arhiva faktura, eOtpremnica i fiskalnih računa po firmi, sa pretragom i preuzimanjem za
+            ceo period. Odeljak je u pripremi.
+          </p>`
+      : html`<h2>eOtpremnice</h2>
+          <p>
+            Otpremnice, izdavanje faktura i dozvole rade uz prijavu nalogom Marvex (mejl i lozinka od
+            agencije). Sada koristite aplikaciju sa SEF API ključem na telefonu.
+          </p>
+          ${
+            n.toAccount
+              ? html`<button type="button" class="btn primary" @click=${() => n.toAccount?.()}>
+                  Prijavi se nalogom Marvex
+                </button>`
+              : nothing
+          }`;
+  render(html`<section class="panel soon">${body}</section>`, n.view());
+}
+
+export const LEGAL = [
+  { file: 'privatnost', label: 'Privatnost' },
+  { file: 'gdpr', label: 'GDPR' },
+  { file: 'uslovi', label: 'Uslovi korišćenja' },
+  { file: 'kolacici', label: 'Kolačići' },
+] as const;
+
+/** The page footer with the four legal pages; `base` as in `NavOptions`. */
+export function legalFooter(base: string): TemplateResult {
+  return html`<span>Powered by Marvex DOO</span>
+    <nav class="foot-links" aria-label="Pravne informacije">
+      ${LEGAL.map((l) => html`<a href=${`${base}pravno/${l.file}.html`}>${l.label}</a>`)}
+    </nav>`;
+}
+
+export const Nav = { SECTIONS, secOf, shortName, switchVisible, init, show, update, viewSoon, legalFooter };
