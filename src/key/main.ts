@@ -1,6 +1,6 @@
+import '../ui/styles.css';
 import { pickPlatform } from '../core/platform/pick';
+import { start } from './shell';
 
 pickPlatform();
-const app = document.getElementById('app');
-if (app)
-  app.innerHTML = '<main class="start"><h1>Pervanta</h1><p>Marvex DOO aplikacija za klijente</p></main>';
+void start();

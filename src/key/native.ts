@@ -1,0 +1,157 @@
+// What key mode needs from the phone beyond storage: sharing a file, the installed version and
+// the check for a newer version against the agency server's update manifest.
+import { html, nothing } from 'lit-html';
+import { config } from '../core/config';
+import { platform } from '../core/platform';
+import * as Store from '../core/store';
+import { closeModal, openModal, toast } from '../ui/shell';
+import { S } from './state';
+
+/** Writes Base64 data to the app's cache and opens the share sheet with it. */
+export async function nativeShare(name: string, base64: string, title: string): Promise<void> {
+  const files = platform().files;
+  const uri = await files.writeCache(name, base64);
+  await files.share({ title: name, dialogTitle: title, files: [uri] });
+}
+
+let build: Promise<number> | null = null;
+
+/** The installed build number (0 when unknown), asked once per page; also notes the version name. */
+export function currentBuild(): Promise<number> {
+  build ??= platform()
+    .app.info()
+    .then((info) => {
+      if (info.version) S.appVersion = info.version;
+      return Number.isFinite(info.build) && info.build > 0 ? Math.trunc(info.build) : 0;
+    })
+    .catch(() => 0);
+  return build;
+}
+
+/** Forgets the remembered build (tests). */
+export function resetBuild(): void {
+  build = null;
+}
+
+export interface Manifest {
+  versionCode?: unknown;
+  versionName?: unknown;
+  notes?: unknown;
+  url?: unknown;
+}
+
+const UPDATE_SKIP = 'updateSkip';
+
+function manifestUrl(now: number): string {
+  return `${config.apiBase || '/'}android/version.json?t=${now}`;
+}
+
+/** The default package address on the agency server. */
+export function defaultApkUrl(): string {
+  return `${config.apiBase || '/'}android/Pervanta.apk`;
+}
+
+async function fetchManifest(): Promise<Manifest> {
+  const url = manifestUrl(Date.now());
+  const headers = { Accept: 'application/json' };
+  const http = platform().http;
+  let status: number;
+  let text: string;
+  try {
+    if (http) {
+      // Native HTTP needs a whole address; the page itself may run from the app's own origin.
+      const abs = new URL(url, typeof location === 'undefined' ? undefined : location.href).toString();
+      const r = await http.request({ url: abs, method: 'GET', headers, timeout: 20_000 });
+      status = r.status;
+      text = r.text;
+    } else {
+      const r = await fetch(url, { headers, cache: 'no-store' });
+      status = r.status;
+      text = await r.text();
+    }
+  } catch {
+    throw new Error('nema veze sa serverom');
+  }
+  if (status < 200 || status > 299) throw new Error(`server ${status}`);
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new Error('odgovor servera nije ispravan');
+  }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) throw new Error('odgovor servera nije ispravan');
+  return m as Manifest;
+}
+
+/** A manifest's build number, or null when it is missing or not a number. */
+export function manifestCode(m: Manifest): number | null {
+  const v = m.versionCode;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return null;
+}
+
+/** Only web addresses are opened; anything else falls back to the agency's own package. */
+function packageUrl(m: Manifest): string {
+  if (typeof m.url === 'string' && m.url.trim()) {
+    try {
+      const u = new URL(m.url, typeof location === 'undefined' ? 'https://x/' : location.href);
+      if (u.protocol === 'https:' || u.protocol === 'http:') return m.url.trim();
+    } catch {
+      // fall back
+    }
+  }
+  return defaultApkUrl();
+}
+
+function offer(m: Manifest, code: number): void {
+  const name = typeof m.versionName === 'string' && m.versionName ? m.versionName : String(m.versionCode);
+  const notes = typeof m.notes === 'string' && m.notes.trim() ? m.notes : null;
+  const later = async () => {
+    await Store.set(UPDATE_SKIP, m.versionCode ?? code);
+    closeModal();
+  };
+  const install = () => {
+    closeModal();
+    void platform()
+      .app.openUrl(packageUrl(m))
+      .catch(() => {});
+  };
+  openModal(
+    html`<h2>Dostupna je nova verzija</h2>
+      <p><strong>Pervanta ${name}</strong>${S.appVersion ? ` (sada imate ${S.appVersion})` : ''}</p>
+      ${notes ? html`<p class="notes">${notes}</p>` : nothing}
+      <p class="muted">
+        Nova verzija se instalira preko postojeće: firme, API ključevi i skenirani računi ostaju. Posle
+        preuzimanja otvorite fajl i izaberite „Ažuriraj”.
+      </p>
+      <div class="actions">
+        <button type="button" class="btn" @click=${later}>Kasnije</button>
+        <button type="button" class="btn primary" @click=${install}>Preuzmi i ažuriraj</button>
+      </div>`,
+  );
+}
+
+/** The update check; `manual` when the user asked for it, quiet otherwise. */
+export async function checkUpdate(manual: boolean): Promise<void> {
+  if (!platform().native) {
+    if (manual) toast('Provera ažuriranja radi u Android aplikaciji.', true);
+    return;
+  }
+  try {
+    const installed = await currentBuild();
+    const m = await fetchManifest();
+    const code = manifestCode(m);
+    if (code === null || code <= installed) {
+      if (manual) toast(`Imate najnoviju verziju (${S.appVersion || installed}).`);
+      return;
+    }
+    if (!manual) {
+      const skip = await Store.get<unknown>(UPDATE_SKIP);
+      if (skip !== null && String(skip) === String(m.versionCode)) return;
+    }
+    offer(m, code);
+  } catch (e) {
+    if (manual) toast(`Provera ažuriranja nije uspela: ${e instanceof Error ? e.message : String(e)}`, true);
+  }
+}

@@ -1,0 +1,68 @@
+// The notification permission and the runner's test notification, key mode on the phone only.
+import { platform } from '../core/platform';
+
+export const NO_RUNNER = 'pozadinska provera nije dostupna';
+
+interface UaData {
+  getHighEntropyValues?(hints: string[]): Promise<{ platformVersion?: string }>;
+}
+
+/** The Android major version: client hints, else the user agent, else 99 (assume a new phone). */
+export async function androidVersion(
+  nav: { userAgent?: string; userAgentData?: UaData } | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : (navigator as unknown as { userAgent?: string; userAgentData?: UaData }),
+): Promise<number> {
+  try {
+    const hv = await nav?.userAgentData?.getHighEntropyValues?.(['platformVersion']);
+    const n = Number.parseInt(hv?.platformVersion ?? '', 10);
+    if (Number.isFinite(n)) return n;
+  } catch {
+    // fall back to the user agent
+  }
+  const m = /Android (\d+)/.exec(nav?.userAgent ?? '');
+  return m ? Number(m[1]) : 99;
+}
+
+export interface PermissionAnswer {
+  ok: boolean;
+  /** Why not, for the agency: shown to the user as a technical detail. */
+  why?: string;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function requestNotifyPermission(
+  version: () => Promise<number> = () => androidVersion(),
+): Promise<PermissionAnswer> {
+  const p = platform();
+  const r = p.runner;
+  if (!p.native || !r) return { ok: false, why: NO_RUNNER };
+  // Below Android 13 there is no permission to ask for, and the answer would read "denied".
+  if ((await version()) < 13) return { ok: true };
+  try {
+    if ((await r.checkNotifyPermission()) === 'granted') return { ok: true };
+  } catch {
+    // ask anyway
+  }
+  try {
+    const st = await r.requestNotifyPermission();
+    return st === 'granted' ? { ok: true } : { ok: false, why: st || 'nepoznato' };
+  } catch (e) {
+    try {
+      if ((await r.checkNotifyPermission()) === 'granted') return { ok: true };
+    } catch {
+      // report the request's own failure
+    }
+    return { ok: false, why: message(e) };
+  }
+}
+
+/** Asks the runner to post its test notification. */
+export async function sendTestNotification(): Promise<void> {
+  const p = platform();
+  if (!p.native || !p.runner) throw new Error(NO_RUNNER);
+  await p.runner.dispatch('testNotification', {});
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type BackSteps,
+  cleanKey,
+  connectDue,
+  type KeyRoute,
+  keyProblem,
+  MSG_KEY_FORMAT,
+  MSG_KEY_TWICE,
+  matchRoute,
+  newFirmId,
+  PENDING_SEND_TAG,
+  pressBack,
+  syncDue,
+} from './rules';
+
+describe('route table', () => {
+  it.each<[string, KeyRoute]>([
+    ['podesavanja', { view: 'settings' }],
+    ['#podesavanja', { view: 'settings' }],
+    ['podesavanja-x', { view: 'invoices', n: null }],
+    ['kadrovi', { view: 'kadrovi', hash: 'kadrovi' }],
+    ['kadrovi-prijava', { view: 'kadrovi', hash: 'kadrovi-prijava' }],
+    ['otpremnice', { view: 'soon', sec: 'otpremnice' }],
+    ['earhiv', { view: 'soon', sec: 'earhiv' }],
+    ['otpremnice-primljene', { view: 'invoices', n: null }],
+    ['izlazne', { view: 'outgoing', n: null }],
+    ['izlazna-77', { view: 'outgoing', n: 77 }],
+    ['izlazna-7x', { view: 'invoices', n: null }],
+    ['racuni', { view: 'receipts', id: null }],
+    ['racun-AB12-CD34-77', { view: 'receipts', id: 'AB12-CD34-77' }],
+    ['racun-a%2Fb%20c', { view: 'receipts', id: 'a/b c' }],
+    ['racun-100%', { view: 'receipts', id: '100%' }],
+    ['faktura-123', { view: 'invoices', n: 123 }],
+    ['faktura-12a', { view: 'invoices', n: null }],
+    ['faktura-', { view: 'invoices', n: null }],
+    ['', { view: 'invoices', n: null }],
+    ['primljena-abc', { view: 'invoices', n: null }],
+    ['nesto', { view: 'invoices', n: null }],
+  ])('%j → %j', (frag, route) => {
+    expect(matchRoute(frag)).toEqual(route);
+  });
+
+  it.each([
+    [0, '', true],
+    [0, 'podesavanja', true],
+    [0, 'racuni', true],
+    [1, 'povezivanje', true],
+    [1, '#povezivanje', true],
+    [1, '', false],
+    [2, 'podesavanja', false],
+  ])('%d firms at %j: connect screen %s', (n, frag, due) => {
+    expect(connectDue(n, frag)).toBe(due);
+  });
+});
+
+describe('connect key rules', () => {
+  const key = '3f2b8c1d-9e4a-4b7c-8d2e-1a2b3c4d5e6f';
+
+  it.each([
+    [`  ${key}  `, key],
+    ['3f2b8c1d-9e4a-\n4b7c-8d2e-\t1a2b3c4d5e6f', key],
+    ['3f2b 8c1d-9e4a-4b7c-8d2e-1a2b3c4d5e6f\r\n', key],
+  ])('cleans %j', (typed, clean) => {
+    expect(cleanKey(typed)).toBe(clean);
+    expect(keyProblem(cleanKey(typed), 'prod', [])).toBeNull();
+  });
+
+  it.each([
+    ['', MSG_KEY_FORMAT],
+    [key.toUpperCase(), null],
+    // 36 characters, wrong grouping
+    ['3f2b8c1d9-e4a-4b7c-8d2e-1a2b3c4d5e6f', MSG_KEY_FORMAT],
+    ['3f2b8c1d-9e4a-4b7c-8d2e1a2b3c4d5e6f-', MSG_KEY_FORMAT],
+    ['3f2b8c1d-9e4a-4b7c-8d2e-1a2b3c4d5e6g', MSG_KEY_FORMAT],
+    [`${key}0`, MSG_KEY_FORMAT],
+    ['probni', MSG_KEY_FORMAT],
+  ])('%j gives %j', (k, msg) => {
+    expect(keyProblem(k, 'prod', [])).toBe(msg);
+  });
+
+  it('takes a key once per environment', () => {
+    const firms = [{ key, env: 'prod' as const }];
+    expect(keyProblem(key, 'demo', firms)).toBeNull();
+    expect(keyProblem(key, 'prod', firms)).toBe(MSG_KEY_TWICE);
+    expect(keyProblem(key.toUpperCase(), 'prod', firms)).toBe(MSG_KEY_TWICE);
+    const both = [...firms, { key, env: 'demo' as const }];
+    expect(keyProblem(key, 'demo', both)).toBe(MSG_KEY_TWICE);
+  });
+
+  it('gives two firms added in the same millisecond their own ids', () => {
+    const now = 1766500000000;
+    const a = newFirmId(now, []);
+    expect(a).toBe(now.toString(36));
+    expect(a).toMatch(/^[0-9a-z]+$/);
+    const b = newFirmId(now, [{ id: a }]);
+    expect(b).not.toBe(a);
+    expect(b).toBe((now + 1).toString(36));
+  });
+});
+
+describe('return to the foreground', () => {
+  const t = 1766500000000;
+  it.each([
+    [null, t, true],
+    [t - 59_000, t, false],
+    [t - 60_000, t, false],
+    [t - 61_000, t, true],
+    [t, t, false],
+  ])('last sync %s at %s: sync %s', (fetchedAt, now, due) => {
+    expect(syncDue(fetchedAt, now)).toBe(due);
+  });
+});
+
+describe('Android back button', () => {
+  function steps(o: {
+    scanner?: boolean;
+    dialog?: { tag?: string } | null;
+    rejecting?: boolean;
+    hash?: string;
+  }): BackSteps & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      scannerOpen: () => !!o.scanner,
+      closeScanner: () => calls.push('closeScanner'),
+      dialog: () => o.dialog ?? null,
+      closeModal: () => calls.push('closeModal'),
+      closeRejectForm: vi.fn(() => {
+        if (o.rejecting) calls.push('closeRejectForm');
+        return !!o.rejecting;
+      }),
+      hash: () => o.hash ?? '',
+      back: () => calls.push('back'),
+      minimize: () => calls.push('minimize'),
+    };
+  }
+
+  it.each([
+    [{ scanner: true, dialog: {}, rejecting: true, hash: '#x' }, 'scanner', ['closeScanner']],
+    [{ dialog: {}, rejecting: true, hash: '#x' }, 'dialog', ['closeModal']],
+    [{ dialog: { tag: 'update' }, hash: '#x' }, 'dialog', ['closeModal']],
+    [{ rejecting: true, hash: '#faktura-1' }, 'reject', ['closeRejectForm']],
+    // the pending-send question stays; the next rule applies
+    [{ dialog: { tag: PENDING_SEND_TAG }, rejecting: true }, 'reject', ['closeRejectForm']],
+    [{ dialog: { tag: PENDING_SEND_TAG }, hash: '#racuni' }, 'history', ['back']],
+    [{ dialog: { tag: PENDING_SEND_TAG }, hash: '' }, 'minimize', ['minimize']],
+    [{ hash: '#podesavanja' }, 'history', ['back']],
+    [{ hash: '#' }, 'minimize', ['minimize']],
+    [{ hash: '' }, 'minimize', ['minimize']],
+  ])('%j → %s', (state, action, calls) => {
+    const s = steps(state);
+    expect(pressBack(s)).toBe(action);
+    expect(s.calls).toEqual(calls);
+  });
+});

@@ -1,0 +1,115 @@
+// The key page's decisions that need no screen: the route table, the connect screen's key
+// rules, the return-to-foreground sync rule and the Android back button's order.
+import { guidValid } from '../core/format';
+import type { Env, KeyFirm } from '../core/types';
+
+export type KeyRoute =
+  | { view: 'settings' }
+  | { view: 'kadrovi'; hash: string }
+  | { view: 'soon'; sec: 'otpremnice' | 'earhiv' }
+  | { view: 'outgoing'; n: number | null }
+  | { view: 'receipts'; id: string | null }
+  | { view: 'invoices'; n: number | null };
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The view of a fragment (without "#"); the first matching row wins. */
+export function matchRoute(fragment: string): KeyRoute {
+  const f = fragment.replace(/^#/, '');
+  if (f === 'podesavanja') return { view: 'settings' };
+  if (f.startsWith('kadrovi')) return { view: 'kadrovi', hash: f };
+  if (f === 'otpremnice' || f === 'earhiv') return { view: 'soon', sec: f };
+  if (f === 'izlazne') return { view: 'outgoing', n: null };
+  let m = /^izlazna-(\d+)$/.exec(f);
+  if (m) return { view: 'outgoing', n: Number(m[1]) };
+  if (f === 'racuni') return { view: 'receipts', id: null };
+  m = /^racun-(.+)$/.exec(f);
+  if (m) return { view: 'receipts', id: decode(m[1]) };
+  m = /^faktura-(\d+)$/.exec(f);
+  if (m) return { view: 'invoices', n: Number(m[1]) };
+  return { view: 'invoices', n: null };
+}
+
+/** The connect screen is due with no firm at all, or at its own fragment. */
+export function connectDue(firmCount: number, fragment: string): boolean {
+  return firmCount === 0 || fragment.replace(/^#/, '') === 'povezivanje';
+}
+
+export const MSG_KEY_FORMAT = 'API ključ nije u ispravnom formatu. Proverite da ste kopirali ceo ključ.';
+export const MSG_KEY_TWICE = 'Ovaj ključ je već dodat.';
+
+/** A pasted key loses every white-space character (spaces, tabs, line breaks). */
+export function cleanKey(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+/** The first rule the key breaks, or null. The same key may serve once per environment. */
+export function keyProblem(
+  key: string,
+  env: Env,
+  firms: readonly Pick<KeyFirm, 'key' | 'env'>[],
+): string | null {
+  if (!guidValid(key)) return MSG_KEY_FORMAT;
+  const k = key.toLowerCase();
+  if (firms.some((f) => f.env === env && f.key.toLowerCase() === k)) return MSG_KEY_TWICE;
+  return null;
+}
+
+/** A firm id: the moment in base 36, moved on by a millisecond while it is taken. */
+export function newFirmId(now: number, taken: readonly { id: string }[]): string {
+  let t = now;
+  let id = t.toString(36);
+  while (taken.some((f) => f.id === id)) id = (++t).toString(36);
+  return id;
+}
+
+export const FOREGROUND_SYNC_AFTER = 60_000;
+
+/** Back in the foreground: sync when the last sync is older than a minute, or never was. */
+export function syncDue(fetchedAt: number | null | undefined, now: number): boolean {
+  return fetchedAt === null || fetchedAt === undefined || now - fetchedAt > FOREGROUND_SYNC_AFTER;
+}
+
+export interface BackSteps {
+  scannerOpen(): boolean;
+  closeScanner(): void;
+  /** The open dialog's tag, undefined for an untagged one, or null when none is open. */
+  dialog(): { tag?: string } | null;
+  closeModal(): void;
+  /** Closes the reject-reason form when it is open; true when it was. */
+  closeRejectForm(): boolean;
+  hash(): string;
+  back(): void;
+  minimize(): void;
+}
+
+export const PENDING_SEND_TAG = 'pending-send';
+
+export type BackAction = 'scanner' | 'dialog' | 'reject' | 'history' | 'minimize';
+
+/** The Android back button: the first step that applies. The pending-send question stays up. */
+export function pressBack(s: BackSteps): BackAction {
+  if (s.scannerOpen()) {
+    s.closeScanner();
+    return 'scanner';
+  }
+  const d = s.dialog();
+  if (d && d.tag !== PENDING_SEND_TAG) {
+    s.closeModal();
+    return 'dialog';
+  }
+  if (s.closeRejectForm()) return 'reject';
+  const h = s.hash();
+  if (h !== '' && h !== '#') {
+    s.back();
+    return 'history';
+  }
+  s.minimize();
+  return 'minimize';
+}

@@ -1,0 +1,264 @@
+// The key page's frame: skeleton, state, routing, header, firm switching, the phone's back
+// button and foreground events, and the start-up sequence.
+import { html, render } from 'lit-html';
+import { ENVS } from '../core/labels';
+import { platform } from '../core/platform';
+import * as SEF from '../core/sef/client';
+import * as Store from '../core/store';
+import type { Env, InvoiceCache, KeyFirm } from '../core/types';
+import type { PageContext } from '../ui/context';
+import { closeRejectForm, keyPdf, nameFirm, refresh, viewInvoices } from '../ui/invoices/index';
+import * as Nav from '../ui/nav';
+import { viewPlaceholder } from '../ui/placeholder';
+import { closeModal, modalOpen, modalState, openModal, toast } from '../ui/shell';
+import type { KeyApp } from './app';
+import { viewConnect } from './connect';
+import { hooks } from './hooks';
+import { checkUpdate } from './native';
+import { connectDue, matchRoute, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
+import { syncRunner } from './runner';
+import { viewSettings } from './settings';
+import { cacheKey, emptyCache, loadCache, loadState, S } from './state';
+
+const MODE_KEY = 'pv-mode';
+
+function el(id: string): HTMLElement {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`#${id} missing`);
+  return e;
+}
+
+const view = (): HTMLElement => el('view');
+const fragment = (): string => location.hash.replace(/^#/, '');
+
+export function firm(): KeyFirm | null {
+  return S.firms.find((f) => f.id === S.activeId) ?? null;
+}
+
+export function cacheOf(): InvoiceCache {
+  const id = S.activeId;
+  if (!id) return emptyCache();
+  S.cache[id] ??= emptyCache();
+  return S.cache[id];
+}
+
+/** Writes the settings in order, each write finished before the next, then tells the runner. */
+export async function saveAll(): Promise<void> {
+  await Store.set('firms', S.firms);
+  await Store.set('activeId', S.activeId);
+  await Store.set('days', S.days);
+  await Store.set('notify', S.notify);
+  await Store.set('agencyEmail', S.agencyEmail);
+  void syncRunner(S).catch(() => {});
+}
+
+export async function saveCache(): Promise<void> {
+  if (!S.activeId) return;
+  await Store.set(cacheKey(S.activeId), cacheOf());
+}
+
+export function go(target: string): void {
+  const t = target.replace(/^#/, '');
+  if (fragment() === t) route();
+  else location.hash = t;
+}
+
+export function setDetailMode(on: boolean): void {
+  document.body.classList.toggle('detail-mode', on);
+}
+
+function toAccount(): void {
+  Store.web.set(MODE_KEY, 'account');
+  location.assign('nalog/');
+}
+
+export const ctx: PageContext<KeyFirm> = {
+  S,
+  cacheKey,
+  sef: (f) => SEF.client(f),
+  can: () => true,
+  active: () => true,
+  firm,
+  cacheOf,
+  saveCache,
+  toast,
+  openModal,
+  closeModal,
+  go,
+  renderHeader,
+  setDetailMode,
+  view,
+  sync: {
+    abortsOnXmlError: () => false,
+    keepScreen: (hash) => hash.startsWith('#izlazn'),
+    async afterSync(firmId) {
+      const f = S.firms.find((x) => x.id === firmId);
+      const c = S.cache[firmId];
+      if (f && c && nameFirm(f, c)) await saveAll();
+    },
+    afterStore: () => {
+      void syncRunner(S).catch(() => {});
+    },
+  },
+  pdf: { buttons: () => [], run: async () => {} },
+};
+ctx.pdf = keyPdf(ctx);
+
+const app: KeyApp = { S, ctx, view, saveAll, addFirm, useFirm, go, renderHeader, toAccount };
+
+export function renderHeader(): void {
+  let title: string;
+  let sub: string;
+  if (Nav.secOf(location.hash) === 'podesavanja') {
+    title = 'Podešavanja';
+    sub = 'Pervanta';
+  } else {
+    const f = firm();
+    title = f?.name || 'Moja firma';
+    const parts: string[] = [];
+    if (f?.pib) parts.push(`PIB ${f.pib}`);
+    if (f && f.env !== 'prod') parts.push(ENVS[f.env] ?? f.env);
+    sub = parts.join(' · ');
+  }
+  el('hdr-title').textContent = title;
+  el('hdr-sub').textContent = sub;
+  Nav.update();
+  setDetailMode(false);
+}
+
+let lastSection: string | null = null;
+
+export function route(): void {
+  const dlg = modalState();
+  if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
+  const frag = fragment();
+  const connect = connectDue(S.firms.length, frag);
+  Nav.show(!connect);
+  const hdr = el('hdr');
+  const sec = connect ? 'povezivanje' : Nav.secOf(frag);
+  if (sec !== lastSection) window.scrollTo(0, 0);
+  lastSection = sec;
+  if (connect) {
+    hdr.hidden = true;
+    setDetailMode(false);
+    viewConnect(app);
+    return;
+  }
+  hdr.hidden = false;
+  renderHeader();
+  const r = matchRoute(frag);
+  switch (r.view) {
+    case 'settings':
+      viewSettings(app);
+      break;
+    case 'kadrovi':
+      viewPlaceholder(view(), 'Kadrovska služba');
+      break;
+    case 'soon':
+      Nav.viewSoon(r.sec);
+      break;
+    case 'outgoing':
+      viewPlaceholder(view(), 'Izlazne fakture');
+      break;
+    case 'receipts':
+      viewPlaceholder(view(), 'Fiskalni računi');
+      break;
+    case 'invoices':
+      viewInvoices(ctx, r.n);
+      break;
+  }
+}
+
+export async function addFirm({ env, key }: { env: Env; key: string }): Promise<void> {
+  const now = Date.now();
+  const f: KeyFirm = { id: newFirmId(now, S.firms), env, key, name: null, pib: null, addedAt: now };
+  S.firms.push(f);
+  S.activeId = f.id;
+  S.cache[f.id] = emptyCache();
+  await saveAll();
+  history.replaceState(null, '', location.pathname + location.search);
+  route();
+  void refresh(ctx);
+}
+
+export async function useFirm(id: string): Promise<void> {
+  if (!S.firms.some((f) => f.id === id)) return;
+  S.activeId = id;
+  await saveAll();
+  if (!S.cache[id]) S.cache[id] = (await loadCache(id)) ?? emptyCache();
+  renderHeader();
+  void refresh(ctx);
+}
+
+function skeleton(): void {
+  render(
+    html`<header id="hdr" class="hdr" hidden>
+        <button type="button" class="hdr-back" aria-label="Nazad" @click=${() => history.back()}>←</button>
+        <img class="hdr-logo" src="/icons/icon.svg" alt="" width="32" height="32" />
+        <div class="hdr-text">
+          <h1 id="hdr-title" class="hdr-title"></h1>
+          <p id="hdr-sub" class="hdr-sub"></p>
+        </div>
+        <div id="firm-switch" class="hdr-switch" hidden></div>
+      </header>
+      <nav id="nav" class="nav" hidden></nav>
+      <div class="page">
+        <main id="view" class="view"></main>
+        <footer class="foot">${Nav.legalFooter('/')}</footer>
+      </div>`,
+    el('app'),
+  );
+  Nav.init({
+    accountMode: false,
+    firms: () => S.firms,
+    activeId: () => S.activeId,
+    // The switch sits on the screens of one firm: show the new firm's at once, not after its sync.
+    useFirm: (id) => void useFirm(id).then(route),
+    go,
+    view,
+    bar: el('nav'),
+    switchHost: el('firm-switch'),
+    base: '/',
+    toAccount,
+  });
+}
+
+let started = false;
+
+export async function start(): Promise<void> {
+  if (started) return;
+  started = true;
+  if (Store.web.get(MODE_KEY) === 'account') {
+    location.replace('nalog/');
+    return;
+  }
+  document.title = 'Pervanta';
+  skeleton();
+  await loadState(S);
+  route();
+  if (firm()) void refresh(ctx);
+  setTimeout(() => hooks.pendingSend(), 600);
+  setTimeout(() => {
+    if (!modalOpen()) void checkUpdate(false);
+  }, 2500);
+
+  window.addEventListener('hashchange', () => route());
+  const p = platform();
+  p.app.onBackButton(() => {
+    pressBack({
+      scannerOpen: () => hooks.scannerOpen(),
+      closeScanner: () => hooks.closeScanner(),
+      dialog: () => modalState(),
+      closeModal,
+      closeRejectForm: () => closeRejectForm(ctx),
+      hash: () => location.hash,
+      back: () => history.back(),
+      minimize: () => void p.app.minimize().catch(() => {}),
+    });
+  });
+  p.app.onStateChange(({ isActive }) => {
+    if (!isActive) return;
+    setTimeout(() => hooks.pendingSend(), 400);
+    if (firm() && syncDue(cacheOf().fetchedAt, Date.now())) void refresh(ctx);
+  });
+}

@@ -1,0 +1,94 @@
+// The key page's state record and how it is read back from the phone's store at start-up.
+import { config } from '../core/config';
+import * as Store from '../core/store';
+import type { InvoiceCache, KeyFirm } from '../core/types';
+import type { PageState } from '../ui/context';
+
+export interface KeyState extends PageState<KeyFirm> {
+  /** Background check of new invoices wanted. */
+  notify: boolean;
+  /** Version name of the installed app, once asked. */
+  appVersion?: string;
+}
+
+export const DAY_CHOICES = [30, 60, 90, 180] as const;
+export const DEFAULT_DAYS = 60;
+
+export function newState(): KeyState {
+  return {
+    firms: [],
+    activeId: null,
+    days: DEFAULT_DAYS,
+    cache: {},
+    filter: 'open',
+    q: '',
+    loading: false,
+    progress: '',
+    rejecting: false,
+    notify: false,
+    agencyEmail: config.agencyEmail,
+    curDetail: null,
+  };
+}
+
+/** The page's one state record. */
+export const S: KeyState = newState();
+
+export const cacheKey = (firmId: string): string => `cache-${firmId}`;
+
+export function emptyCache(): InvoiceCache {
+  return { invoices: {}, fetchedAt: null };
+}
+
+const ENVS = new Set(['prod', 'demo', 'mock']);
+
+function isFirm(v: unknown): v is KeyFirm {
+  if (!v || typeof v !== 'object') return false;
+  const f = v as Record<string, unknown>;
+  return (
+    typeof f.id === 'string' &&
+    f.id !== '' &&
+    typeof f.env === 'string' &&
+    ENVS.has(f.env) &&
+    typeof f.key === 'string'
+  );
+}
+
+function isCache(v: unknown): v is InvoiceCache {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  const inv = c.invoices;
+  return (
+    !!inv &&
+    typeof inv === 'object' &&
+    !Array.isArray(inv) &&
+    (c.fetchedAt === null || c.fetchedAt === undefined || typeof c.fetchedAt === 'number')
+  );
+}
+
+/** A firm's stored invoice cache, or null when absent or unreadable. */
+export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
+  const v = await Store.get(cacheKey(firmId));
+  if (!isCache(v)) return null;
+  return { invoices: v.invoices, fetchedAt: v.fetchedAt ?? null };
+}
+
+/** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
+export async function loadState(s: KeyState): Promise<void> {
+  const firms = await Store.get<unknown>('firms');
+  s.firms = Array.isArray(firms) ? firms.filter(isFirm) : [];
+  for (const f of s.firms) {
+    f.name = typeof f.name === 'string' && f.name ? f.name : null;
+    f.pib = typeof f.pib === 'string' && f.pib ? f.pib : null;
+  }
+  const active = await Store.get<unknown>('activeId');
+  // A stored id that names no firm (a broken or partial store) would leave the page without a firm.
+  s.activeId =
+    typeof active === 'string' && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
+  const days = await Store.get<unknown>('days');
+  s.days = typeof days === 'number' && Number.isInteger(days) && days > 0 ? days : DEFAULT_DAYS;
+  s.notify = (await Store.get<unknown>('notify')) === true;
+  const mail = await Store.get<unknown>('agencyEmail');
+  s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
+  if (s.activeId) s.cache[s.activeId] = (await loadCache(s.activeId)) ?? emptyCache();
+}
