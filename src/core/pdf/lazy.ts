@@ -1,0 +1,30 @@
+// The pages' door to the invoice PDF: jsPDF and the fonts load with the first PDF made,
+// not with the page.
+import type { BuildOptions, PdfInvoice } from './invoice';
+
+export interface PdfFile {
+  /** File name to save or share under. */
+  name: string;
+  bytes: Uint8Array;
+  /** The same bytes as Base64, as the phone's file writer and the mail composer take them. */
+  base64: string;
+}
+
+/** Builds the invoice PDF; a failure of the writer or the fonts reaches the caller. */
+export async function invoicePdf(inv: PdfInvoice, opts?: BuildOptions): Promise<PdfFile> {
+  const InvoicePdf = await import('./invoice');
+  const doc = InvoicePdf.build(inv, opts);
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  return { name: InvoicePdf.fileName(inv), bytes, base64: toBase64(bytes) };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin);
+}
+
+export type { BuildOptions, PdfInvoice } from './invoice';
