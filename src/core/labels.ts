@@ -33,11 +33,11 @@ export const ENVS: Record<string, string> = {
 /** A status label, or the code itself when it has none. */
 export function statusLabel(code: string | null | undefined): string {
   if (!code) return '';
-  return STATUS[code] ?? code;
+  return Object.hasOwn(STATUS, code) ? STATUS[code] : code;
 }
 
 /** A unit's short label, or the code as it stands. */
 export function unitLabel(code: string | null | undefined): string {
   if (!code) return '';
-  return UNITS[code] ?? code;
+  return Object.hasOwn(UNITS, code) ? UNITS[code] : code;
 }
