@@ -1,6 +1,7 @@
+// The account-mode page (nalog/): the phone app's account mode and the web build.
+import '../ui/styles.css';
 import { pickPlatform } from '../core/platform/pick';
+import { start } from './shell';
 
 pickPlatform();
-const app = document.getElementById('app');
-if (app)
-  app.innerHTML = '<main class="start"><h1>Solvanta</h1><p>Marvex DOO aplikacija za klijente</p></main>';
+void start();

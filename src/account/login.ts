@@ -1,0 +1,129 @@
+// The sign-in screen and the no-firm screen.
+import { html, nothing, render } from 'lit-html';
+import { API } from '../core/api';
+import { config } from '../core/config';
+import { refresh } from '../ui/invoices';
+import { Nav } from '../ui/nav';
+import { PVNative } from './native';
+import { clearFragment, ctx, go, isAdmin, loadMe, route, view } from './shell';
+import { APP_NAME, firm } from './state';
+
+/** Is the sign-in form on screen now? */
+export function loginShown(): boolean {
+  return !!document.getElementById('view')?.querySelector('.login');
+}
+
+interface LoginState {
+  busy: boolean;
+  error: string;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function draw(st: LoginState): void {
+  const agency = config.agencyEmail;
+  render(
+    html`<section class="login connect">
+      <div class="brand">
+        <img src="../icons/icon.svg" alt="" width="56" height="56" />
+        <div>
+          <div class="brand-name">${APP_NAME}</div>
+          <div class="brand-sub">Marvex DOO aplikacija za klijente</div>
+        </div>
+      </div>
+      <form class="panel login-form" novalidate @submit=${(e: Event) => submit(e, st)}>
+        <h1>Prijava</h1>
+        <p class="muted">Prijavite se mejlom i lozinkom koje ste dobili od agencije Marvex.</p>
+        <div class="field">
+          <label for="login-email">Mejl</label>
+          <input
+            id="login-email"
+            name="email"
+            type="email"
+            inputmode="email"
+            autocomplete="username"
+            autocapitalize="off"
+            autocorrect="off"
+            spellcheck="false"
+            required
+          />
+        </div>
+        <div class="field">
+          <label for="login-password">Lozinka</label>
+          <input id="login-password" name="password" type="password" autocomplete="current-password" required />
+        </div>
+        <p class="error-line" role="alert" ?hidden=${!st.error}>${st.error}</p>
+        <button type="submit" class="btn primary login-submit" ?disabled=${st.busy}>
+          ${st.busy ? html`<span class="spinner" aria-hidden="true"></span> Prijavljujem…` : 'Prijavi se'}
+        </button>
+        <p class="hint">
+          Zaboravili ste lozinku? Javite se agenciji na <a href=${`mailto:${agency}`}>${agency}</a>.
+        </p>
+        ${
+          PVNative
+            ? html`<p class="login-alt">
+                <a href="../#povezivanje" @click=${(e: Event) => {
+                  e.preventDefault();
+                  PVNative?.keyMode();
+                }}>Nemam nalog, unosim SEF API ključ na telefonu</a>
+              </p>`
+            : nothing
+        }
+      </form>
+    </section>`,
+    view(),
+  );
+}
+
+async function submit(e: Event, st: LoginState): Promise<void> {
+  e.preventDefault();
+  if (st.busy) return;
+  const root = view();
+  const email = root.querySelector<HTMLInputElement>('#login-email')?.value ?? '';
+  const password = root.querySelector<HTMLInputElement>('#login-password')?.value ?? '';
+  st.error = '';
+  st.busy = true;
+  draw(st);
+  try {
+    await API.call('login', { email: email.trim(), password });
+    await loadMe();
+  } catch (err) {
+    st.busy = false;
+    st.error = messageOf(err);
+    // The sign-in screen may have been replaced meanwhile; draw only where it still is.
+    if (loginShown()) draw(st);
+    return;
+  }
+  if (location.hash.startsWith('#admin') && !isAdmin()) clearFragment();
+  // Back to the screen whose fragment is still set, e.g. where the session expired.
+  route();
+  if (firm()) void refresh(ctx);
+}
+
+/** The sign-in screen: no header, no navigation bar. */
+export function viewLogin(): void {
+  document.getElementById('hdr')?.setAttribute('hidden', '');
+  Nav.show(false);
+  document.body.classList.remove('detail-mode');
+  const st: LoginState = { busy: false, error: '' };
+  draw(st);
+  view().querySelector<HTMLInputElement>('#login-email')?.focus();
+}
+
+/** Signed in without a firm: what to do next. */
+export function viewNoFirm(): void {
+  render(
+    isAdmin()
+      ? html`<section class="panel no-firm">
+          <p>Još nema nijedne firme. Dodajte firmu i njen SEF API ključ u Administraciji.</p>
+          <button type="button" class="btn primary" @click=${() => go('admin-firme')}>Otvori Administraciju</button>
+        </section>`
+      : html`<section class="panel no-firm">
+          <p>Vašem nalogu još nije dodeljena nijedna firma. Javite se agenciji Marvex.</p>
+        </section>`,
+    view(),
+  );
+}

@@ -1,0 +1,379 @@
+// PVNative: what the account page needs from the phone (save-or-share, the app's version, the
+// update check, the way back to key mode) and the phone's Android back button. It exists only
+// inside the phone app: with the agency server's address built in and a native platform.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { config } from '../core/config';
+import { type Platform, platform, setPlatform } from '../core/platform';
+import type { DialogState } from '../ui/shell';
+
+export interface BuildInfo {
+  /** Build number, 0 when unknown. */
+  code: number;
+  /** Version name, empty when unknown. */
+  name: string;
+}
+
+export interface NativeBridge {
+  saveBlob(bytes: Uint8Array | ArrayBuffer, name: string, title?: string): Promise<void>;
+  checkUpdate(manual: boolean): Promise<void>;
+  build(): Promise<BuildInfo>;
+  keyMode(): void;
+}
+
+/** Set inside the phone app only; screens test it to tell phone from browser. */
+export let PVNative: NativeBridge | null = null;
+
+export interface NativeDeps {
+  platform: () => Platform;
+  /** The agency server's base address, with its trailing slash. */
+  base: string;
+  toast(message: string, bad?: boolean): void;
+  openModal(content: TemplateResult, opts?: DialogState): void;
+  closeModal(): void;
+  modalState(): Readonly<DialogState> | null;
+  scannerOpen(): boolean;
+  closeScanner(): void;
+  fetch?: typeof fetch;
+  /** Sends the page elsewhere (the key page). */
+  navigate?: (url: string) => void;
+}
+
+const SAVE_TITLE = 'Sačuvaj ili podeli';
+const UPDATE_NOTE =
+  'Nova verzija se instalira preko postojeće, prijava ostaje. Posle preuzimanja otvorite fajl i izaberite „Ažuriraj”.';
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+export function isCancel(err: unknown): boolean {
+  return /cancel/i.test(messageOf(err));
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(bin);
+}
+
+/** The bytes and type of a `data:` address: Base64 when it says so, else percent-encoded text. */
+export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } {
+  const comma = url.indexOf(',');
+  if (!/^data:/i.test(url) || comma < 0) throw new Error('neispravna adresa podataka');
+  const meta = url.slice(5, comma).split(';');
+  const type = meta[0] || 'text/plain';
+  const payload = url.slice(comma + 1);
+  if (meta.slice(1).some((p) => p.trim().toLowerCase() === 'base64')) {
+    const bin = atob(decodeURIComponent(payload).replace(/\s+/g, ''));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return { bytes, type };
+  }
+  return { bytes: new TextEncoder().encode(decodeURIComponent(payload)), type };
+}
+
+async function linkBytes(href: string, f: typeof fetch): Promise<Uint8Array> {
+  if (/^data:/i.test(href)) return dataUrlBytes(href).bytes;
+  const res = await f(href);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+interface Manifest {
+  versionCode?: unknown;
+  versionName?: unknown;
+  notes?: unknown;
+  url?: unknown;
+}
+
+/** The bridge itself; `initNative` decides whether the page gets one. */
+export function createNative(d: NativeDeps): NativeBridge {
+  const f = d.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  let info: BuildInfo | null = null;
+
+  // The phone's own HTTP where it has one (no cross-origin rules), else the web view's.
+  const getText = async (url: string): Promise<string> => {
+    const headers = { Accept: 'application/json' };
+    const http = d.platform().http;
+    if (http) return (await http.request({ url, method: 'GET', headers, timeout: 20_000 })).text;
+    return (await f(url, { headers, cache: 'no-store' })).text();
+  };
+
+  const bridge: NativeBridge = {
+    async saveBlob(bytes, name, title) {
+      const data = toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+      const files = d.platform().files;
+      try {
+        const uri = await files.writeCache(name, data);
+        await files.share({ title: name, dialogTitle: title || SAVE_TITLE, files: [uri] });
+      } catch (err) {
+        // Backing out of the share sheet is the user's choice, not a failure.
+        if (isCancel(err)) return;
+        throw err;
+      }
+    },
+
+    async build() {
+      if (info) return info;
+      try {
+        const i = await d.platform().app.info();
+        info = { code: Number.isFinite(i.build) ? Math.trunc(i.build) : 0, name: i.version || '' };
+      } catch {
+        return { code: 0, name: '' };
+      }
+      return info;
+    },
+
+    async checkUpdate(manual) {
+      try {
+        const installed = await bridge.build();
+        const url = new URL('android/version.json', d.base);
+        url.searchParams.set('t', String(Date.now()));
+        let text: string;
+        try {
+          text = await getText(url.href);
+        } catch {
+          throw new Error('server nije dostupan');
+        }
+        let m: Manifest;
+        try {
+          const parsed: unknown = JSON.parse(text);
+          m = parsed && typeof parsed === 'object' ? (parsed as Manifest) : {};
+        } catch {
+          throw new Error('odgovor nije ispravan');
+        }
+        const code =
+          typeof m.versionCode === 'string' && m.versionCode.trim() === '' ? NaN : Number(m.versionCode);
+        const have = installed.name || String(installed.code);
+        // A missing or non-numeric versionCode never offers an update.
+        if (!(code > installed.code)) {
+          if (manual) d.toast(`Imate najnoviju verziju (${have}).`);
+          return;
+        }
+        const codeText = String(m.versionCode);
+        if (!manual && readSkip() === codeText) return;
+        const name = typeof m.versionName === 'string' && m.versionName ? m.versionName : codeText;
+        const notes = typeof m.notes === 'string' && m.notes ? m.notes : '';
+        const target = packageUrl(m.url, d.base);
+        d.openModal(
+          updateDialog(name, have, notes, {
+            later() {
+              writeSkip(codeText);
+              d.closeModal();
+            },
+            update() {
+              d.closeModal();
+              if (target) void d.platform().app.openUrl(target);
+            },
+          }),
+        );
+      } catch (err) {
+        if (manual) d.toast(`Provera ažuriranja nije uspela: ${messageOf(err)}`, true);
+      }
+    },
+
+    keyMode() {
+      try {
+        localStorage.setItem('pv-mode', 'key');
+      } catch {
+        // the key page opens all the same
+      }
+      const to = new URL('../#povezivanje', location.href).href;
+      (d.navigate ?? ((u: string) => location.assign(u)))(to);
+    },
+  };
+  return bridge;
+}
+
+function readSkip(): string | null {
+  try {
+    return localStorage.getItem('updateSkip');
+  } catch {
+    return null;
+  }
+}
+
+function writeSkip(code: string): void {
+  try {
+    localStorage.setItem('updateSkip', code);
+  } catch {
+    // the dialog comes back next time
+  }
+}
+
+/** The package address from the manifest, resolved against the server; only http(s). */
+export function packageUrl(v: unknown, base: string): string | null {
+  if (typeof v !== 'string' || !v.trim()) return null;
+  try {
+    const u = new URL(v.trim(), base);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function updateDialog(
+  name: string,
+  have: string,
+  notes: string,
+  on: { later(): void; update(): void },
+): TemplateResult {
+  return html`<h2>Dostupna je nova verzija</h2>
+    <p><strong>Pervanta ${name}</strong> (sada imate ${have})</p>
+    ${notes ? html`<p class="update-notes">${notes}</p>` : nothing}
+    <p class="hint">${UPDATE_NOTE}</p>
+    <div class="actions">
+      <button type="button" class="btn" @click=${on.later}>Kasnije</button>
+      <button type="button" class="btn primary" @click=${on.update}>Preuzmi i ažuriraj</button>
+    </div>`;
+}
+
+/** Android back button of the account page: scanner, dialog, history, else minimise. */
+export function backButton(d: NativeDeps): void {
+  if (d.scannerOpen()) {
+    d.closeScanner();
+    return;
+  }
+  const dialog = d.modalState();
+  if (dialog) {
+    // A sticky dialog (a send in progress) stays, and the page stays with it.
+    if (!dialog.sticky) d.closeModal();
+    return;
+  }
+  if (location.hash && location.hash !== '#') {
+    history.back();
+    return;
+  }
+  void d.platform().app.minimize();
+}
+
+let downloadsDone = false;
+let pdfDone = false;
+
+/**
+ * Every download of the page ends in the share sheet: the platform's download (the PDF buttons),
+ * the PDF writer's own save, and script-made clicks on data:/blob: download links.
+ */
+export function installDownloads(bridge: NativeBridge, d: NativeDeps): void {
+  const f = d.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const fail = (err: unknown) => d.toast(`Čuvanje nije uspelo: ${messageOf(err)}`, true);
+  const save = (bytes: Uint8Array, name: string) => bridge.saveBlob(bytes, name).catch(fail);
+  if (downloadsDone) return;
+  downloadsDone = true;
+
+  const p = d.platform();
+  setPlatform({
+    ...p,
+    files: {
+      ...p.files,
+      async download(name, data) {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await data.arrayBuffer());
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        await save(bytes, name || 'dokument');
+      },
+    },
+  });
+
+  const caught = new WeakSet<Event>();
+  const take = (a: HTMLAnchorElement): boolean => {
+    const href = a.href || a.getAttribute('href') || '';
+    if (!a.hasAttribute('download') || !/^(data|blob):/i.test(href)) return false;
+    const name = a.getAttribute('download') || 'dokument';
+    linkBytes(href, f).then((bytes) => save(bytes, name), fail);
+    return true;
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (take(this)) return;
+    click.call(this);
+  };
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  HTMLAnchorElement.prototype.dispatchEvent = function (this: HTMLAnchorElement, ev: Event) {
+    if (ev.type === 'click' && !caught.has(ev) && take(this)) {
+      caught.add(ev);
+      return false;
+    }
+    return dispatch.call(this, ev);
+  };
+  // A script-made click that reached a link some other way; real taps behave as usual.
+  document.addEventListener(
+    'click',
+    (ev) => {
+      if (ev.isTrusted || caught.has(ev)) return;
+      const a = (ev.target as Element | null)?.closest?.('a');
+      if (a instanceof HTMLAnchorElement && take(a)) {
+        caught.add(ev);
+        ev.preventDefault();
+      }
+    },
+    true,
+  );
+}
+
+/** Replaces the PDF writer's own save with the share sheet, once. */
+export function hookPdfSave(bridge: NativeBridge, d: NativeDeps): void {
+  const fail = (err: unknown) => d.toast(`Čuvanje nije uspelo: ${messageOf(err)}`, true);
+  const attempt = () => {
+    if (pdfDone) return;
+    import('jspdf')
+      .then(({ jsPDF }) => {
+        if (pdfDone) return;
+        pdfDone = true;
+        const api = jsPDF.API as unknown as Record<string, unknown>;
+        api.save = function (
+          this: { output(t: 'arraybuffer'): ArrayBuffer },
+          name?: string,
+          o?: { returnPromise?: boolean },
+        ) {
+          const done = bridge
+            .saveBlob(new Uint8Array(this.output('arraybuffer')), name || 'dokument.pdf')
+            .catch(fail);
+          return o?.returnPromise ? done : this;
+        };
+      })
+      .catch(() => {
+        // the writer isn't there yet: the next attempt
+      });
+  };
+  // The writer is large: it is fetched once the page has loaded, not before the first screen.
+  if (document.readyState === 'complete') setTimeout(attempt, 0);
+  else window.addEventListener('load', () => setTimeout(attempt, 0), { once: true });
+}
+
+/** Sets `PVNative` when the page runs inside the phone app; a browser gets nothing of this. */
+export function initNative(d: Omit<NativeDeps, 'platform' | 'base'>): NativeBridge | null {
+  if (!config.apiBase) return null;
+  let p: Platform;
+  try {
+    p = platform();
+  } catch {
+    return null;
+  }
+  if (!p.native) return null;
+  const deps: NativeDeps = { ...d, platform, base: config.apiBase };
+  const bridge = createNative(deps);
+  PVNative = bridge;
+  installDownloads(bridge, deps);
+  hookPdfSave(bridge, deps);
+  p.app.onBackButton(() => backButton(deps));
+  setTimeout(() => {
+    // A dialog the user is busy with is not replaced by the offer.
+    if (!deps.modalState()) void bridge.checkUpdate(false);
+  }, 4000);
+  return bridge;
+}
+
+/** Tests only: forget the one-time installs. */
+export function resetNativeForTests(): void {
+  PVNative = null;
+  downloadsDone = false;
+  pdfDone = false;
+}

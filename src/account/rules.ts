@@ -1,0 +1,184 @@
+// The account page's decisions that need no screen: the route table, the header's texts, the
+// permission test, the sync-when-shown rule and reading the server's `me` reply.
+import { ENVS } from '../core/labels';
+import type { AccountFirm, Perm } from '../core/types';
+
+export interface User {
+  /** The server's user id; part of the cache keys. */
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  /** E-mail notice of new invoices. */
+  notify: boolean;
+}
+
+export type AdminScreen = 'firms' | 'users' | 'settings' | 'receipts';
+
+export type AccountRoute =
+  | { view: 'settings' }
+  | { view: 'admin'; screen: AdminScreen; firmId?: string }
+  /** A non-administrator on an admin fragment: the fragment is cleared, the invoice list shows. */
+  | { view: 'notAdmin' }
+  | { view: 'kadrovi'; hash: string }
+  | { view: 'soon'; sec: 'earhiv' }
+  | { view: 'noFirm' }
+  | { view: 'otp'; hash: string }
+  | { view: 'issue'; draft: string | null }
+  | { view: 'receipts'; id: string | null }
+  | { view: 'outgoing'; n: number | null }
+  | { view: 'invoices'; n: number | null };
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The admin screen of an admin fragment (`admin`, `admin-firme` and anything unknown: the firms). */
+export function adminScreen(fragment: string): { screen: AdminScreen; firmId?: string } {
+  const f = fragment.replace(/^#/, '');
+  if (f === 'admin-korisnici') return { screen: 'users' };
+  if (f === 'admin-podesavanja') return { screen: 'settings' };
+  const m = /^admin-racuni-(\d+)$/.exec(f);
+  if (m) return { screen: 'receipts', firmId: m[1] };
+  return { screen: 'firms' };
+}
+
+/** The view of a fragment (with or without "#"); the first matching row wins. */
+export function matchRoute(fragment: string, who: { admin: boolean; hasFirm: boolean }): AccountRoute {
+  const f = fragment.replace(/^#/, '');
+  if (f === 'podesavanja') return { view: 'settings' };
+  if (f.startsWith('admin')) return who.admin ? { view: 'admin', ...adminScreen(f) } : { view: 'notAdmin' };
+  if (f.startsWith('kadrovi')) return { view: 'kadrovi', hash: f };
+  if (f === 'earhiv') return { view: 'soon', sec: 'earhiv' };
+  if (!who.hasFirm) return { view: 'noFirm' };
+  if (f.startsWith('otpremnic') || f.startsWith('primljena')) return { view: 'otp', hash: f };
+  if (f === 'nova-faktura') return { view: 'issue', draft: null };
+  let m = /^nacrt-(\d+)$/.exec(f);
+  if (m) return { view: 'issue', draft: m[1] };
+  if (f === 'racuni') return { view: 'receipts', id: null };
+  m = /^racun-(.+)$/.exec(f);
+  if (m) return { view: 'receipts', id: decode(m[1]) };
+  if (f === 'izlazne') return { view: 'outgoing', n: null };
+  m = /^izlazna-(\d+)$/.exec(f);
+  if (m) return { view: 'outgoing', n: Number(m[1]) };
+  m = /^faktura-(\d+)$/.exec(f);
+  if (m) return { view: 'invoices', n: Number(m[1]) };
+  return { view: 'invoices', n: null };
+}
+
+/** Screens of the invoices section after which a finished sync leaves the view alone. */
+export function keepScreen(hash: string): boolean {
+  // `primljena-…` is eOtpremnice here, though the shared sync counts it as invoices.
+  return /^#?(izlazn|nova-faktura|nacrt|primljena)/.test(hash);
+}
+
+export function isAdmin(user: Pick<User, 'role'> | null): boolean {
+  return user?.role === 'admin';
+}
+
+type PermHolder = Pick<AccountFirm, 'perms'> | { perms?: unknown };
+
+/** Does the user hold a permission in this firm? `fisk` counts as held when a firm has no `perms`. */
+export function permitted(firm: PermHolder | null, perm: Perm, admin = false): boolean {
+  if (!firm) return false;
+  // The agency's administrators have every firm with every permission.
+  if (admin) return true;
+  const perms = (firm as { perms?: unknown }).perms;
+  if (perms === undefined || perms === null) return perm === 'fisk';
+  if (Array.isArray(perms)) return perms.includes(perm);
+  if (typeof perms === 'object') return !!(perms as Record<string, unknown>)[perm];
+  return false;
+}
+
+export interface HeaderText {
+  title: string;
+  sub: string;
+}
+
+/** The header's title and subtitle for a section. */
+export function headerText(
+  sec: string,
+  user: Pick<User, 'name' | 'email'> | null,
+  firm: Pick<AccountFirm, 'name' | 'pib' | 'env'> | null,
+  appName: string,
+): HeaderText {
+  if (sec === 'admin') return { title: 'Administracija', sub: user?.email ?? '' };
+  if (sec === 'podesavanja') return { title: 'Podešavanja', sub: user?.email ?? '' };
+  const title = firm?.name || user?.name || appName;
+  const parts: string[] = [];
+  if (firm?.pib) parts.push(`PIB ${firm.pib}`);
+  if (firm && firm.env !== 'prod') parts.push(ENVS[firm.env] ?? firm.env);
+  return { title, sub: parts.join(' · ') };
+}
+
+export const SHOWN_AGAIN_AFTER = 5 * 60000;
+
+/** Is the sync due because the page became visible again? */
+export function shownAgainSyncDue(o: {
+  signedIn: boolean;
+  hasFirm: boolean;
+  fetchedAt: number | null | undefined;
+  hash: string;
+  now: number;
+}): boolean {
+  if (!o.signedIn || !o.hasFirm) return false;
+  if (o.hash.startsWith('#admin')) return false;
+  return !o.fetchedAt || o.now - o.fetchedAt > SHOWN_AGAIN_AFTER;
+}
+
+/** The user record of a `me` reply, or null when it has none usable. */
+export function readUser(v: unknown): User | null {
+  if (!v || typeof v !== 'object') return null;
+  const u = v as Record<string, unknown>;
+  const id = typeof u.id === 'number' || typeof u.id === 'string' ? String(u.id) : '';
+  if (!id) return null;
+  return {
+    id,
+    name: typeof u.name === 'string' ? u.name : '',
+    email: typeof u.email === 'string' ? u.email : '',
+    role: typeof u.role === 'string' ? u.role : '',
+    notify: u.notify === true || u.notify === 1,
+  };
+}
+
+const ENV_SET = new Set(['prod', 'demo', 'mock']);
+
+/** The firm records of a `me` reply (absent counts as empty); ids as text. */
+export function readFirms(v: unknown): AccountFirm[] {
+  if (!Array.isArray(v)) return [];
+  const out: AccountFirm[] = [];
+  for (const item of v) {
+    if (!item || typeof item !== 'object') continue;
+    const f = item as Record<string, unknown>;
+    if (typeof f.id !== 'string' && typeof f.id !== 'number') continue;
+    const env = typeof f.env === 'string' && ENV_SET.has(f.env) ? f.env : 'prod';
+    out.push({
+      ...(f as unknown as AccountFirm),
+      id: String(f.id),
+      name: typeof f.name === 'string' ? f.name : '',
+      pib: typeof f.pib === 'string' && f.pib ? f.pib : null,
+      env: env as AccountFirm['env'],
+      hasKey: f.hasKey === true || f.hasKey === 1,
+    });
+  }
+  return out;
+}
+
+/** The firm to make active: the stored one when it is among the firms, else the first, else none. */
+export function chooseActive(firms: readonly { id: string }[], stored: unknown): string | null {
+  const s = typeof stored === 'string' || typeof stored === 'number' ? String(stored) : null;
+  if (s !== null && firms.some((f) => f.id === s)) return s;
+  return firms[0]?.id ?? null;
+}
+
+export const DAY_CHOICES = [30, 60, 90, 180] as const;
+export const DEFAULT_DAYS = 60;
+
+/** The stored day window, or 60. */
+export function readDays(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : DEFAULT_DAYS;
+}

@@ -1,0 +1,204 @@
+// The account settings screen: the user, the firms, e-mail notices, the password, the day window,
+// the app, administration and sign-out.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { API } from '../core/api';
+import { ENVS } from '../core/labels';
+import type { AccountFirm } from '../core/types';
+import { toast } from '../ui/shell';
+import { PVNative } from './native';
+import { DAY_CHOICES } from './rules';
+import { go, isAdmin, logout, useFirm, view } from './shell';
+import { firm, S, savePrefs } from './state';
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function firmRow(f: AccountFirm): TemplateResult {
+  const active = f.id === S.activeId;
+  return html`<li class="set-row">
+    <div class="set-row-text">
+      <strong>${f.name || 'Firma'}</strong>
+      <span class="muted">${f.pib ? `PIB ${f.pib} · ` : ''}${ENVS[f.env] ?? f.env}</span>
+    </div>
+    ${
+      active
+        ? html`<span class="pill good">aktivna</span>`
+        : html`<button
+            type="button"
+            class="btn"
+            @click=${() => {
+              go('');
+              void useFirm(f.id);
+            }}
+          >
+            Izaberi
+          </button>`
+    }
+  </li>`;
+}
+
+async function onNotify(e: Event): Promise<void> {
+  const box = e.target as HTMLInputElement;
+  const on = box.checked;
+  box.disabled = true;
+  try {
+    await API.call('notify', { on });
+    if (S.user) S.user.notify = on;
+    toast(on ? 'Obaveštenja mejlom su uključena.' : 'Obaveštenja mejlom su isključena.');
+  } catch (err) {
+    box.checked = !on;
+    toast(messageOf(err), true);
+  } finally {
+    box.disabled = false;
+  }
+}
+
+async function onPassword(e: Event): Promise<void> {
+  e.preventDefault();
+  const form = e.target as HTMLFormElement;
+  const old = form.querySelector<HTMLInputElement>('#pw-old');
+  const neu = form.querySelector<HTMLInputElement>('#pw-new');
+  const btn = form.querySelector<HTMLButtonElement>('button[type=submit]');
+  if (!old || !neu || btn?.disabled) return;
+  if (btn) btn.disabled = true;
+  try {
+    await API.call('password', { old: old.value, new: neu.value });
+    old.value = '';
+    neu.value = '';
+    toast('Lozinka je promenjena.');
+  } catch (err) {
+    toast(messageOf(err), true);
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function onDays(e: Event): void {
+  const d = Number((e.target as HTMLSelectElement).value);
+  if (!DAY_CHOICES.includes(d as (typeof DAY_CHOICES)[number])) return;
+  S.days = d;
+  savePrefs();
+  toast('Sačuvano. Primeniće se pri sledećem osvežavanju.');
+}
+
+function appPanel(): TemplateResult {
+  if (PVNative) {
+    const bridge = PVNative;
+    return html`<section class="panel">
+      <h2>Aplikacija</h2>
+      <p class="set-app-version">Pervanta za Android</p>
+      <button type="button" class="btn" @click=${() => bridge.checkUpdate(true)}>Proveri ažuriranje</button>
+    </section>`;
+  }
+  const apk = new URL('../android/Pervanta.apk', location.href).href;
+  const shown = `${location.origin}/android`;
+  return html`<section class="panel">
+    <h2>Aplikacija na telefonu</h2>
+    <p>
+      Android: preuzmite aplikaciju sa <a href=${apk}>${shown}</a> i prijavite se istim mejlom i lozinkom.
+      iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.
+    </p>
+  </section>`;
+}
+
+/** The version name comes from the phone a moment later. */
+async function fillVersion(root: HTMLElement): Promise<void> {
+  if (!PVNative) return;
+  const { name } = await PVNative.build();
+  const line = root.querySelector('.set-app-version');
+  if (name && line) line.textContent = `Pervanta za Android, verzija ${name}`;
+}
+
+export function viewSettings(): void {
+  const user = S.user;
+  if (!user) return;
+  const f = firm();
+  const days = S.days;
+  const root = view();
+  render(
+    html`<div class="settings">
+      <div class="set-head">
+        <span class="eyebrow">Podešavanja</span>
+        <h1>${user.name || user.email}</h1>
+        <p class="muted">${user.email}${isAdmin() ? ' · administrator' : ''}</p>
+      </div>
+
+      ${
+        S.firms.length
+          ? html`<section class="panel">
+              <h2>Moje firme</h2>
+              <ul class="set-list">
+                ${S.firms.map(firmRow)}
+              </ul>
+            </section>`
+          : nothing
+      }
+
+      <section class="panel">
+        <h2>Obaveštenja</h2>
+        <label class="check">
+          <input type="checkbox" .checked=${user.notify} @change=${onNotify} />
+          <span>Pošalji mi mejl kada stigne nova faktura na SEF</span>
+        </label>
+        <p class="hint">Server proverava SEF na svakih 15 minuta i šalje mejl na ${user.email}.</p>
+      </section>
+
+      <section class="panel">
+        <h2>Fiskalni računi</h2>
+        <p>
+          Skenirani računi šalju se agenciji na <strong>${S.agencyEmail}</strong>.${
+            f?.pib ? ` Pri skeniranju se proverava da li račun glasi na PIB ${f.pib}.` : ''
+          }
+        </p>
+      </section>
+
+      <section class="panel">
+        <h2>Promena lozinke</h2>
+        <form class="set-password" @submit=${onPassword}>
+          <input type="email" name="username" autocomplete="username" .value=${user.email} hidden readonly />
+          <div class="field">
+            <label for="pw-old">Trenutna lozinka</label>
+            <input id="pw-old" type="password" autocomplete="current-password" />
+          </div>
+          <div class="field">
+            <label for="pw-new">Nova lozinka (najmanje 8 znakova)</label>
+            <input id="pw-new" type="password" autocomplete="new-password" />
+          </div>
+          <button type="submit" class="btn primary">Promeni lozinku</button>
+        </form>
+      </section>
+
+      <section class="panel">
+        <div class="field">
+          <label for="set-days">Preuzimaj fakture za poslednjih</label>
+          <select id="set-days" @change=${onDays}>
+            ${DAY_CHOICES.map((d) => html`<option value=${d} ?selected=${d === days}>${d} dana</option>`)}
+          </select>
+        </div>
+      </section>
+
+      ${appPanel()}
+
+      <div class="set-actions">
+        ${
+          isAdmin()
+            ? html`<button type="button" class="btn" @click=${() => go('admin')}>Administracija (agencija)</button>`
+            : nothing
+        }
+        <button type="button" class="btn danger" @click=${() => void logout()}>Odjavi se</button>
+      </div>
+
+      <p class="hint set-note">
+        PDF fakture je prikaz podataka iz elektronske fakture. Pravno važeći dokument je faktura na SEF-u.
+      </p>
+    </div>`,
+    root,
+  );
+  // A stored window outside the choices shows the first one until the user picks.
+  const sel = root.querySelector<HTMLSelectElement>('#set-days');
+  if (sel)
+    sel.value = String(DAY_CHOICES.includes(days as (typeof DAY_CHOICES)[number]) ? days : DAY_CHOICES[0]);
+  void fillVersion(root);
+}

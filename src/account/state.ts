@@ -1,0 +1,125 @@
+// The account page's state record, its preferences in the page's web storage and the invoice
+// caches of the signed-in user.
+import { config } from '../core/config';
+import * as Store from '../core/store';
+import type { AccountFirm, InvoiceCache } from '../core/types';
+import type { PageState } from '../ui/context';
+import { DEFAULT_DAYS, readDays, type User } from './rules';
+
+export interface AccountState extends PageState<AccountFirm> {
+  /** The signed-in user; null when signed out. */
+  user: User | null;
+}
+
+/** The product name of this setting: the phone app, or the web build. */
+export const APP_NAME = config.apiBase ? 'Pervanta' : 'Solvanta';
+
+export function newState(): AccountState {
+  return {
+    firms: [],
+    activeId: null,
+    days: DEFAULT_DAYS,
+    cache: {},
+    filter: 'open',
+    q: '',
+    loading: false,
+    progress: '',
+    rejecting: false,
+    agencyEmail: config.agencyEmail,
+    curDetail: null,
+    user: null,
+  };
+}
+
+export const S: AccountState = newState();
+
+/**
+ * Preferences live in the page's web storage, in both settings (the phone's protected store
+ * keeps only the session token). JSON values; a broken value reads as absent.
+ */
+export const Prefs = {
+  get(key: string): unknown {
+    try {
+      const raw = localStorage.getItem(key);
+      return raw === null || raw === '' ? null : JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: unknown): void {
+    try {
+      if (value === null || value === undefined) localStorage.removeItem(key);
+      else localStorage.setItem(key, JSON.stringify(value));
+    } catch {
+      // storage never fails loudly
+    }
+  },
+};
+
+export function loadDays(): number {
+  return readDays(Prefs.get('days'));
+}
+
+/** Writes `activeId` and `days`; synchronous web storage, so nobody waits for it. */
+export function savePrefs(): void {
+  Prefs.set('activeId', S.activeId);
+  Prefs.set('days', S.days);
+}
+
+/** `cache-{userId}-{firmId}`: two users of one browser never see each other's invoices. */
+export function cacheKey(firmId: string): string {
+  return `cache-${S.user?.id ?? 'none'}-${firmId}`;
+}
+
+export function emptyCache(): InvoiceCache {
+  return { invoices: {}, fetchedAt: null };
+}
+
+function isCache(v: unknown): v is InvoiceCache {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  const inv = c.invoices;
+  return (
+    !!inv &&
+    typeof inv === 'object' &&
+    !Array.isArray(inv) &&
+    (c.fetchedAt === null || c.fetchedAt === undefined || typeof c.fetchedAt === 'number')
+  );
+}
+
+// Caches go through Store, where the shared sync writes them too.
+export async function readCache(firmId: string): Promise<InvoiceCache> {
+  const v = await Store.get(cacheKey(firmId));
+  return isCache(v) ? { invoices: v.invoices, fetchedAt: v.fetchedAt ?? null } : emptyCache();
+}
+
+export function firm(): AccountFirm | null {
+  return S.firms.find((f) => f.id === S.activeId) ?? null;
+}
+
+export function cacheOf(): InvoiceCache {
+  const id = S.activeId ?? '';
+  S.cache[id] ??= emptyCache();
+  return S.cache[id];
+}
+
+export async function saveCache(): Promise<void> {
+  if (!S.activeId || !S.user) return;
+  await Store.set(cacheKey(S.activeId), cacheOf());
+}
+
+/** Removes every stored key that begins with `cache-`: every user's caches on this device. */
+export async function removeAllCaches(): Promise<void> {
+  try {
+    for (let i = localStorage.length - 1; i >= 0; i--) {
+      const k = localStorage.key(i);
+      if (k?.startsWith('cache-')) localStorage.removeItem(k);
+    }
+  } catch {
+    // nothing stored, nothing to remove
+  }
+  // Inside the phone the Store may sit on the protected store instead of web storage.
+  for (const k of await Store.keys()) {
+    if (k.startsWith('cache-')) await Store.set(k, null);
+  }
+}
