@@ -269,6 +269,14 @@ function tick(label: string): TemplateResult {
   </label>`;
 }
 
+// TODO(shell): the dialog layer should name its dialog itself (e.g. by its first heading); until
+// then the dialog is labelled by its heading here.
+function openDialog(ctx: PageContext, content: TemplateResult): void {
+  ctx.openModal(content);
+  const title = document.getElementById('inv-m-title');
+  title?.closest('[role="dialog"]')?.setAttribute('aria-labelledby', title.id);
+}
+
 function actions(ctx: PageContext, confirm: TemplateResult): TemplateResult {
   return html`<div class="inv-m-actions">
     <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
@@ -277,8 +285,10 @@ function actions(ctx: PageContext, confirm: TemplateResult): TemplateResult {
 }
 
 export function confirmApprove(ctx: PageContext, inv: InvoiceEntry): void {
-  ctx.openModal(html`<div class="inv-modal">
-    <h2>Prihvatiti fakturu?</h2>
+  openDialog(
+    ctx,
+    html`<div class="inv-modal">
+    <h2 id="inv-m-title">Prihvatiti fakturu?</h2>
     ${who(inv)}
     <p>Odluka se šalje na SEF i ne može se poništiti.</p>
     ${actions(
@@ -294,12 +304,15 @@ export function confirmApprove(ctx: PageContext, inv: InvoiceEntry): void {
         Prihvati
       </button>`,
     )}
-  </div>`);
+  </div>`,
+  );
 }
 
 export function confirmReject(ctx: PageContext, inv: InvoiceEntry, comment: string): void {
-  ctx.openModal(html`<div class="inv-modal">
-    <h2 class="inv-m-bad">Odbiti fakturu?</h2>
+  openDialog(
+    ctx,
+    html`<div class="inv-modal">
+    <h2 id="inv-m-title" class="inv-m-bad">Odbiti fakturu?</h2>
     ${who(inv)}
     <div class="inv-warn bad">
       <strong>Pažnja:</strong> odbijanje se odmah šalje na SEF i dobavljač ga vidi zajedno sa razlogom. Po
@@ -321,13 +334,16 @@ export function confirmReject(ctx: PageContext, inv: InvoiceEntry, comment: stri
         Odbij fakturu
       </button>`,
     )}
-  </div>`);
+  </div>`,
+  );
 }
 
 export function confirmApproveRejected(ctx: PageContext, inv: InvoiceEntry): void {
   const comment = inv.decision?.comment;
-  ctx.openModal(html`<div class="inv-modal">
-    <h2>Prihvatiti odbijenu fakturu?</h2>
+  openDialog(
+    ctx,
+    html`<div class="inv-modal">
+    <h2 id="inv-m-title">Prihvatiti odbijenu fakturu?</h2>
     ${who(inv)}
     <div class="inv-warn">
       <strong>Pažnja:</strong> ova faktura je ranije odbijena${comment ? ` (razlog: ${comment})` : ''}. Prihvatanjem
@@ -350,7 +366,8 @@ export function confirmApproveRejected(ctx: PageContext, inv: InvoiceEntry): voi
         Prihvati
       </button>`,
     )}
-  </div>`);
+  </div>`,
+  );
 }
 
 async function storeCache(ctx: PageContext, firmId: string): Promise<void> {

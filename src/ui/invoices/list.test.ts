@@ -157,6 +157,14 @@ describe('the list page', () => {
       'pill accent',
     ]);
 
+    // Counts and sums ignore the search text.
+    const before = [p.tiles(), p.tabs().map(textOf)];
+    ctx.S.q = 'nema takvog';
+    viewInvoices(ctx, null);
+    expect([p.tiles(), p.tabs().map(textOf)]).toEqual(before);
+    expect(p.rows()).toEqual([]);
+    ctx.S.q = '';
+
     (p.tabs()[3] as HTMLButtonElement).click();
     expect(ctx.S.filter).toBe('all');
     expect(p.rows()).toHaveLength(4);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetTrial, TRIAL_FIRM, trialClient } from '../../core/sef/trial';
 import { SefError } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
@@ -265,6 +266,26 @@ describe('refresh', () => {
     await refresh(ctx);
     expect(ctx.toasts).toEqual([]);
     expect(ctx.headerRenders).toBe(0);
+  });
+});
+
+describe('a trial firm', () => {
+  it("caches its eight invented invoices at the first sync and takes the trial firm's name", async () => {
+    resetTrial();
+    const ctx = fakeContext({ env: 'mock' });
+    ctx.sef = (f) => trialClient(f.id);
+    ctx.sync.afterSync = async (id) => {
+      nameFirm(ctx.S.firms.find((f) => f.id === id)!, ctx.S.cache[id]);
+    };
+    await refresh(ctx);
+    const statuses = Object.values(ctx.cacheOf().invoices).map((e) => e.status);
+    expect(statuses.sort()).toEqual(['Approved', 'New', 'New', 'New', 'New', 'Rejected', 'Seen', 'Seen']);
+    expect(ctx.firm()).toMatchObject({ name: TRIAL_FIRM.name, pib: TRIAL_FIRM.pib });
+    expect(ctx.toasts).toEqual([]);
+    const rows = ctx.view().querySelectorAll('.inv-row');
+    expect(rows).toHaveLength(6);
+    // The one overdue open invoice comes first, in the warning style.
+    expect(textOf(rows[0].querySelector('.inv-due.warn'))).toMatch(/ · kasni 1 d$/);
   });
 });
 
