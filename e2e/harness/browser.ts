@@ -34,6 +34,15 @@ export function launch(): Promise<Browser> {
 export interface ContextOptions {
   /** Downloads are kept for `page.waitForEvent('download')`. */
   acceptDownloads?: boolean;
+  /** Let the browser itself reach addresses beyond loopback (default: refused, see blockOutside). */
+  network?: boolean;
+}
+
+const refusedBy = new WeakMap<BrowserContext, string[]>();
+
+/** The outside addresses this context's browser tried and was refused. */
+export function refused(ctx: BrowserContext): string[] {
+  return refusedBy.get(ctx) ?? [];
 }
 
 export async function newContext(
@@ -54,6 +63,7 @@ export async function newContext(
   // Bounded waits everywhere: a missing element fails the test in seconds, not minutes.
   ctx.setDefaultTimeout(10_000);
   ctx.setDefaultNavigationTimeout(15_000);
+  if (!opts.network) refusedBy.set(ctx, await blockOutside(ctx));
   return ctx;
 }
 
@@ -91,4 +101,41 @@ export function watchErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
   return errors;
+}
+
+/** Screenshots at both sizes (phone and desktop), restoring the page's own size afterwards. */
+export async function shotBoth(page: Page, name: string): Promise<string[]> {
+  const own = page.viewportSize();
+  const out: string[] = [];
+  // The page's own size first, so it is pictured before any relayout.
+  const sizes = [VIEWPORTS.phone, VIEWPORTS.desktop].sort((a) => (a.width === own?.width ? -1 : 1));
+  for (const vp of sizes) {
+    const cur = page.viewportSize();
+    if (cur?.width !== vp.width || cur?.height !== vp.height) {
+      await page.setViewportSize(vp);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    out.push(await shot(page, name));
+  }
+  const cur = page.viewportSize();
+  if (own && (cur?.width !== own.width || cur?.height !== own.height)) await page.setViewportSize(own);
+  return out;
+}
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
+
+/**
+ * Nothing leaves the machine: every request of the browser itself to an address other than
+ * loopback fails as without a network. Returns the refused addresses, in order.
+ */
+export async function blockOutside(ctx: BrowserContext): Promise<string[]> {
+  const refused: string[] = [];
+  await ctx.route(
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK.test(url.href),
+    (route) => {
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    },
+  );
+  return refused;
 }
