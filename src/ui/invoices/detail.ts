@@ -45,8 +45,8 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-function fact(label: string, value: string, mono = false): TemplateResult {
-  return html`<div class="inv-fact">
+function fact(label: string, value: string, mono = false, wide = false): TemplateResult {
+  return html`<div class="inv-fact${wide ? ' wide' : ''}">
     <dt>${label}</dt>
     <dd class=${mono ? 'mono' : ''}>${value}</dd>
   </div>`;
@@ -191,8 +191,8 @@ function detailHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
     <dl class="inv-facts">
       ${fact('Broj dokumenta', inv.number || '—', true)} ${fact('PIB dobavljača', inv.supplier?.pib || '—', true)}
       ${fact('Datum izdavanja', fdate(inv.issueDate))} ${fact('Datum dospeća', fdate(inv.dueDate))}
-      ${inv.account ? fact('Tekući račun', inv.account, true) : nothing}
-      ${inv.paymentRef ? fact('Poziv na broj', inv.paymentRef, true) : nothing}
+      ${inv.account ? fact('Tekući račun', inv.account, true, true) : nothing}
+      ${inv.paymentRef ? fact('Poziv na broj', inv.paymentRef, true, true) : nothing}
     </dl>
     ${linesTable(inv)} ${totals(inv)}
     ${
