@@ -59,6 +59,13 @@ export function openModal(content: TemplateResult, opts: DialogState = {}): void
   const el = layer();
   render(html`<div class="sheet" role="dialog" aria-modal="true">${content}</div>`, el);
   el.hidden = false;
+  // The dialog is named by its own heading.
+  const sheet = el.querySelector<HTMLElement>('.sheet');
+  const heading = sheet?.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title]');
+  if (sheet && heading) {
+    heading.id ||= 'modal-title';
+    sheet.setAttribute('aria-labelledby', heading.id);
+  } else sheet?.removeAttribute('aria-labelledby');
   state = { ...opts };
   document.body.classList.add('has-modal');
   const first = el.querySelector<HTMLElement>('button:not([disabled]), [autofocus]');
