@@ -295,6 +295,13 @@ function registerServiceWorker(): void {
 }
 
 let started = false;
+// Everything the page listens to, so that tests can take a page down again.
+const listening = new AbortController();
+
+/** Tests only: removes the page's listeners. */
+export function stopForTests(): void {
+  listening.abort();
+}
 
 /** Start-up, once, when the page has loaded. */
 export async function start(): Promise<void> {
@@ -323,8 +330,9 @@ export async function start(): Promise<void> {
     scannerOpen: () => hooks.scannerOpen(),
     closeScanner: () => hooks.closeScanner(),
   });
-  window.addEventListener(LOGOUT_EVENT, onLogout);
-  document.addEventListener('visibilitychange', onShown);
+  const on = { signal: listening.signal };
+  window.addEventListener(LOGOUT_EVENT, onLogout, on);
+  document.addEventListener('visibilitychange', onShown, on);
 
   S.days = loadDays();
   render(html`<p class="boot"><span class="spinner" aria-hidden="true"></span> Učitavam…</p>`, view());
@@ -333,10 +341,14 @@ export async function start(): Promise<void> {
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err), true);
   }
-  window.addEventListener('hashchange', () => {
-    noteHistory(false);
-    route();
-  });
+  window.addEventListener(
+    'hashchange',
+    () => {
+      noteHistory(false);
+      route();
+    },
+    on,
+  );
   route();
   if (S.user && firm()) void refresh(ctx);
   registerServiceWorker();

@@ -1,0 +1,479 @@
+// @vitest-environment jsdom
+// The account page in jsdom against a scripted agency server: sign-in, routing, session expiry,
+// caches per user, sign-out, the sync when shown again, settings.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvoiceCache } from '../core/types';
+
+interface FakeUser {
+  password: string;
+  user: { id: number; name: string; email: string; role: string; notify: boolean };
+  firms: Record<string, unknown>[];
+}
+
+interface Call {
+  a: string;
+  [k: string]: unknown;
+}
+
+/** The agency server as the page sees it: one signed-in user at a time (the cookie). */
+class FakeServer {
+  users = new Map<string, FakeUser>();
+  session: string | null = null;
+  calls: Call[] = [];
+  /** What `sef` answers; default: an empty listing. */
+  sef: (c: Call) => Promise<{ status: number; body: string }> = async () => ({ status: 200, body: '[]' });
+  notifyFails = false;
+
+  add(email: string, password: string, u: Partial<FakeUser['user']>, firms: Record<string, unknown>[]) {
+    this.users.set(email, {
+      password,
+      user: { id: this.users.size + 1, name: '', email, role: 'user', notify: false, ...u },
+      firms,
+    });
+  }
+
+  fetch = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const c = JSON.parse(String(init?.body)) as Call;
+    this.calls.push(c);
+    const ok = (o: Record<string, unknown> = {}) =>
+      new Response(JSON.stringify({ ok: true, ...o }), { status: 200 });
+    const no = (status: number, error: string) =>
+      new Response(JSON.stringify({ ok: false, error }), { status });
+    const me = this.session ? this.users.get(this.session) : null;
+    if (c.a === 'login') {
+      const u = this.users.get(String(c.email));
+      if (!u || u.password !== c.password) return no(401, 'Pogrešan mejl ili lozinka.');
+      this.session = String(c.email);
+      return ok();
+    }
+    if (!me) return no(401, 'Niste prijavljeni.');
+    switch (c.a) {
+      case 'me':
+        return ok({ user: me.user, firms: me.firms, agencyEmail: 'racuni@agencija.test' });
+      case 'logout':
+        this.session = null;
+        return ok();
+      case 'notify':
+        if (this.notifyFails) return no(500, 'Server ne radi.');
+        me.user.notify = c.on === true;
+        return ok();
+      case 'password':
+        if (c.old !== me.password) return no(400, 'Trenutna lozinka nije tačna.');
+        me.password = String(c.new);
+        return ok();
+      case 'sef':
+        return ok(await this.sef(c));
+      default:
+        return no(400, 'Nepoznata akcija.');
+    }
+  };
+}
+
+const mock = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  pib: '101234569',
+  env: 'mock',
+  hasKey: true,
+  perms: ['in_decide', 'fisk'],
+  ...extra,
+});
+const demo = (id: string, name: string) => ({ ...mock(id, name), env: 'demo' });
+
+let server: FakeServer;
+type Shell = typeof import('./shell');
+let shell: Shell;
+
+async function boot(hash = ''): Promise<Shell> {
+  vi.resetModules();
+  document.body.innerHTML = '<div id="app"></div>';
+  history.replaceState(null, '', `/nalog/${hash ? `#${hash}` : ''}`);
+  const platform = await import('../core/platform');
+  const browser = await import('../core/platform/browser');
+  platform.setPlatform(browser.browserPlatform());
+  const api = await import('../core/api');
+  api.configure({ fetch: server.fetch as typeof fetch, base: '' });
+  shell = await import('./shell');
+  await shell.start();
+  return shell;
+}
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const text = (sel: string) => $(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const toastText = () => ($('#toast')?.classList.contains('show') ? text('#toast') : null);
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+async function signIn(email: string, password: string): Promise<void> {
+  $<HTMLInputElement>('#login-email')!.value = email;
+  $<HTMLInputElement>('#login-password')!.value = password;
+  $<HTMLFormElement>('.login-form')!.requestSubmit();
+  await vi.waitFor(() =>
+    expect($('.login-form button[type=submit]')?.hasAttribute('disabled') ?? false).toBe(false),
+  );
+  await turn();
+}
+
+async function hashTo(h: string): Promise<void> {
+  location.hash = h;
+  await vi.waitFor(() => expect(location.hash.replace(/^#/, '')).toBe(h.replace(/^#/, '')));
+  await turn();
+}
+
+const cache = (supplier: string, sefId: number, fetchedAt: number | null = Date.now()): InvoiceCache => ({
+  invoices: {
+    [sefId]: {
+      docType: 'Invoice',
+      number: `R-${sefId}`,
+      issueDate: '2026-12-01',
+      dueDate: '2026-12-30',
+      currency: 'RSD',
+      supplier: { name: supplier, pib: '100000001' },
+      buyer: { name: 'Mi', pib: '101234569' },
+      account: null,
+      paymentRef: null,
+      base: 100,
+      vat: 20,
+      total: 120,
+      note: null,
+      lines: [],
+      delivery: null,
+      sefId,
+      status: 'New',
+    },
+  },
+  fetchedAt,
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  server = new FakeServer();
+  server.add('ana@firma.rs', 'lozinka-ana', { name: 'Ana Anić' }, [mock('1', 'Alfa DOO')]);
+  server.add('boris@firma.rs', 'lozinka-boris', { name: 'Boris' }, [
+    mock('1', 'Alfa DOO'),
+    mock('2', 'Beta DOO'),
+  ]);
+  server.add('admin@marvex.rs', 'lozinka-admin', { name: 'Admin', role: 'admin' }, []);
+});
+
+afterEach(() => {
+  shell?.stopForTests();
+  vi.restoreAllMocks();
+});
+
+describe('signing in', () => {
+  it('starts signed out with the server message, the form and no bar', async () => {
+    await boot();
+    expect(toastText()).toBe('Niste prijavljeni.');
+    expect($('#hdr')?.hidden).toBe(true);
+    expect($('#nav')?.hidden).toBe(true);
+    expect(text('.brand')).toBe('Solvanta Marvex DOO aplikacija za klijente');
+    expect(text('.login-form h1')).toBe('Prijava');
+    const email = $<HTMLInputElement>('#login-email')!;
+    expect(email.type).toBe('email');
+    expect(email.getAttribute('autocomplete')).toBe('username');
+    expect(email.getAttribute('autocapitalize')).toBe('off');
+    expect(email.getAttribute('spellcheck')).toBe('false');
+    expect(document.activeElement).toBe(email);
+    expect($<HTMLInputElement>('#login-password')!.getAttribute('autocomplete')).toBe('current-password');
+    expect(text('.login-form .hint')).toBe('Zaboravili ste lozinku? Javite se agenciji na racuni@marvex.rs.');
+    // The key-mode link is for the phone app only.
+    expect(document.body.textContent).not.toContain('Nemam nalog');
+  });
+
+  it('a refused sign-in shows the server message and keeps what was typed', async () => {
+    await boot();
+    await signIn('ana@firma.rs', 'kriva');
+    expect(server.calls.find((c) => c.a === 'login')).toEqual({
+      a: 'login',
+      email: 'ana@firma.rs',
+      password: 'kriva',
+    });
+    expect(text('.login .error-line')).toBe('Pogrešan mejl ili lozinka.');
+    expect($<HTMLInputElement>('#login-email')!.value).toBe('ana@firma.rs');
+    expect($<HTMLInputElement>('#login-password')!.value).toBe('kriva');
+    expect(text('.login-submit')).toBe('Prijavi se');
+  });
+
+  it('shows a spinner while signing in, then the firm’s invoices', async () => {
+    await boot();
+    $<HTMLInputElement>('#login-email')!.value = 'ana@firma.rs';
+    $<HTMLInputElement>('#login-password')!.value = 'lozinka-ana';
+    $<HTMLFormElement>('.login-form')!.requestSubmit();
+    expect(text('.login-submit')).toBe('Prijavljujem…');
+    expect($<HTMLButtonElement>('.login-submit')!.disabled).toBe(true);
+    await vi.waitFor(() => expect($('.inv-page')).not.toBeNull());
+    expect($('#nav')?.hidden).toBe(false);
+    expect(text('#hdr-title')).toBe('Alfa DOO');
+    expect(text('#hdr-sub')).toBe('PIB 101234569 · Probni režim');
+    // The sync started after signing in.
+    expect(shell.S.loading || shell.S.cache['1']?.fetchedAt).toBeTruthy();
+  });
+
+  it('a non-administrator signing in on an admin fragment lands on the invoice list, fragment cleared', async () => {
+    await boot('admin-korisnici');
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    expect(location.hash).toBe('');
+    expect($('.inv-page')).not.toBeNull();
+  });
+
+  it('replaces a stored active firm that is not among the user’s firms', async () => {
+    localStorage.setItem('activeId', JSON.stringify('77'));
+    await boot();
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    expect(shell.S.activeId).toBe('1');
+  });
+});
+
+describe('routes', () => {
+  it('an administrator without firms: no-firm screen for firm sections, administration and settings work', async () => {
+    await boot();
+    await signIn('admin@marvex.rs', 'lozinka-admin');
+    for (const h of ['racuni', 'izlazne', '']) {
+      await hashTo(h);
+      expect(text('.no-firm p')).toBe(
+        'Još nema nijedne firme. Dodajte firmu i njen SEF API ključ u Administraciji.',
+      );
+    }
+    $<HTMLButtonElement>('.no-firm button')!.click();
+    await vi.waitFor(() => expect(location.hash).toBe('#admin-firme'));
+    await turn();
+    expect(text('#hdr-title')).toBe('Administracija');
+    expect(text('#hdr-sub')).toBe('admin@marvex.rs');
+    await hashTo('podesavanja');
+    expect(text('.settings h1')).toBe('Admin');
+    expect(text('.settings .set-head p')).toBe('admin@marvex.rs · administrator');
+    expect(document.body.textContent).not.toContain('Moje firme');
+    expect(text('.set-actions')).toContain('Administracija (agencija)');
+  });
+
+  it('a user without firms is told to ask the agency', async () => {
+    server.add('nema@firma.rs', 'lozinka-nema', {}, []);
+    await boot();
+    await signIn('nema@firma.rs', 'lozinka-nema');
+    expect(text('.no-firm')).toBe(
+      'Vašem nalogu još nije dodeljena nijedna firma. Javite se agenciji Marvex.',
+    );
+    await hashTo('earhiv');
+    expect(text('.soon h2')).toBe('eArhiv');
+  });
+
+  it('a user is sent from any admin fragment to the invoice list', async () => {
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    await hashTo('admin-podesavanja');
+    await vi.waitFor(() => expect(location.hash).toBe(''));
+    expect($('.inv-page')).not.toBeNull();
+  });
+
+  it('a change of route closes any dialog, sticky ones too; the backdrop does not close a sticky one', async () => {
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    const { openModal, modalOpen } = await import('../ui/shell');
+    const { html } = await import('lit-html');
+    openModal(html`<button>Pošalji</button>`, { sticky: true });
+    $('#modal')!.click();
+    expect(modalOpen()).toBe(true);
+    await hashTo('racuni');
+    expect(modalOpen()).toBe(false);
+    openModal(html`<button>Pošalji</button>`, { sticky: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(modalOpen()).toBe(false);
+  });
+
+  it('the header’s back button stays in the page: history when there is some, else the list', async () => {
+    await boot('podesavanja');
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    const back = vi.spyOn(history, 'back');
+    $<HTMLButtonElement>('.hdr-back')!.click();
+    await turn();
+    expect(back).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(location.hash).toBe(''));
+    await hashTo('faktura-5');
+    $<HTMLButtonElement>('.hdr-back')!.click();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('session expiry', () => {
+  it('on the outgoing screen: the notice, the sign-in screen, and the same screen after signing in', async () => {
+    server.users.get('boris@firma.rs')!.firms = [demo('1', 'Alfa DOO'), demo('2', 'Beta DOO')];
+    await boot();
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
+    await hashTo('izlazne');
+    expect(text('.soon h2')).toBe('Izlazne fakture');
+    server.session = null;
+    // Switching the firm starts a sync, whose first request meets the ended session.
+    await shell.useFirm('2');
+    await vi.waitFor(() => expect($('.login')).not.toBeNull());
+    expect(toastText()).toBe('Sesija je istekla. Prijavite se ponovo.');
+    expect(location.hash).toBe('#izlazne');
+    expect(shell.S.user).toBeNull();
+    expect(shell.S.firms).toHaveLength(2);
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    expect(location.hash).toBe('#izlazne');
+    expect(text('.soon h2')).toBe('Izlazne fakture');
+  }, 15_000);
+
+  it('before anyone signed in, a 401 routes once and says nothing of a session', async () => {
+    await boot();
+    window.dispatchEvent(new Event('pv-logout'));
+    await turn();
+    expect(toastText()).toBe('Niste prijavljeni.');
+    expect($('.login')).not.toBeNull();
+  });
+});
+
+describe('caches per user', () => {
+  it('two users on one browser each see their own cached invoices; signing out removes both', async () => {
+    // The listing never answers, so what shows is what each user had cached.
+    server.sef = () => new Promise(() => {});
+    server.users.get('ana@firma.rs')!.firms = [demo('1', 'Alfa DOO')];
+    server.users.get('boris@firma.rs')!.firms = [demo('1', 'Alfa DOO')];
+    localStorage.setItem('cache-1-1', JSON.stringify(cache('Samo Anin dobavljač', 5)));
+    localStorage.setItem('cache-2-1', JSON.stringify(cache('Borisov dobavljač', 6)));
+    localStorage.setItem('pv-kpr-1', 'x');
+    localStorage.setItem('activeId', '"1"');
+    localStorage.setItem('days', '90');
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    expect(text('.inv-rows')).toContain('Samo Anin dobavljač');
+    expect(text('.inv-rows')).not.toContain('Borisov');
+    // Ana's session ends without a sign-out; Boris signs in on the same page.
+    server.session = null;
+    window.dispatchEvent(new Event('pv-logout'));
+    await vi.waitFor(() => expect($('.login')).not.toBeNull());
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    expect(text('.inv-rows')).toContain('Borisov dobavljač');
+    expect(text('.inv-rows')).not.toContain('Anin');
+    await hashTo('podesavanja');
+    $('#toast')?.classList.remove('show');
+    [...document.querySelectorAll<HTMLButtonElement>('.set-actions button')]
+      .find((b) => b.textContent?.trim() === 'Odjavi se')!
+      .click();
+    await vi.waitFor(() => expect($('.login')).not.toBeNull());
+    expect(server.calls.at(-1)?.a).toBe('logout');
+    const keys = Object.keys(localStorage);
+    expect(keys.filter((k) => k.startsWith('cache-'))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining(['activeId', 'days', 'pv-kpr-1']));
+    expect(location.hash).toBe('');
+    expect(shell.S.firms).toEqual([]);
+    expect(toastText()).toBeNull();
+  });
+});
+
+describe('page shown again', () => {
+  const show = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each([
+    ['4 minutes after the last sync', 'faktura-1', 4, false],
+    ['6 minutes after it', 'faktura-1', 6, true],
+    ['6 minutes after it, on an admin screen', 'admin', 6, false],
+  ])('%s', async (_n, hash, minutes, syncs) => {
+    server.users.get('ana@firma.rs')!.user.role = 'admin';
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    await vi.waitFor(() => expect(shell.S.cache['1']?.fetchedAt).toBeTruthy(), { timeout: 8000 });
+    await hashTo(hash);
+    shell.S.cache['1'].fetchedAt = Date.now() - minutes * 60000;
+    show();
+    expect(shell.S.loading).toBe(syncs);
+  });
+});
+
+describe('settings', () => {
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.settings button')].find(
+      (b) => b.textContent?.trim() === label,
+    );
+
+  async function settings(): Promise<void> {
+    await boot();
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    await hashTo('podesavanja');
+  }
+
+  it('shows the user, the firms with the active one, and no administration for a user', async () => {
+    await settings();
+    expect(text('#hdr-title')).toBe('Podešavanja');
+    expect(text('#hdr-sub')).toBe('boris@firma.rs');
+    expect(text('.settings h1')).toBe('Boris');
+    expect(text('.set-head p')).toBe('boris@firma.rs');
+    const rows = [...document.querySelectorAll('.set-row')].map((r) =>
+      r.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows).toEqual([
+      'Alfa DOO PIB 101234569 · Probni režim aktivna',
+      'Beta DOO PIB 101234569 · Probni režim Izaberi',
+    ]);
+    expect(button('Administracija (agencija)')).toBeUndefined();
+    expect(text('.settings')).toContain(
+      'Skenirani računi šalju se agenciji na racuni@agencija.test. Pri skeniranju se proverava da li račun glasi na PIB 101234569.',
+    );
+    expect(text('.settings')).toContain(
+      'Server proverava SEF na svakih 15 minuta i šalje mejl na boris@firma.rs.',
+    );
+    expect(text('.settings')).toContain('Android: preuzmite aplikaciju sa http://localhost:3000/android');
+    expect($<HTMLAnchorElement>('.settings a[href$="Pervanta.apk"]')!.href).toBe(
+      'http://localhost:3000/android/Pervanta.apk',
+    );
+  });
+
+  it('"Izaberi" makes that firm active and opens its invoice list', async () => {
+    await settings();
+    button('Izaberi')!.click();
+    await vi.waitFor(() => expect(shell.S.activeId).toBe('2'));
+    await vi.waitFor(() => expect($('.inv-page')).not.toBeNull());
+    expect(location.hash).toBe('');
+    expect(text('#hdr-title')).toBe('Beta DOO');
+    expect(JSON.parse(localStorage.getItem('activeId')!)).toBe('2');
+  });
+
+  it('the notification box sends `notify`, and goes back when it fails', async () => {
+    await settings();
+    const box = $<HTMLInputElement>('.settings input[type=checkbox]')!;
+    box.click();
+    await vi.waitFor(() => expect(toastText()).toBe('Obaveštenja mejlom su uključena.'));
+    expect(server.calls.at(-1)).toEqual({ a: 'notify', on: true });
+    expect(shell.S.user?.notify).toBe(true);
+    server.notifyFails = true;
+    box.click();
+    await vi.waitFor(() => expect(toastText()).toBe('Server ne radi.'));
+    expect(box.checked).toBe(true);
+    expect(shell.S.user?.notify).toBe(true);
+  });
+
+  it('the password form sends old and new as typed; fields empty on success, stay on failure', async () => {
+    await settings();
+    const old = $<HTMLInputElement>('#pw-old')!;
+    const neu = $<HTMLInputElement>('#pw-new')!;
+    expect(old.getAttribute('autocomplete')).toBe('current-password');
+    expect(neu.getAttribute('autocomplete')).toBe('new-password');
+    old.value = 'pogresna';
+    neu.value = 'kratka';
+    $<HTMLFormElement>('.set-password')!.requestSubmit();
+    await vi.waitFor(() => expect(toastText()).toBe('Trenutna lozinka nije tačna.'));
+    expect(server.calls.at(-1)).toEqual({ a: 'password', old: 'pogresna', new: 'kratka' });
+    expect(old.value).toBe('pogresna');
+    old.value = 'lozinka-boris';
+    neu.value = 'nova-lozinka-1';
+    $<HTMLFormElement>('.set-password')!.requestSubmit();
+    await vi.waitFor(() => expect(toastText()).toBe('Lozinka je promenjena.'));
+    expect([old.value, neu.value]).toEqual(['', '']);
+  });
+
+  it('the day window is stored with the preferences', async () => {
+    localStorage.setItem('days', '45');
+    await settings();
+    const sel = $<HTMLSelectElement>('#set-days')!;
+    expect(sel.value).toBe('30');
+    sel.value = '90';
+    sel.dispatchEvent(new Event('change'));
+    expect(toastText()).toBe('Sačuvano. Primeniće se pri sledećem osvežavanju.');
+    expect(shell.S.days).toBe(90);
+    expect(localStorage.getItem('days')).toBe('90');
+  });
+});
