@@ -1,0 +1,45 @@
+// Demo data for the stand-in: one firm (the buyer of the fixtures) with purchase and sales invoices.
+import { randomUUID } from 'node:crypto';
+import type { SefSim } from './sim';
+import { accountWithCheck, generateInvoices, generateSales, pibWithCheck, type UblParty } from './ubl';
+
+/** The buyer of the UBL fixtures, a printing house in Belgrade (invented). */
+export const DEMO_COMPANY: UblParty = {
+  name: 'Grafoprint Vračar d.o.o.',
+  pib: pibWithCheck('10655432'),
+  mb: '20398104',
+  street: 'Njegoševa 37',
+  city: 'Beograd',
+  zip: '11000',
+  email: 'racunovodstvo@grafoprint.example.rs',
+};
+export const DEMO_ACCOUNT = accountWithCheck('160', '6000000218344');
+
+const CYCLE = ['New', 'New', 'Seen', 'Approved', 'New', 'Rejected', 'Seen', 'Approved', 'Cancelled'];
+const SALES_CYCLE = ['Sent', 'Approved', 'Approved', 'Rejected', 'Sent', 'Sending', 'Storno'];
+const DAY = 86_400_000;
+
+export interface SeedOptions {
+  /** Default a fresh random GUID. */
+  key?: string;
+  purchases?: number;
+  sales?: number;
+  now?: number;
+}
+
+/** Adds the demo firm with its invoices; returns its key. */
+export function seedDemo(sim: SefSim, o: SeedOptions = {}): { key: string; company: UblParty } {
+  const key = o.key ?? randomUUID();
+  const now = o.now ?? Date.now();
+  sim.addCompany(key, { pib: DEMO_COMPANY.pib, name: DEMO_COMPANY.name });
+  sim.addPurchase(key, { fixture: 'invoice', status: 'New', date: now - DAY });
+  sim.addPurchase(key, { fixture: 'credit-note', status: 'Seen', date: now - 4 * DAY });
+  sim.addPurchase(key, { fixture: 'debit-note', status: 'New', date: now - 6 * DAY });
+  const purchases = generateInvoices({ buyer: DEMO_COMPANY, count: o.purchases ?? 12, now, spanDays: 25 });
+  for (const [i, g] of purchases.entries())
+    sim.addPurchase(key, { xml: g.xml, status: CYCLE[i % CYCLE.length], date: g.issueDate });
+  const sales = generateSales({ seller: DEMO_COMPANY, account: DEMO_ACCOUNT, count: o.sales ?? 6, now });
+  for (const [i, g] of sales.entries())
+    sim.addSales(key, { xml: g.xml, status: SALES_CYCLE[i % SALES_CYCLE.length], date: g.issueDate });
+  return { key, company: DEMO_COMPANY };
+}
