@@ -1,0 +1,286 @@
+// The SEF client: the six operations of SEF's public API, paced by the page's queue and retried
+// on the rate limit. The page says once which way requests travel:
+//   SEF.configure({ mode: 'key' })     the phone calls SEF itself with the firm's key (default);
+//   SEF.configure({ mode: 'account' }) every request goes through the agency server's `sef` action.
+// `client(firm, mode)` may name the mode for one client instead. Trial firms never reach SEF.
+import { API, ApiError } from '../api';
+import { config } from '../config';
+import { utcDate } from '../format';
+import type { NativeHttp } from '../platform';
+import { platform } from '../platform';
+import type { SefFirm } from '../types';
+import { enqueue, MIN_GAP, resetQueue } from './queue';
+import { trialClient } from './trial';
+import { SALES_STATUSES, type SefClient, SefError, STATUSES } from './types';
+
+export type SefMode = 'key' | 'account';
+
+export interface SefOptions {
+  mode?: SefMode;
+  /** SEF base addresses by environment (key mode); default the build's settings. */
+  prodBase?: string;
+  demoBase?: string;
+  /** The browser's fetch, used in key mode where the phone's native HTTP is absent. */
+  fetch?: typeof fetch;
+  /** Milliseconds until a key-mode request counts as unanswered. */
+  timeout?: number;
+}
+
+let opts: SefOptions = {};
+
+/** Sets this page's transport (and, for tests, addresses and fetch). Later calls merge. */
+export function configure(o: SefOptions): void {
+  opts = { ...opts, ...o };
+}
+
+const TIMEOUT = 60_000;
+const RETRIES = 5;
+const RETRY_STEP = 1500;
+
+const XML_ACCEPT = 'application/xml, text/xml, */*';
+const MSG_NO_REPLY_NATIVE = 'SEF nije dostupan. Proverite internet vezu.';
+const MSG_NO_REPLY_BROWSER =
+  'Pregledač ne može direktno da pristupi SEF-u. Koristite Android aplikaciju ili probni režim.';
+const MSG_KEY_REFUSED: Record<SefMode, string> = {
+  key: 'SEF je odbio API ključ. Proverite ključ i izabrano okruženje (produkcija ili test).',
+  account: 'SEF je odbio API ključ ove firme. Javite se agenciji da proveri ključ.',
+};
+const MSG_RATE_LIMIT =
+  'SEF je privremeno ograničio broj zahteva. Sačekajte nekoliko sekundi pa pritisnite Osveži.';
+
+interface SefRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Query fields in the order they are sent. */
+  query: [string, string][];
+  body: Record<string, unknown> | null;
+  /** The two XML reads: the reply is returned as text. */
+  xml: boolean;
+}
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The words of an error reply: JSON Message/message/title or the text, markup stripped, ≤ 200. */
+export function errorDetail(text: string): string {
+  let detail = text;
+  try {
+    const j: unknown = JSON.parse(text);
+    if (j && typeof j === 'object' && !Array.isArray(j)) {
+      const o = j as Record<string, unknown>;
+      const f = [o.Message, o.message, o.title].find((v) => typeof v === 'string');
+      if (typeof f === 'string') detail = f;
+    }
+  } catch {
+    // not JSON: the whole text
+  }
+  return detail
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 200);
+}
+
+/** Turns SEF's reply into the result or the SefError of its status. */
+function judge(req: SefRequest, reply: Reply, mode: SefMode): unknown {
+  const { status, text } = reply;
+  if (status >= 200 && status <= 299) {
+    if (req.xml) return text;
+    if (text === '') return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  if (status === 401 || status === 403) throw new SefError(MSG_KEY_REFUSED[mode], status);
+  if (status === 429) throw new SefError(MSG_RATE_LIMIT, 429);
+  const detail = errorDetail(text);
+  throw new SefError(detail ? `SEF greška ${status}: ${detail}` : `SEF greška ${status}`, status);
+}
+
+function nativeHttp(): NativeHttp | undefined {
+  try {
+    return platform().http;
+  } catch {
+    return undefined; // no platform set: a plain browser or Node
+  }
+}
+
+function baseOf(firm: SefFirm): string {
+  return firm.env === 'prod' ? (opts.prodBase ?? config.sefProdBase) : (opts.demoBase ?? config.sefDemoBase);
+}
+
+async function sendKey(firm: SefFirm, req: SefRequest): Promise<Reply> {
+  const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const url = `${baseOf(firm).replace(/\/+$/, '')}${req.path}${qs ? `?${qs}` : ''}`;
+  const headers: Record<string, string> = {
+    ApiKey: firm.key ?? '',
+    Accept: req.xml ? XML_ACCEPT : 'application/json',
+    'Content-Type': 'application/json',
+  };
+  const body = req.method === 'GET' ? undefined : req.body ? JSON.stringify(req.body) : '';
+  const timeout = opts.timeout ?? TIMEOUT;
+  const http = nativeHttp();
+  if (http) {
+    try {
+      const r = await http.request({ url, method: req.method, headers, body, timeout });
+      return { status: r.status, text: r.text ?? '' };
+    } catch {
+      throw new SefError(MSG_NO_REPLY_NATIVE, 0);
+    }
+  }
+  const f = opts.fetch ?? fetch;
+  const abort = new AbortController();
+  // A hung request would hold the whole page's queue.
+  const timer = setTimeout(() => abort.abort(), timeout);
+  try {
+    const res = await f(url, { method: req.method, headers, body, signal: abort.signal });
+    return { status: res.status, text: await res.text() };
+  } catch {
+    throw new SefError(MSG_NO_REPLY_BROWSER, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
+  let r: Record<string, unknown>;
+  try {
+    r = await API.call('sef', {
+      firm: firm.id,
+      method: req.method,
+      path: req.path,
+      query: Object.fromEntries(req.query),
+      body: req.body,
+      text: req.xml,
+    });
+  } catch (e) {
+    if (e instanceof ApiError) throw new SefError(e.message, e.status);
+    throw new SefError(e instanceof Error ? e.message : String(e), 0);
+  }
+  const status = typeof r.status === 'number' ? r.status : Number(r.status) || 0;
+  const b = r.body;
+  const text = typeof b === 'string' ? b : b == null ? '' : JSON.stringify(b);
+  return { status, text };
+}
+
+/** One request through the queue, again at the end of the queue after each 429. */
+async function run(firm: SefFirm, mode: SefMode, req: SefRequest): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await enqueue(async () => {
+        const reply = mode === 'account' ? await sendAccount(firm, req) : await sendKey(firm, req);
+        return judge(req, reply, mode);
+      });
+    } catch (e) {
+      if (!(e instanceof SefError) || e.status !== 429 || attempt >= RETRIES) throw e;
+      // The pause is spent outside the queue: others pass meanwhile.
+      await sleep(RETRY_STEP * (attempt + 1));
+    }
+  }
+}
+
+/** Ids as numbers; zero and anything not a number dropped. */
+function toIds(list: unknown[]): number[] {
+  const out: number[] = [];
+  for (const v of list) {
+    if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) continue;
+    const n = Number(v);
+    if (Number.isFinite(n) && n !== 0) out.push(n);
+  }
+  return out;
+}
+
+function field(reply: unknown, ...names: string[]): unknown {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
+  const o = reply as Record<string, unknown>;
+  for (const n of names) if (o[n] !== undefined && o[n] !== null) return o[n];
+  return undefined;
+}
+
+function purchaseIds(reply: unknown): number[] {
+  if (Array.isArray(reply)) return toIds(reply);
+  const list = field(reply, 'PurchaseInvoiceIds', 'purchaseInvoiceIds');
+  return Array.isArray(list) ? toIds(list) : [];
+}
+
+function salesIds(reply: unknown): number[] {
+  if (Array.isArray(reply)) return toIds(reply);
+  if (!reply || typeof reply !== 'object') return [];
+  const list = Object.values(reply).find((v) => Array.isArray(v));
+  return Array.isArray(list) ? toIds(list) : [];
+}
+
+function listQuery(status: string, from: number | Date, to: number | Date): [string, string][] {
+  return [
+    ['status', status],
+    ['dateFrom', utcDate(from)],
+    ['dateTo', utcDate(to)],
+  ];
+}
+
+/** The SEF client of a firm (reads only `id`, `env` and, in key mode, `key`). */
+export function client(firm: SefFirm, mode?: SefMode): SefClient {
+  if (firm.env === 'mock') return trialClient(firm.id);
+  const call = (req: SefRequest) => run(firm, mode ?? opts.mode ?? 'key', req);
+  const get = (path: string, id: number, xml: boolean): SefRequest => ({
+    method: 'GET',
+    path,
+    query: [['invoiceId', String(id)]],
+    body: null,
+    xml,
+  });
+  return {
+    async listIds(status, from, to) {
+      const reply = await call({
+        method: 'POST',
+        path: '/api/publicApi/purchase-invoice/ids',
+        query: listQuery(status, from, to),
+        body: null,
+        xml: false,
+      });
+      return purchaseIds(reply);
+    },
+    async getStatus(id) {
+      const reply = await call(get('/api/publicApi/purchase-invoice', id, false));
+      const s = field(reply, 'Status', 'status');
+      return typeof s === 'string' ? s : null;
+    },
+    async getXml(id) {
+      return (await call(get('/api/publicApi/purchase-invoice/xml', id, true))) as string;
+    },
+    async listSalesIds(status, from, to) {
+      const reply = await call({
+        method: 'POST',
+        path: '/api/publicApi/sales-invoice/ids',
+        query: listQuery(status, from, to),
+        body: null,
+        xml: false,
+      });
+      return salesIds(reply);
+    },
+    async getSalesXml(id) {
+      return (await call(get('/api/publicApi/sales-invoice/xml', id, true))) as string;
+    },
+    async acceptReject(id, accepted, comment) {
+      return call({
+        method: 'POST',
+        path: '/api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice',
+        query: [],
+        body: { invoiceId: Number(id), accepted: !!accepted, comment: comment ?? '' },
+        xml: false,
+      });
+    },
+  };
+}
+
+export { MIN_GAP, resetQueue, SALES_STATUSES, SefError, STATUSES };
+
+export const SEF = { client, configure, STATUSES, SALES_STATUSES, SefError, MIN_GAP };
