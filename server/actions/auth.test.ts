@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../security';
+import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
+import { LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
+
+describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
+  let t: TestServer;
+  let firmA: number;
+  let firmB: number;
+  beforeAll(async () => {
+    t = await startTestServer(backend);
+    firmA = await t.addFirm({
+      name: 'Alfa d.o.o.',
+      env: 'demo',
+      key: '11111111-2222-3333-4444-555555555555',
+    });
+    firmB = await t.addFirm({ name: 'Beta d.o.o.', env: 'mock' });
+    await t.addUser({
+      email: 'Klijent@Primer.rs',
+      name: 'Klijent',
+      firms: { [firmA]: ['fisk', 'in_decide'] },
+    });
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('login_attempts').execute();
+  });
+
+  it('web sign-in sets an HttpOnly session cookie and gives no token', async () => {
+    const r = await t.call('login', { email: '  KLIJENT@primer.rs ', password: TEST_PASSWORD });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, user: { email: 'klijent@primer.rs', role: 'client' } });
+    expect(r.body).not.toHaveProperty('token');
+    const c = r.rawSetCookie.find((s) => s.startsWith('pvsid='))!;
+    expect(c).toMatch(/HttpOnly/i);
+    expect(c).toMatch(/SameSite=Lax/i);
+    expect(c).toMatch(/Path=\//);
+    expect(c).not.toMatch(/Secure/i);
+    const me = await t.ok('me', {}, { cookie: r.setCookie });
+    expect(me.user).toMatchObject({
+      name: 'Klijent',
+      email: 'klijent@primer.rs',
+      role: 'client',
+      notify: false,
+    });
+  });
+
+  it('phone sign-in (with device) gives the token in the reply and sets no cookie', async () => {
+    const r = await t.call('login', {
+      email: 'klijent@primer.rs',
+      password: TEST_PASSWORD,
+      device: 'Android telefon',
+    });
+    expect(r.status).toBe(200);
+    const token = (r.body as { token: string }).token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    expect(r.rawSetCookie).toEqual([]);
+    const me = await t.ok('me', {}, { token });
+    expect(me.user.email).toBe('klijent@primer.rs');
+  });
+
+  it('stores only the SHA-256 of the token', async () => {
+    const { token } = await t.signIn('klijent@primer.rs', TEST_PASSWORD, true);
+    const rows = await t.db.selectFrom('sessions').selectAll().execute();
+    const mine = rows.find((s) => s.token_hash === hashToken(token!));
+    expect(mine).toBeDefined();
+    expect(mine?.device).toBe('Android telefon');
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('me lists only the firms of a client, with their permissions; all of them for an admin', async () => {
+    const client = await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+    const me = await t.ok('me', {}, client);
+    expect(me.firms).toEqual([
+      {
+        id: String(firmA),
+        name: 'Alfa d.o.o.',
+        pib: null,
+        env: 'demo',
+        hasKey: true,
+        perms: ['in_decide', 'fisk'],
+        profile: null,
+        mppCode: null,
+        hasEotp: false,
+        eotpEnv: null,
+      },
+    ]);
+    expect(me.agencyEmail).toBe('racuni@marvex.test');
+    const admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
+    const am = await t.ok('me', {}, admin);
+    expect(am.firms.map((f) => f.id)).toEqual([String(firmA), String(firmB)]);
+    expect(am.firms[1]).toMatchObject({ env: 'mock', hasKey: false });
+    for (const f of am.firms)
+      expect(f.perms).toEqual(['in_decide', 'out_issue', 'otp_issue', 'otp_receipt', 'fisk']);
+  });
+
+  it('me takes the agency address from the agency settings when one is stored', async () => {
+    await t.db.insertInto('settings').values({ key: 'agencyEmail', value: 'fiskalni@marvex.test' }).execute();
+    const me = await t.ok('me', {}, await t.signIn('klijent@primer.rs', TEST_PASSWORD));
+    expect(me.agencyEmail).toBe('fiskalni@marvex.test');
+    await t.db.deleteFrom('settings').execute();
+  });
+
+  it.each([
+    [
+      'wrong password',
+      { email: 'klijent@primer.rs', password: 'pogresna-lozinka' },
+      401,
+      'Pogrešan mejl ili lozinka.',
+    ],
+    [
+      'unknown e-mail',
+      { email: 'niko@primer.rs', password: TEST_PASSWORD },
+      401,
+      'Pogrešan mejl ili lozinka.',
+    ],
+    ['empty fields', { email: ' ', password: '' }, 400, 'Upišite mejl i lozinku.'],
+    [
+      'a number for the password',
+      { email: 'klijent@primer.rs', password: 12345678 },
+      400,
+      'Pogrešan mejl ili lozinka.',
+    ],
+  ])('refuses a sign-in: %s', async (_n, fields, status, error) => {
+    const r = await t.call('login', fields);
+    expect(r).toMatchObject({ status, body: { ok: false, error } });
+    expect(r.rawSetCookie).toEqual([]);
+  });
+
+  it('refuses a switched-off account even with the right password, and ends its sessions', async () => {
+    const id = await t.addUser({ email: 'iskljucen@primer.rs' });
+    const s = await t.signIn('iskljucen@primer.rs', TEST_PASSWORD);
+    await t.db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
+    expect((await t.call('me', {}, s)).status).toBe(401);
+    const r = await t.call('login', { email: 'iskljucen@primer.rs', password: TEST_PASSWORD });
+    expect(r).toMatchObject({
+      status: 403,
+      body: { ok: false, error: 'Nalog je isključen. Javite se agenciji.' },
+    });
+  });
+
+  it.each([
+    ['no session', {}],
+    ['a made-up cookie', { cookie: 'x'.repeat(43) }],
+    ['a made-up token', { token: 'y'.repeat(43) }],
+    ['a malformed token', { token: 'abc' }],
+  ])('me without a valid session is 401 "Niste prijavljeni." (%s)', async (_n, as) => {
+    const r = await t.call('me', {}, as);
+    expect(r).toMatchObject({ status: 401, body: { ok: false, error: 'Niste prijavljeni.' } });
+  });
+
+  it('an expired session is refused', async () => {
+    const s = await t.signIn('klijent@primer.rs', TEST_PASSWORD, true);
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('token_hash', '=', hashToken(s.token!))
+      .execute();
+    expect((await t.call('me', {}, s)).status).toBe(401);
+  });
+
+  it('logout deletes the session and clears the cookie; the old cookie no longer works', async () => {
+    const s = await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+    const r = await t.call('logout', {}, s);
+    expect(r.status).toBe(200);
+    expect(r.setCookie).toBe('');
+    expect((await t.call('me', {}, s)).status).toBe(401);
+    expect(
+      await t.db.selectFrom('sessions').where('token_hash', '=', hashToken(s.cookie!)).selectAll().execute(),
+    ).toEqual([]);
+  });
+
+  it('logout of the phone ends only that session', async () => {
+    const phone = await t.signIn('klijent@primer.rs', TEST_PASSWORD, true);
+    const web = await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+    await t.ok('logout', {}, phone);
+    expect((await t.call('me', {}, phone)).status).toBe(401);
+    expect((await t.call('me', {}, web)).status).toBe(200);
+  });
+
+  it('logout without a session still succeeds', async () => {
+    expect((await t.call('logout')).body).toEqual({ ok: true });
+  });
+
+  describe('throttling of sign-in attempts', () => {
+    it('per e-mail: after the limit of failures even the right password gets 429, from any address', async () => {
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+        const r = await t.call(
+          'login',
+          { email: 'klijent@primer.rs', password: `pogresna-${i}` },
+          { remoteAddress: `10.0.0.${i}` },
+        );
+        expect(r.status).toBe(401);
+      }
+      const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD });
+      expect(r).toMatchObject({ status: 429, body: { ok: false, error: MSG_THROTTLED } });
+      // Another e-mail from the same address is not held back.
+      expect((await t.call('login', { email: 'admin@primer.rs', password: TEST_PASSWORD })).status).toBe(200);
+    });
+
+    it('per address: failures on many e-mails from one address block that address', async () => {
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+        expect(
+          (await t.call('login', { email: `nepoznat${i}@primer.rs`, password: 'pogresna-lozinka' })).status,
+        ).toBe(401);
+      const r = await t.call('login', { email: 'admin@primer.rs', password: TEST_PASSWORD });
+      expect(r).toMatchObject({ status: 429, body: { error: MSG_THROTTLED } });
+    });
+
+    it('without a trusted proxy, X-Forwarded-For does not change the address that is counted', async () => {
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+        await t.call(
+          'login',
+          { email: `nepoznat${i}@primer.rs`, password: 'pogresna-lozinka' },
+          { headers: { 'x-forwarded-for': `10.2.0.${i}` } },
+        );
+      const r = await t.call(
+        'login',
+        { email: 'admin@primer.rs', password: TEST_PASSWORD },
+        { headers: { 'x-forwarded-for': '10.9.9.9' } },
+      );
+      expect(r.status).toBe(429);
+    });
+
+    it('counts only the last 15 minutes', async () => {
+      const old = new Date(Date.now() - 16 * 60_000).toISOString();
+      await t.db
+        .insertInto('login_attempts')
+        .values(Array.from({ length: 20 }, () => ({ at: old, ip: '127.0.0.1', email: 'klijent@primer.rs' })))
+        .execute();
+      expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
+        200,
+      );
+    });
+
+    it('a successful sign-in clears the e-mail count', async () => {
+      for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++)
+        await t.call(
+          'login',
+          { email: 'klijent@primer.rs', password: 'pogresna-lozinka' },
+          { remoteAddress: `10.1.0.${i}` },
+        );
+      await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+      const r = await t.call('login', { email: 'klijent@primer.rs', password: 'pogresna-lozinka' });
+      expect(r.status).toBe(401);
+    });
+  });
+});

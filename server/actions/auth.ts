@@ -1,0 +1,93 @@
+// Signing in and out, and who is signed in.
+import { nowIso } from '../db';
+import { userFirms } from '../firms';
+import { dummyHash, verifyPassword } from '../security';
+import { clearFailures, isThrottled, MSG_THROTTLED, recordFailure } from '../throttle';
+import { optional, text } from './fields';
+import { ActionError, action, type Services, type SessionUser } from './registry';
+
+export const MSG_LOGIN_EMPTY = 'Upišite mejl i lozinku.';
+export const MSG_LOGIN_WRONG = 'Pogrešan mejl ili lozinka.';
+export const MSG_LOGIN_OFF = 'Nalog je isključen. Javite se agenciji.';
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string;
+  role: SessionUser['role'];
+  notify: boolean;
+}
+
+export function userRecord(u: SessionUser): UserRecord {
+  return { id: String(u.id), name: u.name, email: u.email, role: u.role, notify: u.notify };
+}
+
+/** The agency's address for receipts: the agency settings, else the server's setting. */
+export async function agencyEmail(s: Services): Promise<string> {
+  const r = await s.db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'agencyEmail')
+    .executeTakeFirst();
+  return r?.value || s.cfg.agencyEmail;
+}
+
+export const auth = {
+  login: action({
+    fields: {
+      email: text({ max: 254, lower: true, msg: MSG_LOGIN_WRONG }),
+      password: text({ max: 1024, trim: false, msg: MSG_LOGIN_WRONG }),
+      /** Only the phone sends it; it then gets the token in the reply instead of a cookie. */
+      device: optional(text({ max: 100 }), true),
+    },
+    guard: 'public',
+    async handler(ctx, f) {
+      if (!f.email || !f.password) throw new ActionError(400, MSG_LOGIN_EMPTY);
+      const { db } = ctx;
+      if (await isThrottled(db, ctx.http.ip, f.email)) throw new ActionError(429, MSG_THROTTLED);
+      const row = await db.selectFrom('users').selectAll().where('email', '=', f.email).executeTakeFirst();
+      const ok = await verifyPassword(f.password, row?.password_hash ?? (await dummyHash()));
+      if (!row || !ok) {
+        await recordFailure(db, ctx.http.ip, f.email);
+        throw new ActionError(401, MSG_LOGIN_WRONG);
+      }
+      if (row.active !== 1) throw new ActionError(403, MSG_LOGIN_OFF);
+      await clearFailures(db, f.email);
+      if (ctx.session.current) await ctx.session.end();
+      const phone = f.device !== undefined;
+      const token = await ctx.session.start(row.id, phone ? (f.device ?? null) : null);
+      await db.updateTable('users').set({ last_login: nowIso() }).where('id', '=', row.id).execute();
+      const user = userRecord({
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        role: row.role,
+        notify: row.notify === 1,
+      });
+      // The web build keeps its session in the HttpOnly cookie only; the phone keeps the token.
+      return phone ? { user, token } : { user };
+    },
+  }),
+
+  me: action({
+    fields: {},
+    guard: 'user',
+    async handler(ctx) {
+      return {
+        user: userRecord(ctx.user),
+        firms: await userFirms(ctx.db, ctx.user),
+        agencyEmail: await agencyEmail(ctx),
+      };
+    },
+  }),
+
+  logout: action({
+    fields: {},
+    // Anyone may sign out: an expired session still gets its cookie cleared.
+    guard: 'public',
+    async handler(ctx) {
+      await ctx.session.end();
+      return {};
+    },
+  }),
+};

@@ -1,0 +1,137 @@
+// The shape of an action: its fields, its guard and its handler, declared once. The dispatcher
+// (server/dispatch.ts) checks fields and guard before any handler runs.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Perm } from '../../src/core/types';
+import type { Config } from '../config';
+import type { Db, FirmRow, Role } from '../db/schema';
+import type { Mailer } from '../mail';
+import type { SecretBox } from '../security';
+import type { SefUpstream } from '../upstream/sef';
+import type { Infer, Shape } from './fields';
+
+export type { Perm };
+export const PERMS: readonly Perm[] = ['in_decide', 'out_issue', 'otp_issue', 'otp_receipt', 'fisk'];
+
+/** A refusal with the HTTP status and the Serbian text the user reads. */
+export class ActionError extends Error {
+  override name = 'ActionError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MSG = {
+  unknownAction: 'Nepoznata akcija.',
+  notSignedIn: 'Niste prijavljeni.',
+  adminOnly: 'Ovo može samo administrator agencije.',
+  noFirmAccess: 'Nemate pristup ovoj firmi.',
+  noPermission: 'Nemate dozvolu za ovu radnju u ovoj firmi.',
+  firmMissing: 'Firma ne postoji.',
+  userMissing: 'Korisnik ne postoji.',
+  serverError: 'Greška na serveru. Pokušajte ponovo.',
+} as const;
+
+export const bad = (msg: string) => new ActionError(400, msg);
+export const notFound = (msg: string) => new ActionError(404, msg);
+
+export interface SessionUser {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  notify: boolean;
+}
+
+export interface FirmAccess {
+  row: FirmRow;
+  /** The permissions the user holds there; administrators hold all. */
+  perms: Perm[];
+}
+
+/** Everything an action may use, made once per server. */
+export interface Services {
+  db: Db;
+  cfg: Config;
+  box: SecretBox;
+  sef: SefUpstream;
+  mail: Mailer;
+  log: FastifyBaseLogger;
+}
+
+export interface HttpInfo {
+  ip: string;
+  /** The request came over HTTPS (directly or, with a trusted proxy, by X-Forwarded-Proto). */
+  secure: boolean;
+  /** scheme://host of the request. */
+  origin: string;
+}
+
+export interface SessionControl {
+  /** The session the request carried, when it is valid. */
+  readonly current: { id: number; tokenHash: string } | null;
+  /** Opens a session; the web build gets it as the cookie, the phone as the returned token. */
+  start(userId: number, device: string | null): Promise<string>;
+  /** Ends the current session and clears the cookie. */
+  end(): Promise<void>;
+}
+
+interface BaseCtx extends Services {
+  http: HttpInfo;
+  session: SessionControl;
+}
+export interface PublicCtx extends BaseCtx {
+  user: SessionUser | null;
+}
+export interface UserCtx extends BaseCtx {
+  user: SessionUser;
+}
+export interface FirmCtx extends UserCtx {
+  firm: FirmAccess;
+}
+
+/** `firm`: the user must see the firm named in the field `firm`; `firm:<perm>`: and hold that permission. */
+export type FirmGuard = 'firm' | `firm:${Perm}`;
+export type Guard<F> = 'public' | 'user' | 'admin' | FirmGuard | ((fields: F) => FirmGuard);
+
+export type CtxFor<G> = G extends 'public' ? PublicCtx : G extends 'user' | 'admin' ? UserCtx : FirmCtx;
+
+export interface Action<S extends Shape, G, R extends object> {
+  fields: S;
+  guard: G;
+  /** Checks across fields, after each field passed; throws an ActionError. */
+  check?(fields: Infer<S>): void;
+  handler(ctx: CtxFor<G>, fields: Infer<S>): Promise<R>;
+}
+
+export function action<S extends Shape, const G extends Guard<Infer<S>>, R extends object>(
+  a: Action<S, G, R>,
+): Action<S, G, R> {
+  return a;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the registry holds actions of every shape
+export type AnyAction = Action<any, any, any>;
+type Group = Record<string, AnyAction>;
+type Merge<T extends Group[]> = (
+  T[number] extends infer U
+    ? U extends Group
+      ? (x: U) => void
+      : never
+    : never
+) extends (x: infer I) => void
+  ? I
+  : never;
+
+/** Joins the groups into one registry; a name declared twice stops the start. */
+export function registry<const T extends Group[]>(...groups: T): Merge<T> {
+  const all: Group = Object.create(null);
+  for (const g of groups)
+    for (const [name, a] of Object.entries(g)) {
+      if (name in all) throw new Error(`action ${name} is declared twice`);
+      all[name] = a;
+    }
+  return all as Merge<T>;
+}

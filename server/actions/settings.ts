@@ -1,0 +1,67 @@
+// The signed-in user's own settings.
+
+import { hashPassword, verifyPassword } from '../security';
+import { deleteUserSessions } from '../session';
+import { isThrottled, MSG_THROTTLED, recordFailure } from '../throttle';
+import { flag, text } from './fields';
+import { ActionError, action, bad } from './registry';
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const MSG_PASSWORD_SHORT = `Nova lozinka mora imati najmanje ${PASSWORD_MIN} znakova.`;
+export const MSG_PASSWORD_LONG = `Lozinka može imati najviše ${PASSWORD_MAX} znakova.`;
+export const MSG_PASSWORD_WRONG = 'Trenutna lozinka nije tačna.';
+
+/** The server's own rule for any new password. */
+export function passwordProblem(pw: string): string | null {
+  if (pw.length < PASSWORD_MIN) return MSG_PASSWORD_SHORT;
+  if (pw.length > PASSWORD_MAX) return MSG_PASSWORD_LONG;
+  return null;
+}
+
+export const settings = {
+  password: action({
+    fields: {
+      old: text({ max: 1024, trim: false, msg: MSG_PASSWORD_WRONG }),
+      new: text({ max: 1024, trim: false, msg: MSG_PASSWORD_LONG }),
+    },
+    guard: 'user',
+    async handler(ctx, f) {
+      const problem = passwordProblem(f.new);
+      if (problem) throw bad(problem);
+      const { db, user } = ctx;
+      // Guessing the current password from a taken-over session counts like a failed sign-in.
+      if (await isThrottled(db, ctx.http.ip, user.email)) throw new ActionError(429, MSG_THROTTLED);
+      const row = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      if (!(await verifyPassword(f.old, row.password_hash))) {
+        await recordFailure(db, ctx.http.ip, user.email);
+        throw bad(MSG_PASSWORD_WRONG);
+      }
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(f.new) })
+        .where('id', '=', user.id)
+        .execute();
+      // Other devices signed in with the old password are signed out.
+      await deleteUserSessions(db, user.id, ctx.session.current?.id);
+      return {};
+    },
+  }),
+
+  notify: action({
+    fields: { on: flag() },
+    guard: 'user',
+    async handler(ctx, f) {
+      await ctx.db
+        .updateTable('users')
+        .set({ notify: f.on ? 1 : 0 })
+        .where('id', '=', ctx.user.id)
+        .execute();
+      return { notify: f.on };
+    },
+  }),
+};

@@ -1,0 +1,232 @@
+// HTTP: POST /api.php (also under /nalog/, where the account page calls it relatively), the
+// built pages from dist/, and the phone app's files from the data folder's android/.
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { actions } from './actions';
+import type { AnyAction, Services, SessionControl } from './actions/registry';
+import type { Config } from './config';
+import type { Db } from './db/schema';
+import { dispatch, refusal } from './dispatch';
+import { createMailer, type Mailer } from './mail';
+import type { SecretBox } from './security';
+import {
+  COOKIE,
+  createSession,
+  deleteSession,
+  findSession,
+  SESSION_IDLE_MS,
+  TOKEN_HEADER,
+  touchSession,
+} from './session';
+import { createSefUpstream, type SefUpstream } from './upstream/sef';
+
+export interface AppOptions {
+  cfg: Config;
+  db: Db;
+  box: SecretBox;
+  /** Log lines go here (tests capture them); default stdout. false: no logging. */
+  logStream?: { write(line: string): void } | false;
+  /** The built pages; default dist/ of the working folder. */
+  distDir?: string;
+  sef?: SefUpstream;
+  mail?: Mailer;
+  /** Another registry (tests of the dispatcher). */
+  registry?: Record<string, AnyAction>;
+}
+
+export const API_PATHS = ['/api.php', '/nalog/api.php'];
+export const MSG_NO_XPV = 'Zahtev nije dozvoljen.';
+export const NO_DIST_TEXT =
+  'Stranice aplikacije nisu izgrađene (nema dist/index.html). Pokrenite: npx vite build\n';
+
+const ANDROID_FILES: Record<string, string> = {
+  'version.json': 'application/json; charset=utf-8',
+  'Pervanta.apk': 'application/vnd.android.package-archive',
+};
+
+/** Never logged, whatever a log line carries. */
+export const REDACT = [
+  'req.headers["x-pv-token"]',
+  'req.headers.cookie',
+  'req.headers.apikey',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'headers["x-pv-token"]',
+  'headers.cookie',
+  'headers.apikey',
+  'body',
+  'req.body',
+  'password',
+  'token',
+  'apiKey',
+  'eotpKey',
+  'key',
+];
+
+function errorText(status: number): string {
+  switch (status) {
+    case 400:
+      return 'Neispravan zahtev.';
+    case 404:
+      return 'Nepostojeća adresa.';
+    case 413:
+      return 'Zahtev je prevelik.';
+    case 415:
+      return 'Zahtev mora biti u formatu JSON.';
+    case 429:
+      return 'Previše zahteva. Pokušajte ponovo za minut.';
+    default:
+      return 'Greška na serveru. Pokušajte ponovo.';
+  }
+}
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const { cfg } = o;
+  const app = Fastify({
+    logger:
+      o.logStream === false
+        ? false
+        : {
+            level: cfg.logLevel,
+            redact: { paths: REDACT, censor: '[skriveno]' },
+            ...(o.logStream ? { stream: o.logStream } : {}),
+          },
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy:
+      typeof cfg.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (cfg.trustProxy as number)
+        : cfg.trustProxy,
+    bodyLimit: cfg.bodyLimit,
+    // Longer than the SEF timeout, so that a slow SEF reply still reaches the page.
+    connectionTimeout: 120_000,
+    requestTimeout: 120_000,
+    return503OnClosing: true,
+  });
+
+  const services: Services = {
+    db: o.db,
+    cfg,
+    box: o.box,
+    sef: o.sef ?? createSefUpstream({ prodBase: cfg.sefProdBase, demoBase: cfg.sefDemoBase }),
+    mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
+    log: app.log,
+  };
+  const registry = o.registry ?? (actions as Record<string, AnyAction>);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    reply.code(status).send(refusal(status, errorText(status)).body);
+  });
+
+  const cookieOpts = (req: FastifyRequest) => ({
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    path: '/',
+    secure: req.protocol === 'https',
+  });
+
+  async function api(req: FastifyRequest, reply: FastifyReply) {
+    const header = req.headers[TOKEN_HEADER];
+    const headerToken = typeof header === 'string' && header ? header : null;
+    const cookieToken = req.cookies[COOKIE] || null;
+    const token = headerToken ?? cookieToken;
+    let found = token ? await findSession(o.db, token) : null;
+    if (found && (await touchSession(o.db, found)) && !headerToken && token)
+      reply.setCookie(COOKIE, token, { ...cookieOpts(req), maxAge: SESSION_IDLE_MS / 1000 });
+
+    const session: SessionControl = {
+      get current() {
+        return found ? { id: found.id, tokenHash: found.tokenHash } : null;
+      },
+      async start(userId, device) {
+        const t = await createSession(o.db, userId, device);
+        if (device === null)
+          reply.setCookie(COOKIE, t, { ...cookieOpts(req), maxAge: SESSION_IDLE_MS / 1000 });
+        return t;
+      },
+      async end() {
+        if (found) await deleteSession(o.db, found.id);
+        found = null;
+        if (cookieToken) reply.clearCookie(COOKIE, cookieOpts(req));
+      },
+    };
+    const out = await dispatch(
+      registry,
+      services,
+      {
+        http: { ip: req.ip, secure: req.protocol === 'https', origin: `${req.protocol}://${req.host}` },
+        user: found?.user ?? null,
+        session,
+      },
+      req.body,
+    );
+    return reply.code(out.status).send(out.body);
+  }
+
+  for (const url of API_PATHS)
+    app.post(url, {
+      bodyLimit: cfg.bodyLimit,
+      ...(cfg.rateLimit > 0 ? { config: { rateLimit: { max: cfg.rateLimit, timeWindow: 60_000 } } } : {}),
+      // A page of another site can post a form here, but it cannot add this header.
+      onRequest: async (req, reply) => {
+        if (req.headers['x-pv'] !== '1') return reply.code(403).send(refusal(403, MSG_NO_XPV).body);
+      },
+      handler: api,
+    });
+
+  // The phone app's update manifest and package, when the agency has put them there.
+  for (const [name, type] of Object.entries(ANDROID_FILES))
+    app.get(`/android/${name}`, async (_req, reply) => {
+      const file = join(cfg.dataDir, 'android', name);
+      const st = await stat(file).catch(() => null);
+      if (!st?.isFile())
+        return reply.code(404).type('text/plain; charset=utf-8').send('Datoteka ne postoji.\n');
+      reply.header('Content-Length', st.size).header('Cache-Control', 'no-cache').type(type);
+      if (name.endsWith('.apk')) reply.header('Content-Disposition', 'attachment; filename="Pervanta.apk"');
+      return reply.send(createReadStream(file));
+    });
+
+  const distDir = resolve(o.distDir ?? 'dist');
+  const distReady = existsSync(join(distDir, 'index.html'));
+  if (distReady)
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: ['index.html'],
+      redirect: true,
+      setHeaders(res, path) {
+        // Built assets carry their hash in the name; pages must be fetched fresh.
+        res.header(
+          'Cache-Control',
+          path.includes(`${join(distDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (API_PATHS.includes(path)) return reply.code(404).send(refusal(404, errorText(404)).body);
+    if (!distReady && (req.method === 'GET' || req.method === 'HEAD'))
+      return reply.code(503).type('text/plain; charset=utf-8').send(NO_DIST_TEXT);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Stranica ne postoji.\n');
+  });
+
+  return app;
+}

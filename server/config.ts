@@ -1,0 +1,237 @@
+// Every setting of the server, read from the environment (a `.env` file may fill in the gaps).
+// Each has a safe default; SETTINGS.md documents the same list for the README.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEFAULTS as BUILD_DEFAULTS } from '../src/core/config';
+
+export interface Setting {
+  name: string;
+  /** The default as text; empty means "not set". */
+  default: string;
+  doc: string;
+}
+
+export const SETTINGS: readonly Setting[] = [
+  { name: 'PORT', default: '8080', doc: 'Port of the HTTP server.' },
+  { name: 'HOST', default: '0.0.0.0', doc: 'Address the server listens on.' },
+  {
+    name: 'PV_DATA_DIR',
+    default: './data',
+    doc: 'Data folder: the SQLite database `pervanta.db`, `secret.key`, `outbox/`, `android/`.',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '',
+    doc: 'PostgreSQL address (`postgres://…`); when empty, SQLite in the data folder is used.',
+  },
+  {
+    name: 'PV_SECRET_KEY',
+    default: '',
+    doc: 'Key that encrypts the stored SEF and eOtpremnica keys: 64 hex digits or Base64 of 32 bytes. When empty, one is generated into `PV_DATA_DIR/secret.key` (mode 0600) on first start. Set it explicitly when several instances share one database.',
+  },
+  { name: 'PV_SEF_PROD_BASE', default: BUILD_DEFAULTS.sefProdBase, doc: 'SEF production base address.' },
+  { name: 'PV_SEF_DEMO_BASE', default: BUILD_DEFAULTS.sefDemoBase, doc: 'SEF demo base address.' },
+  {
+    name: 'PV_EOTP_PROD_BASE',
+    default: 'https://api.eotpremnica.mfin.gov.rs',
+    doc: 'eOtpremnica production base address.',
+  },
+  {
+    name: 'PV_EOTP_DEMO_BASE',
+    default: 'https://api.demoeotpremnica.mfin.gov.rs',
+    doc: 'eOtpremnica demo base address.',
+  },
+  {
+    name: 'PV_PURS_HOST',
+    default: 'suf.purs.gov.rs',
+    doc: 'Host of the fiscal receipt verification service.',
+  },
+  {
+    name: 'PV_AGENCY_EMAIL',
+    default: BUILD_DEFAULTS.agencyEmail,
+    doc: 'Agency address for receipts (until set in the agency settings); also the sender of mail.',
+  },
+  { name: 'PV_HR_EMAIL', default: BUILD_DEFAULTS.hrEmail, doc: "The HR department's address." },
+  {
+    name: 'PV_SMTP_URL',
+    default: '',
+    doc: 'SMTP server (`smtp://user:pass@host:587`, `smtps://…`); when empty, mail is written as `.eml` files into `PV_DATA_DIR/outbox/`.',
+  },
+  {
+    name: 'PV_ADMIN_EMAIL',
+    default: 'admin@marvex.rs',
+    doc: 'E-mail of the first administrator, created on an empty database.',
+  },
+  {
+    name: 'PV_ADMIN_PASSWORD',
+    default: '',
+    doc: "The first administrator's password; when empty, a strong one is generated and printed once.",
+  },
+  {
+    name: 'PV_TRUST_PROXY',
+    default: '',
+    doc: 'Set behind a reverse proxy: `true`/`1` trusts `X-Forwarded-For`/`-Proto` from any hop, a number the last n hops, or a comma list of proxy addresses. Empty: the headers are ignored.',
+  },
+  {
+    name: 'PV_BODY_LIMIT',
+    default: '1mb',
+    doc: 'Largest request body of `POST /api.php`, in bytes or with `kb`/`mb`.',
+  },
+  {
+    name: 'PV_PUBLIC_URL',
+    default: '',
+    doc: "The server's public address, used in invitation mail; when empty, the address of the admin's request.",
+  },
+  {
+    name: 'PV_RATE_LIMIT',
+    default: '600',
+    doc: 'Requests per minute per client address on `POST /api.php` (flood guard of one instance); `0` turns it off.',
+  },
+  {
+    name: 'PV_LOG_LEVEL',
+    default: 'info',
+    doc: 'Log level: `fatal`, `error`, `warn`, `info`, `debug`, `silent`.',
+  },
+];
+
+export type TrustProxy = boolean | number | string;
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  secretKey: string | null;
+  sefProdBase: string;
+  sefDemoBase: string;
+  eotpProdBase: string;
+  eotpDemoBase: string;
+  pursHost: string;
+  agencyEmail: string;
+  hrEmail: string;
+  smtpUrl: string | null;
+  adminEmail: string;
+  adminPassword: string | null;
+  trustProxy: TrustProxy;
+  bodyLimit: number;
+  publicUrl: string | null;
+  rateLimit: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string {
+  const v = env[name]?.trim();
+  if (v) return v;
+  return SETTINGS.find((s) => s.name === name)?.default ?? '';
+}
+
+function orNull(s: string): string | null {
+  return s === '' ? null : s;
+}
+
+function intSetting(env: Env, name: string, min: number, max: number): number {
+  const s = value(env, name);
+  const n = Number(s);
+  if (!/^\d+$/.test(s) || n < min || n > max)
+    throw new ConfigError(`${name}: expected a whole number from ${min} to ${max}, got "${s}"`);
+  return n;
+}
+
+function baseSetting(env: Env, name: string): string {
+  const s = value(env, name).replace(/\/+$/, '');
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    throw new ConfigError(`${name}: not an address: "${s}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new ConfigError(`${name}: must be http(s)`);
+  return s;
+}
+
+/** "1048576", "512kb", "2mb" → bytes. */
+export function parseSize(s: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m)?$/i.exec(s.trim());
+  if (!m) return null;
+  const unit = (m[2] ?? 'b').toLowerCase();
+  const mult = unit.startsWith('m') ? 1024 * 1024 : unit.startsWith('k') ? 1024 : 1;
+  return Math.floor(Number(m[1]) * mult);
+}
+
+export function parseTrustProxy(s: string): TrustProxy {
+  if (s === '' || /^(0|false|no|off)$/i.test(s)) return false;
+  if (/^(1|true|yes|on)$/i.test(s)) return true;
+  if (/^\d+$/.test(s)) return Number(s);
+  return s;
+}
+
+/** Reads and checks every setting; a wrong value stops the start with its name. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const bodyLimit = parseSize(value(env, 'PV_BODY_LIMIT'));
+  if (bodyLimit === null || bodyLimit < 1024)
+    throw new ConfigError(
+      `PV_BODY_LIMIT: expected a size of at least 1kb, got "${value(env, 'PV_BODY_LIMIT')}"`,
+    );
+  const publicUrl = orNull(value(env, 'PV_PUBLIC_URL'));
+  return {
+    port: intSetting(env, 'PORT', 0, 65535),
+    host: value(env, 'HOST'),
+    dataDir: resolve(cwd, value(env, 'PV_DATA_DIR')),
+    databaseUrl: orNull(value(env, 'DATABASE_URL')),
+    secretKey: orNull(value(env, 'PV_SECRET_KEY')),
+    sefProdBase: baseSetting(env, 'PV_SEF_PROD_BASE'),
+    sefDemoBase: baseSetting(env, 'PV_SEF_DEMO_BASE'),
+    eotpProdBase: baseSetting(env, 'PV_EOTP_PROD_BASE'),
+    eotpDemoBase: baseSetting(env, 'PV_EOTP_DEMO_BASE'),
+    pursHost: value(env, 'PV_PURS_HOST'),
+    agencyEmail: value(env, 'PV_AGENCY_EMAIL'),
+    hrEmail: value(env, 'PV_HR_EMAIL'),
+    smtpUrl: orNull(value(env, 'PV_SMTP_URL')),
+    adminEmail: value(env, 'PV_ADMIN_EMAIL').toLowerCase(),
+    adminPassword: orNull(env.PV_ADMIN_PASSWORD ?? ''),
+    trustProxy: parseTrustProxy(value(env, 'PV_TRUST_PROXY')),
+    bodyLimit,
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    rateLimit: intSetting(env, 'PV_RATE_LIMIT', 0, 1_000_000),
+    logLevel: value(env, 'PV_LOG_LEVEL'),
+  };
+}
+
+/** KEY=value lines; `#` comments, optional `export `, single or double quotes around the value. */
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let v = m[2];
+    const q = v[0];
+    if ((q === '"' || q === "'") && v.length >= 2 && v.endsWith(q)) {
+      v = v.slice(1, -1);
+      if (q === '"') v = v.replace(/\\n/g, '\n').replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+    } else {
+      v = v.replace(/\s+#.*$/, '').trim();
+    }
+    out[m[1]] = v;
+  }
+  return out;
+}
+
+/** Fills in from a `.env` file whatever the environment does not already set. */
+export function applyDotEnv(file: string, env: Env = process.env): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  for (const [k, v] of Object.entries(parseDotEnv(text))) if (env[k] === undefined) env[k] = v;
+  return true;
+}

@@ -1,0 +1,88 @@
+// Opens the database: SQLite in the data folder, or PostgreSQL when an address is given.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type DialectName, migrate } from './migrations';
+import type { Database, Db } from './schema';
+
+export interface DbHandle {
+  db: Db;
+  dialect: DialectName;
+  migrate(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL address; null or empty for SQLite. */
+  databaseUrl?: string | null;
+  /** Folder of `pervanta.db` (SQLite). */
+  dataDir?: string;
+  /** An explicit SQLite file (tests, tools); overrides dataDir. */
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests: one schema per run). */
+  pgSchema?: string;
+  poolSize?: number;
+}
+
+export const SQLITE_FILE = 'pervanta.db';
+
+export function openDb(o: DbOptions): DbHandle {
+  if (o.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: o.databaseUrl,
+      max: o.poolSize ?? 10,
+      ...(o.pgSchema ? { options: `-c search_path=${quoteIdent(o.pgSchema)}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      dialect: 'postgres',
+      migrate: () => migrate(db, 'postgres'),
+      close: () => db.destroy(),
+    };
+  }
+  let file = o.sqliteFile;
+  if (!file) {
+    const dir = o.dataDir ?? './data';
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    file = join(dir, SQLITE_FILE);
+  }
+  const sqlite = new SQLite(file);
+  // Password hashes and sealed keys: for the server's user alone (the -wal file follows).
+  if (file !== ':memory:') chmodSync(file, 0o600);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    migrate: () => migrate(db, 'sqlite'),
+    close: () => db.destroy(),
+  };
+}
+
+function quoteIdent(s: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s)) throw new Error(`bad schema name: ${s}`);
+  return s;
+}
+
+/** A unique index refused the row (SQLite or PostgreSQL). */
+export function isUniqueViolation(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** COUNT(*) comes back as a number from SQLite and as text from PostgreSQL. */
+export function toCount(v: unknown): number {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function nowIso(d: Date = new Date()): string {
+  return d.toISOString();
+}

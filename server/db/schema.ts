@@ -1,0 +1,85 @@
+// Tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as text on both
+// databases); flags are 0/1 integers, the same on SQLite and PostgreSQL.
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+export type Flag = 0 | 1;
+export type Role = 'admin' | 'client';
+export type FirmEnv = 'prod' | 'demo' | 'mock';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Always lower case: the unique index then is case-insensitive. */
+  email: string;
+  name: string;
+  role: Role;
+  password_hash: string;
+  notify: Flag;
+  active: Flag;
+  created_at: string;
+  last_login: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** The phone's name for phone sessions; null for the web build's cookie sessions. */
+  device: string | null;
+  created_at: string;
+  last_seen: string;
+  expires_at: string;
+}
+
+export interface FirmsTable {
+  id: Generated<number>;
+  name: string;
+  pib: string | null;
+  env: FirmEnv;
+  /** AES-256-GCM sealed SEF API key. */
+  sef_key_enc: string | null;
+  eotp_key_enc: string | null;
+  /** null: the same environment as SEF. */
+  eotp_env: 'prod' | 'demo' | null;
+  /** JSON text of the company data used for issuing. */
+  profile: string | null;
+  mpp_code: string | null;
+  created_at: string;
+}
+
+export interface UserFirmsTable {
+  user_id: number;
+  firm_id: number;
+  in_decide: Flag;
+  out_issue: Flag;
+  otp_issue: Flag;
+  otp_receipt: Flag;
+  fisk: Flag;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  at: string;
+  ip: string;
+  email: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: ColumnType<string, string, string>;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  firms: FirmsTable;
+  user_firms: UserFirmsTable;
+  login_attempts: LoginAttemptsTable;
+  settings: SettingsTable;
+}
+
+export type Db = Kysely<Database>;
+export type UserRow = Selectable<UsersTable>;
+export type FirmRow = Selectable<FirmsTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type NewUser = Insertable<UsersTable>;

@@ -1,0 +1,87 @@
+// One envelope in, one reply out. Fields and guard are checked here, before the handler runs,
+// and every refusal has the same shape: {ok: false, error} with its HTTP status.
+import { FieldError, type Infer, id, parseShape } from './actions/fields';
+import {
+  ActionError,
+  type AnyAction,
+  type FirmGuard,
+  type HttpInfo,
+  MSG,
+  type Perm,
+  type Services,
+  type SessionControl,
+  type SessionUser,
+} from './actions/registry';
+import { firmAccess } from './firms';
+
+export interface Outcome {
+  status: number;
+  body: { ok: true; [k: string]: unknown } | { ok: false; error: string };
+}
+
+export interface Caller {
+  http: HttpInfo;
+  user: SessionUser | null;
+  session: SessionControl;
+}
+
+export function refusal(status: number, error: string): Outcome {
+  return { status, body: { ok: false, error } };
+}
+
+const firmField = id();
+
+async function run(
+  registry: Record<string, AnyAction>,
+  services: Services,
+  caller: Caller,
+  envelope: unknown,
+): Promise<Outcome> {
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope))
+    return refusal(400, MSG.unknownAction);
+  const input = envelope as Record<string, unknown>;
+  const name = input.a;
+  if (typeof name !== 'string' || !Object.hasOwn(registry, name)) return refusal(400, MSG.unknownAction);
+  const act = registry[name];
+
+  const guard = act.guard as string | ((f: unknown) => FirmGuard);
+  const { user } = caller;
+  if (guard !== 'public' && !user) return refusal(401, MSG.notSignedIn);
+  if (guard === 'admin' && user?.role !== 'admin') return refusal(403, MSG.adminOnly);
+
+  const fields: Infer<typeof act.fields> = parseShape(act.fields, input);
+  act.check?.(fields);
+
+  const ctx: Record<string, unknown> = { ...services, http: caller.http, session: caller.session, user };
+  const firmGuard = typeof guard === 'function' ? guard(fields) : guard;
+  if (firmGuard === 'firm' || firmGuard.startsWith('firm:')) {
+    const firmId = firmField.parse(input.firm, 'firm');
+    const access = await firmAccess(services.db, user!, Number(firmId));
+    if (!access) {
+      // Only an administrator may learn that a firm does not exist.
+      return user!.role === 'admin' ? refusal(404, MSG.firmMissing) : refusal(403, MSG.noFirmAccess);
+    }
+    const perm = firmGuard.startsWith('firm:') ? (firmGuard.slice(5) as Perm) : null;
+    if (perm && !access.perms.includes(perm)) return refusal(403, MSG.noPermission);
+    ctx.firm = access;
+  }
+
+  const result = (await act.handler(ctx as never, fields)) as Record<string, unknown>;
+  return { status: 200, body: { ...result, ok: true } };
+}
+
+export async function dispatch(
+  registry: Record<string, AnyAction>,
+  services: Services,
+  caller: Caller,
+  envelope: unknown,
+): Promise<Outcome> {
+  try {
+    return await run(registry, services, caller, envelope);
+  } catch (e) {
+    if (e instanceof ActionError) return refusal(e.status, e.message);
+    if (e instanceof FieldError) return refusal(400, e.message);
+    services.log.error({ err: e }, 'action failed');
+    return refusal(500, MSG.serverError);
+  }
+}

@@ -1,0 +1,53 @@
+// Outgoing mail: SMTP when PV_SMTP_URL is set, else `.eml` files in the data folder's outbox
+// (for development and for a server without mail).
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Where mail goes, for the state screen: "smtp" or the outbox folder. */
+  readonly target: string;
+  send(m: Mail): Promise<void>;
+}
+
+export interface MailerOptions {
+  smtpUrl: string | null;
+  dataDir: string;
+  from: string;
+}
+
+export function createMailer(o: MailerOptions): Mailer {
+  if (o.smtpUrl) {
+    const t = nodemailer.createTransport({
+      url: o.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
+    return {
+      target: 'smtp',
+      async send(m) {
+        await t.sendMail({ from: o.from, to: m.to, subject: m.subject, text: m.text });
+      },
+    };
+  }
+  const outbox = join(o.dataDir, 'outbox');
+  const t = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    target: outbox,
+    async send(m) {
+      const info = await t.sendMail({ from: o.from, to: m.to, subject: m.subject, text: m.text });
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // The mail may carry a password: readable by the server's user alone.
+      await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
+    },
+  };
+}

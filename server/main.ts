@@ -1,0 +1,111 @@
+// The server's command line:
+//   serve [--no-build]     build the pages when missing, migrate, serve (the default)
+//   migrate                run the migrations and stop
+//   user add --email E --name N [--admin] [--password P]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildApp } from './app';
+import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
+import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
+import { type DbHandle, openDb } from './db';
+import { loadSecretKey, SecretBox, SecretBoxError } from './security';
+
+const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password P]]`;
+
+function openFromConfig(cfg: Config): DbHandle {
+  return openDb({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
+}
+
+function flagValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new UserInputError(`${name} needs a value`);
+  return v;
+}
+
+async function serve(cfg: Config, args: string[]): Promise<void> {
+  if (!args.includes('--no-build') && !existsSync(resolve('dist', 'index.html'))) {
+    console.log('dist/index.html is missing: building the pages (npx vite build)…');
+    const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the page build failed');
+  }
+  const { key, created } = loadSecretKey(cfg.secretKey, cfg.dataDir);
+  if (created)
+    console.log(
+      `A new encryption key was written to ${resolve(cfg.dataDir, 'secret.key')}. Keep it with the backups${
+        cfg.databaseUrl ? '; with several instances, set PV_SECRET_KEY on each instead' : ''
+      }.`,
+    );
+  const handle = openFromConfig(cfg);
+  await handle.migrate();
+  await ensureFirstAdmin(handle.db, { email: cfg.adminEmail, password: cfg.adminPassword }, (l) =>
+    console.log(l),
+  );
+  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key) });
+  const stop = async () => {
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const address = await app.listen({ port: cfg.port, host: cfg.host });
+  console.log(`Pervanta server: ${address} (${handle.dialect})`);
+}
+
+async function main(argv: string[]): Promise<number> {
+  applyDotEnv(resolve('.env'));
+  const cfg = loadConfig();
+  const [cmd = 'serve', ...rest] = argv;
+  if (cmd === 'serve') {
+    await serve(cfg, rest);
+    return -1; // keeps running
+  }
+  if (cmd === 'migrate') {
+    const handle = openFromConfig(cfg);
+    try {
+      const done = await handle.migrate();
+      console.log(done.length ? `migrated: ${done.join(', ')}` : 'the database is up to date');
+    } finally {
+      await handle.close();
+    }
+    return 0;
+  }
+  if (cmd === 'user' && rest[0] === 'add') {
+    const args = rest.slice(1);
+    const email = flagValue(args, '--email');
+    const name = flagValue(args, '--name') ?? '';
+    if (!email) throw new UserInputError('--email is required');
+    const handle = openFromConfig(cfg);
+    try {
+      await handle.migrate();
+      const { id, generated } = await createUser(handle.db, {
+        email,
+        name,
+        role: args.includes('--admin') ? 'admin' : 'client',
+        password: flagValue(args, '--password'),
+      });
+      console.log(`user ${id} added: ${email.toLowerCase()}`);
+      if (generated) console.log(`password (shown only this once): ${generated}`);
+    } finally {
+      await handle.close();
+    }
+    return 0;
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (e: unknown) => {
+    if (e instanceof ConfigError || e instanceof UserInputError || e instanceof SecretBoxError)
+      console.error(`error: ${e.message}`);
+    else console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,148 @@
+// Passwords, session tokens and the sealing of stored API keys.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomInt,
+  type ScryptOptions,
+  scrypt as scryptCb,
+  timingSafeEqual,
+} from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+function scrypt(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password.normalize('NFC'), salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+// N = 2^15, r = 8: 32 MiB and some tens of milliseconds per sign-in, off the event loop.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1 };
+const KEY_LEN = 32;
+const SALT_LEN = 16;
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in Base64; a fresh random salt each time. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LEN);
+  const { N, r, p } = SCRYPT;
+  const key = await scrypt(password, salt, KEY_LEN, { N, r, p, maxmem: 256 * N * r });
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((x) => Number.isInteger(x) && x > 0) || N > 1 << 20 || r > 32 || p > 16) return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (expected.length < 16) return false;
+  const got = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  return timingSafeEqual(got, expected);
+}
+
+let dummy: Promise<string> | null = null;
+/** A hash to check against when the e-mail is unknown, so both cases take the same time. */
+export function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummy;
+}
+
+const PW_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** 16 characters from 56 (about 93 bits), without the look-alikes l, 1, I, O, 0, o. */
+export function generatePassword(length = 16): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += PW_ALPHABET[randomInt(PW_ALPHABET.length)];
+  return out;
+}
+
+/** 256 random bits, Base64url (43 characters). */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function isTokenShaped(t: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(t);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// ---- sealing of stored keys -------------------------------------------------------------
+
+const BOX_VERSION = 'v1';
+
+export class SecretBoxError extends Error {
+  override name = 'SecretBoxError';
+}
+
+/** AES-256-GCM with a random 96-bit IV per value; `purpose` is bound in as associated data. */
+export class SecretBox {
+  readonly #key: Buffer;
+  constructor(key: Buffer) {
+    if (key.length !== 32) throw new SecretBoxError('the key must be 32 bytes');
+    this.#key = Buffer.from(key);
+  }
+
+  seal(plain: string, purpose: string): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.#key, iv);
+    c.setAAD(Buffer.from(purpose, 'utf8'));
+    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return `${BOX_VERSION}:${Buffer.concat([iv, c.getAuthTag(), body]).toString('base64')}`;
+  }
+
+  open(sealed: string, purpose: string): string {
+    const [v, b64] = sealed.split(':');
+    if (v !== BOX_VERSION || !b64) throw new SecretBoxError('unknown format');
+    const raw = Buffer.from(b64, 'base64');
+    if (raw.length < 28) throw new SecretBoxError('too short');
+    const d = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
+    d.setAAD(Buffer.from(purpose, 'utf8'));
+    d.setAuthTag(raw.subarray(12, 28));
+    try {
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+    } catch {
+      throw new SecretBoxError('the value does not open with this key');
+    }
+  }
+}
+
+/** 64 hex digits or Base64 of exactly 32 bytes. */
+export function parseSecretKey(s: string): Buffer | null {
+  const t = s.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  if (/^[A-Za-z0-9+/_-]{42,44}={0,2}$/.test(t)) {
+    const b = Buffer.from(t.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (b.length === 32) return b;
+  }
+  return null;
+}
+
+export const SECRET_FILE = 'secret.key';
+
+/**
+ * The key from the setting, else from `secret.key` in the data folder, made there (mode 0600)
+ * on first start. `created` tells the caller to warn when several instances would need it.
+ */
+export function loadSecretKey(setting: string | null, dataDir: string): { key: Buffer; created: boolean } {
+  if (setting) {
+    const k = parseSecretKey(setting);
+    if (!k) throw new SecretBoxError('PV_SECRET_KEY must be 64 hex digits or Base64 of 32 bytes');
+    return { key: k, created: false };
+  }
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const k = parseSecretKey(readFileSync(file, 'utf8'));
+    if (!k) throw new SecretBoxError(`${file} does not hold a 32-byte key`);
+    return { key: k, created: false };
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32);
+  writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return { key, created: true };
+}
