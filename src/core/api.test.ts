@@ -123,3 +123,22 @@ describe('API.call, phone (with a base)', () => {
     expect((sent[0].init.headers as Record<string, string>)['X-PV-Token']).toBeUndefined();
   });
 });
+
+describe('API.call, a call that never answers', () => {
+  it('is given up and reported as no connection', async () => {
+    configure({
+      base: '',
+      events,
+      timeout: 50,
+      fetch: ((_u: string, init: RequestInit) =>
+        new Promise((_ok, fail) =>
+          init.signal?.addEventListener('abort', () => fail(new DOMException('timeout', 'TimeoutError'))),
+        )) as unknown as typeof fetch,
+    });
+    await expect(call('me')).rejects.toMatchObject({
+      status: 0,
+      message: 'Nema internet veze. Proverite vezu i pokušajte ponovo.',
+    });
+    configure({ timeout: undefined });
+  });
+});

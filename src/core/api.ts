@@ -21,6 +21,8 @@ export interface ApiOptions {
   /** Where `pv-logout` is raised. */
   events?: EventTarget;
   fetch?: typeof fetch;
+  /** Milliseconds until a call that got no reply is given up (a hung call would hold the SEF queue). */
+  timeout?: number;
 }
 
 let opts: ApiOptions = {};
@@ -77,6 +79,7 @@ export async function call<T = Record<string, unknown>>(
       headers,
       body: JSON.stringify(body),
       credentials: b ? 'omit' : 'same-origin',
+      signal: AbortSignal.timeout(opts.timeout ?? 90_000),
     });
   } catch {
     throw new ApiError('Nema internet veze. Proverite vezu i pokušajte ponovo.', 0);
