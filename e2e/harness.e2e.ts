@@ -90,6 +90,10 @@ describe('fake phone', () => {
   });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'phone');
+    // A page of no app of ours: only the fake phone answers here.
+    await ctx.route(`${site.url}/blank.html`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>prazno</title><p>prazno</p>' }),
+    );
   });
   afterEach(async () => {
     await ctx.close();
@@ -101,7 +105,7 @@ describe('fake phone', () => {
       (window as unknown as { seenEarly: boolean }).seenEarly = window.__PV_PLATFORM__?.native === true;
     });
     page = await ctx.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${site.url}/blank.html`);
     expect(await page.evaluate(() => (window as unknown as { seenEarly: boolean }).seenEarly)).toBe(true);
     expect(await page.evaluate(() => window.__PV_PLATFORM__?.app.info())).toEqual({
       version: '1.4.0',
@@ -112,7 +116,7 @@ describe('fake phone', () => {
   it('keeps its store across a reload, seeding it only once', async () => {
     const phone = await installFakePhone(ctx, { store: { days: 90 } });
     page = await ctx.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${site.url}/blank.html`);
     await page.evaluate(async () => {
       const s = window.__PV_PLATFORM__!.store;
       await s.set('days', '30');
@@ -134,7 +138,7 @@ describe('fake phone', () => {
   it('sends native HTTP from Node to the rewritten SEF address, and rejects when nobody answers', async () => {
     const phone = await installFakePhone(ctx, { sef: { prod: echoUrl, demo: 'http://127.0.0.1:9' } });
     page = await ctx.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${site.url}/blank.html`);
     const reply = await page.evaluate(
       (u) =>
         window.__PV_PLATFORM__!.http!.request({
@@ -187,7 +191,7 @@ describe('fake phone', () => {
   it('records files, the share sheet, downloads and a cancelled share', async () => {
     const phone = await installFakePhone(ctx, {});
     page = await ctx.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${site.url}/blank.html`);
     // A minimal valid PDF, so pdftotext reads it back.
     const pdf = Buffer.from(minimalPdf('Faktura RN-1')).toString('base64');
     await page.evaluate(async (b64) => {
@@ -220,7 +224,7 @@ describe('fake phone', () => {
   it('fires back-button and foreground listeners, and records minimize and opened addresses', async () => {
     const phone = await installFakePhone(ctx, {});
     page = await ctx.newPage();
-    await page.goto(`${site.url}/`);
+    await page.goto(`${site.url}/blank.html`);
     await page.evaluate(() => {
       const w = window as unknown as { log: string[] };
       w.log = [];

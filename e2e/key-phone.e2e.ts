@@ -1,0 +1,561 @@
+// The key page on a phone: the scripted fake phone's native HTTP reaches the local SEF stand-in
+// (the build's SEF addresses are rewritten to it, as a fake network would), files go to the
+// recorded share sheet, and the back button and the update check are driven from the test.
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  accountWithCheck,
+  buildUbl,
+  model97,
+  pibWithCheck,
+  type SefSim,
+  startSefSim,
+  type UblParty,
+} from '../tools/sim/sef/index';
+import {
+  BUILT_SEF,
+  type FakePhone,
+  type FakePhoneOptions,
+  installFakePhone,
+  newContext,
+  pdfText,
+  shotBoth,
+  type Target,
+  target,
+  useBrowser,
+} from './harness';
+import {
+  detail,
+  dialog,
+  filterTab,
+  filterTabs,
+  fmt,
+  noDialog,
+  openInvoice,
+  openKeyPage,
+  pdfName,
+  poll,
+  rows,
+  TEXT,
+  tiles,
+  toastSays,
+  toastText,
+  utcDay,
+  waitSynced,
+} from './key-page';
+
+const browser = useBrowser();
+let site: Target;
+let sim: SefSim;
+let ctx: BrowserContext;
+let page: Page;
+let phone: FakePhone;
+
+beforeAll(async () => {
+  site = await target();
+  sim = await startSefSim();
+});
+afterAll(async () => {
+  await sim.close();
+  await site.close();
+});
+beforeEach(async () => {
+  ctx = await newContext(browser(), 'phone');
+  site.server?.setManifest(null);
+});
+afterEach(async () => {
+  await ctx.close();
+});
+
+async function startPhone(opts: FakePhoneOptions = {}, hash = ''): Promise<void> {
+  phone = await installFakePhone(ctx, {
+    info: { version: '1.4.0', build: 14 },
+    sef: { prod: sim.url, demo: sim.url },
+    ...opts,
+  });
+  page = await ctx.newPage();
+  await openKeyPage(page, site.url, hash);
+}
+
+// Invented parties: the firm (the buyer of its purchase invoices) and two suppliers.
+const FIRM: UblParty = {
+  name: 'Cvećara Đurđevak d.o.o.',
+  pib: pibWithCheck('11223344'),
+  mb: '21876543',
+  street: 'Zmaj Jovina 12',
+  city: 'Novi Sad',
+  zip: '21000',
+};
+const SUPPLIERS: UblParty[] = [
+  {
+    name: 'Rasadnik Šumadija d.o.o.',
+    pib: pibWithCheck('10456789'),
+    mb: '20111222',
+    street: 'Kralja Petra 3',
+    city: 'Kragujevac',
+    zip: '34000',
+  },
+  {
+    name: 'Ambalaža Čačak d.o.o.',
+    pib: pibWithCheck('10567891'),
+    mb: '20333444',
+    street: 'Gradsko šetalište 8',
+    city: 'Čačak',
+    zip: '32000',
+  },
+];
+
+interface Made {
+  id: number;
+  number: string;
+  supplier: UblParty;
+  total: number;
+}
+
+/** A company on the stand-in with n plain invoices; returns its key and the invoices. */
+function company(
+  n: number,
+  opts: { broken?: number } = {},
+): { key: string; invoices: Made[]; broken: number[] } {
+  const key = randomUUID();
+  sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+  const invoices: Made[] = [];
+  for (let i = 0; i < n; i++) {
+    const supplier = SUPPLIERS[i % SUPPLIERS.length];
+    const number = `F-${101 + i}/26`;
+    const qty = 10 + i;
+    const xml = buildUbl({
+      kind: 'Invoice',
+      number,
+      issueDate: utcDay(-3 - i),
+      dueDate: utcDay(12 + i),
+      supplier,
+      buyer: FIRM,
+      account: accountWithCheck('160', `${supplier.mb}0${i}`),
+      paymentId: model97(`26${101 + i}`),
+      lines: [{ name: 'Saksija keramička 20 cm', qty, unit: 'H87', price: 450, vat: 20 }],
+    });
+    const id = sim.addPurchase(key, { xml, status: 'New', date: utcDay(-3 - i) });
+    invoices.push({ id, number, supplier, total: Math.round(qty * 450 * 1.2 * 100) / 100 });
+  }
+  const broken: number[] = [];
+  for (let i = 0; i < (opts.broken ?? 0); i++)
+    broken.push(sim.addPurchase(key, { raw: '<?xml version="1.0"?><Invoice><cbc:ID>oops', status: 'New' }));
+  return { key, invoices, broken };
+}
+
+/** Remembers every text the progress line and the connect button show, from now on. */
+async function watchProgress(p: Page): Promise<() => Promise<string[]>> {
+  await p.evaluate(() => {
+    const seen = new Set<string>();
+    const note = () => {
+      for (const sel of ['.inv-sync', '.connect-form button[type="submit"]']) {
+        const t = document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim();
+        if (t) seen.add(t);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+  });
+  return () => p.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+}
+
+async function connect(key: string, env: 'prod' | 'demo' = 'prod'): Promise<void> {
+  if (env === 'demo') await page.getByRole('button', { name: 'Test (demo)' }).click();
+  await page.getByLabel('SEF API ključ').fill(key);
+  await page.getByRole('button', { name: TEXT.submit }).click();
+}
+
+const errorLine = () => page.locator('.error-line');
+const errorSays = async (text: string) =>
+  poll(async () => (await errorLine().textContent())?.trim()).toBe(text);
+
+describe('adding a firm by its key', () => {
+  it('refuses malformed, unreachable and refused keys, then connects, syncs and names the firm', async () => {
+    const { key, invoices } = company(2);
+    await startPhone();
+
+    await connect('nije-kljuc');
+    await errorSays(TEXT.keyFormat);
+    expect(phone.requests).toHaveLength(0);
+
+    // No network: native HTTP got no reply.
+    phone.script.offline = true;
+    await connect(randomUUID());
+    await errorSays('SEF nije dostupan. Proverite internet vezu.');
+    phone.script.offline = false;
+
+    const unknown = randomUUID();
+    await connect(unknown);
+    await errorSays(TEXT.keyRefused);
+    await shotBoth(page, 'phone-connect-refused');
+    const test = sim.requests.filter((r) => r.key === unknown);
+    expect(test).toHaveLength(1);
+    expect(test[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/publicApi/purchase-invoice/ids',
+      query: { status: 'New', dateFrom: utcDay(-30), dateTo: utcDay(1) },
+      status: 401,
+    });
+    expect(phone.requests.at(-1)?.url.startsWith(`${BUILT_SEF.prod}/api/publicApi/`)).toBe(true);
+    expect(await page.getByRole('button', { name: TEXT.submit }).isEnabled()).toBe(true);
+    expect(await phone.storeGet(page, 'firms')).toBeNull();
+
+    const seen = await watchProgress(page);
+    await connect(key);
+    await waitSynced(page);
+    const texts = await seen();
+    expect(texts).toContain('Proveravam ključ…');
+    expect(texts).toContain('Preuzimam listu faktura…');
+    expect(texts).toContain('Preuzimam fakture 1/2…');
+    expect(texts).toContain('Preuzimam fakture 2/2…');
+
+    // The firm takes its name and PIB from the buyer of its invoices.
+    expect((await page.locator('#hdr-title').textContent())?.trim()).toBe(FIRM.name);
+    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe(`PIB ${FIRM.pib}`);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect((await rows(page)).map((r) => r.number).sort()).toEqual(invoices.map((i) => i.number).sort());
+    const stored = await phone.storeGet<{ env: string; key: string; name: string; pib: string }[]>(
+      page,
+      'firms',
+    );
+    expect(stored).toEqual([expect.objectContaining({ env: 'prod', key, name: FIRM.name, pib: FIRM.pib })]);
+    // Six listings and one XML per invoice, every one with the firm's key, spaced by the queue.
+    const sync = sim.requests.filter((r) => r.key === key);
+    expect(sync.filter((r) => r.path.endsWith('/ids')).map((r) => r.query.status)).toEqual([
+      'New',
+      'New',
+      'Seen',
+      'Approved',
+      'Rejected',
+      'Cancelled',
+      'Storno',
+    ]);
+    expect(sync.filter((r) => r.path.endsWith('/xml'))).toHaveLength(2);
+    for (let i = 1; i < sync.length; i++) expect(sync[i].time - sync[i - 1].time).toBeGreaterThanOrEqual(400);
+    await shotBoth(page, 'phone-list');
+
+    // The same key again in the same environment is refused, also in other letter case...
+    await openKeyPage(page, site.url, 'povezivanje');
+    expect(await page.getByRole('link', { name: 'Odustani' }).isVisible()).toBe(true);
+    await connect(key.toUpperCase());
+    await errorSays(TEXT.keyTwice);
+    // ...but the demo environment takes it.
+    const before = phone.requests.length;
+    await connect(key, 'demo');
+    await waitSynced(page);
+    expect(phone.requests.slice(before).every((r) => r.url.startsWith(`${BUILT_SEF.demo}/`))).toBe(true);
+    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe(
+      `PIB ${FIRM.pib} · Test (demoefaktura)`,
+    );
+    expect(await phone.storeGet<unknown[]>(page, 'firms')).toHaveLength(2);
+  });
+});
+
+describe('the sync', () => {
+  it('counts an unreadable invoice as failed and fetches it again on the next sync', async () => {
+    const { key, broken } = company(2, { broken: 1 });
+    await startPhone();
+    await connect(key);
+    expect(await toastSays(page, '1 faktura nije moglo da se pročita.', 20_000)).toBe(true);
+    await waitSynced(page);
+    expect((await filterTabs(page)).counts.Sve).toBe(2);
+    const xmlReads = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/xml'));
+    expect(xmlReads().map((r) => Number(r.query.invoiceId))).toContain(broken[0]);
+    const reads = xmlReads().length;
+
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    expect(await toastSays(page, '1 faktura nije moglo da se pročita.', 20_000)).toBe(true);
+    await waitSynced(page);
+    // Only the missing one is fetched again; cached invoices cost nothing but their listing.
+    expect(
+      xmlReads()
+        .slice(reads)
+        .map((r) => Number(r.query.invoiceId)),
+    ).toEqual([broken[0]]);
+    expect((await filterTabs(page)).counts.Sve).toBe(2);
+  });
+});
+
+describe('decisions', () => {
+  it('sends acceptance and rejection to SEF, and sends nothing when SEF changed the status meanwhile', async () => {
+    const { key, invoices } = company(3);
+    const [a, b, c] = invoices;
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+
+    await openInvoice(page, a.number);
+    await shotBoth(page, 'phone-detail');
+    await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
+    expect(sim.decisions.filter((d) => d.key === key)).toEqual([
+      expect.objectContaining({ invoiceId: a.id, accepted: true, comment: '' }),
+    ]);
+    // The status was asked right before the decision was sent.
+    const mine = sim.requests.filter((r) => r.key === key);
+    expect(mine.slice(-2).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/publicApi/purchase-invoice',
+      'POST /api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice',
+    ]);
+    expect(JSON.parse(mine.at(-1)!.body)).toEqual({ invoiceId: a.id, accepted: true, comment: '' });
+
+    await page.goBack();
+    await openInvoice(page, b.number);
+    await detail(page).getByRole('button', { name: 'Odbij', exact: true }).click();
+    await detail(page)
+      .getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)')
+      .fill('Isporučeno 8 umesto 11 komada');
+    await detail(page).getByRole('button', { name: 'Potvrdi odbijanje' }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je odbijem').check();
+    await dialog(page).getByRole('button', { name: 'Odbij fakturu' }).click();
+    await toastSays(page, `Faktura ${b.number} je odbijena.`);
+    expect(sim.decisions.filter((d) => d.key === key).at(-1)).toMatchObject({
+      invoiceId: b.id,
+      accepted: false,
+      comment: 'Isporučeno 8 umesto 11 komada',
+    });
+    expect(sim.invoice(key, b.id)?.status).toBe('Rejected');
+
+    // Accepted from another device in the meantime.
+    sim.setStatus(key, c.id, 'Approved');
+    await page.goBack();
+    await openInvoice(page, c.number);
+    await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    expect(await toastSays(page, 'Faktura je u međuvremenu promenila status na SEF-u: Prihvaćeno.')).toBe(
+      true,
+    );
+    expect(sim.decisions.filter((d) => d.key === key)).toHaveLength(2);
+    // The green box shows the status alone: this phone recorded no decision.
+    await poll(async () =>
+      (await detail(page).locator('.inv-box').textContent())?.replace(/\s+/g, ' ').trim(),
+    ).toBe('Prihvaćeno');
+    expect((await tiles(page)).map((t) => t.count)).toEqual([0, 0, 2, 1]);
+    const cache = await phone.storeGet<{ invoices: Record<string, { status: string; decision?: unknown }> }>(
+      page,
+      `cache-${await phone.storeGet<string>(page, 'activeId')}`,
+    );
+    expect(cache?.invoices[c.id]).toMatchObject({ status: 'Approved' });
+    expect(cache?.invoices[c.id].decision).toBeUndefined();
+  });
+});
+
+describe('the invoice PDF on the phone', () => {
+  it('goes to the share sheet, to Documents, or to the share sheet when Documents is closed', async () => {
+    const key = randomUUID();
+    sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+    sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
+    const number = 'KP-2026-04417';
+    const name = pdfName(number, 'Kancelarija Plus d.o.o.');
+    expect(name).toBe('Faktura_KP-2026-04417_Kancelarija-Plus-d-o-o.pdf');
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    await openInvoice(page, number);
+
+    const d = detail(page);
+    await d.getByRole('button', { name: 'Podeli PDF' }).click();
+    await poll(() => phone.shared.length, 20_000).toBe(1);
+    const s = phone.shared[0];
+    expect(s).toMatchObject({ title: name, dialogTitle: 'Podeli fakturu' });
+    expect(s.files).toHaveLength(1);
+    expect(s.files[0].name).toBe(name);
+    expect(phone.cacheFiles.map((f) => f.name)).toEqual([name]);
+    const text = await pdfText(s.files[0].base64!);
+    for (const t of [
+      'Broj: KP-2026-04417',
+      'Kancelarija Plus d.o.o.',
+      'Grafoprint Vračar d.o.o.',
+      'PIB: 103875268',
+      'Papir A4 80 g/m², ris 500 listova',
+      fmt(84963.13),
+      fmt(16422.63),
+      `${fmt(101385.76)} RSD`,
+      'Strana 1',
+    ])
+      expect(text).toContain(t);
+
+    await d.getByRole('button', { name: 'Sačuvaj PDF' }).click();
+    expect(await toastSays(page, 'PDF je sačuvan u folderu Documents/Pervanta.', 20_000)).toBe(false);
+    expect(phone.documents.map((x) => x.path)).toEqual([`Pervanta/${name}`]);
+    expect(phone.documents[0].base64.length).toBeGreaterThan(1000);
+
+    // Where Documents can't be written the share sheet lets the user choose a place.
+    phone.script.documentsFail = true;
+    await d.getByRole('button', { name: 'Sačuvaj PDF' }).click();
+    await poll(() => phone.shared.length, 20_000).toBe(2);
+    expect(phone.shared[1]).toMatchObject({ title: name, dialogTitle: 'Sačuvajte PDF' });
+
+    // Backing out of the share sheet is never reported.
+    phone.script.cancelShare = true;
+    const notice = await toastText(page);
+    await d.getByRole('button', { name: 'Podeli PDF' }).click();
+    await poll(() => phone.cacheFiles.length, 20_000).toBe(3);
+    await poll(() => d.getByRole('button', { name: 'Podeli PDF' }).isEnabled()).toBe(true);
+    expect(await toastText(page)).toBe(notice);
+    expect(phone.shared).toHaveLength(2);
+  });
+});
+
+describe('the Android back button', () => {
+  it('closes the dialog, then the reject form, then goes back, and at the list minimises the app', async () => {
+    const { key, invoices } = company(1);
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    await openInvoice(page, invoices[0].number);
+    const d = detail(page);
+    await d.getByRole('button', { name: 'Odbij', exact: true }).click();
+    const reason = d.getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)');
+    await reason.fill('Pogrešan PIB kupca');
+    await d.getByRole('button', { name: 'Potvrdi odbijanje' }).click();
+    await dialog(page).waitFor();
+
+    await phone.pressBack(page);
+    await noDialog(page);
+    expect(await reason.inputValue()).toBe('Pogrešan PIB kupca');
+
+    await phone.pressBack(page);
+    await poll(() => reason.count()).toBe(0);
+    expect(await d.getByRole('button', { name: 'Odbij', exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(`#faktura-${invoices[0].id}`);
+
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    await poll(async () => (await page.locator('.inv-detail-col').textContent())?.trim()).toBe(
+      'Izaberite fakturu sa liste da vidite stavke i donesete odluku.',
+    );
+    expect(phone.minimized).toBe(0);
+
+    await phone.pressBack(page);
+    await poll(() => phone.minimized).toBe(1);
+    // Nothing was decided on the way.
+    expect(sim.decisions.filter((x) => x.key === key)).toEqual([]);
+  });
+});
+
+describe('the update check', () => {
+  const trialFirm = {
+    id: 'mabc123',
+    env: 'mock',
+    key: 'probni',
+    name: null,
+    pib: null,
+    addedAt: 1_700_000_000_000,
+  };
+  const manifestHits = () =>
+    site.server!.requests.filter((r) => r.startsWith('/android/version.json')).length;
+
+  it.skipIf(!!process.env.PV_E2E_BASE_URL)(
+    'offers a newer version, stays quiet after "Kasnije" for it, offers the next one and opens its package',
+    async () => {
+      const server = site.server!;
+      server.setManifest({
+        versionCode: 15,
+        versionName: '1.5.0',
+        notes: 'Brže preuzimanje faktura.\nIspravke u PDF-u.',
+        url: `${site.url}/android/Pervanta-1.5.0.apk`,
+      });
+      await startPhone({ store: { firms: [trialFirm], activeId: trialFirm.id } });
+      const dlg = dialog(page);
+      await dlg.waitFor({ timeout: 8000 });
+      const text = ((await dlg.textContent()) ?? '').replace(/\s+/g, ' ');
+      for (const t of [
+        'Dostupna je nova verzija',
+        'Pervanta 1.5.0 (sada imate 1.4.0)',
+        'Brže preuzimanje faktura.',
+        'Nova verzija se instalira preko postojeće: firme, API ključevi i skenirani računi ostaju. Posle preuzimanja otvorite fajl i izaberite „Ažuriraj”.',
+      ])
+        expect(text).toContain(t);
+      // The notes keep their line break.
+      expect(await dlg.evaluate((el) => el.innerText)).toMatch(/faktura\.\nIspravke/);
+      const asked = phone.requests.find((r) => r.url.includes('/android/version.json'))!;
+      expect(asked.url).toMatch(/\/android\/version\.json\?t=\d{13}$/);
+      expect(asked.headers.Accept).toBe('application/json');
+      await shotBoth(page, 'phone-dialog-update');
+
+      await dlg.getByRole('button', { name: 'Kasnije' }).click();
+      await noDialog(page);
+      expect(await phone.storeGet(page, 'updateSkip')).toBe(15);
+
+      // Next start: the quiet check asks again and says nothing for 15.
+      const hits = manifestHits();
+      await page.reload();
+      await poll(manifestHits, 8000).toBe(hits + 1);
+      await page.waitForTimeout(400);
+      expect(await dlg.count()).toBe(0);
+
+      // The manual check still offers it.
+      await openKeyPage(page, site.url, 'podesavanja');
+      expect(await page.locator('#view').textContent()).toContain('Pervanta za Android, verzija 1.4.0');
+      await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+      await dlg.waitFor();
+      expect(await dlg.textContent()).toContain('Pervanta 1.5.0');
+      await phone.pressBack(page);
+      await noDialog(page);
+
+      // A newer version is offered again at start, and its package opened.
+      server.setManifest({
+        versionCode: '16',
+        versionName: '1.6.0',
+        url: `${site.url}/android/Pervanta-1.6.0.apk`,
+      });
+      await openKeyPage(page, site.url);
+      await page.reload();
+      await dlg.waitFor({ timeout: 8000 });
+      expect(((await dlg.textContent()) ?? '').replace(/\s+/g, ' ')).toContain(
+        'Pervanta 1.6.0 (sada imate 1.4.0)',
+      );
+      await dlg.getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
+      await noDialog(page);
+      expect(phone.opened).toEqual([`${site.url}/android/Pervanta-1.6.0.apk`]);
+    },
+  );
+
+  it.skipIf(!!process.env.PV_E2E_BASE_URL).each([
+    [{ versionCode: 14, versionName: '1.4.0' }, 200, 'Imate najnoviju verziju (1.4.0).', false],
+    [{ versionName: '9.9.9' }, 200, 'Imate najnoviju verziju (1.4.0).', false],
+    ['{"versionCode": 15', 200, 'Provera ažuriranja nije uspela: ', true],
+    [{ versionCode: 15 }, 503, 'Provera ažuriranja nije uspela: server 503', true],
+  ] as const)('the manual check of %j (HTTP %i) says "%s"', async (manifest, status, says, bad) => {
+    site.server!.setManifest(manifest as never, status);
+    const hits = manifestHits();
+    await startPhone({ store: { firms: [trialFirm], activeId: trialFirm.id } }, 'podesavanja');
+    // The quiet check at start stays silent whatever the manifest says.
+    await poll(manifestHits, 8000).toBe(hits + 1);
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await toastText(page)).toBe('');
+    await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+    if (says.endsWith(': ')) await poll(toastText.bind(null, page)).toMatch(new RegExp(`^${says}.+`));
+    else expect(await toastSays(page, says)).toBe(bad);
+    expect(await dialog(page).count()).toBe(0);
+  });
+});
+
+describe('phone screens', () => {
+  it('keeps the trial list usable under the bottom bar and shows the filters', async () => {
+    await startPhone();
+    await page.getByRole('link', { name: TEXT.trialLink }).click();
+    await waitSynced(page);
+    await filterTab(page, 'Sve').click();
+    await poll(async () => (await rows(page)).length).toBe(8);
+    // The last row can be scrolled clear of the bottom bar.
+    await page.locator('.inv-row').last().scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const clear = await page.evaluate(() => {
+      const last = document.querySelectorAll('.inv-row');
+      const r = last[last.length - 1].getBoundingClientRect();
+      const bar = document.getElementById('nav')!.getBoundingClientRect();
+      return r.bottom <= bar.top + 1;
+    });
+    expect(clear).toBe(true);
+  });
+});
