@@ -475,7 +475,7 @@ describe('the update check', () => {
       ])
         expect(text).toContain(t);
       // The notes keep their line break.
-      expect(await dlg.evaluate((el) => el.innerText)).toMatch(/faktura\.\nIspravke/);
+      expect(await dlg.innerText()).toMatch(/faktura\.\nIspravke/);
       const asked = phone.requests.find((r) => r.url.includes('/android/version.json'))!;
       expect(asked.url).toMatch(/\/android\/version\.json\?t=\d{13}$/);
       expect(asked.headers.Accept).toBe('application/json');
