@@ -37,6 +37,7 @@ import {
   pdfName,
   poll,
   rows,
+  syncLine,
   TEXT,
   tiles,
   toastSays,
@@ -282,6 +283,65 @@ describe('the sync', () => {
   });
 });
 
+describe('sync failures and the foreground', () => {
+  it("shows SEF's own words when a listing fails, keeps the list, and waits out a rate limit", async () => {
+    const { key, invoices } = company(1);
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    const shown = await syncLine(page).textContent();
+
+    sim.failNext({
+      match: (r) => r.key === key && r.path.endsWith('/ids') && r.query.status === 'Seen',
+      status: 500,
+      body: JSON.stringify({ Message: '<p>Servis   <b>privremeno</b> nedostupan</p>' }),
+    });
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    expect(await toastSays(page, 'SEF greška 500: Servis privremeno nedostupan', 20_000)).toBe(true);
+    await waitSynced(page);
+    // Nothing of the failed sync was stored: the list and its time stay.
+    expect(await syncLine(page).textContent()).toBe(shown);
+    expect((await rows(page)).map((r) => r.number)).toEqual([invoices[0].number]);
+
+    // One refusal for the rate limit is tried again after a pause; the sync ends without a word.
+    sim.failNext({ match: (r) => r.key === key && r.path.endsWith('/ids'), status: 429 });
+    const before = sim.requests.length;
+    const notice = await toastText(page);
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    await poll(() => syncLine(page).textContent(), 20_000).not.toBe(shown);
+    await waitSynced(page);
+    const again = sim.requests.slice(before).filter((r) => r.key === key && r.path.endsWith('/ids'));
+    expect(again.map((r) => r.status)).toEqual([429, 200, 200, 200, 200, 200, 200]);
+    expect(again[1].time - again[0].time).toBeGreaterThanOrEqual(1500);
+    expect(await toastText(page)).toBe(notice);
+  });
+
+  it('syncs again on return to the foreground only when the last sync is more than a minute old', async () => {
+    const { key } = company(1);
+    phone = await installFakePhone(ctx, { sef: { prod: sim.url, demo: sim.url } });
+    await ctx.clock.install();
+    page = await ctx.newPage();
+    await openKeyPage(page, site.url);
+    await connect(key);
+    await waitSynced(page);
+    const listings = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
+    const n = listings();
+
+    await page.clock.fastForward(59_000);
+    await phone.setActive(page, false);
+    await phone.setActive(page, true);
+    await page.waitForTimeout(1200);
+    expect(listings()).toBe(n);
+
+    await page.clock.fastForward(2_000);
+    await phone.setActive(page, false);
+    await phone.setActive(page, true);
+    await poll(listings).toBeGreaterThan(n);
+    await waitSynced(page);
+    expect(listings()).toBe(n + 6);
+  });
+});
+
 describe('decisions', () => {
   it('sends acceptance and rejection to SEF, and sends nothing when SEF changed the status meanwhile', async () => {
     const { key, invoices } = company(3);
@@ -411,6 +471,10 @@ describe('the Android back button', () => {
     await connect(key);
     await waitSynced(page);
     await openInvoice(page, invoices[0].number);
+    // A phone shows the detail alone, with the header's way back.
+    const hdrBack = page.getByRole('button', { name: 'Nazad', exact: true }).and(page.locator('#hdr button'));
+    expect(await hdrBack.isVisible()).toBe(true);
+    expect(await page.locator('.inv-list-col').isVisible()).toBe(false);
     const d = detail(page);
     await d.getByRole('button', { name: 'Odbij', exact: true }).click();
     const reason = d.getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)');
@@ -433,6 +497,8 @@ describe('the Android back button', () => {
       'Izaberite fakturu sa liste da vidite stavke i donesete odluku.',
     );
     expect(phone.minimized).toBe(0);
+    expect(await hdrBack.isVisible()).toBe(false);
+    expect(await page.locator('.inv-list-col').isVisible()).toBe(true);
 
     await phone.pressBack(page);
     await poll(() => phone.minimized).toBe(1);
