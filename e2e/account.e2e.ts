@@ -1,0 +1,508 @@
+// The account page (nalog/) against the real agency server, with the SEF stand-in as SEF: the web
+// build in a plain browser, and the phone app's build (with the server's address built in) on the
+// scripted fake phone.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
+import { type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
+import {
+  axeProblems,
+  DIST,
+  type FakePhone,
+  installFakePhone,
+  isPdf,
+  newContext,
+  shotBoth,
+  useBrowser,
+  watchErrors,
+} from './harness';
+import { detail, dialog, noDialog, poll, rows, toastSays, waitSynced } from './key-page';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
+const CLIENT = { email: 'klijent@alfa.test', password: 'klijent-lozinka-1' };
+const VIEWER = { email: 'pregled@alfa.test', password: 'pregled-lozinka-1' };
+const EXPIRED = 'Sesija je istekla. Prijavite se ponovo.';
+const VIEW_ONLY =
+  'Imate samo pregled ulaznih faktura. Prihvatanje i odbijanje radi korisnik kome je agencija to dozvolila.';
+
+const browser = useBrowser();
+
+interface Site {
+  srv: TestServer;
+  url: string;
+  sim: SefSim;
+  /** Firm ids: Alfa (with invoices on the stand-in), Beta (none). */
+  alfa: number;
+  beta: number;
+}
+
+/** The server on loopback with its own database, SEF pointing at the stand-in. */
+async function startSite(distDir: string, port = 0): Promise<Site> {
+  const sim = await startSefSim();
+  const alfaKey = seedDemo(sim, { purchases: 2, sales: 0 }).key;
+  const betaKey = crypto.randomUUID();
+  sim.addCompany(betaKey, { pib: '100200300', name: 'Beta Print d.o.o.' });
+  const srv = await startTestServer('sqlite', {
+    distDir,
+    logStream: false,
+    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url, PV_AGENCY_EMAIL: 'racuni@marvex.test' },
+  });
+  await ensureFirstAdmin(srv.db, ADMIN, () => {});
+  const alfa = await srv.addFirm({
+    name: 'Alfa Grafika d.o.o.',
+    env: 'demo',
+    key: alfaKey,
+    pib: '106554321',
+  });
+  const beta = await srv.addFirm({ name: 'Beta Print d.o.o.', env: 'demo', key: betaKey, pib: '100200300' });
+  await srv.addUser({
+    ...CLIENT,
+    name: 'Klijent Alfić',
+    firms: { [alfa]: ['in_decide', 'fisk'], [beta]: ['fisk'] },
+  });
+  await srv.addUser({ ...VIEWER, name: 'Pera Pregled', firms: { [alfa]: ['fisk'] } });
+  await srv.app.listen({ port, host: '127.0.0.1' });
+  const addr = srv.app.server.address();
+  const p = typeof addr === 'object' && addr ? addr.port : port;
+  return { srv, url: `http://127.0.0.1:${p}`, sim, alfa, beta };
+}
+
+async function stopSite(s: Site | undefined): Promise<void> {
+  await s?.srv.close();
+  await s?.sim.close();
+}
+
+async function openAccount(page: Page, base: string, hash = ''): Promise<void> {
+  await page.goto(`${base}/nalog/${hash ? `#${hash}` : ''}`);
+  await page.locator('#view').waitFor({ state: 'attached' });
+}
+
+async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Mejl').fill(who.email);
+  await page.getByLabel('Lozinka').fill(who.password);
+  await page.getByRole('button', { name: 'Prijavi se' }).click();
+  await page.locator('.login').waitFor({ state: 'detached' });
+}
+
+const cacheKeys = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('cache-'))
+      .sort(),
+  );
+
+/** Ends the browser's session on the server, as an expiry would: logout with the same cookie. */
+async function endSession(ctx: BrowserContext, srv: TestServer): Promise<void> {
+  const cookie = (await ctx.cookies()).find((c) => c.name === 'pvsid');
+  expect(cookie).toBeTruthy();
+  await srv.ok('logout', {}, { cookie: cookie!.value });
+}
+
+describe('web build', () => {
+  let site: Site;
+  let ctx: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    site = await startSite(DIST);
+  });
+  afterAll(async () => {
+    await stopSite(site);
+  });
+  beforeEach(async () => {
+    ctx = await newContext(browser(), 'desktop');
+    page = await ctx.newPage();
+    errors = watchErrors(page);
+  });
+  afterEach(async () => {
+    await ctx.close();
+  });
+
+  // A signed-out page asks `me` and gets the server's 401: that one console line is expected.
+  const unexpected = () => errors.filter((e) => !/status of 401/.test(e));
+
+  it('the administrator signs in and finds the firms, administration and settings', async () => {
+    await openAccount(page, site.url);
+    expect(await page.title()).toBe('Pervanta');
+    expect(await page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex');
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(
+      'SEF fakture i fiskalni računi · Marvex DOO',
+    );
+    await page.locator('.login').waitFor();
+    expect(await page.locator('.brand-name').textContent()).toBe('Solvanta');
+    expect(await page.locator('#hdr').isHidden()).toBe(true);
+    expect(await page.locator('#nav').isHidden()).toBe(true);
+    expect(await page.getByText('Nemam nalog').count()).toBe(0);
+    expect(await page.locator('.foot-links a').first().getAttribute('href')).toBe(
+      '../pravno/privatnost.html',
+    );
+    await shotBoth(page, 'account-login');
+    expect(await axeProblems(page)).toEqual([]);
+
+    await page.getByLabel('Mejl').fill(ADMIN.email);
+    await page.getByLabel('Lozinka').fill('pogresna-lozinka');
+    await page.getByRole('button', { name: 'Prijavi se' }).click();
+    await poll(() => page.locator('.login .error-line').textContent()).toMatch(/\S/);
+    expect(await page.getByLabel('Mejl').inputValue()).toBe(ADMIN.email);
+
+    await page.getByLabel('Lozinka').fill(ADMIN.password);
+    await page.getByRole('button', { name: 'Prijavi se' }).click();
+    await waitSynced(page);
+    // An administrator has every firm: the first by name is active.
+    expect(await page.locator('#hdr-title').textContent()).toBe('Alfa Grafika d.o.o.');
+    expect(await page.locator('#hdr-sub').textContent()).toBe('PIB 106554321 · Test (demoefaktura)');
+    expect(await page.locator('.nav-group').textContent()).toBe('Agencija');
+    expect(await page.locator('#firm-switch option').allTextContents()).toEqual([
+      'Alfa Grafika d.o.o.',
+      'Beta Print d.o.o.',
+      'Probna firma d.o.o.',
+    ]);
+
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await page.locator('.settings').waitFor();
+    expect(await page.locator('#hdr-title').textContent()).toBe('Podešavanja');
+    expect(await page.locator('#hdr-sub').textContent()).toBe(ADMIN.email);
+    expect(await page.locator('.set-head p').textContent()).toBe(`${ADMIN.email} · administrator`);
+    await page.getByRole('button', { name: 'Administracija (agencija)' }).click();
+    await poll(() => page.evaluate(() => location.hash)).toBe('#admin');
+    expect(await page.locator('#hdr-title').textContent()).toBe('Administracija');
+    expect(unexpected()).toEqual([]);
+  });
+
+  it('a client sees the invoices synced through the server, opens one and accepts it', async () => {
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.getByRole('tab', { name: /^Sve/ }).click();
+    const all = await rows(page);
+    expect(all.length).toBe(5);
+    // Every request reached SEF through the server with the firm's key.
+    expect(
+      site.sim.requests.filter((r) => r.path.includes('/purchase-invoice/ids')).length,
+    ).toBeGreaterThanOrEqual(6);
+    await shotBoth(page, 'account-list');
+
+    await page.getByRole('tab', { name: /^Na čekanju/ }).click();
+    const open = await rows(page);
+    await page.locator('.inv-row').first().click();
+    await poll(async () => (await detail(page).textContent()) ?? '').toContain(open[0].number);
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#faktura-\d+$/);
+    const sefId = Number((await page.evaluate(() => location.hash)).slice('#faktura-'.length));
+    await shotBoth(page, 'account-detail');
+    expect(await axeProblems(page)).toEqual([]);
+
+    await detail(page).getByRole('button', { name: 'Prihvati' }).click();
+    await dialog(page).getByRole('button', { name: 'Prihvati' }).click();
+    await noDialog(page);
+    expect(await toastSays(page, `Faktura ${open[0].number} je prihvaćena.`)).toBe(false);
+    const decided = site.sim.decisions.filter((d) => d.invoiceId === sefId);
+    expect(decided).toEqual([expect.objectContaining({ invoiceId: sefId, accepted: true, comment: '' })]);
+    await poll(() => detail(page).locator('.inv-box.good strong').textContent()).toBe('Prihvaćeno');
+    expect(unexpected()).toEqual([]);
+  });
+
+  it('without `in_decide` the detail is view-only and the server refuses a forged decision', async () => {
+    await openAccount(page, site.url);
+    await signIn(page, VIEWER);
+    await waitSynced(page);
+    await page.locator('.inv-row').first().click();
+    await poll(async () => (await detail(page).textContent()) ?? '').toContain(VIEW_ONLY);
+    expect(await detail(page).getByRole('button', { name: 'Prihvati' }).count()).toBe(0);
+    expect(await detail(page).getByRole('button', { name: 'Odbij' }).count()).toBe(0);
+    const sefId = Number((await page.evaluate(() => location.hash)).slice('#faktura-'.length));
+
+    const before = site.sim.decisions.length;
+    const forged = await page.evaluate(
+      async ({ firm, id }) => {
+        const r = await fetch('api.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-PV': '1' },
+          body: JSON.stringify({
+            a: 'sef',
+            firm: String(firm),
+            method: 'POST',
+            path: '/api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice',
+            query: {},
+            body: { invoiceId: id, accepted: true, comment: '' },
+            text: false,
+          }),
+        });
+        return { status: r.status, body: await r.json() };
+      },
+      { firm: site.alfa, id: sefId },
+    );
+    expect(forged.status).toBe(403);
+    expect(forged.body.ok).toBe(false);
+    expect(site.sim.decisions.length).toBe(before);
+    // The refusal is not the end of the session.
+    expect(await page.locator('.login').count()).toBe(0);
+  });
+
+  it('the session ending on the outgoing screen: the notice, sign-in, and the same screen again', async () => {
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.getByRole('tab', { name: 'Izlazne fakture' }).click();
+    await poll(() => page.evaluate(() => location.hash)).toBe('#izlazne');
+    await endSession(ctx, site.srv);
+    // Switching the firm starts a sync; its first request meets the ended session.
+    await page.locator('#firm-switch select').selectOption({ label: 'Beta Print d.o.o.' });
+    await page.locator('.login').waitFor();
+    expect(await toastSays(page, EXPIRED)).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
+    await signIn(page, CLIENT);
+    expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
+    await poll(() => page.locator('.soon h2').textContent()).toBe('Izlazne fakture');
+    expect(await page.locator('#hdr-title').textContent()).toBe('Beta Print d.o.o.');
+  });
+
+  it('a non-administrator signing in on an admin fragment lands on the invoice list', async () => {
+    await openAccount(page, site.url, 'admin-korisnici');
+    await signIn(page, VIEWER);
+    await page.locator('.inv-page').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await page.locator('.nav-group').count()).toBe(0);
+  });
+
+  it('two users on one browser see only their own cached invoices; signing out removes both caches', async () => {
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    const keysA = await cacheKeys(page);
+    expect(keysA).toHaveLength(1);
+    // A mark only the first user's stored cache carries.
+    await page.evaluate((k) => {
+      const c = JSON.parse(localStorage.getItem(k)!);
+      for (const e of Object.values(c.invoices) as { supplier: { name: string } }[])
+        e.supplier.name = 'SAMO-PRVI';
+      localStorage.setItem(k, JSON.stringify(c));
+    }, keysA[0]);
+    // The first user's session ends without a sign-out; the page is opened again.
+    await endSession(ctx, site.srv);
+    await page.reload();
+    await page.locator('.login').waitFor();
+    await signIn(page, VIEWER);
+    await page.locator('.inv-page').waitFor();
+    expect(await page.locator('.inv-page').textContent()).not.toContain('SAMO-PRVI');
+    await waitSynced(page);
+    await page.getByRole('tab', { name: /^Sve/ }).click();
+    expect((await rows(page)).map((r) => r.supplier)).not.toContain('SAMO-PRVI');
+    const keys = await cacheKeys(page);
+    expect(keys).toHaveLength(2);
+    expect(keys).toContain(keysA[0]);
+
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await shotBoth(page, 'account-settings');
+    expect(await axeProblems(page)).toEqual([]);
+    await page.getByLabel('Preuzimaj fakture za poslednjih').selectOption('90');
+    expect(await toastSays(page, 'Sačuvano. Primeniće se pri sledećem osvežavanju.')).toBe(false);
+    await page.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.locator('.login').waitFor();
+    expect(await cacheKeys(page)).toEqual([]);
+    // The preferences stay.
+    expect(
+      await page.evaluate(() => [localStorage.getItem('activeId'), localStorage.getItem('days')]),
+    ).toEqual([JSON.stringify(String(site.alfa)), '90']);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    // The session is over on the server too.
+    const me = await page.evaluate(
+      async () =>
+        (
+          await fetch('api.php', {
+            method: 'POST',
+            headers: { 'X-PV': '1', 'Content-Type': 'application/json' },
+            body: '{"a":"me"}',
+          })
+        ).status,
+    );
+    expect(me).toBe(401);
+  });
+
+  it('settings: e-mail notices and the password change', async () => {
+    await openAccount(page, site.url, 'podesavanja');
+    await signIn(page, VIEWER);
+    await page.locator('.settings').waitFor();
+    expect(await page.locator('.set-row').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Administracija (agencija)' }).count()).toBe(0);
+    const link = page.locator('.settings a[href$="/android/Pervanta.apk"]');
+    expect(await link.textContent()).toBe(`${site.url}/android`);
+
+    await page.getByLabel('Pošalji mi mejl kada stigne nova faktura na SEF').check();
+    expect(await toastSays(page, 'Obaveštenja mejlom su uključena.')).toBe(false);
+    const row = await site.srv.db
+      .selectFrom('users')
+      .select('notify')
+      .where('email', '=', VIEWER.email)
+      .executeTakeFirst();
+    expect(row?.notify).toBe(1);
+
+    await page.getByLabel('Trenutna lozinka').fill('nije-ta-lozinka');
+    await page.getByLabel('Nova lozinka (najmanje 8 znakova)').fill('nova-lozinka-2');
+    await page.getByRole('button', { name: 'Promeni lozinku' }).click();
+    expect(await toastSays(page, 'Trenutna lozinka nije tačna.')).toBe(true);
+    // A refused change is no end of the session.
+    expect(await page.locator('.login').count()).toBe(0);
+    expect(await page.getByLabel('Trenutna lozinka').inputValue()).toBe('nije-ta-lozinka');
+
+    await page.getByLabel('Trenutna lozinka').fill(VIEWER.password);
+    await page.getByRole('button', { name: 'Promeni lozinku' }).click();
+    expect(await toastSays(page, 'Lozinka je promenjena.')).toBe(false);
+    expect(await page.getByLabel('Trenutna lozinka').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.locator('.login').waitFor();
+    await signIn(page, { email: VIEWER.email, password: 'nova-lozinka-2' });
+    await page.locator('.inv-page').waitFor();
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+describe('inside the phone app', () => {
+  let site: Site;
+  let dist: string;
+  let ctx: BrowserContext;
+  let page: Page;
+  let phone: FakePhone;
+
+  // The phone's pages know the server's address from the build: the port is chosen first.
+  beforeAll(async () => {
+    const port = await freePort();
+    dist = mkdtempSync(join(tmpdir(), 'pv-phone-dist-'));
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, PV_API_BASE: `http://127.0.0.1:${port}/` },
+      stdio: 'inherit',
+      timeout: 120_000,
+    });
+    if (r.status !== 0) throw new Error('the phone build failed');
+    site = await startSite(dist, port);
+  }, 150_000);
+  afterAll(async () => {
+    await stopSite(site);
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    ctx = await newContext(browser(), 'phone');
+    phone = await installFakePhone(ctx, { info: { version: '1.4.0', build: 14 } });
+    page = await ctx.newPage();
+  });
+  afterEach(async () => {
+    await ctx.close();
+  });
+
+  const manifest = (m: unknown) => {
+    mkdirSync(join(site.srv.cfg.dataDir, 'android'), { recursive: true });
+    writeFileSync(join(site.srv.cfg.dataDir, 'android', 'version.json'), JSON.stringify(m));
+  };
+
+  it('signs in with a token, saves the PDF through the share sheet, and signs out clean', async () => {
+    manifest({ versionCode: 14, versionName: '1.4.0' });
+    await openAccount(page, site.url);
+    await page.locator('.login').waitFor();
+    expect(await page.locator('.brand-name').textContent()).toBe('Pervanta');
+    expect(await page.getByText('Nemam nalog, unosim SEF API ključ na telefonu').count()).toBe(1);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    const store = await phone.storeDump(page);
+    expect(store['pv-token']).toMatch(/\S{20,}/);
+    // No cookie session: the phone signs its requests with the token.
+    expect((await ctx.cookies()).find((c) => c.name === 'pvsid')).toBeUndefined();
+
+    await page.locator('.inv-row').first().click();
+    await detail(page).getByRole('button', { name: 'Preuzmi PDF' }).click();
+    await poll(() => phone.shared.length, 20_000).toBe(1);
+    const shared = phone.shared[0];
+    expect(shared.dialogTitle).toBe('Sačuvaj ili podeli');
+    expect(shared.title).toMatch(/^Faktura_.+\.pdf$/);
+    expect(shared.files[0].name).toBe(shared.title);
+    expect(isPdf(Buffer.from(shared.files[0].base64 ?? '', 'base64'))).toBe(true);
+    expect(phone.downloads).toEqual([]);
+
+    // A download made by a script through a data link ends in the share sheet too.
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = `data:text/xml;charset=utf-8,${encodeURIComponent('<izvoz>ž</izvoz>')}`;
+      a.download = 'izvoz.xml';
+      a.click();
+    });
+    await poll(() => phone.shared.length).toBe(2);
+    expect(phone.shared[1].title).toBe('izvoz.xml');
+    expect(Buffer.from(phone.shared[1].files[0].base64 ?? '', 'base64').toString('utf8')).toBe(
+      '<izvoz>ž</izvoz>',
+    );
+
+    // The back button: the detail's fragment goes back, the bare list minimises.
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#faktura-/);
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    await phone.pressBack(page);
+    await poll(() => phone.minimized).toBe(1);
+
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await poll(() => page.locator('.set-app-version').textContent()).toBe(
+      'Pervanta za Android, verzija 1.4.0',
+    );
+    await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+    expect(await toastSays(page, 'Imate najnoviju verziju (1.4.0).')).toBe(false);
+
+    await page.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.locator('.login').waitFor();
+    const after = await phone.storeDump(page);
+    expect(after['pv-token']).toBeUndefined();
+    expect(Object.keys(after).filter((k) => k.startsWith('cache-'))).toEqual([]);
+  });
+
+  it('offers a new version 4 s after start; "Kasnije" keeps it quiet, the manual check still offers it', async () => {
+    manifest({
+      versionCode: '15',
+      versionName: '1.5.0',
+      notes: 'Brže preuzimanje.',
+      url: '/android/Pervanta.apk',
+    });
+    await openAccount(page, site.url);
+    await signIn(page, VIEWER);
+    await poll(async () => (await dialog(page).count()) > 0, 8000).toBe(true);
+    expect((await dialog(page).textContent())?.replace(/\s+/g, ' ')).toContain(
+      'Pervanta 1.5.0 (sada imate 1.4.0) Brže preuzimanje. Nova verzija se instalira preko postojeće, prijava ostaje.',
+    );
+    await dialog(page).getByRole('button', { name: 'Kasnije' }).click();
+    await noDialog(page);
+    expect(await page.evaluate(() => localStorage.getItem('updateSkip'))).toBe('15');
+
+    await page.reload();
+    await page.locator('.inv-page').waitFor();
+    await page.waitForTimeout(4500);
+    expect(await dialog(page).count()).toBe(0);
+
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+    await dialog(page).waitFor();
+    await dialog(page).getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
+    await poll(() => phone.opened).toEqual([`${site.url}/android/Pervanta.apk`]);
+  });
+
+  it('the link for a phone without an account switches to key mode', async () => {
+    await openAccount(page, site.url);
+    await page.getByText('Nemam nalog, unosim SEF API ključ na telefonu').click();
+    await poll(() => page.evaluate(() => location.pathname + location.hash)).toBe('/#povezivanje');
+    expect(await page.evaluate(() => localStorage.getItem('pv-mode'))).toBe('key');
+  });
+});
