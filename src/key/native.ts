@@ -3,16 +3,12 @@
 import { html, nothing } from 'lit-html';
 import { config } from '../core/config';
 import { platform } from '../core/platform';
+import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
 import { closeModal, openModal, toast } from '../ui/shell';
 import { S } from './state';
 
-/** Writes Base64 data to the app's cache and opens the share sheet with it. */
-export async function nativeShare(name: string, base64: string, title: string): Promise<void> {
-  const files = platform().files;
-  const uri = await files.writeCache(name, base64);
-  await files.share({ title: name, dialogTitle: title, files: [uri] });
-}
+export { nativeShare };
 
 let build: Promise<number> | null = null;
 

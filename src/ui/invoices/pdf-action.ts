@@ -3,6 +3,7 @@
 
 import type { PdfFile } from '../../core/pdf/lazy';
 import { platform } from '../../core/platform';
+import { nativeShare } from '../../core/platform/share';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext, PdfButton } from '../context';
 
@@ -25,12 +26,7 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-/** Writes the file to the app's cache and opens the share sheet with it. */
-export async function nativeShare(name: string, base64: string, title: string): Promise<void> {
-  const files = platform().files;
-  const url = await files.writeCache(name, base64);
-  await files.share({ title: name, dialogTitle: title, files: [url] });
-}
+export { nativeShare };
 
 /** The web share of a file when the browser can share files; else false. */
 async function webShareFile(doc: PdfFile): Promise<boolean> {
