@@ -87,8 +87,8 @@ async function main(argv: string[]): Promise<number> {
         role: args.includes('--admin') ? 'admin' : 'client',
         password: flagValue(args, '--password'),
       });
-      console.log(`user ${id} added: ${email.toLowerCase()}`);
-      if (generated) console.log(`password (shown only this once): ${generated}`);
+      console.log(`Dodat je korisnik ${id}: ${email.toLowerCase()}`);
+      if (generated) console.log(`Lozinka (prikazuje se samo ovaj put): ${generated}`);
     } finally {
       await handle.close();
     }

@@ -91,9 +91,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
 
 // biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
 export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+  // Kysely looks for its own tables in every schema unless told which: name the one in use, so
+  // that another schema of the same database (another app, a parallel test) cannot mislead it.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
+    migrationTableSchema = r.rows[0]?.s;
+  }
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

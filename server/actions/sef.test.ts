@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SefSim, startSefSim } from '../../tools/sim/sef';
+import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
+import { ACCEPT_REJECT_PATH, createSefUpstream, MSG_NOT_ALLOWED } from '../upstream/sef';
+import { MSG_MOCK, MSG_NO_KEY } from './sef';
+
+const KEY_DEMO = '0f3a6c1e-5b2d-4e8f-9a7c-1d2e3f4a5b6c';
+const KEY_PROD = '7c6b5a4f-3e2d-4c1b-8a9f-0e1d2c3b4a59';
+const KEY_UNKNOWN = 'deadbeef-0000-4000-8000-000000000001';
+
+const IDS = '/api/publicApi/purchase-invoice/ids';
+const listFields = (firm: number) => ({
+  firm: String(firm),
+  method: 'POST',
+  path: IDS,
+  query: { status: 'New', dateFrom: '2026-11-25', dateTo: '2026-12-23' },
+  body: null,
+  text: false,
+});
+
+describe.each(BACKENDS)('the sef action (%s)', (backend) => {
+  let demo: SefSim;
+  let prod: SefSim;
+  let t: TestServer;
+  const firms = { demo: 0, prod: 0, mock: 0, noKey: 0, badKey: 0, other: 0 };
+  let reader: CallAs;
+  let decider: CallAs;
+  let admin: CallAs;
+  let invoiceId: number;
+
+  beforeAll(async () => {
+    demo = await startSefSim({ rateLimit: false });
+    prod = await startSefSim({ rateLimit: false });
+    demo.addCompany(KEY_DEMO, { pib: '101234567', name: 'Alfa d.o.o.' });
+    prod.addCompany(KEY_PROD, { pib: '107654321', name: 'Prod d.o.o.' });
+    invoiceId = demo.addPurchase(KEY_DEMO, { status: 'New' });
+    demo.addPurchase(KEY_DEMO, { status: 'New' });
+    prod.addPurchase(KEY_PROD, { status: 'New' });
+    t = await startTestServer(backend, {
+      env: { PV_SEF_DEMO_BASE: demo.url, PV_SEF_PROD_BASE: prod.url },
+      sef: createSefUpstream({ prodBase: prod.url, demoBase: demo.url, timeoutMs: 1000 }),
+    });
+    firms.demo = await t.addFirm({ name: 'Alfa', env: 'demo', key: KEY_DEMO });
+    firms.prod = await t.addFirm({ name: 'Prod', env: 'prod', key: KEY_PROD });
+    firms.mock = await t.addFirm({ name: 'Proba', env: 'mock' });
+    firms.noKey = await t.addFirm({ name: 'Bez ključa', env: 'demo' });
+    firms.badKey = await t.addFirm({ name: 'Stari ključ', env: 'demo', key: KEY_UNKNOWN });
+    firms.other = await t.addFirm({ name: 'Tuđa', env: 'demo', key: KEY_DEMO });
+    const all = [firms.demo, firms.prod, firms.mock, firms.noKey, firms.badKey];
+    await t.addUser({ email: 'citalac@primer.rs', firms: Object.fromEntries(all.map((f) => [f, ['fisk']])) });
+    await t.addUser({ email: 'odlucuje@primer.rs', firms: { [firms.demo]: ['in_decide'] } });
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
+    reader = await t.signIn('citalac@primer.rs', TEST_PASSWORD);
+    decider = await t.signIn('odlucuje@primer.rs', TEST_PASSWORD, true);
+    admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
+  });
+  afterAll(async () => {
+    await t.close();
+    await demo.close();
+    await prod.close();
+  });
+
+  it('passes a listing on with the firm key in ApiKey and the query in order, and gives SEF status and body', async () => {
+    const before = demo.requests.length;
+    const r = await t.ok('sef', listFields(firms.demo), reader);
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body).PurchaseInvoiceIds).toContain(invoiceId);
+    const req = demo.requests.slice(before);
+    expect(req).toHaveLength(1);
+    expect(req[0]).toMatchObject({ method: 'POST', path: IDS, key: KEY_DEMO, body: '' });
+    expect(req[0].query).toEqual({ status: 'New', dateFrom: '2026-11-25', dateTo: '2026-12-23' });
+  });
+
+  it('reads the XML as text', async () => {
+    const r = await t.ok(
+      'sef',
+      {
+        firm: String(firms.demo),
+        method: 'GET',
+        path: '/api/publicApi/purchase-invoice/xml',
+        query: { invoiceId: String(invoiceId) },
+        body: null,
+        text: true,
+      },
+      reader,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body).toContain('DocumentEnvelope');
+  });
+
+  it('sends a prod firm to the production base', async () => {
+    const before = prod.requests.length;
+    const r = await t.ok('sef', listFields(firms.prod), reader);
+    expect(r.status).toBe(200);
+    expect(prod.requests.slice(before)).toMatchObject([{ key: KEY_PROD }]);
+  });
+
+  it("gives SEF's own 401 as a status inside an ok reply, so the page does not sign out", async () => {
+    const r = await t.call('sef', listFields(firms.badKey), reader);
+    expect(r).toMatchObject({ status: 200, body: { ok: true, status: 401, body: '' } });
+  });
+
+  it('a decision with in_decide reaches SEF', async () => {
+    const before = demo.decisions.length;
+    const r = await t.ok(
+      'sef',
+      {
+        firm: String(firms.demo),
+        method: 'POST',
+        path: ACCEPT_REJECT_PATH,
+        query: {},
+        body: { invoiceId, accepted: false, comment: 'Pogrešna cena' },
+      },
+      decider,
+    );
+    expect(r.status).toBe(200);
+    expect(demo.decisions.slice(before)).toMatchObject([
+      { key: KEY_DEMO, invoiceId, accepted: false, comment: 'Pogrešna cena' },
+    ]);
+  });
+
+  it('a forged decision without in_decide is refused with 403 and never reaches SEF', async () => {
+    const before = demo.requests.length;
+    const r = await t.call(
+      'sef',
+      {
+        firm: String(firms.demo),
+        method: 'POST',
+        path: ACCEPT_REJECT_PATH,
+        query: {},
+        body: { invoiceId, accepted: true, comment: '' },
+      },
+      reader,
+    );
+    expect(r).toMatchObject({
+      status: 403,
+      body: { ok: false, error: 'Nemate dozvolu za ovu radnju u ovoj firmi.' },
+    });
+    expect(demo.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['GET on a POST path', { method: 'GET', path: IDS }, MSG_NOT_ALLOWED],
+    ['a SEF path the app does not use', { path: '/api/publicApi/sales-invoice/ubl' }, MSG_NOT_ALLOWED],
+    ['another method', { method: 'DELETE', path: '/api/publicApi/purchase-invoice' }, MSG_NOT_ALLOWED],
+    ['a dot segment', { path: '/api/publicApi/purchase-invoice/../sales-invoice/ubl' }, MSG_NOT_ALLOWED],
+    ['a query inside the path', { path: '/api/publicApi/purchase-invoice/ids?status=New' }, MSG_NOT_ALLOWED],
+    ['another letter case', { path: '/api/publicapi/purchase-invoice/ids' }, MSG_NOT_ALLOWED],
+    [
+      'an absolute address',
+      { path: 'https://evil.example/api/publicApi/purchase-invoice/ids' },
+      MSG_NOT_ALLOWED,
+    ],
+    [
+      'a protocol-relative address',
+      { path: '//evil.example/api/publicApi/purchase-invoice/ids' },
+      MSG_NOT_ALLOWED,
+    ],
+    [
+      'an extra query field',
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: '2026-12-23', sendToCir: 'Yes' } },
+      MSG_NOT_ALLOWED,
+    ],
+    [
+      'a missing query field',
+      { query: { status: 'New', dateFrom: '2026-11-25' } },
+      'Neispravno polje upita „dateTo”.',
+    ],
+    [
+      'a status with more in it',
+      { query: { status: 'New&x=1', dateFrom: '2026-11-25', dateTo: '2026-12-23' } },
+      'Neispravno polje upita „status”.',
+    ],
+    [
+      'a date of another shape',
+      { query: { status: 'New', dateFrom: '2026-11-25T00:00', dateTo: '2026-12-23' } },
+      'Neispravno polje upita „dateFrom”.',
+    ],
+    [
+      'a non-text query value',
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: 20261223 } },
+      'Neispravno polje „query”.',
+    ],
+    ['a body on a listing', { body: { invoiceId: 1, accepted: true, comment: '' } }, MSG_NOT_ALLOWED],
+    ['a decision without its body', { path: ACCEPT_REJECT_PATH, query: {}, body: null }, MSG_NOT_ALLOWED],
+    [
+      'a decision with a text id',
+      { path: ACCEPT_REJECT_PATH, query: {}, body: { invoiceId: '1', accepted: true, comment: '' } },
+      'Neispravno polje „invoiceId”.',
+    ],
+    [
+      'a read with a text invoice id',
+      { method: 'GET', path: '/api/publicApi/purchase-invoice', query: { invoiceId: '1 OR 1' } },
+      'Neispravno polje upita „invoiceId”.',
+    ],
+  ])('refuses %s with 400 before anything goes out', async (_n, change, error) => {
+    const before = demo.requests.length;
+    const r = await t.call('sef', { ...listFields(firms.demo), ...change }, admin);
+    expect(r).toMatchObject({ status: 400, body: { ok: false, error } });
+    expect(demo.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a firm the client does not see', () => firms.other, 403, 'Nemate pristup ovoj firmi.'],
+    ['a firm that does not exist (client)', () => 999_999, 403, 'Nemate pristup ovoj firmi.'],
+    ['a trial firm', () => firms.mock, 400, MSG_MOCK],
+    ['a firm without a key', () => firms.noKey, 400, MSG_NO_KEY],
+  ])('refuses %s', async (_n, firm, status, error) => {
+    const before = demo.requests.length;
+    const r = await t.call('sef', listFields(firm()), reader);
+    expect(r).toMatchObject({ status, body: { ok: false, error } });
+    expect(demo.requests.length).toBe(before);
+  });
+
+  it('an administrator sees every firm; one that does not exist is 404', async () => {
+    expect((await t.ok('sef', listFields(firms.other), admin)).status).toBe(200);
+    expect(await t.call('sef', listFields(999_999), admin)).toMatchObject({
+      status: 404,
+      body: { ok: false, error: 'Firma ne postoji.' },
+    });
+  });
+
+  it.each([
+    ['no firm', { firm: undefined }],
+    ['a firm id that is not a number', { firm: '1; drop table firms' }],
+  ])('refuses %s with 400', async (_n, change) => {
+    const r = await t.call('sef', { ...listFields(firms.demo), ...change }, reader);
+    expect(r.status).toBe(400);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect(await t.call('sef', listFields(firms.demo))).toMatchObject({
+      status: 401,
+      body: { error: 'Niste prijavljeni.' },
+    });
+  });
+
+  it('a SEF that does not answer in time gives 504 with a message', async () => {
+    const stop = demo.slow({ match: IDS, ms: 1500, times: 1 });
+    const r = await t.call('sef', listFields(firms.demo), reader);
+    stop();
+    expect(r).toMatchObject({
+      status: 504,
+      body: { ok: false, error: 'SEF nije odgovorio na vreme. Pokušajte ponovo.' },
+    });
+  });
+});

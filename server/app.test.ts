@@ -1,0 +1,308 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SefSim, startSefSim } from '../tools/sim/sef';
+import { NO_DIST_TEXT } from './app';
+import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
+import { LOGIN_MAX_FAILURES } from './throttle';
+
+const PAGES = resolve(import.meta.dirname, 'fixtures/pages');
+const json = { 'content-type': 'application/json' };
+
+describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(backend, { distDir: PAGES, env: { PV_BODY_LIMIT: '4kb' } });
+    await t.addUser({ email: 'klijent@primer.rs' });
+  });
+  afterAll(() => t.close());
+
+  const post = (headers: Record<string, string>, payload: string, url = '/api.php') =>
+    t.app.inject({ method: 'POST', url, headers, payload });
+
+  describe('the API envelope', () => {
+    it.each([
+      ['no X-PV header', json],
+      ['X-PV other than 1', { ...json, 'x-pv': 'true' }],
+      ['a cross-site form post', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ])('refuses %s with 403 before anything runs', async (_n, headers) => {
+      const body = JSON.stringify({ a: 'login', email: 'klijent@primer.rs', password: TEST_PASSWORD });
+      const r = await post(
+        headers,
+        _n.includes('form') ? `a=login&email=klijent%40primer.rs&password=${TEST_PASSWORD}` : body,
+      );
+      expect(r.statusCode).toBe(403);
+      expect(r.json()).toEqual({ ok: false, error: 'Zahtev nije dozvoljen.' });
+      expect(r.headers['set-cookie']).toBeUndefined();
+    });
+
+    it.each([
+      [
+        'a form body',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        'a=me',
+        415,
+        'Zahtev mora biti u formatu JSON.',
+      ],
+      ['broken JSON', json, '{"a":', 400, 'Neispravan zahtev.'],
+      [
+        'a body over the limit',
+        json,
+        JSON.stringify({ a: 'me', x: 'y'.repeat(5000) }),
+        413,
+        'Zahtev je prevelik.',
+      ],
+      ['an array', json, '[1,2]', 400, 'Nepoznata akcija.'],
+      ['no action', json, '{}', 400, 'Nepoznata akcija.'],
+      ['an unknown action', json, '{"a":"drop"}', 400, 'Nepoznata akcija.'],
+      ['an inherited name', json, '{"a":"constructor"}', 400, 'Nepoznata akcija.'],
+      ['a prototype name', json, '{"a":"__proto__"}', 400, 'Nepoznata akcija.'],
+      ['a number as action', json, '{"a":1}', 400, 'Nepoznata akcija.'],
+    ])('answers %s in the same shape: {ok:false, error}', async (_n, headers, payload, status, error) => {
+      const r = await post({ ...headers, 'x-pv': '1' }, payload);
+      expect(r.statusCode).toBe(status);
+      expect(r.json()).toEqual({ ok: false, error });
+    });
+
+    it('answers under /nalog/ too, where the account page calls it', async () => {
+      const r = await post({ ...json, 'x-pv': '1' }, '{"a":"me"}', '/nalog/api.php');
+      expect(r.statusCode).toBe(401);
+      expect(r.json()).toEqual({ ok: false, error: 'Niste prijavljeni.' });
+    });
+
+    it('a GET of the API is 404 in the same shape', async () => {
+      const r = await t.app.inject({ method: 'GET', url: '/api.php' });
+      expect(r.statusCode).toBe(404);
+      expect(r.json()).toMatchObject({ ok: false });
+    });
+
+    it('sends no-store and the usual hardening headers', async () => {
+      const r = await post({ ...json, 'x-pv': '1' }, '{"a":"me"}');
+      expect(r.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'same-origin',
+      });
+    });
+  });
+
+  describe('the built pages', () => {
+    it.each([
+      ['/', 'key page'],
+      ['/nalog/', 'account page'],
+      ['/pravno/privatnost.html', 'Privatnost'],
+    ])('serves %s', async (url, text) => {
+      const r = await t.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/text\/html/);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(r.body).toContain(text);
+    });
+
+    it('redirects /nalog to /nalog/ and gives assets a long cache', async () => {
+      const r = await t.app.inject({ method: 'GET', url: '/nalog' });
+      expect(r.statusCode).toBe(301);
+      expect(r.headers.location).toBe('/nalog/');
+      const a = await t.app.inject({ method: 'GET', url: '/assets/key-abc123.js' });
+      expect(a.statusCode).toBe(200);
+      expect(a.headers['cache-control']).toMatch(/immutable/);
+    });
+
+    it.each(['/.private', '/../app.ts', '/%2e%2e/app.ts', '/nalog/../../app.ts', '/nema.html'])(
+      'does not serve %s',
+      async (url) => {
+        const r = await t.app.inject({ method: 'GET', url });
+        expect(r.statusCode).toBe(404);
+        expect(r.body).not.toContain('SECRET');
+        expect(r.body).not.toContain('buildApp');
+      },
+    );
+  });
+
+  describe('the phone app files', () => {
+    it('are 404 while the data folder has none', async () => {
+      for (const f of ['version.json', 'Pervanta.apk'])
+        expect((await t.app.inject({ method: 'GET', url: `/android/${f}` })).statusCode).toBe(404);
+    });
+
+    it('are served from the data folder when present, and nothing else from there', async () => {
+      mkdirSync(join(t.dataDir, 'android'), { recursive: true });
+      const manifest = {
+        versionCode: 7,
+        versionName: '1.2',
+        notes: 'Nove funkcije',
+        url: '/android/Pervanta.apk',
+      };
+      writeFileSync(join(t.dataDir, 'android', 'version.json'), JSON.stringify(manifest));
+      writeFileSync(join(t.dataDir, 'android', 'Pervanta.apk'), Buffer.from([0x50, 0x4b, 3, 4, 9, 9]));
+      writeFileSync(join(t.dataDir, 'android', 'other.txt'), 'no');
+      const v = await t.app.inject({ method: 'GET', url: '/android/version.json' });
+      expect(v.statusCode).toBe(200);
+      expect(v.json()).toEqual(manifest);
+      expect(v.headers['cache-control']).toBe('no-cache');
+      const apk = await t.app.inject({ method: 'GET', url: '/android/Pervanta.apk' });
+      expect(apk.statusCode).toBe(200);
+      expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+      expect(apk.rawPayload).toEqual(Buffer.from([0x50, 0x4b, 3, 4, 9, 9]));
+      for (const url of ['/android/other.txt', '/android/../secret.key', '/android/%2e%2e/pervanta.db'])
+        expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    });
+  });
+});
+
+describe('without built pages', () => {
+  it('answers page requests with a clear 503 and keeps the API working', async () => {
+    const t = await startTestServer('sqlite', { distDir: mkdtempSync(join(tmpdir(), 'pv-nodist-')) });
+    try {
+      for (const url of ['/', '/nalog/']) {
+        const r = await t.app.inject({ method: 'GET', url });
+        expect(r.statusCode).toBe(503);
+        expect(r.body).toBe(NO_DIST_TEXT);
+      }
+      expect((await t.call('me')).status).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['trusted: HTTPS by X-Forwarded-Proto makes the cookie Secure', '1', true],
+    ['not trusted: the header is ignored', '', false],
+  ])('%s', async (_n, trust, secure) => {
+    const t = await startTestServer('sqlite', { env: { PV_TRUST_PROXY: trust } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      const r = await t.call(
+        'login',
+        { email: 'k@primer.rs', password: TEST_PASSWORD },
+        { headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' } },
+      );
+      const c = r.rawSetCookie.find((s) => s.startsWith('pvsid='))!;
+      expect(/;\s*Secure/i.test(c)).toBe(secure);
+      expect(c).toMatch(/HttpOnly/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('trusted: the forwarded address is the one that is throttled', async () => {
+    const t = await startTestServer('sqlite', { env: { PV_TRUST_PROXY: 'true' } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+        await t.call(
+          'login',
+          { email: `n${i}@primer.rs`, password: 'pogresna-lozinka' },
+          from('198.51.100.1'),
+        );
+      expect(
+        (await t.call('login', { email: 'k@primer.rs', password: TEST_PASSWORD }, from('198.51.100.1')))
+          .status,
+      ).toBe(429);
+      expect(
+        (await t.call('login', { email: 'k@primer.rs', password: TEST_PASSWORD }, from('198.51.100.2')))
+          .status,
+      ).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the flood guard', () => {
+  it('limits requests per address per minute, in the same reply shape', async () => {
+    const t = await startTestServer('sqlite', { env: { PV_RATE_LIMIT: '3' } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await t.call('me')).status);
+      expect(codes).toEqual([401, 401, 401, 429]);
+      expect((await t.call('me')).body).toEqual({
+        ok: false,
+        error: 'Previše zahteva. Pokušajte ponovo za minut.',
+      });
+      // The pages are not limited.
+      expect((await t.app.inject({ method: 'GET', url: '/android/version.json' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('log lines', () => {
+  let sim: SefSim;
+  let t: TestServer;
+  const KEY = '5e1f0a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
+  const EOTP = 'eotp-tajni-kljuc-77aa88bb99cc';
+  beforeAll(async () => {
+    sim = await startSefSim({ rateLimit: false });
+    sim.addCompany(KEY, { pib: '101234567', name: 'Log d.o.o.' });
+    t = await startTestServer('sqlite', { env: { PV_LOG_LEVEL: 'trace', PV_SEF_DEMO_BASE: sim.url } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await sim.close();
+  });
+
+  it('never carry a password, a token, a cookie or a key', async () => {
+    const ADMIN_PW = 'admin-lozinka-tajna-1';
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin', password: ADMIN_PW });
+    const web = await t.signIn('admin@primer.rs', ADMIN_PW);
+    const phone = await t.signIn('admin@primer.rs', ADMIN_PW, true);
+    await t.call('login', { email: 'admin@primer.rs', password: 'pogresna-tajna-9' });
+    const firm = await t.ok(
+      'admin.firm.save',
+      {
+        name: 'Log',
+        pib: '',
+        env: 'demo',
+        apiKey: KEY,
+        mppCode: '',
+        eotpKey: EOTP,
+        eotpEnv: '',
+        eotpClear: false,
+      },
+      web,
+    );
+    await t.ok('admin.firm.test', { env: 'demo', apiKey: KEY }, phone);
+    await t.ok(
+      'sef',
+      {
+        firm: firm.id,
+        method: 'POST',
+        path: '/api/publicApi/purchase-invoice/ids',
+        query: { status: 'New', dateFrom: '2026-12-01', dateTo: '2026-12-23' },
+        body: null,
+      },
+      phone,
+    );
+    const made = await t.ok('admin.user.save', { email: 'nov@primer.rs', role: 'client', password: '' }, web);
+    await t.ok(
+      'admin.user.save',
+      { email: 'nov2@primer.rs', role: 'client', password: 'otkucana-tajna-3', sendInvite: true },
+      web,
+    );
+    await t.ok('me', {}, phone);
+    await t.ok('password', { old: ADMIN_PW, new: 'promenjena-tajna-2' }, web);
+    await t.ok('me', {}, web);
+    const text = t.logs.join('\n');
+    expect(t.logs.length).toBeGreaterThan(10);
+    for (const secret of [
+      ADMIN_PW,
+      'pogresna-tajna-9',
+      'promenjena-tajna-2',
+      'otkucana-tajna-3',
+      made.password!,
+      web.cookie!,
+      phone.token!,
+      KEY,
+      KEY.slice(0, 13),
+      EOTP,
+    ])
+      expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS, openTestDb, type TestDb } from '../testing';
+import { isUniqueViolation, nowIso } from '.';
+
+describe.each(BACKENDS)('storage (%s)', (backend) => {
+  let tdb: TestDb;
+  beforeAll(async () => {
+    tdb = await openTestDb(backend);
+  });
+  afterAll(() => tdb.drop());
+
+  const user = (email: string, role = 'client') => ({
+    email,
+    name: '',
+    role: role as 'client',
+    password_hash: 'x',
+    notify: 0 as const,
+    active: 1 as const,
+    created_at: nowIso(),
+  });
+
+  it('migrating again changes nothing', async () => {
+    expect(await tdb.handle.migrate()).toEqual([]);
+  });
+
+  it('deleting a user takes its sessions and grants; deleting a firm takes its grants', async () => {
+    const db = tdb.handle.db;
+    const u = await db
+      .insertInto('users')
+      .values(user('kaskada@primer.rs'))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const f = await db
+      .insertInto('firms')
+      .values({ name: 'K', env: 'demo', created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const g = await db
+      .insertInto('firms')
+      .values({ name: 'L', env: 'demo', created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const t = nowIso();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'h1', user_id: u.id, device: null, created_at: t, last_seen: t, expires_at: t })
+      .execute();
+    const grant = { in_decide: 0, out_issue: 0, otp_issue: 0, otp_receipt: 0, fisk: 1 } as const;
+    await db
+      .insertInto('user_firms')
+      .values([
+        { user_id: u.id, firm_id: f.id, ...grant },
+        { user_id: u.id, firm_id: g.id, ...grant },
+      ])
+      .execute();
+    await db.deleteFrom('firms').where('id', '=', f.id).execute();
+    expect(await db.selectFrom('user_firms').select('firm_id').where('user_id', '=', u.id).execute()).toEqual(
+      [{ firm_id: g.id }],
+    );
+    await db.deleteFrom('users').where('id', '=', u.id).execute();
+    expect(await db.selectFrom('sessions').where('user_id', '=', u.id).selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('user_firms').where('user_id', '=', u.id).selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses a second row with the same e-mail, and a role or environment it does not know', async () => {
+    const db = tdb.handle.db;
+    await db.insertInto('users').values(user('jedan@primer.rs')).execute();
+    const dup = await db
+      .insertInto('users')
+      .values(user('jedan@primer.rs'))
+      .execute()
+      .catch((e) => e);
+    expect(isUniqueViolation(dup)).toBe(true);
+    await expect(db.insertInto('users').values(user('root@primer.rs', 'root')).execute()).rejects.toThrow();
+    await expect(
+      db
+        .insertInto('firms')
+        .values({ name: 'X', env: 'test' as 'demo', created_at: nowIso() })
+        .execute(),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { flag, text } from './actions/fields';
+import { action, registry } from './actions/registry';
+import { createSession } from './session';
+import { BACKENDS, type CallAs, startTestServer, type TestServer } from './testing';
+
+// A registry of probes: each records whether its handler ran.
+const ran = vi.fn();
+const probe = (name: string) => {
+  ran(name);
+  return {};
+};
+const group = {
+  'p.public': action({ fields: {}, guard: 'public', handler: async () => probe('public') }),
+  'p.user': action({
+    fields: { n: text({ max: 3 }) },
+    guard: 'user',
+    handler: async (_c, f) => ({ ...probe('user'), n: f.n }),
+  }),
+  'p.admin': action({ fields: {}, guard: 'admin', handler: async () => probe('admin') }),
+  'p.firm': action({
+    fields: {},
+    guard: 'firm',
+    handler: async (c) => ({ ...probe('firm'), firm: c.firm.row.name }),
+  }),
+  'p.fisk': action({ fields: {}, guard: 'firm:fisk', handler: async () => probe('fisk') }),
+  'p.pick': action({
+    fields: { decide: flag(false) },
+    guard: (f) => (f.decide ? 'firm:in_decide' : 'firm'),
+    handler: async () => probe('pick'),
+  }),
+  'p.boom': action({
+    fields: {},
+    guard: 'user',
+    handler: async () => {
+      throw new Error('database said: secret detail');
+    },
+  }),
+};
+const probes = registry(group);
+
+describe.each(BACKENDS)('the dispatcher (%s)', (backend) => {
+  let t: TestServer;
+  let client: CallAs;
+  let admin: CallAs;
+  let seen: number;
+  let hidden: number;
+  const call = (a: string, fields: Record<string, unknown>, as?: CallAs) => t.call(a as never, fields, as);
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, { registry: probes });
+    seen = await t.addFirm({ name: 'Vidljiva' });
+    hidden = await t.addFirm({ name: 'Skrivena' });
+    await t.addUser({ email: 'k@primer.rs', firms: { [seen]: ['in_decide'] } });
+    await t.addUser({ email: 'a@primer.rs', role: 'admin' });
+    // The probes have no login action: sessions are opened directly.
+    const uid = async (e: string) =>
+      (await t.db.selectFrom('users').select('id').where('email', '=', e).executeTakeFirstOrThrow()).id;
+    client = { token: await createSession(t.db, await uid('k@primer.rs'), 'test') };
+    admin = { token: await createSession(t.db, await uid('a@primer.rs'), 'test') };
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['user', 'p.user', {}, undefined, 401, 'Niste prijavljeni.'],
+    ['admin, nobody signed in', 'p.admin', {}, undefined, 401, 'Niste prijavljeni.'],
+    ['admin, a client', 'p.admin', {}, 'client', 403, 'Ovo može samo administrator agencije.'],
+    ['firm, no firm field', 'p.firm', {}, 'client', 400, 'Neispravno polje „firm”.'],
+    ['firm, a firm not granted', 'p.firm', { firm: 'HIDDEN' }, 'client', 403, 'Nemate pristup ovoj firmi.'],
+    [
+      'firm:fisk, not held',
+      'p.fisk',
+      { firm: 'SEEN' },
+      'client',
+      403,
+      'Nemate dozvolu za ovu radnju u ovoj firmi.',
+    ],
+    [
+      'a guard picked from the fields',
+      'p.pick',
+      { firm: 'HIDDEN', decide: true },
+      'client',
+      403,
+      'Nemate pristup ovoj firmi.',
+    ],
+    ['a field over its length', 'p.user', { n: 'abcd' }, 'client', 400, 'Neispravno polje „n”.'],
+  ])('refuses (%s) before the handler runs', async (_n, a, fields, who, status, error) => {
+    ran.mockClear();
+    const f = { ...fields } as Record<string, unknown>;
+    if (f.firm === 'HIDDEN') f.firm = String(hidden);
+    if (f.firm === 'SEEN') f.firm = String(seen);
+    const r = await call(a, f, who === 'client' ? client : undefined);
+    expect(r).toMatchObject({ status, body: { ok: false, error } });
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['public', 'p.public', {}, undefined],
+    ['user', 'p.user', { n: 'abc' }, 'client'],
+    ['firm', 'p.firm', { firm: 'SEEN' }, 'client'],
+    ['a guard picked from the fields, permission held', 'p.pick', { firm: 'SEEN', decide: true }, 'client'],
+    [
+      'firm:fisk for an administrator, in a firm not granted to anybody',
+      'p.fisk',
+      { firm: 'HIDDEN' },
+      'admin',
+    ],
+  ])('lets through: %s', async (_n, a, fields, who) => {
+    ran.mockClear();
+    const f = { ...fields } as Record<string, unknown>;
+    if (f.firm === 'HIDDEN') f.firm = String(hidden);
+    if (f.firm === 'SEEN') f.firm = String(seen);
+    const r = await call(a, f, who === 'client' ? client : who === 'admin' ? admin : undefined);
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
+    expect(ran).toHaveBeenCalledOnce();
+  });
+
+  it('hands the firm guard’s firm to the handler', async () => {
+    expect((await call('p.firm', { firm: String(seen) }, client)).body).toEqual({
+      ok: true,
+      firm: 'Vidljiva',
+    });
+  });
+
+  it('a handler failure is 500 with a plain message; the detail goes only to the log', async () => {
+    const r = await call('p.boom', {}, client);
+    expect(r).toEqual(
+      expect.objectContaining({
+        status: 500,
+        body: { ok: false, error: 'Greška na serveru. Pokušajte ponovo.' },
+      }),
+    );
+    expect(t.logs.join('')).toContain('secret detail');
+  });
+});
+
+describe('the registry', () => {
+  it('refuses an action declared twice', () => {
+    const a = action({ fields: {}, guard: 'public', handler: async () => ({}) });
+    expect(() => registry({ x: a }, { x: a })).toThrow(/declared twice/);
+  });
+});

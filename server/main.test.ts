@@ -1,0 +1,183 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createUser, ensureFirstAdmin, TRIAL_FIRM_NAME, UserInputError } from './bootstrap';
+import { openDb } from './db';
+import { verifyPassword } from './security';
+import { BACKENDS, openTestDb } from './testing';
+
+describe.each(BACKENDS)('the first administrator (%s)', (backend) => {
+  it('is made once on an empty database, with a trial firm and a password printed once', async () => {
+    const tdb = await openTestDb(backend);
+    try {
+      const db = tdb.handle.db;
+      const lines: string[] = [];
+      expect(
+        await ensureFirstAdmin(db, { email: 'Admin@Marvex.rs', password: null }, (l) => lines.push(l)),
+      ).toBe(true);
+      const pwLines = lines.filter((l) => l.startsWith('Lozinka: '));
+      expect(pwLines).toHaveLength(1);
+      const pw = pwLines[0].slice('Lozinka: '.length);
+      expect(pw).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(lines.join('\n')).toMatch(/samo ovaj put/);
+      const u = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+      expect(u).toMatchObject({ email: 'admin@marvex.rs', role: 'admin', active: 1 });
+      expect(await verifyPassword(pw, u.password_hash)).toBe(true);
+      expect(await db.selectFrom('firms').select(['name', 'env', 'sef_key_enc']).execute()).toEqual([
+        { name: TRIAL_FIRM_NAME, env: 'mock', sef_key_enc: null },
+      ]);
+
+      const again: string[] = [];
+      expect(
+        await ensureFirstAdmin(db, { email: 'drugi@marvex.rs', password: null }, (l) => again.push(l)),
+      ).toBe(false);
+      expect(again).toEqual([]);
+      expect(await db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    } finally {
+      await tdb.drop();
+    }
+  });
+
+  it('takes the password from the settings and then prints none', async () => {
+    const tdb = await openTestDb(backend);
+    try {
+      const lines: string[] = [];
+      await ensureFirstAdmin(tdb.handle.db, { email: 'admin@marvex.rs', password: 'zadata-lozinka-1' }, (l) =>
+        lines.push(l),
+      );
+      expect(lines.join('\n')).not.toContain('Lozinka:');
+      const u = await tdb.handle.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
+      expect(await verifyPassword('zadata-lozinka-1', u.password_hash)).toBe(true);
+    } finally {
+      await tdb.drop();
+    }
+  });
+
+  it.each([
+    [
+      'a bad e-mail',
+      { email: 'nije-mejl', name: '', role: 'client' as const, password: 'dovoljno-duga' },
+      /e-mail/,
+    ],
+    [
+      'a short password',
+      { email: 'a@b.rs', name: '', role: 'client' as const, password: 'kratka' },
+      /najmanje 8/,
+    ],
+  ])('createUser refuses %s', async (_n, u, msg) => {
+    const tdb = await openTestDb(backend);
+    try {
+      await expect(createUser(tdb.handle.db, u)).rejects.toThrow(msg);
+    } finally {
+      await tdb.drop();
+    }
+  });
+
+  it('createUser refuses an e-mail that exists in another letter case', async () => {
+    const tdb = await openTestDb(backend);
+    try {
+      await createUser(tdb.handle.db, {
+        email: 'isti@primer.rs',
+        name: '',
+        role: 'client',
+        password: 'dovoljno-duga',
+      });
+      await expect(
+        createUser(tdb.handle.db, {
+          email: 'ISTI@primer.rs',
+          name: '',
+          role: 'client',
+          password: 'dovoljno-duga',
+        }),
+      ).rejects.toBeInstanceOf(UserInputError);
+    } finally {
+      await tdb.drop();
+    }
+  });
+});
+
+describe('the command line', () => {
+  const ROOT = resolve(import.meta.dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-cli-'));
+  const env = {
+    ...process.env,
+    PV_DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    PV_SECRET_KEY: '',
+    PV_ADMIN_PASSWORD: '',
+  };
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+    });
+  let server: ChildProcess | null = null;
+  afterAll(() => {
+    if (server?.pid) process.kill(server.pid);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('migrate, then user add prints a generated password once', async () => {
+    const m = run('migrate');
+    expect(m.status).toBe(0);
+    expect(m.stdout).toContain('0001_initial');
+    const u = run('user', 'add', '--email', 'Cli@Primer.rs', '--name', 'Sa komandne linije');
+    expect(u.status).toBe(0);
+    const pw = /Lozinka \(prikazuje se samo ovaj put\): (\S+)/.exec(u.stdout)?.[1];
+    expect(pw).toMatch(/^[A-Za-z0-9]{16}$/);
+    const h = openDb({ dataDir });
+    try {
+      const row = await h.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ email: 'cli@primer.rs', name: 'Sa komandne linije', role: 'client' });
+      expect(await verifyPassword(pw!, row.password_hash)).toBe(true);
+    } finally {
+      await h.close();
+    }
+    const dup = run('user', 'add', '--email', 'cli@primer.rs', '--password', 'neka-lozinka-1');
+    expect(dup.status).toBe(1);
+    expect(dup.stderr).toContain('already exists');
+    const admin = run(
+      'user',
+      'add',
+      '--email',
+      'glavni@primer.rs',
+      '--admin',
+      '--password',
+      'glavna-lozinka-1',
+    );
+    expect(admin.stdout).not.toContain('glavna-lozinka-1');
+    expect(run('nesto').status).toBe(2);
+  });
+
+  it('serve: keeps its key in secret.key (0600) and answers on the port it prints', async () => {
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'], {
+      cwd: ROOT,
+      env: { ...env, PORT: '0', HOST: '127.0.0.1', PV_LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    const address = await new Promise<string>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`no address in: ${out}`)), 15_000);
+      server!.stdout!.on('data', (d) => {
+        out += d;
+        const m = /Pervanta server: (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          res(m[1]);
+        }
+      });
+    });
+    // Users existed already: no first administrator, no password printed.
+    expect(out).not.toContain('Lozinka:');
+    expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
+    const r = await fetch(`${address}/api.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pv': '1' },
+      body: JSON.stringify({ a: 'login', email: 'glavni@primer.rs', password: 'glavna-lozinka-1' }),
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('set-cookie')).toMatch(/^pvsid=/);
+  });
+});
