@@ -170,7 +170,7 @@ describe('web build', () => {
     await page.locator('.settings').waitFor();
     expect(await page.locator('#hdr-title').textContent()).toBe('Podešavanja');
     expect(await page.locator('#hdr-sub').textContent()).toBe(ADMIN.email);
-    expect(await page.locator('.set-head p').textContent()).toBe(`${ADMIN.email} · administrator`);
+    expect(await page.locator('.set-head p.muted').textContent()).toBe(`${ADMIN.email} · administrator`);
     await page.getByRole('button', { name: 'Administracija (agencija)' }).click();
     await poll(() => page.evaluate(() => location.hash)).toBe('#admin');
     expect(await page.locator('#hdr-title').textContent()).toBe('Administracija');
@@ -330,7 +330,7 @@ describe('web build', () => {
     await openAccount(page, site.url, 'podesavanja');
     await signIn(page, VIEWER);
     await page.locator('.settings').waitFor();
-    expect(await page.locator('.set-row').count()).toBe(1);
+    expect(await page.locator('.firm-row').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Administracija (agencija)' }).count()).toBe(0);
     const link = page.locator('.settings a[href$="/android/Pervanta.apk"]');
     expect(await link.textContent()).toBe(`${site.url}/android`);

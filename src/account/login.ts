@@ -31,12 +31,12 @@ function draw(st: LoginState): void {
         <img src="../icons/icon.svg" alt="" width="56" height="56" />
         <div>
           <div class="brand-name">${APP_NAME}</div>
-          <div class="brand-sub">Marvex DOO aplikacija za klijente</div>
+          <div class="muted">Marvex DOO aplikacija za klijente</div>
         </div>
       </div>
-      <form class="panel login-form" novalidate @submit=${(e: Event) => submit(e, st)}>
-        <h1>Prijava</h1>
-        <p class="muted">Prijavite se mejlom i lozinkom koje ste dobili od agencije Marvex.</p>
+      <h2>Prijava</h2>
+      <p class="muted">Prijavite se mejlom i lozinkom koje ste dobili od agencije Marvex.</p>
+      <form class="login-form connect-form" novalidate @submit=${(e: Event) => submit(e, st)}>
         <div class="field">
           <label for="login-email">Mejl</label>
           <input
@@ -56,23 +56,27 @@ function draw(st: LoginState): void {
           <input id="login-password" name="password" type="password" autocomplete="current-password" required />
         </div>
         <p class="error-line" role="alert" ?hidden=${!st.error}>${st.error}</p>
-        <button type="submit" class="btn primary login-submit" ?disabled=${st.busy}>
+        <button type="submit" class="btn primary block login-submit" ?disabled=${st.busy}>
           ${st.busy ? html`<span class="spinner" aria-hidden="true"></span> Prijavljujem…` : 'Prijavi se'}
         </button>
-        <p class="hint">
-          Zaboravili ste lozinku? Javite se agenciji na <a href=${`mailto:${agency}`}>${agency}</a>.
-        </p>
-        ${
-          PVNative
-            ? html`<p class="login-alt">
-                <a href="../#povezivanje" @click=${(e: Event) => {
+      </form>
+      <p class="hint login-hint">
+        Zaboravili ste lozinku? Javite se agenciji na <a href=${`mailto:${agency}`}>${agency}</a>.
+      </p>
+      ${
+        PVNative
+          ? html`<div class="connect-links">
+              <a
+                href="../#povezivanje"
+                @click=${(e: Event) => {
                   e.preventDefault();
                   PVNative?.keyMode();
-                }}>Nemam nalog, unosim SEF API ključ na telefonu</a>
-              </p>`
-            : nothing
-        }
-      </form>
+                }}
+                >Nemam nalog, unosim SEF API ključ na telefonu</a
+              >
+            </div>`
+          : nothing
+      }
     </section>`,
     view(),
   );
@@ -97,6 +101,8 @@ async function submit(e: Event, st: LoginState): Promise<void> {
     if (loginShown()) draw(st);
     return;
   }
+  // A notice from before (nobody signed in, the session expired) is stale now.
+  document.getElementById('toast')?.classList.remove('show');
   if (location.hash.startsWith('#admin') && !isAdmin()) clearFragment();
   // Back to the screen whose fragment is still set, e.g. where the session expired.
   route();

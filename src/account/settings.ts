@@ -17,25 +17,27 @@ function messageOf(err: unknown): string {
 
 function firmRow(f: AccountFirm): TemplateResult {
   const active = f.id === S.activeId;
-  return html`<li class="set-row">
-    <div class="set-row-text">
-      <strong>${f.name || 'Firma'}</strong>
-      <span class="muted">${f.pib ? `PIB ${f.pib} · ` : ''}${ENVS[f.env] ?? f.env}</span>
+  return html`<li class="firm-row">
+    <div class="firm-text">
+      <div class="firm-name"><strong>${f.name || 'Firma'}</strong></div>
+      <div class="muted small">${f.pib ? `PIB ${f.pib} · ` : ''}${ENVS[f.env] ?? f.env}</div>
     </div>
-    ${
-      active
-        ? html`<span class="pill good">aktivna</span>`
-        : html`<button
-            type="button"
-            class="btn"
-            @click=${() => {
-              go('');
-              void useFirm(f.id);
-            }}
-          >
-            Izaberi
-          </button>`
-    }
+    <div class="firm-actions">
+      ${
+        active
+          ? html`<span class="pill accent">aktivna</span>`
+          : html`<button
+              type="button"
+              class="btn small"
+              @click=${() => {
+                go('');
+                void useFirm(f.id);
+              }}
+            >
+              Izaberi
+            </button>`
+      }
+    </div>
   </li>`;
 }
 
@@ -86,16 +88,16 @@ function onDays(e: Event): void {
 function appPanel(): TemplateResult {
   if (PVNative) {
     const bridge = PVNative;
-    return html`<section class="panel">
-      <h2>Aplikacija</h2>
+    return html`<section class="panel" aria-labelledby="set-app">
+      <h3 id="set-app">Aplikacija</h3>
       <p class="set-app-version">Pervanta za Android</p>
       <button type="button" class="btn" @click=${() => bridge.checkUpdate(true)}>Proveri ažuriranje</button>
     </section>`;
   }
   const apk = new URL('../android/Pervanta.apk', location.href).href;
   const shown = `${location.origin}/android`;
-  return html`<section class="panel">
-    <h2>Aplikacija na telefonu</h2>
+  return html`<section class="panel" aria-labelledby="set-app">
+    <h3 id="set-app">Aplikacija na telefonu</h3>
     <p>
       Android: preuzmite aplikaciju sa <a href=${apk}>${shown}</a> i prijavite se istim mejlom i lozinkom.
       iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.
@@ -118,26 +120,26 @@ export function viewSettings(): void {
   const days = S.days;
   const root = view();
   render(
-    html`<div class="settings">
+    html`<section class="settings">
       <div class="set-head">
-        <span class="eyebrow">Podešavanja</span>
-        <h1>${user.name || user.email}</h1>
+        <p class="eyebrow">Podešavanja</p>
+        <h2>${user.name || user.email}</h2>
         <p class="muted">${user.email}${isAdmin() ? ' · administrator' : ''}</p>
       </div>
 
       ${
         S.firms.length
-          ? html`<section class="panel">
-              <h2>Moje firme</h2>
-              <ul class="set-list">
+          ? html`<section class="set-firms" aria-labelledby="set-firms">
+              <h3 id="set-firms">Moje firme</h3>
+              <ul class="panel firm-list">
                 ${S.firms.map(firmRow)}
               </ul>
             </section>`
           : nothing
       }
 
-      <section class="panel">
-        <h2>Obaveštenja</h2>
+      <section class="panel" aria-labelledby="set-notify">
+        <h3 id="set-notify">Obaveštenja</h3>
         <label class="check">
           <input type="checkbox" .checked=${user.notify} @change=${onNotify} />
           <span>Pošalji mi mejl kada stigne nova faktura na SEF</span>
@@ -145,8 +147,8 @@ export function viewSettings(): void {
         <p class="hint">Server proverava SEF na svakih 15 minuta i šalje mejl na ${user.email}.</p>
       </section>
 
-      <section class="panel">
-        <h2>Fiskalni računi</h2>
+      <section class="panel" aria-labelledby="set-fisk">
+        <h3 id="set-fisk">Fiskalni računi</h3>
         <p>
           Skenirani računi šalju se agenciji na <strong>${S.agencyEmail}</strong>.${
             f?.pib ? ` Pri skeniranju se proverava da li račun glasi na PIB ${f.pib}.` : ''
@@ -154,8 +156,8 @@ export function viewSettings(): void {
         </p>
       </section>
 
-      <section class="panel">
-        <h2>Promena lozinke</h2>
+      <section class="panel" aria-labelledby="set-password">
+        <h3 id="set-password">Promena lozinke</h3>
         <form class="set-password" @submit=${onPassword}>
           <input type="email" name="username" autocomplete="username" .value=${user.email} hidden readonly />
           <div class="field">
@@ -181,19 +183,21 @@ export function viewSettings(): void {
 
       ${appPanel()}
 
-      <div class="set-actions">
+      <div class="stack set-actions">
         ${
           isAdmin()
-            ? html`<button type="button" class="btn" @click=${() => go('admin')}>Administracija (agencija)</button>`
+            ? html`<button type="button" class="btn block" @click=${() => go('admin')}>
+                Administracija (agencija)
+              </button>`
             : nothing
         }
-        <button type="button" class="btn danger" @click=${() => void logout()}>Odjavi se</button>
+        <button type="button" class="btn block danger" @click=${() => void logout()}>Odjavi se</button>
       </div>
 
-      <p class="hint set-note">
+      <p class="muted small closing">
         PDF fakture je prikaz podataka iz elektronske fakture. Pravno važeći dokument je faktura na SEF-u.
       </p>
-    </div>`,
+    </section>`,
     root,
   );
   // A stored window outside the choices shows the first one until the user picks.

@@ -167,7 +167,7 @@ describe('signing in', () => {
     expect($('#hdr')?.hidden).toBe(true);
     expect($('#nav')?.hidden).toBe(true);
     expect(text('.brand')).toBe('Solvanta Marvex DOO aplikacija za klijente');
-    expect(text('.login-form h1')).toBe('Prijava');
+    expect(text('.login h2')).toBe('Prijava');
     const email = $<HTMLInputElement>('#login-email')!;
     expect(email.type).toBe('email');
     expect(email.getAttribute('autocomplete')).toBe('username');
@@ -175,7 +175,7 @@ describe('signing in', () => {
     expect(email.getAttribute('spellcheck')).toBe('false');
     expect(document.activeElement).toBe(email);
     expect($<HTMLInputElement>('#login-password')!.getAttribute('autocomplete')).toBe('current-password');
-    expect(text('.login-form .hint')).toBe('Zaboravili ste lozinku? Javite se agenciji na racuni@marvex.rs.');
+    expect(text('.login-hint')).toBe('Zaboravili ste lozinku? Javite se agenciji na racuni@marvex.rs.');
     // The key-mode link is for the phone app only.
     expect(document.body.textContent).not.toContain('Nemam nalog');
   });
@@ -240,8 +240,8 @@ describe('routes', () => {
     expect(text('#hdr-title')).toBe('Administracija');
     expect(text('#hdr-sub')).toBe('admin@marvex.rs');
     await hashTo('podesavanja');
-    expect(text('.settings h1')).toBe('Admin');
-    expect(text('.settings .set-head p')).toBe('admin@marvex.rs · administrator');
+    expect(text('.set-head h2')).toBe('Admin');
+    expect(text('.set-head p.muted')).toBe('admin@marvex.rs · administrator');
     expect(document.body.textContent).not.toContain('Moje firme');
     expect(text('.set-actions')).toContain('Administracija (agencija)');
   });
@@ -400,9 +400,9 @@ describe('settings', () => {
     await settings();
     expect(text('#hdr-title')).toBe('Podešavanja');
     expect(text('#hdr-sub')).toBe('boris@firma.rs');
-    expect(text('.settings h1')).toBe('Boris');
-    expect(text('.set-head p')).toBe('boris@firma.rs');
-    const rows = [...document.querySelectorAll('.set-row')].map((r) =>
+    expect(text('.set-head h2')).toBe('Boris');
+    expect(text('.set-head p.muted')).toBe('boris@firma.rs');
+    const rows = [...document.querySelectorAll('.firm-row')].map((r) =>
       r.textContent?.replace(/\s+/g, ' ').trim(),
     );
     expect(rows).toEqual([
