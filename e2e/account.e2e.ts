@@ -218,6 +218,12 @@ describe('web build', () => {
     expect(await detail(page).getByRole('button', { name: 'Prihvati' }).count()).toBe(0);
     expect(await detail(page).getByRole('button', { name: 'Odbij' }).count()).toBe(0);
     const sefId = Number((await page.evaluate(() => location.hash)).slice('#faktura-'.length));
+    // In a browser the PDF stays an ordinary download.
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      detail(page).getByRole('button', { name: 'Preuzmi PDF' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Faktura_.+\.pdf$/);
 
     const before = site.sim.decisions.length;
     const forged = await page.evaluate(
