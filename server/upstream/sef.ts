@@ -1,5 +1,7 @@
 // The only way out to SEF: the six operations the app uses (method and path exactly), their
 // query fields, a timeout and a cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
+import http from 'node:http';
+import https from 'node:https';
 
 export type SefEnv = 'prod' | 'demo';
 
@@ -119,7 +121,6 @@ export interface SefUpstreamOptions {
   demoBase: string;
   timeoutMs?: number;
   maxBytes?: number;
-  fetch?: typeof fetch;
 }
 
 export const SEF_TIMEOUT_MS = 30_000;
@@ -130,33 +131,67 @@ const MSG_NO_REPLY = 'SEF nije dostupan. Pokušajte ponovo za nekoliko minuta.';
 const MSG_TIMEOUT = 'SEF nije odgovorio na vreme. Pokušajte ponovo.';
 const MSG_TOO_BIG = 'Odgovor SEF-a je prevelik.';
 
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw new UpstreamError(502, MSG_TOO_BIG);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+// Plain node:http with kept-alive sockets: lighter than fetch, and it never follows a redirect
+// (the key must not go along to another host).
+const AGENTS = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
+};
+
+function request(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  timeoutMs: number,
+  maxBytes: number,
+): Promise<SefReply> {
+  return new Promise((resolve, reject) => {
+    const mod = url.protocol === 'https:' ? https : http;
+    const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
+    if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+    let done = false;
+    const finish = (err: UpstreamError | null, reply?: SefReply) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(reply as SefReply);
+    };
+    const req = mod.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          finish(new UpstreamError(502, MSG_TOO_BIG));
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () =>
+        finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
+    });
+    const timer = setTimeout(() => {
+      finish(new UpstreamError(504, MSG_TIMEOUT));
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
+    req.end(body);
+  });
 }
 
 export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
   const timeoutMs = o.timeoutMs ?? SEF_TIMEOUT_MS;
   const maxBytes = o.maxBytes ?? SEF_MAX_BYTES;
-  const f = o.fetch ?? fetch;
   return {
     async send(req) {
       const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
       const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-      const url = `${base}${req.op.path}${qs ? `?${qs}` : ''}`;
+      const url = new URL(`${base}${req.op.path}${qs ? `?${qs}` : ''}`);
       const headers: Record<string, string> = {
         ApiKey: req.key,
         Accept: req.op.xml ? 'application/xml, text/xml, */*' : 'application/json',
@@ -172,16 +207,7 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
                 comment: req.decision.comment,
               })
             : '';
-      const signal = AbortSignal.timeout(timeoutMs);
-      try {
-        // No redirects: the key must not follow a reply to another host.
-        const res = await f(url, { method: req.op.method, headers, body, signal, redirect: 'manual' });
-        return { status: res.status, text: await readCapped(res, maxBytes) };
-      } catch (e) {
-        if (e instanceof UpstreamError) throw e;
-        if (signal.aborted) throw new UpstreamError(504, MSG_TIMEOUT);
-        throw new UpstreamError(502, MSG_NO_REPLY);
-      }
+      return request(url, req.op.method, headers, body, timeoutMs, maxBytes);
     },
   };
 }

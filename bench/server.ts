@@ -1,0 +1,257 @@
+// The agency server under concurrent load, on loopback: `me` and a SEF listing through `sef`
+// (against the SEF stand-in, which answers at once), beside a bare Fastify route in the same
+// run; on SQLite and, when PV_TEST_DATABASE_URL is set, on PostgreSQL. The server runs in its
+// own process, so its peak memory is its own. Figures only.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { startSefSim } from '../tools/sim/sef/sim';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SECONDS = 3;
+const CONNECTIONS = 50;
+const WARMUP = 1;
+const ADMIN_PASSWORD = 'bench-lozinka-admina-1';
+
+const BARE = `
+const Fastify = (await import('fastify')).default;
+const app = Fastify();
+app.post('/api.php', async () => ({ ok: true }));
+console.log('Pervanta server: ' + (await app.listen({ port: 0, host: '127.0.0.1' })));
+`;
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise((res, rej) => {
+    const timer = setTimeout(() => {
+      proc.kill();
+      rej(new Error(`the server did not start: ${out}`));
+    }, 20_000);
+    const seen = (d: Buffer) => {
+      out += d;
+      const m = /Pervanta server: (http:\/\/[^\s]+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      res({
+        proc,
+        url: m[1],
+        stop: () =>
+          new Promise<void>((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once('exit', () => done());
+            proc.kill('SIGTERM');
+          }),
+      });
+    };
+    proc.stdout?.on('data', seen);
+    proc.stderr?.on('data', (d) => {
+      out += d;
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      rej(new Error(`the server stopped (${code}): ${out}`));
+    });
+  });
+}
+
+/** Resident memory of a process (Linux), in MB: now (VmRSS) or its peak so far (VmHWM). */
+function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
+  if (!pid) return null;
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Memory {
+  name: string;
+  /** Before the load, after start-up and sign-in. */
+  idle: number | null;
+  peak: number | null;
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Figures> {
+  const opts = {
+    url: `${url}/api.php`,
+    method: 'POST' as const,
+    connections: CONNECTIONS,
+    headers: { 'content-type': 'application/json', 'x-pv': '1', ...headers },
+    body: JSON.stringify(body),
+  };
+  // A short warm-up first, so that the figures are not those of a cold JIT.
+  await autocannon({ ...opts, duration: WARMUP });
+  const r = await autocannon({ ...opts, duration: SECONDS });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+async function api(
+  url: string,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${url}/api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-pv': '1', ...(token ? { 'x-pv-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const j = (await res.json()) as Record<string, unknown>;
+  if (!j.ok) throw new Error(`${body.a}: ${JSON.stringify(j)}`);
+  return j;
+}
+
+interface Row {
+  name: string;
+  f: Figures;
+}
+
+async function runBackend(
+  label: string,
+  simUrl: string,
+  simKey: string,
+  databaseUrl: string | null,
+  rows: Row[],
+): Promise<Memory> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-'));
+  const server = await startChild(['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'], {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PV_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    PV_SECRET_KEY: randomBytes(32).toString('hex'),
+    PV_ADMIN_EMAIL: 'bench@marvex.rs',
+    PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PV_SEF_DEMO_BASE: simUrl,
+    PV_SEF_PROD_BASE: simUrl,
+    PV_RATE_LIMIT: '0',
+    PV_LOG_LEVEL: 'warn',
+  });
+  try {
+    const login = await api(server.url, {
+      a: 'login',
+      email: 'bench@marvex.rs',
+      password: ADMIN_PASSWORD,
+      device: 'bench',
+    });
+    const token = login.token as string;
+    const firm = await api(
+      server.url,
+      { a: 'admin.firm.save', name: 'Bench d.o.o.', pib: '', env: 'demo', apiKey: simKey, mppCode: '' },
+      token,
+    );
+    const today = new Date().toISOString().slice(0, 10);
+    const idle = rssMb(server.proc.pid, 'VmRSS');
+    rows.push({ name: `${label}: me`, f: await load(server.url, { a: 'me' }, { 'x-pv-token': token }) });
+    rows.push({
+      name: `${label}: sef listing`,
+      f: await load(
+        server.url,
+        {
+          a: 'sef',
+          firm: firm.id,
+          method: 'POST',
+          path: '/api/publicApi/purchase-invoice/ids',
+          query: { status: 'New', dateFrom: today, dateTo: today },
+          body: null,
+          text: false,
+        },
+        { 'x-pv-token': token },
+      ),
+    });
+    return { name: `server, ${label}`, idle, peak: rssMb(server.proc.pid, 'VmHWM') };
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchServer(): Promise<void> {
+  const sim = await startSefSim({ rateLimit: false });
+  const key = randomUUID();
+  sim.addCompany(key, { pib: '101234567', name: 'Bench d.o.o.' });
+  for (let i = 0; i < 20; i++) sim.addPurchase(key, { status: 'New' });
+  const rows: Row[] = [];
+  const memory: Memory[] = [];
+  try {
+    const bare = await startChild(['--input-type=module', '-e', BARE], process.env);
+    try {
+      const idle = rssMb(bare.proc.pid, 'VmRSS');
+      rows.push({ name: 'bare Fastify route', f: await load(bare.url, { a: 'me' }) });
+      memory.push({ name: 'bare Fastify', idle, peak: rssMb(bare.proc.pid, 'VmHWM') });
+    } finally {
+      await bare.stop();
+    }
+
+    memory.push(await runBackend('SQLite', sim.url, key, null, rows));
+
+    const pgUrl = process.env.PV_TEST_DATABASE_URL;
+    if (pgUrl) {
+      const schema = `pvb_${randomBytes(5).toString('hex')}`;
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`CREATE SCHEMA ${schema}`);
+      try {
+        const sep = pgUrl.includes('?') ? '&' : '?';
+        const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+        memory.push(await runBackend('PostgreSQL', sim.url, key, url, rows));
+      } finally {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+        await c.end();
+      }
+    } else {
+      console.log('  PostgreSQL: skipped (PV_TEST_DATABASE_URL is not set)');
+    }
+  } finally {
+    await sim.close();
+  }
+
+  const base = rows[0].f;
+  console.log(
+    `  ${CONNECTIONS} connections, ${SECONDS} s per scenario after ${WARMUP} s of warm-up, loopback`,
+  );
+  console.log('  scenario                   req/s   p99 ms   req/s ÷ bare   p99 ÷ bare   errors');
+  for (const { name, f } of rows)
+    console.log(
+      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(1).padStart(8)} ${(
+        f.rps / base.rps
+      )
+        .toFixed(3)
+        .padStart(
+          14,
+        )} ${(f.p99 / Math.max(base.p99, 0.001)).toFixed(1).padStart(12)} ${String(f.errors).padStart(8)}`,
+    );
+  const mb = (v: number | null) => (v === null ? 'not measured (no /proc)' : `${v.toFixed(0)} MB`);
+  for (const m of memory)
+    console.log(`  RSS of ${m.name}: ${mb(m.idle)} before the load, peak ${mb(m.peak)}`);
+  console.log('  (the server runs under tsx, whose loader thread is part of its RSS)');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchServer().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
