@@ -61,6 +61,15 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
     expect(me.user.email).toBe('klijent@primer.rs');
   });
 
+  it('signing in again on the web replaces the old session with one new cookie', async () => {
+    const old = await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+    const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD }, old);
+    expect(r.rawSetCookie.filter((c) => c.startsWith('pvsid='))).toHaveLength(1);
+    expect(r.setCookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await t.call('me', {}, old)).status).toBe(401);
+    expect((await t.call('me', {}, { cookie: r.setCookie })).status).toBe(200);
+  });
+
   it('stores only the SHA-256 of the token', async () => {
     const { token } = await t.signIn('klijent@primer.rs', TEST_PASSWORD, true);
     const rows = await t.db.selectFrom('sessions').selectAll().execute();
@@ -68,6 +77,21 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
     expect(mine).toBeDefined();
     expect(mine?.device).toBe('Android telefon');
     expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('keeps passwords as scrypt hashes, each with a salt of its own', async () => {
+    await t.addUser({ email: 'isto1@primer.rs' });
+    await t.addUser({ email: 'isto2@primer.rs' });
+    const rows = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('email', 'in', ['isto1@primer.rs', 'isto2@primer.rs'])
+      .execute();
+    const [a, b] = rows.map((r) => r.password_hash.split('$'));
+    expect(a[0]).toBe('scrypt');
+    expect(a[4]).not.toBe(b[4]);
+    expect(a[5]).not.toBe(b[5]);
+    expect(JSON.stringify(rows)).not.toContain(TEST_PASSWORD);
   });
 
   it('me lists only the firms of a client, with their permissions; all of them for an admin', async () => {
