@@ -1,4 +1,6 @@
 // Every benchmark in one run. Figures only: nothing here asserts anything about time.
+export {};
+
 type Bench = { name: string; load: () => Promise<() => Promise<void>> };
 
 const benches: Bench[] = [

@@ -1,9 +1,12 @@
 // The account page's frame: sign-in and sign-out, the user and firms from the server, the route
 // table, the header, session expiry, the sync when the page is shown again, and start-up.
+
 import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
 import { config } from '../core/config';
+import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
+import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
 import { accountPdf, refresh, viewInvoices } from '../ui/invoices';
@@ -308,6 +311,8 @@ export async function start(): Promise<void> {
   if (started) return;
   started = true;
   SEF.configure({ mode: 'account' });
+  // Account mode keeps preferences and caches in web storage; only the token is protected.
+  Store.use(webStore());
   noteHistory(true);
   skeleton();
   Nav.init({

@@ -118,8 +118,4 @@ export async function removeAllCaches(): Promise<void> {
   } catch {
     // nothing stored, nothing to remove
   }
-  // Inside the phone the Store may sit on the protected store instead of web storage.
-  for (const k of await Store.keys()) {
-    if (k.startsWith('cache-')) await Store.set(k, null);
-  }
 }

@@ -1,10 +1,21 @@
 // JSON values under text keys over the platform's store. Never fails loudly: a missing,
 // empty or broken value reads as null and a failed write is dropped.
-import { platform } from './platform';
+import { type KeyValueStore, platform } from './platform';
+
+let backing: KeyValueStore | null = null;
+
+/** Puts the store on another backing (the account page keeps everything in web storage). */
+export function use(kv: KeyValueStore | null): void {
+  backing = kv;
+}
+
+function kv(): KeyValueStore {
+  return backing ?? platform().store;
+}
 
 export async function get<T = unknown>(key: string): Promise<T | null> {
   try {
-    const raw = await platform().store.get(key);
+    const raw = await kv().get(key);
     if (raw === null || raw === '') return null;
     return JSON.parse(raw) as T;
   } catch {
@@ -14,8 +25,8 @@ export async function get<T = unknown>(key: string): Promise<T | null> {
 
 export async function set(key: string, value: unknown): Promise<void> {
   try {
-    if (value === null || value === undefined) await platform().store.remove(key);
-    else await platform().store.set(key, JSON.stringify(value));
+    if (value === null || value === undefined) await kv().remove(key);
+    else await kv().set(key, JSON.stringify(value));
   } catch {
     // ignored by design: storage never fails loudly
   }
@@ -23,7 +34,7 @@ export async function set(key: string, value: unknown): Promise<void> {
 
 export async function keys(): Promise<string[]> {
   try {
-    return await platform().store.keys();
+    return await kv().keys();
   } catch {
     return [];
   }

@@ -269,6 +269,27 @@ describe('refresh', () => {
   });
 });
 
+describe('refresh across a change of user', () => {
+  it.each([
+    ['signed out meanwhile', false, 'cache-none-f1'],
+    ['another user signed in meanwhile', true, 'cache-u2-f1'],
+  ])('%s: stores nothing under either key', async (_n, activeAfter, keyAfter) => {
+    const sef = sefWith({ 1: 'New' });
+    const ctx = fakeContext({ sef });
+    let key = 'cache-u1-f1';
+    ctx.cacheKey = () => key;
+    const list = sef.listIds.bind(sef);
+    sef.listIds = async (...a: Parameters<typeof list>) => {
+      ctx.isActive = activeAfter;
+      key = keyAfter;
+      return list(...a);
+    };
+    await refresh(ctx);
+    expect(ctx.platform.store.data.has('cache-u1-f1')).toBe(false);
+    expect(ctx.platform.store.data.has(keyAfter)).toBe(false);
+  });
+});
+
 describe('a trial firm', () => {
   it("caches its eight invented invoices at the first sync and takes the trial firm's name", async () => {
     resetTrial();

@@ -47,6 +47,8 @@ export async function refresh(ctx: PageContext): Promise<void> {
   if (!firm) return;
   // The sync stays with this firm even if another one is made active meanwhile.
   const firmId = firm.id;
+  // The store key is taken now: whoever is signed in when the sync ends may be someone else.
+  const storeKey = ctx.cacheKey(firmId);
   S.loading = true;
   S.progress = 'Preuzimam listu faktura…';
   updateProgress(ctx);
@@ -94,7 +96,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
     cache.fetchedAt = Date.now();
 
     await ctx.sync.afterSync?.(firmId);
-    await Store.set(ctx.cacheKey(firmId), cache);
+    if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.set(storeKey, cache);
     ctx.sync.afterStore?.();
   } catch (err) {
     error = err;
