@@ -25,7 +25,7 @@ function pageLayout(): Plugin {
     generateBundle(_opts, bundle) {
       for (const [from, to] of Object.entries(PAGE_OUT)) {
         const asset = bundle[from];
-        if (!asset || asset.type !== 'asset') continue;
+        if (asset?.type !== 'asset') continue;
         delete bundle[from];
         this.emitFile({ type: 'asset', fileName: to, source: asset.source });
       }

@@ -76,7 +76,12 @@ function invoices(n: number): Record<string, unknown> {
       issueDate: `2026-11-${day}`,
       dueDate: `2026-12-${day}`,
       currency: 'RSD',
-      supplier: { name: `Dobavljač ${i % 97} d.o.o.`, pib: String(100000000 + (i % 97)), mb: null, address: null },
+      supplier: {
+        name: `Dobavljač ${i % 97} d.o.o.`,
+        pib: String(100000000 + (i % 97)),
+        mb: null,
+        address: null,
+      },
       buyer: { name: 'Firma d.o.o.', pib: '101234569' },
       account: null,
       paymentRef: null,
@@ -96,18 +101,34 @@ function invoices(n: number): Record<string, unknown> {
 export async function benchPage(): Promise<void> {
   ensureBuilt();
   const s = startupBytes();
-  console.log(`  key page at start: ${s.files.length} files, ${(s.raw / 1024).toFixed(1)} KB, gzipped ${(s.gz / 1024).toFixed(1)} KB`);
+  console.log(
+    `  key page at start: ${s.files.length} files, ${(s.raw / 1024).toFixed(1)} KB, gzipped ${(s.gz / 1024).toFixed(1)} KB`,
+  );
 
   const srv = await serve();
   const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // A production firm in a desktop browser: its sync fails at once, so the cache stays as seeded.
-    const firm = { id: 'bench', env: 'prod', key: '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f', name: 'Firma d.o.o.', pib: '101234569', addedAt: Date.now() };
+    const firm = {
+      id: 'bench',
+      env: 'prod',
+      key: '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f',
+      name: 'Firma d.o.o.',
+      pib: '101234569',
+      addedAt: Date.now(),
+    };
     await page.addInitScript(
       ([f, cache]) => {
         if (sessionStorage.getItem('seeded')) return;
@@ -138,7 +159,9 @@ export async function benchPage(): Promise<void> {
       });
       runs.push(ms);
     }
-    console.log(`  list with 2000 cached invoices ("Sve", ${await rows()} rows): median ${median(runs).toFixed(1)} ms per redraw`);
+    console.log(
+      `  list with 2000 cached invoices ("Sve", ${await rows()} rows): median ${median(runs).toFixed(1)} ms per redraw`,
+    );
 
     // A keystroke in the search field to the redrawn list, less the 250 ms wait.
     const keys: number[] = [];
@@ -160,7 +183,9 @@ export async function benchPage(): Promise<void> {
       }, ch);
       keys.push(ms);
     }
-    console.log(`  search keystroke to redrawn list (without the 250 ms wait): median ${median(keys).toFixed(1)} ms`);
+    console.log(
+      `  search keystroke to redrawn list (without the 250 ms wait): median ${median(keys).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     srv.close();

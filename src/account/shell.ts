@@ -9,6 +9,7 @@ import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
+import { drawFrame } from '../ui/frame';
 import { accountPdf, refresh, viewInvoices } from '../ui/invoices';
 import { Nav } from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
@@ -272,23 +273,7 @@ export function route(): void {
 
 // The same frame as the key page; the app's files lie one folder up.
 function skeleton(): void {
-  render(
-    html`<div class="page">
-        <header id="hdr" class="hdr" hidden>
-          <button type="button" class="hdr-back" aria-label="Nazad" @click=${back}>←</button>
-          <img class="hdr-logo" src="../icons/icon.svg" alt="" width="32" height="32" />
-          <div class="hdr-text">
-            <h1 id="hdr-title" class="hdr-title"></h1>
-            <p id="hdr-sub" class="hdr-sub"></p>
-          </div>
-          <div id="firm-switch" class="hdr-switch" hidden></div>
-        </header>
-        <main id="view" class="view"></main>
-        <footer class="foot">${Nav.legalFooter('../')}</footer>
-      </div>
-      <nav id="nav" class="nav" hidden></nav>`,
-    el('app'),
-  );
+  drawFrame(el('app'), { base: '../', onBack: back });
 }
 
 function registerServiceWorker(): void {

@@ -1,12 +1,13 @@
 // The key page's frame: skeleton, state, routing, header, firm switching, the phone's back
 // button and foreground events, and the start-up sequence.
-import { html, render } from 'lit-html';
+
 import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
 import type { Env, InvoiceCache, KeyFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
+import { drawFrame } from '../ui/frame';
 import { closeRejectForm, keyPdf, nameFirm, refresh, viewInvoices } from '../ui/invoices/index';
 import * as Nav from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
@@ -191,23 +192,7 @@ export async function useFirm(id: string): Promise<void> {
 }
 
 function skeleton(): void {
-  render(
-    html`<div class="page">
-        <header id="hdr" class="hdr" hidden>
-          <button type="button" class="hdr-back" aria-label="Nazad" @click=${() => history.back()}>←</button>
-          <img class="hdr-logo" src="/icons/icon.svg" alt="" width="32" height="32" />
-          <div class="hdr-text">
-            <h1 id="hdr-title" class="hdr-title"></h1>
-            <p id="hdr-sub" class="hdr-sub"></p>
-          </div>
-          <div id="firm-switch" class="hdr-switch" hidden></div>
-        </header>
-        <main id="view" class="view"></main>
-        <footer class="foot">${Nav.legalFooter('/')}</footer>
-      </div>
-      <nav id="nav" class="nav" hidden></nav>`,
-    el('app'),
-  );
+  drawFrame(el('app'), { base: '/', onBack: () => history.back() });
   Nav.init({
     accountMode: false,
     firms: () => S.firms,
