@@ -75,8 +75,8 @@ describe('settings', () => {
     expect(parseTrustProxy(s)).toBe(v);
   });
 
-  it('are all documented in SETTINGS.md with their defaults', () => {
-    const doc = readFileSync(resolve(import.meta.dirname, 'SETTINGS.md'), 'utf8');
+  it('are all documented in the README with their defaults', () => {
+    const doc = readFileSync(resolve(import.meta.dirname, '../README.md'), 'utf8');
     for (const s of SETTINGS) {
       const row = doc.split('\n').find((l) => l.startsWith(`| \`${s.name}\``));
       expect(row, s.name).toBeDefined();

@@ -1,5 +1,5 @@
 // Every setting of the server, read from the environment (a `.env` file may fill in the gaps).
-// Each has a safe default; SETTINGS.md documents the same list for the README.
+// Each has a safe default; the README's settings table documents the same list.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULTS as BUILD_DEFAULTS } from '../src/core/config';
