@@ -10,6 +10,7 @@ import {
   newContext,
   pdfText,
   refused,
+  shootOnFailure,
   shotBoth,
   type Target,
   target,
@@ -59,6 +60,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await ctx.close();
 });
+shootOnFailure(() => page);
 
 // The trial set as its tables give it: supplier, issued and due (days from now), status, and
 // the totals its lines make (base + 20 % VAT).

@@ -20,6 +20,7 @@ import {
   installFakePhone,
   newContext,
   pdfText,
+  shootOnFailure,
   shotBoth,
   type Target,
   target,
@@ -68,6 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await ctx.close();
 });
+shootOnFailure(() => page);
 
 async function startPhone(opts: FakePhoneOptions = {}, hash = ''): Promise<void> {
   phone = await installFakePhone(ctx, {

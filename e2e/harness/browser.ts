@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export type Device = 'phone' | 'desktop';
 
@@ -138,4 +138,23 @@ export async function blockOutside(ctx: BrowserContext): Promise<string[]> {
     },
   );
   return refused;
+}
+
+/**
+ * After a failed test, a picture of the page as it was (e2e/out/fail-….png) and what the notice
+ * line said, so a failure that happens only under load can still be read. Register it after the
+ * hook that closes the context: later hooks run first.
+ */
+export function shootOnFailure(getPage: () => Page | undefined): void {
+  afterEach(async (c) => {
+    if (c.task.result?.state !== 'fail') return;
+    const p = getPage();
+    if (!p || p.isClosed()) return;
+    const name = c.task.name.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 60);
+    const file = await shot(p, `fail-${name}`).catch(() => null);
+    const notice = await p
+      .evaluate(() => document.getElementById('toast')?.textContent ?? '')
+      .catch(() => '');
+    console.error(`failed: ${c.task.name}\n  url ${p.url()}\n  notice "${notice}"\n  picture ${file}`);
+  });
 }

@@ -72,7 +72,12 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   return null;
 }
 
-export async function serveDist(root: string = process.env.PV_E2E_DIST || DIST): Promise<StaticServer> {
+/** The copy of the build made for this run by the global setup, else dist/ itself. */
+export function pagesDir(): string {
+  return process.env.PV_E2E_SERVE || process.env.PV_E2E_DIST || DIST;
+}
+
+export async function serveDist(root: string = pagesDir()): Promise<StaticServer> {
   const base = resolve(root);
   const requests: string[] = [];
   let manifest: { body: Manifest | string | null; status?: number } = { body: null };
