@@ -219,6 +219,14 @@ describe('a trial firm', () => {
     expect(await axeProblems(page)).toEqual([]);
     await filterTab(page, 'Na čekanju').click();
     await shotBoth(page, 'list');
+    // One firm: no firm switch in the header.
+    expect(await page.locator('#firm-switch').isVisible()).toBe(false);
+
+    // An id the cache doesn't hold.
+    await openKeyPage(page, site.url, 'faktura-999');
+    await poll(async () => (await page.locator('.inv-detail-col').textContent())?.trim()).toBe(
+      'Faktura nije pronađena. Osvežite listu.',
+    );
   });
 
   it('searches after the typing pauses, in supplier, number and PIB', async () => {
@@ -305,6 +313,11 @@ describe('a trial firm', () => {
     await shotBoth(page, 'dialog-accept');
     await dlg.getByRole('button', { name: 'Odustani' }).click();
     await noDialog(page);
+    // A click on the backdrop closes it as well.
+    await d.getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dlg.waitFor();
+    await page.mouse.click(5, 795);
+    await noDialog(page);
     expect((await tiles(page))[0].count).toBe(6);
 
     await d.getByRole('button', { name: 'Prihvati', exact: true }).click();
@@ -375,6 +388,25 @@ describe('a trial firm', () => {
     await shotBoth(page, 'dialog-accept-rejected');
     await page.keyboard.press('Escape');
     await noDialog(page);
+
+    // The trial set took both decisions: the next sync lists them so.
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    await waitSynced(page);
+    expect((await tiles(page)).map((t) => t.count)).toEqual([4, 2, 2, 2]);
+  });
+
+  it('a sync that ends while the reject form is open keeps the typed reason', async () => {
+    await openKeyPage(page, site.url);
+    await addTrialFirm(page);
+    await openInvoice(page, trial(3).number);
+    await detail(page).getByRole('button', { name: 'Odbij', exact: true }).click();
+    const reason = detail(page).getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)');
+    await reason.fill('Cena ne odgovara ugovoru');
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    await poll(async () => (await syncLine(page).textContent()) ?? '').toContain('Preuzimam');
+    await waitSynced(page);
+    expect(await reason.inputValue()).toBe('Cena ne odgovara ugovoru');
+    expect(await detail(page).getByRole('button', { name: 'Potvrdi odbijanje' }).isEnabled()).toBe(true);
   });
 
   it('keeps decisions in the cache across a reload, while the trial statuses start anew', async () => {
@@ -582,6 +614,15 @@ describe('firms side by side', () => {
     // With two firms the header's switch appears on the list.
     await poll(() => page.locator('#firm-switch').isVisible()).toBe(true);
     expect(await rowOf(page, a.number).count()).toBe(1);
+    await page.getByRole('button', { name: 'Podešavanja' }).first().click();
+    await poll(() => page.locator('#firm-switch').isVisible()).toBe(false);
+
+    // Back to the first firm through the switch: its own decision is there.
+    await page.getByRole('button', { name: 'eFakture' }).first().click();
+    const firms = await webStore<{ id: string }[]>(page, 'firms');
+    await page.getByLabel('Aktivna firma').selectOption(firms![0].id);
+    await waitSynced(page);
+    expect((await tiles(page)).map((t) => t.count)).toEqual([5, 3, 2, 1]);
   });
 });
 

@@ -406,6 +406,10 @@ describe('decisions', () => {
     );
     expect(cache?.invoices[c.id]).toMatchObject({ status: 'Approved' });
     expect(cache?.invoices[c.id].decision).toBeUndefined();
+    await page.goBack();
+    await poll(async () => (await page.locator('.inv-empty').textContent())?.trim()).toBe(
+      'Nema faktura koje čekaju odluku.',
+    );
   });
 });
 
