@@ -513,15 +513,17 @@ describe('the Android back button', () => {
   });
 });
 
+const trialFirm = {
+  id: 'mabc123',
+  env: 'mock',
+  key: 'probni',
+  name: null,
+  pib: null,
+  addedAt: 1_700_000_000_000,
+};
+const withTrialFirm = { firms: [trialFirm], activeId: trialFirm.id };
+
 describe('the update check', () => {
-  const trialFirm = {
-    id: 'mabc123',
-    env: 'mock',
-    key: 'probni',
-    name: null,
-    pib: null,
-    addedAt: 1_700_000_000_000,
-  };
   const manifestHits = () =>
     site.server!.requests.filter((r) => r.startsWith('/android/version.json')).length;
 
@@ -535,7 +537,7 @@ describe('the update check', () => {
         notes: 'Brže preuzimanje faktura.\nIspravke u PDF-u.',
         url: `${site.url}/android/Pervanta-1.5.0.apk`,
       });
-      await startPhone({ store: { firms: [trialFirm], activeId: trialFirm.id } });
+      await startPhone({ store: withTrialFirm });
       const dlg = dialog(page);
       await dlg.waitFor({ timeout: 8000 });
       const text = ((await dlg.textContent()) ?? '').replace(/\s+/g, ' ');
@@ -599,7 +601,7 @@ describe('the update check', () => {
   ] as const)('the manual check of %j (HTTP %i) says "%s"', async (manifest, status, says, bad) => {
     site.server!.setManifest(manifest as never, status);
     const hits = manifestHits();
-    await startPhone({ store: { firms: [trialFirm], activeId: trialFirm.id } }, 'podesavanja');
+    await startPhone({ store: withTrialFirm }, 'podesavanja');
     // The quiet check at start stays silent whatever the manifest says.
     await poll(manifestHits, 8000).toBe(hits + 1);
     await page.waitForTimeout(300);
@@ -609,6 +611,65 @@ describe('the update check', () => {
     if (says.endsWith(': ')) await poll(toastText.bind(null, page)).toMatch(new RegExp(`^${says}.+`));
     else expect(await toastSays(page, says)).toBe(bad);
     expect(await dialog(page).count()).toBe(0);
+  });
+});
+
+describe('notifications of new invoices', () => {
+  const box = () => page.getByLabel('Obavesti me kada stigne nova faktura na SEF');
+
+  it('a refused permission leaves them off and says where to allow them', async () => {
+    await startPhone({ store: withTrialFirm, permission: 'denied' }, 'podesavanja');
+    await box().click();
+    const dlg = dialog(page);
+    await dlg.waitFor();
+    const text = ((await dlg.textContent()) ?? '').replace(/\s+/g, ' ');
+    expect(text).toContain('Obaveštenja nisu dozvoljena');
+    expect(text).toContain(
+      'Otvorite Podešavanja telefona → Aplikacije → Pervanta → Obaveštenja, uključite „Dozvoli obaveštenja”, vratite se ovde i ponovo štiklirajte.',
+    );
+    expect(await dlg.locator('strong').first().textContent()).toBe(
+      'Podešavanja telefona → Aplikacije → Pervanta → Obaveštenja',
+    );
+    expect(text).toContain('Tehnički podatak za agenciju: denied · Android 14');
+    await shotBoth(page, 'phone-dialog-notify');
+    await dlg.getByRole('button', { name: 'U redu' }).click();
+    await noDialog(page);
+    expect(await box().isChecked()).toBe(false);
+    expect(await phone.storeGet(page, 'notify')).not.toBe(true);
+    expect(phone.permissionAsks).toBe(1);
+    expect(phone.dispatched).toEqual([]);
+  });
+
+  it('granted: saved, a test notification follows, and turning them off asks nothing', async () => {
+    // The phone asks the user, who allows it.
+    await startPhone({ store: withTrialFirm, permission: 'prompt', askAnswer: 'granted' }, 'podesavanja');
+    await box().click();
+    expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
+    await poll(() => phone.dispatched.map((d) => d.event), 5000).toEqual(['testNotification']);
+    expect(await phone.storeGet(page, 'notify')).toBe(true);
+    expect(phone.permissionAsks).toBe(1);
+
+    await page.getByRole('button', { name: 'Pošalji probno obaveštenje' }).click();
+    expect(await toastSays(page, 'Probno obaveštenje je poslato.')).toBe(false);
+    phone.script.dispatch = () => {
+      throw new Error('runner nije pokrenut');
+    };
+    await page.getByRole('button', { name: 'Pošalji probno obaveštenje' }).click();
+    expect(await toastSays(page, 'Obaveštenje nije poslato: runner nije pokrenut')).toBe(true);
+
+    await box().click();
+    expect(await toastSays(page, 'Obaveštenja su isključena.')).toBe(false);
+    expect(await phone.storeGet(page, 'notify')).toBe(false);
+    expect(phone.permissionAsks).toBe(1);
+    expect(await page.getByRole('button', { name: 'Pošalji probno obaveštenje' }).count()).toBe(0);
+  });
+
+  it('below Android 13 there is no permission to ask for', async () => {
+    await startPhone({ store: withTrialFirm, permission: 'denied', android: 12 }, 'podesavanja');
+    await box().click();
+    expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
+    expect(phone.permissionAsks).toBe(0);
+    expect(await box().isChecked()).toBe(true);
   });
 });
 

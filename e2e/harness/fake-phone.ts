@@ -18,13 +18,18 @@ export const BUILT_SEF = {
 
 export interface FakePhoneOptions {
   info?: AppInfo;
+  /** The phone's Android version, as its web view reports it (default 14). */
+  android?: number;
   /** Where the phone's SEF traffic really goes: the stand-in's address per environment. */
   sef?: { prod?: string; demo?: string };
   /** More address rewrites: prefix → replacement. */
   rewrite?: Record<string, string>;
   /** Values put into the protected store before the first page load, as JSON. */
   store?: Record<string, unknown>;
+  /** The notification permission as the phone holds it now (default 'prompt'). */
   permission?: NotifyPermission;
+  /** What the user answers when asked while it is 'prompt' (default 'granted'). */
+  askAnswer?: 'granted' | 'denied';
   /** The public Documents folder can't be written, as on some phones. */
   documentsFail?: boolean;
   /** The user backs out of the share sheet. */
@@ -79,6 +84,7 @@ export interface FakePhone {
   /** Mutable answers of the phone. */
   script: {
     permission: NotifyPermission;
+    askAnswer: 'granted' | 'denied';
     documentsFail: boolean;
     cancelShare: boolean;
     /** Every native request gets no reply (airplane mode). */
@@ -142,7 +148,8 @@ export async function installFakePhone(
   const phone: FakePhone = {
     info: opts.info ?? { version: '1.0.0', build: 1 },
     script: {
-      permission: opts.permission ?? 'granted',
+      permission: opts.permission ?? 'prompt',
+      askAnswer: opts.askAnswer ?? 'granted',
       documentsFail: opts.documentsFail ?? false,
       cancelShare: opts.cancelShare ?? false,
       offline: false,
@@ -272,7 +279,10 @@ export async function installFakePhone(
           return { error: err instanceof Error ? err.message : String(err) };
         }
       case 'permission':
-        if (e.ask) phone.permissionAsks++;
+        if (!e.ask) return s.permission;
+        // Like Android: asked once, the answer sticks; a refusal is not asked again.
+        phone.permissionAsks++;
+        if (s.permission === 'prompt') s.permission = s.askAnswer;
         return s.permission;
       case 'clipboard':
         phone.clipboard.push(e.text);
@@ -286,6 +296,7 @@ export async function installFakePhone(
   for (const [k, v] of Object.entries(opts.store ?? {})) seed[k] = JSON.stringify(v);
   const pageOpts = {
     storePrefix: 'pv-phone:',
+    android: opts.android ?? 14,
     seed,
     scanner: opts.scanner ?? true,
     email: opts.email !== false,
