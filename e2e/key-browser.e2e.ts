@@ -310,6 +310,7 @@ describe('a trial firm', () => {
     expect(dlgText).toContain(`${supplier} · ${a.number}`);
     expect(dlgText).toContain(`${fmt(a.total)} RSD`);
     expect(dlgText).toContain('Odluka se šalje na SEF i ne može se poništiti.');
+    expect(await axeProblems(page)).toEqual([]);
     await shotBoth(page, 'dialog-accept');
     await dlg.getByRole('button', { name: 'Odustani' }).click();
     await noDialog(page);
@@ -517,6 +518,9 @@ describe('settings', () => {
     expect((await firmRow.textContent())?.replace(/\s+/g, ' ')).toContain('PIB 101234569 · Probni režim');
     expect(await firmRow.textContent()).not.toContain('ključ');
     await shotBoth(page, 'settings');
+    // No phone, no update check.
+    await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+    expect(await toastSays(page, 'Provera ažuriranja radi u Android aplikaciji.')).toBe(true);
 
     const days = page.getByLabel('Preuzimaj fakture za poslednjih');
     expect(await days.inputValue()).toBe('60');
