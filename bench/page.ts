@@ -165,16 +165,18 @@ export async function benchPage(): Promise<void> {
 
     // A keystroke in the search field to the redrawn list, less the 250 ms wait.
     const keys: number[] = [];
-    for (const ch of ['d', 'o', 'b', '1']) {
+    // each keystroke narrows the rows, so the redraw changes the list
+    for (const ch of ['1', '9', '9', '5']) {
       const ms = await page.evaluate(async (c) => {
         const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
-        const list = document.querySelector('.inv-list') ?? document.body;
+        const list = document.querySelector('.inv-list-col') ?? document.body;
         const done = new Promise<number>((r) => {
           const mo = new MutationObserver(() => {
             mo.disconnect();
             requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0));
           });
           mo.observe(list, { childList: true, subtree: true });
+          setTimeout(() => r(Number.NaN), 5000);
         });
         const t0 = performance.now();
         input.value += c;
