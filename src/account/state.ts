@@ -3,7 +3,7 @@
 import { config } from '../core/config';
 import * as Store from '../core/store';
 import type { AccountFirm, InvoiceCache } from '../core/types';
-import type { PageState } from '../ui/context';
+import { newPageState, type PageState } from '../ui/context';
 import { DEFAULT_DAYS, readDays, type User } from './rules';
 
 export interface AccountState extends PageState<AccountFirm> {
@@ -15,20 +15,7 @@ export interface AccountState extends PageState<AccountFirm> {
 export const APP_NAME = config.apiBase ? 'Pervanta' : 'Solvanta';
 
 export function newState(): AccountState {
-  return {
-    firms: [],
-    activeId: null,
-    days: DEFAULT_DAYS,
-    cache: {},
-    filter: 'open',
-    q: '',
-    loading: false,
-    progress: '',
-    rejecting: false,
-    agencyEmail: config.agencyEmail,
-    curDetail: null,
-    user: null,
-  };
+  return { ...newPageState<AccountFirm>(config.agencyEmail, DEFAULT_DAYS), user: null };
 }
 
 export const S: AccountState = newState();

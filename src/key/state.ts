@@ -2,7 +2,7 @@
 import { config } from '../core/config';
 import * as Store from '../core/store';
 import type { InvoiceCache, KeyFirm } from '../core/types';
-import type { PageState } from '../ui/context';
+import { newPageState, type PageState } from '../ui/context';
 
 export interface KeyState extends PageState<KeyFirm> {
   /** Background check of new invoices wanted. */
@@ -15,20 +15,7 @@ export const DAY_CHOICES = [30, 60, 90, 180] as const;
 export const DEFAULT_DAYS = 60;
 
 export function newState(): KeyState {
-  return {
-    firms: [],
-    activeId: null,
-    days: DEFAULT_DAYS,
-    cache: {},
-    filter: 'open',
-    q: '',
-    loading: false,
-    progress: '',
-    rejecting: false,
-    notify: false,
-    agencyEmail: config.agencyEmail,
-    curDetail: null,
-  };
+  return { ...newPageState<KeyFirm>(config.agencyEmail, DEFAULT_DAYS), notify: false };
 }
 
 /** The page's one state record. */

@@ -82,3 +82,20 @@ export interface PageContext<F extends FirmView = FirmView> {
     run(invoice: InvoiceEntry, mode: 'save' | 'share'): Promise<void>;
   };
 }
+
+/** The state record of a page that has just started: no firm, the default day window. */
+export function newPageState<F extends FirmView>(agencyEmail: string, days = 60): PageState<F> {
+  return {
+    firms: [],
+    activeId: null,
+    days,
+    cache: {},
+    filter: 'open',
+    q: '',
+    loading: false,
+    progress: '',
+    rejecting: false,
+    agencyEmail,
+    curDetail: null,
+  };
+}
