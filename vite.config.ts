@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { DEFAULTS } from './src/core/config';
+import { DEFAULTS } from './src/core/config.ts';
 
 // Only these settings reach the pages; secrets of the server never do.
 const pvConfig = {
