@@ -21,6 +21,10 @@ describe('fmt', () => {
     [null, '—'],
     [undefined, '—'],
     [Number.NaN, '—'],
+    [-0.004, '0,00'],
+    [-0, '0,00'],
+    [-0.005, '-0,01'],
+    [Number.POSITIVE_INFINITY, '—'],
   ])('%s → %s', (n, out) => expect(fmt(n)).toBe(out));
 });
 

@@ -12,8 +12,9 @@ const AMOUNT = new Intl.NumberFormat('sr-RS', { minimumFractionDigits: 2, maximu
 
 /** An amount in sr-RS with exactly two decimals; "—" for none. */
 export function fmt(n: number | null | undefined): string {
-  if (n === null || n === undefined || Number.isNaN(n)) return '—';
-  return AMOUNT.format(n);
+  if (n === null || n === undefined || !Number.isFinite(n)) return '—';
+  // A value that rounds to zero (−0.004, −0) would otherwise show as "-0,00".
+  return AMOUNT.format(Math.abs(n) < 0.005 ? 0 : n);
 }
 
 /** YYYY-MM-DD… as DD.MM.YYYY. */
