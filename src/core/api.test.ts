@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, call, configure, LOGOUT_EVENT, TOKEN_KEY } from './api';
 import { setPlatform } from './platform';
 import { type FakePlatform, fakePlatform } from './platform/testing';
+import type { HttpRequest, HttpResponse } from './platform/types';
 
 interface Sent {
   url: string;
@@ -121,6 +122,91 @@ describe('API.call, phone (with a base)', () => {
     configure({ fetch: server(() => json(200, { ok: true })) });
     await call('me');
     expect((sent[0].init.headers as Record<string, string>)['X-PV-Token']).toBeUndefined();
+  });
+});
+
+describe('API.call, inside the phone app (native HTTP)', () => {
+  let replies: ((req: HttpRequest) => HttpResponse)[];
+  const answer = (status: number, data: unknown): HttpResponse => ({
+    status,
+    headers: {},
+    text: JSON.stringify(data),
+  });
+
+  beforeEach(() => {
+    replies = [];
+    p = fakePlatform({
+      http: (req) => {
+        const next = replies.shift();
+        if (!next) throw new Error('no network');
+        return next(req);
+      },
+    });
+    setPlatform(p);
+    // A fetch here would be a cross-origin call the server doesn't allow.
+    configure({
+      base: 'https://agencija.example/',
+      events,
+      fetch: server(() => {
+        throw new Error('fetch used');
+      }),
+    });
+  });
+
+  it('signs in, sends the token and signs out through the phone’s HTTP', async () => {
+    replies.push(
+      () => answer(200, { ok: true, token: 't0k3n' }),
+      () => answer(200, { ok: true, user: { id: 7 } }),
+      () => answer(200, { ok: true }),
+    );
+    await call('login', { email: 'a@b.rs', password: 'x' });
+    expect(await call('me')).toEqual({ ok: true, user: { id: 7 } });
+    await call('logout');
+
+    expect(sent).toEqual([]);
+    const [login, me] = p.requests;
+    expect(login).toMatchObject({ url: 'https://agencija.example/api.php', method: 'POST' });
+    expect(JSON.parse(login.body ?? '')).toEqual({
+      a: 'login',
+      email: 'a@b.rs',
+      password: 'x',
+      device: 'Android telefon',
+    });
+    expect(login.headers).toEqual({ 'Content-Type': 'application/json', 'X-PV': '1' });
+    expect(me.headers?.['X-PV-Token']).toBe('t0k3n');
+    expect(p.store.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['no reply', null, 'Nema internet veze. Proverite vezu i pokušajte ponovo.', 0, 0],
+    [
+      'a refused session',
+      answer(401, { ok: false, error: 'Sesija je istekla.' }),
+      'Sesija je istekla.',
+      401,
+      1,
+    ],
+    [
+      'a reply that is not JSON',
+      { status: 502, headers: {}, text: '<html/>' },
+      'Greška servera (502).',
+      502,
+      0,
+    ],
+  ])('fails on %s', async (_n, reply, message, status, loggedOut) => {
+    p.store.data.set(TOKEN_KEY, 'old');
+    if (reply) replies.push(() => reply);
+    await expect(call('me')).rejects.toMatchObject({ message, status });
+    expect(logouts).toBe(loggedOut);
+    expect(p.store.data.has(TOKEN_KEY)).toBe(loggedOut === 0);
+  });
+});
+
+describe('API.call, the base address', () => {
+  it('adds the slash a base without one lacks', async () => {
+    configure({ base: 'https://agencija.example', events, fetch: server(() => json(200, { ok: true })) });
+    await call('me');
+    expect(sent[0].url).toBe('https://agencija.example/api.php');
   });
 });
 

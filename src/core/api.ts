@@ -1,6 +1,6 @@
 // Client of the agency server: one POST of a JSON envelope per action.
 import { config } from './config';
-import { platform } from './platform';
+import { type NativeHttp, platform } from './platform';
 
 export const TOKEN_KEY = 'pv-token';
 export const LOGOUT_EVENT = 'pv-logout';
@@ -33,7 +33,62 @@ export function configure(o: ApiOptions): void {
 }
 
 function base(): string {
-  return opts.base ?? config.apiBase;
+  const b = opts.base ?? config.apiBase;
+  // "https://agencija.rs" must not become the host "agencija.rsapi.php".
+  return b && !b.endsWith('/') ? `${b}/` : b;
+}
+
+/** The phone's own HTTP, which the web view's cross-origin rules don't bind; absent in a browser. */
+function nativeHttp(): NativeHttp | undefined {
+  try {
+    const p = platform();
+    return p.native ? p.http : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+const NO_REPLY = 'Nema internet veze. Proverite vezu i pokušajte ponovo.';
+
+/** One POST; rejects with the no-connection error when no reply came. */
+async function post(url: string, headers: Record<string, string>, body: string, b: string): Promise<Reply> {
+  const timeout = opts.timeout ?? 90_000;
+  // Inside the phone app the page's origin is not the server's: its own HTTP needs no CORS.
+  const http = b ? nativeHttp() : undefined;
+  if (http) {
+    try {
+      const abs = new URL(url, typeof location === 'undefined' ? undefined : location.href).href;
+      const r = await http.request({ url: abs, method: 'POST', headers, body, timeout });
+      return { status: r.status, text: r.text ?? '' };
+    } catch {
+      throw new ApiError(NO_REPLY, 0);
+    }
+  }
+  const f = opts.fetch ?? fetch;
+  let res: Response;
+  try {
+    res = await f(url, {
+      method: 'POST',
+      headers,
+      body,
+      credentials: b ? 'omit' : 'same-origin',
+      signal: AbortSignal.timeout(timeout),
+    });
+  } catch {
+    throw new ApiError(NO_REPLY, 0);
+  }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    // a body cut off reads as not JSON
+  }
+  return { status: res.status, text };
 }
 
 async function token(): Promise<string | null> {
@@ -71,28 +126,16 @@ export async function call<T = Record<string, unknown>>(
     const t = await token();
     if (t) headers['X-PV-Token'] = t;
   }
-  const f = opts.fetch ?? fetch;
-  let res: Response;
-  try {
-    res = await f(`${b}api.php`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      credentials: b ? 'omit' : 'same-origin',
-      signal: AbortSignal.timeout(opts.timeout ?? 90_000),
-    });
-  } catch {
-    throw new ApiError('Nema internet veze. Proverite vezu i pokušajte ponovo.', 0);
-  }
+  const res = await post(`${b}api.php`, headers, JSON.stringify(body), b);
   let reply: Record<string, unknown> | null = null;
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(res.text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       reply = parsed as Record<string, unknown>;
   } catch {
     reply = null;
   }
-  if (!res.ok || !reply || reply.ok !== true) {
+  if (res.status < 200 || res.status > 299 || !reply || reply.ok !== true) {
     if (res.status === 401 && action !== 'login') {
       if (b) await setToken(null);
       raiseLogout();

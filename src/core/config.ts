@@ -20,7 +20,11 @@ export const DEFAULTS: BuildConfig = {
   hrEmail: 'kadrovi@marvex.rs',
 };
 
-export const config: BuildConfig = {
-  ...DEFAULTS,
-  ...(typeof __PV_CONFIG__ !== 'undefined' ? __PV_CONFIG__ : {}),
-};
+/** The build's values over the defaults; a server base always ends in "/" so paths can follow it. */
+export function settle(given: Partial<BuildConfig> | undefined): BuildConfig {
+  const c = { ...DEFAULTS, ...given };
+  if (c.apiBase && !c.apiBase.endsWith('/')) c.apiBase = `${c.apiBase}/`;
+  return c;
+}
+
+export const config: BuildConfig = settle(typeof __PV_CONFIG__ !== 'undefined' ? __PV_CONFIG__ : undefined);
