@@ -197,6 +197,29 @@ describe('refresh', () => {
     expect(ctx.view().querySelector<HTMLButtonElement>('.inv-refresh')!.disabled).toBe(false);
   });
 
+  it.each([
+    ['while the ids are listed', 'list Storno'],
+    ['while an invoice is fetched', 'xml 1'],
+  ])('does not bring back the cache of a firm removed %s', async (_when, at) => {
+    const sef = sefWith({ 1: 'New' });
+    const ctx = fakeContext({ sef });
+    let synced = 0;
+    ctx.sync.afterStore = () => synced++;
+    sef.onCall = (call) => {
+      if (call !== at) return;
+      // What removing the firm in the settings does.
+      ctx.S.firms = [];
+      ctx.S.activeId = null;
+      delete ctx.S.cache.f1;
+      ctx.platform.store.data.delete('cache-f1');
+    };
+    await refresh(ctx);
+    expect(ctx.platform.store.data.has('cache-f1')).toBe(false);
+    expect(ctx.S.cache.f1).toBeUndefined();
+    expect(synced).toBe(0);
+    expect(ctx.S.loading).toBe(false);
+  });
+
   it('key mode: names the firm after its buyers through afterSync, before the header is drawn', async () => {
     const sef = new ScriptedSef({
       7: { status: 'New', xml: xml(7, { buyer: 'Kasnija d.o.o.', buyerPib: '222222222' }) },

@@ -95,9 +95,14 @@ export async function refresh(ctx: PageContext): Promise<void> {
     }
     cache.fetchedAt = Date.now();
 
-    await ctx.sync.afterSync?.(firmId);
-    if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.set(storeKey, cache);
-    ctx.sync.afterStore?.();
+    if (S.firms.some((f) => f.id === firmId)) {
+      await ctx.sync.afterSync?.(firmId);
+      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.set(storeKey, cache);
+      ctx.sync.afterStore?.();
+    } else if (S.cache[firmId] === cache) {
+      // The firm was removed meanwhile with its cache: storing it would bring its invoices back.
+      delete S.cache[firmId];
+    }
   } catch (err) {
     error = err;
   } finally {
