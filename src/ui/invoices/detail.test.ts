@@ -288,6 +288,35 @@ describe('deciding', () => {
     expect(button(detail(ctx), 'Prihvati')!.disabled).toBe(false);
   });
 
+  it.each([
+    ['signed out', 'status', false, 'cache-none-f1'],
+    ['another user signed in', 'status', true, 'cache-u2-f1'],
+    ['signed out', 'decide', false, 'cache-none-f1'],
+    ['another user signed in', 'decide', true, 'cache-u2-f1'],
+  ])(
+    'account mode, %s while SEF answers the %s call: writes no cache and says nothing',
+    async (_n, at, activeAfter, keyAfter) => {
+      const ctx = open(entry(5));
+      let key = 'cache-u1-f1';
+      ctx.cacheKey = () => key;
+      // The next user's own cache of the same firm, already on the page.
+      const theirs = { invoices: { '5': entry(5) }, fetchedAt: 1 };
+      ctx.sefClient.onCall = (call) => {
+        if (!call.startsWith(at)) return;
+        ctx.isActive = activeAfter;
+        key = keyAfter;
+        ctx.S.cache = activeAfter ? { f1: theirs } : {};
+      };
+      await accept(ctx);
+      expect(ctx.sefClient.calls).toEqual(at === 'status' ? ['status 5'] : ['status 5', 'decide 5 true ']);
+      expect(ctx.platform.store.data.has('cache-u1-f1')).toBe(false);
+      expect(ctx.platform.store.data.has(keyAfter)).toBe(false);
+      expect(theirs.invoices['5']).toMatchObject({ status: 'New' });
+      expect(theirs.invoices['5'].decision).toBeUndefined();
+      expect(ctx.toasts).toEqual([]);
+    },
+  );
+
   it('does not draw the list over a screen the user moved to meanwhile', async () => {
     const ctx = open(entry(5));
     button(detail(ctx), 'Prihvati')!.click();

@@ -371,8 +371,10 @@ export function confirmApproveRejected(ctx: PageContext, inv: InvoiceEntry): voi
 }
 
 async function storeCache(ctx: PageContext, firmId: string): Promise<void> {
+  const cache = ctx.S.cache[firmId];
+  if (!cache) return; // the firm was removed meanwhile, and its cache with it
   if (ctx.S.activeId === firmId) await ctx.saveCache();
-  else await Store.set(ctx.cacheKey(firmId), ctx.S.cache[firmId]);
+  else await Store.set(ctx.cacheKey(firmId), cache);
 }
 
 async function askStatus(sef: SefClient, id: number): Promise<string | null> {
@@ -395,6 +397,10 @@ export async function decide(
   if (!firm || deciding.has(inv.sefId)) return;
   const firmId = firm.id;
   const id = inv.sefId;
+  // Account mode: whoever is signed in when SEF answers may be someone else, or nobody. Their
+  // cache is not this decision's to write; their next sync brings the new status.
+  const storeKey = ctx.cacheKey(firmId);
+  const same = () => ctx.active() && ctx.cacheKey(firmId) === storeKey;
   // A sync may have replaced nothing but the status; write into the entry the cache holds now.
   const entry = () => ctx.S.cache[firmId]?.invoices[String(id)] ?? inv;
   const number = inv.number || String(id);
@@ -405,6 +411,7 @@ export async function decide(
   try {
     const sef = ctx.sef(firm);
     const now = await askStatus(sef, id);
+    if (!same()) return;
     if (now && !isOpen(now) && !(fromRejected && now === 'Rejected')) {
       entry().status = now;
       await storeCache(ctx, firmId);
@@ -418,6 +425,7 @@ export async function decide(
         throw new Error(`SEF nije promenio status fakture (trenutno: ${statusLabel(after)}).`);
       }
     }
+    if (!same()) return;
     const e = entry();
     e.status = accepted ? 'Approved' : 'Rejected';
     e.decision = { accepted, comment, at: Date.now() };
@@ -432,7 +440,7 @@ export async function decide(
     ];
   } catch (err) {
     // SEF's refusal (or any other failure) leaves the entry as it was.
-    notice = [messageOf(err), true];
+    if (same()) notice = [messageOf(err), true];
   } finally {
     deciding.delete(id);
     ctx.S.rejecting = false;
