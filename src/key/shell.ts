@@ -184,9 +184,15 @@ export async function addFirm({ env, key }: { env: Env; key: string }): Promise<
 
 export async function useFirm(id: string): Promise<void> {
   if (!S.firms.some((f) => f.id === id)) return;
+  // The stored cache is read before the firm becomes active: a list drawn while the settings
+  // are written would otherwise put an empty cache in its place, and the stored invoices and
+  // decisions would never be read back.
+  if (!S.cache[id]) {
+    const stored = await loadCache(id);
+    S.cache[id] ??= stored ?? emptyCache();
+  }
   S.activeId = id;
   await saveAll();
-  if (!S.cache[id]) S.cache[id] = (await loadCache(id)) ?? emptyCache();
   renderHeader();
   void refresh(ctx);
 }
