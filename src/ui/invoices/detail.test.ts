@@ -25,8 +25,9 @@ describe('the detail', () => {
     ['Invoice', 'Faktura · SEF ID 41'],
     ['CreditNote', 'Knjižno odobrenje · SEF ID 41'],
     ['DebitNote', 'Knjižno zaduženje · SEF ID 41'],
+    ['constructor', 'Faktura · SEF ID 41'],
   ] as const)('a %s has the head %j', (docType, head) => {
-    const ctx = open(entry(41, { docType }));
+    const ctx = open(entry(41, { docType: docType as InvoiceEntry['docType'] }));
     expect(textOf(detail(ctx).querySelector('.inv-detail-kind'))).toBe(`${head} Novo`);
   });
 

@@ -26,7 +26,7 @@ export function forgetReason(): void {
 const KINDS: Record<string, string> = { CreditNote: 'Knjižno odobrenje', DebitNote: 'Knjižno zaduženje' };
 
 export function kindOf(inv: InvoiceEntry): string {
-  return KINDS[inv.docType] ?? 'Faktura';
+  return Object.hasOwn(KINDS, inv.docType) ? KINDS[inv.docType] : 'Faktura';
 }
 
 const QTY = new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 3 });

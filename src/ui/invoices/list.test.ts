@@ -109,6 +109,7 @@ describe('statusTone', () => {
     ['Cancelled', 'bad'],
     ['Storno', 'bad'],
     ['Mystery', 'neutral'],
+    ['constructor', 'neutral'],
   ])('%s → %s', (status, tone) => {
     expect(statusTone(status)).toBe(tone);
   });

@@ -20,7 +20,7 @@ const TONES: Record<string, Tone> = {
 };
 
 export function statusTone(status: string): Tone {
-  return TONES[status] ?? 'neutral';
+  return Object.hasOwn(TONES, status) ? TONES[status] : 'neutral';
 }
 
 export function statusPill(status: string): TemplateResult {
