@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
 import type { HttpResponse } from '../core/platform/types';
-import { closeModal, modalOpen } from '../ui/shell';
+import { closeModal, modalOpen, openModal } from '../ui/shell';
 import { checkUpdate, currentBuild, nativeShare, resetBuild } from './native';
 import { S } from './state';
 
@@ -124,14 +126,41 @@ describe('update check', () => {
       { versionCode: 42, url: 'https://server.example/android/Pervanta-42.apk' },
       'https://server.example/android/Pervanta-42.apk',
     ],
+    // The phone opens whole addresses: a path is read beside the manifest, on the agency server.
     [{ versionCode: 42 }, '/android/Pervanta.apk'],
+    [{ versionCode: 42, url: ' Pervanta-42.apk ' }, '/android/Pervanta-42.apk'],
+    [{ versionCode: 42, url: '/paketi/p.apk' }, '/paketi/p.apk'],
     [{ versionCode: 42, url: 'javascript:alert(1)' }, '/android/Pervanta.apk'],
+    [{ versionCode: 42, url: 'intent://x' }, '/android/Pervanta.apk'],
   ])('"Preuzmi i ažuriraj" opens the package of %j', async (m, url) => {
     answer = reply(200, m);
     await checkUpdate(true);
     press('Preuzmi i ažuriraj');
     expect(modalOpen()).toBe(false);
-    expect(p.opened).toEqual([url]);
+    expect(p.opened).toEqual([new URL(url, location.href).href]);
+  });
+
+  it('the quiet check offers nothing over a dialog opened while the manifest was on its way', async () => {
+    let arrive: (r: HttpResponse) => void = () => {};
+    p = fakePlatform({
+      native: true,
+      info: { version: '1.4.0', build: 41 },
+      http: () => new Promise<HttpResponse>((ok) => (arrive = ok)),
+    });
+    setPlatform(p);
+    const quiet = checkUpdate(false);
+    await new Promise((r) => setTimeout(r, 0));
+    openModal(html`<h2>Ukloniti firmu?</h2><button>Ukloni</button>`);
+    arrive(reply(200, { versionCode: 42 }));
+    await quiet;
+    expect(dialog()).toBe('Ukloniti firmu?Ukloni');
+    // Asked for, the offer does come.
+    closeModal();
+    const manual = checkUpdate(true);
+    await new Promise((r) => setTimeout(r, 0));
+    arrive(reply(200, { versionCode: 42 }));
+    await manual;
+    expect(dialog()).toContain('Dostupna je nova verzija');
   });
 
   it.each([

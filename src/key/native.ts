@@ -5,7 +5,7 @@ import { config } from '../core/config';
 import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
-import { closeModal, openModal, toast } from '../ui/shell';
+import { closeModal, modalOpen, openModal, toast } from '../ui/shell';
 import { S } from './state';
 
 export { nativeShare };
@@ -42,9 +42,15 @@ function manifestUrl(now: number): string {
   return `${config.apiBase || '/'}android/version.json?t=${now}`;
 }
 
+/** The manifest's whole address: the phone opens nothing by a path of the app's own origin. */
+function manifestAddress(): string {
+  const here = typeof location === 'undefined' ? 'http://localhost/' : location.href;
+  return new URL(`${config.apiBase || '/'}android/version.json`, here).href;
+}
+
 /** The default package address on the agency server. */
 export function defaultApkUrl(): string {
-  return `${config.apiBase || '/'}android/Pervanta.apk`;
+  return new URL('Pervanta.apk', manifestAddress()).href;
 }
 
 async function fetchManifest(): Promise<Manifest> {
@@ -56,7 +62,7 @@ async function fetchManifest(): Promise<Manifest> {
   try {
     if (http) {
       // Native HTTP needs a whole address; the page itself may run from the app's own origin.
-      const abs = new URL(url, typeof location === 'undefined' ? undefined : location.href).toString();
+      const abs = new URL(url, manifestAddress()).toString();
       const r = await http.request({ url: abs, method: 'GET', headers, timeout: 20_000 });
       status = r.status;
       text = r.text;
@@ -87,12 +93,15 @@ export function manifestCode(m: Manifest): number | null {
   return null;
 }
 
-/** Only web addresses are opened; anything else falls back to the agency's own package. */
+/**
+ * Only web addresses are opened, a relative one read beside the manifest; anything else falls
+ * back to the agency's own package.
+ */
 function packageUrl(m: Manifest): string {
   if (typeof m.url === 'string' && m.url.trim()) {
     try {
-      const u = new URL(m.url, typeof location === 'undefined' ? 'https://x/' : location.href);
-      if (u.protocol === 'https:' || u.protocol === 'http:') return m.url.trim();
+      const u = new URL(m.url.trim(), manifestAddress());
+      if (u.protocol === 'https:' || u.protocol === 'http:') return u.href;
     } catch {
       // fall back
     }
@@ -145,6 +154,8 @@ export async function checkUpdate(manual: boolean): Promise<void> {
     if (!manual) {
       const skip = await Store.get<unknown>(UPDATE_SKIP);
       if (skip !== null && String(skip) === String(m.versionCode)) return;
+      // A dialog opened while the manifest was on its way is the user's business: no offer over it.
+      if (modalOpen()) return;
     }
     offer(m, code);
   } catch (e) {
