@@ -2,6 +2,7 @@
 // rules, the return-to-foreground sync rule and the Android back button's order.
 import { guidValid } from '../core/format';
 import type { Env, KeyFirm } from '../core/types';
+import { PENDING_SEND_TAG } from '../ui/shell';
 
 export type KeyRoute =
   | { view: 'settings' }
@@ -89,7 +90,7 @@ export interface BackSteps {
   minimize(): void;
 }
 
-export const PENDING_SEND_TAG = 'pending-send';
+export { PENDING_SEND_TAG } from '../ui/shell';
 
 export type BackAction = 'scanner' | 'dialog' | 'reject' | 'history' | 'minimize';
 

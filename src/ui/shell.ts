@@ -34,6 +34,9 @@ export interface DialogState extends ModalOptions {
   keepOnRoute?: boolean;
 }
 
+/** The tag of the pending-send question (receipts): the backdrop and a route leave it up. */
+export const PENDING_SEND_TAG = 'pending-send';
+
 let state: DialogState | null = null;
 
 function layer(): HTMLElement {
@@ -44,7 +47,7 @@ function layer(): HTMLElement {
     el.className = 'modal';
     el.hidden = true;
     el.addEventListener('click', (e) => {
-      if (e.target === el && state && !state.sticky) closeModal();
+      if (e.target === el && state && !state.sticky && state.tag !== PENDING_SEND_TAG) closeModal();
     });
     document.body.appendChild(el);
     document.addEventListener('keydown', (e) => {
