@@ -6,33 +6,60 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const LOGIN_MAX_FAILURES = 10;
 export const MSG_THROTTLED = 'Previše pokušaja prijave. Pokušajte ponovo za nekoliko minuta.';
 
-/** Too many failures lately from this address, or for this e-mail. */
-export async function isThrottled(db: Db, ip: string, email: string, now = new Date()): Promise<boolean> {
-  const since = nowIso(new Date(now.getTime() - LOGIN_WINDOW_MS));
-  const count = async (col: 'ip' | 'email', v: string) =>
-    toCount(
-      (
-        await db
-          .selectFrom('login_attempts')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where(col, '=', v)
-          .where('at', '>', since)
-          .executeTakeFirst()
-      )?.n,
-    );
-  if ((await count('ip', ip)) >= LOGIN_MAX_FAILURES) return true;
-  return email !== '' && (await count('email', email)) >= LOGIN_MAX_FAILURES;
+/** Attempts in the window up to and including attempt `upTo`, in the order they were counted. */
+async function recent(db: Db, col: 'ip' | 'email', v: string, since: string, upTo: number): Promise<number> {
+  return toCount(
+    (
+      await db
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(col, '=', v)
+        .where('at', '>', since)
+        .where('id', '<=', upTo)
+        .executeTakeFirst()
+    )?.n,
+  );
 }
 
-export async function recordFailure(db: Db, ip: string, email: string, now = new Date()): Promise<void> {
-  await db
+/** An attempt under way, counted as a failure until it turns out to be a success. */
+export interface Attempt {
+  /** The password was right: the attempt and the e-mail's failures are forgotten. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Counts the attempt before the password is checked, so that attempts sent at the same moment
+ * see each other: only the first ones up to the limit get a verdict. Null when the limit is
+ * reached; that refusal is not counted, so the lock ends with the window of the real failures.
+ */
+export async function beginAttempt(
+  db: Db,
+  ip: string,
+  email: string,
+  now = new Date(),
+): Promise<Attempt | null> {
+  const at = nowIso(now);
+  const since = nowIso(new Date(now.getTime() - LOGIN_WINDOW_MS));
+  await db.deleteFrom('login_attempts').where('at', '<=', since).execute();
+  const { id } = await db
     .insertInto('login_attempts')
-    .values({ at: nowIso(now), ip, email })
-    .execute();
-  await db
-    .deleteFrom('login_attempts')
-    .where('at', '<=', nowIso(new Date(now.getTime() - LOGIN_WINDOW_MS)))
-    .execute();
+    .values({ at, ip, email })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const over =
+    (await recent(db, 'ip', ip, since, id)) > LOGIN_MAX_FAILURES ||
+    (email !== '' && (await recent(db, 'email', email, since, id)) > LOGIN_MAX_FAILURES);
+  const forget = () => db.deleteFrom('login_attempts').where('id', '=', id).execute();
+  if (over) {
+    await forget();
+    return null;
+  }
+  return {
+    async succeeded() {
+      await forget();
+      await clearFailures(db, email);
+    },
+  };
 }
 
 /** After a successful sign-in the e-mail starts afresh; the address does not. */

@@ -248,6 +248,22 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
       expect(r.status).toBe(429);
     });
 
+    it('attempts sent all at once get no more guesses than one after another', async () => {
+      const burst = await Promise.all(
+        Array.from({ length: 3 * LOGIN_MAX_FAILURES }, (_, i) =>
+          t.call('login', { email: 'klijent@primer.rs', password: `pogresna-${i}` }),
+        ),
+      );
+      const statuses = burst.map((r) => r.status);
+      const guesses = statuses.filter((s) => s === 401).length;
+      expect(guesses).toBeGreaterThan(0);
+      expect(guesses).toBeLessThanOrEqual(LOGIN_MAX_FAILURES);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(statuses.length - guesses);
+      // Only the guesses are counted: the lock ends with their window, not with the refusals'.
+      const counted = await t.db.selectFrom('login_attempts').select('id').execute();
+      expect(counted).toHaveLength(guesses);
+    });
+
     it('counts only the last 15 minutes', async () => {
       const old = new Date(Date.now() - 16 * 60_000).toISOString();
       await t.db

@@ -2,7 +2,7 @@
 import { nowIso } from '../db';
 import { userFirms } from '../firms';
 import { dummyHash, verifyPassword } from '../security';
-import { clearFailures, isThrottled, MSG_THROTTLED, recordFailure } from '../throttle';
+import { beginAttempt, MSG_THROTTLED } from '../throttle';
 import { optional, text } from './fields';
 import { ActionError, action, type Services, type SessionUser } from './registry';
 
@@ -44,15 +44,14 @@ export const auth = {
     async handler(ctx, f) {
       if (!f.email || !f.password) throw new ActionError(400, MSG_LOGIN_EMPTY);
       const { db } = ctx;
-      if (await isThrottled(db, ctx.http.ip, f.email)) throw new ActionError(429, MSG_THROTTLED);
+      const attempt = await beginAttempt(db, ctx.http.ip, f.email);
+      if (!attempt) throw new ActionError(429, MSG_THROTTLED);
       const row = await db.selectFrom('users').selectAll().where('email', '=', f.email).executeTakeFirst();
       const ok = await verifyPassword(f.password, row?.password_hash ?? (await dummyHash()));
-      if (!row || !ok) {
-        await recordFailure(db, ctx.http.ip, f.email);
-        throw new ActionError(401, MSG_LOGIN_WRONG);
-      }
+      // A wrong password leaves the attempt counted.
+      if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG);
+      await attempt.succeeded();
       if (row.active !== 1) throw new ActionError(403, MSG_LOGIN_OFF);
-      await clearFailures(db, f.email);
       if (ctx.session.current) await ctx.session.end();
       const phone = f.device !== undefined;
       const token = await ctx.session.start(row.id, phone ? (f.device ?? null) : null);

@@ -2,7 +2,7 @@
 
 import { hashPassword, verifyPassword } from '../security';
 import { deleteUserSessions } from '../session';
-import { isThrottled, MSG_THROTTLED, recordFailure } from '../throttle';
+import { beginAttempt, MSG_THROTTLED } from '../throttle';
 import { flag, text } from './fields';
 import { ActionError, action, bad } from './registry';
 
@@ -31,16 +31,15 @@ export const settings = {
       if (problem) throw bad(problem);
       const { db, user } = ctx;
       // Guessing the current password from a taken-over session counts like a failed sign-in.
-      if (await isThrottled(db, ctx.http.ip, user.email)) throw new ActionError(429, MSG_THROTTLED);
+      const attempt = await beginAttempt(db, ctx.http.ip, user.email);
+      if (!attempt) throw new ActionError(429, MSG_THROTTLED);
       const row = await db
         .selectFrom('users')
         .select('password_hash')
         .where('id', '=', user.id)
         .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(f.old, row.password_hash))) {
-        await recordFailure(db, ctx.http.ip, user.email);
-        throw bad(MSG_PASSWORD_WRONG);
-      }
+      if (!(await verifyPassword(f.old, row.password_hash))) throw bad(MSG_PASSWORD_WRONG);
+      await attempt.succeeded();
       await db
         .updateTable('users')
         .set({ password_hash: await hashPassword(f.new) })
