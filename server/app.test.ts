@@ -85,6 +85,9 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
         'x-frame-options': 'DENY',
         'referrer-policy': 'same-origin',
       });
+      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      // Plain HTTP (a local server): browsers would ignore it, and it would pin a wrong promise.
+      expect(r.headers['strict-transport-security']).toBeUndefined();
     });
   });
 
@@ -170,7 +173,11 @@ describe('without built pages', () => {
 
 describe('behind a proxy', () => {
   it.each([
-    ['trusted: HTTPS by X-Forwarded-Proto makes the cookie Secure', '1', true],
+    [
+      'trusted: HTTPS by X-Forwarded-Proto makes the cookie Secure and asks for HTTPS from then on',
+      '1',
+      true,
+    ],
     ['not trusted: the header is ignored', '', false],
   ])('%s', async (_n, trust, secure) => {
     const t = await startTestServer('sqlite', { env: { PV_TRUST_PROXY: trust } });
@@ -184,6 +191,13 @@ describe('behind a proxy', () => {
       const c = r.rawSetCookie.find((s) => s.startsWith('pvsid='))!;
       expect(/;\s*Secure/i.test(c)).toBe(secure);
       expect(c).toMatch(/HttpOnly/);
+      const h = await t.app.inject({
+        method: 'POST',
+        url: '/api.php',
+        headers: { 'content-type': 'application/json', 'x-pv': '1', 'x-forwarded-proto': 'https' },
+        payload: '{"a":"me"}',
+      });
+      expect(h.headers['strict-transport-security'] !== undefined).toBe(secure);
     } finally {
       await t.close();
     }

@@ -125,6 +125,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'same-origin');
+    // Only what can never break a screen: no framing, no plugins, no foreign <base> or form target.
+    reply.header(
+      'Content-Security-Policy',
+      "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
+    );
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
     return payload;
   });
