@@ -158,6 +158,16 @@ describe.each(BACKENDS)('administration (%s)', (backend) => {
       expect(await entry()).toMatchObject({ eotpMask: '' });
     });
 
+    it('a key too short for its mask shows only that one is stored', async () => {
+      const { id } = await t.ok(
+        'admin.firm.save',
+        firmFields({ name: 'Kratki', env: 'prod', eotpKey: 'ab12cd34' }),
+        admin,
+      );
+      const entry = (await t.ok('admin.firms', {}, admin)).list.find((f) => f.id === id)!;
+      expect(entry.eotpMask).toBe('…');
+    });
+
     it('keeps the profile and the MPP2 code (upper case); an edit without profile keeps the old one', async () => {
       const profile = {
         address: 'Njegoševa 1',

@@ -77,9 +77,14 @@ export function serverTime(iso: string | null): string {
   return iso ? iso.slice(0, 19).replace('T', ' ') : '';
 }
 
+/** Below this length first four and last four would give away most of a key. */
+export const MASK_MIN_LENGTH = 16;
+
 function maskOf(s: Services, sealed: string | null, purpose: string, firmId: number): string {
   try {
-    return maskKey(openKey(s.box, sealed, purpose));
+    const key = openKey(s.box, sealed, purpose);
+    if (key !== null && key.length < MASK_MIN_LENGTH) return '…';
+    return maskKey(key);
   } catch (e) {
     if (!(e instanceof SecretBoxError)) throw e;
     s.log.error({ firm: firmId }, 'stored key does not open with the secret key');
