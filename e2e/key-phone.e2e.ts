@@ -691,4 +691,28 @@ describe('phone screens', () => {
     });
     expect(clear).toBe(true);
   });
+
+  it('the bottom bar fits its six labels side by side, none running into the next or off the screen', async () => {
+    await startPhone({ store: withTrialFirm });
+    await page.locator('#nav .nav-btn').first().waitFor();
+    const labels = await page.locator('#nav .nav-label').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const b = el.parentElement!.getBoundingClientRect();
+        return { text: el.textContent, left: r.left, right: r.right, btnLeft: b.left, btnRight: b.right };
+      }),
+    );
+    expect(labels.map((l) => l.text)).toEqual([
+      'eFakture',
+      'eOtpremnice',
+      'Fiskalni računi',
+      'eArhiv',
+      'Kadrovska služba',
+      'Podešavanja',
+    ]);
+    for (const l of labels) {
+      expect(l.left, l.text!).toBeGreaterThanOrEqual(l.btnLeft - 0.5);
+      expect(l.right, l.text!).toBeLessThanOrEqual(l.btnRight + 0.5);
+    }
+  });
 });
