@@ -480,15 +480,17 @@ describe('inside the phone app', () => {
     manifest({
       versionCode: '15',
       versionName: '1.5.0',
-      notes: 'Brže preuzimanje.',
+      notes: 'Brže preuzimanje.\nNovo dugme.',
       url: '/android/Pervanta.apk',
     });
     await openAccount(page, site.url);
     await signIn(page, VIEWER);
     await poll(async () => (await dialog(page).count()) > 0, 8000).toBe(true);
     expect((await dialog(page).textContent())?.replace(/\s+/g, ' ')).toContain(
-      'Pervanta 1.5.0 (sada imate 1.4.0) Brže preuzimanje. Nova verzija se instalira preko postojeće, prijava ostaje.',
+      'Pervanta 1.5.0 (sada imate 1.4.0) Brže preuzimanje. Novo dugme. Nova verzija se instalira preko postojeće, prijava ostaje.',
     );
+    // The notes keep their line breaks on screen.
+    expect(await dialog(page).locator('.update-notes').innerText()).toBe('Brže preuzimanje.\nNovo dugme.');
     await dialog(page).getByRole('button', { name: 'Kasnije' }).click();
     await noDialog(page);
     expect(await page.evaluate(() => localStorage.getItem('updateSkip'))).toBe('15');

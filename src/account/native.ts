@@ -223,7 +223,7 @@ function updateDialog(
 ): TemplateResult {
   return html`<h2>Dostupna je nova verzija</h2>
     <p><strong>Pervanta ${name}</strong> (sada imate ${have})</p>
-    ${notes ? html`<p class="update-notes">${notes}</p>` : nothing}
+    ${notes ? html`<p class="notes update-notes">${notes}</p>` : nothing}
     <p class="hint">${UPDATE_NOTE}</p>
     <div class="actions">
       <button type="button" class="btn" @click=${on.later}>Kasnije</button>
