@@ -205,6 +205,18 @@ describe('installed build', () => {
     expect(S.appVersion).toBe('2.0.1');
   });
 
+  it.each<[unknown, number]>([
+    ['57', 57],
+    [57.9, 57],
+    ['', 0],
+    [-3, 0],
+    [Number.NaN, 0],
+    [undefined, 0],
+  ])('reads the build number %j as %i', async (build, n) => {
+    setPlatform(fakePlatform({ info: { version: '', build: build as number } }));
+    expect(await currentBuild()).toBe(n);
+  });
+
   it('is 0 when the question fails', async () => {
     const fp = fakePlatform();
     fp.app.info = () => Promise.reject(new Error('no'));

@@ -18,7 +18,9 @@ export function currentBuild(): Promise<number> {
     .app.info()
     .then((info) => {
       if (info.version) S.appVersion = info.version;
-      return Number.isFinite(info.build) && info.build > 0 ? Math.trunc(info.build) : 0;
+      // Some phones' bridges hand the build number over as text.
+      const n = Number(info.build);
+      return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
     })
     .catch(() => 0);
   return build;
