@@ -13,6 +13,7 @@ import type { Config } from './config';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
 import { createMailer, type Mailer } from './mail';
+import { startNotifier } from './notify';
 import type { SecretBox } from './security';
 import {
   COOKIE,
@@ -37,6 +38,8 @@ export interface AppOptions {
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
+  /** Runs the e-mail notice of new invoices every 15 minutes (the served app; tests call rounds). */
+  notifier?: boolean;
 }
 
 export const API_PATHS = ['/api.php', '/nalog/api.php'];
@@ -117,6 +120,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   };
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
+  if (o.notifier) {
+    const stop = startNotifier(services);
+    app.addHook('onClose', async () => stop());
+  }
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });

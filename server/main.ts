@@ -43,7 +43,7 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   await ensureFirstAdmin(handle.db, { email: cfg.adminEmail, password: cfg.adminPassword }, (l) =>
     console.log(l),
   );
-  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key) });
+  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true });
   const stop = async () => {
     await app.close();
     await handle.close();

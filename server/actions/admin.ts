@@ -7,7 +7,7 @@ import type { Db, FirmRow, Flag, Role } from '../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../firms';
 import { generatePassword, hashPassword, SecretBoxError } from '../security';
 import { deleteUserSessions } from '../session';
-import { SEF_OPERATIONS, UpstreamError } from '../upstream/sef';
+import { purchaseIds, SEF_OPERATIONS, UpstreamError } from '../upstream/sef';
 import { FieldError, flag, id, list, obj, oneOf, optional, record, text } from './fields';
 import { ActionError, action, bad, MSG, notFound, PERMS, type Services } from './registry';
 import { passwordProblem } from './settings';
@@ -118,19 +118,6 @@ function sefDetail(t: string): string {
     .slice(0, 200);
 }
 
-function countIds(text: string): number {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return 0;
-  }
-  const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  const ids = Array.isArray(v) ? v : (o?.PurchaseInvoiceIds ?? o?.purchaseInvoiceIds);
-  if (!Array.isArray(ids)) return 0;
-  return ids.filter((x) => (typeof x === 'number' || typeof x === 'string') && Number(x) > 0).length;
-}
-
 /** New purchase invoices of the last 30 days: proves that SEF takes the key in that environment. */
 async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise<number> {
   const op = SEF_OPERATIONS[0];
@@ -147,7 +134,7 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
     if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
     throw e;
   }
-  if (r.status >= 200 && r.status <= 299) return countIds(r.text);
+  if (r.status >= 200 && r.status <= 299) return purchaseIds(r.text).length;
   // Never 401 here: the page would take it for the end of its own session.
   if (r.status === 401 || r.status === 403) throw bad(MSG_KEY_REFUSED);
   if (r.status === 429) throw new ActionError(429, MSG_RATE);

@@ -69,6 +69,26 @@ export interface SettingsTable {
   value: ColumnType<string, string, string>;
 }
 
+/** A periodic task that one instance at a time may run: the holder and the end of its hold. */
+export interface JobsTable {
+  name: string;
+  owner: string;
+  lease_until: string;
+}
+
+/** Firms whose New purchase invoices are watched for the e-mail notice, since when. */
+export interface SefWatchTable {
+  firm_id: number;
+  since: string;
+}
+
+/** SEF ids of purchase invoices already counted for the notice (noticed or there at the start). */
+export interface SefSeenTable {
+  firm_id: number;
+  sef_id: string;
+  seen_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -76,6 +96,9 @@ export interface Database {
   user_firms: UserFirmsTable;
   login_attempts: LoginAttemptsTable;
   settings: SettingsTable;
+  jobs: JobsTable;
+  sef_watch: SefWatchTable;
+  sef_seen: SefSeenTable;
 }
 
 export type Db = Kysely<Database>;

@@ -82,6 +82,26 @@ export function checkQuery(op: SefOperation, query: Record<string, string>): [st
   return out;
 }
 
+/** The ids of a purchase-invoice listing (a list, or an object holding it), as decimal text. */
+export function purchaseIds(text: string): string[] {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  const ids = Array.isArray(v) ? v : (o?.PurchaseInvoiceIds ?? o?.purchaseInvoiceIds);
+  if (!Array.isArray(ids)) return [];
+  const out: string[] = [];
+  for (const x of ids) {
+    if (typeof x !== 'number' && typeof x !== 'string') continue;
+    const n = Number(x);
+    if (Number.isSafeInteger(n) && n > 0) out.push(String(n));
+  }
+  return [...new Set(out)];
+}
+
 export interface Decision {
   invoiceId: number;
   accepted: boolean;
