@@ -31,7 +31,7 @@ export interface PageState<F extends FirmView = FirmView> {
 }
 
 export interface ModalOptions {
-  /** A sticky dialog is not closed by the backdrop, Escape or the back button. */
+  /** A sticky dialog is not closed by the backdrop or the back button (Escape and a route change do). */
   sticky?: boolean;
 }
 
