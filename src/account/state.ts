@@ -1,5 +1,6 @@
 // The account page's state record, its preferences in the page's web storage and the invoice
 // caches of the signed-in user.
+import { asCache, emptyCache } from '../core/cache';
 import { config } from '../core/config';
 import * as Store from '../core/store';
 import type { AccountFirm, InvoiceCache } from '../core/types';
@@ -58,26 +59,12 @@ export function cacheKey(firmId: string): string {
   return `cache-${S.user?.id ?? 'none'}-${firmId}`;
 }
 
-export function emptyCache(): InvoiceCache {
-  return { invoices: {}, fetchedAt: null };
-}
-
-function isCache(v: unknown): v is InvoiceCache {
-  if (!v || typeof v !== 'object') return false;
-  const c = v as Record<string, unknown>;
-  const inv = c.invoices;
-  return (
-    !!inv &&
-    typeof inv === 'object' &&
-    !Array.isArray(inv) &&
-    (c.fetchedAt === null || c.fetchedAt === undefined || typeof c.fetchedAt === 'number')
-  );
-}
+export { emptyCache };
 
 // Caches go through Store, where the shared sync writes them too.
 export async function readCache(firmId: string): Promise<InvoiceCache> {
   const v = await Store.get(cacheKey(firmId));
-  return isCache(v) ? { invoices: v.invoices, fetchedAt: v.fetchedAt ?? null } : emptyCache();
+  return asCache(v) ?? emptyCache();
 }
 
 export function firm(): AccountFirm | null {

@@ -1,4 +1,5 @@
 // The key page's state record and how it is read back from the phone's store at start-up.
+import { asCache, emptyCache } from '../core/cache';
 import { config } from '../core/config';
 import * as Store from '../core/store';
 import type { InvoiceCache, KeyFirm } from '../core/types';
@@ -23,9 +24,7 @@ export const S: KeyState = newState();
 
 export const cacheKey = (firmId: string): string => `cache-${firmId}`;
 
-export function emptyCache(): InvoiceCache {
-  return { invoices: {}, fetchedAt: null };
-}
+export { emptyCache };
 
 const ENVS = new Set(['prod', 'demo', 'mock']);
 
@@ -41,23 +40,9 @@ function isFirm(v: unknown): v is KeyFirm {
   );
 }
 
-function isCache(v: unknown): v is InvoiceCache {
-  if (!v || typeof v !== 'object') return false;
-  const c = v as Record<string, unknown>;
-  const inv = c.invoices;
-  return (
-    !!inv &&
-    typeof inv === 'object' &&
-    !Array.isArray(inv) &&
-    (c.fetchedAt === null || c.fetchedAt === undefined || typeof c.fetchedAt === 'number')
-  );
-}
-
 /** A firm's stored invoice cache, or null when absent or unreadable. */
 export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
-  const v = await Store.get(cacheKey(firmId));
-  if (!isCache(v)) return null;
-  return { invoices: v.invoices, fetchedAt: v.fetchedAt ?? null };
+  return asCache(await Store.get(cacheKey(firmId)));
 }
 
 /** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */

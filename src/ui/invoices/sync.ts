@@ -1,4 +1,5 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
+import { emptyCache } from '../../core/cache';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -14,9 +15,7 @@ export function isInvoicesSection(hash: string): boolean {
   return secOf(hash) === 'fakture';
 }
 
-export function emptyCache(): InvoiceCache {
-  return { invoices: {}, fetchedAt: null };
-}
+export { emptyCache };
 
 /**
  * Key mode: a firm without a name or PIB takes both from the buyer of its lowest-id invoice
