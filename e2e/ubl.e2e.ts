@@ -307,27 +307,42 @@ const KNOWN_DIFFERENCES: Case[] = [
   // Chromium's parser refuses it ("'xml' cannot be an element name prefix"), so the reader says
   // "XML fakture nije ispravan"; jsdom reads an Invoice numbered X-1. No real invoice does this.
   ['the reserved xml prefix on the root', '<xml:Invoice><ID>X-1</ID></xml:Invoice>'],
-  // The reader takes any parsererror element in the parser's own error namespace for a parse
-  // error, anywhere in the tree. Chromium reports in XHTML, jsdom in Gecko's namespace, so a
-  // well-formed invoice that carries such an element (UBLExtensions allow any content) is
-  // refused by one engine only. Chromium: "XML fakture nije ispravan"; jsdom: the record
-  // (number P-2, P-4).
+];
+
+// Elements named parsererror inside a well-formed document: the reader looks only where a parser
+// puts its own report, so both engines read these alike (deep inside: the record; as the root or
+// the root's first child: refused).
+const PARSERERROR_LOOKALIKES: Case[] = [
   [
-    'an invoice holding an XHTML parsererror element',
+    'an XHTML parsererror deep inside the invoice',
+    ubl(`<cbc:ID>P-1</cbc:ID><cbc:Note><parsererror xmlns="${XHTML}"><h3>x</h3></parsererror></cbc:Note>`),
+  ],
+  [
+    'a Gecko parsererror deep inside the invoice',
+    ubl(`<cbc:ID>P-5</cbc:ID><cbc:Note><parsererror xmlns="${GECKO_ERR}">x</parsererror></cbc:Note>`),
+  ],
+  [
+    'an XHTML parsererror first in the invoice',
     ubl(`<parsererror xmlns="${XHTML}"><h3>x</h3></parsererror><cbc:ID>P-2</cbc:ID>`),
   ],
   [
-    'an invoice inside an XHTML parsererror element',
+    'an invoice inside an XHTML parsererror',
     `<h:parsererror xmlns:h="${XHTML}">${ubl('<cbc:ID>P-4</cbc:ID>')}</h:parsererror>`,
   ],
-  // The other way round: jsdom "XML fakture nije ispravan"; Chromium the record (number P-3).
   [
-    'an invoice holding a Gecko parsererror element',
+    'a Gecko parsererror first in the invoice',
     ubl(`<parsererror xmlns="${GECKO_ERR}">x</parsererror><cbc:ID>P-3</cbc:ID>`),
   ],
 ];
 
-const TABLE: Case[] = [...DOCUMENTS, ...NAMESPACES, ...XML_EDGES, ...HOSTILE, ...KNOWN_DIFFERENCES];
+const TABLE: Case[] = [
+  ...DOCUMENTS,
+  ...NAMESPACES,
+  ...XML_EDGES,
+  ...HOSTILE,
+  ...PARSERERROR_LOOKALIKES,
+  ...KNOWN_DIFFERENCES,
+];
 
 // --- running the reader in both engines ---
 

@@ -475,6 +475,14 @@ describe('failures', () => {
     expect(failure(xml)).toBe(message);
   });
 
+  it.each([
+    ['XHTML', 'http://www.w3.org/1999/xhtml'],
+    ['the Gecko report', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'],
+  ])('reads an invoice holding a %s parsererror element deep inside', (_n, ns) => {
+    const xml = `<Invoice><ID>P-1</ID><Note><parsererror xmlns="${ns}">x</parsererror></Note></Invoice>`;
+    expect(parse(xml).number).toBe('P-1');
+  });
+
   it.each([null, undefined, 42, {}, ['<Invoice/>'], new Uint8Array([60, 73, 47, 62])])(
     'refuses a %s instead of crashing',
     (input) => {

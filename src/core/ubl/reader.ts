@@ -22,15 +22,26 @@ const DTD = /<!(?:DOCTYPE|ENTITY)/i;
 // Chromium replaces a lone surrogate with U+FFFD, jsdom refuses the text: refuse it in both.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** The namespace in which this DOMParser reports errors (Chromium: XHTML, jsdom and Gecko: their own). */
-let errorNs: string | null | undefined;
+// Where a DOMParser puts its report of a malformed text: jsdom (and Gecko) make the report the
+// document element, Chromium puts it first inside the root, or inside <html><body> when there is
+// no root. Looking only there, in either engine's namespace, lets an invoice carry an element
+// named parsererror (extensions take any content) and read the same in both engines.
+const REPORT_NS = new Set([
+  'http://www.w3.org/1999/xhtml',
+  'http://www.mozilla.org/newlayout/xml/parsererror.xml',
+]);
 
-function parserErrorNs(): string | null {
-  if (errorNs === undefined) {
-    const probe = new DOMParser().parseFromString('<', 'application/xml');
-    errorNs = probe.getElementsByTagName('parsererror')[0]?.namespaceURI ?? null;
-  }
-  return errorNs;
+function isReport(el: Element | null | undefined): boolean {
+  return !!el && el.localName === 'parsererror' && REPORT_NS.has(el.namespaceURI ?? '');
+}
+
+function hasParseError(doc: Document): boolean {
+  const root = doc.documentElement;
+  if (!root) return true;
+  if (isReport(root) || isReport(root.firstElementChild)) return true;
+  const body =
+    root.localName === 'html' ? Array.from(root.children).find((c) => c.localName === 'body') : undefined;
+  return isReport(body?.firstElementChild);
 }
 
 /** True when the start tags nest deeper than `limit`; a malformed text is left to the parser. */
@@ -89,9 +100,7 @@ function load(xml: unknown): Document {
   } catch {
     throw new Error(NOT_XML);
   }
-  const ns = parserErrorNs();
-  const errors = ns ? doc.getElementsByTagNameNS(ns, 'parsererror') : doc.getElementsByTagName('parsererror');
-  if (errors.length > 0 || !doc.documentElement) throw new Error(NOT_XML);
+  if (hasParseError(doc)) throw new Error(NOT_XML);
   return doc;
 }
 
