@@ -129,6 +129,18 @@ describe('web build', () => {
   // A signed-out page asks `me` and gets the server's 401: that one console line is expected.
   const unexpected = () => errors.filter((e) => !/status of 401/.test(e));
 
+  it('a legal page opened from the account page leads back to it, also from its sister pages', async () => {
+    const legal = await page.context().newPage();
+    await legal.goto(new URL('pravno/gdpr.html?app=nalog', site.url).href);
+    expect(await legal.locator('a.back').getAttribute('href')).toBe('/nalog/');
+    await legal.getByRole('link', { name: 'Kolačići' }).click();
+    await legal.waitForURL(/kolacici\.html\?app=nalog$/);
+    expect(await legal.locator('a.back').getAttribute('href')).toBe('/nalog/');
+    await legal.goto(new URL('pravno/gdpr.html', site.url).href);
+    expect(await legal.locator('a.back').getAttribute('href')).toBe('/');
+    await legal.close();
+  });
+
   it('the administrator signs in and finds the firms, administration and settings', async () => {
     await openAccount(page, site.url);
     expect(await page.title()).toBe('Pervanta');
@@ -142,7 +154,7 @@ describe('web build', () => {
     expect(await page.locator('#nav').isHidden()).toBe(true);
     expect(await page.getByText('Nemam nalog').count()).toBe(0);
     expect(await page.locator('.foot-links a').first().getAttribute('href')).toBe(
-      '../pravno/privatnost.html',
+      '../pravno/privatnost.html?app=nalog',
     );
     await shotBoth(page, 'account-login');
     expect(await axeProblems(page)).toEqual([]);

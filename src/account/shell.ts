@@ -273,7 +273,7 @@ export function route(): void {
 
 // The same frame as the key page; the app's files lie one folder up.
 function skeleton(): void {
-  drawFrame(el('app'), { base: '../', onBack: back });
+  drawFrame(el('app'), { base: '../', onBack: back, app: 'nalog' });
 }
 
 function registerServiceWorker(): void {

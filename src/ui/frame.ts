@@ -7,6 +7,8 @@ export interface FrameOptions {
   base: string;
   /** The header's back button. */
   onBack: () => void;
+  /** The page the legal pages lead back to, when it isn't the key page ("nalog"). */
+  app?: string;
 }
 
 export function drawFrame(host: HTMLElement, o: FrameOptions): void {
@@ -22,7 +24,7 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
           <div id="firm-switch" class="hdr-switch" hidden></div>
         </header>
         <main id="view" class="view"></main>
-        <footer class="foot">${legalFooter(o.base)}</footer>
+        <footer class="foot">${legalFooter(o.base, o.app)}</footer>
       </div>
       <nav id="nav" class="nav" hidden></nav>`,
     host,

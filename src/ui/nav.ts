@@ -199,10 +199,12 @@ export const LEGAL = [
 ] as const;
 
 /** The page footer with the four legal pages; `base` as in `NavOptions`. */
-export function legalFooter(base: string): TemplateResult {
+/** The footer's legal links; `app` names the page to come back to when it isn't the key page. */
+export function legalFooter(base: string, app?: string): TemplateResult {
+  const q = app ? `?app=${encodeURIComponent(app)}` : '';
   return html`<span>Powered by Marvex DOO</span>
     <nav class="foot-links" aria-label="Pravne informacije">
-      ${LEGAL.map((l) => html`<a href=${`${base}pravno/${l.file}.html`}>${l.label}</a>`)}
+      ${LEGAL.map((l) => html`<a href=${`${base}pravno/${l.file}.html${q}`}>${l.label}</a>`)}
     </nav>`;
 }
 
