@@ -47,21 +47,19 @@ export async function openTestDb(backend: BackendName): Promise<TestDb> {
     };
   }
   const schema = `pvt_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
   const handle = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 5 });
-  await handle.migrate();
+  // The migrator looks at the tables of every schema: a test file dropping its schema meanwhile
+  // would make that look fail. Creating, migrating and dropping take turns under one lock.
+  await underSchemaLock(async (c) => {
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await handle.migrate();
+  });
   return {
     handle,
     dataDir,
     async drop() {
       await handle.close();
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
+      await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -236,4 +234,17 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
     },
   };
   return t;
+}
+
+const SCHEMA_LOCK = 7_310_001;
+
+async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(c);
+  } finally {
+    await c.end();
+  }
 }
