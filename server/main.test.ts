@@ -108,11 +108,13 @@ describe('the command line', () => {
     PV_SECRET_KEY: '',
     PV_ADMIN_PASSWORD: '',
   };
-  const run = (...args: string[]) =>
+  const run = (...args: string[]) => runWith('', ...args);
+  const runWith = (input: string, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
       cwd: ROOT,
       env,
       encoding: 'utf8',
+      input,
     });
   let server: ChildProcess | null = null;
   afterAll(() => {
@@ -150,6 +152,42 @@ describe('the command line', () => {
     );
     expect(admin.stdout).not.toContain('glavna-lozinka-1');
     expect(run('nesto').status).toBe(2);
+  });
+
+  it('firm add takes the key from standard input and stores it sealed', async () => {
+    const key = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+    const ok = runWith(
+      `${key}\n`,
+      'firm',
+      'add',
+      '--name',
+      'Demo firma d.o.o.',
+      '--env',
+      'demo',
+      '--pib',
+      '101234569',
+    );
+    expect(ok.status).toBe(0);
+    expect(ok.stdout + ok.stderr).not.toContain(key);
+    expect(runWith('nije-kljuc\n', 'firm', 'add', '--name', 'X', '--env', 'demo').status).toBe(1);
+    expect(run('firm', 'add', '--name', 'X', '--env', 'test').status).toBe(1);
+    expect(run('firm', 'add', '--name', 'Probna', '--env', 'mock').status).toBe(0);
+    const h = openDb({ dataDir });
+    try {
+      const rows = await h.db
+        .selectFrom('firms')
+        .select(['name', 'env', 'pib', 'sef_key_enc'])
+        .orderBy('id')
+        .execute();
+      const demo = rows.find((r) => r.name === 'Demo firma d.o.o.');
+      expect(demo).toMatchObject({ env: 'demo', pib: '101234569' });
+      expect(demo?.sef_key_enc).toBeTruthy();
+      expect(demo?.sef_key_enc).not.toContain(key);
+      expect(rows.find((r) => r.name === 'Probna')).toMatchObject({ env: 'mock', sef_key_enc: null });
+      expect(rows.some((r) => r.name === 'X')).toBe(false);
+    } finally {
+      await h.close();
+    }
   });
 
   it('serve: keeps its key in secret.key (0600) and answers on the port it prints', async () => {

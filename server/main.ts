@@ -2,16 +2,30 @@
 //   serve [--no-build]     build the pages when missing, migrate, serve (the default)
 //   migrate                run the migrations and stop
 //   user add --email E --name N [--admin] [--password P]
+//   firm add --name N --env prod|demo|mock [--pib P]   (the SEF key is read from standard input)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { guidValid } from '../src/core/format';
 import { buildApp } from './app';
 import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
-import { type DbHandle, openDb } from './db';
+import { type DbHandle, nowIso, openDb } from './db';
+import { SEF_KEY } from './firms';
 import { loadSecretKey, SecretBox, SecretBoxError } from './security';
 
-const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password P]]`;
+const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password P] | firm add --name N --env prod|demo|mock [--pib P] < key]`;
+
+/** The first line of standard input: a key never stands on the command line (process list, history). */
+async function readKey(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('SEF API ključ: ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split('\n')[0].replace(/\s+/g, '');
+}
 
 function openFromConfig(cfg: Config): DbHandle {
   return openDb({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
@@ -89,6 +103,35 @@ async function main(argv: string[]): Promise<number> {
       });
       console.log(`Dodat je korisnik ${id}: ${email.toLowerCase()}`);
       if (generated) console.log(`Lozinka (prikazuje se samo ovaj put): ${generated}`);
+    } finally {
+      await handle.close();
+    }
+    return 0;
+  }
+  if (cmd === 'firm' && rest[0] === 'add') {
+    const args = rest.slice(1);
+    const name = flagValue(args, '--name')?.trim();
+    const env = flagValue(args, '--env');
+    const pib = flagValue(args, '--pib')?.replace(/\D/g, '') || null;
+    if (!name) throw new UserInputError('--name is required');
+    if (env !== 'prod' && env !== 'demo' && env !== 'mock')
+      throw new UserInputError('--env is prod, demo or mock');
+    if (pib && pib.length !== 9) throw new UserInputError('--pib has 9 digits');
+    let sealed: string | null = null;
+    if (env !== 'mock') {
+      const key = await readKey();
+      if (!guidValid(key)) throw new UserInputError('the SEF API key on standard input is not a valid key');
+      sealed = new SecretBox(loadSecretKey(cfg.secretKey, cfg.dataDir).key).seal(key, SEF_KEY);
+    }
+    const handle = openFromConfig(cfg);
+    try {
+      await handle.migrate();
+      const r = await handle.db
+        .insertInto('firms')
+        .values({ name, pib, env, sef_key_enc: sealed, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      console.log(`Dodata je firma ${r.id}: ${name} (${env})`);
     } finally {
       await handle.close();
     }
