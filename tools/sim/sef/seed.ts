@@ -1,6 +1,6 @@
 // Demo data for the stand-in: one firm (the buyer of the fixtures) with purchase and sales invoices.
 import { randomUUID } from 'node:crypto';
-import type { SefSim } from './sim';
+import { type FixtureName, fixture, type SefSim } from './sim';
 import { accountWithCheck, generateInvoices, generateSales, pibWithCheck, type UblParty } from './ubl';
 
 /** The buyer of the UBL fixtures, a printing house in Belgrade (invented). */
@@ -32,9 +32,10 @@ export function seedDemo(sim: SefSim, o: SeedOptions = {}): { key: string; compa
   const key = o.key ?? randomUUID();
   const now = o.now ?? Date.now();
   sim.addCompany(key, { pib: DEMO_COMPANY.pib, name: DEMO_COMPANY.name });
-  sim.addPurchase(key, { fixture: 'invoice', status: 'New', date: now - DAY });
-  sim.addPurchase(key, { fixture: 'credit-note', status: 'Seen', date: now - 4 * DAY });
-  sim.addPurchase(key, { fixture: 'debit-note', status: 'New', date: now - 6 * DAY });
+  const recent = (name: FixtureName, date: number) => ({ xml: shiftDates(fixture(name), date), date });
+  sim.addPurchase(key, { ...recent('invoice', now - DAY), status: 'New' });
+  sim.addPurchase(key, { ...recent('credit-note', now - 4 * DAY), status: 'Seen' });
+  sim.addPurchase(key, { ...recent('debit-note', now - 6 * DAY), status: 'New' });
   const purchases = generateInvoices({ buyer: DEMO_COMPANY, count: o.purchases ?? 12, now, spanDays: 25 });
   for (const [i, g] of purchases.entries())
     sim.addPurchase(key, { xml: g.xml, status: CYCLE[i % CYCLE.length], date: g.issueDate });
@@ -42,4 +43,16 @@ export function seedDemo(sim: SefSim, o: SeedOptions = {}): { key: string; compa
   for (const [i, g] of sales.entries())
     sim.addSales(key, { xml: g.xml, status: SALES_CYCLE[i % SALES_CYCLE.length], date: g.issueDate });
   return { key, company: DEMO_COMPANY };
+}
+
+/** Moves every date of a document by the same number of days, so that it is issued on `issued`. */
+export function shiftDates(xml: string, issued: number): string {
+  const first = /<(?:\w+:)?IssueDate>(\d{4}-\d{2}-\d{2})</.exec(xml)?.[1];
+  if (!first) return xml;
+  const target = new Date(issued).toISOString().slice(0, 10);
+  const delta = Date.parse(`${target}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`);
+  return xml.replace(/>(\d{4}-\d{2}-\d{2})</g, (_m, d: string) => {
+    const t = Date.parse(`${d}T00:00:00Z`);
+    return Number.isNaN(t) ? `>${d}<` : `>${new Date(t + delta).toISOString().slice(0, 10)}<`;
+  });
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { shiftDates } from './seed';
 import { fixture, monthBefore, type SefSim, startSefSim } from './sim';
 
 const A = '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9';
@@ -270,5 +271,17 @@ describe('rate limit', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('demo data', () => {
+  it('moves every date of a fixture so that it is issued on the given day', () => {
+    const xml = shiftDates(fixture('debit-note'), Date.UTC(2026, 11, 20, 15));
+    expect(xml).toContain('<cbc:IssueDate>2026-12-20</cbc:IssueDate>');
+    // the due date keeps its distance of 15 days from the issue date
+    expect(xml).toContain('<cbc:DueDate>2027-01-04</cbc:DueDate>');
+    expect(xml).not.toMatch(/>2026-0[56]-\d\d</);
+    // numbers that merely contain a year are left alone
+    expect(xml).toContain('TS-2026-7781-Z');
   });
 });
