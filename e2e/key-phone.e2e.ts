@@ -260,6 +260,24 @@ describe('adding a firm by its key', () => {
   });
 });
 
+describe('the trial link while a key is being tested', () => {
+  it('adds nothing beside the key under test', async () => {
+    const { key } = company(1);
+    await startPhone();
+    const cancel = sim.slow({ match: (r) => r.key === key, ms: 1500, times: 1 });
+    await connect(key);
+    await poll(() => page.getByRole('button', { name: /Proveravam ključ/ }).count()).toBe(1);
+    const link = page.getByRole('link', { name: 'Isprobaj bez ključa (probni režim)' });
+    expect(await link.getAttribute('aria-disabled')).toBe('true');
+    // a tap goes through to the page whatever the link says of itself
+    await link.click({ force: true });
+    await waitSynced(page);
+    cancel();
+    const firms = await phone.storeGet<{ env: string }[]>(page, 'firms');
+    expect(firms?.map((f) => f.env)).toEqual(['prod']);
+  });
+});
+
 describe('the sync', () => {
   it('counts an unreadable invoice as failed and fetches it again on the next sync', async () => {
     const { key, broken } = company(2, { broken: 1 });

@@ -40,6 +40,8 @@ export function viewConnect(app: KeyApp): void {
 
   const trial = (e: Event) => {
     e.preventDefault();
+    // A key under test becomes the new firm; a trial firm meanwhile would be a second one.
+    if (busy) return;
     void app.addFirm({ env: 'mock', key: 'probni' });
   };
 
@@ -122,7 +124,7 @@ export function viewConnect(app: KeyApp): void {
         </form>
 
         <div class="connect-links">
-          <a href="#" @click=${trial}>Isprobaj bez ključa (probni režim)</a>
+          <a href="#" aria-disabled=${busy ? 'true' : 'false'} @click=${trial}>Isprobaj bez ključa (probni režim)</a>
           ${app.S.firms.length > 0 ? html`<a href="#" @click=${cancel}>Odustani</a>` : nothing}
         </div>
       </section>`,
