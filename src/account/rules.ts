@@ -175,10 +175,4 @@ export function chooseActive(firms: readonly { id: string }[], stored: unknown):
   return firms[0]?.id ?? null;
 }
 
-export const DAY_CHOICES = [30, 60, 90, 180] as const;
-export const DEFAULT_DAYS = 60;
-
-/** The stored day window, or 60. */
-export function readDays(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : DEFAULT_DAYS;
-}
+export { DAY_CHOICES, DEFAULT_DAYS, readDays } from '../ui/days';

@@ -4,9 +4,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { API } from '../core/api';
 import { ENVS } from '../core/labels';
 import type { AccountFirm } from '../core/types';
+import { dayWindowField } from '../ui/days';
 import { toast } from '../ui/shell';
 import { PVNative } from './native';
-import { DAY_CHOICES } from './rules';
 import { go, isAdmin, logout, useFirm, view } from './shell';
 import { firm, S, savePrefs } from './state';
 
@@ -77,9 +77,7 @@ async function onPassword(e: Event): Promise<void> {
   }
 }
 
-function onDays(e: Event): void {
-  const d = Number((e.target as HTMLSelectElement).value);
-  if (!DAY_CHOICES.includes(d as (typeof DAY_CHOICES)[number])) return;
+function onDays(d: number): void {
   S.days = d;
   savePrefs();
   toast('Sačuvano. Primeniće se pri sledećem osvežavanju.');
@@ -173,12 +171,7 @@ export function viewSettings(): void {
       </section>
 
       <section class="panel">
-        <div class="field">
-          <label for="set-days">Preuzimaj fakture za poslednjih</label>
-          <select id="set-days" @change=${onDays}>
-            ${DAY_CHOICES.map((d) => html`<option value=${d} ?selected=${d === days}>${d} dana</option>`)}
-          </select>
-        </div>
+        ${dayWindowField(days, onDays)}
       </section>
 
       ${appPanel()}
@@ -200,9 +193,5 @@ export function viewSettings(): void {
     </section>`,
     root,
   );
-  // A stored window outside the choices shows the first one until the user picks.
-  const sel = root.querySelector<HTMLSelectElement>('#set-days');
-  if (sel)
-    sel.value = String(DAY_CHOICES.includes(days as (typeof DAY_CHOICES)[number]) ? days : DAY_CHOICES[0]);
   void fillVersion(root);
 }

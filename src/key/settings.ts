@@ -6,11 +6,12 @@ import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as Store from '../core/store';
 import type { KeyFirm } from '../core/types';
+import { dayWindowField } from '../ui/days';
 import { closeModal, openModal, toast } from '../ui/shell';
 import type { KeyApp } from './app';
 import { checkUpdate, currentBuild } from './native';
 import { androidVersion, requestNotifyPermission, sendTestNotification } from './notify';
-import { cacheKey, DAY_CHOICES } from './state';
+import { cacheKey } from './state';
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -140,8 +141,8 @@ async function mppChanged(app: KeyApp, input: HTMLInputElement): Promise<void> {
   toast('Šifra firme u MPP2 je sačuvana.');
 }
 
-async function daysChanged(app: KeyApp, sel: HTMLSelectElement): Promise<void> {
-  app.S.days = Number(sel.value);
+async function daysChanged(app: KeyApp, days: number): Promise<void> {
+  app.S.days = days;
   await app.saveAll();
   toast('Sačuvano. Primeniće se pri sledećem osvežavanju.');
 }
@@ -267,12 +268,7 @@ export function viewSettings(app: KeyApp): void {
       </section>
 
       <section class="panel">
-        <div class="field">
-          <label for="set-days">Preuzimaj fakture za poslednjih</label>
-          <select id="set-days" @change=${(e: Event) => daysChanged(app, e.target as HTMLSelectElement)}>
-            ${DAY_CHOICES.map((d) => html`<option value=${d} ?selected=${d === S.days}>${d} dana</option>`)}
-          </select>
-        </div>
+        ${dayWindowField(S.days, (d) => void daysChanged(app, d))}
       </section>
 
       <section class="panel" aria-labelledby="set-app">

@@ -1,9 +1,11 @@
 // The key page's state record and how it is read back from the phone's store at start-up.
+
 import { asCache, emptyCache } from '../core/cache';
 import { config } from '../core/config';
 import * as Store from '../core/store';
 import type { InvoiceCache, KeyFirm } from '../core/types';
 import { newPageState, type PageState } from '../ui/context';
+import { DEFAULT_DAYS, readDays } from '../ui/days';
 
 export interface KeyState extends PageState<KeyFirm> {
   /** Background check of new invoices wanted. */
@@ -12,8 +14,7 @@ export interface KeyState extends PageState<KeyFirm> {
   appVersion?: string;
 }
 
-export const DAY_CHOICES = [30, 60, 90, 180] as const;
-export const DEFAULT_DAYS = 60;
+export { DAY_CHOICES, DEFAULT_DAYS } from '../ui/days';
 
 export function newState(): KeyState {
   return { ...newPageState<KeyFirm>(config.agencyEmail, DEFAULT_DAYS), notify: false };
@@ -58,7 +59,7 @@ export async function loadState(s: KeyState): Promise<void> {
   s.activeId =
     typeof active === 'string' && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
   const days = await Store.get<unknown>('days');
-  s.days = typeof days === 'number' && Number.isInteger(days) && days > 0 ? days : DEFAULT_DAYS;
+  s.days = readDays(days);
   s.notify = (await Store.get<unknown>('notify')) === true;
   const mail = await Store.get<unknown>('agencyEmail');
   s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
