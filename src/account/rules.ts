@@ -2,6 +2,7 @@
 // permission test, the sync-when-shown rule and reading the server's `me` reply.
 import { ENVS } from '../core/labels';
 import type { AccountFirm, Perm } from '../core/types';
+import { type FirmRoute, firmRoute } from '../ui/routes';
 
 export interface User {
   /** The server's user id; part of the cache keys. */
@@ -25,17 +26,7 @@ export type AccountRoute =
   | { view: 'noFirm' }
   | { view: 'otp'; hash: string }
   | { view: 'issue'; draft: string | null }
-  | { view: 'receipts'; id: string | null }
-  | { view: 'outgoing'; n: number | null }
-  | { view: 'invoices'; n: number | null };
-
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
+  | FirmRoute;
 
 /** The admin screen of an admin fragment (`admin`, `admin-firme` and anything unknown: the firms). */
 export function adminScreen(fragment: string): { screen: AdminScreen; firmId?: string } {
@@ -57,17 +48,9 @@ export function matchRoute(fragment: string, who: { admin: boolean; hasFirm: boo
   if (!who.hasFirm) return { view: 'noFirm' };
   if (f.startsWith('otpremnic') || f.startsWith('primljena')) return { view: 'otp', hash: f };
   if (f === 'nova-faktura') return { view: 'issue', draft: null };
-  let m = /^nacrt-(\d+)$/.exec(f);
+  const m = /^nacrt-(\d+)$/.exec(f);
   if (m) return { view: 'issue', draft: m[1] };
-  if (f === 'racuni') return { view: 'receipts', id: null };
-  m = /^racun-(.+)$/.exec(f);
-  if (m) return { view: 'receipts', id: decode(m[1]) };
-  if (f === 'izlazne') return { view: 'outgoing', n: null };
-  m = /^izlazna-(\d+)$/.exec(f);
-  if (m) return { view: 'outgoing', n: Number(m[1]) };
-  m = /^faktura-(\d+)$/.exec(f);
-  if (m) return { view: 'invoices', n: Number(m[1]) };
-  return { view: 'invoices', n: null };
+  return firmRoute(f);
 }
 
 /** Screens of the invoices section after which a finished sync leaves the view alone. */

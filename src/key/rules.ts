@@ -2,23 +2,14 @@
 // rules, the return-to-foreground sync rule and the Android back button's order.
 import { guidValid } from '../core/format';
 import type { Env, KeyFirm } from '../core/types';
+import { type FirmRoute, firmRoute } from '../ui/routes';
 import { PENDING_SEND_TAG } from '../ui/shell';
 
 export type KeyRoute =
   | { view: 'settings' }
   | { view: 'kadrovi'; hash: string }
   | { view: 'soon'; sec: 'otpremnice' | 'earhiv' }
-  | { view: 'outgoing'; n: number | null }
-  | { view: 'receipts'; id: string | null }
-  | { view: 'invoices'; n: number | null };
-
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
+  | FirmRoute;
 
 /** The view of a fragment (without "#"); the first matching row wins. */
 export function matchRoute(fragment: string): KeyRoute {
@@ -26,15 +17,7 @@ export function matchRoute(fragment: string): KeyRoute {
   if (f === 'podesavanja') return { view: 'settings' };
   if (f.startsWith('kadrovi')) return { view: 'kadrovi', hash: f };
   if (f === 'otpremnice' || f === 'earhiv') return { view: 'soon', sec: f };
-  if (f === 'izlazne') return { view: 'outgoing', n: null };
-  let m = /^izlazna-(\d+)$/.exec(f);
-  if (m) return { view: 'outgoing', n: Number(m[1]) };
-  if (f === 'racuni') return { view: 'receipts', id: null };
-  m = /^racun-(.+)$/.exec(f);
-  if (m) return { view: 'receipts', id: decode(m[1]) };
-  m = /^faktura-(\d+)$/.exec(f);
-  if (m) return { view: 'invoices', n: Number(m[1]) };
-  return { view: 'invoices', n: null };
+  return firmRoute(f);
 }
 
 /** The connect screen is due with no firm at all, or at its own fragment. */
