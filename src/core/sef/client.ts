@@ -237,16 +237,16 @@ export function client(firm: SefFirm, mode?: SefMode): SefClient {
     body: null,
     xml,
   });
+  const list = (path: string, status: string, from: number | Date, to: number | Date): SefRequest => ({
+    method: 'POST',
+    path,
+    query: listQuery(status, from, to),
+    body: null,
+    xml: false,
+  });
   return {
     async listIds(status, from, to) {
-      const reply = await call({
-        method: 'POST',
-        path: '/api/publicApi/purchase-invoice/ids',
-        query: listQuery(status, from, to),
-        body: null,
-        xml: false,
-      });
-      return purchaseIds(reply);
+      return purchaseIds(await call(list('/api/publicApi/purchase-invoice/ids', status, from, to)));
     },
     async getStatus(id) {
       const reply = await call(get('/api/publicApi/purchase-invoice', id, false));
@@ -257,14 +257,7 @@ export function client(firm: SefFirm, mode?: SefMode): SefClient {
       return (await call(get('/api/publicApi/purchase-invoice/xml', id, true))) as string;
     },
     async listSalesIds(status, from, to) {
-      const reply = await call({
-        method: 'POST',
-        path: '/api/publicApi/sales-invoice/ids',
-        query: listQuery(status, from, to),
-        body: null,
-        xml: false,
-      });
-      return salesIds(reply);
+      return salesIds(await call(list('/api/publicApi/sales-invoice/ids', status, from, to)));
     },
     async getSalesXml(id) {
       return (await call(get('/api/publicApi/sales-invoice/xml', id, true))) as string;
