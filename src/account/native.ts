@@ -1,10 +1,12 @@
 // PVNative: what the account page needs from the phone (save-or-share, the app's version, the
 // update check, the way back to key mode) and the phone's Android back button. It exists only
 // inside the phone app: with the agency server's address built in and a native platform.
-import { html, nothing, type TemplateResult } from 'lit-html';
+
+import type { TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { type Platform, platform, setPlatform } from '../core/platform';
 import type { DialogState } from '../ui/shell';
+import { getManifest, updateDialog, webAddress } from '../ui/update';
 
 export interface BuildInfo {
   /** Build number, 0 when unknown. */
@@ -94,13 +96,8 @@ export function createNative(d: NativeDeps): NativeBridge {
   const f = d.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   let info: BuildInfo | null = null;
 
-  // The phone's own HTTP where it has one (no cross-origin rules), else the web view's.
-  const getText = async (url: string): Promise<string> => {
-    const headers = { Accept: 'application/json' };
-    const http = d.platform().http;
-    if (http) return (await http.request({ url, method: 'GET', headers, timeout: 20_000 })).text;
-    return (await f(url, { headers, cache: 'no-store' })).text();
-  };
+  // The reply status is not looked at: a reply that isn't JSON fails below.
+  const getText = async (url: string): Promise<string> => (await getManifest(url, d.platform().http, f)).text;
 
   const bridge: NativeBridge = {
     async saveBlob(bytes, name, title) {
@@ -159,7 +156,11 @@ export function createNative(d: NativeDeps): NativeBridge {
         const notes = typeof m.notes === 'string' && m.notes ? m.notes : '';
         const target = packageUrl(m.url, d.base);
         d.openModal(
-          updateDialog(name, have, notes, {
+          updateDialog({
+            name,
+            installed: have,
+            notes,
+            note: UPDATE_NOTE,
             later() {
               writeSkip(codeText);
               d.closeModal();
@@ -205,31 +206,7 @@ function writeSkip(code: string): void {
 }
 
 /** The package address from the manifest, resolved against the server; only http(s). */
-export function packageUrl(v: unknown, base: string): string | null {
-  if (typeof v !== 'string' || !v.trim()) return null;
-  try {
-    const u = new URL(v.trim(), base);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
-function updateDialog(
-  name: string,
-  have: string,
-  notes: string,
-  on: { later(): void; update(): void },
-): TemplateResult {
-  return html`<h2>Dostupna je nova verzija</h2>
-    <p><strong>Pervanta ${name}</strong> (sada imate ${have})</p>
-    ${notes ? html`<p class="notes update-notes">${notes}</p>` : nothing}
-    <p class="hint">${UPDATE_NOTE}</p>
-    <div class="actions">
-      <button type="button" class="btn" @click=${on.later}>Kasnije</button>
-      <button type="button" class="btn primary" @click=${on.update}>Preuzmi i ažuriraj</button>
-    </div>`;
-}
+export const packageUrl = webAddress;
 
 /** Android back button of the account page: scanner, dialog, history, else minimise. */
 export function backButton(d: NativeDeps): void {

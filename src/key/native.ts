@@ -1,11 +1,12 @@
 // What key mode needs from the phone beyond storage: sharing a file, the installed version and
 // the check for a newer version against the agency server's update manifest.
-import { html, nothing } from 'lit-html';
+
 import { config } from '../core/config';
 import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
 import { closeModal, modalOpen, openModal, toast } from '../ui/shell';
+import { getManifest, updateDialog, webAddress } from '../ui/update';
 import { S } from './state';
 
 export { nativeShare };
@@ -57,22 +58,12 @@ export function defaultApkUrl(): string {
 
 async function fetchManifest(): Promise<Manifest> {
   const url = manifestUrl(Date.now());
-  const headers = { Accept: 'application/json' };
   const http = platform().http;
   let status: number;
   let text: string;
   try {
-    if (http) {
-      // Native HTTP needs a whole address; the page itself may run from the app's own origin.
-      const abs = new URL(url, manifestAddress()).toString();
-      const r = await http.request({ url: abs, method: 'GET', headers, timeout: 20_000 });
-      status = r.status;
-      text = r.text;
-    } else {
-      const r = await fetch(url, { headers, cache: 'no-store' });
-      status = r.status;
-      text = await r.text();
-    }
+    // Native HTTP needs a whole address; the page itself may run from the app's own origin.
+    ({ status, text } = await getManifest(http ? new URL(url, manifestAddress()).href : url, http));
   } catch {
     throw new Error('nema veze sa serverom');
   }
@@ -100,15 +91,7 @@ export function manifestCode(m: Manifest): number | null {
  * back to the agency's own package.
  */
 function packageUrl(m: Manifest): string {
-  if (typeof m.url === 'string' && m.url.trim()) {
-    try {
-      const u = new URL(m.url.trim(), manifestAddress());
-      if (u.protocol === 'https:' || u.protocol === 'http:') return u.href;
-    } catch {
-      // fall back
-    }
-  }
-  return defaultApkUrl();
+  return webAddress(m.url, manifestAddress()) ?? defaultApkUrl();
 }
 
 function offer(m: Manifest, code: number): void {
@@ -125,17 +108,14 @@ function offer(m: Manifest, code: number): void {
       .catch(() => {});
   };
   openModal(
-    html`<h2>Dostupna je nova verzija</h2>
-      <p><strong>Pervanta ${name}</strong>${S.appVersion ? ` (sada imate ${S.appVersion})` : ''}</p>
-      ${notes ? html`<p class="notes">${notes}</p>` : nothing}
-      <p class="muted">
-        Nova verzija se instalira preko postojeće: firme, API ključevi i skenirani računi ostaju. Posle
-        preuzimanja otvorite fajl i izaberite „Ažuriraj”.
-      </p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${later}>Kasnije</button>
-        <button type="button" class="btn primary" @click=${install}>Preuzmi i ažuriraj</button>
-      </div>`,
+    updateDialog({
+      name,
+      installed: S.appVersion || null,
+      notes,
+      note: 'Nova verzija se instalira preko postojeće: firme, API ključevi i skenirani računi ostaju. Posle preuzimanja otvorite fajl i izaberite „Ažuriraj”.',
+      later: () => void later(),
+      update: install,
+    }),
   );
 }
 
