@@ -1,6 +1,7 @@
 // The agency's administration: firms with their keys, users with their permissions.
 
 import { guidValid, maskKey, utcDate } from '../../src/core/format';
+import { errorDetail } from '../../src/core/sef/detail';
 import type { Perm } from '../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../db';
 import type { Db, FirmRow, Flag, Role } from '../db/schema';
@@ -98,26 +99,6 @@ async function firmRow(db: Db, firmId: string): Promise<FirmRow> {
   return row;
 }
 
-/** The words of a SEF error reply: JSON Message/message/title or the text, markup stripped. */
-function sefDetail(t: string): string {
-  let d = t;
-  try {
-    const j: unknown = JSON.parse(t);
-    if (j && typeof j === 'object' && !Array.isArray(j)) {
-      const o = j as Record<string, unknown>;
-      const f = [o.Message, o.message, o.title].find((v) => typeof v === 'string');
-      if (typeof f === 'string') d = f;
-    }
-  } catch {
-    // not JSON
-  }
-  return d
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 200);
-}
-
 /** New purchase invoices of the last 30 days: proves that SEF takes the key in that environment. */
 async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise<number> {
   const op = SEF_OPERATIONS[0];
@@ -138,7 +119,7 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
   // Never 401 here: the page would take it for the end of its own session.
   if (r.status === 401 || r.status === 403) throw bad(MSG_KEY_REFUSED);
   if (r.status === 429) throw new ActionError(429, MSG_RATE);
-  const d = sefDetail(r.text);
+  const d = errorDetail(r.text);
   throw new ActionError(502, d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`);
 }
 

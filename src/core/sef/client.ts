@@ -9,6 +9,7 @@ import { utcDate } from '../format';
 import type { NativeHttp } from '../platform';
 import { platform } from '../platform';
 import type { SefFirm } from '../types';
+import { errorDetail } from './detail';
 import { enqueue, MIN_GAP, resetQueue } from './queue';
 import { trialClient } from './trial';
 import { SALES_STATUSES, type SefClient, SefError, STATUSES } from './types';
@@ -65,26 +66,6 @@ interface Reply {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The words of an error reply: JSON Message/message/title or the text, markup stripped, ≤ 200. */
-export function errorDetail(text: string): string {
-  let detail = text;
-  try {
-    const j: unknown = JSON.parse(text);
-    if (j && typeof j === 'object' && !Array.isArray(j)) {
-      const o = j as Record<string, unknown>;
-      const f = [o.Message, o.message, o.title].find((v) => typeof v === 'string');
-      if (typeof f === 'string') detail = f;
-    }
-  } catch {
-    // not JSON: the whole text
-  }
-  return detail
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 200);
 }
 
 /** Turns SEF's reply into the result or the SefError of its status. */
@@ -274,6 +255,6 @@ export function client(firm: SefFirm, mode?: SefMode): SefClient {
   };
 }
 
-export { MIN_GAP, resetQueue, SALES_STATUSES, SefError, STATUSES };
+export { errorDetail, MIN_GAP, resetQueue, SALES_STATUSES, SefError, STATUSES };
 
 export const SEF = { client, configure, STATUSES, SALES_STATUSES, SefError, MIN_GAP };
