@@ -9,6 +9,7 @@ const KEY_PROD = '7c6b5a4f-3e2d-4c1b-8a9f-0e1d2c3b4a59';
 const KEY_UNKNOWN = 'deadbeef-0000-4000-8000-000000000001';
 
 const IDS = '/api/publicApi/purchase-invoice/ids';
+const ISSUED = '2026-12-20';
 const listFields = (firm: number) => ({
   firm: String(firm),
   method: 'POST',
@@ -33,9 +34,10 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     prod = await startSefSim({ rateLimit: false });
     demo.addCompany(KEY_DEMO, { pib: '101234567', name: 'Alfa d.o.o.' });
     prod.addCompany(KEY_PROD, { pib: '107654321', name: 'Prod d.o.o.' });
-    invoiceId = demo.addPurchase(KEY_DEMO, { status: 'New' });
-    demo.addPurchase(KEY_DEMO, { status: 'New' });
-    prod.addPurchase(KEY_PROD, { status: 'New' });
+    // Dated inside the fixed range the listings ask for, whatever today is.
+    invoiceId = demo.addPurchase(KEY_DEMO, { status: 'New', date: ISSUED });
+    demo.addPurchase(KEY_DEMO, { status: 'New', date: ISSUED });
+    prod.addPurchase(KEY_PROD, { status: 'New', date: ISSUED });
     t = await startTestServer(backend, {
       env: { PV_SEF_DEMO_BASE: demo.url, PV_SEF_PROD_BASE: prod.url },
       sef: createSefUpstream({ prodBase: prod.url, demoBase: demo.url, timeoutMs: 1000 }),
