@@ -3,10 +3,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { daysTo, fdate, fdt, fmt, isOpen } from '../../core/format';
 import { statusLabel } from '../../core/labels';
-import type { InvoiceEntry } from '../../core/types';
+import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
 import { refresh } from './sync';
+import { drawRows } from './window';
 
 export type Tone = 'bad' | 'accent' | 'good' | 'neutral';
 
@@ -130,7 +131,11 @@ export function lastSyncText(ctx: PageContext): string {
 
 export function emptyText(ctx: PageContext): string {
   const { S } = ctx;
-  if (S.loading && Object.keys(ctx.cacheOf().invoices).length === 0) return 'Preuzimam fakture sa SEF-a…';
+  // A first sync fills the cache without drawing the rows, so the cache filling up midway
+  // doesn't make it a list with nothing to decide.
+  const cache = ctx.cacheOf();
+  if (S.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
+    return 'Preuzimam fakture sa SEF-a…';
   if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
   return 'Nema faktura za izabrani filter.';
 }
@@ -195,12 +200,10 @@ function searchField(ctx: PageContext): HTMLInputElement | null {
   return ctx.view().querySelector<HTMLInputElement>('.inv-search input');
 }
 
-function listPage(ctx: PageContext): TemplateResult {
+function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
   const { S } = ctx;
   const firm = ctx.firm();
-  const all = Object.values(ctx.cacheOf().invoices);
   const sum = summarize(all);
-  const rows = chooseRows(all, S.filter, S.q);
   const setFilter = (key: string) => {
     S.filter = key;
     rerenderInvoices(ctx);
@@ -267,7 +270,7 @@ function listPage(ctx: PageContext): TemplateResult {
         </label>
         ${
           rows.length
-            ? html`<div class="inv-rows">${rows.map((inv) => rowHtml(ctx, inv))}</div>`
+            ? html`<div class="inv-rows" role="list" aria-label="Fakture"></div>`
             : html`<p class="inv-empty"></p>`
         }
       </section>
@@ -278,9 +281,40 @@ function listPage(ctx: PageContext): TemplateResult {
 
 /** Renders the whole list page for the active firm, then the detail. */
 export function rerenderInvoices(ctx: PageContext): void {
-  render(listPage(ctx), ctx.view());
+  const view = ctx.view();
+  const all = Object.values(ctx.cacheOf().invoices);
+  const rows = chooseRows(all, ctx.S.filter, ctx.S.q);
+  render(listPage(ctx, all, rows), view);
+  const host = view.querySelector<HTMLElement>('.inv-rows');
+  if (host) {
+    const { S } = ctx;
+    drawRows(host, {
+      rows,
+      key: (inv) => inv.sefId,
+      draw: (inv) => rowHtml(ctx, inv),
+      place: S.curDetail === null ? `${S.activeId}\n${S.filter}\n${S.q}` : undefined,
+    });
+  }
+  drawnFor.set(view, { firmId: ctx.S.activeId, cache: ctx.cacheOf() });
   updateProgress(ctx);
   renderDetail(ctx);
+  // One mark per drawing of the list, for the benchmark and the browser tests to count.
+  performance.mark('pv:list-drawn');
+}
+
+// What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
+const drawnFor = new WeakMap<HTMLElement, { firmId: string | null; cache: InvoiceCache }>();
+
+/** Is the view showing this firm's list, drawn from the cache it holds now? */
+export function listShows(ctx: PageContext, firmId: string): boolean {
+  const view = ctx.view();
+  const d = drawnFor.get(view);
+  return (
+    !!d &&
+    d.firmId === firmId &&
+    d.cache === ctx.S.cache[firmId] &&
+    !!view.querySelector(':scope > .inv-page')
+  );
 }
 
 /** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */
