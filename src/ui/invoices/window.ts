@@ -149,8 +149,12 @@ function measure(d: Drawn): boolean {
   return changed;
 }
 
-/** Draws the rows the viewport needs into the host; further passes settle measured heights. */
-function place(d: Drawn): void {
+/**
+ * Draws the rows the viewport needs into the host. When settling, the drawn rows are measured
+ * and the window drawn again while that moved it; otherwise the next frame measures them, from
+ * a layout the browser makes anyway.
+ */
+function place(d: Drawn, settle: boolean): void {
   for (let pass = 0; pass < 3; pass++) {
     const top = d.host.getBoundingClientRect().top;
     const [first, last] = rowRange(d.offsets, top, window.innerHeight, MARGIN);
@@ -158,7 +162,7 @@ function place(d: Drawn): void {
     d.first = first;
     d.last = last;
     paint(d);
-    if (!measure(d)) return;
+    if (!settle || !measure(d)) return;
   }
 }
 
@@ -171,10 +175,11 @@ function follow(): void {
     return;
   }
   if (d.src.place !== undefined) left = { place: d.src.place, y: window.scrollY };
+  const moved = measure(d);
   // Nothing to do while the drawn rows still cover the viewport itself.
   const [first, last] = rowRange(d.offsets, d.host.getBoundingClientRect().top, window.innerHeight, 0);
-  if (first >= d.first && last <= d.last && d.host.clientWidth === heightsWidth) return;
-  place(d);
+  if (!moved && first >= d.first && last <= d.last) return;
+  place(d, true);
 }
 
 function schedule(): void {
@@ -184,7 +189,7 @@ function schedule(): void {
 /** Moves the window to a row that took the focus, so Tab and Shift+Tab always find the next one. */
 function onFocus(e: FocusEvent): void {
   const d = cur;
-  if (d && shown(d) && d.host.contains(e.target as Node)) place(d);
+  if (d && shown(d) && d.host.contains(e.target as Node)) place(d, true);
 }
 
 /** Draws these rows into the host, windowed; later scrolls and resizes move the window. */
@@ -205,8 +210,8 @@ export function drawRows<T>(host: HTMLElement, src: RowSource<T>): void {
     if (d.wasHidden && left?.place === src.place) window.scrollTo(0, left.y);
     d.wasHidden = false;
   }
-  place(d);
-  // The next frame sees whether the list stayed on screen (a detail may cover it at once).
+  place(d, false);
+  // The next frame measures the rows and sees whether the list stayed on screen (a detail may cover it at once).
   schedule();
 }
 
