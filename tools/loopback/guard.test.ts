@@ -54,16 +54,16 @@ describe('the guard on Node sockets', () => {
     }
   });
 
-  it.each([
-    'https://efaktura.mfin.gov.rs/api/publicApi/purchase-invoice/ids',
-    'http://10.0.0.1:81/',
-  ])('refuses %s before any name is looked up or byte sent', async (url) => {
-    const before = refusedHosts.length;
-    const err = await fetch(url, { signal: AbortSignal.timeout(5000) }).then(
-      () => null,
-      (e: Error) => e,
-    );
-    expect((err?.cause as Error | undefined)?.message).toMatch(/^outside loopback, refused: /);
-    expect(refusedHosts.length).toBe(before + 1);
-  });
+  it.each(['https://efaktura.mfin.gov.rs/api/publicApi/purchase-invoice/ids', 'http://10.0.0.1:81/'])(
+    'refuses %s before any name is looked up or byte sent',
+    async (url) => {
+      const before = refusedHosts.length;
+      const err = await fetch(url, { signal: AbortSignal.timeout(5000) }).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect((err?.cause as Error | undefined)?.message).toMatch(/^outside loopback, refused: /);
+      expect(refusedHosts.length).toBe(before + 1);
+    },
+  );
 });
