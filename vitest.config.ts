@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { guardProcess } from './tools/loopback';
+import { guardProcess } from './tools/loopback/index.ts';
 
 // Nothing a test runs leaves loopback: the workers and whatever they start load the guard.
 guardProcess();

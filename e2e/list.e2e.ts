@@ -267,7 +267,7 @@ describe('a list of 2,000 invoices', () => {
     await page.goBack();
     await poll(() => page.locator('.inv-list-col').isVisible()).toBe(true);
     await frames(page);
-    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    expect(await page.evaluate(() => window.scrollY), 'back through the history').toBe(y);
     expect(await onScreen(page)).toEqual(seen);
 
     // Back by a new navigation to the list (as when the detail was the first page shown), not
@@ -280,7 +280,7 @@ describe('a list of 2,000 invoices', () => {
     });
     await poll(() => page.locator('.inv-list-col').isVisible()).toBe(true);
     await frames(page);
-    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    expect(await page.evaluate(() => window.scrollY), 'back by a new navigation').toBe(y);
     expect(await onScreen(page)).toEqual(seen);
   });
 });

@@ -15,8 +15,8 @@ export interface RowSource<T> {
   draw(row: T): TemplateResult;
   /**
    * Which list this is (firm, filter, search), given while the list is the page's subject (no
-   * detail open): going back to the same list after a detail hid it scrolls the page back to
-   * where the list was left.
+   * detail open): drawing the same list again after a detail scrolls the page back to where the
+   * list was last seen.
    */
   place?: string;
 }
@@ -65,8 +65,10 @@ interface Drawn {
   first: number;
   last: number;
   offsets: number[];
-  /** The list was seen without layout (hidden behind a detail) since it was last shown. */
-  wasHidden: boolean;
+  /** The list last drawn as the page's subject (see RowSource.place). */
+  place: string | undefined;
+  /** A detail was open at a drawing since then. */
+  detailSince: boolean;
 }
 
 // Heights survive redraws, filters and going back to the list, so the page keeps its length
@@ -154,9 +156,9 @@ function measure(d: Drawn): boolean {
  * and the window drawn again while that moved it; otherwise the next frame measures them, from
  * a layout the browser makes anyway.
  */
-function place(d: Drawn, settle: boolean): void {
+function place(d: Drawn, settle: boolean, guessTop?: number): void {
   for (let pass = 0; pass < 3; pass++) {
-    const top = d.host.getBoundingClientRect().top;
+    const top = pass === 0 && guessTop !== undefined ? guessTop : d.host.getBoundingClientRect().top;
     const [first, last] = rowRange(d.offsets, top, window.innerHeight, MARGIN);
     if (pass > 0 && first === d.first && last === d.last) return;
     d.first = first;
@@ -170,11 +172,9 @@ function follow(): void {
   frame = 0;
   const d = cur;
   if (!d?.host.isConnected) return;
-  if (!shown(d)) {
-    d.wasHidden = true;
-    return;
-  }
-  if (d.src.place !== undefined) left = { place: d.src.place, y: window.scrollY };
+  // A hidden list (behind a detail) keeps the place it was left at.
+  if (!shown(d)) return;
+  if (d.place !== undefined) left = { place: d.place, y: window.scrollY };
   const moved = measure(d);
   // Nothing to do while the drawn rows still cover the viewport itself.
   const [first, last] = rowRange(d.offsets, d.host.getBoundingClientRect().top, window.innerHeight, 0);
@@ -189,7 +189,10 @@ function schedule(): void {
 /** Moves the window to a row that took the focus, so Tab and Shift+Tab always find the next one. */
 function onFocus(e: FocusEvent): void {
   const d = cur;
-  if (d && shown(d) && d.host.contains(e.target as Node)) place(d, true);
+  if (!d || !shown(d) || !d.host.contains(e.target as Node)) return;
+  // A row taken to open it: this is the place to come back to, even before the scroll was seen.
+  if (d.place !== undefined) left = { place: d.place, y: window.scrollY };
+  place(d, true);
 }
 
 /** Draws these rows into the host, windowed; later scrolls and resizes move the window. */
@@ -203,15 +206,22 @@ export function drawRows<T>(host: HTMLElement, src: RowSource<T>): void {
   if (!same) host.addEventListener('focusin', onFocus);
   const d: Drawn = same
     ? { ...cur!, src, offsets: offsetsFor(src) }
-    : { host, src, first: 0, last: 0, offsets: offsetsFor(src), wasHidden: false };
+    : { host, src, first: 0, last: 0, offsets: offsetsFor(src), place: undefined, detailSince: false };
   cur = d;
-  if (src.place !== undefined && shown(d)) {
-    // Back from a detail that hid this same list: the page goes back to where the list was.
-    if (d.wasHidden && left?.place === src.place) window.scrollTo(0, left.y);
-    d.wasHidden = false;
+  if (src.place === undefined) {
+    d.detailSince = true;
+  } else {
+    // Back from a detail to this same list: the page goes back to where the list was last seen
+    // (behind a detail on a phone, the list kept that place; beside one, it followed the page).
+    if (d.detailSince && src.place === d.place && left?.place === src.place && shown(d))
+      window.scrollTo(0, left.y);
+    d.detailSince = false;
+    d.place = src.place;
   }
-  place(d, false);
-  // The next frame measures the rows and sees whether the list stayed on screen (a detail may cover it at once).
+  // A new list is drawn as if its top were at the viewport's, which draws at least the rows in
+  // view without making the browser lay the page out before its first frame.
+  place(d, false, same ? undefined : 0);
+  // The next frame measures the rows.
   schedule();
 }
 
