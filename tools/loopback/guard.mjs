@@ -27,8 +27,9 @@ export function isLoopbackUrl(url) {
   return isLoopbackHost(u.hostname);
 }
 
-/** Addresses refused so far, as "host:port". */
-export const refusedHosts = [];
+/** Addresses refused so far, as "host:port" (one list however many times this file is loaded). */
+globalThis[Symbol.for('pervanta.loopbackRefused')] ??= [];
+export const refusedHosts = globalThis[Symbol.for('pervanta.loopbackRefused')];
 
 const MARK = Symbol.for('pervanta.loopbackGuard');
 
