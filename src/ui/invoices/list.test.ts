@@ -344,6 +344,27 @@ describe('what the list shows while and after a sync', () => {
     if (!want) expect(ctx.view().querySelector('.inv-row')).toBe(row);
   });
 
+  it('draws the list again when it shows a status the sync set back, as after a decision taken meanwhile', async () => {
+    const sef = sefOf({ 1: 'Seen' });
+    const ctx = fakeContext({ sef });
+    ctx.S.filter = 'all';
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    let open!: () => void;
+    sef.gate = new Promise((r) => {
+      open = r;
+    });
+    const run = refresh(ctx);
+    // A decision while the listing waits: the row shows it at once; SEF's listing still says Seen.
+    ctx.cacheOf().invoices['1'].status = 'Approved';
+    viewInvoices(ctx, null);
+    expect(textOf(ctx.view().querySelector('.inv-row .pill'))).toBe('Prihvaćeno');
+    open();
+    await run;
+    expect(ctx.cacheOf().invoices['1'].status).toBe('Seen');
+    expect(textOf(ctx.view().querySelector('.inv-row .pill'))).toBe('Pregledano');
+  });
+
   it('draws the list again when the view holds something else by the end of an unchanged sync', async () => {
     const sef = sefOf({ 1: 'New' });
     const ctx = fakeContext({ sef });

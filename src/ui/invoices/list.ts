@@ -282,7 +282,8 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
 /** Renders the whole list page for the active firm, then the detail. */
 export function rerenderInvoices(ctx: PageContext): void {
   const view = ctx.view();
-  const all = Object.values(ctx.cacheOf().invoices);
+  const cache = ctx.cacheOf();
+  const all = Object.values(cache.invoices);
   const rows = chooseRows(all, ctx.S.filter, ctx.S.q);
   render(listPage(ctx, all, rows), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
@@ -295,7 +296,7 @@ export function rerenderInvoices(ctx: PageContext): void {
       place: S.curDetail === null ? `${S.activeId}\n${S.filter}\n${S.q}` : undefined,
     });
   }
-  drawnFor.set(view, { firmId: ctx.S.activeId, cache: ctx.cacheOf() });
+  drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
   updateProgress(ctx);
   renderDetail(ctx);
   // One mark per drawing of the list, for the benchmark and the browser tests to count.
@@ -303,18 +304,31 @@ export function rerenderInvoices(ctx: PageContext): void {
 }
 
 // What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
-const drawnFor = new WeakMap<HTMLElement, { firmId: string | null; cache: InvoiceCache }>();
+interface Drawn {
+  firmId: string | null;
+  cache: InvoiceCache;
+  /** Each invoice's status: the rest of a cached entry never changes. */
+  statuses: Map<string, string>;
+}
+const drawnFor = new WeakMap<HTMLElement, Drawn>();
 
-/** Is the view showing this firm's list, drawn from the cache it holds now? */
-export function listShows(ctx: PageContext, firmId: string): boolean {
+function statusesOf(cache: InvoiceCache): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const id in cache.invoices) out.set(id, cache.invoices[id].status);
+  return out;
+}
+
+/** Does the view show this firm's list as its cache holds it now (the same invoices and statuses)? */
+export function listCurrent(ctx: PageContext, firmId: string): boolean {
   const view = ctx.view();
   const d = drawnFor.get(view);
-  return (
-    !!d &&
-    d.firmId === firmId &&
-    d.cache === ctx.S.cache[firmId] &&
-    !!view.querySelector(':scope > .inv-page')
-  );
+  const cache = ctx.S.cache[firmId];
+  if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
+    return false;
+  const now = statusesOf(cache);
+  if (now.size !== d.statuses.size) return false;
+  for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;
+  return true;
 }
 
 /** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */

@@ -6,7 +6,7 @@ import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { secOf } from '../nav';
-import { listShows, rerenderInvoices, updateProgress } from './list';
+import { listCurrent, rerenderInvoices, updateProgress } from './list';
 
 const DAY = 86400000;
 
@@ -54,8 +54,6 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
   let failed = 0;
   let error: unknown = null;
-  // Whether the rows, counts or sums can differ from what the list drew at the start.
-  let changed = false;
   try {
     const sef = ctx.sef(firm);
     const now = Date.now();
@@ -72,10 +70,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
     S.cache[firmId] ??= emptyCache();
     const cache = S.cache[firmId];
     for (const id of Object.keys(cache.invoices)) {
-      if (!listed.has(id)) {
-        delete cache.invoices[id];
-        changed = true;
-      }
+      if (!listed.has(id)) delete cache.invoices[id];
     }
 
     const missing = [...listed.keys()].filter((id) => !cache.invoices[id]);
@@ -84,7 +79,6 @@ export async function refresh(ctx: PageContext): Promise<void> {
       try {
         const parsed = UBL.parse(await sef.getXml(Number(id)));
         cache.invoices[id] = { ...parsed, sefId: Number(id), status: listed.get(id)! };
-        changed = true;
       } catch (err) {
         if (ctx.sync.abortsOnXmlError(err)) throw err;
         failed++;
@@ -96,10 +90,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
     for (const [id, status] of listed) {
       const entry = cache.invoices[id];
-      if (entry && entry.status !== status) {
-        entry.status = status;
-        changed = true;
-      }
+      if (entry) entry.status = status;
     }
     cache.fetchedAt = Date.now();
 
@@ -136,7 +127,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
     // Keep the typed reason: only the progress line changes. The header left detail mode.
     updateProgress(ctx);
     ctx.setDetailMode(S.curDetail !== null);
-  } else if (!changed && listShows(ctx, firmId)) {
+  } else if (listCurrent(ctx, firmId)) {
     // Nothing new: the rows on screen stay as drawn, only the progress line tells the new time.
     updateProgress(ctx);
   } else {
