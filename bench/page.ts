@@ -198,11 +198,16 @@ export async function benchPage(): Promise<void> {
 
     // First row after navigation, on a fresh page each time.
     const firsts: number[] = [];
+    const draws: number[] = [];
     let drawsAtStart = '';
     for (let i = 0; i < 5; i++) {
       const p = await context.newPage();
       await p.goto(url);
       firsts.push(await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow));
+      // The list's own part of it: its first drawing, when this build times its drawings.
+      draws.push(
+        await p.evaluate(() => performance.getEntriesByName('pv:list-drawn')[0]?.duration ?? Number.NaN),
+      );
       if (i === 0) {
         // The start-up sync fails at once here; let it end before counting the list's drawings.
         await p.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
@@ -210,12 +215,14 @@ export async function benchPage(): Promise<void> {
         });
         await p.waitForTimeout(300);
         const marks = await p.evaluate(() => performance.getEntriesByName('pv:list-drawn').length);
-        drawsAtStart = marks ? `${marks}` : 'not counted (no marks in this build)';
+        drawsAtStart = marks ? `${marks}` : 'not counted (this build does not time its drawings)';
       }
       await p.close();
     }
+    const own = median(draws);
     console.log(
-      `  first row after navigation, ${N} cached invoices: median ${figure(median(firsts), FIRST_ROW)}`,
+      `  first row after navigation, ${N} cached invoices: median ${figure(median(firsts), FIRST_ROW)}` +
+        (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
     );
     console.log(`  list drawings from start to the end of the start-up sync: ${drawsAtStart}`);
 

@@ -281,6 +281,7 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
 
 /** Renders the whole list page for the active firm, then the detail. */
 export function rerenderInvoices(ctx: PageContext): void {
+  const t0 = performance.now();
   const view = ctx.view();
   const cache = ctx.cacheOf();
   const all = Object.values(cache.invoices);
@@ -299,8 +300,8 @@ export function rerenderInvoices(ctx: PageContext): void {
   drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
   updateProgress(ctx);
   renderDetail(ctx);
-  // One mark per drawing of the list, for the benchmark and the browser tests to count.
-  performance.mark('pv:list-drawn');
+  // One entry per drawing of the list, for the benchmark and the browser tests to time and count.
+  performance.measure('pv:list-drawn', { start: t0 });
 }
 
 // What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
