@@ -279,6 +279,8 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   </div>`;
 }
 
+let drawings = 0;
+
 /** Renders the whole list page for the active firm, then the detail. */
 export function rerenderInvoices(ctx: PageContext): void {
   const t0 = performance.now();
@@ -300,7 +302,9 @@ export function rerenderInvoices(ctx: PageContext): void {
   drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
   updateProgress(ctx);
   renderDetail(ctx);
-  // One entry per drawing of the list, for the benchmark and the browser tests to time and count.
+  // One entry per drawing of the list, for the benchmark and the browser tests to time and count;
+  // a long session starts the count again rather than keep every entry.
+  if (++drawings % 1000 === 0) performance.clearMeasures('pv:list-drawn');
   performance.measure('pv:list-drawn', { start: t0 });
 }
 
