@@ -136,7 +136,6 @@ function button(s: Section, cur: SectionKey): TemplateResult {
     class="nav-btn${s.key === 'podesavanja' ? ' nav-foot' : ''}${s.adminOnly ? ' nav-admin' : ''}"
     data-sec=${s.key}
     aria-current=${here ? 'page' : nothing}
-    aria-label=${s.wrap ? s.label : nothing}
     @click=${() => n.go(s.fragment)}
   >
     ${icon(s.icon)}<span class="nav-label">${s.wrap ?? s.label}</span>${
