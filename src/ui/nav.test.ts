@@ -113,7 +113,8 @@ describe('the bar', () => {
   const current = () =>
     [...bar.querySelectorAll('[aria-current="page"]')].map((b) => b.getAttribute('data-sec'));
   // As read: the soft hyphens where a narrow bar may break a label are not part of it.
-  const labels = () => [...bar.querySelectorAll('.nav-label')].map((b) => b.textContent?.replace(/\u00ad/g, ''));
+  const labels = () =>
+    [...bar.querySelectorAll('.nav-label')].map((b) => b.textContent?.replace(/\u00ad/g, ''));
 
   it('marks exactly the current section and navigates by its fragment', () => {
     setUp();
