@@ -11,7 +11,7 @@ import { drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
 import { closeRejectForm, keyPdf, nameFirm, refresh, viewInvoices } from '../ui/invoices/index';
 import * as Nav from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
-import { closeModal, modalOpen, modalState, openModal, toast } from '../ui/shell';
+import { closeModal, hideToast, modalOpen, modalState, openModal, toast } from '../ui/shell';
 import type { KeyApp } from './app';
 import { viewConnect } from './connect';
 import { hooks } from './hooks';
@@ -202,6 +202,8 @@ export async function useFirm(id: string): Promise<void> {
     S.cache[id] ??= stored ?? emptyCache();
   }
   S.activeId = id;
+  // A notice about the firm left behind (its failed sync) is not this one's.
+  hideToast();
   await saveAll();
   renderHeader();
   void refresh(ctx);
