@@ -228,6 +228,41 @@ describe('behind a proxy', () => {
   });
 });
 
+describe.each(BACKENDS)('a hop count of trusted proxies (%s)', (backend) => {
+  // The nearest proxy appends the address it saw; whatever the client wrote stands before it.
+  const spoofed = (i: number) => ({ headers: { 'x-forwarded-for': `10.66.0.${i}, 198.51.100.7` } });
+
+  it('1 trusts only the nearest proxy: a forged X-Forwarded-For escapes neither the sign-in throttle nor the flood guard', async () => {
+    const t = await startTestServer(backend, { env: { PV_TRUST_PROXY: '1', PV_RATE_LIMIT: '30' } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+        await t.call('login', { email: `n${i}@primer.rs`, password: 'pogresna-lozinka' }, spoofed(i));
+      const r = await t.call('login', { email: 'k@primer.rs', password: TEST_PASSWORD }, spoofed(99));
+      expect(r.status).toBe(429);
+      const counted = await t.db.selectFrom('login_attempts').select('ip').distinct().execute();
+      expect(counted.map((c) => c.ip)).toEqual(['198.51.100.7']);
+      const codes: number[] = [];
+      for (let i = 0; i < 30; i++) codes.push((await t.call('me', {}, spoofed(100 + i))).status);
+      expect(codes).toContain(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('2 reads the address the second proxy saw', async () => {
+    const t = await startTestServer(backend, { env: { PV_TRUST_PROXY: '2' } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      await t.call('login', { email: 'k@primer.rs', password: 'pogresna' }, spoofed(1));
+      const rows = await t.db.selectFrom('login_attempts').select('ip').execute();
+      expect(rows.map((c) => c.ip)).toEqual(['10.66.0.1']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the flood guard', () => {
   it('limits requests per address per minute, in the same reply shape', async () => {
     const t = await startTestServer('sqlite', { env: { PV_RATE_LIMIT: '3' } });
