@@ -18,6 +18,7 @@ describe('field checks', () => {
     no(text({ max: 9, min: 1 }), '   ');
     no(text({ max: 9, pattern: /^\d+$/ }), '12a');
     expect(ok(text({ max: 9, pattern: /^\d+$/ }), '')).toBe('');
+    for (const v of ['a\u0000b', '\u0000', ' \u0000 ']) no(text({ max: 9, trim: false }), v);
   });
 
   it('flag: booleans and 1/0 only; absent is the default or refused', () => {
@@ -38,12 +39,30 @@ describe('field checks', () => {
   it.each([
     ['7', '7'],
     [7, '7'],
-    ['123456789012345', '123456789012345'],
+    ['2147483647', '2147483647'],
+    [2147483647, '2147483647'],
   ])('id %j reads as %j', (v, out) => {
     expect(ok(id(), v)).toBe(out);
   });
 
-  it.each(['0', '07', '-1', '1e3', '1.5', ' 1', '', 1.5, -1, 0, Number.MAX_SAFE_INTEGER + 2, null])(
+  it.each([
+    '0',
+    '07',
+    '-1',
+    '1e3',
+    '1.5',
+    ' 1',
+    '',
+    1.5,
+    -1,
+    0,
+    null,
+    // Beyond the 32-bit id columns.
+    '2147483648',
+    2147483648,
+    '123456789012345',
+    Number.MAX_SAFE_INTEGER + 2,
+  ])(
     'id refuses %j',
     (v) => {
       no(id(), v);

@@ -44,7 +44,8 @@ export function text(o: TextOpts): Field<string> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) v = '';
-      if (typeof v !== 'string') throw bad(name, o.msg);
+      // PostgreSQL cannot store NUL in text; no field of ours has a use for it.
+      if (typeof v !== 'string' || v.includes('\u0000')) throw bad(name, o.msg);
       let s = o.trim === false ? v : v.trim();
       if (o.lower) s = s.toLowerCase();
       if (o.upper) s = s.toUpperCase();
@@ -79,12 +80,15 @@ export function oneOf<const T extends string>(values: readonly T[], msg?: string
   };
 }
 
+/** The largest id the id columns hold (32-bit on PostgreSQL). */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** A record id: decimal digits, given as text or as a number; handed on as text. */
 export function id(msg?: string): Field<string> {
   return {
     parse(v, name) {
-      if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return String(v);
-      if (typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v)) return v;
+      if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID) return String(v);
+      if (typeof v === 'string' && /^[1-9][0-9]{0,9}$/.test(v) && Number(v) <= MAX_ID) return v;
       throw bad(name, msg);
     },
   };
