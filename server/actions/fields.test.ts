@@ -62,12 +62,9 @@ describe('field checks', () => {
     2147483648,
     '123456789012345',
     Number.MAX_SAFE_INTEGER + 2,
-  ])(
-    'id refuses %j',
-    (v) => {
-      no(id(), v);
-    },
-  );
+  ])('id refuses %j', (v) => {
+    no(id(), v);
+  });
 
   it('oneOf, optional, list, obj', () => {
     no(oneOf(['a', 'b']), 'c');
