@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { ACCEPT_REJECT_PATH, createSefUpstream, MSG_NOT_ALLOWED } from '../upstream/sef';
+import {
+  ACCEPT_REJECT_PATH,
+  createSefUpstream,
+  MSG_BUSY,
+  MSG_NOT_ALLOWED,
+  SEF_BUDGET_BYTES,
+  SEF_MAX_BYTES,
+  SEF_PER_USER,
+} from '../upstream/sef';
 import { MSG_MOCK, MSG_NO_KEY } from './sef';
 
 const KEY_DEMO = '0f3a6c1e-5b2d-4e8f-9a7c-1d2e3f4a5b6c';
@@ -234,6 +242,59 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     expect(await t.call('sef', listFields(firms.demo))).toMatchObject({
       status: 401,
       body: { error: 'Niste prijavljeni.' },
+    });
+  });
+
+  describe('bounds on requests at once', () => {
+    const xmlFields = (firm: number) => ({
+      firm: String(firm),
+      method: 'GET',
+      path: '/api/publicApi/purchase-invoice/xml',
+      query: { invoiceId: String(invoiceId) },
+      body: null,
+      text: true,
+    });
+    const burst = async (calls: [Record<string, unknown>, CallAs][]) => {
+      const before = demo.requests.length;
+      const stop = demo.slow({ match: () => true, ms: 300 });
+      try {
+        const replies = await Promise.all(calls.map(([f, as]) => t.call('sef', f, as)));
+        return { statuses: replies.map((r) => r.status), replies, reached: demo.requests.length - before };
+      } finally {
+        stop();
+      }
+    };
+
+    type Calls = () => [Record<string, unknown>, CallAs][];
+    const times = (n: number, f: Record<string, unknown>, as: CallAs) =>
+      Array.from({ length: n }, (): [Record<string, unknown>, CallAs] => [f, as]);
+    it.each<[string, Calls, number]>([
+      ['one user, listings', () => times(SEF_PER_USER + 1, listFields(firms.demo), reader), SEF_PER_USER],
+      [
+        'two users, XML reads past the reply memory of the server',
+        () => [
+          ...times(SEF_PER_USER, xmlFields(firms.demo), reader),
+          ...times(SEF_PER_USER, xmlFields(firms.demo), admin),
+        ],
+        SEF_BUDGET_BYTES / SEF_MAX_BYTES,
+      ],
+    ])('%s: past the bound the rest get 429 at once and never reach SEF', async (_n, calls, passing) => {
+      const list = calls();
+      const { statuses, replies, reached } = await burst(list);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(passing);
+      expect(reached).toBe(passing);
+      const refused = replies.filter((r) => r.status === 429);
+      expect(refused).toHaveLength(list.length - passing);
+      expect(refused[0].body).toEqual({ ok: false, error: MSG_BUSY });
+    });
+
+    it("one user's full share does not hold back another user, and it comes back when the requests end", async () => {
+      const { statuses } = await burst([
+        ...times(SEF_PER_USER, listFields(firms.demo), reader),
+        [listFields(firms.demo), decider],
+      ]);
+      expect(statuses).toEqual(Array(SEF_PER_USER + 1).fill(200));
+      expect((await t.call('sef', listFields(firms.demo), reader)).status).toBe(200);
     });
   });
 

@@ -59,7 +59,7 @@ export const sef = {
       const query = checkQuery(op, f.query) as [string, string][];
       const decision: Decision | undefined = f.body ?? undefined;
       try {
-        const r = await ctx.sef.send({ env: row.env, key, op, query, decision });
+        const r = await ctx.sef.send({ env: row.env, key, op, query, decision, user: ctx.user.id });
         return { status: r.status, body: r.text };
       } catch (e) {
         if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
