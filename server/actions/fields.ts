@@ -56,6 +56,23 @@ export function text(o: TextOpts): Field<string> {
   };
 }
 
+/**
+ * A text that a JSON caller may also send as a number (an id) or true/false: those become their
+ * decimal text. An integer past 2^53 is refused, since it no longer is the number that was meant.
+ */
+export function scalarText(o: TextOpts): Field<string> {
+  const t = text(o);
+  return {
+    parse(v, name) {
+      if (typeof v === 'number') {
+        if (!Number.isFinite(v) || (Number.isInteger(v) && !Number.isSafeInteger(v))) throw bad(name, o.msg);
+        v = String(v);
+      } else if (typeof v === 'boolean') v = String(v);
+      return t.parse(v, name);
+    },
+  };
+}
+
 /** true/false, also 1/0 (how permission sets travel); absent reads as `dflt`, or is refused without one. */
 export function flag(dflt?: boolean): Field<boolean> {
   return {

@@ -98,6 +98,25 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     expect(r.body).toContain('DocumentEnvelope');
   });
 
+  it.each([
+    ['text', String],
+    ['a number, as a JSON caller sends an id', Number],
+  ])('takes a query value as %s', async (_n, as) => {
+    const before = demo.requests.length;
+    const r = await t.ok(
+      'sef',
+      {
+        ...listFields(firms.demo),
+        method: 'GET',
+        path: '/api/publicApi/purchase-invoice',
+        query: { invoiceId: as(invoiceId) },
+      },
+      reader,
+    );
+    expect(r.status).toBe(200);
+    expect(demo.requests.slice(before)).toMatchObject([{ query: { invoiceId: String(invoiceId) } }]);
+  });
+
   it('sends a prod firm to the production base', async () => {
     const before = prod.requests.length;
     const r = await t.ok('sef', listFields(firms.prod), reader);
@@ -186,10 +205,20 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       { query: { status: 'New', dateFrom: '2026-11-25T00:00', dateTo: '2026-12-23' } },
       'Neispravno polje upita „dateFrom”.',
     ],
-    [
-      'a non-text query value',
-      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: 20261223 } },
+    ...[{ d: '2026-12-23' }, ['2026-12-23']].map((v) => [
+      `${JSON.stringify(v)} as a query value`,
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: v } },
       'Neispravno polje „query”.',
+    ]),
+    [
+      'an invoice id past 2^53, which JSON has already rounded',
+      { method: 'GET', path: '/api/publicApi/purchase-invoice', query: { invoiceId: 2 ** 53 + 2 } },
+      'Neispravno polje „query”.',
+    ],
+    [
+      'a number where a date belongs',
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: 20261223 } },
+      'Neispravno polje upita „dateTo”.',
     ],
     ['a body on a listing', { body: { invoiceId: 1, accepted: true, comment: '' } }, MSG_NOT_ALLOWED],
     ['a decision without its body', { path: ACCEPT_REJECT_PATH, query: {}, body: null }, MSG_NOT_ALLOWED],
@@ -203,12 +232,15 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       { method: 'GET', path: '/api/publicApi/purchase-invoice', query: { invoiceId: '1 OR 1' } },
       'Neispravno polje upita „invoiceId”.',
     ],
-  ])('refuses %s with 400 before anything goes out', async (_n, change, error) => {
-    const before = demo.requests.length;
-    const r = await t.call('sef', { ...listFields(firms.demo), ...change }, admin);
-    expect(r).toMatchObject({ status: 400, body: { ok: false, error } });
-    expect(demo.requests.length).toBe(before);
-  });
+  ] as [string, Record<string, unknown>, string][])(
+    'refuses %s with 400 before anything goes out',
+    async (_n, change, error) => {
+      const before = demo.requests.length;
+      const r = await t.call('sef', { ...listFields(firms.demo), ...change }, admin);
+      expect(r).toMatchObject({ status: 400, body: { ok: false, error } });
+      expect(demo.requests.length).toBe(before);
+    },
+  );
 
   it.each([
     ['a firm the client does not see', () => firms.other, 403, 'Nemate pristup ovoj firmi.'],

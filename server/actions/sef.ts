@@ -10,7 +10,7 @@ import {
   MSG_NOT_ALLOWED,
   UpstreamError,
 } from '../upstream/sef';
-import { flag, int, nullable, obj, oneOf, record, text } from './fields';
+import { flag, int, nullable, obj, oneOf, record, scalarText, text } from './fields';
 import { ActionError, action, bad } from './registry';
 
 export const MSG_MOCK = 'Probna firma ne koristi SEF: njene fakture su izmišljene.';
@@ -22,7 +22,7 @@ export const sef = {
     fields: {
       method: oneOf(['GET', 'POST'], MSG_NOT_ALLOWED),
       path: text({ max: 200, msg: MSG_NOT_ALLOWED }),
-      query: record(/^[A-Za-z]{1,32}$/, text({ max: 64, trim: false }), 8),
+      query: record(/^[A-Za-z]{1,32}$/, scalarText({ max: 64, trim: false }), 8),
       body: nullable(
         obj({
           invoiceId: int(1, Number.MAX_SAFE_INTEGER),
