@@ -12,6 +12,7 @@ import type { AnyAction, Services, SessionControl } from './actions/registry';
 import type { Config } from './config';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
+import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
 import { contentSecurityPolicy, type SecretBox } from './security';
@@ -191,6 +192,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       },
       req.body,
     );
+    // A SEF reply of many MiB goes out as a stream from its one buffer.
+    const stream = jsonStream(out.body);
+    if (stream) return reply.code(out.status).type('application/json; charset=utf-8').send(stream);
     return reply.code(out.status).send(out.body);
   }
 

@@ -327,6 +327,12 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       ]);
       expect(statuses).toEqual(Array(SEF_PER_USER + 1).fill(200));
       expect((await t.call('sef', listFields(firms.demo), reader)).status).toBe(200);
+      // The XML replies, once sent, give back their share of the server's reply memory.
+      const xml = await burst([
+        ...times(SEF_PER_USER, xmlFields(firms.demo), reader),
+        ...times(SEF_BUDGET_BYTES / SEF_MAX_BYTES - SEF_PER_USER, xmlFields(firms.demo), admin),
+      ]);
+      expect(xml.statuses.every((s) => s === 200)).toBe(true);
     });
   });
 

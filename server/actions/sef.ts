@@ -1,6 +1,7 @@
 // Passing the page's SEF requests on, with the firm's key added here.
 
 import { openKey, SEF_KEY } from '../firms';
+import { JsonBytes } from '../jsonstream';
 import { SecretBoxError } from '../security';
 import {
   ACCEPT_REJECT_PATH,
@@ -59,8 +60,22 @@ export const sef = {
       const query = checkQuery(op, f.query) as [string, string][];
       const decision: Decision | undefined = f.body ?? undefined;
       try {
-        const r = await ctx.sef.send({ env: row.env, key, op, query, decision, user: ctx.user.id });
-        return { status: r.status, body: r.text };
+        const r = await ctx.sef.send({
+          env: row.env,
+          key,
+          op,
+          query,
+          decision,
+          user: ctx.user.id,
+          hold: true,
+        });
+        if (!r.bytes) {
+          r.release?.();
+          return { status: r.status, body: r.text };
+        }
+        // Goes out as a JSON string straight from the buffer it came in, which keeps its share of
+        // the budget until then.
+        return { status: r.status, body: new JsonBytes(r.bytes, r.release) as unknown as string };
       } catch (e) {
         if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
         throw e;

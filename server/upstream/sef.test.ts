@@ -141,7 +141,7 @@ describe('the SEF upstream', () => {
       ['with a length', '1'],
       ['chunked', '2'],
     ])('decodes the whole reply %s', async (_n, id) => {
-      expect(await read('/api/publicApi/sales-invoice/xml', id)).toEqual({ status: 200, text: TEXT });
+      expect(await read('/api/publicApi/sales-invoice/xml', id)).toMatchObject({ status: 200, text: TEXT });
     });
 
     it.each([

@@ -127,11 +127,26 @@ export interface SefRequest {
   decision?: Decision;
   /** Who asks, for the per-user bound on requests at once. */
   user?: number;
+  /**
+   * The caller passes the bytes on and calls `release` once they are sent: until then the
+   * reply keeps its share of the budget. Otherwise that share ends with `send`.
+   */
+  hold?: boolean;
 }
 
 export interface SefReply {
   status: number;
+  /** The reply decoded; decoded anew at each read when it came from SEF. */
   text: string;
+  /** The reply as it came, where there is one buffer of it. */
+  bytes?: Buffer;
+  /** With `hold`: gives back the reply's share of the budget; safe to call more than once. */
+  release?: () => void;
+}
+
+interface RawReply {
+  status: number;
+  bytes: Buffer;
 }
 
 export interface SefUpstream {
@@ -182,18 +197,18 @@ function request(
   body: string | undefined,
   timeoutMs: number,
   maxBytes: number,
-): Promise<SefReply> {
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
     if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
     let done = false;
-    const finish = (err: UpstreamError | null, reply?: SefReply) => {
+    const finish = (err: UpstreamError | null, reply?: RawReply) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       if (err) reject(err);
-      else resolve(reply as SefReply);
+      else resolve(reply as RawReply);
     };
     const req = mod.request(url, { method, headers, agent }, (res) => {
       // One buffer of the announced size when SEF gives one, so that the reply is held once.
@@ -219,7 +234,7 @@ function request(
       res.on('end', () => {
         const bytes = whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
         chunks.length = 0;
-        finish(null, { status: res.statusCode ?? 0, text: bytes.toString('utf8') });
+        finish(null, { status: res.statusCode ?? 0, bytes });
       });
       res.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
     });
@@ -248,6 +263,18 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
       if (reserved + maxBytes > budget || mine >= perUser) throw new UpstreamError(429, MSG_BUSY);
       reserved += maxBytes;
       if (req.user !== undefined) byUser.set(req.user, mine + 1);
+      let freed = false;
+      const free = () => {
+        if (freed) return;
+        freed = true;
+        reserved -= maxBytes;
+        if (req.user !== undefined) {
+          const n = (byUser.get(req.user) ?? 1) - 1;
+          if (n > 0) byUser.set(req.user, n);
+          else byUser.delete(req.user);
+        }
+      };
+      let held = false;
       try {
         const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
         const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
@@ -267,14 +294,18 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
                   comment: req.decision.comment,
                 })
               : '';
-        return await request(url, req.op.method, headers, body, timeoutMs, maxBytes);
+        const raw = await request(url, req.op.method, headers, body, timeoutMs, maxBytes);
+        held = req.hold === true;
+        return {
+          status: raw.status,
+          bytes: raw.bytes,
+          get text() {
+            return raw.bytes.toString('utf8');
+          },
+          ...(held ? { release: free } : {}),
+        };
       } finally {
-        reserved -= maxBytes;
-        if (req.user !== undefined) {
-          const n = (byUser.get(req.user) ?? 1) - 1;
-          if (n > 0) byUser.set(req.user, n);
-          else byUser.delete(req.user);
-        }
+        if (!held) free();
       }
     },
   };
