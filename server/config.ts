@@ -81,7 +81,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_PUBLIC_URL',
     default: '',
-    doc: "The server's public address, used in invitation mail; when empty, the address of the admin's request.",
+    doc: "The server's public address, used in invitation mail. When empty, invitations are mailed only when the admin works on this machine (`localhost`); otherwise the password is shown to pass on, since a Host header is the caller's to choose.",
   },
   {
     name: 'PV_RATE_LIMIT',
