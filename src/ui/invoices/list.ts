@@ -9,10 +9,10 @@ import { forgetReason, renderDetail } from './detail';
 import { refresh } from './sync';
 import { drawRows } from './window';
 
-export type Tone = 'bad' | 'accent' | 'good' | 'neutral';
+export type Tone = 'bad' | 'attention' | 'accent' | 'good' | 'neutral';
 
 const TONES: Record<string, Tone> = {
-  New: 'bad',
+  New: 'attention',
   Seen: 'accent',
   Approved: 'good',
   Rejected: 'bad',
@@ -290,15 +290,7 @@ export function rerenderInvoices(ctx: PageContext): void {
   const rows = chooseRows(all, ctx.S.filter, ctx.S.q);
   render(listPage(ctx, all, rows), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
-  if (host) {
-    const { S } = ctx;
-    drawRows(host, {
-      rows,
-      key: (inv) => inv.sefId,
-      draw: (inv) => rowHtml(ctx, inv),
-      place: S.curDetail === null ? `${S.activeId}\n${S.filter}\n${S.q}` : undefined,
-    });
-  }
+  if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
   drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
   updateProgress(ctx);
   renderDetail(ctx);

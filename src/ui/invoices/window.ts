@@ -13,12 +13,6 @@ export interface RowSource<T> {
   rows: T[];
   key(row: T): number;
   draw(row: T): TemplateResult;
-  /**
-   * Which list this is (firm, filter, search), given while the list is the page's subject (no
-   * detail open): drawing the same list again after a detail scrolls the page back to where the
-   * list was last seen.
-   */
-  place?: string;
 }
 
 /** Start offset of each row and the total at the end (length rows + 1). */
@@ -65,10 +59,6 @@ interface Drawn {
   first: number;
   last: number;
   offsets: number[];
-  /** The list last drawn as the page's subject (see RowSource.place). */
-  place: string | undefined;
-  /** A detail was open at a drawing since then. */
-  detailSince: boolean;
 }
 
 // Heights survive redraws, filters and going back to the list, so the page keeps its length
@@ -77,8 +67,6 @@ const heights = new Map<number, number>();
 let heightsWidth = 0;
 let guess = GUESS;
 let cur: Drawn | null = null;
-/** Where the page was scrolled while this list was last seen. */
-let left: { place: string; y: number } | null = null;
 let listening = false;
 let frame = 0;
 
@@ -172,9 +160,8 @@ function follow(): void {
   frame = 0;
   const d = cur;
   if (!d?.host.isConnected) return;
-  // A hidden list (behind a detail) keeps the place it was left at.
+  // A hidden list (behind a detail on a phone) has nothing to measure or follow.
   if (!shown(d)) return;
-  if (d.place !== undefined) left = { place: d.place, y: window.scrollY };
   const moved = measure(d);
   // Nothing to do while the drawn rows still cover the viewport itself.
   const [first, last] = rowRange(d.offsets, d.host.getBoundingClientRect().top, window.innerHeight, 0);
@@ -189,10 +176,7 @@ function schedule(): void {
 /** Moves the window to a row that took the focus, so Tab and Shift+Tab always find the next one. */
 function onFocus(e: FocusEvent): void {
   const d = cur;
-  if (!d || !shown(d) || !d.host.contains(e.target as Node)) return;
-  // A row taken to open it: this is the place to come back to, even before the scroll was seen.
-  if (d.place !== undefined) left = { place: d.place, y: window.scrollY };
-  place(d, true);
+  if (d && shown(d) && d.host.contains(e.target as Node)) place(d, true);
 }
 
 /** Draws these rows into the host, windowed; later scrolls and resizes move the window. */
@@ -206,18 +190,8 @@ export function drawRows<T>(host: HTMLElement, src: RowSource<T>): void {
   if (!same) host.addEventListener('focusin', onFocus);
   const d: Drawn = same
     ? { ...cur!, src, offsets: offsetsFor(src) }
-    : { host, src, first: 0, last: 0, offsets: offsetsFor(src), place: undefined, detailSince: false };
+    : { host, src, first: 0, last: 0, offsets: offsetsFor(src) };
   cur = d;
-  if (src.place === undefined) {
-    d.detailSince = true;
-  } else {
-    // Back from a detail to this same list: the page goes back to where the list was last seen
-    // (behind a detail on a phone, the list kept that place; beside one, it followed the page).
-    if (d.detailSince && src.place === d.place && left?.place === src.place && shown(d))
-      window.scrollTo(0, left.y);
-    d.detailSince = false;
-    d.place = src.place;
-  }
   // A new list is drawn as if its top were at the viewport's, which draws at least the rows in
   // view without making the browser lay the page out before its first frame.
   place(d, false, same ? undefined : 0);
@@ -225,11 +199,10 @@ export function drawRows<T>(host: HTMLElement, src: RowSource<T>): void {
   schedule();
 }
 
-/** Forgets what was measured and where lists were left (tests). */
+/** Forgets what was measured (tests). */
 export function resetWindow(): void {
   heights.clear();
   heightsWidth = 0;
   guess = GUESS;
   cur = null;
-  left = null;
 }
