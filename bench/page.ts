@@ -170,19 +170,21 @@ export async function benchPage(): Promise<void> {
       pib: '101234569',
       addedAt: 0,
     };
-    // The store is written once, from an empty page of the origin, so that seeding costs the
-    // measured navigations nothing.
-    const seeder = await context.newPage();
-    await seeder.goto(`${url}__seed`);
-    await seeder.evaluate(
-      ([f, cache]) => {
-        localStorage.setItem('firms', JSON.stringify([f]));
-        localStorage.setItem('activeId', JSON.stringify('bench'));
-        localStorage.setItem('cache-bench', JSON.stringify({ invoices: cache, fetchedAt: 1 }));
-      },
-      [firm, invoices(N)] as const,
-    );
-    await seeder.close();
+    // The store is written from an empty page of the origin, so that seeding costs the measured
+    // navigations nothing.
+    const seed = async (n: number) => {
+      const seeder = await context.newPage();
+      await seeder.goto(`${url}__seed`);
+      await seeder.evaluate(
+        ([f, cache]) => {
+          localStorage.setItem('firms', JSON.stringify([f]));
+          localStorage.setItem('activeId', JSON.stringify('bench'));
+          localStorage.setItem('cache-bench', JSON.stringify({ invoices: cache, fetchedAt: 1 }));
+        },
+        [firm, invoices(n)] as const,
+      );
+      await seeder.close();
+    };
     await context.addInitScript(() => {
       // The first row on screen, timed from the start of the navigation.
       const w = window as unknown as { __firstRow: Promise<number> };
@@ -196,35 +198,44 @@ export async function benchPage(): Promise<void> {
       });
     });
 
-    // First row after navigation, on a fresh page each time.
-    const firsts: number[] = [];
-    const draws: number[] = [];
+    // First row after navigation, on a fresh page each time; with a handful of invoices too,
+    // which shows what the page costs before any list.
     let drawsAtStart = '';
-    for (let i = 0; i < 5; i++) {
-      const p = await context.newPage();
-      await p.goto(url);
-      firsts.push(await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow));
-      // The list's own part of it: its first drawing, when this build times its drawings.
-      draws.push(
-        await p.evaluate(() => performance.getEntriesByName('pv:list-drawn')[0]?.duration ?? Number.NaN),
-      );
-      if (i === 0) {
-        // The start-up sync fails at once here; let it end before counting the list's drawings.
-        await p.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
-          timeout: 20_000,
-        });
-        await p.waitForTimeout(300);
-        const marks = await p.evaluate(() => performance.getEntriesByName('pv:list-drawn').length);
-        drawsAtStart = marks ? `${marks}` : 'not counted (this build does not time its drawings)';
+    for (const n of [N, 20]) {
+      await seed(n);
+      const firsts: number[] = [];
+      const draws: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const p = await context.newPage();
+        await p.goto(url);
+        firsts.push(
+          await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow),
+        );
+        // The list's own part of it: its first drawing, when this build times its drawings.
+        draws.push(
+          await p.evaluate(() => performance.getEntriesByName('pv:list-drawn')[0]?.duration ?? Number.NaN),
+        );
+        if (i === 0 && n === N) {
+          // The start-up sync fails at once here; let it end before counting the list's drawings.
+          await p.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
+            timeout: 20_000,
+          });
+          await p.waitForTimeout(300);
+          const marks = await p.evaluate(() => performance.getEntriesByName('pv:list-drawn').length);
+          drawsAtStart = marks ? `${marks}` : 'not counted (this build does not time its drawings)';
+        }
+        await p.close();
       }
-      await p.close();
+      const own = median(draws);
+      console.log(
+        `  first row after navigation, ${n} cached invoices: median ${figure(median(firsts), FIRST_ROW)}` +
+          (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
+      );
     }
-    const own = median(draws);
     console.log(
-      `  first row after navigation, ${N} cached invoices: median ${figure(median(firsts), FIRST_ROW)}` +
-        (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
+      `  list drawings from start to the end of the start-up sync (${N} invoices): ${drawsAtStart}`,
     );
-    console.log(`  list drawings from start to the end of the start-up sync: ${drawsAtStart}`);
+    await seed(N);
 
     const page = await context.newPage();
     await page.goto(url);
