@@ -72,8 +72,6 @@ function keep(filter: string, status: string): boolean {
   return status === filter;
 }
 
-const bySefId = (a: InvoiceEntry, b: InvoiceEntry) => a.sefId - b.sefId;
-
 /** The rows to show for a filter and search text, in their order. */
 export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
   const needle = q.trim().toLowerCase();
@@ -83,25 +81,25 @@ export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string):
     const hay = `${inv.supplier?.name ?? ''} ${inv.number ?? ''} ${inv.supplier?.pib ?? ''}`.toLowerCase();
     return hay.includes(needle);
   });
-  rows.sort(bySefId);
-  if (filter === 'open') {
-    // Earliest due first; no due date falls back to the issue date, neither comes first.
-    const key = (inv: InvoiceEntry) => inv.dueDate || inv.issueDate || '';
-    rows.sort((a, b) => cmp(key(a), key(b)));
-  } else {
-    // Newest issue first; no issue date last.
-    rows.sort((a, b) => {
-      const x = a.issueDate || '';
-      const y = b.issueDate || '';
-      if (!x || !y) return x ? -1 : y ? 1 : 0;
-      return cmp(y, x);
-    });
-  }
-  return rows;
-}
-
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  // One sort on a key taken once per row; equal dates keep ascending SEF id order.
+  const open = filter === 'open';
+  const keyed = rows.map((inv) => ({
+    inv,
+    // "open": earliest due first, the issue date standing in, neither first. Otherwise newest
+    // issue first, no issue date last.
+    key: open ? inv.dueDate || inv.issueDate || '' : inv.issueDate || '',
+  }));
+  keyed.sort((a, b) => {
+    const x = a.key;
+    const y = b.key;
+    if (x !== y) {
+      if (open) return x < y ? -1 : 1;
+      if (!x || !y) return x ? -1 : 1;
+      return x < y ? 1 : -1;
+    }
+    return a.inv.sefId - b.inv.sefId;
+  });
+  return keyed.map((k) => k.inv);
 }
 
 export interface DueText {
