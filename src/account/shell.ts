@@ -342,6 +342,7 @@ export async function start(): Promise<void> {
   route();
   if (S.user && firm()) void refresh(ctx);
   registerServiceWorker();
+  void import('../ui/preload').then((m) => m.preloadWhenIdle());
 }
 
 export { emptyCache };

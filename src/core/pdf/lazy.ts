@@ -28,3 +28,8 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 export type { BuildOptions, PdfInvoice } from './invoice';
+
+/** Loads the writer and the fonts ahead of the first PDF, so that it doesn't wait for them. */
+export async function preload(): Promise<void> {
+  await import('./invoice');
+}
