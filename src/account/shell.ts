@@ -3,6 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
+import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
@@ -297,7 +298,7 @@ export async function start(): Promise<void> {
   started = true;
   SEF.configure({ mode: 'account' });
   // Account mode keeps preferences and caches in web storage; only the token is protected.
-  Store.use(webStore());
+  Store.use(webStore(), { onWriteFailed: cacheWriteNotice(toast) });
   noteHistory(true);
   skeleton();
   Nav.init({
