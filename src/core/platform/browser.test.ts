@@ -87,6 +87,19 @@ describe('the page store: web storage for small values, the large store for the 
     expect(await kv.get('cache-3')).toBe(small('o'));
   });
 
+  it('finishes a small write without waiting for the large store', async () => {
+    const ls = new QuotaStorage(1000);
+    const stuck = new MemoryStore();
+    stuck.remove = () => new Promise<void>(() => {});
+    const kv = webStore({ storage: () => ls, large: stuck, limit: LIMIT });
+    const done = await Promise.race([
+      kv.set('activeId', small()).then(() => 'done'),
+      new Promise((r) => setTimeout(() => r('waiting'), 50)),
+    ]);
+    expect(done).toBe('done');
+    expect(ls.getItem('activeId')).toBe(small());
+  });
+
   it('removes a key from both sides and never fails a read', async () => {
     const { ls, large, kv, where } = stores();
     ls.setItem('cache-4', small());

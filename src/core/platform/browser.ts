@@ -76,8 +76,9 @@ export interface WebStoreOptions {
 /**
  * The page's own store: web storage for small values, the large store for values that web
  * storage (about 5 M characters for the whole site) can't be trusted with, such as the invoice
- * cache of a busy firm. Either side takes a value the other refused; a key lives on one side
- * only. A write that neither side takes rejects, and the value stored before stays.
+ * cache of a busy firm. Either side takes a value the other refused; reads try web storage
+ * first, and a write removes the other side's copy. A write that neither side takes rejects,
+ * and the value stored before stays.
  */
 export function webStore(opts: WebStoreOptions = {}): KeyValueStore {
   const storage = opts.storage ?? (() => localStorage);
@@ -126,8 +127,11 @@ export function webStore(opts: WebStoreOptions = {}): KeyValueStore {
           first ??= err;
           continue;
         }
-        // The copy on the other side is stale now; web storage's would even hide the new one.
-        for (const other of sides) if (other !== side) await quiet(other.remove(key), undefined);
+        // The copy on the other side is stale now. Web storage's would hide the new value, so
+        // it goes before the write counts as done; the large store's is hidden by web storage,
+        // so small writes (settings saved in a row) never wait for it.
+        if (side !== small) await quiet(small.remove(key), undefined);
+        else if (large) void quiet(large.remove(key), undefined);
         return;
       }
       throw first;
