@@ -5,6 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { manyLines, NOW, oneLine } from '../src/core/pdf/fixtures/invoices';
+import { build, type PdfInvoice } from '../src/core/pdf/invoice';
 import { newContext, pagesDir, pdfText, shootOnFailure, type Target, target, useBrowser } from './harness';
 import { addTrialFirm, detail, openKeyPage, poll } from './key-page';
 
@@ -61,6 +63,65 @@ describe('the built pages', () => {
       expect(f).toMatch(/^\/assets\/[^/]+$/);
       await expect(readFile(join(dir, f)), f).resolves.toBeTruthy();
     }
+  });
+});
+
+// A fixed creation date and file id: the only parts of a PDF that differ from one run to the next.
+const FILE_ID = '0123456789ABCDEF0123456789ABCDEF';
+const PDFS: Record<string, PdfInvoice> = {
+  'one item': oneLine(),
+  'a rejected credit note': oneLine({
+    docType: 'CreditNote',
+    status: 'Rejected',
+    decision: { accepted: false, comment: 'Pogrešan iznos', at: NOW.getTime() },
+  }),
+  'a Cyrillic supplier': oneLine({
+    supplier: { name: 'Бета доо Ниш', address: 'Обреновићева 1, 18000 Ниш', pib: '100200300', mb: null },
+  }),
+  '50 items': manyLines(50),
+  '500 items': manyLines(500),
+};
+
+function nodeBytes(inv: PdfInvoice): number[] {
+  const doc = build(inv, { now: NOW });
+  doc.setCreationDate(NOW);
+  doc.setFileId(FILE_ID);
+  return Array.from(new Uint8Array(doc.output('arraybuffer')));
+}
+
+describe('the PDF writer as built', () => {
+  let site: Target;
+  let ctx: BrowserContext;
+
+  beforeAll(async () => {
+    site = await target();
+    ctx = await newContext(browser(), 'desktop');
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await site?.close();
+  });
+
+  it('makes the same bytes in the page as the library itself, for every layout', async () => {
+    const { js } = await builtFiles();
+    const page = await ctx.newPage();
+    await page.goto(`${site.url}/pravno/gdpr.html`);
+    const inPage = await page.evaluate(
+      async ([path, invoices, now, id]) => {
+        // Written as text: the test runner would rewrite an import() of its own.
+        const m = await new Function('p', 'return import(p)')(path);
+        const out: Record<string, number[]> = {};
+        for (const [name, inv] of Object.entries(invoices)) {
+          const doc = m.build(inv, { now: new Date(now) });
+          doc.setCreationDate(new Date(now));
+          doc.setFileId(id);
+          out[name] = Array.from(new Uint8Array(doc.output('arraybuffer')));
+        }
+        return out;
+      },
+      [chunkWith(js, LAYOUT), PDFS, NOW.getTime(), FILE_ID] as const,
+    );
+    for (const [name, inv] of Object.entries(PDFS)) expect(inPage[name], name).toEqual(nodeBytes(inv));
   });
 });
 
