@@ -201,7 +201,7 @@ describe('a cache of 5,000 invoices in the web build', () => {
   const inWebStorage = (p: Page) =>
     p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache-')));
 
-  it('is stored after the sync and is there again after a reload, without fetching an invoice twice', async () => {
+  it('is stored after the sync, is there again after a reload without fetching an invoice twice, and leaves with the user', async () => {
     const p = page as Page;
     site.sim.addPurchase(site.key, { status: 'New' });
     added++;
@@ -216,6 +216,12 @@ describe('a cache of 5,000 invoices in the web build', () => {
     await waitSynced(p, 60_000);
     expect((await filterTabs(p)).counts.Sve).toBe(onSef());
     expect(xmlFetches(site.sim)).toBe(fetched);
+
+    // Signing out removes it from the large store too.
+    await p.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await p.getByRole('button', { name: 'Odjavi se' }).click();
+    await p.locator('.login').waitFor();
+    await poll(() => storedCount(p, cacheKey)).toBeNull();
   });
 
   it('stays in memory with a notice when no store takes it, and what was stored before stays', async () => {
