@@ -1,7 +1,8 @@
 // The agency server under concurrent load, on loopback: `me` and a SEF listing through `sef`
 // (against the SEF stand-in, which answers at once), beside a bare Fastify route in the same
 // run; on SQLite and, when PV_TEST_DATABASE_URL is set, on PostgreSQL. The server runs in its
-// own process, so its peak memory is its own. Figures only.
+// own process with its default settings, so its figures and peak memory are its own; a variant
+// with quieter settings is printed beside. Figures only.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,8 +15,27 @@ import { startSefSim } from '../tools/sim/sef/sim';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 3;
-const CONNECTIONS = 50;
 const WARMUP = 1;
+
+/** How the server is run and loaded: the defaults first, then a quieter variant beside them. */
+interface Setting {
+  label: string;
+  connections: number;
+  env: Record<string, string>;
+}
+const SETTINGS: Setting[] = [
+  // The default log level and the rate limit on; its limit is raised above what one loopback
+  // client sends, so that its bookkeeping is measured but no request is refused.
+  { label: 'defaults', connections: 64, env: { PV_RATE_LIMIT: '1000000' } },
+  { label: 'quiet', connections: 50, env: { PV_RATE_LIMIT: '0', PV_LOG_LEVEL: 'warn' } },
+];
+const DESCRIBE: Record<string, string> = {
+  defaults: '64 connections, log level info, rate limit on (limit above the load)',
+  quiet: '50 connections, log level warn, rate limit off',
+};
+
+/** What each `me` figure should reach, at the default settings. */
+const GOALS = { sqliteMe: 0.3, pgMe: 0.15, p99Ms: 10 };
 const ADMIN_PASSWORD = 'bench-lozinka-admina-1';
 
 const BARE = `
@@ -34,15 +54,19 @@ interface Child {
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let started = false;
   return new Promise((res, rej) => {
     const timer = setTimeout(() => {
       proc.kill();
       rej(new Error(`the server did not start: ${out}`));
     }, 20_000);
     const seen = (d: Buffer) => {
+      // Once it runs, its log lines are read and dropped (a full pipe would stall it).
+      if (started) return;
       out += d;
       const m = /Pervanta server: (http:\/\/[^\s]+)/.exec(out);
       if (!m) return;
+      started = true;
       clearTimeout(timer);
       res({
         proc,
@@ -57,7 +81,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
     };
     proc.stdout?.on('data', seen);
     proc.stderr?.on('data', (d) => {
-      out += d;
+      if (!started) out += d;
     });
     proc.once('exit', (code) => {
       clearTimeout(timer);
@@ -90,11 +114,16 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Figures> {
+async function load(
+  url: string,
+  connections: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Figures> {
   const opts = {
     url: `${url}/api.php`,
     method: 'POST' as const,
-    connections: CONNECTIONS,
+    connections,
     headers: { 'content-type': 'application/json', 'x-pv': '1', ...headers },
     body: JSON.stringify(body),
   };
@@ -124,15 +153,19 @@ interface Row {
   f: Figures;
 }
 
+/** The server as it is run in production. */
+const SERVER_ARGS = ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'];
+
 async function runBackend(
   label: string,
+  setting: Setting,
   simUrl: string,
   simKey: string,
   databaseUrl: string | null,
   rows: Row[],
 ): Promise<Memory> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-'));
-  const server = await startChild(['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'], {
+  const server = await startChild(SERVER_ARGS, {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -143,8 +176,8 @@ async function runBackend(
     PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
     PV_SEF_DEMO_BASE: simUrl,
     PV_SEF_PROD_BASE: simUrl,
-    PV_RATE_LIMIT: '0',
-    PV_LOG_LEVEL: 'warn',
+    PV_LOG_LEVEL: '',
+    ...setting.env,
   });
   try {
     const login = await api(server.url, {
@@ -161,11 +194,13 @@ async function runBackend(
     );
     const today = new Date().toISOString().slice(0, 10);
     const idle = rssMb(server.proc.pid, 'VmRSS');
-    rows.push({ name: `${label}: me`, f: await load(server.url, { a: 'me' }, { 'x-pv-token': token }) });
+    const headers = { 'x-pv-token': token };
+    rows.push({ name: `${label}: me`, f: await load(server.url, setting.connections, { a: 'me' }, headers) });
     rows.push({
       name: `${label}: sef listing`,
       f: await load(
         server.url,
+        setting.connections,
         {
           a: 'sef',
           firm: firm.id,
@@ -175,7 +210,7 @@ async function runBackend(
           body: null,
           text: false,
         },
-        { 'x-pv-token': token },
+        headers,
       ),
     });
     return { name: `server, ${label}`, idle, peak: rssMb(server.proc.pid, 'VmHWM') };
@@ -185,65 +220,76 @@ async function runBackend(
   }
 }
 
+async function runSetting(setting: Setting, simUrl: string, simKey: string): Promise<void> {
+  const rows: Row[] = [];
+  const memory: Memory[] = [];
+  const bare = await startChild(['--input-type=module', '-e', BARE], process.env);
+  try {
+    const idle = rssMb(bare.proc.pid, 'VmRSS');
+    rows.push({ name: 'bare Fastify route', f: await load(bare.url, setting.connections, { a: 'me' }) });
+    memory.push({ name: 'bare Fastify', idle, peak: rssMb(bare.proc.pid, 'VmHWM') });
+  } finally {
+    await bare.stop();
+  }
+
+  memory.push(await runBackend('SQLite', setting, simUrl, simKey, null, rows));
+
+  const pgUrl = process.env.PV_TEST_DATABASE_URL;
+  if (pgUrl) {
+    const schema = `pvb_${randomBytes(5).toString('hex')}`;
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    try {
+      const sep = pgUrl.includes('?') ? '&' : '?';
+      const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      memory.push(await runBackend('PostgreSQL', setting, simUrl, simKey, url, rows));
+    } finally {
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    }
+  } else {
+    console.log('  PostgreSQL: skipped (PV_TEST_DATABASE_URL is not set)');
+  }
+
+  const base = rows[0].f;
+  console.log(
+    `\n  ${setting.label}: ${DESCRIBE[setting.label]}; ${SECONDS} s per scenario after ${WARMUP} s of warm-up, loopback`,
+  );
+  console.log('  scenario                   req/s   p99 ms   req/s ÷ bare   p99 ÷ bare   errors   goal');
+  for (const { name, f } of rows) {
+    const ratio = f.rps / base.rps;
+    console.log(
+      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(1).padStart(8)} ${ratio
+        .toFixed(3)
+        .padStart(14)} ${(f.p99 / Math.max(base.p99, 0.001)).toFixed(1).padStart(12)} ${String(
+        f.errors,
+      ).padStart(8)}   ${setting.label === 'defaults' ? goalOf(name, ratio, f.p99) : ''}`,
+    );
+  }
+  const mb = (v: number | null) => (v === null ? 'not measured (no /proc)' : `${v.toFixed(0)} MB`);
+  for (const m of memory)
+    console.log(`  RSS of ${m.name}: ${mb(m.idle)} before the load, peak ${mb(m.peak)}`);
+}
+
+/** The goal of a `me` row and whether this run met it. */
+function goalOf(name: string, ratio: number, p99: number): string {
+  const want = name === 'SQLite: me' ? GOALS.sqliteMe : name === 'PostgreSQL: me' ? GOALS.pgMe : null;
+  if (want === null) return '';
+  const met = ratio >= want && p99 <= GOALS.p99Ms;
+  return `≥ ${want.toFixed(2)}× and p99 ≤ ${GOALS.p99Ms} ms: ${met ? 'met' : 'NOT met'}`;
+}
+
 export async function benchServer(): Promise<void> {
   const sim = await startSefSim({ rateLimit: false });
   const key = randomUUID();
   sim.addCompany(key, { pib: '101234567', name: 'Bench d.o.o.' });
   for (let i = 0; i < 20; i++) sim.addPurchase(key, { status: 'New' });
-  const rows: Row[] = [];
-  const memory: Memory[] = [];
   try {
-    const bare = await startChild(['--input-type=module', '-e', BARE], process.env);
-    try {
-      const idle = rssMb(bare.proc.pid, 'VmRSS');
-      rows.push({ name: 'bare Fastify route', f: await load(bare.url, { a: 'me' }) });
-      memory.push({ name: 'bare Fastify', idle, peak: rssMb(bare.proc.pid, 'VmHWM') });
-    } finally {
-      await bare.stop();
-    }
-
-    memory.push(await runBackend('SQLite', sim.url, key, null, rows));
-
-    const pgUrl = process.env.PV_TEST_DATABASE_URL;
-    if (pgUrl) {
-      const schema = `pvb_${randomBytes(5).toString('hex')}`;
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`CREATE SCHEMA ${schema}`);
-      try {
-        const sep = pgUrl.includes('?') ? '&' : '?';
-        const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-        memory.push(await runBackend('PostgreSQL', sim.url, key, url, rows));
-      } finally {
-        await c.query(`DROP SCHEMA ${schema} CASCADE`);
-        await c.end();
-      }
-    } else {
-      console.log('  PostgreSQL: skipped (PV_TEST_DATABASE_URL is not set)');
-    }
+    for (const setting of SETTINGS) await runSetting(setting, sim.url, key);
   } finally {
     await sim.close();
   }
-
-  const base = rows[0].f;
-  console.log(
-    `  ${CONNECTIONS} connections, ${SECONDS} s per scenario after ${WARMUP} s of warm-up, loopback`,
-  );
-  console.log('  scenario                   req/s   p99 ms   req/s ÷ bare   p99 ÷ bare   errors');
-  for (const { name, f } of rows)
-    console.log(
-      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(1).padStart(8)} ${(
-        f.rps / base.rps
-      )
-        .toFixed(3)
-        .padStart(
-          14,
-        )} ${(f.p99 / Math.max(base.p99, 0.001)).toFixed(1).padStart(12)} ${String(f.errors).padStart(8)}`,
-    );
-  const mb = (v: number | null) => (v === null ? 'not measured (no /proc)' : `${v.toFixed(0)} MB`);
-  for (const m of memory)
-    console.log(`  RSS of ${m.name}: ${mb(m.idle)} before the load, peak ${mb(m.peak)}`);
-  console.log('  (the server runs under tsx, whose loader thread is part of its RSS)');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
