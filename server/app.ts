@@ -160,13 +160,18 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const headerToken = typeof header === 'string' && header ? header : null;
     const cookieToken = req.cookies[COOKIE] || null;
     const token = headerToken ?? cookieToken;
-    let found = token ? await findSession(o.db, token) : null;
+    // `me` comes with the session lookup: one query instead of three.
+    const wantsMe = (req.body as { a?: unknown } | null)?.a === 'me';
+    let found = token ? await findSession(o.db, token, new Date(), wantsMe) : null;
     if (found && (await touchSession(o.db, found)) && !headerToken && token)
       reply.setCookie(COOKIE, token, { ...cookieOpts(req), maxAge: SESSION_IDLE_MS / 1000 });
 
     const session: SessionControl = {
       get current() {
         return found ? { id: found.id, tokenHash: found.tokenHash } : null;
+      },
+      get me() {
+        return found?.me ?? null;
       },
       async start(userId, device) {
         const t = await createSession(o.db, userId, device);

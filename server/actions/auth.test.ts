@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
+import { LOGIN_MAX_FAILURES, LOGIN_MAX_SUCCESSES, LOGIN_WINDOW_MS, MSG_THROTTLED } from '../throttle';
 
 describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   let t: TestServer;
@@ -25,6 +25,7 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   afterAll(() => t.close());
   beforeEach(async () => {
     await t.db.deleteFrom('login_attempts').execute();
+    await t.db.deleteFrom('login_successes').execute();
   });
 
   it('web sign-in sets an HttpOnly session cookie and gives no token', async () => {
@@ -273,6 +274,23 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
       expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
         200,
       );
+    });
+
+    it('successful sign-ins are capped per e-mail too, and the refused one opens no session', async () => {
+      const login = (email: string) => t.call('login', { email, password: TEST_PASSWORD, device: 'telefon' });
+      for (let i = 0; i < LOGIN_MAX_SUCCESSES; i++) expect((await login('klijent@primer.rs')).status).toBe(200);
+      const sessions = async () => (await t.db.selectFrom('sessions').select('id').execute()).length;
+      const before = await sessions();
+      const r = await login('klijent@primer.rs');
+      expect(r.status).toBe(429);
+      expect(r.body).toMatchObject({ ok: false, error: MSG_THROTTLED });
+      expect(await sessions()).toBe(before);
+      // Another user from the same address is not held up.
+      expect((await login('admin@primer.rs')).status).toBe(200);
+      // Once the window has passed, the e-mail signs in again.
+      const old = new Date(Date.now() - LOGIN_WINDOW_MS - 1000).toISOString();
+      await t.db.updateTable('login_successes').set({ at: old }).execute();
+      expect((await login('klijent@primer.rs')).status).toBe(200);
     });
 
     it('a successful sign-in clears the e-mail count', async () => {

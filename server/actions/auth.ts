@@ -2,7 +2,7 @@
 import { nowIso } from '../db';
 import { userFirms } from '../firms';
 import { dummyHash, verifyPassword } from '../security';
-import { beginAttempt, MSG_THROTTLED } from '../throttle';
+import { beginAttempt, countSignIn, MSG_THROTTLED } from '../throttle';
 import { optional, text } from './fields';
 import { ActionError, action, type Services, type SessionUser } from './registry';
 
@@ -52,6 +52,7 @@ export const auth = {
       if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG);
       await attempt.succeeded();
       if (row.active !== 1) throw new ActionError(403, MSG_LOGIN_OFF);
+      if (!(await countSignIn(db, ctx.http.ip, f.email))) throw new ActionError(429, MSG_THROTTLED);
       if (ctx.session.current) await ctx.session.end();
       const phone = f.device !== undefined;
       const token = await ctx.session.start(row.id, phone ? (f.device ?? null) : null);
@@ -72,10 +73,11 @@ export const auth = {
     fields: {},
     guard: 'user',
     async handler(ctx) {
+      const pre = ctx.session.me;
       return {
         user: userRecord(ctx.user),
-        firms: await userFirms(ctx.db, ctx.user),
-        agencyEmail: await agencyEmail(ctx),
+        firms: pre ? pre.firms : await userFirms(ctx.db, ctx.user),
+        agencyEmail: pre ? pre.agencyEmail || ctx.cfg.agencyEmail : await agencyEmail(ctx),
       };
     },
   }),

@@ -1,0 +1,38 @@
+// Queries built and compiled once per database, then run with fresh values: building a query
+// with Kysely costs more than running it on SQLite, and the hot paths (the session lookup, `me`,
+// a firm's access) run on every request.
+import { type Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './schema';
+
+const SLOT = '\u0000pv-slot:';
+
+/** A stand-in for a value given at run time; typed as whatever the column needs. */
+export function slot<T = string>(name: string): T {
+  return `${SLOT}${name}` as T;
+}
+
+type Param = { name: string } | { value: unknown };
+
+export type Prepared<A, R> = (db: Db, args: A) => Promise<R[]>;
+
+export function prepared<A extends Record<string, unknown>, R>(
+  build: (db: Db) => Compilable<R>,
+): Prepared<A, R> {
+  const compiled = new WeakMap<Db, { sql: string; params: Param[] }>();
+  return async (db, args) => {
+    let c = compiled.get(db);
+    if (!c) {
+      const q = build(db).compile();
+      const params = q.parameters.map((v): Param => {
+        if (typeof v !== 'string' || !v.startsWith(SLOT)) return { value: v };
+        const name = v.slice(SLOT.length);
+        if (!(name in args)) throw new Error(`no value for the query slot ${name}`);
+        return { name };
+      });
+      c = { sql: q.sql, params };
+      compiled.set(db, c);
+    }
+    const values = c.params.map((p) => ('name' in p ? args[p.name] : p.value));
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
+  };
+}
