@@ -124,6 +124,20 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
     );
   });
 
+  describe('the log', () => {
+    it.each([
+      ['an API call', 'POST', '/api.php', '{"a":"me"}', { action: 'me', status: 401 }],
+      ['a page', 'GET', '/nalog/', undefined, { status: 200 }],
+      ['a missing page', 'GET', '/nema.html', undefined, { status: 404 }],
+    ] as const)('has one line per request: %s', async (_n, method, url, payload, want) => {
+      const before = t.logs.length;
+      await t.app.inject({ method, url, headers: { ...json, 'x-pv': '1' }, ...(payload ? { payload } : {}) });
+      const lines = t.logs.slice(before);
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({ level: 30, method, url, ...want, msg: 'request' });
+    });
+  });
+
   describe('the phone app files', () => {
     it('are 404 while the data folder has none', async () => {
       for (const f of ['version.json', 'Pervanta.apk'])

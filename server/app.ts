@@ -105,6 +105,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         ? (_addr: string, hop: number) => hop < (cfg.trustProxy as number)
         : cfg.trustProxy,
     bodyLimit: cfg.bodyLimit,
+    // One line per request (below), not Fastify's two.
+    disableRequestLogging: true,
     // Longer than the SEF timeout, so that a slow SEF reply still reaches the page.
     connectionTimeout: 120_000,
     requestTimeout: 120_000,
@@ -140,6 +142,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
     return payload;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const a = (req.body as { a?: unknown } | null | undefined)?.a;
+    req.log.info(
+      {
+        method: req.method,
+        url: req.url,
+        ...(typeof a === 'string' && a.length <= 64 ? { action: a } : {}),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {

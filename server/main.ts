@@ -54,8 +54,10 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
     );
   const handle = openFromConfig(cfg);
   await handle.migrate();
+  // The first administrator's lines wait until everything else of the start is printed.
+  const admin: string[] = [];
   await ensureFirstAdmin(handle.db, { email: cfg.adminEmail, password: cfg.adminPassword }, (l) =>
-    console.log(l),
+    admin.push(l),
   );
   const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true });
   const stop = async () => {
@@ -67,6 +69,14 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   process.once('SIGTERM', stop);
   const address = await app.listen({ port: cfg.port, host: cfg.host });
   console.log(`Pervanta server: ${address} (${handle.dialect})`);
+  if (admin.length) console.log(framed(admin));
+}
+
+/** Lines in a box, so that a once-only password stands out of the log around it. */
+function framed(lines: string[]): string {
+  const w = Math.max(...lines.map((l) => l.length));
+  const bar = '═'.repeat(w + 2);
+  return [`╔${bar}╗`, ...lines.map((l) => `║ ${l.padEnd(w)} ║`), `╚${bar}╝`].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -278,7 +278,8 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
 
     it('successful sign-ins are capped per e-mail too, and the refused one opens no session', async () => {
       const login = (email: string) => t.call('login', { email, password: TEST_PASSWORD, device: 'telefon' });
-      for (let i = 0; i < LOGIN_MAX_SUCCESSES; i++) expect((await login('klijent@primer.rs')).status).toBe(200);
+      for (let i = 0; i < LOGIN_MAX_SUCCESSES; i++)
+        expect((await login('klijent@primer.rs')).status).toBe(200);
       const sessions = async () => (await t.db.selectFrom('sessions').select('id').execute()).length;
       const before = await sessions();
       const r = await login('klijent@primer.rs');
