@@ -5,7 +5,6 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { actions } from './actions';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
@@ -14,6 +13,7 @@ import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
+import { loadPages, pageHandler } from './pages';
 import type { SecretBox } from './security';
 import {
   COOKIE,
@@ -239,20 +239,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   const distDir = resolve(o.distDir ?? 'dist');
   const distReady = existsSync(join(distDir, 'index.html'));
-  if (distReady)
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      index: ['index.html'],
-      redirect: true,
-      setHeaders(res, path) {
-        // Built assets carry their hash in the name; pages must be fetched fresh.
-        res.header(
-          'Cache-Control',
-          path.includes(`${join(distDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+  if (distReady) app.get('/*', pageHandler(loadPages(distDir)));
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
