@@ -3,7 +3,7 @@
 // run; on SQLite and, when PV_TEST_DATABASE_URL is set, on PostgreSQL. The server runs in its
 // own process with its default settings, so its figures and peak memory are its own; a variant
 // with quieter settings is printed beside. Figures only.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -153,8 +153,8 @@ interface Row {
   f: Figures;
 }
 
-/** The server as it is run in production. */
-const SERVER_ARGS = ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'];
+/** The server as `npm start` runs it: compiled, under node alone. */
+const SERVER_ARGS = ['build/server/main.js', 'serve', '--no-build'];
 
 async function runBackend(
   label: string,
@@ -281,6 +281,11 @@ function goalOf(name: string, ratio: number, p99: number): string {
 }
 
 export async function benchServer(): Promise<void> {
+  const built = spawnSync(process.execPath, ['tools/server-build.mjs', '--if-stale'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
   const sim = await startSefSim({ rateLimit: false });
   const key = randomUUID();
   sim.addCompany(key, { pib: '101234567', name: 'Bench d.o.o.' });

@@ -5,7 +5,12 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { actions } from './actions';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import type { Config } from './config';
@@ -88,6 +93,24 @@ function errorText(status: number): string {
   }
 }
 
+/** One line when a request is done (method, address, action, status, time), none when it comes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(err: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    const a = (req.body as { a?: unknown } | null | undefined)?.a;
+    const line = {
+      method: req.method,
+      url: req.url,
+      ...(typeof a === 'string' && a.length <= 64 ? { action: a } : {}),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (err) req.log.error({ ...line, err }, 'request failed');
+    else req.log.info(line, 'request');
+  }
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const { cfg } = o;
   const app = Fastify({
@@ -105,8 +128,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         ? (_addr: string, hop: number) => hop < (cfg.trustProxy as number)
         : cfg.trustProxy,
     bodyLimit: cfg.bodyLimit,
-    // One line per request (below), not Fastify's two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Longer than the SEF timeout, so that a slow SEF reply still reaches the page.
     connectionTimeout: 120_000,
     requestTimeout: 120_000,
@@ -142,20 +164,6 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
     return payload;
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    const a = (req.body as { a?: unknown } | null | undefined)?.a;
-    req.log.info(
-      {
-        method: req.method,
-        url: req.url,
-        ...(typeof a === 'string' && a.length <= 64 ? { action: a } : {}),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
