@@ -295,6 +295,38 @@ export async function benchServer(): Promise<void> {
   } finally {
     await sim.close();
   }
+  await startUp();
+}
+
+/** Time from spawning to listening, and memory when idle: compiled (npm start) beside tsx. */
+async function startUp(): Promise<void> {
+  console.log('\n  start-up on an empty SQLite database (the first administrator made on the way)');
+  const ways: [string, string[]][] = [
+    ['compiled (npm start)', SERVER_ARGS],
+    ['under tsx (development)', ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build']],
+  ];
+  for (const [name, args] of ways) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-start-'));
+    const t0 = performance.now();
+    const child = await startChild(args, {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PV_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PV_SECRET_KEY: randomBytes(32).toString('hex'),
+      PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    });
+    const ms = performance.now() - t0;
+    // Settled: the first moments after listening still load code.
+    await new Promise((r) => setTimeout(r, 300));
+    const rss = rssMb(child.proc.pid, 'VmRSS');
+    await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    console.log(
+      `  ${name.padEnd(24)} ${ms.toFixed(0).padStart(5)} ms to listening, RSS ${rss === null ? '?' : rss.toFixed(0)} MB`,
+    );
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
