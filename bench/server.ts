@@ -5,7 +5,7 @@
 // with quieter settings is printed beside. Figures only.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -295,7 +295,93 @@ export async function benchServer(): Promise<void> {
   } finally {
     await sim.close();
   }
+  await signInBurst(SERVER_ARGS);
   await startUp();
+}
+
+const BURST = 100;
+
+/**
+ * A page and the phone's update manifest fetched one after another while BURST sign-ins are
+ * under way (each from its own address, so that the throttle lets every one reach its password
+ * check), beside the same fetches on an idle server. `args` starts the server.
+ */
+export async function signInBurst(args: string[]): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-burst-'));
+  mkdirSync(join(dataDir, 'android'));
+  writeFileSync(
+    join(dataDir, 'android', 'version.json'),
+    JSON.stringify({ versionCode: 1, url: '/android/x' }),
+  );
+  const server = await startChild(args, {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PV_DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    PV_SECRET_KEY: randomBytes(32).toString('hex'),
+    PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PV_TRUST_PROXY: '1',
+  });
+  try {
+    const page = await fetch(`${server.url}/nalog/`);
+    await page.arrayBuffer();
+    if (page.status !== 200) {
+      console.log('\n  sign-in burst: skipped (no built pages in dist/; run npx vite build)');
+      return;
+    }
+    const files = ['/nalog/', '/android/version.json'];
+    const fetchTimes = async (path: string, until: () => boolean, least: number) => {
+      const ms: number[] = [];
+      while (ms.length < least || (!until() && ms.length < 500)) {
+        const t0 = performance.now();
+        const r = await fetch(`${server.url}${path}`);
+        await r.arrayBuffer();
+        ms.push(performance.now() - t0);
+      }
+      return ms.sort((a, b) => a - b);
+    };
+    const idle: Record<string, number[]> = {};
+    for (const f of files) idle[f] = await fetchTimes(f, () => true, 20);
+    let left = BURST;
+    const logins = Array.from({ length: BURST }, (_, i) =>
+      fetch(`${server.url}/api.php`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-pv': '1',
+          'x-forwarded-for': `10.9.${i >> 8}.${i & 255}`,
+        },
+        body: JSON.stringify({ a: 'login', email: `nepoznat${i}@primer.rs`, password: 'pogresna-lozinka' }),
+      })
+        .then(async (r) => {
+          await r.arrayBuffer();
+          return r.status;
+        })
+        .finally(() => left--),
+    );
+    const busy: Record<string, number[]> = {};
+    await Promise.all(
+      files.map(async (f) => {
+        busy[f] = await fetchTimes(f, () => left === 0, 5);
+      }),
+    );
+    const status = await Promise.all(logins);
+    const busyRefusals = status.filter((c) => c === 503).length;
+    const q = (v: number[], p: number) => v[Math.min(v.length - 1, Math.floor(p * v.length))].toFixed(1);
+    console.log(`\n  a file while ${BURST} sign-ins are checked (SQLite, defaults): median / max ms`);
+    for (const f of files)
+      console.log(
+        `  ${f.padEnd(24)} idle ${q(idle[f], 0.5).padStart(6)} / ${q(idle[f], 1).padStart(6)}   during the sign-ins ${q(
+          busy[f],
+          0.5,
+        ).padStart(6)} / ${q(busy[f], 1).padStart(6)}`,
+      );
+    console.log(`  sign-ins refused as the hashing line was full (503): ${busyRefusals} of ${BURST}`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** Time from spawning to listening, and memory when idle: compiled (npm start) beside tsx. */
