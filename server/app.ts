@@ -47,6 +47,34 @@ export interface AppOptions {
   notifier?: boolean;
 }
 
+/**
+ * Log lines to standard output, written together once per turn of the event loop: under load
+ * one write carries the lines of many requests instead of one write each. `flush` writes what
+ * waits (also done when the process exits).
+ */
+export function batchedStdout(): { write(line: string): void; flush(): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (!pending.length) return;
+    const text = pending.join('');
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
 export const API_PATHS = ['/api.php', '/nalog/api.php'];
 export const MSG_NO_XPV = 'Zahtev nije dozvoljen.';
 export const NO_DIST_TEXT =

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { guidValid } from '../src/core/format';
-import { buildApp } from './app';
+import { batchedStdout, buildApp } from './app';
 import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
@@ -59,7 +59,8 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   await ensureFirstAdmin(handle.db, { email: cfg.adminEmail, password: cfg.adminPassword }, (l) =>
     admin.push(l),
   );
-  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true });
+  const log = batchedStdout();
+  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true, logStream: log });
   const stop = async () => {
     await app.close();
     await handle.close();
@@ -68,6 +69,7 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const address = await app.listen({ port: cfg.port, host: cfg.host });
+  log.flush();
   console.log(`Pervanta server: ${address} (${handle.dialect})`);
   if (admin.length) console.log(framed(admin));
 }
