@@ -1,6 +1,5 @@
 // Queries built and compiled once per database, then run with fresh values: building a query
-// with Kysely costs more than running it on SQLite, and the hot paths (the session lookup, `me`,
-// a firm's access) run on every request.
+// with Kysely costs more than running it on SQLite, and the session lookup runs on every request.
 import { type Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './schema';
 
@@ -23,16 +22,19 @@ export function prepared<A extends Record<string, unknown>, R>(
     let c = compiled.get(db);
     if (!c) {
       const q = build(db).compile();
-      const params = q.parameters.map((v): Param => {
-        if (typeof v !== 'string' || !v.startsWith(SLOT)) return { value: v };
-        const name = v.slice(SLOT.length);
-        if (!(name in args)) throw new Error(`no value for the query slot ${name}`);
-        return { name };
-      });
+      const params = q.parameters.map(
+        (v): Param =>
+          typeof v === 'string' && v.startsWith(SLOT) ? { name: v.slice(SLOT.length) } : { value: v },
+      );
       c = { sql: q.sql, params };
       compiled.set(db, c);
     }
-    const values = c.params.map((p) => ('name' in p ? args[p.name] : p.value));
+    const values = c.params.map((p) => {
+      if (!('name' in p)) return p.value;
+      // A forgotten value would silently match nothing.
+      if (args[p.name] === undefined) throw new Error(`no value for the query slot ${p.name}`);
+      return args[p.name];
+    });
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
   };
 }
