@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestDb, type TestDb } from '../testing';
 import { isUniqueViolation, nowIso } from '.';
@@ -48,6 +49,20 @@ describe.each(BACKENDS)('storage (%s)', (backend) => {
     expect(await emails('prvi@pripremljen.rs', 'prvi@pripremljen.rs')).toEqual(['prvi@pripremljen.rs']);
     expect(await emails('treci@pripremljen.rs', 'treci@pripremljen.rs~')).toEqual(['treci@pripremljen.rs']);
     await expect(q(db, { from: 'a' } as never)).rejects.toThrow(/to/);
+  });
+
+  it.runIf(backend === 'postgres')('PostgreSQL keeps a compiled query as a named statement', async () => {
+    const db = tdb.handle.db;
+    const q = prepared<{ email: string }, { id: number }>((d) =>
+      d.selectFrom('users').select('id').where('email', '=', slot('email')),
+    );
+    await q(db, { email: 'niko@pripremljen.rs' });
+    await q(db, { email: 'opet-niko@pripremljen.rs' });
+    // One query at a time: the pool hands out the connection that was just given back.
+    const r = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+    expect(r.rows.map((x) => x.statement)).toContainEqual(
+      expect.stringMatching(/from "users" where "email" = \$1/),
+    );
   });
 
   it('migrating again changes nothing', async () => {

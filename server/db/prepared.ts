@@ -12,6 +12,9 @@ export function slot<T = string>(name: string): T {
 
 type Param = { name: string } | { value: unknown };
 
+/** The SQL of every compiled query, with a statement name for PostgreSQL to keep it under. */
+export const compiledNames = new Map<string, string>();
+
 export type Prepared<A, R> = (db: Db, args: A) => Promise<R[]>;
 
 export function prepared<A extends Record<string, unknown>, R>(
@@ -28,6 +31,7 @@ export function prepared<A extends Record<string, unknown>, R>(
       );
       c = { sql: q.sql, params };
       compiled.set(db, c);
+      if (!compiledNames.has(q.sql)) compiledNames.set(q.sql, `pv_${compiledNames.size + 1}`);
     }
     const values = c.params.map((p) => {
       if (!('name' in p)) return p.value;
