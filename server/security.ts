@@ -43,6 +43,11 @@ export class HashQueue {
     return this.#waiting.length;
   }
 
+  /** A job given now would be refused. */
+  get full(): boolean {
+    return this.#running >= this.slots && this.#waiting.length >= this.maxWaiting;
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.#running < this.slots) this.#running++;
     else if (this.#waiting.length >= this.maxWaiting) throw new HashBusyError();

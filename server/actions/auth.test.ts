@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from '../security';
+import { hashToken, MSG_HASH_BUSY, passwordQueue } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
   EMAIL_CEILING,
@@ -328,6 +328,29 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
         .insertInto('login_attempts')
         .values(Array.from({ length: 20 }, () => ({ at: old, ip: '127.0.0.1', email: 'klijent@primer.rs' })))
         .execute();
+      expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
+        200,
+      );
+    });
+
+    it('with the line of password checks full, a sign-in gets 503 and is not counted as a failure', async () => {
+      const release: (() => void)[] = [];
+      const held = Array.from({ length: passwordQueue.slots + passwordQueue.maxWaiting }, () =>
+        passwordQueue.run(() => new Promise<void>((res) => release.push(res))),
+      );
+      try {
+        expect(passwordQueue.full).toBe(true);
+        const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD });
+        expect(r.status).toBe(503);
+        expect(r.body).toMatchObject({ ok: false, error: MSG_HASH_BUSY });
+        expect(await t.db.selectFrom('login_attempts').select('id').execute()).toEqual([]);
+      } finally {
+        while (release.length || passwordQueue.running) {
+          release.shift()?.();
+          await new Promise((res) => setImmediate(res));
+        }
+        await Promise.all(held);
+      }
       expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
         200,
       );

@@ -1,7 +1,7 @@
 // Signing in and out, and who is signed in.
 import { nowIso } from '../db';
 import { userFirms } from '../firms';
-import { dummyHash, verifyPassword } from '../security';
+import { dummyHash, HashBusyError, passwordQueue, verifyPassword } from '../security';
 import { beginAttempt, countSignIn, MSG_THROTTLED } from '../throttle';
 import { optional, text } from './fields';
 import { ActionError, action, type Services, type SessionUser } from './registry';
@@ -44,6 +44,8 @@ export const auth = {
     async handler(ctx, f) {
       if (!f.email || !f.password) throw new ActionError(400, MSG_LOGIN_EMPTY);
       const { db } = ctx;
+      // Refused before it is counted: a swamped server is no wrong password.
+      if (passwordQueue.full) throw new HashBusyError();
       const attempt = await beginAttempt(db, ctx.http.ip, f.email);
       if (!attempt) throw new ActionError(429, MSG_THROTTLED);
       const row = await db.selectFrom('users').selectAll().where('email', '=', f.email).executeTakeFirst();
