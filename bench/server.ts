@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { SEF_PER_USER } from '../server/upstream/sef';
 import { startSefSim } from '../tools/sim/sef/sim';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -120,17 +121,39 @@ async function load(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
-  const opts = {
-    url: `${url}/api.php`,
-    method: 'POST' as const,
-    connections,
-    headers: { 'content-type': 'application/json', 'x-pv': '1', ...headers },
-    body: JSON.stringify(body),
-  };
+  return loadSplit(url, [{ connections, headers }], body);
+}
+
+/**
+ * Several clients at once, each with its connections and headers (a user of its own): requests
+ * per second summed, p99 the highest of theirs.
+ */
+async function loadSplit(
+  url: string,
+  groups: { connections: number; headers: Record<string, string> }[],
+  body: unknown,
+): Promise<Figures> {
+  const run = (duration: number) =>
+    Promise.all(
+      groups.map((g) =>
+        autocannon({
+          url: `${url}/api.php`,
+          method: 'POST' as const,
+          connections: g.connections,
+          headers: { 'content-type': 'application/json', 'x-pv': '1', ...g.headers },
+          body: JSON.stringify(body),
+          duration,
+        }),
+      ),
+    );
   // A short warm-up first, so that the figures are not those of a cold JIT.
-  await autocannon({ ...opts, duration: WARMUP });
-  const r = await autocannon({ ...opts, duration: SECONDS });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  await run(WARMUP);
+  const rs = await run(SECONDS);
+  return {
+    rps: rs.reduce((n, r) => n + r.requests.average, 0),
+    p99: Math.max(...rs.map((r) => r.latency.p99)),
+    errors: rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+  };
 }
 
 async function api(
@@ -196,22 +219,42 @@ async function runBackend(
     const idle = rssMb(server.proc.pid, 'VmRSS');
     const headers = { 'x-pv-token': token };
     rows.push({ name: `${label}: me`, f: await load(server.url, setting.connections, { a: 'me' }, headers) });
+    // The server lets each user have SEF_PER_USER requests to SEF under way: the connections are
+    // spread over as many users, each with that many.
+    const groups: { connections: number; headers: Record<string, string> }[] = [];
+    for (let left = setting.connections, i = 0; left > 0; left -= SEF_PER_USER, i++) {
+      const email = `bench${i}@marvex.rs`;
+      await api(
+        server.url,
+        {
+          a: 'admin.user.save',
+          email,
+          name: `Bench ${i}`,
+          role: 'client',
+          active: true,
+          firmIds: [firm.id],
+          password: ADMIN_PASSWORD,
+          perms: {},
+        },
+        token,
+      );
+      const user = await api(server.url, { a: 'login', email, password: ADMIN_PASSWORD, device: 'bench' });
+      groups.push({
+        connections: Math.min(left, SEF_PER_USER),
+        headers: { 'x-pv-token': user.token as string },
+      });
+    }
     rows.push({
       name: `${label}: sef listing`,
-      f: await load(
-        server.url,
-        setting.connections,
-        {
-          a: 'sef',
-          firm: firm.id,
-          method: 'POST',
-          path: '/api/publicApi/purchase-invoice/ids',
-          query: { status: 'New', dateFrom: today, dateTo: today },
-          body: null,
-          text: false,
-        },
-        headers,
-      ),
+      f: await loadSplit(server.url, groups, {
+        a: 'sef',
+        firm: firm.id,
+        method: 'POST',
+        path: '/api/publicApi/purchase-invoice/ids',
+        query: { status: 'New', dateFrom: today, dateTo: today },
+        body: null,
+        text: false,
+      }),
     });
     return { name: `server, ${label}`, idle, peak: rssMb(server.proc.pid, 'VmHWM') };
   } finally {
