@@ -113,6 +113,8 @@ interface Figures {
   rps: number;
   p99: number;
   errors: number;
+  /** Replies other than 2xx, by status. */
+  refused: Record<string, number>;
 }
 
 async function load(
@@ -153,6 +155,11 @@ async function loadSplit(
     rps: rs.reduce((n, r) => n + r.requests.average, 0),
     p99: Math.max(...rs.map((r) => r.latency.p99)),
     errors: rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+    refused: rs.reduce<Record<string, number>>((all, r) => {
+      for (const [code, { count }] of Object.entries(r.statusCodeStats ?? {}))
+        if (!code.startsWith('2')) all[code] = (all[code] ?? 0) + Number(count);
+      return all;
+    }, {}),
   };
 }
 
@@ -309,6 +316,11 @@ async function runSetting(setting: Setting, simUrl: string, simKey: string): Pro
         f.errors,
       ).padStart(8)}   ${setting.label === 'defaults' ? goalOf(name, ratio, f.p99) : ''}`,
     );
+  }
+  for (const { name, f } of rows) {
+    const codes = Object.entries(f.refused);
+    if (codes.length)
+      console.log(`  ${name}: replies by status, ${codes.map(([c, n]) => `${c} × ${n}`).join(', ')}`);
   }
   const mb = (v: number | null) => (v === null ? 'not measured (no /proc)' : `${v.toFixed(0)} MB`);
   for (const m of memory)
