@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
+import { createSession } from '../session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
   ACCEPT_REJECT_PATH,
@@ -8,6 +9,7 @@ import {
   MSG_NOT_ALLOWED,
   SEF_BUDGET_BYTES,
   SEF_MAX_BYTES,
+  SEF_MAX_JSON_BYTES,
   SEF_PER_USER,
 } from '../upstream/sef';
 import { MSG_MOCK, MSG_NO_KEY } from './sef';
@@ -333,6 +335,52 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
         ...times(SEF_BUDGET_BYTES / SEF_MAX_BYTES - SEF_PER_USER, xmlFields(firms.demo), admin),
       ]);
       expect(xml.statuses.every((s) => s === 200)).toBe(true);
+    });
+  });
+
+  describe('users within their share are never refused', () => {
+    // Each user keeps SEF_PER_USER requests going, one after another on each of its connections.
+    const keepBusy = async (users: CallAs[], rounds: number) => {
+      const stop = demo.slow({ match: () => true, ms: 20 });
+      try {
+        const statuses = await Promise.all(
+          users.flatMap((as) =>
+            Array.from({ length: SEF_PER_USER }, async () => {
+              const seen: number[] = [];
+              for (let i = 0; i < rounds; i++)
+                seen.push((await t.call('sef', listFields(firms.demo), as)).status);
+              return seen;
+            }),
+          ),
+        );
+        return statuses.flat();
+      } finally {
+        stop();
+      }
+    };
+    const usersOf = async (n: number, tag: string) => {
+      const out: CallAs[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = await t.addUser({ email: `${tag}${i}@primer.rs`, firms: { [firms.demo]: [] } });
+        out.push({ token: await createSession(t.db, id, 'test') });
+      }
+      return out;
+    };
+
+    it.each<[string, number, number]>([
+      ['one user, many rounds', 1, 25],
+      // More listings at once than the server's reply memory holds at their cap.
+      [
+        'more users than listings at their cap fit the reply memory',
+        Math.ceil(SEF_BUDGET_BYTES / SEF_MAX_JSON_BYTES / SEF_PER_USER) + 2,
+        3,
+      ],
+    ])('%s', async (name, n, rounds) => {
+      const users = await usersOf(n, name.replace(/\W/g, '').slice(0, 12));
+      const statuses = await keepBusy(users, rounds);
+      expect(statuses).toEqual(Array(n * SEF_PER_USER * rounds).fill(200));
+      // Every place and every byte came back: a full share passes again at once.
+      expect((await keepBusy(users.slice(0, 1), 1)).every((s) => s === 200)).toBe(true);
     });
   });
 

@@ -1,7 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCEPT_REJECT_PATH, createSefUpstream, findOperation, SEF_OPERATIONS, UpstreamError } from './sef';
+import {
+  ACCEPT_REJECT_PATH,
+  createSefUpstream,
+  findOperation,
+  MSG_BUSY,
+  SEF_OPERATIONS,
+  UpstreamError,
+} from './sef';
 
 interface Seen {
   method: string;
@@ -159,6 +166,34 @@ describe('the SEF upstream', () => {
         status: 502,
         message: 'Odgovor SEF-a je prevelik.',
       });
+    });
+
+    it.each([
+      ['with a length', '1'],
+      ['chunked', '2'],
+    ])('a reply %s counts its bytes against the reply memory until it is released', async (_n, id) => {
+      // Room for one reply of TEXT, far below the cap of a read.
+      const up = createSefUpstream({ prodBase: src.url, demoBase: src.url, budgetBytes: bytes.length * 1.5 });
+      const send = () =>
+        up.send({
+          env: 'demo',
+          key: 'k',
+          op: op('/api/publicApi/purchase-invoice'),
+          query: [['invoiceId', id]],
+          hold: true,
+        });
+      const first = await send();
+      expect(first.text).toBe(TEXT);
+      await expect(send()).rejects.toMatchObject({ status: 429, message: MSG_BUSY });
+      first.release?.();
+      first.release?.();
+      const again = await send();
+      expect(again.text).toBe(TEXT);
+      again.release?.();
+      // Released twice, given back once: the room is that of one reply again, not of two.
+      const third = await send();
+      await expect(send()).rejects.toMatchObject({ status: 429 });
+      third.release?.();
     });
 
     it('the lower cap leaves the XML reads alone', async () => {

@@ -163,7 +163,10 @@ export interface SefUpstreamOptions {
   maxJsonBytes?: number;
   /** Requests of one user at once. */
   perUser?: number;
-  /** Reply memory all requests at once may hold, counted by each one's cap. */
+  /**
+   * Reply memory all requests at once may hold: an XML read counts its cap from the start, any
+   * other request the bytes of its reply as they come.
+   */
   budgetBytes?: number;
 }
 
@@ -190,6 +193,9 @@ const AGENTS = {
   'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
 };
 
+/** Takes room for this many more reply bytes; false when there is none. */
+type Take = (bytes: number) => boolean;
+
 function request(
   url: URL,
   method: string,
@@ -197,6 +203,7 @@ function request(
   body: string | undefined,
   timeoutMs: number,
   maxBytes: number,
+  take: Take,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
@@ -218,12 +225,23 @@ function request(
         req.destroy();
         return;
       }
-      const whole = Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : null;
+      const sized = Number.isSafeInteger(announced) && announced >= 0;
+      if (sized && !take(announced)) {
+        finish(new UpstreamError(429, MSG_BUSY));
+        req.destroy();
+        return;
+      }
+      const whole = sized ? Buffer.allocUnsafe(announced) : null;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
         if (size + c.length > (whole ? whole.length : maxBytes)) {
           finish(new UpstreamError(502, whole ? MSG_NO_REPLY : MSG_TOO_BIG));
+          req.destroy();
+          return;
+        }
+        if (!whole && !take(c.length)) {
+          finish(new UpstreamError(429, MSG_BUSY));
           req.destroy();
           return;
         }
@@ -253,21 +271,36 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
   const maxJson = Math.min(o.maxJsonBytes ?? SEF_MAX_JSON_BYTES, maxXml);
   const perUser = o.perUser ?? SEF_PER_USER;
   const budget = o.budgetBytes ?? SEF_BUDGET_BYTES;
-  // Requests under way: each holds its reply's cap of the budget and a place of its user.
+  // Requests under way: each holds its share of the budget and a place of its user. An XML read
+  // holds its cap from the start, so that a seventh is refused before it reaches SEF. Other
+  // replies are small beside their cap (a listing is a few KiB): counted by their cap, a few
+  // dozen listings at once would fill the budget while holding almost nothing, so they count
+  // what they hold.
   let reserved = 0;
   const byUser = new Map<number, number>();
   return {
     async send(req) {
       const maxBytes = req.op.xml ? maxXml : maxJson;
+      const upFront = req.op.xml ? maxBytes : 0;
       const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
-      if (reserved + maxBytes > budget || mine >= perUser) throw new UpstreamError(429, MSG_BUSY);
-      reserved += maxBytes;
+      if (mine >= perUser || reserved + Math.max(upFront, 1) > budget) throw new UpstreamError(429, MSG_BUSY);
+      let share = upFront;
+      reserved += share;
       if (req.user !== undefined) byUser.set(req.user, mine + 1);
       let freed = false;
+      // A decision has been made at SEF once its answer comes: that answer (a few bytes) is
+      // counted but never dropped, since a 429 would have the page send the decision again.
+      const take: Take = (n) => {
+        if (upFront || freed) return true;
+        if (reserved + n > budget && !req.op.decision) return false;
+        share += n;
+        reserved += n;
+        return true;
+      };
       const free = () => {
         if (freed) return;
         freed = true;
-        reserved -= maxBytes;
+        reserved -= share;
         if (req.user !== undefined) {
           const n = (byUser.get(req.user) ?? 1) - 1;
           if (n > 0) byUser.set(req.user, n);
@@ -294,7 +327,7 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
                   comment: req.decision.comment,
                 })
               : '';
-        const raw = await request(url, req.op.method, headers, body, timeoutMs, maxBytes);
+        const raw = await request(url, req.op.method, headers, body, timeoutMs, maxBytes, take);
         held = req.hold === true;
         return {
           status: raw.status,
