@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { createSession } from '../session';
@@ -66,6 +67,23 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     decider = await t.signIn('odlucuje@primer.rs', TEST_PASSWORD, true);
     admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
   });
+  const xmlFields = (firm: number) => ({
+    firm: String(firm),
+    method: 'GET',
+    path: '/api/publicApi/purchase-invoice/xml',
+    query: { invoiceId: String(invoiceId) },
+    body: null,
+    text: true,
+  });
+  const usersOf = async (n: number, tag: string) => {
+    const out: CallAs[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = await t.addUser({ email: `${tag}${i}@primer.rs`, firms: { [firms.demo]: [] } });
+      out.push({ token: await createSession(t.db, id, 'test') });
+    }
+    return out;
+  };
+
   afterAll(async () => {
     await t.close();
     await demo.close();
@@ -280,14 +298,6 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
   });
 
   describe('bounds on requests at once', () => {
-    const xmlFields = (firm: number) => ({
-      firm: String(firm),
-      method: 'GET',
-      path: '/api/publicApi/purchase-invoice/xml',
-      query: { invoiceId: String(invoiceId) },
-      body: null,
-      text: true,
-    });
     const burst = async (calls: [Record<string, unknown>, CallAs][]) => {
       const before = demo.requests.length;
       const stop = demo.slow({ match: () => true, ms: 300 });
@@ -358,14 +368,6 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
         stop();
       }
     };
-    const usersOf = async (n: number, tag: string) => {
-      const out: CallAs[] = [];
-      for (let i = 0; i < n; i++) {
-        const id = await t.addUser({ email: `${tag}${i}@primer.rs`, firms: { [firms.demo]: [] } });
-        out.push({ token: await createSession(t.db, id, 'test') });
-      }
-      return out;
-    };
 
     it.each<[string, number, number]>([
       ['one user, many rounds', 1, 25],
@@ -382,6 +384,47 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       // Every place and every byte came back: a full share passes again at once.
       expect((await keepBusy(users.slice(0, 1), 1)).every((s) => s === 200)).toBe(true);
     });
+  });
+
+  it('clients that go away while SEF answers give back their places and reply memory', async () => {
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const [lister, readerA, readerB] = await usersOf(3, 'odlazi');
+    const XML_ROOM = SEF_BUDGET_BYTES / SEF_MAX_BYTES;
+    // A full share of listings for one user, and every XML read the reply memory takes.
+    const calls = (): [Record<string, unknown>, CallAs][] => [
+      ...Array.from({ length: SEF_PER_USER }, (): [Record<string, unknown>, CallAs] => [
+        listFields(firms.demo),
+        lister,
+      ]),
+      ...Array.from({ length: XML_ROOM }, (_, i): [Record<string, unknown>, CallAs] => [
+        xmlFields(firms.demo),
+        i < SEF_PER_USER ? readerA : readerB,
+      ]),
+    ];
+    // Sent over a socket that is closed before SEF's answer comes.
+    const walkAway = (f: Record<string, unknown>, as: CallAs) =>
+      new Promise<void>((done) => {
+        const req = httpRequest(`${url}/api.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-pv': '1', 'x-pv-token': as.token ?? '' },
+        });
+        req.on('error', () => done());
+        req.on('close', () => done());
+        req.end(JSON.stringify({ a: 'sef', ...f }));
+        setTimeout(() => req.destroy(), 50);
+      });
+    const before = demo.requests.length;
+    const stop = demo.slow({ match: () => true, ms: 200 });
+    try {
+      await Promise.all(calls().map(([f, as]) => walkAway(f, as)));
+      // SEF answers them all meanwhile, to no one.
+      await new Promise((r) => setTimeout(r, 400));
+      expect(demo.requests.length - before).toBe(SEF_PER_USER + XML_ROOM);
+    } finally {
+      stop();
+    }
+    const again = await Promise.all(calls().map(([f, as]) => t.call('sef', f, as)));
+    expect(again.map((r) => r.status)).toEqual(Array(SEF_PER_USER + XML_ROOM).fill(200));
   });
 
   it('a SEF that does not answer in time gives 504 with a message', async () => {

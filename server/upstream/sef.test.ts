@@ -173,7 +173,11 @@ describe('the SEF upstream', () => {
       ['chunked', '2'],
     ])('a reply %s counts its bytes against the reply memory until it is released', async (_n, id) => {
       // Room for one reply of TEXT, far below the cap of a read.
-      const up = createSefUpstream({ prodBase: src.url, demoBase: src.url, budgetBytes: bytes.length * 1.5 });
+      const up = createSefUpstream({
+        prodBase: src.url,
+        demoBase: src.url,
+        smallBudgetBytes: bytes.length * 1.5,
+      });
       const send = () =>
         up.send({
           env: 'demo',

@@ -163,11 +163,10 @@ export interface SefUpstreamOptions {
   maxJsonBytes?: number;
   /** Requests of one user at once. */
   perUser?: number;
-  /**
-   * Reply memory all requests at once may hold: an XML read counts its cap from the start, any
-   * other request the bytes of its reply as they come.
-   */
+  /** Reply memory the XML reads at once may hold, each counted by its cap from the start. */
   budgetBytes?: number;
+  /** Reply memory all other requests at once may hold, counted by the bytes as they come. */
+  smallBudgetBytes?: number;
 }
 
 export const SEF_TIMEOUT_MS = 30_000;
@@ -177,8 +176,10 @@ export const SEF_MAX_BYTES = 25 * 1024 * 1024;
 export const SEF_MAX_JSON_BYTES = 4 * 1024 * 1024;
 /** The page sends one request at a time; the phone and a browser of the same user may overlap. */
 export const SEF_PER_USER = 4;
-/** Room for six XML reads at once, or many more small requests. */
+/** Room for six XML reads at once. */
 export const SEF_BUDGET_BYTES = 6 * SEF_MAX_BYTES;
+/** Room for eight other replies at their cap, or thousands of listings of a few KiB. */
+export const SEF_SMALL_BUDGET_BYTES = 8 * SEF_MAX_JSON_BYTES;
 
 const MSG_NO_REPLY = 'SEF nije dostupan. Pokušajte ponovo za nekoliko minuta.';
 const MSG_TIMEOUT = 'SEF nije odgovorio na vreme. Pokušajte ponovo.';
@@ -270,37 +271,41 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
   const maxXml = o.maxBytes ?? SEF_MAX_BYTES;
   const maxJson = Math.min(o.maxJsonBytes ?? SEF_MAX_JSON_BYTES, maxXml);
   const perUser = o.perUser ?? SEF_PER_USER;
-  const budget = o.budgetBytes ?? SEF_BUDGET_BYTES;
-  // Requests under way: each holds its share of the budget and a place of its user. An XML read
+  // Requests under way: each holds its share of a budget and a place of its user. An XML read
   // holds its cap from the start, so that a seventh is refused before it reaches SEF. Other
   // replies are small beside their cap (a listing is a few KiB): counted by their cap, a few
-  // dozen listings at once would fill the budget while holding almost nothing, so they count
-  // what they hold.
-  let reserved = 0;
+  // dozen listings at once would fill a budget while holding almost nothing, so they count what
+  // they hold, in a budget of their own that the XML reads cannot take from them.
+  const pools = {
+    xml: { budget: o.budgetBytes ?? SEF_BUDGET_BYTES, reserved: 0 },
+    small: { budget: o.smallBudgetBytes ?? SEF_SMALL_BUDGET_BYTES, reserved: 0 },
+  };
   const byUser = new Map<number, number>();
   return {
     async send(req) {
       const maxBytes = req.op.xml ? maxXml : maxJson;
+      const pool = req.op.xml ? pools.xml : pools.small;
       const upFront = req.op.xml ? maxBytes : 0;
       const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
-      if (mine >= perUser || reserved + Math.max(upFront, 1) > budget) throw new UpstreamError(429, MSG_BUSY);
+      if (mine >= perUser || pool.reserved + Math.max(upFront, 1) > pool.budget)
+        throw new UpstreamError(429, MSG_BUSY);
       let share = upFront;
-      reserved += share;
+      pool.reserved += share;
       if (req.user !== undefined) byUser.set(req.user, mine + 1);
       let freed = false;
       // A decision has been made at SEF once its answer comes: that answer (a few bytes) is
       // counted but never dropped, since a 429 would have the page send the decision again.
       const take: Take = (n) => {
         if (upFront || freed) return true;
-        if (reserved + n > budget && !req.op.decision) return false;
+        if (pool.reserved + n > pool.budget && !req.op.decision) return false;
         share += n;
-        reserved += n;
+        pool.reserved += n;
         return true;
       };
       const free = () => {
         if (freed) return;
         freed = true;
-        reserved -= share;
+        pool.reserved -= share;
         if (req.user !== undefined) {
           const n = (byUser.get(req.user) ?? 1) - 1;
           if (n > 0) byUser.set(req.user, n);
