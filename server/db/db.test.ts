@@ -51,6 +51,29 @@ describe.each(BACKENDS)('storage (%s)', (backend) => {
     await expect(q(db, { from: 'a' } as never)).rejects.toThrow(/to/);
   });
 
+  it('a compiled query does not see what an open transaction has not committed', async () => {
+    const db = tdb.handle.db;
+    await db.insertInto('users').values(user('ostaje@pripremljen.rs')).execute();
+    const q = prepared<{ email: string }, { email: string }>((d) =>
+      d.selectFrom('users').select('email').where('email', '=', slot('email')),
+    );
+    const find = async () => (await q(db, { email: 'ostaje@pripremljen.rs' })).length;
+    let seen: Promise<number> | undefined;
+    const rolledBack = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.deleteFrom('users').where('email', '=', 'ostaje@pripremljen.rs').execute();
+        seen = find();
+        // Long enough for the read to run meanwhile, were it let through.
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('rolled back');
+      })
+      .catch(() => 'rolled back');
+    expect(await rolledBack).toBe('rolled back');
+    expect(await seen).toBe(1);
+    expect(await find()).toBe(1);
+  });
+
   it.runIf(backend === 'postgres')('PostgreSQL keeps a compiled query as a named statement', async () => {
     const db = tdb.handle.db;
     const q = prepared<{ email: string }, { id: number }>((d) =>

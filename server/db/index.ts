@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectName, migrate } from './migrations';
-import { compiledNames } from './prepared';
+import { compiledNames, directReads } from './prepared';
 import type { Database, Db } from './schema';
 
 export interface DbHandle {
@@ -58,7 +58,11 @@ export function openDb(o: DbOptions): DbHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
+  // so that none sees what the transaction has not committed.
+  directReads.set(db, (sql, values) => (sqlite.inTransaction ? null : cached.prepare(sql).all(values)));
   return {
     db,
     dialect: 'sqlite',

@@ -17,6 +17,14 @@ export const compiledNames = new Map<string, string>();
 
 export type Prepared<A, R> = (db: Db, args: A) => Promise<R[]>;
 
+/**
+ * Runs a read at once on the database's own connection, or gives null when it must queue like
+ * any other query (SQLite inside a transaction). Only SQLite has one: its queries are
+ * synchronous, so Kysely's connection queue and promise chain are all a read would wait for.
+ */
+export type DirectRead = (sql: string, values: unknown[]) => unknown[] | null;
+export const directReads = new WeakMap<Db, DirectRead>();
+
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Db) => Compilable<R>,
 ): Prepared<A, R> {
@@ -39,6 +47,8 @@ export function prepared<A extends Record<string, unknown>, R>(
       if (args[p.name] === undefined) throw new Error(`no value for the query slot ${p.name}`);
       return args[p.name];
     });
+    const rows = directReads.get(db)?.(c.sql, values);
+    if (rows) return rows as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
   };
 }
