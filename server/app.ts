@@ -182,15 +182,18 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
 
-  const csp = contentSecurityPolicy([cfg.sefProdBase, cfg.sefDemoBase]);
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('Content-Security-Policy', csp);
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
-    return payload;
+  // Built once; set on every reply by a plain callback hook (no promise per request).
+  const always: [string, string][] = [
+    ['x-content-type-options', 'nosniff'],
+    ['x-frame-options', 'DENY'],
+    ['referrer-policy', 'same-origin'],
+    ['content-security-policy', contentSecurityPolicy([cfg.sefProdBase, cfg.sefDemoBase])],
+  ];
+  app.addHook('onSend', (req, reply, payload, done) => {
+    for (const [name, value] of always) reply.header(name, value);
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    if (req.method === 'POST') reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
@@ -260,8 +263,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       bodyLimit: cfg.bodyLimit,
       ...(cfg.rateLimit > 0 ? { config: { rateLimit: { max: cfg.rateLimit, timeWindow: 60_000 } } } : {}),
       // A page of another site can post a form here, but it cannot add this header.
-      onRequest: async (req, reply) => {
-        if (req.headers['x-pv'] !== '1') return reply.code(403).send(refusal(403, MSG_NO_XPV).body);
+      onRequest: (req, reply, done) => {
+        if (req.headers['x-pv'] !== '1') reply.code(403).send(refusal(403, MSG_NO_XPV).body);
+        else done();
       },
       handler: api,
     });

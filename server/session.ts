@@ -1,9 +1,9 @@
 // Sessions: a random token in the cookie or the X-PV-Token header, its SHA-256 in the database.
 // A session lives until it has been idle for SESSION_IDLE_MS.
-import type { AccountFirm, Perm } from '../src/core/types';
+import type { AccountFirm } from '../src/core/types';
 import { PERMS, type SessionUser } from './actions/registry';
 import { nowIso } from './db';
-import { prepared, slot } from './db/prepared';
+import { prepared, preparedArrays, slot } from './db/prepared';
 import type { Db, FirmRow, Flag } from './db/schema';
 import { toAccountFirm } from './firms';
 import { hashToken, isTokenShaped, newToken } from './security';
@@ -51,9 +51,29 @@ const sessionQuery = prepared<{ tokenHash: string; now: string }, SessionJoinRow
     .where('users.active', '=', 1),
 );
 
+/** The firm's columns in `me`'s rows, in their order there. */
+const FIRM_COLUMNS = [
+  'id',
+  'name',
+  'pib',
+  'env',
+  'sef_key_enc',
+  'eotp_key_enc',
+  'eotp_env',
+  'profile',
+  'mpp_code',
+  'created_at',
+] as const satisfies readonly (keyof FirmRow)[];
+// Where each value sits in a row of `me`: the session's columns, the firm's, the permissions,
+// then the agency address (the order of the selects below).
+const AT_FIRM = SESSION_COLUMNS.length;
+const AT_PERMS = AT_FIRM + FIRM_COLUMNS.length;
+const AT_AGENCY = AT_PERMS + PERMS.length;
+
 // The session, its user, the firms the user sees with the permissions there, and the agency
-// address: one round trip, one row per firm (one row with no firm when there is none).
-const meQuery = prepared<{ tokenHash: string; now: string }, MeJoinRow>((db) =>
+// address: one round trip, one row per firm (one row with no firm when there is none). Rows
+// come as lists of values: read as objects, their 23 columns cost more than the query.
+const meQuery = preparedArrays<{ tokenHash: string; now: string }>((db) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -75,18 +95,7 @@ const meQuery = prepared<{ tokenHash: string; now: string }, MeJoinRow>((db) =>
       j.onRef('user_firms.user_id', '=', 'users.id').onRef('user_firms.firm_id', '=', 'firms.id'),
     )
     .select(SESSION_COLUMNS)
-    .select([
-      'firms.id as f_id',
-      'firms.name as f_name',
-      'firms.pib as f_pib',
-      'firms.env as f_env',
-      'firms.sef_key_enc as f_sef_key_enc',
-      'firms.eotp_key_enc as f_eotp_key_enc',
-      'firms.eotp_env as f_eotp_env',
-      'firms.profile as f_profile',
-      'firms.mpp_code as f_mpp_code',
-      'firms.created_at as f_created_at',
-    ])
+    .select(FIRM_COLUMNS.map((c) => `firms.${c} as f_${c}` as const))
     .select(PERMS.map((p) => `user_firms.${p}` as const))
     .select((eb) =>
       eb
@@ -111,20 +120,6 @@ interface SessionJoinRow {
   role: SessionUser['role'];
   notify: Flag;
 }
-
-type MeJoinRow = SessionJoinRow & {
-  f_id: number | null;
-  f_name: string;
-  f_pib: string | null;
-  f_env: FirmRow['env'];
-  f_sef_key_enc: string | null;
-  f_eotp_key_enc: string | null;
-  f_eotp_env: FirmRow['eotp_env'];
-  f_profile: string | null;
-  f_mpp_code: string | null;
-  f_created_at: string;
-  agency_email: string | null;
-} & Partial<Record<Perm, Flag | null>>;
 
 function foundOf(r: SessionJoinRow, tokenHash: string): FoundSession {
   return {
@@ -154,26 +149,18 @@ export async function findSession(
   }
   const rows = await meQuery(db, args);
   if (!rows.length) return null;
-  const found = foundOf(rows[0], tokenHash);
+  const [sid, last_seen, id, email, name, role, notify] = rows[0];
+  const found = foundOf({ sid, last_seen, id, email, name, role, notify } as SessionJoinRow, tokenHash);
   const admin = found.user.role === 'admin';
   const firms: AccountFirm[] = [];
   for (const r of rows) {
-    if (r.f_id === null) continue;
-    const row: FirmRow = {
-      id: r.f_id,
-      name: r.f_name,
-      pib: r.f_pib,
-      env: r.f_env,
-      sef_key_enc: r.f_sef_key_enc,
-      eotp_key_enc: r.f_eotp_key_enc,
-      eotp_env: r.f_eotp_env,
-      profile: r.f_profile,
-      mpp_code: r.f_mpp_code,
-      created_at: r.f_created_at,
-    };
-    firms.push(toAccountFirm(row, admin ? [...PERMS] : PERMS.filter((p) => r[p] === 1)));
+    if (r[AT_FIRM] === null) continue;
+    const row = {} as Record<string, unknown>;
+    for (let i = 0; i < FIRM_COLUMNS.length; i++) row[FIRM_COLUMNS[i]] = r[AT_FIRM + i];
+    const perms = admin ? [...PERMS] : PERMS.filter((_, i) => r[AT_PERMS + i] === 1);
+    firms.push(toAccountFirm(row as unknown as FirmRow, perms));
   }
-  found.me = { firms, agencyEmail: rows[0].agency_email || null };
+  found.me = { firms, agencyEmail: (rows[0][AT_AGENCY] as string | null) || null };
   return found;
 }
 

@@ -62,7 +62,18 @@ export function openDb(o: DbOptions): DbHandle {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
   // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
   // so that none sees what the transaction has not committed.
-  directReads.set(db, (sql, values) => (sqlite.inTransaction ? null : cached.prepare(sql).all(values)));
+  const arrayStatements = new Map<string, SQLite.Statement>();
+  directReads.set(db, (sql, values, arrays) => {
+    if (sqlite.inTransaction) return null;
+    if (!arrays) return cached.prepare(sql).all(values);
+    // Statements of their own: one shared with Kysely would hand it arrays too.
+    let st = arrayStatements.get(sql);
+    if (!st || st.busy) {
+      st = sqlite.prepare(sql).raw(true);
+      if (!arrayStatements.has(sql)) arrayStatements.set(sql, st);
+    }
+    return st.all(values);
+  });
   return {
     db,
     dialect: 'sqlite',

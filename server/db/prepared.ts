@@ -22,11 +22,28 @@ export type Prepared<A, R> = (db: Db, args: A) => Promise<R[]>;
  * any other query (SQLite inside a transaction). Only SQLite has one: its queries are
  * synchronous, so Kysely's connection queue and promise chain are all a read would wait for.
  */
-export type DirectRead = (sql: string, values: unknown[]) => unknown[] | null;
+export type DirectRead = (sql: string, values: unknown[], arrays: boolean) => unknown[] | null;
 export const directReads = new WeakMap<Db, DirectRead>();
 
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Db) => Compilable<R>,
+): Prepared<A, R> {
+  return compiledOnce<A, R>(build, false);
+}
+
+/**
+ * Like `prepared`, but each row comes as the list of its values in the order of the select: a
+ * wide row is read much faster that way on SQLite than as an object.
+ */
+export function preparedArrays<A extends Record<string, unknown>>(
+  build: (db: Db) => Compilable<unknown>,
+): Prepared<A, unknown[]> {
+  return compiledOnce<A, unknown[]>(build, true);
+}
+
+function compiledOnce<A extends Record<string, unknown>, R>(
+  build: (db: Db) => Compilable<unknown>,
+  arrays: boolean,
 ): Prepared<A, R> {
   const compiled = new WeakMap<Db, { sql: string; params: Param[] }>();
   return async (db, args) => {
@@ -47,8 +64,12 @@ export function prepared<A extends Record<string, unknown>, R>(
       if (args[p.name] === undefined) throw new Error(`no value for the query slot ${p.name}`);
       return args[p.name];
     });
-    const rows = directReads.get(db)?.(c.sql, values);
+    const rows = directReads.get(db)?.(c.sql, values, arrays);
     if (rows) return rows as R[];
-    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
+    const { rows: objects } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(c.sql, values),
+    );
+    // Both drivers keep a row's keys in the order of its columns.
+    return (arrays ? objects.map((o) => Object.values(o)) : objects) as R[];
   };
 }
