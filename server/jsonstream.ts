@@ -62,9 +62,16 @@ export function escapeSlice(src: Buffer): Buffer {
  * ordinary way). Every `JsonBytes` in it is let go when the stream ends or is torn down.
  */
 export function jsonStream(body: Record<string, unknown>): Readable | null {
+  // Most replies hold none: they are told apart without building anything.
+  let any = false;
+  for (const k in body)
+    if (body[k] instanceof JsonBytes) {
+      any = true;
+      break;
+    }
+  if (!any) return null;
   const entries = Object.entries(body);
   const held = entries.map(([, v]) => v).filter((v): v is JsonBytes => v instanceof JsonBytes);
-  if (held.length === 0) return null;
   function* parts(): Generator<Buffer> {
     let first = true;
     for (const [k, v] of entries) {
