@@ -38,6 +38,17 @@ export function openDb(o: DbOptions): DbHandle {
     });
     pool.on('connect', nameCompiledQueries);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Straight to the pool, as the named statement, with rows as lists when asked.
+    directReads.set(db, async (text, values, arrays) => {
+      const name = compiledNames.get(text);
+      const r = await pool.query({
+        text,
+        values,
+        ...(name ? { name } : {}),
+        ...(arrays ? { rowMode: 'array' } : {}),
+      });
+      return r.rows;
+    });
     return {
       db,
       dialect: 'postgres',

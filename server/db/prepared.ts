@@ -18,11 +18,15 @@ export const compiledNames = new Map<string, string>();
 export type Prepared<A, R> = (db: Db, args: A) => Promise<R[]>;
 
 /**
- * Runs a read at once on the database's own connection, or gives null when it must queue like
- * any other query (SQLite inside a transaction). Only SQLite has one: its queries are
- * synchronous, so Kysely's connection queue and promise chain are all a read would wait for.
+ * Runs a compiled read on the driver itself, past Kysely's connection handling (on SQLite
+ * synchronously, at once), or gives null when it must go through Kysely (SQLite inside a
+ * transaction).
  */
-export type DirectRead = (sql: string, values: unknown[], arrays: boolean) => unknown[] | null;
+export type DirectRead = (
+  sql: string,
+  values: unknown[],
+  arrays: boolean,
+) => unknown[] | Promise<unknown[]> | null;
 export const directReads = new WeakMap<Db, DirectRead>();
 
 export function prepared<A extends Record<string, unknown>, R>(
@@ -65,7 +69,7 @@ function compiledOnce<A extends Record<string, unknown>, R>(
       return args[p.name];
     });
     const rows = directReads.get(db)?.(c.sql, values, arrays);
-    if (rows) return rows as R[];
+    if (rows) return (await rows) as R[];
     const { rows: objects } = await db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(c.sql, values),
     );
