@@ -7,7 +7,8 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceEntry, Line } from '../../core/types';
 import type { PageContext } from '../context';
-import { rerenderInvoices, statusPill, supplierName } from './list';
+import { statusPill, supplierName } from './pill';
+import { redrawList } from './screen';
 
 export const REASON_MAX = 1000;
 export const REASON_MIN = 5;
@@ -447,7 +448,7 @@ export async function decide(
     ctx.S.rejecting = false;
     forgetReason();
     // Only redraw when the list is still on screen; the user may have moved on meanwhile.
-    if (ctx.view().querySelector('.inv-page')) rerenderInvoices(ctx);
+    if (ctx.view().querySelector('.inv-page')) redrawList(ctx);
     if (notice) ctx.toast(notice[0], notice[1]);
   }
 }

@@ -6,7 +6,7 @@ import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { secOf } from '../nav';
-import { listCurrent, rerenderInvoices, updateProgress } from './list';
+import { listCurrent, redrawList, updateProgress } from './screen';
 
 const DAY = 86400000;
 
@@ -131,6 +131,6 @@ export async function refresh(ctx: PageContext): Promise<void> {
     // Nothing new: the rows on screen stay as drawn, only the progress line tells the new time.
     updateProgress(ctx);
   } else {
-    rerenderInvoices(ctx);
+    redrawList(ctx);
   }
 }
