@@ -18,6 +18,7 @@ import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell
 import { hooks } from './hooks';
 import { loginShown, viewLogin, viewNoFirm } from './login';
 import { initNative } from './native';
+import type { AccountPage } from './page';
 import {
   type AccountRoute,
   adminScreen,
@@ -124,6 +125,9 @@ export const ctx: PageContext<AccountFirm> = {
   pdf: { buttons: () => [], run: async () => {} },
 };
 ctx.pdf = accountPdf(ctx);
+
+// What the screens drawn below get from the frame.
+const page: AccountPage = { ctx, view, go, route, clearFragment, isAdmin, loadMe, useFirm, logout };
 
 let lastUserId: string | null = null;
 
@@ -249,7 +253,7 @@ function draw(frag: string, r: AccountRoute | null): void {
   if (modalState()) closeModal();
   Nav.show(r !== null);
   if (!r) {
-    viewLogin();
+    viewLogin(page);
     return;
   }
   el('hdr').hidden = false;
@@ -257,7 +261,7 @@ function draw(frag: string, r: AccountRoute | null): void {
   const v = view();
   switch (r.view) {
     case 'settings':
-      viewSettings();
+      viewSettings(page);
       return;
     case 'admin':
       viewPlaceholder(v, `Administracija · ${ADMIN_TITLES[adminScreen(frag).screen]}`);
@@ -273,7 +277,7 @@ function draw(frag: string, r: AccountRoute | null): void {
       Nav.viewSoon(r.sec);
       return;
     case 'noFirm':
-      viewNoFirm();
+      viewNoFirm(page);
       return;
     case 'otp':
       viewPlaceholder(v, 'eOtpremnice');

@@ -77,7 +77,12 @@ describe('the import graph reader', () => {
       [['a.ts', 'c.ts', 'b.ts', 'a.ts']],
     ],
     ['a file importing itself', { 'a.ts': "import './a';" }, true, [['a.ts', 'a.ts']]],
-    ['types only, values asked', { 'a.ts': "import type { T } from './b';", 'b.ts': "import './a';" }, true, []],
+    [
+      'types only, values asked',
+      { 'a.ts': "import type { T } from './b';", 'b.ts': "import './a';" },
+      true,
+      [],
+    ],
     [
       'types only, all asked',
       { 'a.ts': "import type { T } from './b';", 'b.ts': "import './a';" },

@@ -51,12 +51,17 @@ export function importsOf(file: string, text = readFileSync(file, 'utf8')): Edge
         // `import { type A, type B }` is erased too; a bare `import './x'` never is.
         typeOnly =
           c.isTypeOnly ||
-          (!c.name && named !== null && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
+          (!c.name &&
+            named !== null &&
+            named.elements.length > 0 &&
+            named.elements.every((e) => e.isTypeOnly));
       }
     } else if (ts.isExportDeclaration(st) && st.moduleSpecifier) {
       spec = st.moduleSpecifier;
       const named = st.exportClause && ts.isNamedExports(st.exportClause) ? st.exportClause : null;
-      typeOnly = st.isTypeOnly || (named !== null && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
+      typeOnly =
+        st.isTypeOnly ||
+        (named !== null && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
     }
     if (!spec || !ts.isStringLiteral(spec)) continue;
     const to = resolveLocal(file, spec.text);
@@ -69,7 +74,12 @@ export function importsOf(file: string, text = readFileSync(file, 'utf8')): Edge
  * The cycles of the graph, each as the files around it (first file repeated at the end),
  * named relative to `root`. With `runtimeOnly`, edges that carry only types are left out.
  */
-export function findCycles(files: string[], root: string, runtimeOnly: boolean, read = importsOf): string[][] {
+export function findCycles(
+  files: string[],
+  root: string,
+  runtimeOnly: boolean,
+  read = importsOf,
+): string[][] {
   const graph = new Map<string, string[]>();
   for (const f of files) {
     graph.set(
