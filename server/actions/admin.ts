@@ -1,5 +1,6 @@
 // The agency's administration: firms with their keys, users with their permissions.
 
+import { messageOf } from '../../src/core/errors';
 import { guidValid, maskKey, utcDate } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
 import type { Perm } from '../../src/core/types';
@@ -393,7 +394,7 @@ export const admin = {
           });
           mailed = true;
         } catch (e) {
-          ctx.log.warn({ err: { message: (e as Error).message } }, 'invitation mail not sent');
+          ctx.log.warn({ err: { message: messageOf(e) } }, 'invitation mail not sent');
         }
       }
       // A password is shown once: the one made here, or one that could not be mailed.

@@ -2,6 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { API } from '../core/api';
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { refresh } from '../ui/invoices';
 import { Nav } from '../ui/nav';
 import { PVNative } from './native';
@@ -16,11 +17,6 @@ export function loginShown(): boolean {
 interface LoginState {
   busy: boolean;
   error: string;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function draw(page: AccountPage, st: LoginState): void {

@@ -2,6 +2,7 @@
 // the app, administration and sign-out.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { API } from '../core/api';
+import { messageOf } from '../core/errors';
 import { ENVS } from '../core/labels';
 import type { AccountFirm } from '../core/types';
 import { dayWindowField } from '../ui/days';
@@ -9,11 +10,6 @@ import { toast } from '../ui/shell';
 import { PVNative } from './native';
 import type { AccountPage } from './page';
 import { firm, S, savePrefs } from './state';
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
 
 function firmRow(page: AccountPage, f: AccountFirm): TemplateResult {
   const active = f.id === S.activeId;

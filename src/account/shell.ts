@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
 import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
@@ -356,7 +357,7 @@ export async function start(): Promise<void> {
   try {
     await loadMe();
   } catch (err) {
-    toast(err instanceof Error ? err.message : String(err), true);
+    toast(messageOf(err), true);
   }
   window.addEventListener(
     'hashchange',

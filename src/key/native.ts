@@ -2,6 +2,7 @@
 // the check for a newer version against the agency server's update manifest.
 
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
@@ -131,6 +132,6 @@ export async function checkUpdate(manual: boolean): Promise<void> {
     }
     offer(m, code);
   } catch (e) {
-    if (manual) toast(`Provera ažuriranja nije uspela: ${e instanceof Error ? e.message : String(e)}`, true);
+    if (manual) toast(`Provera ažuriranja nije uspela: ${messageOf(e)}`, true);
   }
 }

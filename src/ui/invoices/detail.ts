@@ -1,6 +1,7 @@
 // The detail of one received invoice and the decision on it (accept, reject, accept after reject).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
 import { statusLabel, unitLabel } from '../../core/labels';
 import type { SefClient } from '../../core/sef/types';
@@ -39,11 +40,6 @@ export function lineMeta(l: Line): string {
   if (typeof l.price === 'number' && Number.isFinite(l.price)) s += ` × ${fmt(l.price)}`;
   if (typeof l.vatPercent === 'number' && Number.isFinite(l.vatPercent)) s += ` · PDV ${l.vatPercent}%`;
   return s;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function fact(label: string, value: string, mono = false, wide = false): TemplateResult {
@@ -111,8 +107,7 @@ async function runPdf(ctx: PageContext, inv: InvoiceEntry, mode: 'save' | 'share
     await ctx.pdf.run(inv, mode);
   } catch (err) {
     // `run` reports its own failures; this only guards against one that slipped through.
-    const msg = messageOf(err);
-    if (!/cancel|abort/i.test(msg)) ctx.toast(`PDF nije napravljen: ${msg}`, true);
+    if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
   } finally {
     pdfBusy.delete(key);
     renderDetail(ctx);

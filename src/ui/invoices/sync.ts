@@ -1,5 +1,6 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 import { emptyCache } from '../../core/cache';
+import { messageOf } from '../../core/errors';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -31,11 +32,6 @@ export function nameFirm(firm: Pick<FirmView, 'name' | 'pib'>, cache: InvoiceCac
   firm.name = first.buyer.name ?? null;
   firm.pib = first.buyer.pib ?? null;
   return true;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 /** Syncs the active firm's received invoices. Never rejects: every failure ends in a notice. */
