@@ -1,5 +1,6 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 import { emptyCache } from '../../core/cache';
+import { Keys } from '../../core/keys';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -96,7 +97,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
     if (S.firms.some((f) => f.id === firmId)) {
       await ctx.sync.afterSync?.(firmId);
-      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.set(storeKey, cache);
+      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.write(Keys.cache(storeKey), cache);
       ctx.sync.afterStore?.();
     } else if (S.cache[firmId] === cache) {
       // The firm was removed meanwhile with its cache: storing it would bring its invoices back.

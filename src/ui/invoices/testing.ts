@@ -1,5 +1,6 @@
 // Test helpers for the invoice screens: a scripted SEF, a UBL fixture builder and a fake page.
 
+import { Keys } from '../../core/keys';
 import { setPlatform } from '../../core/platform';
 import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
 import type { SefClient } from '../../core/sef/types';
@@ -231,7 +232,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
       S.cache[id] ??= { invoices: {}, fetchedAt: null };
       return S.cache[id];
     },
-    saveCache: () => Store.set(ctx.cacheKey(S.activeId ?? ''), ctx.cacheOf()),
+    saveCache: () => Store.write(Keys.cache(ctx.cacheKey(S.activeId ?? '')), ctx.cacheOf()),
     toast: (message, bad = false) => {
       ctx.toasts.push({ message, bad });
     },
