@@ -64,7 +64,7 @@ export async function read<T>(key: StoreKey<T>): Promise<T> {
 }
 
 /** Stores a typed key's value; null removes the key. */
-export function write<T>(key: StoreKey<T>, value: T | null): Promise<void> {
+export function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
   return set(key.name, value);
 }
 
@@ -96,7 +96,7 @@ export const web = {
   read<T>(key: WebKey<T>): T {
     return key.read(web.get(key.name));
   },
-  write<T>(key: WebKey<T>, value: T): void {
+  write<T>(key: WebKey<T>, value: NoInfer<T>): void {
     web.set(key.name, key.write(value));
   },
 };

@@ -87,7 +87,9 @@ function offer(m: Manifest, code: number): void {
   const name = typeof m.versionName === 'string' && m.versionName ? m.versionName : String(m.versionCode);
   const notes = typeof m.notes === 'string' && m.notes.trim() ? m.notes : null;
   const later = async () => {
-    await Store.write(Keys.updateSkip, m.versionCode ?? code);
+    // Kept as the manifest gave it (a number or its text), which the check compares as text.
+    const v = m.versionCode;
+    await Store.write(Keys.updateSkip, typeof v === 'number' || typeof v === 'string' ? v : code);
     closeModal();
   };
   const install = () => {
