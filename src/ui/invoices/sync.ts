@@ -1,5 +1,6 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 import { emptyCache } from '../../core/cache';
+import { monthSlices } from '../../core/sef/slices';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -60,11 +61,19 @@ export async function refresh(ctx: PageContext): Promise<void> {
     const from = now - S.days * DAY;
     const to = now + DAY;
 
+    // SEF lists at most a month at a time, so a longer window is listed slice by slice.
     // A Map keeps the order of first insertion: an id listed twice keeps its first place and
     // the later status.
+    const slices = monthSlices(from, to);
     const listed = new Map<string, string>();
     for (const status of STATUSES) {
-      for (const id of await sef.listIds(status, from, to)) listed.set(String(id), status);
+      for (const [i, slice] of slices.entries()) {
+        if (slices.length > 1) {
+          S.progress = `Preuzimam listu faktura (period ${i + 1}/${slices.length})…`;
+          updateProgress(ctx);
+        }
+        for (const id of await sef.listIds(status, slice.from, slice.to)) listed.set(String(id), status);
+      }
     }
 
     S.cache[firmId] ??= emptyCache();
