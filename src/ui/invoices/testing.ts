@@ -107,7 +107,7 @@ export class ScriptedSef implements SefClient {
     const hi = utcDay(to);
     const cut = monthBefore(hi);
     const asked = utcDay(from);
-    const lo = asked < cut ? cut : asked;
+    const lo = [asked, cut].sort()[1]; // the later day
     this.ranges.push(`${status} ${lo}..${hi}`);
     if (this.gate) await this.gate;
     if (this.failList) throw this.failList;
