@@ -230,13 +230,13 @@ describe('adding a firm by its key', () => {
       'firms',
     );
     expect(stored).toEqual([expect.objectContaining({ env: 'prod', key, name: FIRM.name, pib: FIRM.pib })]);
-    // The key's test, then each status over each month slice of the 60 days, and one XML per
+    // The key's test, then each month slice of the 60 days over every status, and one XML per
     // invoice, every one with the firm's key, spaced by the queue.
     const sync = sim.requests.filter((r) => r.key === key);
-    const slices = await syncSlices(page);
+    const statuses = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'];
     expect(sync.filter((r) => r.path.endsWith('/ids')).map((r) => r.query.status)).toEqual([
       'New',
-      ...['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'].flatMap((s) => Array(slices).fill(s)),
+      ...Array.from({ length: await syncSlices(page) }, () => statuses).flat(),
     ]);
     expect(sync.filter((r) => r.path.endsWith('/xml'))).toHaveLength(2);
     for (let i = 1; i < sync.length; i++) expect(sync[i].time - sync[i - 1].time).toBeGreaterThanOrEqual(400);

@@ -47,10 +47,11 @@ describe('refresh', () => {
     expect(cache.invoices).toEqual({});
     expect(cache.fetchedAt).toBeTypeOf('number');
     expect(ctx.toasts).toEqual([]);
-    // Each status in its order, over the two slices of the 60 days, oldest first.
-    expect(ctx.sefClient.ranges).toEqual(
-      STATUSES.flatMap((s) => [`${s} 2026-04-16..2026-05-15`, `${s} 2026-05-16..2026-06-16`]),
-    );
+    // The two slices of the 60 days, oldest first, each over every status in its order.
+    expect(ctx.sefClient.ranges).toEqual([
+      ...STATUSES.map((s) => `${s} 2026-04-16..2026-05-15`),
+      ...STATUSES.map((s) => `${s} 2026-05-16..2026-06-16`),
+    ]);
     expect(await Store.get<InvoiceCache>('cache-f1')).toEqual(cache);
     expect(ctx.S.loading).toBe(false);
     expect(ctx.S.progress).toBe('');
@@ -86,7 +87,7 @@ describe('refresh', () => {
       seen.push(`${call.split(' ')[0]}: ${textOf(ctx.view().querySelector('.inv-sync'))}`);
     await refresh(ctx);
     const lists = seen.filter((s) => s.startsWith('list')).map((s) => s.slice(6));
-    expect(lists).toEqual(STATUSES.flatMap(() => listing));
+    expect(lists).toEqual(listing.flatMap((text) => STATUSES.map(() => text)));
     expect(seen.filter((s) => s.startsWith('xml'))).toEqual([
       `xml: ${listing.at(-1)}`,
       'xml: Preuzimam fakture 1/2…',
@@ -99,6 +100,7 @@ describe('refresh', () => {
   it('lists a window longer than a month slice by slice, the order of first listing kept', async () => {
     const sef = new ScriptedSef({
       7: { status: 'Seen', xml: xml(7), at: daysAgo(20) },
+      4: { status: 'Seen', xml: xml(4), at: daysAgo(170) },
       8: { status: 'New', xml: xml(8), at: daysAgo(5) },
       9: { status: 'New', xml: xml(9), at: daysAgo(150) },
       6: { status: 'Approved', xml: xml(6), at: daysAgo(179) },
@@ -111,9 +113,10 @@ describe('refresh', () => {
     ctx.S.days = 180;
     sef.calls = [];
     await refresh(ctx);
-    expect(sef.calls.filter((c) => c.startsWith('xml'))).toEqual(['xml 9', 'xml 6']);
+    // New before Seen before Approved, though the oldest slice is listed first.
+    expect(sef.calls.filter((c) => c.startsWith('xml'))).toEqual(['xml 9', 'xml 4', 'xml 6']);
     const inv = ctx.cacheOf().invoices;
-    expect(Object.keys(inv).sort()).toEqual(['6', '7', '8', '9']);
+    expect(Object.keys(inv).sort()).toEqual(['4', '6', '7', '8', '9']);
     expect([inv['9'].status, inv['6'].status]).toEqual(['New', 'Approved']);
   });
 
