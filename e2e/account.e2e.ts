@@ -168,6 +168,8 @@ describe('web build', () => {
     await page.getByLabel('Lozinka').fill(ADMIN.password);
     await page.getByRole('button', { name: 'Prijavi se' }).click();
     await waitSynced(page);
+    // One name in the web build: the side bar says what the sign-in screen said.
+    expect((await page.locator('.nav-brand').textContent())?.trim()).toBe('Solvanta');
     // An administrator has every firm: the first by name is active.
     expect(await page.locator('#hdr-title').textContent()).toBe('Alfa Grafika d.o.o.');
     expect(await page.locator('#hdr-sub').textContent()).toBe('PIB 106554321 · Test (demoefaktura)');
@@ -270,11 +272,28 @@ describe('web build', () => {
     await waitSynced(page);
     await page.getByRole('tab', { name: 'Izlazne fakture' }).click();
     await poll(() => page.evaluate(() => location.hash)).toBe('#izlazne');
+    // Every notice the line shows from here on, in order.
+    await page.evaluate(() => {
+      const w = window as unknown as { notices: string[] };
+      w.notices = [];
+      // A notice puts its text into the line: one change of the line's children each.
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'childList' && (r.target as HTMLElement).id === 'toast')
+            w.notices.push(r.target.textContent ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await endSession(ctx, site.srv);
     // Switching the firm starts a sync; its first request meets the ended session.
     await page.locator('#firm-switch select').selectOption({ label: 'Beta Print d.o.o.' });
     await page.locator('.login').waitFor();
     expect(await toastSays(page, EXPIRED)).toBe(true);
+    await page.waitForTimeout(300);
+    const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+    // Said once, and the last word: whatever the screen reported is replaced by it.
+    expect(notices.filter((n) => n === EXPIRED)).toHaveLength(1);
+    expect(notices.at(-1)).toBe(EXPIRED);
     expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
     await signIn(page, CLIENT);
     expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
@@ -379,6 +398,42 @@ describe('web build', () => {
     await signIn(page, { email: VIEWER.email, password: 'nova-lozinka-2' });
     await page.locator('.inv-page').waitFor();
   });
+
+  it('every screen change starts at the top; back from a detail the list is where it was', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.getByRole('tab', { name: /^Sve/ }).click();
+    const y = () => page.evaluate(() => Math.round(window.scrollY));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const listY = await y();
+    expect(listY).toBeGreaterThan(100);
+    await page.locator('.inv-row').last().click();
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#faktura-\d+$/);
+    expect(await y()).toBe(0);
+    await page.goBack();
+    await page.locator('.inv-row').first().waitFor();
+    await poll(y).toBe(listY);
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await page.locator('.settings').waitFor();
+    expect(await y()).toBe(0);
+  });
+
+  // Adds a firm for itself, so it comes last: the administrator's firm list above has three.
+  it("a keyless firm's error notice goes when another firm is chosen", async () => {
+    const noKey = 'Firma nema SEF API ključ. Javite se agenciji.';
+    const gama = await site.srv.addFirm({ name: 'Aaa Bez Ključa d.o.o.', env: 'demo', pib: '100300500' });
+    const who = { email: 'dvefirme@alfa.test', password: 'dve-firme-lozinka-1' };
+    await site.srv.addUser({ ...who, name: 'Dve Firme', firms: { [gama]: ['fisk'], [site.alfa]: ['fisk'] } });
+    await openAccount(page, site.url);
+    await signIn(page, who);
+    expect(await toastSays(page, noKey)).toBe(true);
+    await page.locator('#firm-switch select').selectOption({ label: 'Alfa Grafika d.o.o.' });
+    await poll(() => page.locator('#toast.show').count(), 1500).toBe(0);
+    await waitSynced(page);
+    expect(await page.locator('#toast.show').count()).toBe(0);
+  });
 });
 
 function freePort(): Promise<number> {
@@ -439,6 +494,7 @@ describe('inside the phone app', () => {
     expect(await page.getByText('Nemam nalog, unosim SEF API ključ na telefonu').count()).toBe(1);
     await signIn(page, CLIENT);
     await waitSynced(page);
+    expect((await page.locator('.nav-brand').textContent())?.trim()).toBe('Pervanta');
     const store = await phone.storeDump(page);
     expect(store['pv-token']).toMatch(/\S{20,}/);
     // No cookie session: the phone signs its requests with the token.
@@ -517,6 +573,24 @@ describe('inside the phone app', () => {
     await dialog(page).waitFor();
     await dialog(page).getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
     await poll(() => phone.opened).toEqual([`${site.url}/android/Pervanta.apk`]);
+  });
+
+  it('a build number the phone gives as text is read as that build: no offer of the installed version', async () => {
+    await ctx.close();
+    ctx = await newContext(browser(), 'phone');
+    phone = await installFakePhone(ctx, { info: { version: '1.4.0', build: '14' as unknown as number } });
+    page = await ctx.newPage();
+    manifest({ versionCode: 14, versionName: '1.4.0' });
+    await openAccount(page, site.url);
+    await signIn(page, VIEWER);
+    await page.locator('.inv-page').waitFor();
+    // The quiet check runs 4 s after start.
+    await page.waitForTimeout(4500);
+    expect(await dialog(page).count()).toBe(0);
+    await page.locator('.nav-btn[data-sec="podesavanja"]').click();
+    await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();
+    expect(await toastSays(page, 'Imate najnoviju verziju (1.4.0).')).toBe(false);
+    expect(await dialog(page).count()).toBe(0);
   });
 
   it('the link for a phone without an account switches to key mode', async () => {

@@ -711,27 +711,35 @@ describe('phone screens', () => {
     expect(clear).toBe(true);
   });
 
-  it('the bottom bar fits its six labels side by side, none running into the next or off the screen', async () => {
-    await startPhone({ store: withTrialFirm });
-    await page.locator('#nav .nav-btn').first().waitFor();
-    const labels = await page.locator('#nav .nav-label').evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        const b = el.parentElement!.getBoundingClientRect();
-        return { text: el.textContent, left: r.left, right: r.right, btnLeft: b.left, btnRight: b.right };
-      }),
-    );
-    expect(labels.map((l) => l.text)).toEqual([
-      'eFakture',
-      'eOtpremnice',
-      'Fiskalni računi',
-      'eArhiv',
-      'Kadrovska služba',
-      'Podešavanja',
-    ]);
-    for (const l of labels) {
-      expect(l.left, l.text!).toBeGreaterThanOrEqual(l.btnLeft - 0.5);
-      expect(l.right, l.text!).toBeLessThanOrEqual(l.btnRight + 0.5);
-    }
-  });
+  it.each([320, 360, 390])(
+    'at %i px the bottom bar fits its six labels side by side, none running into the next or off the screen',
+    async (width) => {
+      await startPhone({ store: withTrialFirm });
+      await page.setViewportSize({ width, height: 740 });
+      await page.locator('#nav .nav-btn').first().waitFor();
+      const labels = await page.locator('#nav .nav-label').evaluateAll((els) =>
+        els.map((el) => {
+          // The label's text as laid out: a word wider than the button overflows the label's box.
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          const b = el.parentElement!.getBoundingClientRect();
+          const text = el.textContent?.replace(/\u00ad/g, '');
+          return { text, left: r.left, right: r.right, btnLeft: b.left, btnRight: b.right };
+        }),
+      );
+      expect(labels.map((l) => l.text)).toEqual([
+        'eFakture',
+        'eOtpremnice',
+        'Fiskalni računi',
+        'eArhiv',
+        'Kadrovska služba',
+        'Podešavanja',
+      ]);
+      for (const l of labels) {
+        expect(l.left, l.text!).toBeGreaterThanOrEqual(l.btnLeft - 0.5);
+        expect(l.right, l.text!).toBeLessThanOrEqual(l.btnRight + 0.5);
+      }
+    },
+  );
 });

@@ -85,7 +85,6 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
         'x-frame-options': 'DENY',
         'referrer-policy': 'same-origin',
       });
-      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       // Plain HTTP (a local server): browsers would ignore it, and it would pin a wrong promise.
       expect(r.headers['strict-transport-security']).toBeUndefined();
     });
@@ -104,6 +103,40 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
       expect(r.body).toContain(text);
     });
 
+    it('allow scripts, styles and everything else from this server only, and SEF for the key page', async () => {
+      for (const url of ['/', '/nalog/', '/api.php']) {
+        const r = await t.app.inject({
+          method: url === '/api.php' ? 'POST' : 'GET',
+          url,
+          headers: { ...json, 'x-pv': '1' },
+          payload: url === '/api.php' ? '{"a":"me"}' : undefined,
+        });
+        const policy = Object.fromEntries(
+          String(r.headers['content-security-policy'])
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...v]) => [name, v]),
+        );
+        expect(policy).toMatchObject({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'style-src': ["'self'"],
+          'object-src': ["'none'"],
+          'frame-ancestors': ["'none'"],
+          'base-uri': ["'self'"],
+          'form-action': ["'self'"],
+        });
+        expect(policy['connect-src']).toEqual(
+          expect.arrayContaining([
+            "'self'",
+            new URL(t.cfg.sefProdBase).origin,
+            new URL(t.cfg.sefDemoBase).origin,
+          ]),
+        );
+        expect(String(r.headers['content-security-policy'])).not.toContain('unsafe');
+      }
+    });
+
     it('redirects /nalog to /nalog/ and gives assets a long cache', async () => {
       const r = await t.app.inject({ method: 'GET', url: '/nalog' });
       expect(r.statusCode).toBe(301);
@@ -113,15 +146,22 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
       expect(a.headers['cache-control']).toMatch(/immutable/);
     });
 
-    it.each(['/.private', '/../app.ts', '/%2e%2e/app.ts', '/nalog/../../app.ts', '/nema.html'])(
-      'does not serve %s',
-      async (url) => {
-        const r = await t.app.inject({ method: 'GET', url });
-        expect(r.statusCode).toBe(404);
-        expect(r.body).not.toContain('SECRET');
-        expect(r.body).not.toContain('buildApp');
-      },
-    );
+    it.each([
+      '/.private',
+      '/../app.ts',
+      '/%2e%2e/app.ts',
+      '/nalog/../../app.ts',
+      '/nema.html',
+      '/a%00b',
+      '/nalog/..%5c..%5capp.ts',
+      '//etc/passwd',
+    ])('does not serve %s: there is no page there', async (url) => {
+      const r = await t.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).toBe('Stranica ne postoji.\n');
+      expect(r.body).not.toContain('SECRET');
+      expect(r.body).not.toContain('buildApp');
+    });
   });
 
   describe('the phone app files', () => {
@@ -222,6 +262,41 @@ describe('behind a proxy', () => {
         (await t.call('login', { email: 'k@primer.rs', password: TEST_PASSWORD }, from('198.51.100.2')))
           .status,
       ).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(BACKENDS)('a hop count of trusted proxies (%s)', (backend) => {
+  // The nearest proxy appends the address it saw; whatever the client wrote stands before it.
+  const spoofed = (i: number) => ({ headers: { 'x-forwarded-for': `10.66.0.${i}, 198.51.100.7` } });
+
+  it('1 trusts only the nearest proxy: a forged X-Forwarded-For escapes neither the sign-in throttle nor the flood guard', async () => {
+    const t = await startTestServer(backend, { env: { PV_TRUST_PROXY: '1', PV_RATE_LIMIT: '30' } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+        await t.call('login', { email: `n${i}@primer.rs`, password: 'pogresna-lozinka' }, spoofed(i));
+      const r = await t.call('login', { email: 'k@primer.rs', password: TEST_PASSWORD }, spoofed(99));
+      expect(r.status).toBe(429);
+      const counted = await t.db.selectFrom('login_attempts').select('ip').distinct().execute();
+      expect(counted.map((c) => c.ip)).toEqual(['198.51.100.7']);
+      const codes: number[] = [];
+      for (let i = 0; i < 30; i++) codes.push((await t.call('me', {}, spoofed(100 + i))).status);
+      expect(codes).toContain(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('2 reads the address the second proxy saw', async () => {
+    const t = await startTestServer(backend, { env: { PV_TRUST_PROXY: '2' } });
+    try {
+      await t.addUser({ email: 'k@primer.rs' });
+      await t.call('login', { email: 'k@primer.rs', password: 'pogresna' }, spoofed(1));
+      const rows = await t.db.selectFrom('login_attempts').select('ip').execute();
+      expect(rows.map((c) => c.ip)).toEqual(['10.66.0.1']);
     } finally {
       await t.close();
     }

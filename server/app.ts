@@ -12,9 +12,10 @@ import type { AnyAction, Services, SessionControl } from './actions/registry';
 import type { Config } from './config';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
+import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
-import type { SecretBox } from './security';
+import { contentSecurityPolicy, type SecretBox } from './security';
 import {
   COOKIE,
   createSession,
@@ -44,6 +45,7 @@ export interface AppOptions {
 
 export const API_PATHS = ['/api.php', '/nalog/api.php'];
 export const MSG_NO_XPV = 'Zahtev nije dozvoljen.';
+const NO_PAGE_TEXT = 'Stranica ne postoji.\n';
 export const NO_DIST_TEXT =
   'Stranice aplikacije nisu izgrađene (nema dist/index.html). Pokrenite: npx vite build\n';
 
@@ -128,15 +130,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
 
+  const csp = contentSecurityPolicy([cfg.sefProdBase, cfg.sefDemoBase]);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'same-origin');
-    // Only what can never break a screen: no framing, no plugins, no foreign <base> or form target.
-    reply.header(
-      'Content-Security-Policy',
-      "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
-    );
+    reply.header('Content-Security-Policy', csp);
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (req.method === 'POST') reply.header('Cache-Control', 'no-store');
     return payload;
@@ -145,6 +144,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    // The file server refuses a path it will not resolve (NUL, "..\\", "//"): no page is there.
+    if (status === 403 && !API_PATHS.includes(req.url.split('?')[0]))
+      return reply.code(404).type('text/plain; charset=utf-8').send(NO_PAGE_TEXT);
     reply.code(status).send(refusal(status, errorText(status)).body);
   });
 
@@ -190,6 +192,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       },
       req.body,
     );
+    // A SEF reply of many MiB goes out as a stream from its one buffer.
+    const stream = jsonStream(out.body);
+    if (stream) return reply.code(out.status).type('application/json; charset=utf-8').send(stream);
     return reply.code(out.status).send(out.body);
   }
 
@@ -238,7 +243,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (API_PATHS.includes(path)) return reply.code(404).send(refusal(404, errorText(404)).body);
     if (!distReady && (req.method === 'GET' || req.method === 'HEAD'))
       return reply.code(503).type('text/plain; charset=utf-8').send(NO_DIST_TEXT);
-    return reply.code(404).type('text/plain; charset=utf-8').send('Stranica ne postoji.\n');
+    return reply.code(404).type('text/plain; charset=utf-8').send(NO_PAGE_TEXT);
   });
 
   return app;

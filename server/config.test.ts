@@ -68,11 +68,18 @@ describe('settings', () => {
     ['', false],
     ['0', false],
     ['true', true],
-    ['1', true],
+    ['TRUE', true],
+    ['1', 1],
     ['2', 2],
+    ['00', false],
+    ['10.0.0.0/8, ::1', '10.0.0.0/8, ::1'],
     ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
   ])('trust proxy %j reads as %j', (s, v) => {
     expect(parseTrustProxy(s)).toBe(v);
+  });
+
+  it.each(['yes', 'on', 'all', '10.0.0.1,proxy', '10.0.0.0/8/1'])('trust proxy %j is refused', (s) => {
+    expect(() => parseTrustProxy(s)).toThrow(ConfigError);
   });
 
   it('are all documented in the README with their defaults', () => {

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment (a `.env` file may fill in the gaps).
 // Each has a safe default; the README's settings table documents the same list.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULTS as BUILD_DEFAULTS } from '../src/core/config';
 
@@ -70,7 +71,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_TRUST_PROXY',
     default: '',
-    doc: 'Set behind a reverse proxy: `true`/`1` trusts `X-Forwarded-For`/`-Proto` from any hop, a number the last n hops, or a comma list of proxy addresses. Empty: the headers are ignored.',
+    doc: 'Set behind a reverse proxy: a number n trusts `X-Forwarded-For`/`-Proto` from the n proxies nearest to the server (`1`: the nearest only), a comma list trusts those proxy addresses, and only the word `true` trusts every hop (a client can then pick its own address). Empty or `0`: the headers are ignored.',
   },
   {
     name: 'PV_BODY_LIMIT',
@@ -80,7 +81,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_PUBLIC_URL',
     default: '',
-    doc: "The server's public address, used in invitation mail; when empty, the address of the admin's request.",
+    doc: "The server's public address, used in invitation mail. When empty, invitations are mailed only when the admin works on this machine (`localhost`); otherwise the password is shown to pass on, since a Host header is the caller's to choose.",
   },
   {
     name: 'PV_RATE_LIMIT',
@@ -164,10 +165,19 @@ export function parseSize(s: string): number | null {
   return Math.floor(Number(m[1]) * mult);
 }
 
+/** A number counts hops, never "all": trusting every hop lets a client name its own address. */
 export function parseTrustProxy(s: string): TrustProxy {
-  if (s === '' || /^(0|false|no|off)$/i.test(s)) return false;
-  if (/^(1|true|yes|on)$/i.test(s)) return true;
-  if (/^\d+$/.test(s)) return Number(s);
+  if (s === '' || /^(false|no|off)$/i.test(s)) return false;
+  if (/^true$/i.test(s)) return true;
+  if (/^\d+$/.test(s)) return Number(s) === 0 ? false : Number(s);
+  // Anything else is a list of proxy addresses (or subnets); a stray word must not pass for one.
+  for (const part of s.split(',')) {
+    const [addr, bits, more] = part.trim().split('/');
+    if (!isIP(addr) || more !== undefined || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new ConfigError(
+        `PV_TRUST_PROXY: expected true, a hop count or a comma list of proxy addresses, got "${s}"`,
+      );
+  }
   return s;
 }
 

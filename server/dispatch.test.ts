@@ -141,3 +141,53 @@ describe('the registry', () => {
     expect(() => registry({ x: a }, { x: a })).toThrow(/declared twice/);
   });
 });
+
+// Values PostgreSQL itself would refuse (an error there is a 500) must be refused as fields first.
+describe.each(BACKENDS)('values the database cannot hold (%s)', (backend) => {
+  let t: TestServer;
+  let admin: CallAs;
+  beforeAll(async () => {
+    t = await startTestServer(backend);
+    await t.addUser({ email: 'a@primer.rs', role: 'admin', password: 'admin-lozinka-1' });
+    admin = await t.signIn('a@primer.rs', 'admin-lozinka-1');
+  });
+  afterAll(() => t.close());
+
+  const idsOf = {
+    method: 'POST',
+    path: '/api/publicApi/purchase-invoice/ids',
+    query: { status: 'New', dateFrom: '2026-12-01', dateTo: '2026-12-23' },
+    body: null,
+  };
+  const firmSave = { name: 'Beta', pib: '', env: 'mock', apiKey: '', mppCode: '', eotpKey: '' };
+  it.each([
+    [
+      'a NUL in the sign-in e-mail, nobody signed in',
+      'login',
+      { email: 'a\u0000@primer.rs', password: 'x' },
+      false,
+    ],
+    [
+      'a NUL in the password, nobody signed in',
+      'login',
+      { email: 'a@primer.rs', password: 'admin\u0000' },
+      false,
+    ],
+    ['a NUL in a firm name', 'admin.firm.save', { ...firmSave, name: 'Be\u0000ta' }, true],
+    ['a NUL in a nested text', 'admin.firm.save', { ...firmSave, profile: { address: '\u0000' } }, true],
+    ['an id over 2^31−1 as text', 'admin.user.delete', { id: '2147483648' }, true],
+    ['an id over 2^31−1 as a number', 'admin.firm.delete', { id: 2 ** 31 }, true],
+    ['a firm id of 15 digits', 'sef', { ...idsOf, firm: '999999999999999' }, true],
+    ['an existing firm to save, id over 2^31−1', 'admin.firm.save', { ...firmSave, id: '4294967297' }, true],
+  ])('%s is a field error, not a server error', async (_n, a, fields, signedIn) => {
+    const r = await t.call(a as never, fields, signedIn ? admin : undefined);
+    expect(r.status).toBe(400);
+    expect(r.body.ok).toBe(false);
+    expect(t.logs.join('\n')).not.toContain('action failed');
+  });
+
+  it('the largest id is looked up and simply not found', async () => {
+    const r = await t.call('admin.firm.delete', { id: 2 ** 31 - 1 }, admin);
+    expect(r.status).toBe(404);
+  });
+});

@@ -138,19 +138,39 @@ describe('the command line', () => {
     } finally {
       await h.close();
     }
-    const dup = run('user', 'add', '--email', 'cli@primer.rs', '--password', 'neka-lozinka-1');
+    const dup = runWith('neka-lozinka-1\n', 'user', 'add', '--email', 'cli@primer.rs', '--password-stdin');
     expect(dup.status).toBe(1);
     expect(dup.stderr).toContain('already exists');
-    const admin = run(
+  });
+
+  it('user add takes a chosen password only from standard input, never from the command line', async () => {
+    const shown = run('user', 'add', '--email', 'vidljiv@primer.rs', '--password', 'vidljiva-lozinka-1');
+    expect(shown.status).toBe(1);
+    expect(shown.stderr).toContain('--password-stdin');
+    expect(runWith('\n', 'user', 'add', '--email', 'prazan@primer.rs', '--password-stdin').status).toBe(1);
+    const admin = runWith(
+      'glavna-lozinka-1\r\n',
       'user',
       'add',
       '--email',
       'glavni@primer.rs',
       '--admin',
-      '--password',
-      'glavna-lozinka-1',
+      '--password-stdin',
     );
-    expect(admin.stdout).not.toContain('glavna-lozinka-1');
+    expect(admin.status).toBe(0);
+    expect(admin.stdout + admin.stderr).not.toContain('glavna-lozinka-1');
+    expect(admin.stdout).not.toContain('Lozinka (prikazuje');
+    const h = openDb({ dataDir });
+    try {
+      const rows = await h.db.selectFrom('users').select(['email', 'role', 'password_hash']).execute();
+      expect(rows.map((r) => r.email)).not.toContain('vidljiv@primer.rs');
+      expect(rows.map((r) => r.email)).not.toContain('prazan@primer.rs');
+      const row = rows.find((r) => r.email === 'glavni@primer.rs');
+      expect(row?.role).toBe('admin');
+      expect(await verifyPassword('glavna-lozinka-1', row!.password_hash)).toBe(true);
+    } finally {
+      await h.close();
+    }
     expect(run('nesto').status).toBe(2);
   });
 

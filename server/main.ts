@@ -1,7 +1,7 @@
 // The server's command line:
 //   serve [--no-build]     build the pages when missing, migrate, serve (the default)
 //   migrate                run the migrations and stop
-//   user add --email E --name N [--admin] [--password P]
+//   user add --email E --name N [--admin] [--password-stdin]   (else a password is made and shown)
 //   firm add --name N --env prod|demo|mock [--pib P]   (the SEF key is read from standard input)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,17 +14,17 @@ import { type DbHandle, nowIso, openDb } from './db';
 import { SEF_KEY } from './firms';
 import { loadSecretKey, SecretBox, SecretBoxError } from './security';
 
-const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password P] | firm add --name N --env prod|demo|mock [--pib P] < key]`;
+const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password-stdin] < password | firm add --name N --env prod|demo|mock [--pib P] < key]`;
 
-/** The first line of standard input: a key never stands on the command line (process list, history). */
-async function readKey(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('SEF API ključ: ');
+/** The first line of standard input: a secret never stands on the command line (process list, history). */
+async function readLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write(prompt);
   let text = '';
   for await (const chunk of process.stdin) {
     text += String(chunk);
     if (text.includes('\n')) break;
   }
-  return text.split('\n')[0].replace(/\s+/g, '');
+  return text.split('\n')[0].replace(/\r$/, '');
 }
 
 function openFromConfig(cfg: Config): DbHandle {
@@ -92,6 +92,10 @@ async function main(argv: string[]): Promise<number> {
     const email = flagValue(args, '--email');
     const name = flagValue(args, '--name') ?? '';
     if (!email) throw new UserInputError('--email is required');
+    if (args.includes('--password'))
+      throw new UserInputError('--password would show in the process list: use --password-stdin and type it');
+    const password = args.includes('--password-stdin') ? await readLine('Lozinka: ') : undefined;
+    if (password === '') throw new UserInputError('no password on standard input');
     const handle = openFromConfig(cfg);
     try {
       await handle.migrate();
@@ -99,7 +103,7 @@ async function main(argv: string[]): Promise<number> {
         email,
         name,
         role: args.includes('--admin') ? 'admin' : 'client',
-        password: flagValue(args, '--password'),
+        password,
       });
       console.log(`Dodat je korisnik ${id}: ${email.toLowerCase()}`);
       if (generated) console.log(`Lozinka (prikazuje se samo ovaj put): ${generated}`);
@@ -119,7 +123,7 @@ async function main(argv: string[]): Promise<number> {
     if (pib && pib.length !== 9) throw new UserInputError('--pib has 9 digits');
     let sealed: string | null = null;
     if (env !== 'mock') {
-      const key = await readKey();
+      const key = (await readLine('SEF API ključ: ')).replace(/\s+/g, '');
       if (!guidValid(key)) throw new UserInputError('the SEF API key on standard input is not a valid key');
       sealed = new SecretBox(loadSecretKey(cfg.secretKey, cfg.dataDir).key).seal(key, SEF_KEY);
     }

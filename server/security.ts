@@ -146,3 +146,31 @@ export function loadSecretKey(setting: string | null, dataDir: string): { key: B
   chmodSync(file, 0o600);
   return { key, created: true };
 }
+
+/**
+ * The pages' Content-Security-Policy: script, style and everything else from this server only
+ * (the built pages have no inline script or style). The key page talks to SEF itself, so SEF's
+ * own addresses may be fetched too; images may also be data: and blob: URLs the pages make.
+ */
+export function contentSecurityPolicy(fetchFrom: readonly string[]): string {
+  const origins = new Set<string>();
+  for (const u of fetchFrom) {
+    try {
+      const { origin } = new URL(u);
+      if (origin !== 'null') origins.add(origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    ["connect-src 'self'", ...origins].join(' '),
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}

@@ -1,4 +1,5 @@
 // axe-core in the page: the accessibility violations that matter (serious and critical).
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -15,7 +16,8 @@ export async function axeProblems(
   page: Page,
   minImpact: 'serious' | 'critical' = 'serious',
 ): Promise<AxeProblem[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a script tag: the pages' CSP refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const levels = minImpact === 'critical' ? ['critical'] : ['serious', 'critical'];
   return page.evaluate(async (lv) => {
     interface Violation {

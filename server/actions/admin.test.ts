@@ -490,3 +490,64 @@ describe.each(BACKENDS)('administration (%s)', (backend) => {
     });
   });
 });
+
+describe.each(BACKENDS)('the address in the invitation (%s)', (backend) => {
+  const mailsTo = (dir: string, email: string) => {
+    const outbox = join(dir, 'outbox');
+    let files: string[] = [];
+    try {
+      files = readdirSync(outbox);
+    } catch {}
+    return files.map((f) => readFileSync(join(outbox, f), 'utf8')).filter((m) => m.includes(email));
+  };
+
+  it.each([
+    [
+      'the configured address, whatever the Host header',
+      'https://app.marvex.test',
+      'zli.example',
+      'https://app.marvex.test/nalog/',
+    ],
+    [
+      'this machine, when nothing is configured and the request is local',
+      '',
+      'localhost:3000',
+      'http://localhost:3000/nalog/',
+    ],
+    ['none, when nothing is configured and the Host header names another site', '', 'zli.example', null],
+  ])('links to %s', async (_n, publicUrl, host, link) => {
+    const t = await startTestServer(backend, { env: { PV_PUBLIC_URL: publicUrl } });
+    try {
+      await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
+      const admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
+      const r = await t.ok(
+        'admin.user.save',
+        {
+          email: 'pozvan@primer.rs',
+          name: '',
+          role: 'client',
+          active: true,
+          firmIds: [],
+          password: '',
+          sendInvite: true,
+          perms: {},
+        },
+        { ...admin, headers: { host } },
+      );
+      const mails = mailsTo(t.dataDir, 'pozvan@primer.rs');
+      expect(r.password).toMatch(/^[A-Za-z0-9]{16}$/);
+      if (link === null) {
+        // Not mailed: the administrator is shown the password to pass on.
+        expect(r.mailed).toBe(false);
+        expect(mails).toEqual([]);
+      } else {
+        expect(r.mailed).toBe(true);
+        expect(mails).toHaveLength(1);
+        expect(mails[0]).toContain(`Adresa: ${link}`);
+        expect(mails[0]).not.toContain('zli.example');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

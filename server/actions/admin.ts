@@ -381,8 +381,10 @@ export const admin = {
         await deleteUserSessions(db, userId, self ? ctx.session.current?.id : undefined);
 
       let mailed = false;
-      if (f.sendInvite && password) {
-        const base = ctx.cfg.publicUrl ?? ctx.http.origin;
+      const base = linkBase(ctx.cfg.publicUrl, ctx.http.origin);
+      if (f.sendInvite && password && !base)
+        ctx.log.warn('invitation not mailed: PV_PUBLIC_URL is not set, and the request came from elsewhere');
+      if (f.sendInvite && password && base) {
         try {
           await ctx.mail.send({
             to: f.email,
@@ -411,6 +413,22 @@ export const admin = {
     },
   }),
 };
+
+/**
+ * The address for links in mail: the configured one. Without it, the request's own address only
+ * when it names this machine (a local try-out): any other Host header is whatever the caller or a
+ * proxy put there, and the link would send the user's new password to that site.
+ */
+function linkBase(publicUrl: string | null, origin: string): string | null {
+  if (publicUrl) return publicUrl;
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return null;
+  }
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host) ? origin : null;
+}
 
 function inviteText(base: string, email: string, password: string): string {
   return [

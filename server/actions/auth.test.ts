@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
+import { EMAIL_CEILING, EMAIL_GUARDED_FAILURES, LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
 
 describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   let t: TestServer;
@@ -209,19 +209,69 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   });
 
   describe('throttling of sign-in attempts', () => {
-    it('per e-mail: after the limit of failures even the right password gets 429, from any address', async () => {
-      for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
-        const r = await t.call(
-          'login',
-          { email: 'klijent@primer.rs', password: `pogresna-${i}` },
-          { remoteAddress: `10.0.0.${i}` },
-        );
-        expect(r.status).toBe(401);
-      }
-      const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD });
-      expect(r).toMatchObject({ status: 429, body: { ok: false, error: MSG_THROTTLED } });
-      // Another e-mail from the same address is not held back.
-      expect((await t.call('login', { email: 'admin@primer.rs', password: TEST_PASSWORD })).status).toBe(200);
+    const fail = (email: string, ip: string) =>
+      t.call('login', { email, password: 'pogresna-lozinka' }, { remoteAddress: ip });
+    const strangers = (n: number, email: string) => {
+      const at = new Date().toISOString();
+      return t.db
+        .insertInto('login_attempts')
+        .values(Array.from({ length: n }, (_, i) => ({ at, ip: `10.7.${i >> 8}.${i & 255}`, email })))
+        .execute();
+    };
+
+    it.each([
+      ['the administrator, ten failures from one address', 'admin@primer.rs', 1],
+      ['a client, ten failures from each of five addresses', 'klijent@primer.rs', 5],
+    ])(
+      'a stranger cannot lock out %s: the right password still signs in from elsewhere',
+      async (_n, email, addresses) => {
+        for (let a = 0; a < addresses; a++)
+          for (let i = 0; i < LOGIN_MAX_FAILURES; i++)
+            expect((await fail(email, `10.0.${a}.1`)).status).toBe(401);
+        // The attacker's addresses are held back ...
+        expect((await fail(email, '10.0.0.1')).status).toBe(429);
+        // ... the owner is not, on the web or on the phone.
+        expect((await t.call('login', { email, password: TEST_PASSWORD })).status).toBe(200);
+        expect(
+          (await t.call('login', { email, password: TEST_PASSWORD, device: 'Android telefon' })).status,
+        ).toBe(200);
+      },
+    );
+
+    it('past the ceiling of failures on one e-mail, each address gets only a few tries at it', async () => {
+      await strangers(EMAIL_CEILING, 'klijent@primer.rs');
+      for (let i = 0; i < EMAIL_GUARDED_FAILURES; i++)
+        expect((await fail('klijent@primer.rs', '10.8.0.1')).status).toBe(401);
+      expect((await fail('klijent@primer.rs', '10.8.0.1')).status).toBe(429);
+      expect(
+        (
+          await t.call(
+            'login',
+            { email: 'klijent@primer.rs', password: TEST_PASSWORD },
+            { remoteAddress: '10.8.0.1' },
+          )
+        ).status,
+      ).toBe(429);
+      // The same address may still try other e-mails, and a fresh address gets in.
+      expect((await fail('admin@primer.rs', '10.8.0.1')).status).toBe(401);
+      expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
+        200,
+      );
+    });
+
+    it("a successful sign-in forgets its own address's failures on the e-mail, not the strangers'", async () => {
+      await strangers(EMAIL_CEILING, 'klijent@primer.rs');
+      for (let i = 0; i < EMAIL_GUARDED_FAILURES - 1; i++) await fail('klijent@primer.rs', '127.0.0.1');
+      await t.signIn('klijent@primer.rs', TEST_PASSWORD);
+      expect(
+        await t.db.selectFrom('login_attempts').where('ip', '=', '127.0.0.1').selectAll().execute(),
+      ).toEqual([]);
+      const left = await t.db
+        .selectFrom('login_attempts')
+        .select('id')
+        .where('email', '=', 'klijent@primer.rs')
+        .execute();
+      expect(left).toHaveLength(EMAIL_CEILING);
     });
 
     it('per address: failures on many e-mails from one address block that address', async () => {
@@ -273,18 +323,6 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
       expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
         200,
       );
-    });
-
-    it('a successful sign-in clears the e-mail count', async () => {
-      for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++)
-        await t.call(
-          'login',
-          { email: 'klijent@primer.rs', password: 'pogresna-lozinka' },
-          { remoteAddress: `10.1.0.${i}` },
-        );
-      await t.signIn('klijent@primer.rs', TEST_PASSWORD);
-      const r = await t.call('login', { email: 'klijent@primer.rs', password: 'pogresna-lozinka' });
-      expect(r.status).toBe(401);
     });
   });
 });

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FieldError, flag, id, list, obj, oneOf, optional, parseShape, record, text } from './fields';
+import {
+  FieldError,
+  flag,
+  id,
+  list,
+  obj,
+  oneOf,
+  optional,
+  parseShape,
+  record,
+  scalarText,
+  text,
+} from './fields';
 
 const ok = <T>(f: { parse(v: unknown, n: string): T }, v: unknown) => f.parse(v, 'x');
 const no = (f: { parse(v: unknown, n: string): unknown }, v: unknown) =>
@@ -18,6 +30,14 @@ describe('field checks', () => {
     no(text({ max: 9, min: 1 }), '   ');
     no(text({ max: 9, pattern: /^\d+$/ }), '12a');
     expect(ok(text({ max: 9, pattern: /^\d+$/ }), '')).toBe('');
+    for (const v of ['a\u0000b', '\u0000', ' \u0000 ']) no(text({ max: 9, trim: false }), v);
+  });
+
+  it('scalarText: numbers and true/false as their text; objects, lists and rounded integers refused', () => {
+    const f = scalarText({ max: 20 });
+    expect([' a ', 42, 0, 1.5, true].map((v) => ok(f, v))).toEqual(['a', '42', '0', '1.5', 'true']);
+    for (const v of [{ a: 1 }, ['1'], 2 ** 53, -(2 ** 60), '\u0000']) no(f, v);
+    no(scalarText({ max: 3 }), 12345);
   });
 
   it('flag: booleans and 1/0 only; absent is the default or refused', () => {
@@ -38,17 +58,32 @@ describe('field checks', () => {
   it.each([
     ['7', '7'],
     [7, '7'],
-    ['123456789012345', '123456789012345'],
+    ['2147483647', '2147483647'],
+    [2147483647, '2147483647'],
   ])('id %j reads as %j', (v, out) => {
     expect(ok(id(), v)).toBe(out);
   });
 
-  it.each(['0', '07', '-1', '1e3', '1.5', ' 1', '', 1.5, -1, 0, Number.MAX_SAFE_INTEGER + 2, null])(
-    'id refuses %j',
-    (v) => {
-      no(id(), v);
-    },
-  );
+  it.each([
+    '0',
+    '07',
+    '-1',
+    '1e3',
+    '1.5',
+    ' 1',
+    '',
+    1.5,
+    -1,
+    0,
+    null,
+    // Beyond the 32-bit id columns.
+    '2147483648',
+    2147483648,
+    '123456789012345',
+    Number.MAX_SAFE_INTEGER + 2,
+  ])('id refuses %j', (v) => {
+    no(id(), v);
+  });
 
   it('oneOf, optional, list, obj', () => {
     no(oneOf(['a', 'b']), 'c');

@@ -44,13 +44,31 @@ export function text(o: TextOpts): Field<string> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) v = '';
-      if (typeof v !== 'string') throw bad(name, o.msg);
+      // PostgreSQL cannot store NUL in text; no field of ours has a use for it.
+      if (typeof v !== 'string' || v.includes('\u0000')) throw bad(name, o.msg);
       let s = o.trim === false ? v : v.trim();
       if (o.lower) s = s.toLowerCase();
       if (o.upper) s = s.toUpperCase();
       if (s.length > o.max || s.length < (o.min ?? 0)) throw bad(name, o.msg);
       if (o.pattern && s !== '' && !o.pattern.test(s)) throw bad(name, o.msg);
       return s;
+    },
+  };
+}
+
+/**
+ * A text that a JSON caller may also send as a number (an id) or true/false: those become their
+ * decimal text. An integer past 2^53 is refused, since it no longer is the number that was meant.
+ */
+export function scalarText(o: TextOpts): Field<string> {
+  const t = text(o);
+  return {
+    parse(v, name) {
+      if (typeof v === 'number') {
+        if (!Number.isFinite(v) || (Number.isInteger(v) && !Number.isSafeInteger(v))) throw bad(name, o.msg);
+        v = String(v);
+      } else if (typeof v === 'boolean') v = String(v);
+      return t.parse(v, name);
     },
   };
 }
@@ -79,12 +97,15 @@ export function oneOf<const T extends string>(values: readonly T[], msg?: string
   };
 }
 
+/** The largest id the id columns hold (32-bit on PostgreSQL). */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** A record id: decimal digits, given as text or as a number; handed on as text. */
 export function id(msg?: string): Field<string> {
   return {
     parse(v, name) {
-      if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return String(v);
-      if (typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v)) return v;
+      if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID) return String(v);
+      if (typeof v === 'string' && /^[1-9][0-9]{0,9}$/.test(v) && Number(v) <= MAX_ID) return v;
       throw bad(name, msg);
     },
   };

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { ACCEPT_REJECT_PATH, createSefUpstream, MSG_NOT_ALLOWED } from '../upstream/sef';
+import {
+  ACCEPT_REJECT_PATH,
+  createSefUpstream,
+  MSG_BUSY,
+  MSG_NOT_ALLOWED,
+  SEF_BUDGET_BYTES,
+  SEF_MAX_BYTES,
+  SEF_PER_USER,
+} from '../upstream/sef';
 import { MSG_MOCK, MSG_NO_KEY } from './sef';
 
 const KEY_DEMO = '0f3a6c1e-5b2d-4e8f-9a7c-1d2e3f4a5b6c';
@@ -88,6 +96,25 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     );
     expect(r.status).toBe(200);
     expect(r.body).toContain('DocumentEnvelope');
+  });
+
+  it.each([
+    ['text', String],
+    ['a number, as a JSON caller sends an id', Number],
+  ])('takes a query value as %s', async (_n, as) => {
+    const before = demo.requests.length;
+    const r = await t.ok(
+      'sef',
+      {
+        ...listFields(firms.demo),
+        method: 'GET',
+        path: '/api/publicApi/purchase-invoice',
+        query: { invoiceId: as(invoiceId) },
+      },
+      reader,
+    );
+    expect(r.status).toBe(200);
+    expect(demo.requests.slice(before)).toMatchObject([{ query: { invoiceId: String(invoiceId) } }]);
   });
 
   it('sends a prod firm to the production base', async () => {
@@ -178,10 +205,20 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       { query: { status: 'New', dateFrom: '2026-11-25T00:00', dateTo: '2026-12-23' } },
       'Neispravno polje upita „dateFrom”.',
     ],
-    [
-      'a non-text query value',
-      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: 20261223 } },
+    ...[{ d: '2026-12-23' }, ['2026-12-23']].map((v) => [
+      `${JSON.stringify(v)} as a query value`,
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: v } },
       'Neispravno polje „query”.',
+    ]),
+    [
+      'an invoice id past 2^53, which JSON has already rounded',
+      { method: 'GET', path: '/api/publicApi/purchase-invoice', query: { invoiceId: 2 ** 53 + 2 } },
+      'Neispravno polje „query”.',
+    ],
+    [
+      'a number where a date belongs',
+      { query: { status: 'New', dateFrom: '2026-11-25', dateTo: 20261223 } },
+      'Neispravno polje upita „dateTo”.',
     ],
     ['a body on a listing', { body: { invoiceId: 1, accepted: true, comment: '' } }, MSG_NOT_ALLOWED],
     ['a decision without its body', { path: ACCEPT_REJECT_PATH, query: {}, body: null }, MSG_NOT_ALLOWED],
@@ -195,12 +232,15 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       { method: 'GET', path: '/api/publicApi/purchase-invoice', query: { invoiceId: '1 OR 1' } },
       'Neispravno polje upita „invoiceId”.',
     ],
-  ])('refuses %s with 400 before anything goes out', async (_n, change, error) => {
-    const before = demo.requests.length;
-    const r = await t.call('sef', { ...listFields(firms.demo), ...change }, admin);
-    expect(r).toMatchObject({ status: 400, body: { ok: false, error } });
-    expect(demo.requests.length).toBe(before);
-  });
+  ] as [string, Record<string, unknown>, string][])(
+    'refuses %s with 400 before anything goes out',
+    async (_n, change, error) => {
+      const before = demo.requests.length;
+      const r = await t.call('sef', { ...listFields(firms.demo), ...change }, admin);
+      expect(r).toMatchObject({ status: 400, body: { ok: false, error } });
+      expect(demo.requests.length).toBe(before);
+    },
+  );
 
   it.each([
     ['a firm the client does not see', () => firms.other, 403, 'Nemate pristup ovoj firmi.'],
@@ -234,6 +274,65 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     expect(await t.call('sef', listFields(firms.demo))).toMatchObject({
       status: 401,
       body: { error: 'Niste prijavljeni.' },
+    });
+  });
+
+  describe('bounds on requests at once', () => {
+    const xmlFields = (firm: number) => ({
+      firm: String(firm),
+      method: 'GET',
+      path: '/api/publicApi/purchase-invoice/xml',
+      query: { invoiceId: String(invoiceId) },
+      body: null,
+      text: true,
+    });
+    const burst = async (calls: [Record<string, unknown>, CallAs][]) => {
+      const before = demo.requests.length;
+      const stop = demo.slow({ match: () => true, ms: 300 });
+      try {
+        const replies = await Promise.all(calls.map(([f, as]) => t.call('sef', f, as)));
+        return { statuses: replies.map((r) => r.status), replies, reached: demo.requests.length - before };
+      } finally {
+        stop();
+      }
+    };
+
+    type Calls = () => [Record<string, unknown>, CallAs][];
+    const times = (n: number, f: Record<string, unknown>, as: CallAs) =>
+      Array.from({ length: n }, (): [Record<string, unknown>, CallAs] => [f, as]);
+    it.each<[string, Calls, number]>([
+      ['one user, listings', () => times(SEF_PER_USER + 1, listFields(firms.demo), reader), SEF_PER_USER],
+      [
+        'two users, XML reads past the reply memory of the server',
+        () => [
+          ...times(SEF_PER_USER, xmlFields(firms.demo), reader),
+          ...times(SEF_PER_USER, xmlFields(firms.demo), admin),
+        ],
+        SEF_BUDGET_BYTES / SEF_MAX_BYTES,
+      ],
+    ])('%s: past the bound the rest get 429 at once and never reach SEF', async (_n, calls, passing) => {
+      const list = calls();
+      const { statuses, replies, reached } = await burst(list);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(passing);
+      expect(reached).toBe(passing);
+      const refused = replies.filter((r) => r.status === 429);
+      expect(refused).toHaveLength(list.length - passing);
+      expect(refused[0].body).toEqual({ ok: false, error: MSG_BUSY });
+    });
+
+    it("one user's full share does not hold back another user, and it comes back when the requests end", async () => {
+      const { statuses } = await burst([
+        ...times(SEF_PER_USER, listFields(firms.demo), reader),
+        [listFields(firms.demo), decider],
+      ]);
+      expect(statuses).toEqual(Array(SEF_PER_USER + 1).fill(200));
+      expect((await t.call('sef', listFields(firms.demo), reader)).status).toBe(200);
+      // The XML replies, once sent, give back their share of the server's reply memory.
+      const xml = await burst([
+        ...times(SEF_PER_USER, xmlFields(firms.demo), reader),
+        ...times(SEF_BUDGET_BYTES / SEF_MAX_BYTES - SEF_PER_USER, xmlFields(firms.demo), admin),
+      ]);
+      expect(xml.statuses.every((s) => s === 200)).toBe(true);
     });
   });
 

@@ -1,6 +1,7 @@
 // Passing the page's SEF requests on, with the firm's key added here.
 
 import { openKey, SEF_KEY } from '../firms';
+import { JsonBytes } from '../jsonstream';
 import { SecretBoxError } from '../security';
 import {
   ACCEPT_REJECT_PATH,
@@ -10,7 +11,7 @@ import {
   MSG_NOT_ALLOWED,
   UpstreamError,
 } from '../upstream/sef';
-import { flag, int, nullable, obj, oneOf, record, text } from './fields';
+import { flag, int, nullable, obj, oneOf, record, scalarText, text } from './fields';
 import { ActionError, action, bad } from './registry';
 
 export const MSG_MOCK = 'Probna firma ne koristi SEF: njene fakture su izmišljene.';
@@ -22,7 +23,7 @@ export const sef = {
     fields: {
       method: oneOf(['GET', 'POST'], MSG_NOT_ALLOWED),
       path: text({ max: 200, msg: MSG_NOT_ALLOWED }),
-      query: record(/^[A-Za-z]{1,32}$/, text({ max: 64, trim: false }), 8),
+      query: record(/^[A-Za-z]{1,32}$/, scalarText({ max: 64, trim: false }), 8),
       body: nullable(
         obj({
           invoiceId: int(1, Number.MAX_SAFE_INTEGER),
@@ -59,8 +60,22 @@ export const sef = {
       const query = checkQuery(op, f.query) as [string, string][];
       const decision: Decision | undefined = f.body ?? undefined;
       try {
-        const r = await ctx.sef.send({ env: row.env, key, op, query, decision });
-        return { status: r.status, body: r.text };
+        const r = await ctx.sef.send({
+          env: row.env,
+          key,
+          op,
+          query,
+          decision,
+          user: ctx.user.id,
+          hold: true,
+        });
+        if (!r.bytes) {
+          r.release?.();
+          return { status: r.status, body: r.text };
+        }
+        // Goes out as a JSON string straight from the buffer it came in, which keeps its share of
+        // the budget until then.
+        return { status: r.status, body: new JsonBytes(r.bytes, r.release) as unknown as string };
       } catch (e) {
         if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
         throw e;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
+import { EMAIL_CEILING, LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
 
 describe.each(BACKENDS)('own settings: password and notify (%s)', (backend) => {
   let t: TestServer;
@@ -10,6 +10,9 @@ describe.each(BACKENDS)('own settings: password and notify (%s)', (backend) => {
     await t.addUser({ email: 'obavesti@primer.rs' });
   });
   afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('login_attempts').execute();
+  });
 
   it('changes the password: the new one signs in, the old one not, other sessions end, this one stays', async () => {
     await t.addUser({ email: 'menja@primer.rs' });
@@ -67,6 +70,36 @@ describe.each(BACKENDS)('own settings: password and notify (%s)', (backend) => {
       );
     const r = await t.call('password', { old: TEST_PASSWORD, new: 'nova-lozinka-123' }, s);
     expect(r).toMatchObject({ status: 429, body: { error: MSG_THROTTLED } });
+  });
+
+  it("others' failed sign-ins, at this e-mail and from this address, never stop the owner's change", async () => {
+    await t.addUser({ email: 'napadnut@primer.rs', role: 'admin' });
+    const s = await t.signIn('napadnut@primer.rs', TEST_PASSWORD);
+    for (let i = 0; i < EMAIL_CEILING + LOGIN_MAX_FAILURES; i++)
+      await t.db
+        .insertInto('login_attempts')
+        .values({
+          at: new Date().toISOString(),
+          ip: i < LOGIN_MAX_FAILURES ? '127.0.0.1' : `10.4.0.${i}`,
+          email: 'napadnut@primer.rs',
+        })
+        .execute();
+    expect((await t.call('login', { email: 'napadnut@primer.rs', password: TEST_PASSWORD })).status).toBe(
+      429,
+    );
+    expect(await t.call('password', { old: TEST_PASSWORD, new: 'nova-lozinka-123' }, s)).toMatchObject({
+      status: 200,
+      body: { ok: true },
+    });
+  });
+
+  it('one session guessing does not hold back another session of the same user', async () => {
+    await t.addUser({ email: 'dva-uredjaja@primer.rs' });
+    const stolen = await t.signIn('dva-uredjaja@primer.rs', TEST_PASSWORD, true);
+    const own = await t.signIn('dva-uredjaja@primer.rs', TEST_PASSWORD);
+    for (let i = 0; i < LOGIN_MAX_FAILURES + 1; i++)
+      await t.call('password', { old: `pogresna-${i}`, new: 'nova-lozinka-123' }, stolen);
+    expect((await t.call('password', { old: TEST_PASSWORD, new: 'nova-lozinka-123' }, own)).status).toBe(200);
   });
 
   it('notify turns the e-mail notice on and off, and me reports it', async () => {

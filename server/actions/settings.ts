@@ -2,9 +2,9 @@
 
 import { hashPassword, verifyPassword } from '../security';
 import { deleteUserSessions } from '../session';
-import { beginAttempt, MSG_THROTTLED } from '../throttle';
+import { beginPasswordCheck, MSG_THROTTLED } from '../throttle';
 import { flag, text } from './fields';
-import { ActionError, action, bad } from './registry';
+import { ActionError, action, bad, MSG } from './registry';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
@@ -30,8 +30,11 @@ export const settings = {
       const problem = passwordProblem(f.new);
       if (problem) throw bad(problem);
       const { db, user } = ctx;
-      // Guessing the current password from a taken-over session counts like a failed sign-in.
-      const attempt = await beginAttempt(db, ctx.http.ip, user.email);
+      // Guessing the current password from a taken-over session is held back like sign-in, but
+      // counted per session: others' failed sign-ins at this e-mail do not stop its owner here.
+      const sid = ctx.session.current?.id;
+      if (sid === undefined) throw new ActionError(401, MSG.notSignedIn);
+      const attempt = await beginPasswordCheck(db, sid);
       if (!attempt) throw new ActionError(429, MSG_THROTTLED);
       const row = await db
         .selectFrom('users')

@@ -115,6 +115,57 @@ describe('the SEF upstream', () => {
     await expect(p).rejects.toMatchObject({ status: 502, message: 'Odgovor SEF-a je prevelik.' });
   });
 
+  describe('reading a reply', () => {
+    // A multi-byte character split across chunks, sent with and without a length.
+    const TEXT = `<x>${'č'.repeat(3000)}ž</x>`;
+    const bytes = Buffer.from(TEXT, 'utf8');
+    let src: Awaited<ReturnType<typeof peer>>;
+    beforeAll(async () => {
+      src = await peer((url, res) => {
+        const chunked = url.includes('invoiceId=2');
+        res.writeHead(200, chunked ? {} : { 'content-length': String(bytes.length) });
+        for (let i = 0; i < bytes.length; i += 1001) res.write(bytes.subarray(i, i + 1001));
+        res.end();
+      });
+    });
+    afterAll(() => src.close());
+    const read = (path: string, id: string, o: object = {}) =>
+      createSefUpstream({ prodBase: src.url, demoBase: src.url, ...o }).send({
+        env: 'demo',
+        key: 'k',
+        op: op(path),
+        query: [['invoiceId', id]],
+      });
+
+    it.each([
+      ['with a length', '1'],
+      ['chunked', '2'],
+    ])('decodes the whole reply %s', async (_n, id) => {
+      expect(await read('/api/publicApi/sales-invoice/xml', id)).toMatchObject({ status: 200, text: TEXT });
+    });
+
+    it.each([
+      ['an XML read with a length', '/api/publicApi/sales-invoice/xml', '1', { maxBytes: 4000 }],
+      ['a chunked XML read', '/api/publicApi/sales-invoice/xml', '2', { maxBytes: 4000 }],
+      [
+        'any other read, past its own lower cap',
+        '/api/publicApi/purchase-invoice',
+        '1',
+        { maxJsonBytes: 4000 },
+      ],
+      ['any other read, chunked', '/api/publicApi/purchase-invoice', '2', { maxJsonBytes: 4000 }],
+    ])('refuses %s over its cap', async (_n, path, id, o) => {
+      await expect(read(path, id, o)).rejects.toMatchObject({
+        status: 502,
+        message: 'Odgovor SEF-a je prevelik.',
+      });
+    });
+
+    it('the lower cap leaves the XML reads alone', async () => {
+      expect((await read('/api/publicApi/sales-invoice/xml', '2', { maxJsonBytes: 4000 })).text).toBe(TEXT);
+    });
+  });
+
   it('does not follow a redirect (the key would go with it)', async () => {
     const up = createSefUpstream({ prodBase: main.url, demoBase: main.url });
     const r = await up.send({

@@ -125,11 +125,28 @@ export interface SefRequest {
   op: SefOperation;
   query: [string, string][];
   decision?: Decision;
+  /** Who asks, for the per-user bound on requests at once. */
+  user?: number;
+  /**
+   * The caller passes the bytes on and calls `release` once they are sent: until then the
+   * reply keeps its share of the budget. Otherwise that share ends with `send`.
+   */
+  hold?: boolean;
 }
 
 export interface SefReply {
   status: number;
+  /** The reply decoded; decoded anew at each read when it came from SEF. */
   text: string;
+  /** The reply as it came, where there is one buffer of it. */
+  bytes?: Buffer;
+  /** With `hold`: gives back the reply's share of the budget; safe to call more than once. */
+  release?: () => void;
+}
+
+interface RawReply {
+  status: number;
+  bytes: Buffer;
 }
 
 export interface SefUpstream {
@@ -140,16 +157,31 @@ export interface SefUpstreamOptions {
   prodBase: string;
   demoBase: string;
   timeoutMs?: number;
+  /** The cap on an XML read's reply. */
   maxBytes?: number;
+  /** The cap on any other reply. */
+  maxJsonBytes?: number;
+  /** Requests of one user at once. */
+  perUser?: number;
+  /** Reply memory all requests at once may hold, counted by each one's cap. */
+  budgetBytes?: number;
 }
 
 export const SEF_TIMEOUT_MS = 30_000;
 /** An invoice's XML carries SEF's PDF and attachments in Base64. */
 export const SEF_MAX_BYTES = 25 * 1024 * 1024;
+/** Listings, an invoice's data and a decision's answer are small. */
+export const SEF_MAX_JSON_BYTES = 4 * 1024 * 1024;
+/** The page sends one request at a time; the phone and a browser of the same user may overlap. */
+export const SEF_PER_USER = 4;
+/** Room for six XML reads at once, or many more small requests. */
+export const SEF_BUDGET_BYTES = 6 * SEF_MAX_BYTES;
 
 const MSG_NO_REPLY = 'SEF nije dostupan. Pokušajte ponovo za nekoliko minuta.';
 const MSG_TIMEOUT = 'SEF nije odgovorio na vreme. Pokušajte ponovo.';
 const MSG_TOO_BIG = 'Odgovor SEF-a je prevelik.';
+/** 429 makes the page try again after a pause, as with SEF's own limit. */
+export const MSG_BUSY = 'Server je zauzet SEF zahtevima. Pokušajte ponovo za nekoliko sekundi.';
 
 // Plain node:http with kept-alive sockets: lighter than fetch, and it never follows a redirect
 // (the key must not go along to another host).
@@ -165,34 +197,45 @@ function request(
   body: string | undefined,
   timeoutMs: number,
   maxBytes: number,
-): Promise<SefReply> {
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
     if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
     let done = false;
-    const finish = (err: UpstreamError | null, reply?: SefReply) => {
+    const finish = (err: UpstreamError | null, reply?: RawReply) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       if (err) reject(err);
-      else resolve(reply as SefReply);
+      else resolve(reply as RawReply);
     };
     const req = mod.request(url, { method, headers, agent }, (res) => {
+      // One buffer of the announced size when SEF gives one, so that the reply is held once.
+      const announced = Number(res.headers['content-length']);
+      if (Number.isSafeInteger(announced) && announced > maxBytes) {
+        finish(new UpstreamError(502, MSG_TOO_BIG));
+        req.destroy();
+        return;
+      }
+      const whole = Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : null;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > maxBytes) {
-          finish(new UpstreamError(502, MSG_TOO_BIG));
+        if (size + c.length > (whole ? whole.length : maxBytes)) {
+          finish(new UpstreamError(502, whole ? MSG_NO_REPLY : MSG_TOO_BIG));
           req.destroy();
           return;
         }
-        chunks.push(c);
+        if (whole) c.copy(whole, size);
+        else chunks.push(c);
+        size += c.length;
       });
-      res.on('end', () =>
-        finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
+      res.on('end', () => {
+        const bytes = whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
+        chunks.length = 0;
+        finish(null, { status: res.statusCode ?? 0, bytes });
+      });
       res.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
     });
     const timer = setTimeout(() => {
@@ -206,28 +249,64 @@ function request(
 
 export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
   const timeoutMs = o.timeoutMs ?? SEF_TIMEOUT_MS;
-  const maxBytes = o.maxBytes ?? SEF_MAX_BYTES;
+  const maxXml = o.maxBytes ?? SEF_MAX_BYTES;
+  const maxJson = Math.min(o.maxJsonBytes ?? SEF_MAX_JSON_BYTES, maxXml);
+  const perUser = o.perUser ?? SEF_PER_USER;
+  const budget = o.budgetBytes ?? SEF_BUDGET_BYTES;
+  // Requests under way: each holds its reply's cap of the budget and a place of its user.
+  let reserved = 0;
+  const byUser = new Map<number, number>();
   return {
     async send(req) {
-      const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
-      const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-      const url = new URL(`${base}${req.op.path}${qs ? `?${qs}` : ''}`);
-      const headers: Record<string, string> = {
-        ApiKey: req.key,
-        Accept: req.op.xml ? 'application/xml, text/xml, */*' : 'application/json',
-        'Content-Type': 'application/json',
+      const maxBytes = req.op.xml ? maxXml : maxJson;
+      const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
+      if (reserved + maxBytes > budget || mine >= perUser) throw new UpstreamError(429, MSG_BUSY);
+      reserved += maxBytes;
+      if (req.user !== undefined) byUser.set(req.user, mine + 1);
+      let freed = false;
+      const free = () => {
+        if (freed) return;
+        freed = true;
+        reserved -= maxBytes;
+        if (req.user !== undefined) {
+          const n = (byUser.get(req.user) ?? 1) - 1;
+          if (n > 0) byUser.set(req.user, n);
+          else byUser.delete(req.user);
+        }
       };
-      let body: string | undefined;
-      if (req.op.method === 'POST')
-        body =
-          req.op.decision && req.decision
-            ? JSON.stringify({
-                invoiceId: req.decision.invoiceId,
-                accepted: req.decision.accepted,
-                comment: req.decision.comment,
-              })
-            : '';
-      return request(url, req.op.method, headers, body, timeoutMs, maxBytes);
+      let held = false;
+      try {
+        const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
+        const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+        const url = new URL(`${base}${req.op.path}${qs ? `?${qs}` : ''}`);
+        const headers: Record<string, string> = {
+          ApiKey: req.key,
+          Accept: req.op.xml ? 'application/xml, text/xml, */*' : 'application/json',
+          'Content-Type': 'application/json',
+        };
+        let body: string | undefined;
+        if (req.op.method === 'POST')
+          body =
+            req.op.decision && req.decision
+              ? JSON.stringify({
+                  invoiceId: req.decision.invoiceId,
+                  accepted: req.decision.accepted,
+                  comment: req.decision.comment,
+                })
+              : '';
+        const raw = await request(url, req.op.method, headers, body, timeoutMs, maxBytes);
+        held = req.hold === true;
+        return {
+          status: raw.status,
+          bytes: raw.bytes,
+          get text() {
+            return raw.bytes.toString('utf8');
+          },
+          ...(held ? { release: free } : {}),
+        };
+      } finally {
+        if (!held) free();
+      }
     },
   };
 }

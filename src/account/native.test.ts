@@ -166,6 +166,21 @@ describe('update check', () => {
     expect(toastShown()?.text).toBe('Imate najnoviju verziju (41).');
   });
 
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same build, given as text', '41', 41, false],
+    ['the same build, both as text', '41', '41', false],
+    ['one build later, the installed one given as text', '41', 42, true],
+  ])('%s: offers only a newer build', async (_n, build, versionCode, offered) => {
+    phone({ version: '2.1.0', build: build as number });
+    answer = reply({ versionCode, versionName: 'nova' });
+    await createNative(deps()).checkUpdate(true);
+    if (offered) expect(dialog()).toContain('Pervanta nova (sada imate 2.1.0)');
+    else {
+      expect(dialog()).toBeNull();
+      expect(toastShown()).toEqual({ text: 'Imate najnoviju verziju (2.1.0).', bad: false });
+    }
+  });
+
   it('offers a versionCode written as text one above the installed build', async () => {
     answer = reply({
       versionCode: '42',

@@ -6,7 +6,7 @@ import type { TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { type Platform, platform, setPlatform } from '../core/platform';
 import type { DialogState } from '../ui/shell';
-import { getManifest, updateDialog, webAddress } from '../ui/update';
+import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
 
 export interface BuildInfo {
   /** Build number, 0 when unknown. */
@@ -117,7 +117,7 @@ export function createNative(d: NativeDeps): NativeBridge {
       if (info) return info;
       try {
         const i = await d.platform().app.info();
-        info = { code: Number.isFinite(i.build) ? Math.trunc(i.build) : 0, name: i.version || '' };
+        info = { code: buildNumber(i.build), name: i.version || '' };
       } catch {
         return { code: 0, name: '' };
       }
@@ -142,11 +142,10 @@ export function createNative(d: NativeDeps): NativeBridge {
         } catch {
           throw new Error('odgovor nije ispravan');
         }
-        const code =
-          typeof m.versionCode === 'string' && m.versionCode.trim() === '' ? NaN : Number(m.versionCode);
+        const code = manifestCode(m.versionCode);
         const have = installed.name || String(installed.code);
         // A missing or non-numeric versionCode never offers an update.
-        if (!(code > installed.code)) {
+        if (code === null || code <= installed.code) {
           if (manual) d.toast(`Imate najnoviju verziju (${have}).`);
           return;
         }

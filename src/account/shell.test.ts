@@ -313,6 +313,8 @@ describe('session expiry', () => {
     await signIn('boris@firma.rs', 'lozinka-boris');
     expect(location.hash).toBe('#izlazne');
     expect(text('.soon h2')).toBe('Izlazne fakture');
+    // The sync the sign-in started ends inside this test, not in the next one's page.
+    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
   }, 15_000);
 
   it('before anyone signed in, a 401 routes once and says nothing of a session', async () => {
@@ -385,6 +387,11 @@ describe('page shown again', () => {
 });
 
 describe('settings', () => {
+  // The sync a sign-in starts must end before the page of the last test is taken down.
+  afterEach(async () => {
+    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
+  });
+
   const button = (label: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('.settings button')].find(
       (b) => b.textContent?.trim() === label,

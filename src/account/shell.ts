@@ -9,15 +9,16 @@ import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
-import { drawFrame } from '../ui/frame';
+import { drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
 import { accountPdf, refresh, viewInvoices } from '../ui/invoices';
 import { Nav } from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
-import { closeModal, modalState, openModal, toast } from '../ui/shell';
+import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell';
 import { hooks } from './hooks';
 import { loginShown, viewLogin, viewNoFirm } from './login';
 import { initNative } from './native';
 import {
+  type AccountRoute,
   adminScreen,
   chooseActive,
   headerText,
@@ -65,20 +66,25 @@ export function setDetailMode(on: boolean): void {
   document.body.classList.toggle('detail-mode', on);
 }
 
+// Where we are in this page's own history: the header's back button leaves the page never.
+let histIdx = 0;
+
 /** Navigates to a fragment, or routes again when it is the current one. */
 export function go(fragment: string): void {
   const target = fragment.replace(/^#/, '');
-  if (location.hash.replace(/^#/, '') === target) route();
-  else location.hash = target;
+  // The new screen is drawn in the same turn as the tap, never a turn after its fragment; the
+  // back button still comes through hashchange.
+  if (location.hash.replace(/^#/, '') !== target) {
+    histIdx++;
+    history.pushState({ pvIdx: histIdx }, '', target ? `#${target}` : location.pathname + location.search);
+  }
+  route();
 }
 
 /** Drops the fragment without a history entry. */
 export function clearFragment(): void {
   history.replaceState(history.state, '', location.pathname + location.search);
 }
-
-// Where we are in this page's own history: the header's back button leaves the page never.
-let histIdx = 0;
 
 function noteHistory(fresh: boolean): void {
   const st = history.state as { pvIdx?: unknown } | null;
@@ -144,6 +150,8 @@ export async function useFirm(id: string): Promise<void> {
   if (!S.cache[id]) S.cache[id] = await readCache(id);
   S.activeId = id;
   S.curDetail = null;
+  // A notice about the firm left behind (its missing key, its failed sync) is not this one's.
+  hideToast();
   savePrefs();
   hooks.reloadReceipts();
   route();
@@ -180,13 +188,13 @@ const SESSION_OVER = 'Sesija je istekla. Prijavite se ponovo.';
 function onLogout(): void {
   if (signingOut) return;
   const was = S.user !== null;
-  if (was) toast(SESSION_OVER, true);
   S.user = null;
-  // One turn later, so the screen that got the error is drawn first, then replaced.
+  // One turn later, so the screen that got the error is drawn first, then replaced. The notice
+  // comes once, after the screen's own report of the failure, so it is the one left standing.
   setTimeout(() => {
+    if (was) toast(SESSION_OVER, true);
     if (S.user || loginShown()) return;
     route();
-    if (was) toast(SESSION_OVER, true);
   }, 0);
 }
 
@@ -218,20 +226,33 @@ const ADMIN_TITLES = {
   receipts: 'Računi firme',
 } as const;
 
+const scroll = screenScroll();
+
+function placeOf(frag: string, r: AccountRoute | null): ScreenPlace {
+  if (!r) return { key: 'login' };
+  const list = `${S.user?.id}|${S.activeId}|list`;
+  if (r.view !== 'invoices') return { key: `${S.user?.id}|${S.activeId}|${frag}` };
+  return r.n === null ? { key: list } : { key: `${S.user?.id}|${S.activeId}|faktura-${r.n}`, listOf: list };
+}
+
 /** Chooses and draws the screen of the current fragment. */
 export function route(): void {
+  const frag = location.hash.replace(/^#/, '');
+  const r = S.user ? matchRoute(frag, { admin: isAdmin(), hasFirm: firm() !== null }) : null;
+  scroll(placeOf(frag, r), () => draw(frag, r));
+}
+
+function draw(frag: string, r: AccountRoute | null): void {
   if (hooks.scannerOpen()) hooks.closeScanner();
   // Any dialog, sticky ones too, ends with the screen it belonged to.
   if (modalState()) closeModal();
-  Nav.show(S.user !== null);
-  if (!S.user) {
+  Nav.show(r !== null);
+  if (!r) {
     viewLogin();
     return;
   }
   el('hdr').hidden = false;
   renderHeader();
-  const frag = location.hash.replace(/^#/, '');
-  const r = matchRoute(frag, { admin: isAdmin(), hasFirm: firm() !== null });
   const v = view();
   switch (r.view) {
     case 'settings':
@@ -311,6 +332,7 @@ export async function start(): Promise<void> {
     bar: el('nav'),
     switchHost: el('firm-switch'),
     base: '../',
+    appName: APP_NAME,
   });
   initNative({
     toast,

@@ -6,7 +6,7 @@ import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
 import { closeModal, modalOpen, openModal, toast } from '../ui/shell';
-import { getManifest, updateDialog, webAddress } from '../ui/update';
+import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
 import { S } from './state';
 
 export { nativeShare };
@@ -19,9 +19,7 @@ export function currentBuild(): Promise<number> {
     .app.info()
     .then((info) => {
       if (info.version) S.appVersion = info.version;
-      // Some phones' bridges hand the build number over as text.
-      const n = Number(info.build);
-      return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+      return buildNumber(info.build);
     })
     .catch(() => 0);
   return build;
@@ -78,14 +76,6 @@ async function fetchManifest(): Promise<Manifest> {
   return m as Manifest;
 }
 
-/** A manifest's build number, or null when it is missing or not a number. */
-export function manifestCode(m: Manifest): number | null {
-  const v = m.versionCode;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return null;
-}
-
 /**
  * Only web addresses are opened, a relative one read beside the manifest; anything else falls
  * back to the agency's own package.
@@ -128,7 +118,7 @@ export async function checkUpdate(manual: boolean): Promise<void> {
   try {
     const installed = await currentBuild();
     const m = await fetchManifest();
-    const code = manifestCode(m);
+    const code = manifestCode(m.versionCode);
     if (code === null || code <= installed) {
       if (manual) toast(`Imate najnoviju verziju (${S.appVersion || installed}).`);
       return;

@@ -7,11 +7,11 @@ import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
 import type { Env, InvoiceCache, KeyFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
-import { drawFrame } from '../ui/frame';
+import { drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
 import { closeRejectForm, keyPdf, nameFirm, refresh, viewInvoices } from '../ui/invoices/index';
 import * as Nav from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
-import { closeModal, modalOpen, modalState, openModal, toast } from '../ui/shell';
+import { closeModal, hideToast, modalOpen, modalState, openModal, toast } from '../ui/shell';
 import type { KeyApp } from './app';
 import { viewConnect } from './connect';
 import { hooks } from './hooks';
@@ -60,8 +60,10 @@ export async function saveCache(): Promise<void> {
 
 export function go(target: string): void {
   const t = target.replace(/^#/, '');
-  if (fragment() === t) route();
-  else location.hash = t;
+  // The new screen is drawn in the same turn as the tap, never a turn after its fragment; the
+  // back button still comes through hashchange.
+  if (fragment() !== t) history.pushState(null, '', t ? `#${t}` : location.pathname + location.search);
+  route();
 }
 
 export function setDetailMode(on: boolean): void {
@@ -127,18 +129,27 @@ export function renderHeader(): void {
   setDetailMode(false);
 }
 
-let lastSection: string | null = null;
+const scroll = screenScroll();
+
+function placeOf(connect: boolean, frag: string, r: ReturnType<typeof matchRoute>): ScreenPlace {
+  if (connect) return { key: 'connect' };
+  const list = `${S.activeId}|list`;
+  if (r.view !== 'invoices') return { key: `${S.activeId}|${frag}` };
+  return r.n === null ? { key: list } : { key: `${S.activeId}|faktura-${r.n}`, listOf: list };
+}
 
 export function route(): void {
-  const dlg = modalState();
-  if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
   const frag = fragment();
   const connect = connectDue(S.firms.length, frag);
+  const r = matchRoute(frag);
+  scroll(placeOf(connect, frag, r), () => draw(connect, r));
+}
+
+function draw(connect: boolean, r: ReturnType<typeof matchRoute>): void {
+  const dlg = modalState();
+  if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
   Nav.show(!connect);
   const hdr = el('hdr');
-  const sec = connect ? 'povezivanje' : Nav.secOf(frag);
-  if (sec !== lastSection) window.scrollTo(0, 0);
-  lastSection = sec;
   if (connect) {
     hdr.hidden = true;
     setDetailMode(false);
@@ -147,7 +158,6 @@ export function route(): void {
   }
   hdr.hidden = false;
   renderHeader();
-  const r = matchRoute(frag);
   switch (r.view) {
     case 'settings':
       viewSettings(app);
@@ -192,6 +202,8 @@ export async function useFirm(id: string): Promise<void> {
     S.cache[id] ??= stored ?? emptyCache();
   }
   S.activeId = id;
+  // A notice about the firm left behind (its failed sync) is not this one's.
+  hideToast();
   await saveAll();
   renderHeader();
   void refresh(ctx);

@@ -30,3 +30,32 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
     host,
   );
 }
+
+/** What a route shows, as far as the page's scroll cares. */
+export interface ScreenPlace {
+  /** Same key, same screen: a redraw of it keeps the scroll. */
+  key: string;
+  /** The key of the list this screen is the detail of, when it is one. */
+  listOf?: string;
+}
+
+/**
+ * Every new screen starts at the top, except a list shown again straight from its own detail,
+ * which comes back to where the user left it. The shells wrap each route's drawing in it.
+ */
+export function screenScroll(win: Pick<Window, 'scrollY' | 'scrollTo'> = window) {
+  let prev: ScreenPlace | null = null;
+  const lists = new Map<string, number>();
+  // The browser's own restoring would fight ours on going back through fragments.
+  if (typeof history !== 'undefined' && 'scrollRestoration' in history) history.scrollRestoration = 'manual';
+  return (next: ScreenPlace, draw: () => void): void => {
+    const from = prev;
+    // Leaving a list (for its detail or anything else): note its place before the new screen.
+    if (from && from.key !== next.key && !from.listOf) lists.set(from.key, win.scrollY);
+    prev = next;
+    draw();
+    if (from?.key === next.key) return;
+    const back = from?.listOf === next.key ? lists.get(next.key) : undefined;
+    win.scrollTo(0, back ?? 0);
+  };
+}

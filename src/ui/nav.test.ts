@@ -112,7 +112,9 @@ describe('the bar', () => {
 
   const current = () =>
     [...bar.querySelectorAll('[aria-current="page"]')].map((b) => b.getAttribute('data-sec'));
-  const labels = () => [...bar.querySelectorAll('.nav-label')].map((b) => b.textContent);
+  // As read: the soft hyphens where a narrow bar may break a label are not part of it.
+  const labels = () =>
+    [...bar.querySelectorAll('.nav-label')].map((b) => b.textContent?.replace(/\u00ad/g, ''));
 
   it('marks exactly the current section and navigates by its fragment', () => {
     setUp();

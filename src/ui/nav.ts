@@ -14,18 +14,38 @@ export interface Section {
   fragment: string;
   icon: IconName;
   badge?: string;
+  /** The label with soft hyphens where a narrow bottom bar may break it. */
+  wrap?: string;
   /** Only for the agency's administrators, under the "Agencija" heading. */
   adminOnly?: boolean;
 }
 
 export const SECTIONS: readonly Section[] = [
   { key: 'fakture', label: 'eFakture', fragment: '', icon: 'document' },
-  { key: 'otpremnice', label: 'eOtpremnice', fragment: 'otpremnice', icon: 'lorry' },
+  {
+    key: 'otpremnice',
+    label: 'eOtpremnice',
+    wrap: 'eOtprem\u00adnice',
+    fragment: 'otpremnice',
+    icon: 'lorry',
+  },
   { key: 'fiskalni', label: 'Fiskalni računi', fragment: 'racuni', icon: 'receipt' },
   { key: 'earhiv', label: 'eArhiv', fragment: 'earhiv', icon: 'archive', badge: 'uskoro' },
-  { key: 'kadrovi', label: 'Kadrovska služba', fragment: 'kadrovi', icon: 'persons' },
+  {
+    key: 'kadrovi',
+    label: 'Kadrovska služba',
+    wrap: 'Kadrov\u00adska služba',
+    fragment: 'kadrovi',
+    icon: 'persons',
+  },
   { key: 'admin', label: 'Administracija', fragment: 'admin', icon: 'shield', adminOnly: true },
-  { key: 'podesavanja', label: 'Podešavanja', fragment: 'podesavanja', icon: 'gear' },
+  {
+    key: 'podesavanja',
+    label: 'Podešavanja',
+    wrap: 'Pode\u00adšavanja',
+    fragment: 'podesavanja',
+    icon: 'gear',
+  },
 ];
 
 let accountMode = false;
@@ -78,6 +98,8 @@ export interface NavOptions {
   base: string;
   /** Key mode's eOtpremnice panel offers account mode through this. */
   toAccount?: () => void;
+  /** The product name on top of the side bar; default "Pervanta". */
+  appName?: string;
   /** The current fragment; default the page's. */
   hash?: () => string;
 }
@@ -116,7 +138,7 @@ function button(s: Section, cur: SectionKey): TemplateResult {
     aria-current=${here ? 'page' : nothing}
     @click=${() => n.go(s.fragment)}
   >
-    ${icon(s.icon)}<span class="nav-label">${s.label}</span>${
+    ${icon(s.icon)}<span class="nav-label">${s.wrap ?? s.label}</span>${
       s.badge ? html`<span class="nav-badge">${s.badge}</span>` : nothing
     }
   </button>`;
@@ -132,7 +154,7 @@ export function update(): void {
   const adminSec = SECTIONS.find((s) => s.adminOnly) as Section;
   render(
     html`<div class="nav-brand">
-        <img src=${`${n.base}icons/icon.svg`} alt="" width="32" height="32" /><span>Pervanta</span>
+        <img src=${`${n.base}icons/icon.svg`} alt="" width="32" height="32" /><span>${n.appName ?? 'Pervanta'}</span>
       </div>
       <div class="nav-items">
         ${items.map((s) => button(s, cur))}

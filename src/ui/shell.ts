@@ -27,6 +27,12 @@ export function toast(message: string, bad = false): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), bad ? 5500 : 2800);
 }
 
+/** Takes the shown notice away at once. */
+export function hideToast(): void {
+  clearTimeout(toastTimer);
+  document.getElementById('toast')?.classList.remove('show');
+}
+
 export interface DialogState extends ModalOptions {
   /** Marks a particular dialog (e.g. the pending-send question) so rules can name it. */
   tag?: string;

@@ -3,6 +3,22 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { NativeHttp } from '../core/platform';
 
+/**
+ * The installed build number as the phone hands it over: some bridges give a number, others its
+ * text. 0 when it is missing or not a whole positive number.
+ */
+export function buildNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+/** A manifest's `versionCode` (a number or its text), or null when it is missing or not a number. */
+export function manifestCode(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return null;
+}
+
 export interface ManifestReply {
   status: number;
   text: string;

@@ -16,8 +16,11 @@ function open(inv: InvoiceEntry, o: Parameters<typeof fakeContext>[0] = {}): Tes
 }
 
 const detail = (ctx: TestContext) => ctx.view().querySelector('.inv-detail-col')!;
+// By accessible name: a busy button's label moves from its text to aria-label.
 const button = (root: ParentNode, label: string) =>
-  [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => textOf(b) === label);
+  [...root.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => (b.getAttribute('aria-label') ?? textOf(b)) === label,
+  );
 const modal = () => document.getElementById('modal')!;
 
 describe('the detail', () => {
@@ -116,6 +119,8 @@ describe('the detail', () => {
     expect(ran).toEqual(['5 save']);
     expect(save.disabled).toBe(true);
     expect(save.querySelector('.spinner')).not.toBeNull();
+    // The spinner stands in for the label, which stays the button's name.
+    expect(textOf(save)).toBe('');
     expect(button(detail(ctx), 'Podeli PDF')!.disabled).toBe(false);
     finish();
     await settle();

@@ -92,9 +92,10 @@ function pdfButtons(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
         class="btn"
         ?disabled=${busy}
         aria-busy=${busy ? 'true' : nothing}
+        aria-label=${busy ? b.label : nothing}
         @click=${() => runPdf(ctx, inv, b.mode)}
       >
-        ${busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${b.label}
+        ${busy ? html`<span class="spinner" aria-hidden="true"></span>` : b.label}
       </button>`;
     })}
   </div>`;

@@ -102,7 +102,7 @@ describe('dueText', () => {
 
 describe('statusTone', () => {
   it.each([
-    ['New', 'bad'],
+    ['New', 'attention'],
     ['Seen', 'accent'],
     ['Approved', 'good'],
     ['Rejected', 'bad'],
@@ -154,7 +154,7 @@ describe('the list page', () => {
     expect(p.tabs().map(textOf)).toEqual(['Na čekanju 2', 'Prihvaćeno 1', 'Odbijeno 0', 'Sve 4']);
     expect(p.tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
     expect([...ctx.view().querySelectorAll('.inv-row .pill')].map((e) => e.className)).toEqual([
-      'pill bad',
+      'pill attention',
       'pill accent',
     ]);
 

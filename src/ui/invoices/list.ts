@@ -8,10 +8,10 @@ import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
 import { refresh } from './sync';
 
-export type Tone = 'bad' | 'accent' | 'good' | 'neutral';
+export type Tone = 'bad' | 'attention' | 'accent' | 'good' | 'neutral';
 
 const TONES: Record<string, Tone> = {
-  New: 'bad',
+  New: 'attention',
   Seen: 'accent',
   Approved: 'good',
   Rejected: 'bad',
