@@ -41,12 +41,95 @@ function pageLayout(): Plugin {
   };
 }
 
+// The PDF writer's optional helpers (HTML and SVG rendering) for features the app never calls.
+// Each becomes one tiny module that refuses, instead of ~380 KB of chunks nobody loads.
+const ABSENT = new Set(['html2canvas', 'dompurify', 'canvg']);
+const ABSENT_ID = '\0pv-absent';
+
+function dropUnused(): Plugin {
+  return {
+    name: 'pv-drop-unused',
+    enforce: 'pre',
+    resolveId(id) {
+      return ABSENT.has(id) ? ABSENT_ID : null;
+    },
+    load(id) {
+      if (id !== ABSENT_ID) return null;
+      return 'export default function absent() { throw new Error("Ova funkcija nije deo aplikacije."); }\n';
+    },
+  };
+}
+
+// What the account page's service worker keeps ahead of need: the files the page starts with
+// and every chunk it may load later (PDF writer, fonts, ...). Hashed names change with every
+// build, so the worker reads this list instead of knowing any name.
+const PRECACHE_FILE = 'nalog/precache.json';
+
+interface BuiltChunk {
+  type: 'chunk';
+  name: string;
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  dynamicImports: string[];
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+}
+type BuiltFile = BuiltChunk | { type: 'asset'; fileName: string };
+
+/** The files one entry starts with and the files it may load later, as paths from the site root. */
+function precacheOf(
+  bundle: Record<string, BuiltFile>,
+  entryName: string,
+): { page: string[]; lazy: string[] } {
+  const chunks = new Map<string, BuiltChunk>();
+  for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
+  const entry = [...chunks.values()].find((c) => c.isEntry && c.name === entryName);
+  if (!entry) throw new Error(`no entry chunk ${entryName}`);
+  const reach = (follow: (c: BuiltChunk) => string[]): Set<string> => {
+    const seen = new Set<string>();
+    const queue = [entry.fileName];
+    for (let f = queue.shift(); f !== undefined; f = queue.shift()) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      queue.push(...follow(chunks.get(f) as BuiltChunk));
+    }
+    return seen;
+  };
+  const withCss = (files: Iterable<string>): Set<string> => {
+    const out = new Set<string>();
+    for (const f of files) {
+      out.add(f);
+      const meta = chunks.get(f)?.viteMetadata;
+      for (const x of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) out.add(x);
+    }
+    return out;
+  };
+  const atStart = reach((c) => c.imports);
+  const page = withCss(atStart);
+  const later = withCss(
+    [...reach((c) => [...c.imports, ...c.dynamicImports])].filter((f) => !atStart.has(f)),
+  );
+  const paths = (xs: Iterable<string>) => [...xs].map((f) => `/${f}`).sort();
+  return { page: paths(page), lazy: paths([...later].filter((f) => !page.has(f))) };
+}
+
+function precacheList(): Plugin {
+  return {
+    name: 'pv-precache-list',
+    enforce: 'post',
+    generateBundle(_opts, bundle) {
+      const list = precacheOf(bundle as Record<string, BuiltFile>, 'account');
+      this.emitFile({ type: 'asset', fileName: PRECACHE_FILE, source: `${JSON.stringify(list, null, 1)}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src'),
   base: '/',
   publicDir: resolve(import.meta.dirname, 'src/static'),
   define: { __PV_CONFIG__: JSON.stringify(pvConfig) },
-  plugins: [pageLayout()],
+  plugins: [dropUnused(), pageLayout(), precacheList()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

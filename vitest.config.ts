@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { guardProcess } from './tools/loopback/index.ts';
+
+// Nothing a test runs leaves loopback: the workers and whatever they start load the guard.
+guardProcess();
 
 // Local-time rules (due days, the sync window) are tested in the users' own zone.
 process.env.TZ = 'Europe/Belgrade';

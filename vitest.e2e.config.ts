@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { guardProcess } from './tools/loopback/index.ts';
+
+// Nothing a test runs leaves loopback: the workers and whatever they start load the guard.
+guardProcess();
 
 // Browser tests in real Chromium. Dates the tests compute match the page's zone.
 process.env.TZ = 'Europe/Belgrade';

@@ -1,4 +1,5 @@
-// The key page in real Chromium: what it loads at start, and how fast the invoice list redraws.
+// The key page in real Chromium: what it loads at start, and how fast the invoice list draws.
+// Nothing leaves loopback: the browser's requests beyond it are refused.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -6,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_LOOPBACK_ARGS, guardProcess, refuseOutside } from '../tools/loopback';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const MIME: Record<string, string> = {
@@ -53,6 +55,13 @@ function serve(): Promise<Server> {
   const srv = createServer((req, res) => {
     let p = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (p.endsWith('/')) p += 'index.html';
+    if (p === '/__seed') {
+      // An empty page of the same origin, where the bench writes the store before the app loads.
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>seed</title>');
+      return;
+    }
     const file = normalize(join(DIST, p));
     if (!file.startsWith(DIST) || !existsSync(file)) {
       res.writeHead(404).end();
@@ -98,7 +107,36 @@ function invoices(n: number): Record<string, unknown> {
   return out;
 }
 
+const N = 2000;
+const FRAME = 16.7;
+const FIRST_ROW = 50;
+
+/** "12.3 ms (goal ≤ 16.7 ms)", or what went wrong. */
+function figure(ms: number, goal: number): string {
+  if (!Number.isFinite(ms)) return `not measured (goal ≤ ${goal} ms)`;
+  return `${ms.toFixed(1)} ms (goal ≤ ${goal} ms${ms <= goal ? '' : ', missed'})`;
+}
+
+interface Timed {
+  /** From the start to a laid-out list. */
+  work: number;
+  /** From the start to the next frame after it. */
+  frame: number;
+}
+
+function timed(xs: Timed[]): string {
+  const frame = median(xs.map((x) => x.frame));
+  return `${figure(median(xs.map((x) => x.work)), FRAME)}; to the next frame ${frame.toFixed(1)} ms`;
+}
+
+function median(xs: number[]): number {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return Number.NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
 export async function benchPage(): Promise<void> {
+  guardProcess();
   ensureBuilt();
   const s = startupBytes();
   console.log(
@@ -116,87 +154,183 @@ export async function benchPage(): Promise<void> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...CHROMIUM_LOOPBACK_ARGS,
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    // A production firm in a desktop browser: its sync fails at once, so the cache stays as seeded.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const refused = await refuseOutside(context);
+    // A production firm in a desktop browser: its sync can't reach SEF (and nothing here may
+    // try), so it fails at once and the cache stays as seeded.
     const firm = {
       id: 'bench',
       env: 'prod',
-      key: '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f',
+      key: '00000000-0000-4000-8000-000000000000',
       name: 'Firma d.o.o.',
       pib: '101234569',
-      addedAt: Date.now(),
+      addedAt: 0,
     };
-    await page.addInitScript(
-      ([f, cache]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('firms', JSON.stringify([f]));
-        localStorage.setItem('activeId', JSON.stringify('bench'));
-        localStorage.setItem('cache-bench', JSON.stringify({ invoices: cache, fetchedAt: Date.now() }));
-      },
-      [firm, invoices(2000)] as const,
-    );
-    await page.goto(url);
-    await page.waitForSelector('button[role="tab"]', { timeout: 20_000 });
-    const rows = async () => page.locator('.inv-row').count();
-
-    // Full list redraw: switch to "Sve" (2,000 rows) and back, timed inside the page.
-    const runs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const ms = await page.evaluate(async () => {
-        const tabs = [...document.querySelectorAll<HTMLButtonElement>('button[role="tab"]')];
-        const all = tabs.find((t) => t.textContent?.includes('Sve'))!;
-        const open = tabs.find((t) => t.textContent?.includes('Na čekanju'))!;
-        open.click();
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        const t0 = performance.now();
-        all.click();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
+    // The store is written from an empty page of the origin, so that seeding costs the measured
+    // navigations nothing.
+    const seed = async (n: number) => {
+      const seeder = await context.newPage();
+      await seeder.goto(`${url}__seed`);
+      await seeder.evaluate(
+        ([f, cache]) => {
+          localStorage.setItem('firms', JSON.stringify([f]));
+          localStorage.setItem('activeId', JSON.stringify('bench'));
+          localStorage.setItem('cache-bench', JSON.stringify({ invoices: cache, fetchedAt: 1 }));
+        },
+        [firm, invoices(n)] as const,
+      );
+      await seeder.close();
+    };
+    await context.addInitScript(() => {
+      // The first row on screen, timed from the start of the navigation.
+      const w = window as unknown as { __firstRow: Promise<number> };
+      w.__firstRow = new Promise((done) => {
+        const mo = new MutationObserver(() => {
+          if (!document.querySelector('.inv-row')) return;
+          mo.disconnect();
+          requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+        });
+        mo.observe(document, { childList: true, subtree: true });
       });
-      runs.push(ms);
+    });
+
+    // First row after navigation, on a fresh page each time; with a handful of invoices too,
+    // which shows what the page costs before any list.
+    let drawsAtStart = '';
+    for (const n of [N, 20]) {
+      await seed(n);
+      const firsts: number[] = [];
+      const draws: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const p = await context.newPage();
+        await p.goto(url);
+        firsts.push(
+          await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow),
+        );
+        // The list's own part of it: its first drawing, when this build times its drawings.
+        draws.push(
+          await p.evaluate(() => performance.getEntriesByName('pv:list-drawn')[0]?.duration ?? Number.NaN),
+        );
+        if (i === 0 && n === N) {
+          // The start-up sync fails at once here; let it end before counting the list's drawings.
+          await p.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
+            timeout: 20_000,
+          });
+          await p.waitForTimeout(300);
+          const marks = await p.evaluate(() => performance.getEntriesByName('pv:list-drawn').length);
+          drawsAtStart = marks ? `${marks}` : 'not counted (this build does not time its drawings)';
+        }
+        await p.close();
+      }
+      const own = median(draws);
+      console.log(
+        `  first row after navigation, ${n} cached invoices: median ${figure(median(firsts), FIRST_ROW)}` +
+          (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
+      );
     }
     console.log(
-      `  list with 2000 cached invoices ("Sve", ${await rows()} rows): median ${median(runs).toFixed(1)} ms per redraw`,
+      `  list drawings from start to the end of the start-up sync (${N} invoices): ${drawsAtStart}`,
+    );
+    await seed(N);
+
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('.inv-filters button[role="tab"]', { timeout: 20_000 });
+    await page.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
+      timeout: 20_000,
+    });
+
+    // Full list redraw: from "Na čekanju" to "Sve" (all rows). The figure is the page's work
+    // from the click to a laid-out list; the time to the next frame also holds the wait for it.
+    const runs: Timed[] = [];
+    for (let i = 0; i < 7; i++) {
+      runs.push(
+        await page.evaluate(async () => {
+          const tabs = [...document.querySelectorAll<HTMLButtonElement>('.inv-filters button[role="tab"]')];
+          const all = tabs.find((t) => t.textContent?.includes('Sve'))!;
+          const open = tabs.find((t) => t.textContent?.includes('Na čekanju'))!;
+          open.click();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t0 = performance.now();
+          all.click();
+          void document.body.offsetHeight;
+          const work = performance.now() - t0;
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return { work, frame: performance.now() - t0 };
+        }),
+      );
+    }
+    const inDom = await page.locator('.inv-row').count();
+    console.log(
+      `  list redraw to "Sve" (${N} invoices, ${inDom} row elements in the page): median ${timed(runs)}`,
     );
 
-    // A keystroke in the search field to the redrawn list, less the 250 ms wait.
-    const keys: number[] = [];
-    // each keystroke narrows the rows, so the redraw changes the list
-    for (const ch of ['1', '9', '9', '5']) {
-      const ms = await page.evaluate(async (c) => {
-        const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
-        const list = document.querySelector('.inv-list-col') ?? document.body;
-        const done = new Promise<number>((r) => {
+    // The search: one input event from one text to another. The work is timed from the end of
+    // the 250 ms wait (a timer set just before the page's own, so it runs just before it) to
+    // the laid-out list. Each case starts from the text before it.
+    const cases: { name: string; from: string; to: string }[] = [
+      { name: 'to one invoice', from: '', to: 'RN-1234' },
+      { name: 'to one supplier group', from: '', to: 'ač 9' },
+      { name: 'cleared', from: 'RN-1234', to: '' },
+    ];
+    const search = async (text: string): Promise<Timed> =>
+      page.evaluate(async (t) => {
+        const input = document.querySelector<HTMLInputElement>('.inv-search input')!;
+        const col = document.querySelector('.inv-list-col')!;
+        let start = Number.NaN;
+        const done = new Promise<{ work: number; frame: number }>((r) => {
           const mo = new MutationObserver(() => {
             mo.disconnect();
-            requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0));
+            void document.body.offsetHeight;
+            const work = performance.now() - start;
+            requestAnimationFrame(() => setTimeout(() => r({ work, frame: performance.now() - start }), 0));
           });
-          mo.observe(list, { childList: true, subtree: true });
-          setTimeout(() => r(Number.NaN), 5000);
+          mo.observe(col, { childList: true, subtree: true, attributes: true });
+          setTimeout(() => {
+            mo.disconnect();
+            r({ work: Number.NaN, frame: Number.NaN });
+          }, 3000);
         });
-        const t0 = performance.now();
-        input.value += c;
+        setTimeout(() => {
+          start = performance.now();
+        }, 250);
+        input.value = t;
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        return (await done) - t0 - 250;
-      }, ch);
-      keys.push(ms);
+        return done;
+      }, text);
+    const shown = () =>
+      page.evaluate(() => {
+        const item = document.querySelector('.inv-rows [aria-setsize]');
+        if (item) return Number(item.getAttribute('aria-setsize'));
+        return document.querySelectorAll('.inv-row').length;
+      });
+    for (const c of cases) {
+      const ms: Timed[] = [];
+      let before = 0;
+      let after = 0;
+      for (let i = 0; i < 5; i++) {
+        if ((await page.inputValue('.inv-search input')) !== c.from) {
+          await search(c.from);
+          await page.waitForTimeout(50);
+        }
+        before = await shown();
+        ms.push(await search(c.to));
+        after = await shown();
+        await page.waitForTimeout(50);
+      }
+      console.log(
+        `  search ${c.name} (${before} → ${after} rows, after the 250 ms wait): median ${timed(ms)}`,
+      );
     }
-    console.log(
-      `  search keystroke to redrawn list (without the 250 ms wait): median ${median(keys).toFixed(1)} ms`,
-    );
+    if (refused.length) console.log(`  outside addresses refused: ${refused.length} (${refused[0]} …)`);
   } finally {
     await browser.close();
     srv.close();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchPage();

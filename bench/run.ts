@@ -1,5 +1,8 @@
-// Every benchmark in one run. Figures only: nothing here asserts anything about time.
-export {};
+// Every benchmark in one run. Figures only: nothing here asserts anything about time. Nothing
+// leaves loopback: this process and every process it starts refuse other addresses.
+import { guardProcess } from '../tools/loopback';
+
+guardProcess();
 
 type Bench = { name: string; load: () => Promise<() => Promise<void>> };
 

@@ -1,5 +1,6 @@
 // The SEF queue's real spacing: 50 requests made at once through the key-mode client, timed as
 // the SEF stand-in saw them arrive. Figures only.
+import '../tools/loopback/install.ts';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { type Platform, platform, setPlatform } from '../src/core/platform';

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +164,20 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
     });
   });
 
+  describe('the log', () => {
+    it.each([
+      ['an API call', 'POST', '/api.php', '{"a":"me"}', { action: 'me', status: 401 }],
+      ['a page', 'GET', '/nalog/', undefined, { status: 200 }],
+      ['a missing page', 'GET', '/nema.html', undefined, { status: 404 }],
+    ] as const)('has one line per request: %s', async (_n, method, url, payload, want) => {
+      const before = t.logs.length;
+      await t.app.inject({ method, url, headers: { ...json, 'x-pv': '1' }, ...(payload ? { payload } : {}) });
+      const lines = t.logs.slice(before);
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({ level: 30, method, url, ...want, msg: 'request' });
+    });
+  });
+
   describe('the phone app files', () => {
     it('are 404 while the data folder has none', async () => {
       for (const f of ['version.json', 'Pervanta.apk'])
@@ -192,6 +206,34 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
       for (const url of ['/android/other.txt', '/android/../secret.key', '/android/%2e%2e/pervanta.db'])
         expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     });
+  });
+});
+
+describe('the built pages in memory', () => {
+  it('are read once at start: later page requests read no file, and a known copy gets 304', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'pv-dist-'));
+    cpSync(PAGES, dist, { recursive: true });
+    const t = await startTestServer('sqlite', { distDir: dist });
+    try {
+      rmSync(dist, { recursive: true, force: true });
+      const r = await t.app.inject({ method: 'GET', url: '/nalog/' });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('account page');
+      const etag = r.headers.etag as string;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await t.app.inject({ method: 'GET', url: '/nalog/', headers: { 'if-none-match': etag } });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      const head = await t.app.inject({ method: 'HEAD', url: '/assets/key-abc123.js' });
+      expect(head.statusCode).toBe(200);
+      expect(head.headers['content-type']).toMatch(/javascript/);
+      expect(head.headers['cache-control']).toMatch(/immutable/);
+      const other = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } });
+      expect(other.statusCode).toBe(200);
+      expect(other.body).toContain('key page');
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -5,8 +5,12 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { actions } from './actions';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import type { Config } from './config';
@@ -15,6 +19,7 @@ import { dispatch, refusal } from './dispatch';
 import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
+import { loadPages, pageHandler } from './pages';
 import { contentSecurityPolicy, type SecretBox } from './security';
 import {
   COOKIE,
@@ -41,6 +46,34 @@ export interface AppOptions {
   registry?: Record<string, AnyAction>;
   /** Runs the e-mail notice of new invoices every 15 minutes (the served app; tests call rounds). */
   notifier?: boolean;
+}
+
+/**
+ * Log lines to standard output, written together once per turn of the event loop: under load
+ * one write carries the lines of many requests instead of one write each. `flush` writes what
+ * waits (also done when the process exits).
+ */
+export function batchedStdout(): { write(line: string): void; flush(): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (!pending.length) return;
+    const text = pending.join('');
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
 }
 
 export const API_PATHS = ['/api.php', '/nalog/api.php'];
@@ -90,6 +123,24 @@ function errorText(status: number): string {
   }
 }
 
+/** One line when a request is done (method, address, action, status, time), none when it comes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(err: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    const a = (req.body as { a?: unknown } | null | undefined)?.a;
+    const line = {
+      method: req.method,
+      url: req.url,
+      ...(typeof a === 'string' && a.length <= 64 ? { action: a } : {}),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (err) req.log.error({ ...line, err }, 'request failed');
+    else req.log.info(line, 'request');
+  }
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const { cfg } = o;
   const app = Fastify({
@@ -107,6 +158,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         ? (_addr: string, hop: number) => hop < (cfg.trustProxy as number)
         : cfg.trustProxy,
     bodyLimit: cfg.bodyLimit,
+    logController: new OneLinePerRequest(),
     // Longer than the SEF timeout, so that a slow SEF reply still reaches the page.
     connectionTimeout: 120_000,
     requestTimeout: 120_000,
@@ -162,13 +214,18 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const headerToken = typeof header === 'string' && header ? header : null;
     const cookieToken = req.cookies[COOKIE] || null;
     const token = headerToken ?? cookieToken;
-    let found = token ? await findSession(o.db, token) : null;
+    // `me` comes with the session lookup: one query instead of three.
+    const wantsMe = (req.body as { a?: unknown } | null)?.a === 'me';
+    let found = token ? await findSession(o.db, token, new Date(), wantsMe) : null;
     if (found && (await touchSession(o.db, found)) && !headerToken && token)
       reply.setCookie(COOKIE, token, { ...cookieOpts(req), maxAge: SESSION_IDLE_MS / 1000 });
 
     const session: SessionControl = {
       get current() {
         return found ? { id: found.id, tokenHash: found.tokenHash } : null;
+      },
+      get me() {
+        return found?.me ?? null;
       },
       async start(userId, device) {
         const t = await createSession(o.db, userId, device);
@@ -223,20 +280,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   const distDir = resolve(o.distDir ?? 'dist');
   const distReady = existsSync(join(distDir, 'index.html'));
-  if (distReady)
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      index: ['index.html'],
-      redirect: true,
-      setHeaders(res, path) {
-        // Built assets carry their hash in the name; pages must be fetched fresh.
-        res.header(
-          'Cache-Control',
-          path.includes(`${join(distDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+  if (distReady) app.get('/*', pageHandler(loadPages(distDir)));
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -237,5 +237,96 @@ describe('the command line', () => {
     });
     expect(r.status).toBe(200);
     expect(r.headers.get('set-cookie')).toMatch(/^pvsid=/);
+  });
+
+  it('serve on an empty database prints the first password last, framed, after the start-up lines', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'pv-cli-first-'));
+    const first = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'], {
+      cwd: ROOT,
+      env: { ...env, PV_DATA_DIR: fresh, PORT: '0', HOST: '127.0.0.1', PV_LOG_LEVEL: '' },
+    });
+    try {
+      let out = '';
+      await new Promise<void>((res, rej) => {
+        const timer = setTimeout(() => rej(new Error(`no framed password in: ${out}`)), 15_000);
+        first.stdout!.on('data', (d) => {
+          out += d;
+          if (out.includes('╝')) {
+            clearTimeout(timer);
+            res();
+          }
+        });
+      });
+      const lines = out.trimEnd().split('\n');
+      const top = lines.findIndex((l) => l.startsWith('╔'));
+      expect(lines[lines.length - 1]).toMatch(/^╚═+╝$/);
+      const box = lines.slice(top + 1, -1);
+      expect(box.every((l) => /^║ .* ║$/.test(l))).toBe(true);
+      const before = lines.slice(0, top).join('\n');
+      expect(before).toContain('Pervanta server: http://');
+      expect(before).toContain('Server listening');
+      expect(before).not.toContain('Lozinka');
+      const pw = box.map((l) => /Lozinka: (\S+)/.exec(l)?.[1]).find(Boolean);
+      expect(pw).toMatch(/^[A-Za-z0-9]{16}$/);
+      const address = /Pervanta server: (http:\/\/\S+)/.exec(out)![1];
+      const r = await fetch(`${address}/api.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-pv': '1' },
+        body: JSON.stringify({ a: 'login', email: 'admin@marvex.rs', password: pw }),
+      });
+      expect(r.status).toBe(200);
+    } finally {
+      const exited = new Promise((res) => first.once('exit', res));
+      first.kill('SIGTERM');
+      await exited;
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('the compiled server (npm start) runs under node alone, and is built again only when stale', async () => {
+    // Inside the project, so that the build finds node_modules from there.
+    mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+    const out = mkdtempSync(join(ROOT, '.tmp', 'server-build-'));
+    try {
+      const build = (...a: string[]) =>
+        spawnSync(process.execPath, ['tools/server-build.mjs', '--out', out, ...a], {
+          cwd: ROOT,
+          encoding: 'utf8',
+        });
+      expect(build().status).toBe(0);
+      const again = build('--if-stale');
+      expect(again.status).toBe(0);
+      expect(again.stdout).not.toContain('building');
+      const compiled = spawn(process.execPath, [join(out, 'main.js'), 'serve', '--no-build'], {
+        cwd: ROOT,
+        env: { ...env, PORT: '0', HOST: '127.0.0.1', PV_LOG_LEVEL: 'warn' },
+      });
+      try {
+        let text = '';
+        const address = await new Promise<string>((res, rej) => {
+          const timer = setTimeout(() => rej(new Error(`no address in: ${text}`)), 15_000);
+          compiled.stdout!.on('data', (d) => {
+            text += d;
+            const m = /Pervanta server: (http:\/\/\S+)/.exec(text);
+            if (m) {
+              clearTimeout(timer);
+              res(m[1]);
+            }
+          });
+        });
+        const r = await fetch(`${address}/api.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-pv': '1' },
+          body: JSON.stringify({ a: 'login', email: 'glavni@primer.rs', password: 'glavna-lozinka-1' }),
+        });
+        expect(r.status).toBe(200);
+      } finally {
+        const exited = new Promise((res) => compiled.once('exit', res));
+        compiled.kill('SIGTERM');
+        await exited;
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

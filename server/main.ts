@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { guidValid } from '../src/core/format';
-import { buildApp } from './app';
+import { batchedStdout, buildApp } from './app';
 import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
@@ -54,10 +54,13 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
     );
   const handle = openFromConfig(cfg);
   await handle.migrate();
+  // The first administrator's lines wait until everything else of the start is printed.
+  const admin: string[] = [];
   await ensureFirstAdmin(handle.db, { email: cfg.adminEmail, password: cfg.adminPassword }, (l) =>
-    console.log(l),
+    admin.push(l),
   );
-  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true });
+  const log = batchedStdout();
+  const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true, logStream: log });
   const stop = async () => {
     await app.close();
     await handle.close();
@@ -66,7 +69,16 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const address = await app.listen({ port: cfg.port, host: cfg.host });
+  log.flush();
   console.log(`Pervanta server: ${address} (${handle.dialect})`);
+  if (admin.length) console.log(framed(admin));
+}
+
+/** Lines in a box, so that a once-only password stands out of the log around it. */
+function framed(lines: string[]): string {
+  const w = Math.max(...lines.map((l) => l.length));
+  const bar = '═'.repeat(w + 2);
+  return [`╔${bar}╗`, ...lines.map((l) => `║ ${l.padEnd(w)} ║`), `╚${bar}╝`].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {

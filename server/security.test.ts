@@ -5,15 +5,75 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   generatePassword,
+  HashBusyError,
+  HashQueue,
   hashPassword,
   hashToken,
   loadSecretKey,
   newToken,
   parseSecretKey,
+  passwordQueue,
   SecretBox,
   SecretBoxError,
   verifyPassword,
 } from './security';
+
+describe('the queue of password hashes', () => {
+  /** A job that runs until it is let go, noting how many ran at once. */
+  function gatedJobs() {
+    let now = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const order: number[] = [];
+    const job = (n: number) => async () => {
+      now++;
+      most = Math.max(most, now);
+      await new Promise<void>((res) => release.push(res));
+      now--;
+      order.push(n);
+      return n;
+    };
+    return { job, release, order, most: () => most };
+  }
+
+  it('runs at most its slots at once, keeps a bounded line, refuses beyond it, and takes work again', async () => {
+    const q = new HashQueue(2, 3);
+    const g = gatedJobs();
+    const done = [1, 2, 3, 4, 5].map((n) => q.run(g.job(n)));
+    expect([q.running, q.waiting]).toEqual([2, 3]);
+    const refused = q.run(g.job(6));
+    await expect(refused).rejects.toBeInstanceOf(HashBusyError);
+    await expect(refused).rejects.toMatchObject({ status: 503 });
+    // Let each running job go as soon as it waits; the line moves up in order.
+    while (g.order.length < 5) {
+      await new Promise((r) => setImmediate(r));
+      g.release.shift()?.();
+    }
+    expect(await Promise.all(done)).toEqual([1, 2, 3, 4, 5]);
+    expect(g.order).toEqual([1, 2, 3, 4, 5]);
+    expect(g.most()).toBe(2);
+    expect([q.running, q.waiting]).toEqual([0, 0]);
+    const later = q.run(async () => 'opet');
+    expect(await later).toBe('opet');
+  });
+
+  it('frees the slot of a job that fails', async () => {
+    const q = new HashQueue(1, 1);
+    await expect(q.run(() => Promise.reject(new Error('pad')))).rejects.toThrow('pad');
+    expect(q.running).toBe(0);
+    expect(await q.run(async () => 1)).toBe(1);
+  });
+
+  it('carries every password hash and check, leaving the rest of the thread pool to file reads', async () => {
+    const h = await hashPassword('lozinka-u-redu-1');
+    const checks = Array.from({ length: passwordQueue.slots + 2 }, () =>
+      verifyPassword('lozinka-u-redu-1', h),
+    );
+    expect(passwordQueue.slots).toBeLessThan(Number(process.env.UV_THREADPOOL_SIZE) || 4);
+    expect([passwordQueue.running, passwordQueue.waiting]).toEqual([passwordQueue.slots, 2]);
+    expect(await Promise.all(checks)).toEqual(checks.map(() => true));
+  });
+});
 
 describe('passwords', () => {
   it('are scrypt hashes with a random salt: the same password never hashes alike', async () => {

@@ -11,10 +11,71 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ActionError } from './actions/registry';
+
+export const MSG_HASH_BUSY = 'Server je trenutno zauzet. Pokušajte ponovo za nekoliko sekundi.';
+
+/** Too many password checks are waiting already. */
+export class HashBusyError extends ActionError {
+  override name = 'HashBusyError';
+  constructor() {
+    super(503, MSG_HASH_BUSY);
+  }
+}
+
+/**
+ * Runs at most `slots` jobs at once, in the order they came, and keeps at most `maxWaiting`
+ * more waiting; beyond that a job is refused at once with HashBusyError.
+ */
+export class HashQueue {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+  constructor(
+    readonly slots: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  get running(): number {
+    return this.#running;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** A job given now would be refused. */
+  get full(): boolean {
+    return this.#running >= this.slots && this.#waiting.length >= this.maxWaiting;
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.#running < this.slots) this.#running++;
+    else if (this.#waiting.length >= this.maxWaiting) throw new HashBusyError();
+    // The slot is handed over by the job that ends, so `running` never drops in between.
+    else await new Promise<void>((res) => this.#waiting.push(res));
+    try {
+      return await job();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
+}
+
+// scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+// also reads files: hashing may take half of it, so a burst of sign-ins cannot take all of it.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const passwordQueue = new HashQueue(Math.max(1, Math.floor(POOL / 2)), 64);
 
 function scrypt(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFC'), salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  return passwordQueue.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scryptCb(password.normalize('NFC'), salt, len, opts, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
@@ -46,7 +107,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummy: Promise<string> | null = null;
 /** A hash to check against when the e-mail is unknown, so both cases take the same time. */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  dummy ??= hashPassword(randomBytes(16).toString('hex')).catch((e: unknown) => {
+    // A refusal (a full queue) must not stay the answer for good.
+    dummy = null;
+    throw e;
+  });
   return dummy;
 }
 

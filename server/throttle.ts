@@ -92,3 +92,34 @@ export function beginPasswordCheck(db: Db, sessionId: number, now = new Date()):
     async (id, since) => (await recent(db, { email: key }, since, id)) > LOGIN_MAX_FAILURES,
   );
 }
+
+/** Successful sign-ins of one e-mail per window: each one opens a session of its own. */
+export const LOGIN_MAX_SUCCESSES = 10;
+
+/**
+ * Counts a sign-in whose password was right; false once the e-mail has had LOGIN_MAX_SUCCESSES
+ * of them in the window (that refusal is not counted).
+ */
+export async function countSignIn(db: Db, ip: string, email: string, now = new Date()): Promise<boolean> {
+  const since = nowIso(new Date(now.getTime() - LOGIN_WINDOW_MS));
+  await db.deleteFrom('login_successes').where('at', '<=', since).execute();
+  const { id } = await db
+    .insertInto('login_successes')
+    .values({ at: nowIso(now), ip, email })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const n = toCount(
+    (
+      await db
+        .selectFrom('login_successes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('email', '=', email)
+        .where('at', '>', since)
+        .where('id', '<=', id)
+        .executeTakeFirst()
+    )?.n,
+  );
+  if (n <= LOGIN_MAX_SUCCESSES) return true;
+  await db.deleteFrom('login_successes').where('id', '=', id).execute();
+  return false;
+}

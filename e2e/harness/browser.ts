@@ -70,6 +70,8 @@ export interface ContextOptions {
   acceptDownloads?: boolean;
   /** Let the browser itself reach addresses beyond loopback (default: refused, see blockOutside). */
   network?: boolean;
+  /** Let pages run service workers (default: blocked, so that no test sees another's kept files). */
+  serviceWorkers?: boolean;
 }
 
 const refusedBy = new WeakMap<BrowserContext, string[]>();
@@ -92,7 +94,7 @@ export async function newContext(
     locale: 'sr-RS',
     timezoneId: 'Europe/Belgrade',
     acceptDownloads: opts.acceptDownloads ?? true,
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
   // Bounded waits everywhere: a missing element fails the test in seconds, not minutes.
   if (CLOCK_SHIFT_DAYS) await ctx.addInitScript(shiftDate, CLOCK_SHIFT_DAYS * 86_400_000);

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from '../security';
+import { hashToken, MSG_HASH_BUSY, passwordQueue } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { EMAIL_CEILING, EMAIL_GUARDED_FAILURES, LOGIN_MAX_FAILURES, MSG_THROTTLED } from '../throttle';
+import {
+  EMAIL_CEILING,
+  EMAIL_GUARDED_FAILURES,
+  LOGIN_MAX_FAILURES,
+  LOGIN_MAX_SUCCESSES,
+  LOGIN_WINDOW_MS,
+  MSG_THROTTLED,
+} from '../throttle';
 
 describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   let t: TestServer;
@@ -25,6 +32,7 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   afterAll(() => t.close());
   beforeEach(async () => {
     await t.db.deleteFrom('login_attempts').execute();
+    await t.db.deleteFrom('login_successes').execute();
   });
 
   it('web sign-in sets an HttpOnly session cookie and gives no token', async () => {
@@ -323,6 +331,47 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
       expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
         200,
       );
+    });
+
+    it('with the line of password checks full, a sign-in gets 503 and is not counted as a failure', async () => {
+      const release: (() => void)[] = [];
+      const held = Array.from({ length: passwordQueue.slots + passwordQueue.maxWaiting }, () =>
+        passwordQueue.run(() => new Promise<void>((res) => release.push(res))),
+      );
+      try {
+        expect(passwordQueue.full).toBe(true);
+        const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD });
+        expect(r.status).toBe(503);
+        expect(r.body).toMatchObject({ ok: false, error: MSG_HASH_BUSY });
+        expect(await t.db.selectFrom('login_attempts').select('id').execute()).toEqual([]);
+      } finally {
+        while (release.length || passwordQueue.running) {
+          release.shift()?.();
+          await new Promise((res) => setImmediate(res));
+        }
+        await Promise.all(held);
+      }
+      expect((await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD })).status).toBe(
+        200,
+      );
+    });
+
+    it('successful sign-ins are capped per e-mail too, and the refused one opens no session', async () => {
+      const login = (email: string) => t.call('login', { email, password: TEST_PASSWORD, device: 'telefon' });
+      for (let i = 0; i < LOGIN_MAX_SUCCESSES; i++)
+        expect((await login('klijent@primer.rs')).status).toBe(200);
+      const sessions = async () => (await t.db.selectFrom('sessions').select('id').execute()).length;
+      const before = await sessions();
+      const r = await login('klijent@primer.rs');
+      expect(r.status).toBe(429);
+      expect(r.body).toMatchObject({ ok: false, error: MSG_THROTTLED });
+      expect(await sessions()).toBe(before);
+      // Another user from the same address is not held up.
+      expect((await login('admin@primer.rs')).status).toBe(200);
+      // Once the window has passed, the e-mail signs in again.
+      const old = new Date(Date.now() - LOGIN_WINDOW_MS - 1000).toISOString();
+      await t.db.updateTable('login_successes').set({ at: old }).execute();
+      expect((await login('klijent@primer.rs')).status).toBe(200);
     });
   });
 });

@@ -1,8 +1,8 @@
 // Signing in and out, and who is signed in.
 import { nowIso } from '../db';
 import { userFirms } from '../firms';
-import { dummyHash, verifyPassword } from '../security';
-import { beginAttempt, MSG_THROTTLED } from '../throttle';
+import { dummyHash, HashBusyError, passwordQueue, verifyPassword } from '../security';
+import { beginAttempt, countSignIn, MSG_THROTTLED } from '../throttle';
 import { optional, text } from './fields';
 import { ActionError, action, type Services, type SessionUser } from './registry';
 
@@ -44,6 +44,8 @@ export const auth = {
     async handler(ctx, f) {
       if (!f.email || !f.password) throw new ActionError(400, MSG_LOGIN_EMPTY);
       const { db } = ctx;
+      // Refused before it is counted: a swamped server is no wrong password.
+      if (passwordQueue.full) throw new HashBusyError();
       const attempt = await beginAttempt(db, ctx.http.ip, f.email);
       if (!attempt) throw new ActionError(429, MSG_THROTTLED);
       const row = await db.selectFrom('users').selectAll().where('email', '=', f.email).executeTakeFirst();
@@ -52,6 +54,7 @@ export const auth = {
       if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG);
       await attempt.succeeded();
       if (row.active !== 1) throw new ActionError(403, MSG_LOGIN_OFF);
+      if (!(await countSignIn(db, ctx.http.ip, f.email))) throw new ActionError(429, MSG_THROTTLED);
       if (ctx.session.current) await ctx.session.end();
       const phone = f.device !== undefined;
       const token = await ctx.session.start(row.id, phone ? (f.device ?? null) : null);
@@ -72,10 +75,11 @@ export const auth = {
     fields: {},
     guard: 'user',
     async handler(ctx) {
+      const pre = ctx.session.me;
       return {
         user: userRecord(ctx.user),
-        firms: await userFirms(ctx.db, ctx.user),
-        agencyEmail: await agencyEmail(ctx),
+        firms: pre ? pre.firms : await userFirms(ctx.db, ctx.user),
+        agencyEmail: pre ? pre.agencyEmail || ctx.cfg.agencyEmail : await agencyEmail(ctx),
       };
     },
   }),

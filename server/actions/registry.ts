@@ -1,7 +1,7 @@
 // The shape of an action: its fields, its guard and its handler, declared once. The dispatcher
 // (server/dispatch.ts) checks fields and guard before any handler runs.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Perm } from '../../src/core/types';
+import type { AccountFirm, Perm } from '../../src/core/types';
 import type { Config } from '../config';
 import type { Db, FirmRow, Role } from '../db/schema';
 import type { Mailer } from '../mail';
@@ -76,6 +76,8 @@ export interface SessionControl {
   start(userId: number, device: string | null): Promise<string>;
   /** Ends the current session and clears the cookie. */
   end(): Promise<void>;
+  /** The firms and agency address of `me`, when they came with the session lookup. */
+  readonly me?: { firms: AccountFirm[]; agencyEmail: string | null } | null;
 }
 
 interface BaseCtx extends Services {

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestDb, type TestDb } from '../testing';
 import { isUniqueViolation, nowIso } from '.';
+import { prepared, slot } from './prepared';
 
 describe.each(BACKENDS)('storage (%s)', (backend) => {
   let tdb: TestDb;
@@ -17,6 +19,50 @@ describe.each(BACKENDS)('storage (%s)', (backend) => {
     notify: 0 as const,
     active: 1 as const,
     created_at: nowIso(),
+  });
+
+  it('a query compiled once runs with the values of each call, beside the fixed ones', async () => {
+    const db = tdb.handle.db;
+    await db
+      .insertInto('users')
+      .values([
+        user('prvi@pripremljen.rs'),
+        user('drugi@pripremljen.rs', 'admin'),
+        user('treci@pripremljen.rs'),
+      ])
+      .execute();
+    // The fixed value sits between the two slots, so that their order in the SQL matters.
+    const q = prepared<{ from: string; to: string }, { email: string }>((d) =>
+      d
+        .selectFrom('users')
+        .select('email')
+        .where('email', '>=', slot('from'))
+        .where('role', '=', 'client')
+        .where('email', '<=', slot('to'))
+        .orderBy('email'),
+    );
+    const emails = async (from: string, to: string) => (await q(db, { from, to })).map((r) => r.email);
+    expect(await emails('a', 'zzz@pripremljen.rs')).toEqual(
+      expect.arrayContaining(['prvi@pripremljen.rs', 'treci@pripremljen.rs']),
+    );
+    expect(await emails('a', 'zzz@pripremljen.rs')).not.toContain('drugi@pripremljen.rs');
+    expect(await emails('prvi@pripremljen.rs', 'prvi@pripremljen.rs')).toEqual(['prvi@pripremljen.rs']);
+    expect(await emails('treci@pripremljen.rs', 'treci@pripremljen.rs~')).toEqual(['treci@pripremljen.rs']);
+    await expect(q(db, { from: 'a' } as never)).rejects.toThrow(/to/);
+  });
+
+  it.runIf(backend === 'postgres')('PostgreSQL keeps a compiled query as a named statement', async () => {
+    const db = tdb.handle.db;
+    const q = prepared<{ email: string }, { id: number }>((d) =>
+      d.selectFrom('users').select('id').where('email', '=', slot('email')),
+    );
+    await q(db, { email: 'niko@pripremljen.rs' });
+    await q(db, { email: 'opet-niko@pripremljen.rs' });
+    // One query at a time: the pool hands out the connection that was just given back.
+    const r = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+    expect(r.rows.map((x) => x.statement)).toContainEqual(
+      expect.stringMatching(/from "users" where "email" = \$1/),
+    );
   });
 
   it('migrating again changes nothing', async () => {

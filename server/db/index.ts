@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectName, migrate } from './migrations';
+import { compiledNames } from './prepared';
 import type { Database, Db } from './schema';
 
 export interface DbHandle {
@@ -35,6 +36,7 @@ export function openDb(o: DbOptions): DbHandle {
       max: o.poolSize ?? 10,
       ...(o.pgSchema ? { options: `-c search_path=${quoteIdent(o.pgSchema)}` } : {}),
     });
+    pool.on('connect', nameCompiledQueries);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
@@ -63,6 +65,19 @@ export function openDb(o: DbOptions): DbHandle {
     migrate: () => migrate(db, 'sqlite'),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * The queries compiled once (./prepared) run as named statements: PostgreSQL parses and plans
+ * each once per connection instead of at every request.
+ */
+function nameCompiledQueries(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? compiledNames.get(text) : undefined;
+    if (name && Array.isArray(rest[0])) return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    return query(text, ...rest);
+  }) as typeof client.query;
 }
 
 /** Kysely prepares every query anew; keeping the prepared statements saves that work. */

@@ -111,11 +111,35 @@ const notices: Migration = {
   },
 };
 
+/** Successful sign-ins, counted apart from the failures (see server/throttle.ts). */
+function signIns(dialect: DialectName): Migration {
+  return {
+    // biome-ignore lint/suspicious/noExplicitAny: see initial
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('login_successes'), dialect)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_successes_email')
+        .on('login_successes')
+        .columns(['email', 'at'])
+        .execute();
+    },
+    // biome-ignore lint/suspicious/noExplicitAny: see initial
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('login_successes').execute();
+    },
+  };
+}
+
 /** Names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_notices': notices,
+    '0003_sign_ins': signIns(dialect),
   };
 }
 

@@ -95,6 +95,7 @@ export interface Database {
   firms: FirmsTable;
   user_firms: UserFirmsTable;
   login_attempts: LoginAttemptsTable;
+  login_successes: LoginAttemptsTable;
   settings: SettingsTable;
   jobs: JobsTable;
   sef_watch: SefWatchTable;

@@ -3,6 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
+import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
@@ -318,7 +319,7 @@ export async function start(): Promise<void> {
   started = true;
   SEF.configure({ mode: 'account' });
   // Account mode keeps preferences and caches in web storage; only the token is protected.
-  Store.use(webStore());
+  Store.use(webStore(), { onWriteFailed: cacheWriteNotice(toast) });
   noteHistory(true);
   skeleton();
   Nav.init({
@@ -364,6 +365,7 @@ export async function start(): Promise<void> {
   route();
   if (S.user && firm()) void refresh(ctx);
   registerServiceWorker();
+  void import('../ui/preload').then((m) => m.preloadWhenIdle());
 }
 
 export { emptyCache };

@@ -84,12 +84,6 @@ export async function saveCache(): Promise<void> {
 
 /** Removes every stored key that begins with `cache-`: every user's caches on this device. */
 export async function removeAllCaches(): Promise<void> {
-  try {
-    for (let i = localStorage.length - 1; i >= 0; i--) {
-      const k = localStorage.key(i);
-      if (k?.startsWith('cache-')) localStorage.removeItem(k);
-    }
-  } catch {
-    // nothing stored, nothing to remove
-  }
+  // Through the store: large caches live outside web storage.
+  for (const k of await Store.keys()) if (k.startsWith('cache-')) await Store.set(k, null);
 }

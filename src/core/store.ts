@@ -1,12 +1,20 @@
 // JSON values under text keys over the platform's store. Never fails loudly: a missing,
-// empty or broken value reads as null and a failed write is dropped.
+// empty or broken value reads as null, and a failed write is dropped; the page may be told of
+// it (`onWriteFailed`), so that the user knows what lives only in memory.
 import { type KeyValueStore, platform } from './platform';
 
+export interface StoreOptions {
+  /** A write was refused (no room, no storage); the caller's data is still in its memory. */
+  onWriteFailed?(key: string, err: unknown): void;
+}
+
 let backing: KeyValueStore | null = null;
+let options: StoreOptions = {};
 
 /** Puts the store on another backing (the account page keeps everything in web storage). */
-export function use(kv: KeyValueStore | null): void {
+export function use(kv: KeyValueStore | null, opts: StoreOptions = {}): void {
   backing = kv;
+  options = opts;
 }
 
 function kv(): KeyValueStore {
@@ -24,11 +32,23 @@ export async function get<T = unknown>(key: string): Promise<T | null> {
 }
 
 export async function set(key: string, value: unknown): Promise<void> {
+  if (value === null || value === undefined) {
+    try {
+      await kv().remove(key);
+    } catch {
+      // nothing to tell: what could not be removed reads back as before
+    }
+    return;
+  }
   try {
-    if (value === null || value === undefined) await kv().remove(key);
-    else await kv().set(key, JSON.stringify(value));
-  } catch {
-    // ignored by design: storage never fails loudly
+    await kv().set(key, JSON.stringify(value));
+  } catch (err) {
+    // storage never fails loudly; the page decides whether the user hears of it
+    try {
+      options.onWriteFailed?.(key, err);
+    } catch {
+      // a broken listener must not turn into a failed write
+    }
   }
 }
 

@@ -241,6 +241,7 @@ export async function start(): Promise<void> {
   route();
   if (firm()) void refresh(ctx);
   setTimeout(() => hooks.pendingSend(), 600);
+  void import('../ui/preload').then((m) => m.preloadWhenIdle());
   setTimeout(() => {
     if (!modalOpen()) void checkUpdate(false);
   }, 2500);

@@ -28,3 +28,12 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 export type { BuildOptions, PdfInvoice } from './invoice';
+
+/**
+ * Loads the writer and the fonts ahead of the first PDF, and draws one small throwaway page, so
+ * that the first real PDF waits neither for the chunks nor for the writer's first-use setup.
+ */
+export async function preload(): Promise<void> {
+  const InvoicePdf = await import('./invoice');
+  InvoicePdf.build({ lines: [{ name: 'Č', qty: 1, price: 1, amount: 1 }] }).output('arraybuffer');
+}

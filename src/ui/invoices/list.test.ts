@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chooseRows, dueText, statusTone, summarize, viewInvoices } from './list';
 import { refresh } from './sync';
@@ -300,5 +301,82 @@ describe('the list page', () => {
     page(ctx).refresh().click();
     await vi.waitFor(() => expect(page(ctx).rows()).toHaveLength(1));
     expect(page(ctx).rows()[0]).toContain('X-3');
+  });
+});
+
+describe('what the list shows while and after a sync', () => {
+  const xml = (n: number) => ublXml({ number: `RN-${n}`, supplier: `Dobavljač ${n}` });
+  const sefOf = (table: Record<number, string>) => {
+    const sef = new ScriptedSef();
+    for (const [id, status] of Object.entries(table)) sef.invoices.set(Number(id), { status, xml: xml(+id) });
+    return sef;
+  };
+  const drawings = () => performance.getEntriesByName('pv:list-drawn').length;
+
+  it('says it is fetching for the whole first sync, also once invoices are in the cache', async () => {
+    const sef = sefOf({ 1: 'New', 2: 'Seen', 3: 'Approved' });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    const seen: string[] = [];
+    sef.onCall = (call) => {
+      if (call.startsWith('xml ')) seen.push(textOf(ctx.view().querySelector('.inv-empty')));
+    };
+    await refresh(ctx);
+    // Each fetch after the first finds earlier invoices already cached.
+    expect(seen).toEqual(Array(3).fill('Preuzimam fakture sa SEF-a…'));
+    expect(ctx.view().querySelectorAll('.inv-row')).toHaveLength(2);
+  });
+
+  it.each([
+    ['nothing changed', 0, (_s: ScriptedSef) => {}],
+    ['a new invoice', 1, (s: ScriptedSef) => s.invoices.set(9, { status: 'New', xml: xml(9) })],
+    ['a status changed', 1, (s: ScriptedSef) => (s.invoices.get(1)!.status = 'Approved')],
+    ['an invoice gone', 1, (s: ScriptedSef) => s.invoices.delete(2)],
+  ])('after a sync where %s the list is drawn %i more times', async (_name, want, change) => {
+    const sef = sefOf({ 1: 'New', 2: 'Seen' });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    const row = ctx.view().querySelector('.inv-row');
+    change(sef);
+    const before = drawings();
+    await refresh(ctx);
+    expect(drawings() - before).toBe(want);
+    // The progress line tells the new sync either way.
+    expect(textOf(ctx.view().querySelector('.inv-sync'))).toMatch(/^Osveženo /);
+    expect(ctx.view().querySelector<HTMLButtonElement>('.inv-refresh')?.disabled).toBe(false);
+    if (!want) expect(ctx.view().querySelector('.inv-row')).toBe(row);
+  });
+
+  it('draws the list again when it shows a status the sync set back, as after a decision taken meanwhile', async () => {
+    const sef = sefOf({ 1: 'Seen' });
+    const ctx = fakeContext({ sef });
+    ctx.S.filter = 'all';
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    let open!: () => void;
+    sef.gate = new Promise((r) => {
+      open = r;
+    });
+    const run = refresh(ctx);
+    // A decision while the listing waits: the row shows it at once; SEF's listing still says Seen.
+    ctx.cacheOf().invoices['1'].status = 'Approved';
+    viewInvoices(ctx, null);
+    expect(textOf(ctx.view().querySelector('.inv-row .pill'))).toBe('Prihvaćeno');
+    open();
+    await run;
+    expect(ctx.cacheOf().invoices['1'].status).toBe('Seen');
+    expect(textOf(ctx.view().querySelector('.inv-row .pill'))).toBe('Pregledano');
+  });
+
+  it('draws the list again when the view holds something else by the end of an unchanged sync', async () => {
+    const sef = sefOf({ 1: 'New' });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    // Something else took the view meanwhile: the unchanged sync still brings the list back.
+    render(html`<p>drugo</p>`, ctx.view());
+    await refresh(ctx);
+    expect(ctx.view().querySelectorAll('.inv-row')).toHaveLength(1);
   });
 });

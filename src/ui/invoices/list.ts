@@ -3,10 +3,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { daysTo, fdate, fdt, fmt, isOpen } from '../../core/format';
 import { statusLabel } from '../../core/labels';
-import type { InvoiceEntry } from '../../core/types';
+import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
 import { refresh } from './sync';
+import { drawRows } from './window';
 
 export type Tone = 'bad' | 'attention' | 'accent' | 'good' | 'neutral';
 
@@ -71,8 +72,6 @@ function keep(filter: string, status: string): boolean {
   return status === filter;
 }
 
-const bySefId = (a: InvoiceEntry, b: InvoiceEntry) => a.sefId - b.sefId;
-
 /** The rows to show for a filter and search text, in their order. */
 export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
   const needle = q.trim().toLowerCase();
@@ -82,25 +81,25 @@ export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string):
     const hay = `${inv.supplier?.name ?? ''} ${inv.number ?? ''} ${inv.supplier?.pib ?? ''}`.toLowerCase();
     return hay.includes(needle);
   });
-  rows.sort(bySefId);
-  if (filter === 'open') {
-    // Earliest due first; no due date falls back to the issue date, neither comes first.
-    const key = (inv: InvoiceEntry) => inv.dueDate || inv.issueDate || '';
-    rows.sort((a, b) => cmp(key(a), key(b)));
-  } else {
-    // Newest issue first; no issue date last.
-    rows.sort((a, b) => {
-      const x = a.issueDate || '';
-      const y = b.issueDate || '';
-      if (!x || !y) return x ? -1 : y ? 1 : 0;
-      return cmp(y, x);
-    });
-  }
-  return rows;
-}
-
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  // One sort on a key taken once per row; equal dates keep ascending SEF id order.
+  const open = filter === 'open';
+  const keyed = rows.map((inv) => ({
+    inv,
+    // "open": earliest due first, the issue date standing in, neither first. Otherwise newest
+    // issue first, no issue date last.
+    key: open ? inv.dueDate || inv.issueDate || '' : inv.issueDate || '',
+  }));
+  keyed.sort((a, b) => {
+    const x = a.key;
+    const y = b.key;
+    if (x !== y) {
+      if (open) return x < y ? -1 : 1;
+      if (!x || !y) return x ? -1 : 1;
+      return x < y ? 1 : -1;
+    }
+    return a.inv.sefId - b.inv.sefId;
+  });
+  return keyed.map((k) => k.inv);
 }
 
 export interface DueText {
@@ -130,7 +129,11 @@ export function lastSyncText(ctx: PageContext): string {
 
 export function emptyText(ctx: PageContext): string {
   const { S } = ctx;
-  if (S.loading && Object.keys(ctx.cacheOf().invoices).length === 0) return 'Preuzimam fakture sa SEF-a…';
+  // A first sync fills the cache without drawing the rows, so the cache filling up midway
+  // doesn't make it a list with nothing to decide.
+  const cache = ctx.cacheOf();
+  if (S.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
+    return 'Preuzimam fakture sa SEF-a…';
   if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
   return 'Nema faktura za izabrani filter.';
 }
@@ -195,12 +198,10 @@ function searchField(ctx: PageContext): HTMLInputElement | null {
   return ctx.view().querySelector<HTMLInputElement>('.inv-search input');
 }
 
-function listPage(ctx: PageContext): TemplateResult {
+function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
   const { S } = ctx;
   const firm = ctx.firm();
-  const all = Object.values(ctx.cacheOf().invoices);
   const sum = summarize(all);
-  const rows = chooseRows(all, S.filter, S.q);
   const setFilter = (key: string) => {
     S.filter = key;
     rerenderInvoices(ctx);
@@ -267,7 +268,7 @@ function listPage(ctx: PageContext): TemplateResult {
         </label>
         ${
           rows.length
-            ? html`<div class="inv-rows">${rows.map((inv) => rowHtml(ctx, inv))}</div>`
+            ? html`<div class="inv-rows" role="list" aria-label="Fakture"></div>`
             : html`<p class="inv-empty"></p>`
         }
       </section>
@@ -276,11 +277,53 @@ function listPage(ctx: PageContext): TemplateResult {
   </div>`;
 }
 
+let drawings = 0;
+
 /** Renders the whole list page for the active firm, then the detail. */
 export function rerenderInvoices(ctx: PageContext): void {
-  render(listPage(ctx), ctx.view());
+  const t0 = performance.now();
+  const view = ctx.view();
+  const cache = ctx.cacheOf();
+  const all = Object.values(cache.invoices);
+  const rows = chooseRows(all, ctx.S.filter, ctx.S.q);
+  render(listPage(ctx, all, rows), view);
+  const host = view.querySelector<HTMLElement>('.inv-rows');
+  if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
+  drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
   updateProgress(ctx);
   renderDetail(ctx);
+  // One entry per drawing of the list, for the benchmark and the browser tests to time and count;
+  // a long session starts the count again rather than keep every entry.
+  if (++drawings % 1000 === 0) performance.clearMeasures('pv:list-drawn');
+  performance.measure('pv:list-drawn', { start: t0 });
+}
+
+// What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
+interface Drawn {
+  firmId: string | null;
+  cache: InvoiceCache;
+  /** Each invoice's status: the rest of a cached entry never changes. */
+  statuses: Map<string, string>;
+}
+const drawnFor = new WeakMap<HTMLElement, Drawn>();
+
+function statusesOf(cache: InvoiceCache): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const id in cache.invoices) out.set(id, cache.invoices[id].status);
+  return out;
+}
+
+/** Does the view show this firm's list as its cache holds it now (the same invoices and statuses)? */
+export function listCurrent(ctx: PageContext, firmId: string): boolean {
+  const view = ctx.view();
+  const d = drawnFor.get(view);
+  const cache = ctx.S.cache[firmId];
+  if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
+    return false;
+  const now = statusesOf(cache);
+  if (now.size !== d.statuses.size) return false;
+  for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;
+  return true;
 }
 
 /** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */

@@ -7,7 +7,7 @@ import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { secOf } from '../nav';
-import { rerenderInvoices, updateProgress } from './list';
+import { listCurrent, rerenderInvoices, updateProgress } from './list';
 
 const DAY = 86400000;
 
@@ -140,6 +140,9 @@ export async function refresh(ctx: PageContext): Promise<void> {
     // Keep the typed reason: only the progress line changes. The header left detail mode.
     updateProgress(ctx);
     ctx.setDetailMode(S.curDetail !== null);
+  } else if (listCurrent(ctx, firmId)) {
+    // Nothing new: the rows on screen stay as drawn, only the progress line tells the new time.
+    updateProgress(ctx);
   } else {
     rerenderInvoices(ctx);
   }
