@@ -1,7 +1,9 @@
 // Key-mode settings: firms and keys on this phone, notifications, fiscal-receipt settings,
 // the day window and the app's version.
 import { html, nothing, render } from 'lit-html';
+import { messageOf } from '../core/errors';
 import { maskKey } from '../core/format';
+import { Keys } from '../core/keys';
 import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as Store from '../core/store';
@@ -15,10 +17,6 @@ import { cacheKey } from './state';
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function firmLine(f: KeyFirm): string {
   const parts: string[] = [];
   if (f.pib) parts.push(`PIB ${f.pib}`);
@@ -31,9 +29,9 @@ async function removeFirm(app: KeyApp, f: KeyFirm): Promise<void> {
   const { S } = app;
   S.firms = S.firms.filter((x) => x.id !== f.id);
   delete S.cache[f.id];
-  await Store.set(cacheKey(f.id), null);
+  await Store.write(Keys.cache(cacheKey(f.id)), null);
   // Its outgoing invoices go with it; nothing else would ever read them again.
-  await Store.set(`${cacheKey(f.id)}-out`, null);
+  await Store.write(Keys.outCache(cacheKey(f.id)), null);
   if (S.activeId === f.id) S.activeId = S.firms[0]?.id ?? null;
   await app.saveAll();
   closeModal();
@@ -86,7 +84,7 @@ async function notifyChanged(app: KeyApp, box: HTMLInputElement): Promise<void> 
   }
   toast('Obaveštenja su uključena. Šaljem probno obaveštenje…');
   setTimeout(() => {
-    sendTestNotification().catch((e) => toast(`Probno obaveštenje nije poslato: ${message(e)}`, true));
+    sendTestNotification().catch((e) => toast(`Probno obaveštenje nije poslato: ${messageOf(e)}`, true));
   }, 1200);
 }
 
@@ -95,7 +93,7 @@ async function testNow(): Promise<void> {
     await sendTestNotification();
     toast('Probno obaveštenje je poslato.');
   } catch (e) {
-    toast(`Obaveštenje nije poslato: ${message(e)}`, true);
+    toast(`Obaveštenje nije poslato: ${messageOf(e)}`, true);
   }
 }
 

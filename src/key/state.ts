@@ -1,11 +1,12 @@
 // The key page's state record and how it is read back from the phone's store at start-up.
 
-import { asCache, emptyCache } from '../core/cache';
+import { emptyCache } from '../core/cache';
 import { config } from '../core/config';
+import { cacheName, Keys } from '../core/keys';
 import * as Store from '../core/store';
 import type { InvoiceCache, KeyFirm } from '../core/types';
 import { newPageState, type PageState } from '../ui/context';
-import { DEFAULT_DAYS, readDays } from '../ui/days';
+import { DEFAULT_DAYS } from '../ui/days';
 
 export interface KeyState extends PageState<KeyFirm> {
   /** Background check of new invoices wanted. */
@@ -23,45 +24,23 @@ export function newState(): KeyState {
 /** The page's one state record. */
 export const S: KeyState = newState();
 
-export const cacheKey = (firmId: string): string => `cache-${firmId}`;
+export const cacheKey = (firmId: string): string => cacheName(firmId);
 
 export { emptyCache };
 
-const ENVS = new Set(['prod', 'demo', 'mock']);
-
-function isFirm(v: unknown): v is KeyFirm {
-  if (!v || typeof v !== 'object') return false;
-  const f = v as Record<string, unknown>;
-  return (
-    typeof f.id === 'string' &&
-    f.id !== '' &&
-    typeof f.env === 'string' &&
-    ENVS.has(f.env) &&
-    typeof f.key === 'string'
-  );
-}
-
 /** A firm's stored invoice cache, or null when absent or unreadable. */
 export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
-  return asCache(await Store.get(cacheKey(firmId)));
+  return Store.read(Keys.cache(cacheKey(firmId)));
 }
 
 /** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
 export async function loadState(s: KeyState): Promise<void> {
-  const firms = await Store.get<unknown>('firms');
-  s.firms = Array.isArray(firms) ? firms.filter(isFirm) : [];
-  for (const f of s.firms) {
-    f.name = typeof f.name === 'string' && f.name ? f.name : null;
-    f.pib = typeof f.pib === 'string' && f.pib ? f.pib : null;
-  }
-  const active = await Store.get<unknown>('activeId');
+  s.firms = await Store.read(Keys.firms);
+  const active = await Store.read(Keys.activeId);
   // A stored id that names no firm (a broken or partial store) would leave the page without a firm.
-  s.activeId =
-    typeof active === 'string' && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
-  const days = await Store.get<unknown>('days');
-  s.days = readDays(days);
-  s.notify = (await Store.get<unknown>('notify')) === true;
-  const mail = await Store.get<unknown>('agencyEmail');
-  s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
+  s.activeId = active !== null && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
+  s.days = await Store.read(Keys.days);
+  s.notify = await Store.read(Keys.notify);
+  s.agencyEmail = (await Store.read(Keys.agencyEmail)) ?? config.agencyEmail;
   if (s.activeId) s.cache[s.activeId] = (await loadCache(s.activeId)) ?? emptyCache();
 }
