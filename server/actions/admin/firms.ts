@@ -2,7 +2,8 @@
 import { guidValid, maskKey, utcDate } from '../../../src/core/format';
 import { errorDetail } from '../../../src/core/sef/detail';
 import { refusalText } from '../../../src/core/sef/replies';
-import { nowIso, toCount } from '../../db';
+import { nowIso } from '../../db';
+import { deleteFirm, firmById, insertFirm, listFirms, updateFirm, usersPerFirm } from '../../db/firms';
 import type { Db, FirmRow } from '../../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../../firms';
 import { SecretBoxError } from '../../security';
@@ -57,7 +58,7 @@ function maskOf(s: Services, sealed: string | null, purpose: string, firmId: num
 }
 
 async function firmRow(db: Db, firmId: string): Promise<FirmRow> {
-  const row = await db.selectFrom('firms').selectAll().where('id', '=', Number(firmId)).executeTakeFirst();
+  const row = await firmById(db, Number(firmId));
   if (!row) throw notFound(MSG.firmMissing);
   return row;
 }
@@ -93,13 +94,8 @@ export const adminFirms = {
     guard: 'admin',
     async handler(ctx) {
       const { db } = ctx;
-      const rows = await db.selectFrom('firms').selectAll().orderBy('name').orderBy('id').execute();
-      const counts = await db
-        .selectFrom('user_firms')
-        .select(['firm_id', (eb) => eb.fn.countAll().as('n')])
-        .groupBy('firm_id')
-        .execute();
-      const users = new Map(counts.map((c) => [c.firm_id, toCount(c.n)]));
+      const rows = await listFirms(db);
+      const users = await usersPerFirm(db);
       return {
         list: rows.map((r) => ({
           id: String(r.id),
@@ -153,15 +149,10 @@ export const adminFirms = {
         mpp_code: f.mppCode || null,
       };
       if (old) {
-        await db.updateTable('firms').set(values).where('id', '=', old.id).execute();
+        await updateFirm(db, old.id, values);
         return { id: String(old.id) };
       }
-      const r = await db
-        .insertInto('firms')
-        .values({ ...values, created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: String(r.id) };
+      return { id: String(await insertFirm(db, values, nowIso())) };
     },
   }),
 
@@ -198,8 +189,7 @@ export const adminFirms = {
     fields: { id: id() },
     guard: 'admin',
     async handler(ctx, f) {
-      const r = await ctx.db.deleteFrom('firms').where('id', '=', Number(f.id)).executeTakeFirst();
-      if (Number(r.numDeletedRows) === 0) throw notFound(MSG.firmMissing);
+      if (!(await deleteFirm(ctx.db, Number(f.id)))) throw notFound(MSG.firmMissing);
       return {};
     },
   }),

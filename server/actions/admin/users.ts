@@ -1,7 +1,9 @@
 // The agency's users: their accounts, the firms they see with what permissions, invitations.
 import type { Perm } from '../../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../../db';
+import { countFirms } from '../../db/firms';
 import type { Flag, Role } from '../../db/schema';
+import { deleteUser, listGrants, listUsers, saveUser, type UserChange, userExists } from '../../db/users';
 import { generatePassword, hashPassword } from '../../security';
 import { deleteUserSessions } from '../../session';
 import { flag, id, list, oneOf, optional, record, text } from '../fields';
@@ -45,12 +47,8 @@ export const adminUsers = {
     guard: 'admin',
     async handler(ctx) {
       const { db } = ctx;
-      const users = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'name', 'role', 'active', 'last_login'])
-        .orderBy('email')
-        .execute();
-      const grants = await db.selectFrom('user_firms').selectAll().orderBy('firm_id').execute();
+      const users = await listUsers(db);
+      const grants = await listGrants(db);
       const phones = await db
         .selectFrom('sessions')
         .select(['user_id', (eb) => eb.fn.countAll().as('n')])
@@ -106,72 +104,33 @@ export const adminUsers = {
       const self = f.id !== undefined && Number(f.id) === ctx.user.id;
       let userId: number | null = null;
       if (f.id) {
-        const old = await db
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', Number(f.id))
-          .executeTakeFirst();
-        if (!old) throw notFound(MSG.userMissing);
-        userId = old.id;
+        userId = Number(f.id);
+        if (!(await userExists(db, userId))) throw notFound(MSG.userMissing);
         if (f.sendInvite && !f.password) throw bad(MSG_INVITE_NEEDS_PASSWORD);
         if (self && role !== 'admin') throw bad(MSG_SELF_DEMOTE);
         if (self && !f.active) throw bad(MSG_SELF_OFF);
       }
       const firmIds = [...new Set(f.firmIds.map(Number))];
-      if (firmIds.length) {
-        const found = await db.selectFrom('firms').select('id').where('id', 'in', firmIds).execute();
-        if (found.length !== firmIds.length) throw bad(MSG.firmMissing);
-      }
+      if (firmIds.length && (await countFirms(db, firmIds)) !== firmIds.length) throw bad(MSG.firmMissing);
       const generated = !f.id && !f.password;
       const password = generated ? generatePassword() : f.password;
       const hash = password ? await hashPassword(password) : null;
+      const change: UserChange = {
+        email: f.email,
+        name: f.name,
+        role,
+        active: f.active ? 1 : 0,
+        ...(hash ? { password_hash: hash } : {}),
+      };
+      const grants = firmIds.map((fid) => {
+        const set = f.perms[String(fid)] ?? {};
+        return {
+          firm_id: fid,
+          ...(Object.fromEntries(PERMS.map((p) => [p, set[p] ? 1 : 0])) as Record<Perm, Flag>),
+        };
+      });
       try {
-        userId = await db.transaction().execute(async (trx) => {
-          let uid: number;
-          if (userId === null) {
-            const r = await trx
-              .insertInto('users')
-              .values({
-                email: f.email,
-                name: f.name,
-                role,
-                password_hash: hash!,
-                notify: 0,
-                active: f.active ? 1 : 0,
-                created_at: nowIso(),
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            uid = r.id;
-          } else {
-            uid = userId;
-            await trx
-              .updateTable('users')
-              .set({
-                email: f.email,
-                name: f.name,
-                role,
-                active: f.active ? 1 : 0,
-                ...(hash ? { password_hash: hash } : {}),
-              })
-              .where('id', '=', uid)
-              .execute();
-          }
-          await trx.deleteFrom('user_firms').where('user_id', '=', uid).execute();
-          if (firmIds.length)
-            await trx
-              .insertInto('user_firms')
-              .values(
-                firmIds.map((fid) => {
-                  const set = f.perms[String(fid)] ?? {};
-                  const row = { user_id: uid, firm_id: fid } as Record<string, number>;
-                  for (const p of PERMS) row[p] = set[p] ? 1 : 0;
-                  return row as { user_id: number; firm_id: number } & Record<Perm, Flag>;
-                }),
-              )
-              .execute();
-          return uid;
-        });
+        userId = await saveUser(db, userId, change, { notify: 0, created_at: nowIso() }, grants);
       } catch (e) {
         if (isUniqueViolation(e)) throw new ActionError(409, MSG_EMAIL_TAKEN);
         throw e;
@@ -207,8 +166,7 @@ export const adminUsers = {
     guard: 'admin',
     async handler(ctx, f) {
       if (Number(f.id) === ctx.user.id) throw bad(MSG_SELF_DELETE);
-      const r = await ctx.db.deleteFrom('users').where('id', '=', Number(f.id)).executeTakeFirst();
-      if (Number(r.numDeletedRows) === 0) throw notFound(MSG.userMissing);
+      if (!(await deleteUser(ctx.db, Number(f.id)))) throw notFound(MSG.userMissing);
       return {};
     },
   }),
