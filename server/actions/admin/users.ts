@@ -1,4 +1,5 @@
 // The agency's users: their accounts, the firms they see with what permissions, invitations.
+import { messageOf } from '../../../src/core/errors';
 import type { Perm } from '../../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../../db';
 import { countFirms } from '../../db/firms';
@@ -152,7 +153,7 @@ export const adminUsers = {
           });
           mailed = true;
         } catch (e) {
-          ctx.log.warn({ err: { message: (e as Error).message } }, 'invitation mail not sent');
+          ctx.log.warn({ err: { message: messageOf(e) } }, 'invitation mail not sent');
         }
       }
       // A password is shown once: the one made here, or one that could not be mailed.
