@@ -1,5 +1,6 @@
 // Signing in and out, and who is signed in.
 import { nowIso } from '../db';
+import { settingOf } from '../db/settings';
 import { setLastLogin, userByEmail } from '../db/users';
 import { userFirms } from '../firms';
 import { dummyHash, HashBusyError, passwordQueue, verifyPassword } from '../security';
@@ -25,12 +26,7 @@ export function userRecord(u: SessionUser): UserRecord {
 
 /** The agency's address for receipts: the agency settings, else the server's setting. */
 export async function agencyEmail(s: Services): Promise<string> {
-  const r = await s.db
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', 'agencyEmail')
-    .executeTakeFirst();
-  return r?.value || s.cfg.agencyEmail;
+  return (await settingOf(s.db, 'agencyEmail')) || s.cfg.agencyEmail;
 }
 
 export const auth = {
