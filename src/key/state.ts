@@ -46,22 +46,37 @@ export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
   return asCache(await Store.get(cacheKey(firmId)));
 }
 
-/** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
-export async function loadState(s: KeyState): Promise<void> {
-  const firms = await Store.get<unknown>('firms');
+/**
+ * What the first drawing of the list needs: the firms, the active firm and its cache. The
+ * firms and the active id are read together, so a store that must ask its slower side for one
+ * of them asks once.
+ */
+export async function loadFirms(s: KeyState): Promise<void> {
+  const [firms, active] = await Promise.all([Store.get<unknown>('firms'), Store.get<unknown>('activeId')]);
   s.firms = Array.isArray(firms) ? firms.filter(isFirm) : [];
   for (const f of s.firms) {
     f.name = typeof f.name === 'string' && f.name ? f.name : null;
     f.pib = typeof f.pib === 'string' && f.pib ? f.pib : null;
   }
-  const active = await Store.get<unknown>('activeId');
   // A stored id that names no firm (a broken or partial store) would leave the page without a firm.
   s.activeId =
     typeof active === 'string' && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
-  const days = await Store.get<unknown>('days');
-  s.days = readDays(days);
-  s.notify = (await Store.get<unknown>('notify')) === true;
-  const mail = await Store.get<unknown>('agencyEmail');
-  s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
   if (s.activeId) s.cache[s.activeId] = (await loadCache(s.activeId)) ?? emptyCache();
+}
+
+/** The settings: day window, notifications and agency e-mail, read together. */
+export async function loadSettings(s: KeyState): Promise<void> {
+  const [days, notify, mail] = await Promise.all([
+    Store.get<unknown>('days'),
+    Store.get<unknown>('notify'),
+    Store.get<unknown>('agencyEmail'),
+  ]);
+  s.days = readDays(days);
+  s.notify = notify === true;
+  s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
+}
+
+/** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
+export async function loadState(s: KeyState): Promise<void> {
+  await Promise.all([loadFirms(s), loadSettings(s)]);
 }

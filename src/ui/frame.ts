@@ -31,6 +31,26 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
   );
 }
 
+/**
+ * Runs `fn` once the frame after now has been drawn, so start-up work that the first screen
+ * doesn't need never delays it. A hidden page draws no frames: then after `wait` ms at most.
+ */
+export function afterPaint(
+  fn: () => void,
+  win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window,
+  wait = 100,
+): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // A timer set from the frame's callback runs after that frame's drawing.
+  win.requestAnimationFrame(() => win.setTimeout(run, 0));
+  win.setTimeout(run, wait);
+}
+
 /** What a route shows, as far as the page's scroll cares. */
 export interface ScreenPlace {
   /** Same key, same screen: a redraw of it keeps the scroll. */
