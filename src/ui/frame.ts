@@ -1,6 +1,6 @@
 // The frame both pages draw at start: header, view area, footer and the navigation bar.
 import { html, render } from 'lit-html';
-import { legalFooter } from './nav';
+import { legalFooter, logo } from './nav';
 
 export interface FrameOptions {
   /** Where the app's own files lie, relative to the page ("/" or "../"). */
@@ -16,7 +16,7 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
     html`<div class="page">
         <header id="hdr" class="hdr" hidden>
           <button type="button" class="hdr-back" aria-label="Nazad" @click=${o.onBack}>←</button>
-          <img class="hdr-logo" src="${o.base}icons/icon.svg" alt="" width="32" height="32" />
+          ${logo('hdr-logo')}
           <div class="hdr-text">
             <h1 id="hdr-title" class="hdr-title"></h1>
             <p id="hdr-sub" class="hdr-sub"></p>
