@@ -1,6 +1,7 @@
 // What the key-page tests share: reaching the page's screens and reading them back.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { monthSlices } from '../src/core/sef/slices';
 
 export const TEXT = {
   keyFormat: 'API ključ nije u ispravnom formatu. Proverite da ste kopirali ceo ključ.',
@@ -146,6 +147,19 @@ const DAY = 86_400_000;
 export function utcDay(daysFromNow: number, now = Date.now()): string {
   return new Date(now + daysFromNow * DAY).toISOString().slice(0, 10);
 }
+
+/**
+ * How many month slices the page's sync of `days` lists each status over, counted from the
+ * page's own clock (SEF lists at most a month at a time).
+ */
+export async function syncSlices(page: Page, days = 60): Promise<number> {
+  const now = await page.evaluate(() => Date.now());
+  return monthSlices(now - days * DAY, now + DAY).length;
+}
+
+/** The progress line while the first slice of a sync is listed. */
+export const listingText = (slices: number): string =>
+  slices > 1 ? `Preuzimam listu faktura (period 1/${slices})…` : 'Preuzimam listu faktura…';
 
 /** Days from today's local midnight to a date's local midnight (the list's day count). */
 export function daysFromToday(date: string, now = new Date()): number {

@@ -32,6 +32,7 @@ import {
   filterTab,
   filterTabs,
   fmt,
+  listingText,
   noDialog,
   openInvoice,
   openKeyPage,
@@ -39,6 +40,7 @@ import {
   poll,
   rows,
   syncLine,
+  syncSlices,
   TEXT,
   tiles,
   toastSays,
@@ -214,7 +216,7 @@ describe('adding a firm by its key', () => {
     await waitSynced(page);
     const texts = await seen();
     expect(texts).toContain('Proveravam ključ…');
-    expect(texts).toContain('Preuzimam listu faktura…');
+    expect(texts).toContain(listingText(await syncSlices(page)));
     expect(texts).toContain('Preuzimam fakture 1/2…');
     expect(texts).toContain('Preuzimam fakture 2/2…');
 
@@ -228,16 +230,13 @@ describe('adding a firm by its key', () => {
       'firms',
     );
     expect(stored).toEqual([expect.objectContaining({ env: 'prod', key, name: FIRM.name, pib: FIRM.pib })]);
-    // Six listings and one XML per invoice, every one with the firm's key, spaced by the queue.
+    // The key's test, then each month slice of the 60 days over every status, and one XML per
+    // invoice, every one with the firm's key, spaced by the queue.
     const sync = sim.requests.filter((r) => r.key === key);
+    const statuses = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'];
     expect(sync.filter((r) => r.path.endsWith('/ids')).map((r) => r.query.status)).toEqual([
       'New',
-      'New',
-      'Seen',
-      'Approved',
-      'Rejected',
-      'Cancelled',
-      'Storno',
+      ...Array.from({ length: await syncSlices(page) }, () => statuses).flat(),
     ]);
     expect(sync.filter((r) => r.path.endsWith('/xml'))).toHaveLength(2);
     for (let i = 1; i < sync.length; i++) expect(sync[i].time - sync[i - 1].time).toBeGreaterThanOrEqual(400);
@@ -331,7 +330,9 @@ describe('sync failures and the foreground', () => {
     await poll(() => syncLine(page).textContent(), 20_000).not.toBe(shown);
     await waitSynced(page);
     const again = sim.requests.slice(before).filter((r) => r.key === key && r.path.endsWith('/ids'));
-    expect(again.map((r) => r.status)).toEqual([429, 200, 200, 200, 200, 200, 200]);
+    // Every status over every month slice of the 60 days, the refused one once more.
+    const lists = 6 * (await syncSlices(page));
+    expect(again.map((r) => r.status)).toEqual([429, ...Array(lists).fill(200)]);
     expect(again[1].time - again[0].time).toBeGreaterThanOrEqual(1500);
     expect(await toastText(page)).toBe(notice);
   });
@@ -358,7 +359,7 @@ describe('sync failures and the foreground', () => {
     await phone.setActive(page, true);
     await poll(listings).toBeGreaterThan(n);
     await waitSynced(page);
-    expect(listings()).toBe(n + 6);
+    expect(listings()).toBe(n + 6 * (await syncSlices(page)));
   });
 });
 

@@ -26,7 +26,7 @@ import {
   target,
   useBrowser,
 } from './harness';
-import { filterTab, openKeyPage, poll, utcDay, waitSynced } from './key-page';
+import { filterTab, openKeyPage, poll, syncSlices, utcDay, waitSynced } from './key-page';
 
 const browser = useBrowser();
 let site: Target;
@@ -375,8 +375,8 @@ describe('the first sync of a firm on a phone', () => {
     const listed = listings();
     await page.getByRole('button', { name: 'Osveži' }).click();
     await poll(() => page.locator('.inv-refresh').isDisabled(), 30_000).toBe(false);
-    // The sync did run to its end: all six listings again.
-    expect(listings() - listed).toBe(6);
+    // The sync did run to its end: all six statuses again over every month slice of the window.
+    expect(listings() - listed).toBe(6 * (await syncSlices(page)));
     expect(await drawn()).toBe(before);
     expect(
       await page.evaluate(

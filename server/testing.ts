@@ -26,6 +26,8 @@ export interface TestDb {
   /** The folder standing in for PV_DATA_DIR. */
   dataDir: string;
   drop(): Promise<void>;
+  /** Runs the migrations again, on PostgreSQL under the lock that schema drops take. */
+  migrate(): Promise<string[]>;
 }
 
 export const PG_URL = process.env.PV_TEST_DATABASE_URL || '';
@@ -44,6 +46,7 @@ export async function openTestDb(backend: BackendName): Promise<TestDb> {
         await handle.close();
         rmSync(dataDir, { recursive: true, force: true });
       },
+      migrate: () => handle.migrate(),
     };
   }
   const schema = `pvt_${randomBytes(6).toString('hex')}`;
@@ -62,6 +65,7 @@ export async function openTestDb(backend: BackendName): Promise<TestDb> {
       await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
       rmSync(dataDir, { recursive: true, force: true });
     },
+    migrate: () => underSchemaLock(() => handle.migrate()),
   };
 }
 

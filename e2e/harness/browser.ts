@@ -23,12 +23,46 @@ const ARGS = [
   '--disable-sync',
 ];
 
+/**
+ * Days the clock of the tests is moved (tools/test-shifted.sh). Node and the stand-ins run under
+ * faketime; Chromium crawls under it, so it runs on the real clock and its pages see the same
+ * shift through their Date (newContext).
+ */
+export const CLOCK_SHIFT_DAYS = Number(process.env.PV_CLOCK_SHIFT_DAYS) || 0;
+
+function browserEnv(): Record<string, string> | undefined {
+  if (!CLOCK_SHIFT_DAYS) return undefined;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && k !== 'LD_PRELOAD' && !k.startsWith('FAKETIME')) env[k] = v;
+  }
+  return env;
+}
+
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ARGS,
     timeout: 30_000,
+    env: browserEnv(),
   });
+}
+
+/** Moves the page's Date by `ms`, as faketime moves the rest of the test. */
+function shiftDate(ms: number): void {
+  const Real = Date;
+  class Shifted extends Real {
+    // biome-ignore lint/suspicious/noExplicitAny: Date's own overloaded arguments
+    constructor(...a: any[]) {
+      if (a.length === 0) super(Real.now() + ms);
+      // biome-ignore lint/suspicious/noExplicitAny: as above
+      else super(...(a as [any]));
+    }
+    static override now(): number {
+      return Real.now() + ms;
+    }
+  }
+  globalThis.Date = Shifted as DateConstructor;
 }
 
 export interface ContextOptions {
@@ -63,6 +97,7 @@ export async function newContext(
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
   // Bounded waits everywhere: a missing element fails the test in seconds, not minutes.
+  if (CLOCK_SHIFT_DAYS) await ctx.addInitScript(shiftDate, CLOCK_SHIFT_DAYS * 86_400_000);
   ctx.setDefaultTimeout(10_000);
   ctx.setDefaultNavigationTimeout(15_000);
   if (!opts.network) refusedBy.set(ctx, await blockOutside(ctx));

@@ -2,6 +2,7 @@
 
 import { guidValid, maskKey, utcDate } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
+import { refusalText } from '../../src/core/sef/replies';
 import type { Perm } from '../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../db';
 import type { Db, FirmRow, Flag, Role } from '../db/schema';
@@ -19,10 +20,6 @@ export const MSG_KEY_FORMAT = 'API ključ nije u ispravnom formatu.';
 export const MSG_KEY_NEEDED = 'Upišite API ključ.';
 export const MSG_MOCK_TEST = 'Probna firma nema SEF API ključ.';
 export const MSG_ENV = 'Izaberite SEF okruženje.';
-export const MSG_KEY_REFUSED =
-  'SEF je odbio API ključ. Proverite ključ i izabrano okruženje (produkcija ili test).';
-export const MSG_RATE =
-  'SEF je privremeno ograničio broj zahteva. Sačekajte nekoliko sekundi pa pritisnite Osveži.';
 export const MSG_EMAIL = 'Mejl adresa nije ispravna.';
 export const MSG_EMAIL_TAKEN = 'Korisnik sa ovim mejlom već postoji.';
 export const MSG_INVITE_NEEDS_PASSWORD = 'Za slanje mejla upišite novu lozinku.';
@@ -117,8 +114,9 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
   }
   if (r.status >= 200 && r.status <= 299) return purchaseIds(r.text).length;
   // Never 401 here: the page would take it for the end of its own session.
-  if (r.status === 401 || r.status === 403) throw bad(MSG_KEY_REFUSED);
-  if (r.status === 429) throw new ActionError(429, MSG_RATE);
+  // The admin typed the key: the text that asks to check it and its environment.
+  const refused = refusalText(r.status, 'key');
+  if (refused) throw r.status === 429 ? new ActionError(429, refused) : bad(refused);
   const d = errorDetail(r.text);
   throw new ActionError(502, d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`);
 }

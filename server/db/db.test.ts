@@ -66,7 +66,7 @@ describe.each(BACKENDS)('storage (%s)', (backend) => {
   });
 
   it('migrating again changes nothing', async () => {
-    expect(await tdb.handle.migrate()).toEqual([]);
+    expect(await tdb.migrate()).toEqual([]);
   });
 
   it('deleting a user takes its sessions and grants; deleting a firm takes its grants', async () => {

@@ -2,6 +2,7 @@
 // query fields, a timeout and a cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
 import http from 'node:http';
 import https from 'node:https';
+import { parseReply, purchaseIds as readPurchaseIds } from '../../src/core/sef/replies';
 
 export type SefEnv = 'prod' | 'demo';
 
@@ -82,24 +83,9 @@ export function checkQuery(op: SefOperation, query: Record<string, string>): [st
   return out;
 }
 
-/** The ids of a purchase-invoice listing (a list, or an object holding it), as decimal text. */
+/** The ids of a purchase-invoice listing's text, as decimal text (read as the pages read it). */
 export function purchaseIds(text: string): string[] {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  const ids = Array.isArray(v) ? v : (o?.PurchaseInvoiceIds ?? o?.purchaseInvoiceIds);
-  if (!Array.isArray(ids)) return [];
-  const out: string[] = [];
-  for (const x of ids) {
-    if (typeof x !== 'number' && typeof x !== 'string') continue;
-    const n = Number(x);
-    if (Number.isSafeInteger(n) && n > 0) out.push(String(n));
-  }
-  return [...new Set(out)];
+  return readPurchaseIds(parseReply(text)).map(String);
 }
 
 export interface Decision {

@@ -4,7 +4,9 @@
 
 import type { TemplateResult } from 'lit-html';
 import { config } from '../core/config';
+import { WebKeys } from '../core/keys';
 import { type Platform, platform, setPlatform } from '../core/platform';
+import * as Store from '../core/store';
 import type { DialogState } from '../ui/shell';
 import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
 
@@ -150,7 +152,7 @@ export function createNative(d: NativeDeps): NativeBridge {
           return;
         }
         const codeText = String(m.versionCode);
-        if (!manual && readSkip() === codeText) return;
+        if (!manual && Store.web.read(WebKeys.updateSkip) === codeText) return;
         const name = typeof m.versionName === 'string' && m.versionName ? m.versionName : codeText;
         const notes = typeof m.notes === 'string' && m.notes ? m.notes : '';
         const target = packageUrl(m.url, d.base);
@@ -161,7 +163,7 @@ export function createNative(d: NativeDeps): NativeBridge {
             notes,
             note: UPDATE_NOTE,
             later() {
-              writeSkip(codeText);
+              Store.web.write(WebKeys.updateSkip, codeText);
               d.closeModal();
             },
             update() {
@@ -176,32 +178,13 @@ export function createNative(d: NativeDeps): NativeBridge {
     },
 
     keyMode() {
-      try {
-        localStorage.setItem('pv-mode', 'key');
-      } catch {
-        // the key page opens all the same
-      }
+      // A refused write is ignored: the key page opens all the same.
+      Store.web.write(WebKeys.mode, 'key');
       const to = new URL('../#povezivanje', location.href).href;
       (d.navigate ?? ((u: string) => location.assign(u)))(to);
     },
   };
   return bridge;
-}
-
-function readSkip(): string | null {
-  try {
-    return localStorage.getItem('updateSkip');
-  } catch {
-    return null;
-  }
-}
-
-function writeSkip(code: string): void {
-  try {
-    localStorage.setItem('updateSkip', code);
-  } catch {
-    // the dialog comes back next time
-  }
 }
 
 /** The package address from the manifest, resolved against the server; only http(s). */

@@ -38,8 +38,8 @@ import {
   cacheOf,
   emptyCache,
   firm,
+  loadActiveId,
   loadDays,
-  Prefs,
   readCache,
   removeAllCaches,
   S,
@@ -138,7 +138,7 @@ export async function loadMe(): Promise<void> {
   lastUserId = user.id;
   S.firms = readFirms(r.firms);
   if (typeof r.agencyEmail === 'string' && r.agencyEmail) S.agencyEmail = r.agencyEmail;
-  const active = chooseActive(S.firms, Prefs.get('activeId'));
+  const active = chooseActive(S.firms, await loadActiveId());
   // The cache is in memory before the firm is active, so nothing draws an empty one meanwhile.
   if (active && !S.cache[active]) S.cache[active] = await readCache(active);
   S.activeId = active;
@@ -347,7 +347,7 @@ export async function start(): Promise<void> {
   window.addEventListener(LOGOUT_EVENT, onLogout, on);
   document.addEventListener('visibilitychange', onShown, on);
 
-  S.days = loadDays();
+  S.days = await loadDays();
   render(html`<p class="boot"><span class="spinner" aria-hidden="true"></span> Učitavam…</p>`, view());
   try {
     await loadMe();

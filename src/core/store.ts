@@ -1,6 +1,7 @@
 // JSON values under text keys over the platform's store. Never fails loudly: a missing,
 // empty or broken value reads as null, and a failed write is dropped; the page may be told of
 // it (`onWriteFailed`), so that the user knows what lives only in memory.
+import type { StoreKey, WebKey } from './keys';
 import { type KeyValueStore, platform } from './platform';
 
 export interface StoreOptions {
@@ -52,6 +53,21 @@ export async function set(key: string, value: unknown): Promise<void> {
   }
 }
 
+/** A typed key's value: what its reader makes of the stored one (its default when none). */
+export async function read<T>(key: StoreKey<T>): Promise<T> {
+  const v = await get(key.name);
+  try {
+    return key.read(v);
+  } catch {
+    return key.read(null);
+  }
+}
+
+/** Stores a typed key's value; null removes the key. */
+export function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
+  return set(key.name, value);
+}
+
 export async function keys(): Promise<string[]> {
   try {
     return await kv().keys();
@@ -76,5 +92,11 @@ export const web = {
     } catch {
       // ignored
     }
+  },
+  read<T>(key: WebKey<T>): T {
+    return key.read(web.get(key.name));
+  },
+  write<T>(key: WebKey<T>, value: NoInfer<T>): void {
+    web.set(key.name, key.write(value));
   },
 };

@@ -93,3 +93,56 @@ export interface InvoiceCache {
   invoices: Record<string, InvoiceEntry>;
   fetchedAt: number | null;
 }
+
+/** The seller of a fiscal receipt, as the verification service names it. */
+export interface ReceiptStore {
+  name: string;
+  pib: string;
+  location: string | null;
+  locationId: string | null;
+  address: string;
+  city: string;
+}
+
+/** One scanned fiscal receipt, keyed by "{requestedBy}-{signedBy}-{totalCounter}". */
+export interface Receipt {
+  id: string;
+  number: string;
+  counter: string;
+  /** The total as a magnitude; a refund (`transactionType` 1) counts negative in sums. */
+  amount: number;
+  date: string;
+  invoiceType: number;
+  transactionType: number;
+  typeLabel: string;
+  buyerId: string | null;
+  url: string;
+  scannedAt: string;
+  store: ReceiptStore | null;
+  journal: string | null;
+  note: string;
+  /** Null while the receipt waits to be sent. */
+  sentAt: string | null;
+  details: 'pending' | 'ok' | 'failed';
+  detailsError?: string | null;
+  invoiceNumber?: string;
+  /** Account mode only, filled by the server. */
+  scannedBy?: string;
+  kpr?: 'kpr1' | 'kpr12';
+}
+
+/** What the sent archive remembers of a receipt marked sent. */
+export interface SentEntry {
+  at: string;
+  firmId: string;
+  store: string;
+  amount: number;
+}
+
+/** An e-mail to the agency that may not have gone yet. */
+export interface PendingSend {
+  firmId: string;
+  ids: string[];
+  /** Milliseconds. */
+  at: number;
+}

@@ -2,6 +2,7 @@
 // the check for a newer version against the agency server's update manifest.
 
 import { config } from '../core/config';
+import { Keys } from '../core/keys';
 import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
@@ -36,8 +37,6 @@ export interface Manifest {
   notes?: unknown;
   url?: unknown;
 }
-
-const UPDATE_SKIP = 'updateSkip';
 
 function manifestUrl(now: number): string {
   return `${config.apiBase || '/'}android/version.json?t=${now}`;
@@ -88,7 +87,9 @@ function offer(m: Manifest, code: number): void {
   const name = typeof m.versionName === 'string' && m.versionName ? m.versionName : String(m.versionCode);
   const notes = typeof m.notes === 'string' && m.notes.trim() ? m.notes : null;
   const later = async () => {
-    await Store.set(UPDATE_SKIP, m.versionCode ?? code);
+    // Kept as the manifest gave it (a number or its text), which the check compares as text.
+    const v = m.versionCode;
+    await Store.write(Keys.updateSkip, typeof v === 'number' || typeof v === 'string' ? v : code);
     closeModal();
   };
   const install = () => {
@@ -124,7 +125,7 @@ export async function checkUpdate(manual: boolean): Promise<void> {
       return;
     }
     if (!manual) {
-      const skip = await Store.get<unknown>(UPDATE_SKIP);
+      const skip = await Store.read(Keys.updateSkip);
       if (skip !== null && String(skip) === String(m.versionCode)) return;
       // A dialog opened while the manifest was on its way is the user's business: no offer over it.
       if (modalOpen()) return;

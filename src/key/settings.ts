@@ -2,6 +2,7 @@
 // the day window and the app's version.
 import { html, nothing, render } from 'lit-html';
 import { maskKey } from '../core/format';
+import { Keys } from '../core/keys';
 import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as Store from '../core/store';
@@ -31,9 +32,9 @@ async function removeFirm(app: KeyApp, f: KeyFirm): Promise<void> {
   const { S } = app;
   S.firms = S.firms.filter((x) => x.id !== f.id);
   delete S.cache[f.id];
-  await Store.set(cacheKey(f.id), null);
+  await Store.write(Keys.cache(cacheKey(f.id)), null);
   // Its outgoing invoices go with it; nothing else would ever read them again.
-  await Store.set(`${cacheKey(f.id)}-out`, null);
+  await Store.write(Keys.outCache(cacheKey(f.id)), null);
   if (S.activeId === f.id) S.activeId = S.firms[0]?.id ?? null;
   await app.saveAll();
   closeModal();

@@ -1,6 +1,7 @@
 // The key page's frame: skeleton, state, routing, header, firm switching, the phone's back
 // button and foreground events, and the start-up sequence.
 
+import { Keys, WebKeys } from '../core/keys';
 import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as SEF from '../core/sef/client';
@@ -28,8 +29,6 @@ import { syncRunner } from './runner';
 import { viewSettings } from './settings';
 import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
 
-const MODE_KEY = 'pv-mode';
-
 function el(id: string): HTMLElement {
   const e = document.getElementById(id);
   if (!e) throw new Error(`#${id} missing`);
@@ -56,17 +55,17 @@ let settingsRead: Promise<void> = Promise.resolve();
 /** Writes the settings in order, each write finished before the next, then tells the runner. */
 export async function saveAll(): Promise<void> {
   await settingsRead;
-  await Store.set('firms', S.firms);
-  await Store.set('activeId', S.activeId);
-  await Store.set('days', S.days);
-  await Store.set('notify', S.notify);
-  await Store.set('agencyEmail', S.agencyEmail);
+  await Store.write(Keys.firms, S.firms);
+  await Store.write(Keys.activeId, S.activeId);
+  await Store.write(Keys.days, S.days);
+  await Store.write(Keys.notify, S.notify);
+  await Store.write(Keys.agencyEmail, S.agencyEmail);
   void syncRunner(S).catch(() => {});
 }
 
 export async function saveCache(): Promise<void> {
   if (!S.activeId) return;
-  await Store.set(cacheKey(S.activeId), cacheOf());
+  await Store.write(Keys.cache(cacheKey(S.activeId)), cacheOf());
 }
 
 export function go(target: string): void {
@@ -82,7 +81,7 @@ export function setDetailMode(on: boolean): void {
 }
 
 function toAccount(): void {
-  Store.web.set(MODE_KEY, 'account');
+  Store.web.write(WebKeys.mode, 'account');
   location.assign('nalog/');
 }
 
@@ -242,7 +241,7 @@ let started = false;
 export async function start(): Promise<void> {
   if (started) return;
   started = true;
-  if (Store.web.get(MODE_KEY) === 'account') {
+  if (Store.web.read(WebKeys.mode) === 'account') {
     location.replace('nalog/');
     return;
   }

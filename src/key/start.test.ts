@@ -15,7 +15,7 @@ class SlowSettings extends MemoryStore {
   letGo(): void {
     this.open();
   }
-  async get(key: string) {
+  override async get(key: string) {
     if (['days', 'notify', 'agencyEmail'].includes(key)) await this.gate;
     return super.get(key);
   }

@@ -1,11 +1,12 @@
 // The key page's state record and how it is read back from the phone's store at start-up.
 
-import { asCache, emptyCache } from '../core/cache';
+import { emptyCache } from '../core/cache';
 import { config } from '../core/config';
+import { cacheName, Keys } from '../core/keys';
 import * as Store from '../core/store';
 import type { InvoiceCache, KeyFirm } from '../core/types';
 import { newPageState, type PageState } from '../ui/context';
-import { DEFAULT_DAYS, readDays } from '../ui/days';
+import { DEFAULT_DAYS } from '../ui/days';
 
 export interface KeyState extends PageState<KeyFirm> {
   /** Background check of new invoices wanted. */
@@ -23,27 +24,13 @@ export function newState(): KeyState {
 /** The page's one state record. */
 export const S: KeyState = newState();
 
-export const cacheKey = (firmId: string): string => `cache-${firmId}`;
+export const cacheKey = (firmId: string): string => cacheName(firmId);
 
 export { emptyCache };
 
-const ENVS = new Set(['prod', 'demo', 'mock']);
-
-function isFirm(v: unknown): v is KeyFirm {
-  if (!v || typeof v !== 'object') return false;
-  const f = v as Record<string, unknown>;
-  return (
-    typeof f.id === 'string' &&
-    f.id !== '' &&
-    typeof f.env === 'string' &&
-    ENVS.has(f.env) &&
-    typeof f.key === 'string'
-  );
-}
-
 /** A firm's stored invoice cache, or null when absent or unreadable. */
 export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
-  return asCache(await Store.get(cacheKey(firmId)));
+  return Store.read(Keys.cache(cacheKey(firmId)));
 }
 
 /**
@@ -52,28 +39,23 @@ export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
  * of them asks once.
  */
 export async function loadFirms(s: KeyState): Promise<void> {
-  const [firms, active] = await Promise.all([Store.get<unknown>('firms'), Store.get<unknown>('activeId')]);
-  s.firms = Array.isArray(firms) ? firms.filter(isFirm) : [];
-  for (const f of s.firms) {
-    f.name = typeof f.name === 'string' && f.name ? f.name : null;
-    f.pib = typeof f.pib === 'string' && f.pib ? f.pib : null;
-  }
+  const [firms, active] = await Promise.all([Store.read(Keys.firms), Store.read(Keys.activeId)]);
+  s.firms = firms;
   // A stored id that names no firm (a broken or partial store) would leave the page without a firm.
-  s.activeId =
-    typeof active === 'string' && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
+  s.activeId = active !== null && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
   if (s.activeId) s.cache[s.activeId] = (await loadCache(s.activeId)) ?? emptyCache();
 }
 
 /** The settings: day window, notifications and agency e-mail, read together. */
 export async function loadSettings(s: KeyState): Promise<void> {
   const [days, notify, mail] = await Promise.all([
-    Store.get<unknown>('days'),
-    Store.get<unknown>('notify'),
-    Store.get<unknown>('agencyEmail'),
+    Store.read(Keys.days),
+    Store.read(Keys.notify),
+    Store.read(Keys.agencyEmail),
   ]);
-  s.days = readDays(days);
-  s.notify = notify === true;
-  s.agencyEmail = typeof mail === 'string' && mail.trim() ? mail : config.agencyEmail;
+  s.days = days;
+  s.notify = notify;
+  s.agencyEmail = mail ?? config.agencyEmail;
 }
 
 /** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */

@@ -2,12 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 
 export const DAY_CHOICES = [30, 60, 90, 180] as const;
-export const DEFAULT_DAYS = 60;
-
-/** A stored day window, or the default when it isn't a positive whole number. */
-export function readDays(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : DEFAULT_DAYS;
-}
+export { DEFAULT_DAYS, readDays } from '../core/keys';
 
 /** The field; a window outside the choices shows the first one until the user picks. */
 export function dayWindowField(days: number, onPick: (d: number) => void): TemplateResult {

@@ -11,10 +11,11 @@ import { platform } from '../platform';
 import type { SefFirm } from '../types';
 import { errorDetail } from './detail';
 import { enqueue, MIN_GAP, resetQueue } from './queue';
+import { parseReply, purchaseIds, refusalText, type SefSide, salesIds } from './replies';
 import { trialClient } from './trial';
 import { SALES_STATUSES, type SefClient, SefError, STATUSES } from './types';
 
-export type SefMode = 'key' | 'account';
+export type SefMode = SefSide;
 
 export interface SefOptions {
   mode?: SefMode;
@@ -42,12 +43,6 @@ const XML_ACCEPT = 'application/xml, text/xml, */*';
 const MSG_NO_REPLY_NATIVE = 'SEF nije dostupan. Proverite internet vezu.';
 const MSG_NO_REPLY_BROWSER =
   'Pregledač ne može direktno da pristupi SEF-u. Koristite Android aplikaciju ili probni režim.';
-const MSG_KEY_REFUSED: Record<SefMode, string> = {
-  key: 'SEF je odbio API ključ. Proverite ključ i izabrano okruženje (produkcija ili test).',
-  account: 'SEF je odbio API ključ ove firme. Javite se agenciji da proveri ključ.',
-};
-const MSG_RATE_LIMIT =
-  'SEF je privremeno ograničio broj zahteva. Sačekajte nekoliko sekundi pa pritisnite Osveži.';
 
 interface SefRequest {
   method: 'GET' | 'POST';
@@ -72,16 +67,10 @@ function sleep(ms: number): Promise<void> {
 function judge(req: SefRequest, reply: Reply, mode: SefMode): unknown {
   const { status, text } = reply;
   if (status >= 200 && status <= 299) {
-    if (req.xml) return text;
-    if (text === '') return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
+    return req.xml ? text : parseReply(text);
   }
-  if (status === 401 || status === 403) throw new SefError(MSG_KEY_REFUSED[mode], status);
-  if (status === 429) throw new SefError(MSG_RATE_LIMIT, 429);
+  const refused = refusalText(status, mode);
+  if (refused) throw new SefError(refused, status);
   const detail = errorDetail(text);
   throw new SefError(detail ? `SEF greška ${status}: ${detail}` : `SEF greška ${status}`, status);
 }
@@ -168,35 +157,11 @@ async function run(firm: SefFirm, mode: SefMode, req: SefRequest): Promise<unkno
   }
 }
 
-/** Ids as numbers; zero and anything not a number dropped. */
-function toIds(list: unknown[]): number[] {
-  const out: number[] = [];
-  for (const v of list) {
-    if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) continue;
-    const n = Number(v);
-    if (Number.isFinite(n) && n !== 0) out.push(n);
-  }
-  return out;
-}
-
 function field(reply: unknown, ...names: string[]): unknown {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return undefined;
   const o = reply as Record<string, unknown>;
   for (const n of names) if (o[n] !== undefined && o[n] !== null) return o[n];
   return undefined;
-}
-
-function purchaseIds(reply: unknown): number[] {
-  if (Array.isArray(reply)) return toIds(reply);
-  const list = field(reply, 'PurchaseInvoiceIds', 'purchaseInvoiceIds');
-  return Array.isArray(list) ? toIds(list) : [];
-}
-
-function salesIds(reply: unknown): number[] {
-  if (Array.isArray(reply)) return toIds(reply);
-  if (!reply || typeof reply !== 'object') return [];
-  const list = Object.values(reply).find((v) => Array.isArray(v));
-  return Array.isArray(list) ? toIds(list) : [];
 }
 
 function listQuery(status: string, from: number | Date, to: number | Date): [string, string][] {

@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
+import { Keys } from '../../core/keys';
 import { statusLabel, unitLabel } from '../../core/labels';
 import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
@@ -380,7 +381,7 @@ async function storeCache(ctx: PageContext, firmId: string): Promise<void> {
   const cache = ctx.S.cache[firmId];
   if (!cache) return; // the firm was removed meanwhile, and its cache with it
   if (ctx.S.activeId === firmId) await ctx.saveCache();
-  else await Store.set(ctx.cacheKey(firmId), cache);
+  else await Store.write(Keys.cache(ctx.cacheKey(firmId)), cache);
 }
 
 async function askStatus(sef: SefClient, id: number): Promise<string | null> {

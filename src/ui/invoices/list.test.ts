@@ -198,12 +198,16 @@ describe('the list page', () => {
   });
 
   it('before the first sync says it is fetching, after an empty sync that nothing waits', async () => {
+    // A day whose 30-day window SEF lists in one go: the plain listing text, no period.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-06-15T10:00:00Z'));
     const sef = new ScriptedSef();
     let open!: () => void;
     sef.gate = new Promise((r) => {
       open = r;
     });
     const ctx = fakeContext({ sef });
+    ctx.S.days = 30;
     viewInvoices(ctx, null); // the page routes before it starts the sync
     const p = page(ctx);
     expect(p.sync()).toBe('Još nije preuzeto');
@@ -215,7 +219,7 @@ describe('the list page', () => {
     await run;
     expect(p.empty()).toBe('Nema faktura koje čekaju odluku.');
     expect(p.refresh().disabled).toBe(false);
-    expect(p.sync()).toMatch(/^Osveženo \S.* · poslednjih 60 dana$/);
+    expect(p.sync()).toMatch(/^Osveženo \S.* · poslednjih 30 dana$/);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { html, render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetTrial, TRIAL_FIRM, trialClient } from '../../core/sef/trial';
-import { SefError } from '../../core/sef/types';
+import { SefError, STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
 import { viewInvoices } from './list';
@@ -25,12 +25,18 @@ function sefWith(table: Record<number, string>): ScriptedSef {
   return s;
 }
 
+// The window is counted back from a fixed day: 60 days are two of SEF's month slices, 180 six.
+const NOW = Date.parse('2026-06-15T10:00:00Z');
+
 beforeEach(() => {
   location.hash = '';
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
 });
 
 afterEach(() => {
   location.hash = '';
+  vi.useRealTimers();
 });
 
 describe('refresh', () => {
@@ -41,13 +47,10 @@ describe('refresh', () => {
     expect(cache.invoices).toEqual({});
     expect(cache.fetchedAt).toBeTypeOf('number');
     expect(ctx.toasts).toEqual([]);
-    expect(ctx.sefClient.calls).toEqual([
-      'list New',
-      'list Seen',
-      'list Approved',
-      'list Rejected',
-      'list Cancelled',
-      'list Storno',
+    // The two slices of the 60 days, oldest first, each over every status in its order.
+    expect(ctx.sefClient.ranges).toEqual([
+      ...STATUSES.map((s) => `${s} 2026-04-16..2026-05-15`),
+      ...STATUSES.map((s) => `${s} 2026-05-16..2026-06-16`),
     ]);
     expect(await Store.get<InvoiceCache>('cache-f1')).toEqual(cache);
     expect(ctx.S.loading).toBe(false);
@@ -68,16 +71,53 @@ describe('refresh', () => {
     expect(inv['30'].supplier.name).toBe('Dobavljač 30');
   });
 
-  it('shows its progress on the list while it runs', async () => {
+  const periods = (n: number) =>
+    Array.from({ length: n }, (_, i) => `Preuzimam listu faktura (period ${i + 1}/${n})…`);
+  it.each([
+    [30, ['Preuzimam listu faktura…']],
+    [60, periods(2)],
+    [180, periods(6)],
+  ])('shows its progress on the list while it runs (%i days)', async (days, listing) => {
     const sef = sefWith({ 1: 'New', 2: 'New' });
     const ctx = fakeContext({ sef });
+    ctx.S.days = days;
     viewInvoices(ctx, null);
     const seen: string[] = [];
-    sef.onCall = () => seen.push(textOf(ctx.view().querySelector('.inv-sync')));
+    sef.onCall = (call) =>
+      seen.push(`${call.split(' ')[0]}: ${textOf(ctx.view().querySelector('.inv-sync'))}`);
     await refresh(ctx);
-    expect(seen[0]).toBe('Preuzimam listu faktura…');
-    expect(seen).toContain('Preuzimam fakture 1/2…');
-    expect(textOf(ctx.view().querySelector('.inv-sync'))).toMatch(/^Osveženo .+ · poslednjih 60 dana$/);
+    const lists = seen.filter((s) => s.startsWith('list')).map((s) => s.slice(6));
+    expect(lists).toEqual(listing.flatMap((text) => STATUSES.map(() => text)));
+    expect(seen.filter((s) => s.startsWith('xml'))).toEqual([
+      `xml: ${listing.at(-1)}`,
+      'xml: Preuzimam fakture 1/2…',
+    ]);
+    expect(textOf(ctx.view().querySelector('.inv-sync'))).toMatch(
+      new RegExp(`^Osveženo .+ · poslednjih ${days} dana$`),
+    );
+  });
+
+  it('lists a window longer than a month slice by slice, the order of first listing kept', async () => {
+    const sef = new ScriptedSef({
+      7: { status: 'Seen', xml: xml(7), at: daysAgo(20) },
+      4: { status: 'Seen', xml: xml(4), at: daysAgo(170) },
+      8: { status: 'New', xml: xml(8), at: daysAgo(5) },
+      9: { status: 'New', xml: xml(9), at: daysAgo(150) },
+      6: { status: 'Approved', xml: xml(6), at: daysAgo(179) },
+      5: { status: 'Approved', xml: xml(5), at: daysAgo(181) },
+    });
+    const ctx = fakeContext({ sef });
+    ctx.S.days = 30;
+    await refresh(ctx);
+    expect(Object.keys(ctx.cacheOf().invoices).sort()).toEqual(['7', '8']);
+    ctx.S.days = 180;
+    sef.calls = [];
+    await refresh(ctx);
+    // New before Seen before Approved, though the oldest slice is listed first.
+    expect(sef.calls.filter((c) => c.startsWith('xml'))).toEqual(['xml 9', 'xml 4', 'xml 6']);
+    const inv = ctx.cacheOf().invoices;
+    expect(Object.keys(inv).sort()).toEqual(['4', '6', '7', '8', '9']);
+    expect([inv['9'].status, inv['6'].status]).toEqual(['New', 'Approved']);
   });
 
   it('on a status change keeps parsed fields and decision and fetches nothing again', async () => {
@@ -168,7 +208,7 @@ describe('refresh', () => {
     await refresh(ctx);
     open();
     await first;
-    expect(sef.calls.filter((c) => c.startsWith('list'))).toHaveLength(6);
+    expect(sef.calls.filter((c) => c.startsWith('list'))).toHaveLength(2 * STATUSES.length);
     expect(sef.calls.filter((c) => c.startsWith('xml'))).toEqual(['xml 1']);
   });
 

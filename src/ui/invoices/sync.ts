@@ -1,5 +1,7 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 import { emptyCache } from '../../core/cache';
+import { Keys } from '../../core/keys';
+import { monthSlices } from '../../core/sef/slices';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -60,11 +62,23 @@ export async function refresh(ctx: PageContext): Promise<void> {
     const from = now - S.days * DAY;
     const to = now + DAY;
 
-    // A Map keeps the order of first insertion: an id listed twice keeps its first place and
-    // the later status.
+    // SEF lists at most a month at a time, so a longer window is listed slice by slice, every
+    // status of a slice before the next one, so that the progress line counts up once.
+    const slices = monthSlices(from, to);
+    const found = STATUSES.map(() => [] as number[][]);
+    for (const [i, slice] of slices.entries()) {
+      if (slices.length > 1) {
+        S.progress = `Preuzimam listu faktura (period ${i + 1}/${slices.length})…`;
+        updateProgress(ctx);
+      }
+      for (const [k, status] of STATUSES.entries())
+        found[k].push(await sef.listIds(status, slice.from, slice.to));
+    }
+    // Merged status by status, oldest slice first. A Map keeps the order of first insertion: an
+    // id listed twice keeps its first place and the later status.
     const listed = new Map<string, string>();
-    for (const status of STATUSES) {
-      for (const id of await sef.listIds(status, from, to)) listed.set(String(id), status);
+    for (const [k, status] of STATUSES.entries()) {
+      for (const ids of found[k]) for (const id of ids) listed.set(String(id), status);
     }
 
     S.cache[firmId] ??= emptyCache();
@@ -96,7 +110,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
     if (S.firms.some((f) => f.id === firmId)) {
       await ctx.sync.afterSync?.(firmId);
-      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.set(storeKey, cache);
+      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.write(Keys.cache(storeKey), cache);
       ctx.sync.afterStore?.();
     } else if (S.cache[firmId] === cache) {
       // The firm was removed meanwhile with its cache: storing it would bring its invoices back.

@@ -1,5 +1,7 @@
 // Test helpers for the invoice screens: a scripted SEF, a UBL fixture builder and a fake page.
 
+import { monthBefore } from '../../../tools/sim/sef/sim';
+import { Keys } from '../../core/keys';
 import { setPlatform } from '../../core/platform';
 import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
 import type { SefClient } from '../../core/sef/types';
@@ -10,6 +12,8 @@ import { closeModal, openModal } from '../shell';
 import { viewInvoices } from './list';
 
 const DAY = 86400000;
+
+const utcDay = (t: number | Date) => new Date(t).toISOString().slice(0, 10);
 
 export interface UblOptions {
   docType?: 'Invoice' | 'CreditNote' | 'DebitNote';
@@ -84,6 +88,8 @@ export class ScriptedSef implements SefClient {
   ignoreDecision = false;
   /** While set, listings wait for it. */
   gate: Promise<void> | null = null;
+  /** Every listing as SEF takes it: "status first..last", whole UTC days. */
+  ranges: string[] = [];
   /** Runs on every call, e.g. to look at the screen mid-sync. */
   onCall: ((call: string) => void) | null = null;
 
@@ -98,13 +104,17 @@ export class ScriptedSef implements SefClient {
 
   async listIds(status: string, from: number | Date, to: number | Date): Promise<number[]> {
     this.note(`list ${status}`);
+    // As SEF: whole UTC days, and a range longer than a month cut to the month before its end.
+    const hi = utcDay(to);
+    const cut = monthBefore(hi);
+    const asked = utcDay(from);
+    const lo = [asked, cut].sort()[1]; // the later day
+    this.ranges.push(`${status} ${lo}..${hi}`);
     if (this.gate) await this.gate;
     if (this.failList) throw this.failList;
-    const lo = +from;
-    const hi = +to;
     const out: number[] = [];
     for (const [id, inv] of this.invoices) {
-      const at = inv.at ?? Date.now();
+      const at = utcDay(inv.at ?? Date.now());
       if (inv.status === status && at >= lo && at <= hi) out.push(id);
     }
     return out;
@@ -231,7 +241,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
       S.cache[id] ??= { invoices: {}, fetchedAt: null };
       return S.cache[id];
     },
-    saveCache: () => Store.set(ctx.cacheKey(S.activeId ?? ''), ctx.cacheOf()),
+    saveCache: () => Store.write(Keys.cache(ctx.cacheKey(S.activeId ?? '')), ctx.cacheOf()),
     toast: (message, bad = false) => {
       ctx.toasts.push({ message, bad });
     },

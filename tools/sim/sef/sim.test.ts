@@ -179,8 +179,9 @@ describe('sales invoice import', () => {
     expect(Object.keys(reply)).toEqual(['InvoiceId', 'SalesInvoiceId', 'PurchaseInvoiceId']);
     const again = await send(A, 'requestId=r-1&sendToCir=No');
     expect(again.json()).toEqual(reply);
-    const today = new Date().toISOString().slice(0, 10);
-    const window = `dateFrom=${today}&dateTo=${today}`;
+    // Filed today by the stand-in's clock: a day either side keeps a test run over midnight right.
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+    const window = `dateFrom=${day(-1)}&dateTo=${day(1)}`;
     expect((await ids(A, 'sales', `status=Sent&${window}`)).SalesInvoiceIds).toEqual([reply.SalesInvoiceId]);
     expect((await ids(B, 'purchase', `status=New&${window}`)).PurchaseInvoiceIds).toEqual([
       reply.PurchaseInvoiceId,
