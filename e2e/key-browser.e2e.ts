@@ -721,8 +721,8 @@ describe('start-up', () => {
 
     await page.evaluate(() => (window as unknown as { __releaseIdb: () => void }).__releaseIdb());
     // The settings are in: the start-up sync of the trial firm runs and ends as usual.
+    await poll(async () => (await rows(page)).length, 20_000).toBeGreaterThan(1);
     await waitSynced(page);
     expect(await syncLine(page).textContent()).toContain('poslednjih 60 dana');
-    expect((await rows(page)).length).toBeGreaterThan(1);
   });
 });
