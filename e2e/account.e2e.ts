@@ -544,6 +544,21 @@ describe('inside the phone app', () => {
     expect(Object.keys(after).filter((k) => k.startsWith('cache-'))).toEqual([]);
   });
 
+  it('says nothing when the user backs out of the share sheet', async () => {
+    manifest({ versionCode: 14, versionName: '1.4.0' });
+    phone.script.cancelShare = true;
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.locator('.inv-row').first().click();
+    const save = detail(page).getByRole('button', { name: 'Preuzmi PDF' });
+    await save.click();
+    await poll(() => phone.cacheFiles.length, 20_000).toBe(1);
+    await poll(() => save.isEnabled()).toBe(true);
+    expect(phone.shared).toEqual([]);
+    expect(await page.locator('#toast').textContent()).not.toMatch(/nije uspelo|nije napravljen/);
+  });
+
   it('offers a new version 4 s after start; "Kasnije" keeps it quiet, the manual check still offers it', async () => {
     manifest({
       versionCode: '15',

@@ -211,12 +211,16 @@ describe('fake phone', () => {
     phone.script.documentsFail = true;
     const errs = await page.evaluate(async () => {
       const f = window.__PV_PLATFORM__!.files;
-      const out: string[] = [];
-      await f.share({ title: 'x' }).catch((e: Error) => out.push(e.message));
-      await f.writeDocuments('Pervanta/x.pdf', 'AA==').catch((e: Error) => out.push(e.message));
+      const out: { message: string; code?: string }[] = [];
+      const keep = (e: Error & { code?: string }) => out.push({ message: e.message, code: e.code });
+      await f.share({ title: 'x' }).catch(keep);
+      await f.writeDocuments('Pervanta/x.pdf', 'AA==').catch(keep);
       return out;
     });
-    expect(errs[0].toLowerCase()).toContain('cancel');
+    // As a phone's plugin refuses: a code to go by, and words of its own.
+    expect(errs[0].code).toBe('cancelled');
+    expect(errs[0].message).not.toMatch(/cancel/i);
+    expect(errs[1].code).toBeUndefined();
     expect(errs).toHaveLength(2);
     expect(phone.shared).toHaveLength(1);
   });

@@ -3,6 +3,7 @@
 // who asked for it about the ones it has not counted before. Several instances may share one
 // database: a lease in `jobs` lets one of them make a round at a time.
 import { randomBytes } from 'node:crypto';
+import { messageOf } from '../src/core/errors';
 import { utcDate } from '../src/core/format';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
@@ -173,7 +174,7 @@ export async function notifyRound(
       }
       ids = purchaseIds(r.text);
     } catch (e) {
-      s.log.warn({ firm: f.id, err: { message: (e as Error).message } }, 'notice: SEF did not answer');
+      s.log.warn({ firm: f.id, err: { message: messageOf(e) } }, 'notice: SEF did not answer');
       continue;
     }
     if (!watched.has(f.id)) {
@@ -204,7 +205,7 @@ export async function notifyRound(
         await s.mail.send({ to: email, subject, text });
         out.mailed++;
       } catch (e) {
-        s.log.warn({ firm: f.id, err: { message: (e as Error).message } }, 'notice mail not sent');
+        s.log.warn({ firm: f.id, err: { message: messageOf(e) } }, 'notice mail not sent');
       }
     }
   }

@@ -11,7 +11,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ActionError } from './actions/registry';
+import { ActionError } from './actions/error';
 
 export const MSG_HASH_BUSY = 'Server je trenutno zauzet. Pokušajte ponovo za nekoliko sekundi.';
 

@@ -20,6 +20,10 @@ function pvInstallFakePhone(opts) {
   }
 
   const ev = (type, data) => window.__pvEvent({ type, ...data });
+  // A refusal as the phone's plugins give it: their own wording, and a code the page goes by
+  // ('cancelled' when the user backed out).
+  const refusal = (answer) =>
+    Object.assign(new Error(answer.error), answer.code ? { code: answer.code } : {});
 
   // The web view of an Android phone of this version (a desktop chromium reports Linux).
   const android = String(opts.android);
@@ -92,7 +96,7 @@ function pvInstallFakePhone(opts) {
     },
     async writeDocuments(path, base64) {
       const answer = await ev('writeDocuments', { path, base64 });
-      if (answer?.error) throw new Error(answer.error);
+      if (answer?.error) throw refusal(answer);
       return `file:///storage/emulated/0/Documents/${path}`;
     },
     async share(o) {
@@ -107,7 +111,7 @@ function pvInstallFakePhone(opts) {
         url: o.url,
         files: shared,
       });
-      if (answer?.error) throw new Error(answer.error);
+      if (answer?.error) throw refusal(answer);
     },
     async download(name, data) {
       const base64 = await blobBase64(data);
@@ -162,14 +166,14 @@ function pvInstallFakePhone(opts) {
     },
     async open(draft) {
       const answer = await ev('mail', { draft });
-      if (answer?.error) throw new Error(answer.error);
+      if (answer?.error) throw refusal(answer);
     },
   };
 
   const runner = {
     async dispatch(event, details) {
       const answer = await ev('dispatch', { event, details: details || {} });
-      if (answer?.error) throw new Error(answer.error);
+      if (answer?.error) throw refusal(answer);
       return answer?.value;
     },
     async checkNotifyPermission() {

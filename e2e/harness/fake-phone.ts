@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULTS } from '../../src/core/config';
+import { CANCELLED, messageOf } from '../../src/core/errors';
 import type { AppInfo, MailDraft, NotifyPermission } from '../../src/core/platform/types';
 
 const PAGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'fake-phone.page.js'), 'utf8');
@@ -241,7 +242,8 @@ export async function installFakePhone(
         phone.documents.push({ path: e.path, base64: e.base64 });
         return null;
       case 'share':
-        if (s.cancelShare) return { error: 'Share canceled' };
+        // Worded like no other: the page must know a cancel by its code alone.
+        if (s.cancelShare) return { error: 'The user closed the sheet', code: CANCELLED };
         phone.shared.push({
           title: e.title,
           dialogTitle: e.dialogTitle,
@@ -276,7 +278,7 @@ export async function installFakePhone(
         try {
           return { value: s.dispatch(e.event, e.details) };
         } catch (err) {
-          return { error: err instanceof Error ? err.message : String(err) };
+          return { error: messageOf(err) };
         }
       case 'permission':
         if (!e.ask) return s.permission;

@@ -1,5 +1,7 @@
 // Signing in and out, and who is signed in.
 import { nowIso } from '../db';
+import { settingOf } from '../db/settings';
+import { setLastLogin, userByEmail } from '../db/users';
 import { userFirms } from '../firms';
 import { dummyHash, HashBusyError, passwordQueue, verifyPassword } from '../security';
 import { beginAttempt, countSignIn, MSG_THROTTLED } from '../throttle';
@@ -24,12 +26,7 @@ export function userRecord(u: SessionUser): UserRecord {
 
 /** The agency's address for receipts: the agency settings, else the server's setting. */
 export async function agencyEmail(s: Services): Promise<string> {
-  const r = await s.db
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', 'agencyEmail')
-    .executeTakeFirst();
-  return r?.value || s.cfg.agencyEmail;
+  return (await settingOf(s.db, 'agencyEmail')) || s.cfg.agencyEmail;
 }
 
 export const auth = {
@@ -48,7 +45,7 @@ export const auth = {
       if (passwordQueue.full) throw new HashBusyError();
       const attempt = await beginAttempt(db, ctx.http.ip, f.email);
       if (!attempt) throw new ActionError(429, MSG_THROTTLED);
-      const row = await db.selectFrom('users').selectAll().where('email', '=', f.email).executeTakeFirst();
+      const row = await userByEmail(db, f.email);
       const ok = await verifyPassword(f.password, row?.password_hash ?? (await dummyHash()));
       // A wrong password leaves the attempt counted.
       if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG);
@@ -58,7 +55,7 @@ export const auth = {
       if (ctx.session.current) await ctx.session.end();
       const phone = f.device !== undefined;
       const token = await ctx.session.start(row.id, phone ? (f.device ?? null) : null);
-      await db.updateTable('users').set({ last_login: nowIso() }).where('id', '=', row.id).execute();
+      await setLastLogin(db, row.id, nowIso());
       const user = userRecord({
         id: row.id,
         email: row.email,

@@ -7,21 +7,12 @@ import type { Db, FirmRow, Role } from '../db/schema';
 import type { Mailer } from '../mail';
 import type { SecretBox } from '../security';
 import type { SefUpstream } from '../upstream/sef';
+import { ActionError } from './error';
 import type { Infer, Shape } from './fields';
 
 export type { Perm };
+export { ActionError };
 export const PERMS: readonly Perm[] = ['in_decide', 'out_issue', 'otp_issue', 'otp_receipt', 'fisk'];
-
-/** A refusal with the HTTP status and the Serbian text the user reads. */
-export class ActionError extends Error {
-  override name = 'ActionError';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export const MSG = {
   unknownAction: 'Nepoznata akcija.',

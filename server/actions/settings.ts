@@ -1,5 +1,6 @@
 // The signed-in user's own settings.
 
+import { passwordHashOf, setNotify, setPasswordHash } from '../db/users';
 import { hashPassword, verifyPassword } from '../security';
 import { deleteUserSessions } from '../session';
 import { beginPasswordCheck, MSG_THROTTLED } from '../throttle';
@@ -36,18 +37,9 @@ export const settings = {
       if (sid === undefined) throw new ActionError(401, MSG.notSignedIn);
       const attempt = await beginPasswordCheck(db, sid);
       if (!attempt) throw new ActionError(429, MSG_THROTTLED);
-      const row = await db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(f.old, row.password_hash))) throw bad(MSG_PASSWORD_WRONG);
+      if (!(await verifyPassword(f.old, await passwordHashOf(db, user.id)))) throw bad(MSG_PASSWORD_WRONG);
       await attempt.succeeded();
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(f.new) })
-        .where('id', '=', user.id)
-        .execute();
+      await setPasswordHash(db, user.id, await hashPassword(f.new));
       // Other devices signed in with the old password are signed out.
       await deleteUserSessions(db, user.id, ctx.session.current?.id);
       return {};
@@ -58,11 +50,7 @@ export const settings = {
     fields: { on: flag() },
     guard: 'user',
     async handler(ctx, f) {
-      await ctx.db
-        .updateTable('users')
-        .set({ notify: f.on ? 1 : 0 })
-        .where('id', '=', ctx.user.id)
-        .execute();
+      await setNotify(ctx.db, ctx.user.id, f.on ? 1 : 0);
       return { notify: f.on };
     },
   }),

@@ -2,10 +2,11 @@
 import { html, nothing, render } from 'lit-html';
 import { API } from '../core/api';
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { refresh } from '../ui/invoices';
 import { Nav } from '../ui/nav';
 import { PVNative } from './native';
-import { clearFragment, ctx, go, isAdmin, loadMe, route, view } from './shell';
+import type { AccountPage } from './page';
 import { APP_NAME, firm } from './state';
 
 /** Is the sign-in form on screen now? */
@@ -18,12 +19,7 @@ interface LoginState {
   error: string;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
-
-function draw(st: LoginState): void {
+function draw(page: AccountPage, st: LoginState): void {
   const agency = config.agencyEmail;
   render(
     html`<section class="login connect">
@@ -36,7 +32,7 @@ function draw(st: LoginState): void {
       </div>
       <h2>Prijava</h2>
       <p class="muted">Prijavite se mejlom i lozinkom koje ste dobili od agencije Marvex.</p>
-      <form class="login-form connect-form" novalidate @submit=${(e: Event) => submit(e, st)}>
+      <form class="login-form connect-form" novalidate @submit=${(e: Event) => submit(page, e, st)}>
         <div class="field">
           <label for="login-email">Mejl</label>
           <input
@@ -78,58 +74,58 @@ function draw(st: LoginState): void {
           : nothing
       }
     </section>`,
-    view(),
+    page.view(),
   );
 }
 
-async function submit(e: Event, st: LoginState): Promise<void> {
+async function submit(page: AccountPage, e: Event, st: LoginState): Promise<void> {
   e.preventDefault();
   if (st.busy) return;
-  const root = view();
+  const root = page.view();
   const email = root.querySelector<HTMLInputElement>('#login-email')?.value ?? '';
   const password = root.querySelector<HTMLInputElement>('#login-password')?.value ?? '';
   st.error = '';
   st.busy = true;
-  draw(st);
+  draw(page, st);
   try {
     await API.call('login', { email: email.trim(), password });
-    await loadMe();
+    await page.loadMe();
   } catch (err) {
     st.busy = false;
     st.error = messageOf(err);
     // The sign-in screen may have been replaced meanwhile; draw only where it still is.
-    if (loginShown()) draw(st);
+    if (loginShown()) draw(page, st);
     return;
   }
   // A notice from before (nobody signed in, the session expired) is stale now.
   document.getElementById('toast')?.classList.remove('show');
-  if (location.hash.startsWith('#admin') && !isAdmin()) clearFragment();
+  if (location.hash.startsWith('#admin') && !page.isAdmin()) page.clearFragment();
   // Back to the screen whose fragment is still set, e.g. where the session expired.
-  route();
-  if (firm()) void refresh(ctx);
+  page.route();
+  if (firm()) void refresh(page.ctx);
 }
 
 /** The sign-in screen: no header, no navigation bar. */
-export function viewLogin(): void {
+export function viewLogin(page: AccountPage): void {
   document.getElementById('hdr')?.setAttribute('hidden', '');
   Nav.show(false);
   document.body.classList.remove('detail-mode');
   const st: LoginState = { busy: false, error: '' };
-  draw(st);
-  view().querySelector<HTMLInputElement>('#login-email')?.focus();
+  draw(page, st);
+  page.view().querySelector<HTMLInputElement>('#login-email')?.focus();
 }
 
 /** Signed in without a firm: what to do next. */
-export function viewNoFirm(): void {
+export function viewNoFirm(page: AccountPage): void {
   render(
-    isAdmin()
+    page.isAdmin()
       ? html`<section class="panel no-firm">
           <p>Još nema nijedne firme. Dodajte firmu i njen SEF API ključ u Administraciji.</p>
-          <button type="button" class="btn primary" @click=${() => go('admin-firme')}>Otvori Administraciju</button>
+          <button type="button" class="btn primary" @click=${() => page.go('admin-firme')}>Otvori Administraciju</button>
         </section>`
       : html`<section class="panel no-firm">
           <p>Vašem nalogu još nije dodeljena nijedna firma. Javite se agenciji Marvex.</p>
         </section>`,
-    view(),
+    page.view(),
   );
 }

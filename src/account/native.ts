@@ -4,6 +4,7 @@
 
 import type { TemplateResult } from 'lit-html';
 import { config } from '../core/config';
+import { isCancelled, messageOf } from '../core/errors';
 import { WebKeys } from '../core/keys';
 import { type Platform, platform, setPlatform } from '../core/platform';
 import * as Store from '../core/store';
@@ -45,15 +46,6 @@ export interface NativeDeps {
 const SAVE_TITLE = 'Sačuvaj ili podeli';
 const UPDATE_NOTE =
   'Nova verzija se instalira preko postojeće, prijava ostaje. Posle preuzimanja otvorite fajl i izaberite „Ažuriraj”.';
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
-
-export function isCancel(err: unknown): boolean {
-  return /cancel/i.test(messageOf(err));
-}
 
 export function toBase64(bytes: Uint8Array): string {
   let bin = '';
@@ -110,7 +102,7 @@ export function createNative(d: NativeDeps): NativeBridge {
         await files.share({ title: name, dialogTitle: title || SAVE_TITLE, files: [uri] });
       } catch (err) {
         // Backing out of the share sheet is the user's choice, not a failure.
-        if (isCancel(err)) return;
+        if (isCancelled(err)) return;
         throw err;
       }
     },

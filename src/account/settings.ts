@@ -2,20 +2,16 @@
 // the app, administration and sign-out.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { API } from '../core/api';
+import { messageOf } from '../core/errors';
 import { ENVS } from '../core/labels';
 import type { AccountFirm } from '../core/types';
 import { dayWindowField } from '../ui/days';
 import { toast } from '../ui/shell';
 import { PVNative } from './native';
-import { go, isAdmin, logout, useFirm, view } from './shell';
+import type { AccountPage } from './page';
 import { firm, S, savePrefs } from './state';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
-
-function firmRow(f: AccountFirm): TemplateResult {
+function firmRow(page: AccountPage, f: AccountFirm): TemplateResult {
   const active = f.id === S.activeId;
   return html`<li class="firm-row">
     <div class="firm-text">
@@ -30,8 +26,8 @@ function firmRow(f: AccountFirm): TemplateResult {
               type="button"
               class="btn small"
               @click=${() => {
-                go('');
-                void useFirm(f.id);
+                page.go('');
+                void page.useFirm(f.id);
               }}
             >
               Izaberi
@@ -111,18 +107,18 @@ async function fillVersion(root: HTMLElement): Promise<void> {
   if (name && line) line.textContent = `Pervanta za Android, verzija ${name}`;
 }
 
-export function viewSettings(): void {
+export function viewSettings(page: AccountPage): void {
   const user = S.user;
   if (!user) return;
   const f = firm();
   const days = S.days;
-  const root = view();
+  const root = page.view();
   render(
     html`<section class="settings">
       <div class="set-head">
         <p class="eyebrow">Podešavanja</p>
         <h2>${user.name || user.email}</h2>
-        <p class="muted">${user.email}${isAdmin() ? ' · administrator' : ''}</p>
+        <p class="muted">${user.email}${page.isAdmin() ? ' · administrator' : ''}</p>
       </div>
 
       ${
@@ -130,7 +126,7 @@ export function viewSettings(): void {
           ? html`<section class="set-firms" aria-labelledby="set-firms">
               <h3 id="set-firms">Moje firme</h3>
               <ul class="panel firm-list">
-                ${S.firms.map(firmRow)}
+                ${S.firms.map((f) => firmRow(page, f))}
               </ul>
             </section>`
           : nothing
@@ -178,13 +174,13 @@ export function viewSettings(): void {
 
       <div class="stack set-actions">
         ${
-          isAdmin()
-            ? html`<button type="button" class="btn block" @click=${() => go('admin')}>
+          page.isAdmin()
+            ? html`<button type="button" class="btn block" @click=${() => page.go('admin')}>
                 Administracija (agencija)
               </button>`
             : nothing
         }
-        <button type="button" class="btn block danger" @click=${() => void logout()}>Odjavi se</button>
+        <button type="button" class="btn block danger" @click=${() => void page.logout()}>Odjavi se</button>
       </div>
 
       <p class="muted small closing">

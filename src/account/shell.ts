@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
 import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
@@ -18,6 +19,7 @@ import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell
 import { hooks } from './hooks';
 import { loginShown, viewLogin, viewNoFirm } from './login';
 import { initNative } from './native';
+import type { AccountPage } from './page';
 import {
   type AccountRoute,
   adminScreen,
@@ -124,6 +126,9 @@ export const ctx: PageContext<AccountFirm> = {
   pdf: { buttons: () => [], run: async () => {} },
 };
 ctx.pdf = accountPdf(ctx);
+
+// What the screens drawn below get from the frame.
+const page: AccountPage = { ctx, view, go, route, clearFragment, isAdmin, loadMe, useFirm, logout };
 
 let lastUserId: string | null = null;
 
@@ -249,7 +254,7 @@ function draw(frag: string, r: AccountRoute | null): void {
   if (modalState()) closeModal();
   Nav.show(r !== null);
   if (!r) {
-    viewLogin();
+    viewLogin(page);
     return;
   }
   el('hdr').hidden = false;
@@ -257,7 +262,7 @@ function draw(frag: string, r: AccountRoute | null): void {
   const v = view();
   switch (r.view) {
     case 'settings':
-      viewSettings();
+      viewSettings(page);
       return;
     case 'admin':
       viewPlaceholder(v, `Administracija · ${ADMIN_TITLES[adminScreen(frag).screen]}`);
@@ -273,7 +278,7 @@ function draw(frag: string, r: AccountRoute | null): void {
       Nav.viewSoon(r.sec);
       return;
     case 'noFirm':
-      viewNoFirm();
+      viewNoFirm(page);
       return;
     case 'otp':
       viewPlaceholder(v, 'eOtpremnice');
@@ -352,7 +357,7 @@ export async function start(): Promise<void> {
   try {
     await loadMe();
   } catch (err) {
-    toast(err instanceof Error ? err.message : String(err), true);
+    toast(messageOf(err), true);
   }
   window.addEventListener(
     'hashchange',

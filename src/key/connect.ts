@@ -1,5 +1,6 @@
 // The connect screen: add a firm by its SEF API key after a test call, or a trial firm.
 import { html, nothing, render } from 'lit-html';
+import { messageOf } from '../core/errors';
 import * as SEF from '../core/sef/client';
 import type { Env } from '../core/types';
 import type { KeyApp } from './app';
@@ -31,7 +32,7 @@ export function viewConnect(app: KeyApp): void {
       await SEF.client({ id: 'test', env, key }).listIds('New', now - 30 * DAY, now + DAY);
     } catch (err) {
       busy = false;
-      error = err instanceof Error ? err.message : String(err);
+      error = messageOf(err);
       draw();
       return;
     }

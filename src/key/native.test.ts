@@ -2,6 +2,7 @@
 
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Cancelled } from '../core/errors';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
 import type { HttpResponse } from '../core/platform/types';
@@ -234,8 +235,8 @@ describe('nativeShare', () => {
     ]);
   });
 
-  it('fails with "cancel" in the message when the user backs out', async () => {
+  it('fails with Cancelled when the user backs out', async () => {
     setPlatform(fakePlatform({ cancelShare: true }));
-    await expect(nativeShare('a.pdf', 'QQ==', 'x')).rejects.toThrow(/cancel/i);
+    await expect(nativeShare('a.pdf', 'QQ==', 'x')).rejects.toBeInstanceOf(Cancelled);
   });
 });

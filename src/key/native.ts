@@ -2,6 +2,7 @@
 // the check for a newer version against the agency server's update manifest.
 
 import { config } from '../core/config';
+import { messageOf } from '../core/errors';
 import { Keys } from '../core/keys';
 import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
@@ -132,6 +133,6 @@ export async function checkUpdate(manual: boolean): Promise<void> {
     }
     offer(m, code);
   } catch (e) {
-    if (manual) toast(`Provera ažuriranja nije uspela: ${e instanceof Error ? e.message : String(e)}`, true);
+    if (manual) toast(`Provera ažuriranja nije uspela: ${messageOf(e)}`, true);
   }
 }

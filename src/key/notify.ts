@@ -1,4 +1,5 @@
 // The notification permission and the runner's test notification, key mode on the phone only.
+import { messageOf } from '../core/errors';
 import { platform } from '../core/platform';
 
 export const NO_RUNNER = 'pozadinska provera nije dostupna';
@@ -30,10 +31,6 @@ export interface PermissionAnswer {
   why?: string;
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export async function requestNotifyPermission(
   version: () => Promise<number> = () => androidVersion(),
 ): Promise<PermissionAnswer> {
@@ -56,7 +53,7 @@ export async function requestNotifyPermission(
     } catch {
       // report the request's own failure
     }
-    return { ok: false, why: message(e) };
+    return { ok: false, why: messageOf(e) };
   }
 }
 

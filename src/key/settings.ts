@@ -1,6 +1,7 @@
 // Key-mode settings: firms and keys on this phone, notifications, fiscal-receipt settings,
 // the day window and the app's version.
 import { html, nothing, render } from 'lit-html';
+import { messageOf } from '../core/errors';
 import { maskKey } from '../core/format';
 import { Keys } from '../core/keys';
 import { ENVS } from '../core/labels';
@@ -15,10 +16,6 @@ import { androidVersion, requestNotifyPermission, sendTestNotification } from '.
 import { cacheKey } from './state';
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function firmLine(f: KeyFirm): string {
   const parts: string[] = [];
@@ -87,7 +84,7 @@ async function notifyChanged(app: KeyApp, box: HTMLInputElement): Promise<void> 
   }
   toast('Obaveštenja su uključena. Šaljem probno obaveštenje…');
   setTimeout(() => {
-    sendTestNotification().catch((e) => toast(`Probno obaveštenje nije poslato: ${message(e)}`, true));
+    sendTestNotification().catch((e) => toast(`Probno obaveštenje nije poslato: ${messageOf(e)}`, true));
   }, 1200);
 }
 
@@ -96,7 +93,7 @@ async function testNow(): Promise<void> {
     await sendTestNotification();
     toast('Probno obaveštenje je poslato.');
   } catch (e) {
-    toast(`Obaveštenje nije poslato: ${message(e)}`, true);
+    toast(`Obaveštenje nije poslato: ${messageOf(e)}`, true);
   }
 }
 

@@ -1,3 +1,4 @@
+import { webShare } from './share';
 import type { AppLifecycle, Clipboard, Files, KeyValueStore, Platform } from './types';
 
 /**
@@ -156,7 +157,7 @@ const files: Files = {
   },
   async share(opts) {
     if (typeof navigator !== 'undefined' && 'share' in navigator && opts.url) {
-      await navigator.share({ title: opts.title, text: opts.text, url: opts.url });
+      await webShare({ title: opts.title, text: opts.text, url: opts.url });
       return;
     }
     throw new Error('Deljenje radi u Android aplikaciji.');

@@ -1,5 +1,6 @@
 import { browserPlatform } from './browser';
 import { setPlatform } from './index';
+import { pluginPlatform } from './plugin';
 import type { Platform } from './types';
 
 declare global {
@@ -9,9 +10,10 @@ declare global {
   }
 }
 
-/** Picks this page's platform once, at start: an injected one, else the browser's. */
+/** Picks this page's platform once, at start: an injected phone, else the browser's. */
 export function pickPlatform(): Platform {
-  const p = window.__PV_PLATFORM__ ?? browserPlatform();
+  const injected = window.__PV_PLATFORM__;
+  const p = injected ? pluginPlatform(injected) : browserPlatform();
   setPlatform(p);
   return p;
 }

@@ -1,4 +1,5 @@
 // One in-memory fake of the phone for unit tests; tests script it instead of mocking by hand.
+import { Cancelled } from '../errors';
 import type {
   AppInfo,
   HttpRequest,
@@ -87,7 +88,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
         return `file:///storage/Documents/${path}`;
       },
       async share(o) {
-        if (opts.cancelShare) throw new Error('Share canceled');
+        if (opts.cancelShare) throw new Cancelled('The user closed the share sheet');
         p.shared.push(o);
       },
       async download(name, data) {

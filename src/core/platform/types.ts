@@ -52,7 +52,7 @@ export interface Files {
    * creating folders as needed; rejects where the phone doesn't allow it.
    */
   writeDocuments(path: string, base64: string): Promise<string>;
-  /** Opens the share sheet. Rejects with a message containing "cancel" when the user backs out. */
+  /** Opens the share sheet. Rejects with `Cancelled` (core/errors) when the user backs out. */
   share(opts: ShareOptions): Promise<void>;
   /** A browser download under a file name. */
   download(name: string, data: Blob): Promise<void>;

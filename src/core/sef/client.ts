@@ -5,6 +5,7 @@
 // `client(firm, mode)` may name the mode for one client instead. Trial firms never reach SEF.
 import { API, ApiError } from '../api';
 import { config } from '../config';
+import { messageOf } from '../errors';
 import { utcDate } from '../format';
 import type { NativeHttp } from '../platform';
 import { platform } from '../platform';
@@ -133,7 +134,7 @@ async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
     });
   } catch (e) {
     if (e instanceof ApiError) throw new SefError(e.message, e.status);
-    throw new SefError(e instanceof Error ? e.message : String(e), 0);
+    throw new SefError(messageOf(e), 0);
   }
   const status = typeof r.status === 'number' ? r.status : Number(r.status) || 0;
   const b = r.body;

@@ -1,6 +1,7 @@
 // The detail of one received invoice and the decision on it (accept, reject, accept after reject).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
 import { Keys } from '../../core/keys';
 import { statusLabel, unitLabel } from '../../core/labels';
@@ -8,7 +9,8 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceEntry, Line } from '../../core/types';
 import type { PageContext } from '../context';
-import { rerenderInvoices, statusPill, supplierName } from './list';
+import { statusPill, supplierName } from './pill';
+import { redrawList } from './screen';
 
 export const REASON_MAX = 1000;
 export const REASON_MIN = 5;
@@ -44,11 +46,6 @@ export function lineMeta(l: Line): string {
   if (typeof l.price === 'number' && Number.isFinite(l.price)) s += ` × ${fmt(l.price)}`;
   if (typeof l.vatPercent === 'number' && Number.isFinite(l.vatPercent)) s += ` · PDV ${l.vatPercent}%`;
   return s;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function fact(label: string, value: string, mono = false, wide = false): TemplateResult {
@@ -116,8 +113,7 @@ async function runPdf(ctx: PageContext, inv: InvoiceEntry, mode: 'save' | 'share
     await ctx.pdf.run(inv, mode);
   } catch (err) {
     // `run` reports its own failures; this only guards against one that slipped through.
-    const msg = messageOf(err);
-    if (!/cancel|abort/i.test(msg)) ctx.toast(`PDF nije napravljen: ${msg}`, true);
+    if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
   } finally {
     pdfBusy.delete(key);
     renderDetail(ctx);
@@ -453,7 +449,7 @@ export async function decide(
     ctx.S.rejecting = false;
     forgetReason();
     // Only redraw when the list is still on screen; the user may have moved on meanwhile.
-    if (ctx.view().querySelector('.inv-page')) rerenderInvoices(ctx);
+    if (ctx.view().querySelector('.inv-page')) redrawList(ctx);
     if (notice) ctx.toast(notice[0], notice[1]);
   }
 }

@@ -1,36 +1,17 @@
 // The received-invoice list: summary tiles, filter tabs, search and rows, beside the detail.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { daysTo, fdate, fdt, fmt, isOpen } from '../../core/format';
-import { statusLabel } from '../../core/labels';
-import type { InvoiceCache, InvoiceEntry } from '../../core/types';
+import { daysTo, fdate, fmt, isOpen } from '../../core/format';
+import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
+import { statusPill, supplierName } from './pill';
+import { noteDrawn, setListDrawing, updateProgress } from './screen';
 import { refresh } from './sync';
 import { drawRows } from './window';
 
-export type Tone = 'bad' | 'attention' | 'accent' | 'good' | 'neutral';
-
-const TONES: Record<string, Tone> = {
-  New: 'attention',
-  Seen: 'accent',
-  Approved: 'good',
-  Rejected: 'bad',
-  Cancelled: 'bad',
-  Storno: 'bad',
-};
-
-export function statusTone(status: string): Tone {
-  return Object.hasOwn(TONES, status) ? TONES[status] : 'neutral';
-}
-
-export function statusPill(status: string): TemplateResult {
-  return html`<span class="pill ${statusTone(status)}">${statusLabel(status)}</span>`;
-}
-
-export function supplierName(inv: InvoiceEntry): string {
-  return inv.supplier?.name || 'Nepoznat dobavljač';
-}
+export { statusPill, statusTone, supplierName, type Tone } from './pill';
+export { emptyText, lastSyncText, listCurrent, updateProgress } from './screen';
 
 function amount(n: number | null | undefined): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
@@ -118,24 +99,6 @@ export function dueText(inv: InvoiceEntry, now: Date = new Date()): DueText {
   else if (n === 0) text += ' · danas';
   else text += ` · za ${n} d`;
   return { text, warn: n <= 5 };
-}
-
-/** The progress line's text when no sync runs. */
-export function lastSyncText(ctx: PageContext): string {
-  const at = ctx.cacheOf().fetchedAt;
-  if (!at) return 'Još nije preuzeto';
-  return `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana`;
-}
-
-export function emptyText(ctx: PageContext): string {
-  const { S } = ctx;
-  // A first sync fills the cache without drawing the rows, so the cache filling up midway
-  // doesn't make it a list with nothing to decide.
-  const cache = ctx.cacheOf();
-  if (S.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
-    return 'Preuzimam fakture sa SEF-a…';
-  if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
-  return 'Nema faktura za izabrani filter.';
 }
 
 /** One row: a button that opens the invoice. */
@@ -289,7 +252,7 @@ export function rerenderInvoices(ctx: PageContext): void {
   render(listPage(ctx, all, rows), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
   if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
-  drawnFor.set(view, { firmId: ctx.S.activeId, cache, statuses: statusesOf(cache) });
+  noteDrawn(view, ctx.S.activeId, cache);
   updateProgress(ctx);
   renderDetail(ctx);
   // One entry per drawing of the list, for the benchmark and the browser tests to time and count;
@@ -298,52 +261,7 @@ export function rerenderInvoices(ctx: PageContext): void {
   performance.measure('pv:list-drawn', { start: t0 });
 }
 
-// What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
-interface Drawn {
-  firmId: string | null;
-  cache: InvoiceCache;
-  /** Each invoice's status: the rest of a cached entry never changes. */
-  statuses: Map<string, string>;
-}
-const drawnFor = new WeakMap<HTMLElement, Drawn>();
-
-function statusesOf(cache: InvoiceCache): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const id in cache.invoices) out.set(id, cache.invoices[id].status);
-  return out;
-}
-
-/** Does the view show this firm's list as its cache holds it now (the same invoices and statuses)? */
-export function listCurrent(ctx: PageContext, firmId: string): boolean {
-  const view = ctx.view();
-  const d = drawnFor.get(view);
-  const cache = ctx.S.cache[firmId];
-  if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
-    return false;
-  const now = statusesOf(cache);
-  if (now.size !== d.statuses.size) return false;
-  for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;
-  return true;
-}
-
-/** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */
-export function updateProgress(ctx: PageContext): void {
-  const view = ctx.view();
-  const line = view.querySelector<HTMLElement>('.inv-sync');
-  if (line) {
-    render(
-      ctx.S.loading
-        ? html`<span class="spinner" aria-hidden="true"></span> <span>${ctx.S.progress}</span>`
-        : html`<span>${lastSyncText(ctx)}</span>`,
-      line,
-    );
-  }
-  const btn = view.querySelector<HTMLButtonElement>('.inv-refresh');
-  if (btn) btn.disabled = ctx.S.loading;
-  // The empty text tells a first sync from an empty cache, so it follows `loading` too.
-  const empty = view.querySelector<HTMLElement>('.inv-empty');
-  if (empty) render(html`${emptyText(ctx)}`, empty);
-}
+setListDrawing(rerenderInvoices);
 
 /** Opens the list with this invoice's detail beside it (or none), closing the reject form. */
 export function viewInvoices(ctx: PageContext, detailId: number | null): void {

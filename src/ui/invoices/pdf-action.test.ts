@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Cancelled } from '../../core/errors';
 import type { PdfFile } from '../../core/pdf/lazy';
 import { accountPdf, keyPdf, type PdfBuilder } from './pdf-action';
 import { entry, fakeContext } from './testing';
@@ -61,6 +62,22 @@ describe('keyPdf', () => {
     expect(ctx.toasts).toEqual([]);
   });
 
+  it.each([
+    ['Cancelled', new Cancelled('Korisnik je odustao'), []],
+    [
+      'a failure saying "cancel"',
+      new Error('Share cancelled'),
+      [{ message: 'PDF nije napravljen: Share cancelled', bad: true }],
+    ],
+  ])('a share sheet rejecting with %s', async (_what, err, toasts) => {
+    const ctx = fakeContext({ native: true });
+    ctx.platform.files.share = async () => {
+      throw err;
+    };
+    await keyPdf(ctx, built).run(inv, 'share');
+    expect(ctx.toasts).toEqual(toasts);
+  });
+
   it('shares through the share sheet "Podeli fakturu"', async () => {
     const ctx = fakeContext({ native: true });
     await keyPdf(ctx, built).run(inv, 'share');
@@ -115,7 +132,8 @@ describe('accountPdf', () => {
 
   it.each([
     [new DOMException('Share canceled', 'AbortError'), []],
-    [new Error('The user cancelled'), []],
+    // Only the kind counts: a failure that merely says "cancel" is still a failure.
+    [new Error('The user cancelled'), [{ message: 'PDF nije napravljen: The user cancelled', bad: true }]],
     [new Error('Permission denied'), [{ message: 'PDF nije napravljen: Permission denied', bad: true }]],
   ])('a share failing with %s reports %j', async (err, toasts) => {
     const ctx = fakeContext({ native: false });

@@ -1,9 +1,10 @@
 // The detail's PDF buttons: key mode saves to the phone's Documents folder or shares; account
 // mode downloads (which the phone app turns into the share sheet) or uses the web share.
 
+import { isCancelled, messageOf } from '../../core/errors';
 import type { PdfFile } from '../../core/pdf/lazy';
 import { platform } from '../../core/platform';
-import { nativeShare } from '../../core/platform/share';
+import { nativeShare, webShare } from '../../core/platform/share';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext, PdfButton } from '../context';
 
@@ -21,11 +22,6 @@ function blobOf(doc: PdfFile): Blob {
   return new Blob([doc.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
-
 export { nativeShare };
 
 /** The web share of a file when the browser can share files; else false. */
@@ -33,7 +29,7 @@ async function webShareFile(doc: PdfFile): Promise<boolean> {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
   const file = new File([blobOf(doc)], doc.name, { type: 'application/pdf' });
   if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [file] })) return false;
-  await navigator.share({ files: [file], title: doc.name });
+  await webShare({ files: [file], title: doc.name });
   return true;
 }
 
@@ -67,8 +63,7 @@ export function keyPdf(ctx: PageContext, build: PdfBuilder = lazyBuild): PageCon
         if (mode === 'share' && (await webShareFile(doc))) return;
         await p.files.download(doc.name, blobOf(doc));
       } catch (err) {
-        const msg = messageOf(err);
-        if (!/cancel/i.test(msg)) ctx.toast(`PDF nije napravljen: ${msg}`, true);
+        if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
       }
     },
   };
@@ -89,10 +84,7 @@ export function accountPdf(ctx: PageContext, build: PdfBuilder = lazyBuild): Pag
         if (mode === 'share' && (await webShareFile(doc))) return;
         await platform().files.download(doc.name, blobOf(doc));
       } catch (err) {
-        const name = err instanceof Error ? err.name : '';
-        if (!/abort|cancel/i.test(`${name} ${messageOf(err)}`)) {
-          ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
-        }
+        if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
       }
     },
   };

@@ -1,5 +1,6 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 import { emptyCache } from '../../core/cache';
+import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
 import { monthSlices } from '../../core/sef/slices';
 import { STATUSES } from '../../core/sef/types';
@@ -8,7 +9,7 @@ import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { secOf } from '../nav';
-import { listCurrent, rerenderInvoices, updateProgress } from './list';
+import { listCurrent, redrawList, updateProgress } from './screen';
 
 const DAY = 86400000;
 
@@ -33,11 +34,6 @@ export function nameFirm(firm: Pick<FirmView, 'name' | 'pib'>, cache: InvoiceCac
   firm.name = first.buyer.name ?? null;
   firm.pib = first.buyer.pib ?? null;
   return true;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 /** Syncs the active firm's received invoices. Never rejects: every failure ends in a notice. */
@@ -145,6 +141,6 @@ export async function refresh(ctx: PageContext): Promise<void> {
     // Nothing new: the rows on screen stay as drawn, only the progress line tells the new time.
     updateProgress(ctx);
   } else {
-    rerenderInvoices(ctx);
+    redrawList(ctx);
   }
 }

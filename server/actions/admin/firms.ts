@@ -1,0 +1,196 @@
+// The agency's firms: their data, their SEF and eOtpremnica keys, and a test of a key.
+import { guidValid, maskKey, utcDate } from '../../../src/core/format';
+import { errorDetail } from '../../../src/core/sef/detail';
+import { refusalText } from '../../../src/core/sef/replies';
+import { nowIso } from '../../db';
+import { deleteFirm, firmById, insertFirm, listFirms, updateFirm, usersPerFirm } from '../../db/firms';
+import type { Db, FirmRow } from '../../db/schema';
+import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../../firms';
+import { SecretBoxError } from '../../security';
+import { purchaseIds, SEF_OPERATIONS, UpstreamError } from '../../upstream/sef';
+import { FieldError, flag, id, obj, oneOf, optional, text } from '../fields';
+import { ActionError, action, bad, MSG, notFound, type Services } from '../registry';
+
+export const MSG_NAME = 'Upišite naziv firme.';
+export const MSG_PIB = 'PIB ima 9 cifara.';
+export const MSG_KEY_FORMAT = 'API ključ nije u ispravnom formatu.';
+export const MSG_KEY_NEEDED = 'Upišite API ključ.';
+export const MSG_MOCK_TEST = 'Probna firma nema SEF API ključ.';
+export const MSG_ENV = 'Izaberite SEF okruženje.';
+
+const guid = (msg: string) => ({
+  parse(v: unknown, name: string): string {
+    const s = text({ max: 100, msg }).parse(v, name);
+    if (s !== '' && !guidValid(s)) throw new FieldError(msg);
+    return s;
+  },
+});
+
+const profileShape = {
+  address: text({ max: 200 }),
+  city: text({ max: 100 }),
+  zip: text({ max: 20 }),
+  mb: text({ max: 8, msg: 'Matični broj ima najviše 8 znakova.' }),
+  account: text({ max: 40 }),
+  email: text({ max: 254 }),
+  phone: text({ max: 50 }),
+  dueDays: text({ max: 4, pattern: /^\d+$/, msg: 'Rok plaćanja je broj dana.' }),
+  vatPayer: flag(true),
+  invPattern: text({ max: 60 }),
+  invStart: text({ max: 9, pattern: /^\d+$/, msg: 'Prvi broj mora biti ceo broj.' }),
+  invStartYear: text({ max: 4, pattern: /^\d{4}$/ }),
+  note: text({ max: 1000 }),
+};
+
+/** Below this length first four and last four would give away most of a key. */
+export const MASK_MIN_LENGTH = 16;
+
+function maskOf(s: Services, sealed: string | null, purpose: string, firmId: number): string {
+  try {
+    const key = openKey(s.box, sealed, purpose);
+    if (key !== null && key.length < MASK_MIN_LENGTH) return '…';
+    return maskKey(key);
+  } catch (e) {
+    if (!(e instanceof SecretBoxError)) throw e;
+    s.log.error({ firm: firmId }, 'stored key does not open with the secret key');
+    return 'nečitljiv';
+  }
+}
+
+async function firmRow(db: Db, firmId: string): Promise<FirmRow> {
+  const row = await firmById(db, Number(firmId));
+  if (!row) throw notFound(MSG.firmMissing);
+  return row;
+}
+
+/** New purchase invoices of the last 30 days: proves that SEF takes the key in that environment. */
+async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise<number> {
+  const op = SEF_OPERATIONS[0];
+  const now = Date.now();
+  const query: [string, string][] = [
+    ['status', 'New'],
+    ['dateFrom', utcDate(now - 30 * 86_400_000)],
+    ['dateTo', utcDate(now)],
+  ];
+  let r: { status: number; text: string };
+  try {
+    r = await s.sef.send({ env, key, op, query });
+  } catch (e) {
+    if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
+    throw e;
+  }
+  if (r.status >= 200 && r.status <= 299) return purchaseIds(r.text).length;
+  // Never 401 here: the page would take it for the end of its own session.
+  // The admin typed the key: the text that asks to check it and its environment.
+  const refused = refusalText(r.status, 'key');
+  if (refused) throw r.status === 429 ? new ActionError(429, refused) : bad(refused);
+  const d = errorDetail(r.text);
+  throw new ActionError(502, d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`);
+}
+
+export const adminFirms = {
+  'admin.firms': action({
+    fields: {},
+    guard: 'admin',
+    async handler(ctx) {
+      const { db } = ctx;
+      const rows = await listFirms(db);
+      const users = await usersPerFirm(db);
+      return {
+        list: rows.map((r) => ({
+          id: String(r.id),
+          name: r.name,
+          pib: r.pib ?? '',
+          mppCode: r.mpp_code ?? '',
+          env: r.env,
+          keyMask: maskOf(ctx, r.sef_key_enc, SEF_KEY, r.id),
+          eotpMask: maskOf(ctx, r.eotp_key_enc, EOTP_KEY, r.id),
+          eotpEnv: eotpEnvOf(r) ?? '',
+          users: users.get(r.id) ?? 0,
+          // Receipts are not kept on this server yet.
+          pending: 0,
+          receipts: 0,
+          profile: parseProfile(r.profile),
+        })),
+      };
+    },
+  }),
+
+  'admin.firm.save': action({
+    fields: {
+      id: optional(id(), true),
+      name: text({ max: 200, min: 1, msg: MSG_NAME }),
+      pib: text({ max: 9, pattern: /^\d{9}$/, msg: MSG_PIB }),
+      env: oneOf(['prod', 'demo', 'mock'], MSG_ENV),
+      apiKey: guid(MSG_KEY_FORMAT),
+      mppCode: text({ max: 30, upper: true }),
+      profile: optional(obj(profileShape)),
+      eotpKey: text({ max: 200, pattern: /^\S+$/, msg: 'eOtpremnica ključ nije u ispravnom formatu.' }),
+      eotpEnv: optional(oneOf(['prod', 'demo']), true),
+      eotpClear: flag(false),
+    },
+    guard: 'admin',
+    async handler(ctx, f) {
+      const { db, box } = ctx;
+      const old = f.id ? await firmRow(db, f.id) : null;
+      const mock = f.env === 'mock';
+      // A trial firm holds no keys at all.
+      const sefKey = mock ? null : f.apiKey ? box.seal(f.apiKey, SEF_KEY) : (old?.sef_key_enc ?? null);
+      let eotpKey = mock || f.eotpClear ? null : (old?.eotp_key_enc ?? null);
+      if (!mock && f.eotpKey) eotpKey = box.seal(f.eotpKey, EOTP_KEY);
+      const values = {
+        name: f.name,
+        pib: f.pib || null,
+        env: f.env,
+        sef_key_enc: sefKey,
+        eotp_key_enc: eotpKey,
+        eotp_env: mock ? null : (f.eotpEnv ?? null),
+        profile: f.profile ? JSON.stringify(f.profile) : (old?.profile ?? null),
+        mpp_code: f.mppCode || null,
+      };
+      if (old) {
+        await updateFirm(db, old.id, values);
+        return { id: String(old.id) };
+      }
+      return { id: String(await insertFirm(db, values, nowIso())) };
+    },
+  }),
+
+  'admin.firm.test': action({
+    fields: {
+      id: optional(id(), true),
+      env: optional(oneOf(['prod', 'demo', 'mock'], MSG_ENV), true),
+      apiKey: guid(MSG_KEY_FORMAT),
+    },
+    guard: 'admin',
+    async handler(ctx, f) {
+      if (f.env === 'mock') throw bad(MSG_MOCK_TEST);
+      if (f.apiKey) {
+        if (!f.env) throw bad(MSG_ENV);
+        return { newCount: await countNew(ctx, f.env, f.apiKey) };
+      }
+      if (!f.id) throw bad(MSG_KEY_NEEDED);
+      const row = await firmRow(ctx.db, f.id);
+      if (row.env === 'mock' && !f.env) throw bad(MSG_MOCK_TEST);
+      let key: string | null;
+      try {
+        key = openKey(ctx.box, row.sef_key_enc, SEF_KEY);
+      } catch (e) {
+        if (!(e instanceof SecretBoxError)) throw e;
+        throw new ActionError(500, 'Sačuvani ključ ne može da se pročita na serveru.');
+      }
+      if (!key) throw bad(MSG_KEY_NEEDED);
+      const env = f.env ?? (row.env === 'mock' ? 'prod' : row.env);
+      return { newCount: await countNew(ctx, env, key) };
+    },
+  }),
+
+  'admin.firm.delete': action({
+    fields: { id: id() },
+    guard: 'admin',
+    async handler(ctx, f) {
+      if (!(await deleteFirm(ctx.db, Number(f.id)))) throw notFound(MSG.firmMissing);
+      return {};
+    },
+  }),
+};

@@ -1,0 +1,43 @@
+// The migrations of SQLite and PostgreSQL, one file each. A database records each by its name
+// (the file's), so a name never changes once released; a new one takes the next number.
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { migration as m0001 } from './0001_initial';
+import { migration as m0002 } from './0002_notices';
+import { migration as m0003 } from './0003_sign_ins';
+import type { DialectName } from './id';
+
+export type { DialectName } from './id';
+
+export type MigrationOf = (dialect: DialectName) => Migration;
+
+/** In the order they run, which is also the order of their names. */
+export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] = [
+  ['0001_initial', m0001],
+  ['0002_notices', m0002],
+  ['0003_sign_ins', m0003],
+];
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return Object.fromEntries(MIGRATIONS.map(([name, of]) => [name, of(dialect)]));
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+  // Kysely looks for its own tables in every schema unless told which: name the one in use, so
+  // that another schema of the same database (another app, a parallel test) cannot mislead it.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
+    migrationTableSchema = r.rows[0]?.s;
+  }
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const failed = results?.find((r) => r.status === 'Error');
+  if (failed) throw new Error(`migration ${failed.migrationName} failed`);
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,99 @@
+// The users table and the grants of firms to users (user_firms): every query of the handlers.
+import type { Perm } from '../../src/core/types';
+import type { Db, Flag, Role, UserRow } from './schema';
+
+export type GrantRow = { user_id: number; firm_id: number } & Record<Perm, Flag>;
+
+/** What the administrator sets on an account; the hash only when the password changes. */
+export interface UserChange {
+  email: string;
+  name: string;
+  role: Role;
+  active: Flag;
+  password_hash?: string;
+}
+
+export function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Every account for the administrator's list, by e-mail; no password hashes. */
+export function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'role', 'active', 'last_login'])
+    .orderBy('email')
+    .execute();
+}
+
+export async function passwordHashOf(db: Db, id: number): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
+}
+
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+}
+
+export async function setNotify(db: Db, id: number, on: Flag): Promise<void> {
+  await db.updateTable('users').set({ notify: on }).where('id', '=', id).execute();
+}
+
+export async function setLastLogin(db: Db, id: number, at: string): Promise<void> {
+  await db.updateTable('users').set({ last_login: at }).where('id', '=', id).execute();
+}
+
+/**
+ * Creates the account (id null; `created` fills the rest of its row) or changes it, and
+ * replaces its grants, all or nothing. Returns the account's id.
+ */
+export function saveUser(
+  db: Db,
+  id: number | null,
+  change: UserChange,
+  created: { notify: Flag; created_at: string },
+  grants: Omit<GrantRow, 'user_id'>[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let uid: number;
+    if (id === null) {
+      const { password_hash, ...rest } = change;
+      if (password_hash === undefined) throw new Error('a new account needs a password hash');
+      const r = await trx
+        .insertInto('users')
+        .values({ ...rest, password_hash, ...created })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      uid = r.id;
+    } else {
+      uid = id;
+      await trx.updateTable('users').set(change).where('id', '=', uid).execute();
+    }
+    await trx.deleteFrom('user_firms').where('user_id', '=', uid).execute();
+    if (grants.length)
+      await trx
+        .insertInto('user_firms')
+        .values(grants.map((g) => ({ ...g, user_id: uid })))
+        .execute();
+    return uid;
+  });
+}
+
+/** False when there was no such account. Its sessions and grants go with it. */
+export async function deleteUser(db: Db, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Every grant, by firm. */
+export function listGrants(db: Db): Promise<GrantRow[]> {
+  return db.selectFrom('user_firms').selectAll().orderBy('firm_id').execute();
+}

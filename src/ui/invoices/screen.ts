@@ -1,0 +1,90 @@
+// What the list page on screen shows, for the pieces that change it without drawing it all:
+// the progress line, what the rows were drawn from, and the way to draw the page again.
+import { html, render } from 'lit-html';
+import { fdt } from '../../core/format';
+import type { InvoiceCache } from '../../core/types';
+import type { PageContext } from '../context';
+
+let redraw: (ctx: PageContext) => void = () => {};
+
+/**
+ * Draws the whole list page again. The list sets the drawing when it loads; the detail and the
+ * sync reach it here, so none of them imports another in a circle.
+ */
+export function redrawList(ctx: PageContext): void {
+  redraw(ctx);
+}
+
+export function setListDrawing(draw: (ctx: PageContext) => void): void {
+  redraw = draw;
+}
+
+/** The progress line's text when no sync runs. */
+export function lastSyncText(ctx: PageContext): string {
+  const at = ctx.cacheOf().fetchedAt;
+  if (!at) return 'Još nije preuzeto';
+  return `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana`;
+}
+
+export function emptyText(ctx: PageContext): string {
+  const { S } = ctx;
+  // A first sync fills the cache without drawing the rows, so the cache filling up midway
+  // doesn't make it a list with nothing to decide.
+  const cache = ctx.cacheOf();
+  if (S.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
+    return 'Preuzimam fakture sa SEF-a…';
+  if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
+  return 'Nema faktura za izabrani filter.';
+}
+
+// What the list on screen was drawn from, so the end of a sync that changed nothing leaves it.
+interface Drawn {
+  firmId: string | null;
+  cache: InvoiceCache;
+  /** Each invoice's status: the rest of a cached entry never changes. */
+  statuses: Map<string, string>;
+}
+const drawnFor = new WeakMap<HTMLElement, Drawn>();
+
+/** Notes what the list in the view was just drawn from. */
+export function noteDrawn(view: HTMLElement, firmId: string | null, cache: InvoiceCache): void {
+  drawnFor.set(view, { firmId, cache, statuses: statusesOf(cache) });
+}
+
+function statusesOf(cache: InvoiceCache): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const id in cache.invoices) out.set(id, cache.invoices[id].status);
+  return out;
+}
+
+/** Does the view show this firm's list as its cache holds it now (the same invoices and statuses)? */
+export function listCurrent(ctx: PageContext, firmId: string): boolean {
+  const view = ctx.view();
+  const d = drawnFor.get(view);
+  const cache = ctx.S.cache[firmId];
+  if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
+    return false;
+  const now = statusesOf(cache);
+  if (now.size !== d.statuses.size) return false;
+  for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;
+  return true;
+}
+
+/** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */
+export function updateProgress(ctx: PageContext): void {
+  const view = ctx.view();
+  const line = view.querySelector<HTMLElement>('.inv-sync');
+  if (line) {
+    render(
+      ctx.S.loading
+        ? html`<span class="spinner" aria-hidden="true"></span> <span>${ctx.S.progress}</span>`
+        : html`<span>${lastSyncText(ctx)}</span>`,
+      line,
+    );
+  }
+  const btn = view.querySelector<HTMLButtonElement>('.inv-refresh');
+  if (btn) btn.disabled = ctx.S.loading;
+  // The empty text tells a first sync from an empty cache, so it follows `loading` too.
+  const empty = view.querySelector<HTMLElement>('.inv-empty');
+  if (empty) render(html`${emptyText(ctx)}`, empty);
+}
