@@ -6,8 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_LOOPBACK_ARGS, guardProcess, refuseOutside } from '../tools/loopback';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { CHROMIUM_LOOPBACK_ARGS, guardProcess, isLoopbackUrl, refuseOutside } from '../tools/loopback';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const MIME: Record<string, string> = {
@@ -107,7 +107,11 @@ function invoices(n: number): Record<string, unknown> {
   return out;
 }
 
+type Side = 'web storage' | 'IndexedDB';
+
 const N = 2000;
+/** Nothing listens on loopback's discard port. */
+const DEAD_PROXY = '127.0.0.1:9';
 const FRAME = 16.7;
 const FIRST_ROW = 50;
 
@@ -155,11 +159,21 @@ export async function benchPage(): Promise<void> {
       '--disable-component-update',
       '--disable-sync',
       ...CHROMIUM_LOOPBACK_ARGS,
+      // Beyond the names the rules above refuse, an address given as such goes to a proxy that
+      // isn't there; loopback never goes through a proxy.
+      `--proxy-server=${DEAD_PROXY}`,
     ],
   });
   try {
+    // The start-up is timed in a context without routes: a routed request waits for this
+    // process to let it through, which put the bench's own time into the page's. The browser's
+    // flags above keep that context on loopback; what it asked beyond is counted from its
+    // failed requests.
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const refused = await refuseOutside(context);
+    const refused: string[] = [];
+    context.on('requestfailed', (r) => {
+      if (!isLoopbackUrl(r.url())) refused.push(r.url());
+    });
     // A production firm in a desktop browser: its sync can't reach SEF (and nothing here may
     // try), so it fails at once and the cache stays as seeded.
     const firm = {
@@ -171,17 +185,34 @@ export async function benchPage(): Promise<void> {
       addedAt: 0,
     };
     // The store is written from an empty page of the origin, so that seeding costs the measured
-    // navigations nothing.
-    const seed = async (n: number) => {
-      const seeder = await context.newPage();
+    // navigations nothing. The cache goes to web storage, or to IndexedDB as the page's own
+    // store puts a value of its size.
+    const seed = async (ctx: BrowserContext, n: number, side: Side) => {
+      const seeder = await ctx.newPage();
       await seeder.goto(`${url}__seed`);
       await seeder.evaluate(
-        ([f, cache]) => {
+        async ([f, cache, idb]) => {
+          localStorage.clear();
           localStorage.setItem('firms', JSON.stringify([f]));
           localStorage.setItem('activeId', JSON.stringify('bench'));
-          localStorage.setItem('cache-bench', JSON.stringify({ invoices: cache, fetchedAt: 1 }));
+          const value = JSON.stringify({ invoices: cache, fetchedAt: 1 });
+          const db = await new Promise<IDBDatabase>((ok, fail) => {
+            const req = indexedDB.open('pv-store', 1);
+            req.onupgradeneeded = () => req.result.createObjectStore('kv');
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => fail(req.error);
+          });
+          await new Promise<void>((ok, fail) => {
+            const tx = db.transaction('kv', 'readwrite');
+            if (idb) tx.objectStore('kv').put(value, 'cache-bench');
+            else tx.objectStore('kv').delete('cache-bench');
+            tx.oncomplete = () => ok();
+            tx.onerror = () => fail(tx.error);
+          });
+          db.close();
+          if (!idb) localStorage.setItem('cache-bench', value);
         },
-        [firm, invoices(n)] as const,
+        [firm, invoices(n), side === 'IndexedDB'] as const,
       );
       await seeder.close();
     };
@@ -201,8 +232,13 @@ export async function benchPage(): Promise<void> {
     // First row after navigation, on a fresh page each time; with a handful of invoices too,
     // which shows what the page costs before any list.
     let drawsAtStart = '';
-    for (const n of [N, 20]) {
-      await seed(n);
+    const starts: { n: number; side: Side }[] = [
+      { n: N, side: 'web storage' },
+      { n: N, side: 'IndexedDB' },
+      { n: 20, side: 'web storage' },
+    ];
+    for (const { n, side } of starts) {
+      await seed(context, n, side);
       const firsts: number[] = [];
       const draws: number[] = [];
       for (let i = 0; i < 5; i++) {
@@ -215,7 +251,7 @@ export async function benchPage(): Promise<void> {
         draws.push(
           await p.evaluate(() => performance.getEntriesByName('pv:list-drawn')[0]?.duration ?? Number.NaN),
         );
-        if (i === 0 && n === N) {
+        if (i === 0 && n === N && side === 'web storage') {
           // The start-up sync fails at once here; let it end before counting the list's drawings.
           await p.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
             timeout: 20_000,
@@ -228,16 +264,19 @@ export async function benchPage(): Promise<void> {
       }
       const own = median(draws);
       console.log(
-        `  first row after navigation, ${n} cached invoices: median ${figure(median(firsts), FIRST_ROW)}` +
+        `  first row after navigation, ${n} cached invoices in ${side}: median ${figure(median(firsts), FIRST_ROW)}` +
           (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
       );
     }
     console.log(
       `  list drawings from start to the end of the start-up sync (${N} invoices): ${drawsAtStart}`,
     );
-    await seed(N);
+    // The rest is timed on a page whose every request beyond loopback is refused by a route.
+    const routed = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const routedRefused = await refuseOutside(routed);
+    await seed(routed, N, 'web storage');
 
-    const page = await context.newPage();
+    const page = await routed.newPage();
     await page.goto(url);
     await page.waitForSelector('.inv-filters button[role="tab"]', { timeout: 20_000 });
     await page.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
@@ -326,6 +365,7 @@ export async function benchPage(): Promise<void> {
         `  search ${c.name} (${before} → ${after} rows, after the 250 ms wait): median ${timed(ms)}`,
       );
     }
+    refused.push(...routedRefused);
     if (refused.length) console.log(`  outside addresses refused: ${refused.length} (${refused[0]} …)`);
   } finally {
     await browser.close();

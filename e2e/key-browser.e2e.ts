@@ -645,3 +645,84 @@ describe('layout', () => {
     expect(seen.titleOnTop).toBe(true);
   });
 });
+
+describe('start-up', () => {
+  it('draws the stored list while IndexedDB is still opening, and carries on once it has', async () => {
+    // IndexedDB opens only when the test lets it; the page's own requests are held until then.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __idbOpened: boolean; __releaseIdb: () => void };
+      const open = indexedDB.open.bind(indexedDB);
+      const held: (() => void)[] = [];
+      let released = false;
+      w.__idbOpened = false;
+      w.__releaseIdb = () => {
+        released = true;
+        for (const go of held.splice(0)) go();
+      };
+      indexedDB.open = (name: string, version?: number) => {
+        const req = open(name, version);
+        const deliver = (kind: 'success' | 'error' | 'upgradeneeded') => (e: Event) => {
+          e.stopImmediatePropagation();
+          const fire = () => {
+            if (kind === 'success') w.__idbOpened = true;
+            const handler = (req as unknown as Record<string, ((ev: Event) => void) | null>)[`on${kind}`];
+            handler?.call(req, e);
+          };
+          if (released || kind === 'upgradeneeded') fire();
+          else held.push(fire);
+        };
+        req.addEventListener('success', deliver('success'), { capture: true });
+        req.addEventListener('error', deliver('error'), { capture: true });
+        return req;
+      };
+    });
+    const id = 'k1';
+    const cached = {
+      invoices: {
+        48209999: {
+          docType: 'Invoice',
+          number: 'RN-IZ-KEŠA',
+          issueDate: '2026-11-02',
+          dueDate: null,
+          currency: 'RSD',
+          supplier: { name: 'Keš d.o.o.', pib: '100000001', mb: null, address: null },
+          buyer: null,
+          account: null,
+          paymentRef: null,
+          base: 1000,
+          vat: 200,
+          total: 1200,
+          note: null,
+          lines: [],
+          delivery: null,
+          sefId: 48209999,
+          status: 'New',
+        },
+      },
+      fetchedAt: 1,
+    };
+    await ctx.addInitScript(
+      ([fid, cache]) => {
+        if (localStorage.getItem('firms')) return;
+        localStorage.setItem(
+          'firms',
+          JSON.stringify([{ id: fid, env: 'mock', key: 'probni', name: null, pib: null, addedAt: 1 }]),
+        );
+        localStorage.setItem('activeId', JSON.stringify(fid));
+        localStorage.setItem(`cache-${fid}`, JSON.stringify(cache));
+      },
+      [id, cached] as const,
+    );
+    await openKeyPage(page, site.url);
+    await page.locator('.inv-row', { hasText: 'RN-IZ-KEŠA' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __idbOpened: boolean }).__idbOpened)).toBe(
+      false,
+    );
+
+    await page.evaluate(() => (window as unknown as { __releaseIdb: () => void }).__releaseIdb());
+    // The settings are in: the start-up sync of the trial firm runs and ends as usual.
+    await poll(async () => (await rows(page)).length, 20_000).toBeGreaterThan(1);
+    await waitSynced(page);
+    expect(await syncLine(page).textContent()).toContain('poslednjih 60 dana');
+  });
+});

@@ -26,6 +26,42 @@ describe('fmt', () => {
     [-0.005, '-0,01'],
     [Number.POSITIVE_INFINITY, '—'],
   ])('%s → %s', (n, out) => expect(fmt(n)).toBe(out));
+
+  // Written without Intl, so Intl's sr-RS is the judge: halves at the third decimal (which a
+  // binary rounding gets wrong), carries across thousands, large and tiny numbers.
+  const intl = new Intl.NumberFormat('sr-RS', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const judged = (n: number) => intl.format(Math.abs(n) < 0.005 ? 0 : n);
+  it.each([
+    1.005,
+    2.675,
+    1.015,
+    999.995,
+    9999.995,
+    -999.995,
+    0.015,
+    0.125,
+    1e15 + 0.5,
+    123456789.125,
+    5e-7,
+    0.0049,
+    1e20,
+    1e21,
+    1.5e21,
+    -2.5e22,
+    Number.MAX_VALUE,
+    1234,
+    100000,
+    -100000.001,
+  ])('%s as Intl writes it', (n) => expect(fmt(n)).toBe(judged(n)));
+
+  it('agrees with Intl over a spread of amounts', () => {
+    const wrong: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      const n = [i * 1.005, (i * 7919) / 1000 - 5000, -i / 8, (i % 97) * 10 ** (i % 16) + i / 1000][i % 4];
+      if (fmt(n) !== judged(n)) wrong.push(`${n}: ${fmt(n)} ≠ ${judged(n)}`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
 });
 
 describe('dates', () => {
@@ -39,6 +75,25 @@ describe('dates', () => {
   it('fdt writes a local date with two-digit hour and minute', () => {
     expect(fdt(new Date(2026, 0, 5, 9, 7).getTime())).toBe('5. 1. 2026. 09:07');
     expect(fdt(null)).toBe('—');
+  });
+
+  it('fdt agrees with Intl sr-RS, from midnight to the last minute and beyond four-digit years', () => {
+    const intl = new Intl.DateTimeFormat('sr-RS', {
+      day: 'numeric',
+      month: 'numeric',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    const moments = [
+      new Date(2026, 11, 31, 23, 59),
+      new Date(2027, 0, 1, 0, 0),
+      new Date(2026, 9, 9, 12, 5),
+      new Date(999, 5, 1, 8, 0),
+      new Date(10000, 0, 1, 1, 1),
+    ];
+    for (let i = 0; i < 400; i++) moments.push(new Date(1_700_000_000_000 + i * 7_919_000_000));
+    for (const d of moments) expect(fdt(d), d.toISOString()).toBe(intl.format(d));
   });
 
   it('daysTo counts local midnights, negative in the past', () => {

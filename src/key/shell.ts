@@ -8,8 +8,15 @@ import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
 import type { Env, InvoiceCache, KeyFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
-import { drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
-import { closeRejectForm, keyPdf, nameFirm, refresh, viewInvoices } from '../ui/invoices/index';
+import { afterPaint, drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
+import {
+  closeRejectForm,
+  keyPdf,
+  nameFirm,
+  refresh,
+  updateProgress,
+  viewInvoices,
+} from '../ui/invoices/index';
 import * as Nav from '../ui/nav';
 import { viewPlaceholder } from '../ui/placeholder';
 import { closeModal, hideToast, modalOpen, modalState, openModal, toast } from '../ui/shell';
@@ -20,7 +27,7 @@ import { checkUpdate } from './native';
 import { connectDue, matchRoute, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
 import { syncRunner } from './runner';
 import { viewSettings } from './settings';
-import { cacheKey, emptyCache, loadCache, loadState, S } from './state';
+import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
 
 function el(id: string): HTMLElement {
   const e = document.getElementById(id);
@@ -42,8 +49,12 @@ export function cacheOf(): InvoiceCache {
   return S.cache[id];
 }
 
+// The settings read at start; a save before they are in would write the defaults over them.
+let settingsRead: Promise<void> = Promise.resolve();
+
 /** Writes the settings in order, each write finished before the next, then tells the runner. */
 export async function saveAll(): Promise<void> {
+  await settingsRead;
   await Store.write(Keys.firms, S.firms);
   await Store.write(Keys.activeId, S.activeId);
   await Store.write(Keys.days, S.days);
@@ -236,11 +247,21 @@ export async function start(): Promise<void> {
   }
   document.title = 'Pervanta';
   skeleton();
-  await loadState(S);
-  route();
-  if (firm()) void refresh(ctx);
+  // The list is drawn from the cache as soon as the firms and that cache are in; the settings
+  // it doesn't need are read beside them, and only the progress line waits for them.
+  settingsRead = loadSettings(S).catch(() => {});
+  await loadFirms(S);
+  const early = !connectDue(S.firms.length, fragment()) && matchRoute(fragment()).view === 'invoices';
+  if (early) route();
+  await settingsRead;
+  if (early) updateProgress(ctx);
+  else route();
+  // Nothing else is needed for the first screen: it goes after that screen's first frame.
+  afterPaint(() => {
+    if (firm()) void refresh(ctx);
+    void import('../ui/preload').then((m) => m.preloadWhenIdle());
+  });
   setTimeout(() => hooks.pendingSend(), 600);
-  void import('../ui/preload').then((m) => m.preloadWhenIdle());
   setTimeout(() => {
     if (!modalOpen()) void checkUpdate(false);
   }, 2500);

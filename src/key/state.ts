@@ -33,14 +33,32 @@ export async function loadCache(firmId: string): Promise<InvoiceCache | null> {
   return Store.read(Keys.cache(cacheKey(firmId)));
 }
 
-/** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
-export async function loadState(s: KeyState): Promise<void> {
-  s.firms = await Store.read(Keys.firms);
-  const active = await Store.read(Keys.activeId);
+/**
+ * What the first drawing of the list needs: the firms, the active firm and its cache. The
+ * firms and the active id are read together, so a store that must ask its slower side for one
+ * of them asks once.
+ */
+export async function loadFirms(s: KeyState): Promise<void> {
+  const [firms, active] = await Promise.all([Store.read(Keys.firms), Store.read(Keys.activeId)]);
+  s.firms = firms;
   // A stored id that names no firm (a broken or partial store) would leave the page without a firm.
   s.activeId = active !== null && s.firms.some((f) => f.id === active) ? active : (s.firms[0]?.id ?? null);
-  s.days = await Store.read(Keys.days);
-  s.notify = await Store.read(Keys.notify);
-  s.agencyEmail = (await Store.read(Keys.agencyEmail)) ?? config.agencyEmail;
   if (s.activeId) s.cache[s.activeId] = (await loadCache(s.activeId)) ?? emptyCache();
+}
+
+/** The settings: day window, notifications and agency e-mail, read together. */
+export async function loadSettings(s: KeyState): Promise<void> {
+  const [days, notify, mail] = await Promise.all([
+    Store.read(Keys.days),
+    Store.read(Keys.notify),
+    Store.read(Keys.agencyEmail),
+  ]);
+  s.days = days;
+  s.notify = notify;
+  s.agencyEmail = mail ?? config.agencyEmail;
+}
+
+/** Start-up: firms, active firm, day window, notifications, agency e-mail and the active cache. */
+export async function loadState(s: KeyState): Promise<void> {
+  await Promise.all([loadFirms(s), loadSettings(s)]);
 }

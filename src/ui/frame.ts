@@ -1,6 +1,6 @@
 // The frame both pages draw at start: header, view area, footer and the navigation bar.
 import { html, render } from 'lit-html';
-import { legalFooter } from './nav';
+import { legalFooter, logo } from './nav';
 
 export interface FrameOptions {
   /** Where the app's own files lie, relative to the page ("/" or "../"). */
@@ -16,7 +16,7 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
     html`<div class="page">
         <header id="hdr" class="hdr" hidden>
           <button type="button" class="hdr-back" aria-label="Nazad" @click=${o.onBack}>←</button>
-          <img class="hdr-logo" src="${o.base}icons/icon.svg" alt="" width="32" height="32" />
+          ${logo('hdr-logo')}
           <div class="hdr-text">
             <h1 id="hdr-title" class="hdr-title"></h1>
             <p id="hdr-sub" class="hdr-sub"></p>
@@ -29,6 +29,26 @@ export function drawFrame(host: HTMLElement, o: FrameOptions): void {
       <nav id="nav" class="nav" hidden></nav>`,
     host,
   );
+}
+
+/**
+ * Runs `fn` once the frame after now has been drawn, so start-up work that the first screen
+ * doesn't need never delays it. A hidden page draws no frames: then after `wait` ms at most.
+ */
+export function afterPaint(
+  fn: () => void,
+  win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window,
+  wait = 100,
+): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // A timer set from the frame's callback runs after that frame's drawing.
+  win.requestAnimationFrame(() => win.setTimeout(run, 0));
+  win.setTimeout(run, wait);
 }
 
 /** What a route shows, as far as the page's scroll cares. */

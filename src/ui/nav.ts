@@ -144,6 +144,17 @@ function button(s: Section, cur: SectionKey): TemplateResult {
   </button>`;
 }
 
+/**
+ * The app's logo (the same drawing as icons/icon.svg), drawn in the page: an SVG file as an
+ * image is a document of its own, set up on the main thread just as the first screen draws.
+ */
+export function logo(cls?: string): TemplateResult {
+  return html`<svg class=${cls ?? nothing} viewBox="0 0 64 64" width="32" height="32" aria-hidden="true" focusable="false">
+    <rect width="64" height="64" rx="14" fill="#1f4fa3" />
+    <path d="M20 46V18h14a10 10 0 0 1 0 20h-8v8z" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round" />
+  </svg>`;
+}
+
 /** Marks the current section and refills the firm switch; the headers call it on every route. */
 export function update(): void {
   const n = opts();
@@ -154,7 +165,7 @@ export function update(): void {
   const adminSec = SECTIONS.find((s) => s.adminOnly) as Section;
   render(
     html`<div class="nav-brand">
-        <img src=${`${n.base}icons/icon.svg`} alt="" width="32" height="32" /><span>${n.appName ?? 'Pervanta'}</span>
+        ${logo()}<span>${n.appName ?? 'Pervanta'}</span>
       </div>
       <div class="nav-items">
         ${items.map((s) => button(s, cur))}

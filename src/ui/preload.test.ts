@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PreloadDeps, preloadWhenIdle } from './preload';
+import { PATIENCE_MS, type PreloadDeps, preloadWhenIdle, QUIET_MS, whenIdle } from './preload';
 
 function harness(opts: { hash?: string; online?: boolean; fail?: number } = {}) {
   let idleFn: (() => void) | null = null;
@@ -71,5 +71,61 @@ describe('preloading the PDF code', () => {
     await off.idle();
     await off.open('#faktura-2');
     expect(off.calls).toEqual([]);
+  });
+});
+
+describe('waiting for the idle page', () => {
+  // Each idle period: its length, and the clock when it comes.
+  it.each([
+    ['a long idle period at once', [[50, 0]], 1],
+    [
+      'short periods first, then one long enough',
+      [
+        [3, 10],
+        [12, 20],
+        [QUIET_MS - 1, 30],
+        [QUIET_MS, 40],
+      ],
+      4,
+    ],
+    [
+      'only short periods',
+      [
+        [1, 10],
+        [5, 20],
+        [20, PATIENCE_MS - 1],
+      ],
+      null,
+    ],
+    [
+      'short periods past the patience',
+      [
+        [1, 10],
+        [5, PATIENCE_MS],
+      ],
+      2,
+    ],
+  ])('runs in the first fit idle period of %s', (_, periods, ranAt) => {
+    const queue: ((d: { timeRemaining(): number }) => void)[] = [];
+    let clock = 0;
+    let asked = 0;
+    let ran: number | null = null;
+    whenIdle(
+      () => {
+        ran = asked;
+      },
+      (cb) => {
+        asked++;
+        queue.push(cb);
+      },
+      () => clock,
+    );
+    for (const [ms, at] of periods) {
+      clock = at;
+      queue.shift()?.({ timeRemaining: () => ms });
+    }
+    expect(ran).toBe(ranAt);
+    // Once run, it asks for nothing more.
+    if (ranAt !== null) expect(queue).toHaveLength(0);
   });
 });

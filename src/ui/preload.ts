@@ -22,9 +22,36 @@ async function loadPdf(): Promise<void> {
   await preload();
 }
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 4000 });
-  else setTimeout(fn, 1500);
+/** An idle period at least this long: the browser has no frame or task due for that time. */
+export const QUIET_MS = 40;
+/** A page that keeps drawing (a spinner) never has a long idle period: then any will do. */
+export const PATIENCE_MS = 10_000;
+
+type IdleRequest = (cb: (d: Pick<IdleDeadline, 'timeRemaining'>) => void) => void;
+
+/**
+ * Runs `fn` in an idle period of at least QUIET_MS, asking again after shorter ones: the code
+ * loaded then takes longer than any idle period, so it goes only where nothing else waits.
+ * After PATIENCE_MS of asking, the next idle period is taken whatever its length.
+ */
+export function whenIdle(
+  fn: () => void,
+  request: IdleRequest | null = typeof requestIdleCallback === 'function'
+    ? (cb) => requestIdleCallback(cb)
+    : null,
+  now: () => number = () => performance.now(),
+): void {
+  if (!request) {
+    setTimeout(fn, 1500);
+    return;
+  }
+  const since = now();
+  const ask = () =>
+    request((d) => {
+      if (d.timeRemaining() >= QUIET_MS || now() - since >= PATIENCE_MS) fn();
+      else ask();
+    });
+  ask();
 }
 
 async function askWorker(): Promise<void> {

@@ -32,11 +32,16 @@ export function kindOf(inv: InvoiceEntry): string {
   return Object.hasOwn(KINDS, inv.docType) ? KINDS[inv.docType] : 'Faktura';
 }
 
-const QTY = new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 3 });
+// Made at the first detail: Intl's first use is costly, and the list's start needs none.
+let qtyFormat: Intl.NumberFormat | null = null;
+const formatQty = (n: number): string => {
+  qtyFormat ??= new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 3 });
+  return qtyFormat.format(n);
+};
 
 /** The line's second row: quantity and unit, price and VAT rate when known. */
 export function lineMeta(l: Line): string {
-  const qty = typeof l.qty === 'number' && Number.isFinite(l.qty) ? QTY.format(l.qty) : '';
+  const qty = typeof l.qty === 'number' && Number.isFinite(l.qty) ? formatQty(l.qty) : '';
   let s = `${qty} ${unitLabel(l.unit)}`.trim();
   if (typeof l.price === 'number' && Number.isFinite(l.price)) s += ` × ${fmt(l.price)}`;
   if (typeof l.vatPercent === 'number' && Number.isFinite(l.vatPercent)) s += ` · PDV ${l.vatPercent}%`;
