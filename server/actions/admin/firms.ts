@@ -105,7 +105,7 @@ export const adminFirms = {
           env: r.env,
           keyMask: maskOf(ctx, r.sef_key_enc, SEF_KEY, r.id),
           eotpMask: maskOf(ctx, r.eotp_key_enc, EOTP_KEY, r.id),
-          eotpEnv: eotpEnvOf(r) ?? '',
+          eotpEnv: eotpEnvOf(r) ?? ('' as const),
           users: users.get(r.id) ?? 0,
           // Receipts are not kept on this server yet.
           pending: 0,

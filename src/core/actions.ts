@@ -1,0 +1,127 @@
+// What each action of the agency server takes and answers. The server's handlers are checked
+// against it (server/actions/index.ts), API.call is typed by it, and the page tests' fake server
+// answers through it, so none of them can drift from the others without failing to compile.
+import type { AccountFirm, Env, Perm } from './types';
+
+export type Role = 'admin' | 'client';
+/** 0/1 as permission sets travel (flags also accept true/false on the way in). */
+export type Bit = 0 | 1;
+
+/** A user as the server describes them; ids are decimal text. */
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string;
+  role: Role;
+  notify: boolean;
+}
+
+export interface SefDecision {
+  invoiceId: number;
+  accepted: boolean;
+  comment: string;
+}
+
+export interface AdminFirm {
+  id: string;
+  name: string;
+  pib: string;
+  mppCode: string;
+  env: Env;
+  keyMask: string;
+  eotpMask: string;
+  eotpEnv: Env | '';
+  users: number;
+  pending: number;
+  receipts: number;
+  profile: Record<string, unknown> | null;
+}
+
+export interface AdminUser {
+  id: string;
+  email: string;
+  name: string;
+  role: Role;
+  active: boolean;
+  firmIds: string[];
+  perms: Record<string, Record<Perm, Bit>>;
+  devices: number;
+  lastLogin: string;
+}
+
+type Id = string | number;
+type Empty = Record<never, never>;
+
+export interface ActionMap {
+  login: {
+    /** `device` only from the phone: the reply then carries the session token. */
+    fields: { email: string; password: string; device?: string };
+    reply: { user: UserRecord; token?: string };
+  };
+  me: { fields: Empty; reply: { user: UserRecord; firms: AccountFirm[]; agencyEmail: string } };
+  logout: { fields: Empty; reply: Empty };
+  password: { fields: { old: string; new: string }; reply: Empty };
+  notify: { fields: { on: boolean }; reply: { notify: boolean } };
+  sef: {
+    fields: {
+      firm: Id;
+      method: 'GET' | 'POST';
+      path: string;
+      query?: Record<string, string | number | boolean>;
+      body?: SefDecision | null;
+      text?: boolean;
+    };
+    /** SEF's own status and body (its 401 too: HTTP 401 of ours means only "no session"). */
+    reply: { status: number; body: string };
+  };
+  'admin.firms': { fields: Empty; reply: { list: AdminFirm[] } };
+  'admin.firm.save': {
+    fields: {
+      id?: Id | null;
+      name: string;
+      pib?: string;
+      env: Env;
+      apiKey?: string;
+      mppCode?: string;
+      profile?: Record<string, unknown>;
+      eotpKey?: string;
+      eotpEnv?: 'prod' | 'demo' | null;
+      eotpClear?: boolean;
+    };
+    reply: { id: string };
+  };
+  'admin.firm.test': {
+    fields: { id?: Id | null; env?: Env | null; apiKey?: string };
+    reply: { newCount: number };
+  };
+  'admin.firm.delete': { fields: { id: Id }; reply: Empty };
+  'admin.users': {
+    fields: Empty;
+    reply: { list: AdminUser[]; permNames: Record<Perm, string>; permDefaults: Record<Perm, Bit> };
+  };
+  'admin.user.save': {
+    fields: {
+      id?: Id | null;
+      email: string;
+      name?: string;
+      role: Role;
+      active?: boolean;
+      firmIds?: Id[];
+      password?: string;
+      sendInvite?: boolean;
+      perms?: Record<string, Partial<Record<Perm, boolean | Bit>>>;
+    };
+    /** `password` is shown once: one the server made, or one it could not mail. */
+    reply: { id: string; mailed: boolean; password?: string };
+  };
+  'admin.user.delete': { fields: { id: Id }; reply: Empty };
+}
+
+export type ActionName = keyof ActionMap;
+export type Fields<N extends ActionName> = ActionMap[N]['fields'];
+/** What a successful call answers. */
+export type Reply<N extends ActionName> = { ok: true } & ActionMap[N]['reply'];
+export interface ErrorReply {
+  ok: false;
+  error: string;
+}
