@@ -2,18 +2,16 @@
 // The account page in jsdom against a scripted agency server: sign-in, routing, session expiry,
 // caches per user, sign-out, the sync when shown again, settings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InvoiceCache } from '../core/types';
+import type { ActionMap, ActionName, ErrorReply, Fields, Reply, UserRecord } from '../core/actions';
+import type { AccountFirm, InvoiceCache } from '../core/types';
 
 interface FakeUser {
   password: string;
-  user: { id: number; name: string; email: string; role: string; notify: boolean };
-  firms: Record<string, unknown>[];
+  user: UserRecord;
+  firms: AccountFirm[];
 }
 
-interface Call {
-  a: string;
-  [k: string]: unknown;
-}
+type Call = { [N in ActionName]: { a: N } & Fields<N> }[ActionName];
 
 /** The agency server as the page sees it: one signed-in user at a time (the cookie). */
 class FakeServer {
@@ -21,55 +19,65 @@ class FakeServer {
   session: string | null = null;
   calls: Call[] = [];
   /** What `sef` answers; default: an empty listing. */
-  sef: (c: Call) => Promise<{ status: number; body: string }> = async () => ({ status: 200, body: '[]' });
+  sef: (c: Fields<'sef'>) => Promise<ActionMap['sef']['reply']> = async () => ({ status: 200, body: '[]' });
   notifyFails = false;
 
-  add(email: string, password: string, u: Partial<FakeUser['user']>, firms: Record<string, unknown>[]) {
+  add(email: string, password: string, u: Partial<UserRecord>, firms: AccountFirm[]) {
     this.users.set(email, {
       password,
-      user: { id: this.users.size + 1, name: '', email, role: 'user', notify: false, ...u },
+      user: { id: String(this.users.size + 1), name: '', email, role: 'client', notify: false, ...u },
       firms,
     });
+  }
+
+  /** Answers as the real server does; a reply off the contract does not compile. */
+  private async answer(c: Call): Promise<Reply<ActionName> | ErrorReply> {
+    const ok = <N extends ActionName>(_a: N, r: ActionMap[N]['reply']): Reply<N> =>
+      ({ ok: true, ...r }) as Reply<N>;
+    const no = (error: string): ErrorReply => ({ ok: false, error });
+    const me = this.session ? this.users.get(this.session) : null;
+    if (c.a === 'login') {
+      const u = this.users.get(c.email);
+      if (!u || u.password !== c.password) throw [401, no('Pogrešan mejl ili lozinka.')];
+      this.session = c.email;
+      return ok('login', { user: u.user });
+    }
+    if (!me) throw [401, no('Niste prijavljeni.')];
+    switch (c.a) {
+      case 'me':
+        return ok('me', { user: me.user, firms: me.firms, agencyEmail: 'racuni@agencija.test' });
+      case 'logout':
+        this.session = null;
+        return ok('logout', {});
+      case 'notify':
+        if (this.notifyFails) throw [500, no('Server ne radi.')];
+        me.user.notify = c.on === true;
+        return ok('notify', { notify: me.user.notify });
+      case 'password':
+        if (c.old !== me.password) throw [400, no('Trenutna lozinka nije tačna.')];
+        me.password = c.new;
+        return ok('password', {});
+      case 'sef':
+        return ok('sef', await this.sef(c));
+      default:
+        throw [400, no('Nepoznata akcija.')];
+    }
   }
 
   fetch = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const c = JSON.parse(String(init?.body)) as Call;
     this.calls.push(c);
-    const ok = (o: Record<string, unknown> = {}) =>
-      new Response(JSON.stringify({ ok: true, ...o }), { status: 200 });
-    const no = (status: number, error: string) =>
-      new Response(JSON.stringify({ ok: false, error }), { status });
-    const me = this.session ? this.users.get(this.session) : null;
-    if (c.a === 'login') {
-      const u = this.users.get(String(c.email));
-      if (!u || u.password !== c.password) return no(401, 'Pogrešan mejl ili lozinka.');
-      this.session = String(c.email);
-      return ok();
-    }
-    if (!me) return no(401, 'Niste prijavljeni.');
-    switch (c.a) {
-      case 'me':
-        return ok({ user: me.user, firms: me.firms, agencyEmail: 'racuni@agencija.test' });
-      case 'logout':
-        this.session = null;
-        return ok();
-      case 'notify':
-        if (this.notifyFails) return no(500, 'Server ne radi.');
-        me.user.notify = c.on === true;
-        return ok();
-      case 'password':
-        if (c.old !== me.password) return no(400, 'Trenutna lozinka nije tačna.');
-        me.password = String(c.new);
-        return ok();
-      case 'sef':
-        return ok(await this.sef(c));
-      default:
-        return no(400, 'Nepoznata akcija.');
+    try {
+      return new Response(JSON.stringify(await this.answer(c)), { status: 200 });
+    } catch (e) {
+      if (!Array.isArray(e)) throw e;
+      const [status, reply] = e as [number, ErrorReply];
+      return new Response(JSON.stringify(reply), { status });
     }
   };
 }
 
-const mock = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+const mock = (id: string, name: string, extra: Partial<AccountFirm> = {}): AccountFirm => ({
   id,
   name,
   pib: '101234569',
@@ -78,7 +86,7 @@ const mock = (id: string, name: string, extra: Record<string, unknown> = {}) => 
   perms: ['in_decide', 'fisk'],
   ...extra,
 });
-const demo = (id: string, name: string) => ({ ...mock(id, name), env: 'demo' });
+const demo = (id: string, name: string): AccountFirm => ({ ...mock(id, name), env: 'demo' });
 
 let server: FakeServer;
 type Shell = typeof import('./shell');

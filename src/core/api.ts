@@ -1,4 +1,5 @@
 // Client of the agency server: one POST of a JSON envelope per action.
+import type { ActionName, Fields, Reply } from './actions';
 import { config } from './config';
 import { type NativeHttp, platform } from './platform';
 
@@ -48,7 +49,7 @@ function nativeHttp(): NativeHttp | undefined {
   }
 }
 
-interface Reply {
+interface Posted {
   status: number;
   text: string;
 }
@@ -56,7 +57,7 @@ interface Reply {
 const NO_REPLY = 'Nema internet veze. Proverite vezu i pokušajte ponovo.';
 
 /** One POST; rejects with the no-connection error when no reply came. */
-async function post(url: string, headers: Record<string, string>, body: string, b: string): Promise<Reply> {
+async function post(url: string, headers: Record<string, string>, body: string, b: string): Promise<Posted> {
   const timeout = opts.timeout ?? 90_000;
   // Inside the phone app the page's origin is not the server's: its own HTTP needs no CORS.
   const http = b ? nativeHttp() : undefined;
@@ -113,11 +114,13 @@ function raiseLogout(): void {
   target?.dispatchEvent(new Event(LOGOUT_EVENT));
 }
 
+/** An action without required fields may be called without any. */
+type FieldsArg<N extends ActionName> =
+  Record<never, never> extends Fields<N> ? [fields?: Fields<N>] : [fields: Fields<N>];
+
 /** Sends one action; resolves to the reply object or fails with an ApiError. */
-export async function call<T = Record<string, unknown>>(
-  action: string,
-  fields: Record<string, unknown> = {},
-): Promise<T> {
+export async function call<N extends ActionName>(action: N, ...args: FieldsArg<N>): Promise<Reply<N>> {
+  const fields: object = args[0] ?? {};
   const b = base();
   const body: Record<string, unknown> = { a: action, ...fields };
   if (b && action === 'login') body.device = 'Android telefon';
@@ -150,7 +153,8 @@ export async function call<T = Record<string, unknown>>(
     if (action === 'login' && typeof reply.token === 'string') await setToken(reply.token);
     if (action === 'logout') await setToken(null);
   }
-  return reply as T;
+  // The server is held to the contract; a page still reads what it shows defensively.
+  return reply as unknown as Reply<N>;
 }
 
 export const API = { call, configure };

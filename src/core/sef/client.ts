@@ -3,6 +3,7 @@
 //   SEF.configure({ mode: 'key' })     the phone calls SEF itself with the firm's key (default);
 //   SEF.configure({ mode: 'account' }) every request goes through the agency server's `sef` action.
 // `client(firm, mode)` may name the mode for one client instead. Trial firms never reach SEF.
+import type { SefDecision } from '../actions';
 import { API, ApiError } from '../api';
 import { config } from '../config';
 import { messageOf } from '../errors';
@@ -50,7 +51,7 @@ interface SefRequest {
   path: string;
   /** Query fields in the order they are sent. */
   query: [string, string][];
-  body: Record<string, unknown> | null;
+  body: SefDecision | null;
   /** The two XML reads: the reply is returned as text. */
   xml: boolean;
 }
