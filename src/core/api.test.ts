@@ -228,3 +228,18 @@ describe('API.call, a call that never answers', () => {
     configure({ timeout: undefined });
   });
 });
+
+// Never run: the compiler checks that calls outside the action contract fail.
+export async function callsOffTheContract(): Promise<void> {
+  // @ts-expect-error an action the server does not have
+  await call('whoami');
+  // @ts-expect-error a required field missing
+  await call('notify', {});
+  // @ts-expect-error a field of the wrong type
+  await call('password', { old: 'a', new: 1 });
+  const me = await call('me');
+  // @ts-expect-error the reply has no such field
+  void me.token;
+  const id: string = me.user.id;
+  void id;
+}

@@ -3,7 +3,7 @@
 //   SEF.configure({ mode: 'key' })     the phone calls SEF itself with the firm's key (default);
 //   SEF.configure({ mode: 'account' }) every request goes through the agency server's `sef` action.
 // `client(firm, mode)` may name the mode for one client instead. Trial firms never reach SEF.
-import type { SefDecision } from '../actions';
+import type { Reply as ActionReply, SefDecision } from '../actions';
 import { API, ApiError } from '../api';
 import { config } from '../config';
 import { messageOf } from '../errors';
@@ -123,7 +123,7 @@ async function sendKey(firm: SefFirm, req: SefRequest): Promise<Reply> {
 }
 
 async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
-  let r: Record<string, unknown>;
+  let r: ActionReply<'sef'>;
   try {
     r = await API.call('sef', {
       firm: firm.id,
@@ -137,6 +137,7 @@ async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
     if (e instanceof ApiError) throw new SefError(e.message, e.status);
     throw new SefError(messageOf(e), 0);
   }
+  // Read defensively still: an older server may send the status as text or the body as JSON.
   const status = typeof r.status === 'number' ? r.status : Number(r.status) || 0;
   const b = r.body;
   const text = typeof b === 'string' ? b : b == null ? '' : JSON.stringify(b);
