@@ -24,15 +24,17 @@ export interface ErrorReply {
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Handled<K extends ActionName> = Awaited<ReturnType<Actions[K]['handler']>>;
 type Known<K extends ActionName> = keyof Infer<Actions[K]['fields']> | 'firm';
-type Holds = {
-  names: Same<ActionName, keyof ActionMap>;
-  replies: { [K in ActionName & keyof ActionMap]: Handled<K> extends ActionMap[K]['reply'] ? true : K };
-  fields: { [K in ActionName & keyof ActionMap]: Exclude<keyof ActionMap[K]['fields'], Known<K>> };
-};
-type Expected = {
-  names: true;
-  replies: { [K in ActionName & keyof ActionMap]: true };
-  fields: { [K in ActionName & keyof ActionMap]: never };
-};
-// A drift names the action in the compiler's error.
-export const contractHolds: Same<Holds, Expected> extends true ? true : Holds = true;
+type Both = ActionName & keyof ActionMap;
+/** Compiles only when `Got` is `Want`; a failure shows both, naming the drifted action. */
+type Holds<Want, Got extends Want> = Got;
+export type ContractNames = Holds<true, Same<ActionName, keyof ActionMap>>;
+/** An action whose handler answers off the contract shows its name instead of `true`. */
+export type ContractReplies = Holds<
+  { [K in Both]: true },
+  { [K in Both]: Handled<K> extends ActionMap[K]['reply'] ? true : K }
+>;
+/** An action shows the contract's fields that it does not read instead of `never`. */
+export type ContractFields = Holds<
+  { [K in Both]: never },
+  { [K in Both]: Exclude<keyof ActionMap[K]['fields'], Known<K>> }
+>;
