@@ -230,7 +230,7 @@ describe('API.call, a call that never answers', () => {
 });
 
 // Never run: the compiler checks that calls outside the action contract fail.
-export async function callsOffTheContract(): Promise<void> {
+async function callsOffTheContract(): Promise<void> {
   // @ts-expect-error an action the server does not have
   await call('whoami');
   // @ts-expect-error a required field missing
@@ -243,3 +243,4 @@ export async function callsOffTheContract(): Promise<void> {
   const id: string = me.user.id;
   void id;
 }
+void callsOffTheContract;
