@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium } from 'playwright-core';
+import { seededInvoices } from '../e2e/harness/cache';
 import { CHROMIUM_LOOPBACK_ARGS, guardProcess, isLoopbackUrl, refuseOutside } from '../tools/loopback';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -71,40 +72,6 @@ function serve(): Promise<Server> {
     res.end(readFileSync(file));
   });
   return new Promise((ok) => srv.listen(0, '127.0.0.1', () => ok(srv)));
-}
-
-function invoices(n: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const statuses = ['New', 'Seen', 'Approved', 'Rejected'];
-  for (let i = 0; i < n; i++) {
-    const id = 90000000 + i;
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    out[id] = {
-      docType: 'Invoice',
-      number: `RN-${i}`,
-      issueDate: `2026-11-${day}`,
-      dueDate: `2026-12-${day}`,
-      currency: 'RSD',
-      supplier: {
-        name: `Dobavljač ${i % 97} d.o.o.`,
-        pib: String(100000000 + (i % 97)),
-        mb: null,
-        address: null,
-      },
-      buyer: { name: 'Firma d.o.o.', pib: '101234569' },
-      account: null,
-      paymentRef: null,
-      base: 1000 + i,
-      vat: 200,
-      total: 1200 + i,
-      note: null,
-      lines: [],
-      delivery: null,
-      sefId: id,
-      status: statuses[i % 4],
-    };
-  }
-  return out;
 }
 
 type Side = 'web storage' | 'IndexedDB';
@@ -212,7 +179,11 @@ export async function benchPage(): Promise<void> {
           db.close();
           if (!idb) localStorage.setItem('cache-bench', value);
         },
-        [firm, invoices(n), side === 'IndexedDB'] as const,
+        [
+          firm,
+          seededInvoices(n, { firstId: 90000000, issued: '2026-11', due: '2026-12' }),
+          side === 'IndexedDB',
+        ] as const,
       );
       await seeder.close();
     };

@@ -52,6 +52,19 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/** A server child on loopback with a data folder, database and secret of its own. */
+function serverEnv(dataDir: string, databaseUrl = ''): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PV_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PV_SECRET_KEY: randomBytes(32).toString('hex'),
+    PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
+  };
+}
+
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -196,14 +209,8 @@ async function runBackend(
 ): Promise<Memory> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-'));
   const server = await startChild(SERVER_ARGS, {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PV_DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl ?? '',
-    PV_SECRET_KEY: randomBytes(32).toString('hex'),
+    ...serverEnv(dataDir, databaseUrl ?? ''),
     PV_ADMIN_EMAIL: 'bench@marvex.rs',
-    PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
     PV_SEF_DEMO_BASE: simUrl,
     PV_SEF_PROD_BASE: simUrl,
     PV_LOG_LEVEL: '',
@@ -368,16 +375,7 @@ export async function signInBurst(args: string[]): Promise<void> {
     join(dataDir, 'android', 'version.json'),
     JSON.stringify({ versionCode: 1, url: '/android/x' }),
   );
-  const server = await startChild(args, {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PV_DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    PV_SECRET_KEY: randomBytes(32).toString('hex'),
-    PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    PV_TRUST_PROXY: '1',
-  });
+  const server = await startChild(args, { ...serverEnv(dataDir), PV_TRUST_PROXY: '1' });
   try {
     const page = await fetch(`${server.url}/nalog/`);
     await page.arrayBuffer();
@@ -449,15 +447,7 @@ async function startUp(): Promise<void> {
   for (const [name, args] of ways) {
     const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-start-'));
     const t0 = performance.now();
-    const child = await startChild(args, {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PV_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PV_SECRET_KEY: randomBytes(32).toString('hex'),
-      PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    });
+    const child = await startChild(args, serverEnv(dataDir));
     const ms = performance.now() - t0;
     // Settled: the first moments after listening still load code.
     await new Promise((r) => setTimeout(r, 300));

@@ -26,6 +26,7 @@ import {
   target,
   useBrowser,
 } from './harness';
+import { seededInvoices } from './harness/cache';
 import { filterTab, openKeyPage, poll, syncSlices, utcDay, waitSynced } from './key-page';
 
 const browser = useBrowser();
@@ -48,49 +49,7 @@ const N = 2000;
 /** More row elements than this would mean the list draws rows far from the screen. */
 const BOUND = 80;
 
-interface Seeded {
-  sefId: number;
-  number: string;
-  issueDate: string;
-  status: string;
-}
-
-// Fixed dates, so that the order of the rows never depends on the day the test runs.
-function invoices(n: number): Record<string, Seeded & Record<string, unknown>> {
-  const out: Record<string, Seeded & Record<string, unknown>> = {};
-  const statuses = ['New', 'Seen', 'Approved', 'Rejected'];
-  for (let i = 0; i < n; i++) {
-    const sefId = 70000000 + i;
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    out[sefId] = {
-      docType: 'Invoice',
-      number: `RN-${i}`,
-      issueDate: `2026-02-${day}`,
-      dueDate: `2026-03-${day}`,
-      currency: 'RSD',
-      supplier: {
-        name: `Dobavljač ${i % 97} d.o.o.`,
-        pib: String(100000000 + (i % 97)),
-        mb: null,
-        address: null,
-      },
-      buyer: { name: 'Firma d.o.o.', pib: '101234569' },
-      account: null,
-      paymentRef: null,
-      base: 1000 + i,
-      vat: 200,
-      total: 1200 + i,
-      note: null,
-      lines: [],
-      delivery: null,
-      sefId,
-      status: statuses[i % 4],
-    };
-  }
-  return out;
-}
-
-const CACHE = invoices(N);
+const CACHE = seededInvoices(N, { firstId: 70000000, issued: '2026-02', due: '2026-03' });
 /** The rows under "Sve": newest issue first, equal dates by SEF id. */
 const ALL = Object.values(CACHE).sort((a, b) =>
   a.issueDate === b.issueDate ? a.sefId - b.sefId : a.issueDate < b.issueDate ? 1 : -1,
