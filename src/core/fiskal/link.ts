@@ -52,6 +52,7 @@ export function asText(raw: unknown): string {
 }
 
 // Registers put zero-width marks, a byte-order mark or stray control bytes in front of the link.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const INVISIBLE = /[\u0000-\u001f\u007f\ufeff]/g;
 
 /** Lower case for A–Z only, so that every index stays where it was. */
@@ -188,7 +189,9 @@ export function base64Bytes(value: string): Uint8Array | undefined {
 }
 
 const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it trims
 const ENDS = /^[\s\u0000-\u001f\u007f-\u009f]+|[\s\u0000-\u001f\u007f-\u009f]+$/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** The first of 10000 A.D.: the time must fit YYYY-MM-DDTHH:MM:SS.sssZ. */
