@@ -3,11 +3,13 @@ import type { ActionMap } from '../../src/core/actions';
 import { admin } from './admin';
 import { auth } from './auth';
 import type { Infer } from './fields';
+import { receipts } from './receipts';
 import { registry } from './registry';
 import { sef } from './sef';
+import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, admin);
+export const actions = registry(auth, settings, sef, admin, receipts, send);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;
