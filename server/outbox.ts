@@ -37,7 +37,8 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
     const retryAt = last ? null : nowIso(new Date(now.getTime() + retryDelay(m.attempts)));
     await mailFailed(s.db, m.id, error, retryAt, at);
     if (last) s.log.error({ mail: m.id, attempts: m.attempts, err: { message: error } }, 'mail given up');
-    else s.log.warn({ mail: m.id, attempts: m.attempts, err: { message: error } }, 'mail not sent, will retry');
+    else
+      s.log.warn({ mail: m.id, attempts: m.attempts, err: { message: error } }, 'mail not sent, will retry');
     return false;
   }
   await mailDelivered(s.db, m.id, nowIso());

@@ -15,7 +15,8 @@ import { type Field, flag, int, list, nullable, obj, oneOf, optional, text } fro
 import { ActionError, action, bad, type SessionUser } from './registry';
 
 export const MSG_RID = 'Neispravna oznaka fiskalnog računa.';
-export const MSG_OTHER_FIRM = 'Ovaj račun je već skeniran za drugu firmu. Jedan račun može da se prizna samo jednoj firmi.';
+export const MSG_OTHER_FIRM =
+  'Ovaj račun je već skeniran za drugu firmu. Jedan račun može da se prizna samo jednoj firmi.';
 export const MSG_SCANNED_AT = 'Neispravno vreme skeniranja računa.';
 export const MSG_AMOUNT = 'Neispravan iznos računa.';
 export const MSG_TOO_MANY = 'Previše računa odjednom.';
@@ -112,7 +113,14 @@ export const receipts = {
       // Of a firm the user does not see, only that the receipt is taken and since when.
       const seen = (await firmAccess(ctx.db, ctx.user, r.firm_id)) !== null;
       if (!seen)
-        return { exists: true, firmId: null, firmName: '', scannedAt: r.scanned_at, sentAt: null, receipt: null };
+        return {
+          exists: true,
+          firmId: null,
+          firmName: '',
+          scannedAt: r.scanned_at,
+          sentAt: null,
+          receipt: null,
+        };
       return {
         exists: true,
         firmId: String(r.firm_id),

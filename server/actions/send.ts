@@ -5,8 +5,8 @@ import { heldIds, markReceipts, reserve } from '../db/receipts';
 import { deliverOne } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, int, list, obj, oneOf, text } from './fields';
-import { ActionError, action, bad, MSG } from './registry';
 import { MAX_RIDS, ridField } from './receipts';
+import { ActionError, action, bad, MSG } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
@@ -53,8 +53,26 @@ function decodedLength(b64: string): number {
   return (b64.length / 4) * 3 - pad;
 }
 
-// A file name, not a path: no separators, no control characters, no leading dot.
-const FILE_NAME = /^[^/\\\u0000-\u001f\u007f.][^/\\\u0000-\u001f\u007f]*$/;
+/** A file name, not a path: no separators, no control characters, no leading dot. */
+export function fileNameOk(name: string): boolean {
+  if (name.startsWith('.') || /[/\\]/.test(name)) return false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+}
+
+function fileName(): Field<string> {
+  const t = text({ max: 150, min: 1, trim: false, msg: MSG_ATTACHMENT_NAME });
+  return {
+    parse(v, name) {
+      const s = t.parse(v, name);
+      if (!fileNameOk(s)) throw bad(MSG_ATTACHMENT_NAME);
+      return s;
+    },
+  };
+}
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
 
@@ -92,7 +110,7 @@ export const send = {
       text: text({ max: 200_000, trim: false, msg: MSG_TEXT }),
       attachments: list(
         obj({
-          name: text({ max: 150, min: 1, pattern: FILE_NAME, msg: MSG_ATTACHMENT_NAME }),
+          name: fileName(),
           type: oneOf(ATTACHMENT_TYPES, MSG_ATTACHMENT_TYPE),
           b64: base64(),
         }),

@@ -59,7 +59,12 @@ export async function dueMail(db: Db, now: string, limit: number): Promise<numbe
  * Takes the mail for one attempt when it is still due: moves it past the lease and counts the
  * attempt in the same statement, so that two deliverers never hold it at once.
  */
-export function claimMail(db: Db, id: number, now: string, leaseUntil: string): Promise<QueuedMail | undefined> {
+export function claimMail(
+  db: Db,
+  id: number,
+  now: string,
+  leaseUntil: string,
+): Promise<QueuedMail | undefined> {
   return db
     .updateTable('mail_queue')
     .set((eb) => ({ next_at: leaseUntil, attempts: eb('attempts', '+', 1) }))
@@ -81,14 +86,16 @@ export async function mailDelivered(db: Db, id: number, now: string): Promise<vo
 }
 
 /** A failed attempt: due again at `retryAt`, or given up when that is null. */
-export async function mailFailed(db: Db, id: number, error: string, retryAt: string | null, now: string): Promise<void> {
+export async function mailFailed(
+  db: Db,
+  id: number,
+  error: string,
+  retryAt: string | null,
+  now: string,
+): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set(
-      retryAt === null
-        ? { last_error: error, failed_at: now }
-        : { last_error: error, next_at: retryAt },
-    )
+    .set(retryAt === null ? { last_error: error, failed_at: now } : { last_error: error, next_at: retryAt })
     .where('id', '=', id)
     .execute();
 }
