@@ -19,6 +19,7 @@ import { dispatch, refusal } from './dispatch';
 import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
+import { startOutbox } from './outbox';
 import { loadPages, pageHandler } from './pages';
 import { contentSecurityPolicy, type SecretBox } from './security';
 import {
@@ -46,7 +47,10 @@ export interface AppOptions {
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
-  /** Runs the e-mail notice of new invoices every 15 minutes (the served app; tests call rounds). */
+  /**
+   * Runs the background work of the served app: the e-mail notice of new invoices every 15
+   * minutes and the delivery of queued mail every minute (tests call rounds).
+   */
   notifier?: boolean;
 }
 
@@ -179,7 +183,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
   if (o.notifier) {
     const stop = startNotifier(services);
-    app.addHook('onClose', async () => stop());
+    const stopOutbox = startOutbox(services);
+    app.addHook('onClose', async () => {
+      stop();
+      stopOutbox();
+    });
   }
 
   await app.register(fastifyCookie);

@@ -4,11 +4,13 @@ import { admin } from './admin';
 import { auth } from './auth';
 import type { Infer } from './fields';
 import { purs } from './purs';
+import { receipts } from './receipts';
 import { registry } from './registry';
 import { sef } from './sef';
+import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin);
+export const actions = registry(auth, settings, sef, purs, admin, receipts, send);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;
