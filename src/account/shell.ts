@@ -15,6 +15,7 @@ import { drawFrame } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, makeContext, Router, setDetailMode, view } from '../ui/page';
+import { accountReceipts } from '../ui/receipts/modes';
 import { type AnySection, SectionStates } from '../ui/section';
 import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell';
 import { loginShown, viewLogin, viewNoFirm } from './login';
@@ -100,6 +101,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
   pdf: accountPdf,
+  receipts: accountReceipts(),
 });
 
 export const firm = ctx.firm;

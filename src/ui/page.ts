@@ -33,7 +33,7 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'go' | 'renderHeader' | 'sync'
+  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'go' | 'renderHeader' | 'sync' | 'receipts'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;
@@ -70,6 +70,7 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     state: (s) => o.states.get(s),
     showing: o.showing,
     sync: o.sync,
+    receipts: o.receipts,
     pdf: { buttons: () => [], run: async () => {} },
   };
   ctx.pdf = o.pdf(ctx);

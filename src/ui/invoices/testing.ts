@@ -8,6 +8,7 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
 import type { FirmView, PageContext, PageState } from '../context';
+import { accountReceipts, keyReceipts } from '../receipts/modes';
 import { type AnySection, resolve, SectionStates, type Viewer } from '../section';
 import { SECTIONS } from '../sections';
 import { closeModal, openModal } from '../shell';
@@ -273,6 +274,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
       abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
     },
     pdf: { buttons: () => [], run: async () => {} },
+    receipts: o.account ? accountReceipts() : keyReceipts(() => S.firms),
   };
   return ctx;
 }
