@@ -114,11 +114,12 @@ function showSaved(ctx: PageContext, book: ReceiptBook, r: Receipt): void {
     const changed = note.trim() !== (st.saved?.note ?? '');
     st.saved = null;
     ctx.closeModal();
-    // Account mode stores only a changed note; the phone's list is written either way.
-    if (changed || !ctx.receipts.reloadsList) await saveNote(ctx, book, r, note);
-    rerenderReceiptsView(ctx);
+    // Account mode stores only a changed note; the phone's list is written either way. The
+    // note is in the record at once, so the screen drawn next shows it.
+    const saving = changed || !ctx.receipts.reloadsList ? saveNote(ctx, book, r, note) : null;
     if (next) startScan(ctx);
     else ctx.go('racuni');
+    await saving;
   };
   ctx.openModal(html`<div class="rc-saved-box" data-rid=${r.id}>${savedBox(ctx, r)}</div>
     <div class="field">

@@ -53,7 +53,8 @@ export async function enrichPending(ctx: PageContext, book: ReceiptBook): Promis
   st.completing.add(book);
   try {
     for (const r of [...book.list]) {
-      if (r.details === 'ok' || !book.list.includes(r)) continue;
+      // A receipt already on its way (just added, or retried) is not fetched twice.
+      if (r.details === 'ok' || st.fetching.has(r.id) || !book.list.includes(r)) continue;
       await enrich(ctx, book, r);
     }
   } finally {
