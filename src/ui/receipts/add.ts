@@ -9,7 +9,7 @@ import type { PageContext, ReceiptBook, ReceiptDuplicate } from '../context';
 import { type BuyerCheck, buyerCheck, buyerMsg, dupLine, dupTitle, isBad, newReceipt } from './book';
 import { openScanner } from './entry';
 import { enrich, loadReceipts, saveNote } from './ops';
-import { savedBox } from './saved';
+import { refreshSaved } from './saved';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
 
@@ -121,7 +121,8 @@ function showSaved(ctx: PageContext, book: ReceiptBook, r: Receipt): void {
     else ctx.go('racuni');
     await saving;
   };
-  ctx.openModal(html`<div class="rc-saved-box" data-rid=${r.id}>${savedBox(ctx, r)}</div>
+  // The box is its own render root, so that drawing it again replaces it in place.
+  ctx.openModal(html`<div class="rc-saved-box" data-rid=${r.id}></div>
     <div class="field">
       <label for="rc-saved-note">Napomena (nije obavezno)</label>
       <input
@@ -137,4 +138,5 @@ function showSaved(ctx: PageContext, book: ReceiptBook, r: Receipt): void {
       <button type="button" class="btn" @click=${() => finish(false)}>Gotovo</button>
       <button type="button" class="btn primary" @click=${() => finish(true)}>Skeniraj sledeći</button>
     </div>`);
+  refreshSaved(ctx, r);
 }

@@ -77,8 +77,9 @@ describe('the receipt book, key mode', () => {
     const ctx = book();
     await scan(ctx, SALE);
     expect(modalText()).toContain('Račun je sačuvan');
-    // The details arrived while the dialog was open: drawn in place.
+    // The details arrived while the dialog was open: drawn in place, once.
     expect(modalText()).toContain('Pekara Zrno d.o.o.');
+    expect(modal()?.querySelectorAll('.rc-saved-card')).toHaveLength(1);
     press('Gotovo');
     await settle();
     await scan(

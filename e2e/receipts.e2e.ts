@@ -1,0 +1,256 @@
+// The receipt book as a new user meets it, in both modes: three receipts pasted (a sale, a
+// refund, and the sale again), the totals, one opened with its journal, marked sent and back.
+// Key mode on the scripted fake phone, whose native HTTP reaches the local verification service;
+// account mode in the web build against the real server, which fetches from the same stand-in.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
+import { DEFAULTS } from '../src/core/config';
+import { receiptLink } from '../src/core/fiskal/testing';
+import { type PursSim, startPursSim } from '../tools/sim/purs/index';
+import {
+  axeProblems,
+  DIST,
+  installFakePhone,
+  newContext,
+  shootOnFailure,
+  shotBoth,
+  type Target,
+  target,
+  useBrowser,
+  watchErrors,
+} from './harness';
+import { dialog, noDialog, poll, toastSays } from './key-page';
+
+const browser = useBrowser();
+const MINUS = '\u2212';
+const SELLER = 'ПЕКАРА ЗРНО ДОО БЕОГРАД';
+
+/** Three receipts of one register: a sale, a refund of part of it, another sale. */
+function links(pib: string) {
+  const at = (n: number) => `2026-03-${10 + n}T09:${10 + n}:00.000Z`;
+  return {
+    sale: receiptLink({
+      totalCounter: 101,
+      transactionTypeCounter: 80,
+      amount: 1500,
+      time: at(1),
+      buyerId: `10:${pib}`,
+    }),
+    refund: receiptLink({
+      totalCounter: 102,
+      transactionTypeCounter: 3,
+      amount: 500,
+      transactionType: 1,
+      time: at(2),
+      buyerId: `10:${pib}`,
+    }),
+  };
+}
+
+const list = (page: Page) => page.locator('.rc-page');
+const rowAmounts = (page: Page) => page.locator('.rc-row-amount').allTextContents();
+const totalOf = async (page: Page, label: string) =>
+  ((await page.locator('.rc-total', { hasText: label }).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+async function paste(page: Page, link: string): Promise<void> {
+  await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+  await page.getByLabel('Link sa računa').fill(link);
+  await dialog(page).getByRole('button', { name: 'Dodaj' }).click();
+}
+
+/** What both modes go through; `mode` names the screenshots. */
+async function walkThrough(page: Page, mode: string, pib: string, errors: string[]): Promise<void> {
+  const l = links(pib);
+  await list(page).getByText('Nema računa za slanje.').waitFor();
+
+  await paste(page, l.sale);
+  await dialog(page).getByText('Račun je sačuvan').waitFor();
+  // The seller comes from the service while the dialog is open.
+  await dialog(page).getByText(SELLER).waitFor();
+  await dialog(page).getByLabel('Napomena (nije obavezno)').fill('  gorivo ');
+  await shotBoth(page, `receipts-${mode}-saved`);
+  await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+  await noDialog(page);
+
+  await paste(page, l.refund);
+  await dialog(page).getByText(SELLER).waitFor();
+  await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+
+  await paste(page, l.sale);
+  await dialog(page).getByRole('heading', { name: 'Račun je već skeniran' }).waitFor();
+  expect(await dialog(page).getByRole('button', { name: 'Otvori račun' }).count()).toBe(1);
+  await shotBoth(page, `receipts-${mode}-duplicate`);
+  await dialog(page).getByRole('button', { name: 'U redu' }).click();
+  await noDialog(page);
+
+  await poll(() => rowAmounts(page)).toEqual([`${MINUS}500,00`, '1.500,00']);
+  expect(await totalOf(page, 'Za slanje')).toBe('Za slanje 2 1.000,00 RSD');
+  expect(await totalOf(page, 'Poslato')).toBe('Poslato 0 0,00 RSD');
+  await list(page).getByRole('button', { name: 'Pošalji agenciji (2)' }).waitFor();
+  expect(await list(page).getByText('gorivo', { exact: true }).count()).toBe(1);
+  expect(await axeProblems(page)).toEqual([]);
+  await shotBoth(page, `receipts-${mode}-list`);
+
+  // The refund, with its seller and journal.
+  await page.locator('.rc-row', { hasText: `${MINUS}500,00` }).click();
+  await page.getByRole('heading', { name: SELLER }).waitFor();
+  expect(await page.locator('.rc-facts').textContent()).toContain(`${MINUS}500,00 RSD`);
+  await page.getByText('Prikaz računa').click();
+  const journal = (await page.locator('.rc-journal pre').textContent()) ?? '';
+  expect(journal).toContain('Укупна рефундација:');
+  expect(journal).not.toContain('\r');
+  expect(await axeProblems(page)).toEqual([]);
+  await shotBoth(page, `receipts-${mode}-detail`);
+
+  // Back to the list, everything marked sent, then this one back to "Za slanje".
+  await page.goBack();
+  await page.getByRole('button', { name: 'Već ste poslali ove račune? Označite ih kao poslate' }).click();
+  await dialog(page).getByText('2 računa biće premešteno u „Poslato”.').waitFor();
+  await dialog(page).getByRole('button', { name: 'Označi kao poslato' }).click();
+  await toastSays(page, 'Označeno kao poslato: 2.');
+  await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 2 1.000,00 RSD');
+  await page.getByRole('tab', { name: /Poslato/ }).click();
+  await page.locator('.rc-row', { hasText: '1.500,00' }).click();
+  await page.getByText(/^Poslato \d\d\.\d\d\.\d{4}\.$/).waitFor();
+  await page.getByRole('button', { name: 'Vrati u „Za slanje”' }).click();
+  await page.getByRole('button', { name: 'Pošalji samo ovaj' }).waitFor();
+  await page.goBack();
+  await poll(() => totalOf(page, 'Za slanje')).toBe('Za slanje 1 1.500,00 RSD');
+  expect(errors).toEqual([]);
+}
+
+describe('key mode on the phone', () => {
+  let site: Target;
+  let purs: PursSim;
+  let ctx: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    site = await target();
+    purs = await startPursSim();
+  });
+  afterAll(async () => {
+    await purs.close();
+    await site.close();
+  });
+  beforeEach(async () => {
+    ctx = await newContext(browser(), 'phone');
+  });
+  afterEach(async () => {
+    await ctx.close();
+  });
+  shootOnFailure(() => page);
+
+  const firm = {
+    id: 'mrc1',
+    env: 'mock',
+    key: 'probni',
+    name: 'Cvećara Đurđevak d.o.o.',
+    pib: '112233440',
+    addedAt: 1,
+  };
+
+  async function open(store: Record<string, unknown> = {}): Promise<string[]> {
+    await installFakePhone(ctx, {
+      rewrite: { [`https://${DEFAULTS.pursHost}`]: purs.url },
+      store: { firms: [firm], activeId: firm.id, ...store },
+    });
+    page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${site.url}/#racuni`);
+    return errors;
+  }
+
+  it('adds, refuses a duplicate, totals, shows the journal, marks sent and back', async () => {
+    const errors = await open();
+    await walkThrough(page, 'key', firm.pib, errors);
+  });
+
+  it('keeps a receipt pasted offline and completes it when the list is opened again', async () => {
+    await open();
+    purs.failNext(503, 1);
+    const l = links(firm.pib);
+    await paste(page, l.sale);
+    await dialog(page).getByText('Poreska uprava je vratila grešku 503.').waitFor();
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await page.locator('.rc-row', { hasText: 'Prodavac nije preuzet' }).click();
+    await page.getByText('Poreska uprava je vratila grešku 503.').waitFor();
+    await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+    await page.getByRole('heading', { name: SELLER }).waitFor();
+    expect(await page.getByRole('button', { name: 'Pokušaj ponovo' }).count()).toBe(0);
+  });
+});
+
+describe('account mode in the browser', () => {
+  let srv: TestServer;
+  let purs: PursSim;
+  let url: string;
+  let ctx: BrowserContext;
+  let page: Page;
+  const CLIENT = { email: 'racuni@alfa.test', password: 'racuni-lozinka-1' };
+  const ALFA_PIB = '106554321';
+
+  beforeAll(async () => {
+    purs = await startPursSim();
+    srv = await startTestServer('sqlite', {
+      distDir: DIST,
+      logStream: false,
+      env: { PV_PURS_UPSTREAM: purs.url },
+    });
+    await ensureFirstAdmin(srv.db, { email: 'admin@marvex.test', password: 'admin-lozinka-1' }, () => {});
+    const alfa = await srv.addFirm({ name: 'Alfa Grafika d.o.o.', env: 'mock', pib: ALFA_PIB });
+    const beta = await srv.addFirm({ name: 'Beta Print d.o.o.', env: 'mock', pib: '100200300' });
+    await srv.addUser({ ...CLIENT, name: 'Ana Alfić', firms: { [alfa]: ['fisk'], [beta]: ['fisk'] } });
+    await srv.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = srv.app.server.address();
+    url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  });
+  afterAll(async () => {
+    await srv?.close();
+    await purs?.close();
+  });
+  beforeEach(async () => {
+    ctx = await newContext(browser(), 'phone');
+  });
+  afterEach(async () => {
+    await ctx.close();
+  });
+  shootOnFailure(() => page);
+
+  async function signIn(): Promise<string[]> {
+    page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${url}/nalog/#racuni`);
+    await page.getByLabel('Mejl').fill(CLIENT.email);
+    await page.getByLabel('Lozinka').fill(CLIENT.password);
+    await page.getByRole('button', { name: 'Prijavi se' }).click();
+    await page.locator('.login').waitFor({ state: 'detached' });
+    await page.locator('.rc-page').waitFor();
+    // Before signing in the page asks `me` and is told 401: that is how it knows.
+    errors.length = 0;
+    return errors;
+  }
+
+  it('adds, refuses a duplicate, totals, shows the journal, marks sent and back', async () => {
+    const errors = await signIn();
+    await walkThrough(page, 'account', ALFA_PIB, errors);
+    // The server holds the book: a fresh page shows the same.
+    await page.reload();
+    await poll(() => totalOf(page, 'Za slanje')).toBe('Za slanje 1 1.500,00 RSD');
+  });
+
+  it('refuses, for another firm, a receipt the first one holds', async () => {
+    await signIn();
+    // The first test's sale is Alfa's; Beta is the other firm of this user.
+    await page.locator('select.firm-switch').selectOption({ label: 'Beta Print d.o.o.' });
+    await page.locator('.rc-page').getByText('Nema računa za slanje.').waitFor();
+    await paste(page, links(ALFA_PIB).sale);
+    await dialog(page).getByRole('heading', { name: 'Račun je već skeniran' }).waitFor();
+    expect(await dialog(page).textContent()).toMatch(
+      /Ovaj račun je već skeniran za firmu Alfa Grafika d\.o\.o\. \(\d\d\.\d\d\.\d{4}\.\)\. Jedan račun može da se prizna samo jednoj firmi\./,
+    );
+    expect(await dialog(page).getByRole('button', { name: 'Otvori račun' }).count()).toBe(0);
+  });
+});
