@@ -320,19 +320,15 @@ describe('the written invoice, element by element', () => {
       written(data({ lines: [line({ qty: '2', price: '100', discount: '10' })] })),
       'cac:InvoiceLine',
     );
-    expect(
-      [
-        'cbc:LineExtensionAmount',
-        'cac:AllowanceCharge/cbc:ChargeIndicator',
-        'cac:AllowanceCharge/cbc:MultiplierFactorNumeric',
-      ]
-        .concat([
-          'cac:AllowanceCharge/cbc:Amount',
-          'cac:AllowanceCharge/cbc:BaseAmount',
-          'cac:Price/cbc:PriceAmount',
-        ])
-        .map((p) => textOf(at(el, p))),
-    ).toEqual(['180.00', 'false', '10', '20.00', '200.00', '100']);
+    const paths = {
+      'cbc:LineExtensionAmount': '180.00',
+      'cac:AllowanceCharge/cbc:ChargeIndicator': 'false',
+      'cac:AllowanceCharge/cbc:MultiplierFactorNumeric': '10',
+      'cac:AllowanceCharge/cbc:Amount': '20.00',
+      'cac:AllowanceCharge/cbc:BaseAmount': '200.00',
+      'cac:Price/cbc:PriceAmount': '100',
+    };
+    expect(Object.fromEntries(Object.keys(paths).map((p) => [p, textOf(at(el, p))]))).toEqual(paths);
     expect(at(written(data()), 'cac:InvoiceLine/cac:AllowanceCharge')).toBeNull();
   });
 
@@ -529,11 +525,12 @@ describe('what cannot be written', () => {
     ],
     [
       'an amount too big for SEF',
-      { lines: [line({ qty: '1e3'.replace('e3', '000000000000000'), price: '1000000' })] },
+      { lines: [line({ qty: '10000000', price: '1000000' })] },
       'Iznos je prevelik za fakturu.',
     ],
+    ['an advance too big for SEF', { advance: '99999999999999' }, 'Iznos je prevelik za fakturu.'],
   ])('%s', (_, over, message) => {
-    if (message !== 'Iznos je prevelik za fakturu.') expect(check(data(over))).toBe(message);
+    expect(check(data(over))).toBe(message);
     expect(() => invoice(data(over), SELLER)).toThrow(message);
   });
 

@@ -33,6 +33,8 @@ function isDate(t: string): boolean {
   return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
 }
 
+const MAX_AMOUNT = 1e13;
+
 const bad = (n: number | null) => n !== null && !Number.isFinite(n);
 
 /**
@@ -55,13 +57,17 @@ export function check(data: InvoiceData | null | undefined): string | null {
     return 'Šifra datuma nastanka poreske obaveze nije ispravna.';
   if (bad(num(d.advance))) return 'Iznos avansa nije ispravan broj.';
 
-  for (const line of calc(d).lines) {
+  const c = calc(d);
+  for (const line of c.lines) {
     const name = str(line.name).trim();
     if (bad(num(line.price)) || bad(num(line.discount)) || !Number.isFinite(line.amount))
       return `Proverite cenu i rabat za stavku „${name}”.`;
     const pct = num(line.discount);
     if (pct !== null && (pct < 0 || pct > 100)) return `Rabat za stavku „${name}” mora biti od 0 do 100%.`;
   }
+  // Beyond this the paras of a sum are no longer exact in a double.
+  if ([c.base, c.total, c.advance].some((v) => Math.abs(v) >= MAX_AMOUNT))
+    return 'Iznos je prevelik za fakturu.';
   return null;
 }
 
