@@ -20,7 +20,8 @@ export function counts(line: InvoiceLineIn | null | undefined): line is InvoiceL
 export function calc(data: InvoiceData | null | undefined): Calc {
   const lines: CalcLine[] = [];
   const groups = new Map<string, TaxSubtotal & { sum: number }>();
-  for (const line of data?.lines ?? []) {
+  // Data comes back from the server as stored: anything but a list has no lines.
+  for (const line of Array.isArray(data?.lines) ? data.lines : []) {
     if (!counts(line)) continue;
     const v = vatOption(line.vat);
     const gross = r2((num(line.qty) as number) * (num(line.price) ?? 0));

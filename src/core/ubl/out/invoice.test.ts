@@ -181,8 +181,11 @@ describe('calc', () => {
     expect(calc(data({ lines: [line({ discount: 'deset' })] })).payable).toBeNaN();
   });
 
-  it('is empty for no data', () => {
-    expect(calc(null)).toEqual({ lines: [], subs: [], base: 0, vat: 0, total: 0, advance: 0, payable: 0 });
+  it.each([
+    ['no data', null],
+    ['lines that are not a list', { lines: { 0: { name: 'A', qty: 1 } } as unknown as InvoiceLineIn[] }],
+  ])('is empty for %s', (_, d) => {
+    expect(calc(d)).toEqual({ lines: [], subs: [], base: 0, vat: 0, total: 0, advance: 0, payable: 0 });
   });
 });
 
