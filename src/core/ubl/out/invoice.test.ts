@@ -506,6 +506,7 @@ describe('what cannot be written', () => {
       'Šifra datuma nastanka poreske obaveze nije ispravna.',
     ],
     ['an advance that is no number', { advance: 'sto' }, 'Iznos avansa nije ispravan broj.'],
+    ['a negative advance', { advance: '-10' }, 'Iznos avansa nije ispravan broj.'],
     [
       'a price that is no number',
       { lines: [line({ name: 'Kabl', price: '12,5' })] },

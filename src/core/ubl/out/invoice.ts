@@ -55,7 +55,8 @@ export function check(data: InvoiceData | null | undefined): string | null {
   if (issue && supply && supply > issue) return 'Datum prometa ne može biti posle datuma izdavanja.';
   if (isSet(d.vatPointCode) && !(VAT_POINT_CODES as readonly string[]).includes(str(d.vatPointCode).trim()))
     return 'Šifra datuma nastanka poreske obaveze nije ispravna.';
-  if (bad(num(d.advance))) return 'Iznos avansa nije ispravan broj.';
+  const advance = num(d.advance);
+  if (bad(advance) || (advance !== null && advance < 0)) return 'Iznos avansa nije ispravan broj.';
 
   const c = calc(d);
   for (const line of c.lines) {
