@@ -24,7 +24,7 @@ function info(pdf: Uint8Array): { width: number; height: number; links: [number,
   try {
     const file = join(dir, 'doc.pdf');
     writeFileSync(file, pdf);
-    const opts = { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] } as const;
+    const opts = { encoding: 'utf8' as const, stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] };
     const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], opts));
     const links = execFileSync('pdfinfo', ['-url', file], opts)
       .split('\n')
@@ -47,6 +47,42 @@ function expectAt(r: TextRun, x: number, y: number, align: 'left' | 'right' = 'l
 const FOOTER = 'Pregled skeniranih fiskalnih računa · Pervanta · Powered by Marvex DOO · Strana';
 const HEADS = ['R.br.', 'Datum i vreme', 'Prodavac', 'PIB', 'Brojač', 'Napomena', 'Iznos (RSD)', 'Provera'];
 
+type Drawn = [string, number, number, 'left' | 'right', number, boolean, readonly number[]];
+// text, x, baseline, alignment, size, bold, colour
+const DRAWN: Drawn[] = [
+  ['Fiskalni računi', 12, 16, 'left', 16, true, COLORS.accent],
+  [
+    'Kafić „Zora” d.o.o. · PIB 101234569 · 3 računa · pripremljeno 4. 1. 2026. 09:05:07',
+    12,
+    22,
+    'left',
+    10,
+    false,
+    COLORS.muted,
+  ],
+  ...HEADS.map(
+    (h, i): Drawn => [
+      h,
+      [12, 22, 54, 132, 154, 182, 263, 285][i],
+      31,
+      i < 6 ? 'left' : 'right',
+      8,
+      true,
+      COLORS.muted,
+    ],
+  ),
+  ['1', 12, 38, 'left', 9, false, COLORS.ink],
+  ['02.01.2026. 09:00', 22, 38, 'left', 9, false, COLORS.ink],
+  ['ДИС маркет Ниш', 54, 38, 'left', 9, false, COLORS.ink],
+  ['100200300', 132, 38, 'left', 9, false, COLORS.ink],
+  ['-500,00', 263, 38, 'right', 9, false, COLORS.ink],
+  ['2', 12, 44.2, 'left', 9, false, COLORS.ink],
+  ['gorivo, službeni put', 182, 50.4, 'left', 9, false, COLORS.ink],
+  ['Ukupno', 215, 60.6, 'left', 11, true, COLORS.ink],
+  ['1.500,00 RSD', 274, 60.6, 'right', 11, true, COLORS.ink],
+  [`${FOOTER} 1`, 12, 202, 'left', 7.5, false, COLORS.muted],
+];
+
 describe('the overview of a send of three', () => {
   let rb: Readback;
   let pdf: Uint8Array;
@@ -67,38 +103,7 @@ describe('the overview of a send of three', () => {
     expect(Buffer.from(b64, 'base64').subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
-  // text, x, baseline, alignment, size, bold, colour
-  it.each([
-    ['Fiskalni računi', 12, 16, 'left', 16, true, COLORS.accent],
-    [
-      'Kafić „Zora” d.o.o. · PIB 101234569 · 3 računa · pripremljeno 4. 1. 2026. 09:05:07',
-      12,
-      22,
-      'left',
-      10,
-      false,
-      COLORS.muted,
-    ],
-    ...HEADS.map((h, i) => [
-      h,
-      [12, 22, 54, 132, 154, 182, 263, 285][i],
-      31,
-      i < 6 ? 'left' : 'right',
-      8,
-      true,
-      COLORS.muted,
-    ]),
-    ['1', 12, 38, 'left', 9, false, COLORS.ink],
-    ['02.01.2026. 09:00', 22, 38, 'left', 9, false, COLORS.ink],
-    ['ДИС маркет Ниш', 54, 38, 'left', 9, false, COLORS.ink],
-    ['100200300', 132, 38, 'left', 9, false, COLORS.ink],
-    ['-500,00', 263, 38, 'right', 9, false, COLORS.ink],
-    ['2', 12, 44.2, 'left', 9, false, COLORS.ink],
-    ['gorivo, službeni put', 182, 50.4, 'left', 9, false, COLORS.ink],
-    ['Ukupno', 215, 60.6, 'left', 11, true, COLORS.ink],
-    ['1.500,00 RSD', 274, 60.6, 'right', 11, true, COLORS.ink],
-    [`${FOOTER} 1`, 12, 202, 'left', 7.5, false, COLORS.muted],
-  ] as const)('draws %j at (%d, %d) %s, %d pt, bold %s', (text, x, y, align, size, bold, color) => {
+  it.each(DRAWN)('draws %j at (%d, %d) %s, %d pt, bold %s', (text, x, y, align, size, bold, color) => {
     const r = runOf(rb, text);
     expectAt(r, x, y, align);
     expect(r.size).toBe(size);

@@ -250,7 +250,13 @@ export function readBack(pdf: Uint8Array | ArrayBuffer): Readback {
     const pageCount = Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
     // Page height in mm (A4 portrait 297, landscape 210): the content streams count from the bottom.
     const height = Number(/Page size:\s+[\d.]+ x ([\d.]+) pts/.exec(info)?.[1] ?? 841.89) / PT;
-    return { pages: pageCount, text, runs: runs(all), ...graphics(contents(bytes), height), fonts: fonts(file) };
+    return {
+      pages: pageCount,
+      text,
+      runs: runs(all),
+      ...graphics(contents(bytes), height),
+      fonts: fonts(file),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
