@@ -65,6 +65,7 @@ describe('exportRows', () => {
     ['the service number before the receipt id', { invoiceNumber: 'X-Y-9' }, { number: 'X-Y-9' }],
     ['no seller yet', { store: null }, { store: '', pib: '', place: '' }],
     ['a missing amount as 0', { amount: Number.NaN }, { amount: 0 }],
+    ['a missing time as a dash', { date: '' }, { date: '—' }],
     ['another firm as buyer', { buyerId: '10:109876543' }, { buyerOk: false }],
     ['no buyer', { buyerId: null }, { buyerOk: false, buyer: '' }],
     ['a refund stored negative already', { amount: -20, transactionType: 1 }, { amount: -20 }],

@@ -83,7 +83,7 @@ export function exportRows(list: readonly Receipt[], firm?: BuyerFirm | null): E
       const check = buyerCheck(r, firm);
       return {
         rb: k + 1,
-        date: r.date ? fdtBg(r.date) : '',
+        date: fdtBg(r.date),
         store: text(s?.name),
         pib: text(s?.pib),
         place: [s?.location, s?.address, s?.city]
