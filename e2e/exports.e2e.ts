@@ -56,6 +56,8 @@ beforeAll(async () => {
       outDir: out,
       emptyOutDir: true,
       target: 'es2022',
+      // The workbook library is one chunk of about 0.9 MB, loaded only when a table is made.
+      chunkSizeWarningLimit: 1200,
       rolldownOptions: { input: join(src, 'index.html') },
     },
   });
