@@ -73,6 +73,7 @@ function timeKey(date: unknown): number {
 /**
  * The export rows of receipts, oldest first (equal times keep the list's order). Times are
  * compared as moments, so texts written with different offsets still sort by when they happened.
+ * `firm` is the firm the buyer check is made against: the active firm, or the one under review.
  */
 export function exportRows(list: readonly Receipt[], firm?: BuyerFirm | null): ExportRow[] {
   return list
