@@ -40,6 +40,7 @@ describe('the XLSX table', () => {
     expect(ws.getRow(3).cellCount).toBe(0);
     expect(values(ws, 4)).toEqual(XLSX_COLUMNS.map(([h]) => h));
     expect(ws.columns.map((c) => c.width)).toEqual([6, 17, 32, 12, 36, 30, 14, 18, 14, 24, 40, 16, 12]);
+    expect(ws.views).toMatchObject([{ state: 'frozen', ySplit: 4 }]);
   });
 
   it.each([

@@ -52,7 +52,8 @@ export async function xlsxBytes(
   const wb = new ExcelJS.Workbook();
   wb.created = now;
   wb.modified = now;
-  const ws = wb.addWorksheet(SHEET_NAME);
+  // The title and the headings stay in view while the rows scroll.
+  const ws = wb.addWorksheet(SHEET_NAME, { views: [{ state: 'frozen', ySplit: HEAD_ROW }] });
   XLSX_COLUMNS.forEach(([, width], i) => {
     ws.getColumn(i + 1).width = width;
   });
