@@ -39,6 +39,16 @@ function info(pdf: Uint8Array): { width: number; height: number; links: [number,
   }
 }
 
+/** The link boxes of the file, mm from the top-left corner of a 210 mm high page. */
+function linkBoxes(pdf: Uint8Array): { x1: number; x2: number; top: number; bottom: number }[] {
+  const mm = (pt: string) => (Number(pt) * 25.4) / 72;
+  return [
+    ...Buffer.from(pdf)
+      .toString('latin1')
+      .matchAll(/\/Subtype \/Link \/Rect \[([\d.]+) ([\d.]+) ([\d.]+) ([\d.]+)\]/g),
+  ].map((m) => ({ x1: mm(m[1]), x2: mm(m[3]), top: 210 - mm(m[2]), bottom: 210 - mm(m[4]) }));
+}
+
 function expectAt(r: TextRun, x: number, y: number, align: 'left' | 'right' = 'left') {
   expect(align === 'left' ? r.x : r.xEnd).toBeCloseTo(x, 1);
   expect(r.y).toBeCloseTo(y, 1);
@@ -122,6 +132,16 @@ describe('the overview of a send of three', () => {
     ]);
     for (const r of proveri) expect(styleOf(rb, r).color).toEqual(COLORS.accent);
     expect(info(pdf).links).toEqual(rows.map((r) => [1, r.url]));
+    // Each box covers its word, from above the letters to below the baseline.
+    linkBoxes(pdf).forEach((box, i) => {
+      const word = proveri[i];
+      expect(box.x1).toBeCloseTo(word.x, 0);
+      expect(box.x2).toBeGreaterThanOrEqual(word.xEnd - 0.1);
+      expect(box.top).toBeLessThan(word.y - 2);
+      expect(box.bottom).toBeGreaterThan(word.y);
+      expect(box.bottom).toBeLessThan(word.y + 2);
+    });
+    expect(linkBoxes(pdf)).toHaveLength(3);
   });
 
   it('rules the headings in the rule colour and the total in ink', () => {
