@@ -327,13 +327,25 @@ describe('build with odd journals', () => {
       null,
     ],
     [
-      'paras that round on their half',
+      'many items of one price',
       {
         amount: 139.93,
         journal: journal({
           items: ['Сок (Е)', '19,99 7 139,93'],
           taxes: ['Е   О-ПДВ   10,00   12,72'],
           taxTotal: 'Укупан износ пореза: 12,72',
+        }),
+      },
+      null,
+    ],
+    [
+      'VAT that is exactly half a para',
+      {
+        amount: 43.23,
+        journal: journal({
+          items: ['Сок (Ђ)', '43,23 1 43,23'],
+          taxes: ['Ђ   О-ПДВ   20,00   7,21'],
+          taxTotal: 'Укупан износ пореза: 7,21',
         }),
       },
       null,
