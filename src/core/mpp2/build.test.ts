@@ -217,6 +217,7 @@ describe('build', () => {
 // Odd and hostile printouts: each is either left out, or written so that its items and its head
 // add up to the receipt's amount to the para and its VAT is the VAT the till printed.
 describe('build with odd journals', () => {
+  const refundText = worked.replace(/(?<=\s)(\d[\d.]*,\d\d)\b(?!%)/g, '-$1');
   const latin = (s: string) => s.replace('(Е)', '(E)').replace('(Ђ)', '(Đ)');
   const cases: [string, Partial<Receipt>, string | null][] = [
     ['the printout as it should be', {}, null],
@@ -283,7 +284,13 @@ describe('build with odd journals', () => {
       },
       null,
     ],
-    ['a refund', { transactionType: 1, journal: worked.replace(/(\d),00/g, '-$1,00') }, SKIP.notSale],
+    ['a refund', { transactionType: 1, journal: refundText }, SKIP.notSale],
+    ['a refund\u2019s printout on a sale', { journal: refundText }, SKIP.noItems],
+    [
+      'a VAT row missing from the table',
+      { journal: journal({ items: ITEMS, taxes: [TAXES[0]], taxTotal: TOTAL }) },
+      SKIP.noItems,
+    ],
     ['a Latin section head', { journal: worked.replace('Ознака', 'Oznaka') }, SKIP.noItems],
     [
       'zero-rated items beside a taxed one',

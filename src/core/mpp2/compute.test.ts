@@ -104,6 +104,16 @@ describe('computeReceipt', () => {
     expect(c.items.map((i) => i.nontax)).toEqual([true, false, false]);
   });
 
+  it.each([
+    ['a refund against its amount', 1, { gross: -580, vat: -86.82, taxableBase: -493.18 }],
+    ['a sale whose printout is a refund', 0, null],
+  ])('reads the negative printout of %s', (_, transactionType, totals) => {
+    const text = worked.replace(/(?<=\s)(\d[\d.]*,\d\d)\b(?!%)/g, '-$1');
+    const c = computeReceipt({ journal: text, amount: 580, transactionType });
+    if (totals) expect(c).toMatchObject(totals);
+    else expect(c).toBeNull();
+  });
+
   it('rounds each rate\u2019s VAT half up to the para', () => {
     const c = computeReceipt({
       journal: journal({

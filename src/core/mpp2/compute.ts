@@ -179,7 +179,7 @@ function totals(items: ReceiptItem[]): ReceiptCalc {
  */
 function agrees(calc: ReceiptCalc, reading: JournalReading, amount: number | null): boolean {
   const { taxes, taxTotal } = reading.parsed;
-  if (amount !== null && paras(Math.abs(calc.gross)) !== paras(amount)) return false;
+  if (amount !== null && paras(calc.gross) !== paras(amount)) return false;
   // a row of the table that couldn't be read may hold VAT that nothing else would show
   if (reading.unreadTaxLines && taxTotal === null) return false;
   const printed = new Map<number, { tax: number; labels: number }>();
@@ -198,13 +198,17 @@ function agrees(calc: ReceiptCalc, reading: JournalReading, amount: number | nul
 
 /** The receipt's items and totals from its journal; null when they can't be made to add up. */
 export function computeReceipt(
-  receipt: Pick<Receipt, 'journal'> & { amount?: number | null },
+  receipt: Pick<Receipt, 'journal'> & { amount?: number | null; transactionType?: number },
 ): ReceiptCalc | null {
   const reading = readJournal(receipt.journal);
   if (!reading) return null;
   const j = reading.parsed;
+  // the record keeps the magnitude; a refund's printout counts its items negative
+  const sign = receipt.transactionType === 1 ? -1 : 1;
   const amount =
-    typeof receipt.amount === 'number' && Number.isFinite(receipt.amount) ? Math.abs(receipt.amount) : null;
+    typeof receipt.amount === 'number' && Number.isFinite(receipt.amount)
+      ? sign * Math.abs(receipt.amount)
+      : null;
   if (j.items.length) {
     const items = j.items.map((i) => withRate(i, j));
     guessLabels(items, j);

@@ -49,10 +49,13 @@ export function normalLabel(text: string): string {
 export const NONTAX_LABEL = 'А';
 
 // price, quantity and total of one item, and nothing else on the line
+// A till prints 40 to 48 columns; a far longer line is no amount line, and isn't given to the
+// pattern, whose backtracking grows with the square of a line of digits.
+const AMOUNT_MAX = 200;
 const AMOUNT_LINE = /^\s*(-?[\d.]+,\d+|-?\d+)\s+(-?[\d.]*,?\d+)\s+(-?[\d.]+,\d+)\s*$/;
 const ITEM_HEADER = /^Назив\s+Цена/;
 const COLUMNS = / {2,}|\t+/;
-const TAX_TOTAL = /:[^\d.,-]*([\d.,-]+)/;
+const TAX_TOTAL = /[\d.,-]+/;
 // one to three characters in parentheses, spaces just inside allowed
 const LABEL_GROUP = /\( *([^\s()]{1,3}) *\)/g;
 
@@ -79,8 +82,10 @@ function readTaxes(lines: string[]): {
   for (let i = 0; i < text.length; i++) {
     const line = text[i];
     if (isRule(line, TABLE_END)) {
-      const m = TAX_TOTAL.exec(text[i + 1] ?? '');
-      const n = m ? readNumber(m[1]) : Number.NaN;
+      const next = text[i + 1] ?? '';
+      const colon = next.indexOf(':');
+      const m = colon < 0 ? null : TAX_TOTAL.exec(next.slice(colon + 1));
+      const n = m ? readNumber(m[0]) : Number.NaN;
       taxTotal = Number.isFinite(n) ? n : null;
       break;
     }
@@ -111,7 +116,7 @@ function readItems(lines: string[], taxes: Map<string, JournalTax>): JournalItem
   for (const line of end < 0 ? lines : lines.slice(0, end)) {
     if (!line.trim()) continue;
     if (ITEM_HEADER.test(line.trim())) continue;
-    const m = AMOUNT_LINE.exec(line);
+    const m = line.length <= AMOUNT_MAX ? AMOUNT_LINE.exec(line) : null;
     if (m && names.length) {
       const name = names.join('\n').trim();
       items.push({
