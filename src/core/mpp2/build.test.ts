@@ -358,6 +358,18 @@ describe('build with odd journals', () => {
       null,
     ],
     [
+      'a till that rounds item by item',
+      {
+        amount: 20.1,
+        journal: journal({
+          items: ['Сок (Ђ)', '10,05 1 10,05', 'Сок (Ђ)', '10,05 1 10,05'],
+          taxes: ['Ђ   О-ПДВ   20,00   3,36'],
+          taxTotal: 'Укупан износ пореза: 3,36',
+        }),
+      },
+      null,
+    ],
+    [
       'a tax total that the rows do not make',
       { journal: journal({ items: ITEMS, taxes: TAXES, taxTotal: 'Укупан износ пореза: 90,00' }) },
       SKIP.noItems,
@@ -390,6 +402,8 @@ describe('build with odd journals', () => {
     expect(rows.reduce((s, row) => s + p(field(row, 'PDV')), 0)).toBe(p(head.Iznos_x0020_PDV));
     const printed = parseJournal(r.journal)!;
     const tax = printed.taxTotal ?? [...printed.taxes.values()].reduce((s, t) => s + t.amount, 0);
-    expect(p(head.Iznos_x0020_PDV)).toBe(paras(tax));
+    // the VAT is worked out from each rate's gross: a till that rounds item by item is a para
+    // off per label at most
+    expect(Math.abs(p(head.Iznos_x0020_PDV) - paras(tax))).toBeLessThanOrEqual(printed.taxes.size);
   });
 });

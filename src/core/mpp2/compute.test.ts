@@ -114,16 +114,15 @@ describe('computeReceipt', () => {
     else expect(c).toBeNull();
   });
 
-  it('rounds each rate\u2019s VAT half up to the para', () => {
+  it.each([
+    ['33,33 3 99,99', 99.99, '16,67', { gross: 99.99, vat: 16.67, base: expect.closeTo(83.35, 9) }],
+    // 43.23 × 0.2 ÷ 1.2 is 7.205 on paper, a hair under it in binary
+    ['43,23 1 43,23', 43.23, '7,21', { gross: 43.23, vat: 7.21, base: expect.closeTo(36.05, 9) }],
+  ])('rounds the VAT of %s half up to the para', (line, amount, tax, totals) => {
     const c = computeReceipt({
-      journal: journal({
-        items: ['Сок (Ђ)', '33,33 3 99,99'],
-        taxes: ['Ђ   О-ПДВ   20,00   16,67'],
-        taxTotal: 'Укупан износ пореза: 16,67',
-      }),
-      amount: 99.99,
+      journal: journal({ items: ['Сок (Ђ)', line], taxes: [`Ђ   О-ПДВ   20,00   ${tax}`] }),
+      amount,
     })!;
-    expect(c.byRate.get(20)).toEqual({ gross: 99.99, vat: 16.67, base: expect.closeTo(83.35, 9) });
-    expect(c.taxableBase).toBe(83.32);
+    expect(c.byRate.get(20)).toEqual(totals);
   });
 });

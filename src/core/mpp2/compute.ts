@@ -173,9 +173,9 @@ function totals(items: ReceiptItem[]): ReceiptCalc {
 }
 
 /**
- * The totals agree with the receipt: the amount to the para, the VAT of each rate with the
- * table's (a para per further label of that rate, which the till rounds on its own), and the
- * whole VAT with the printed total.
+ * The totals agree with the receipt: the amount to the para, and the VAT of each rate and the
+ * whole VAT with what the till printed, give or take a para per label (a till that rounds item by
+ * item, or label by label, lands a para off a rate's VAT worked out on its whole gross).
  */
 function agrees(calc: ReceiptCalc, reading: JournalReading, amount: number | null): boolean {
   const { taxes, taxTotal } = reading.parsed;
@@ -190,10 +190,10 @@ function agrees(calc: ReceiptCalc, reading: JournalReading, amount: number | nul
     printed.set(key, { tax: p.tax + paras(t.amount), labels: p.labels + 1 });
   }
   for (const [pct, p] of printed)
-    if (Math.abs(paras(calc.byRate.get(pct)?.vat ?? 0) - p.tax) > p.labels - 1) return false;
+    if (Math.abs(paras(calc.byRate.get(pct)?.vat ?? 0) - p.tax) > p.labels) return false;
   for (const pct of calc.byRate.keys()) if (!printed.has(pct)) return false;
   const labels = sum([...printed.values()].map((p) => p.labels));
-  return taxTotal === null || Math.abs(paras(calc.vat) - paras(taxTotal)) <= Math.max(labels - 1, 0);
+  return taxTotal === null || Math.abs(paras(calc.vat) - paras(taxTotal)) <= labels;
 }
 
 /** The receipt's items and totals from its journal; null when they can't be made to add up. */
