@@ -9,7 +9,14 @@ const clean = (x: number): number => Number(x.toPrecision(15));
 export function roundTo(x: number, digits: number): number {
   if (!Number.isFinite(x)) return x;
   const f = 10 ** digits;
-  const v = Math.round(clean(clean(x) * f)) / f;
+  const y = x * f;
+  const down = Math.floor(y);
+  const frac = y - down;
+  // only a value next to a half can fall on the wrong side of it: the rest rounds as it stands
+  const v =
+    Math.abs(frac - 0.5) > 1e-6 + Math.abs(y) * 1e-13
+      ? (frac < 0.5 ? down : down + 1) / f
+      : Math.round(clean(clean(x) * f)) / f;
   return v === 0 ? 0 : v;
 }
 
