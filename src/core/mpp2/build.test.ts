@@ -95,6 +95,12 @@ describe('build', () => {
       expect(() =>
         execFileSync('/usr/bin/xmllint', ['--noout', '--nonet', file], { stdio: 'pipe' }),
       ).not.toThrow();
+      // read as UTF-8 by a reader that never saw the text as a string
+      const xpath = (path: string) =>
+        execFileSync('/usr/bin/xmllint', ['--nonet', '--xpath', path, file], { encoding: 'utf8' }).trimEnd();
+      expect(xpath('string(/Dokumenti/Poslovni_partneri/Naziv)')).toBe('Š&Đ <Kafić> "Zora"');
+      expect(xpath('string(/Dokumenti/Stavka_ulaznih_racuna[1]/Opis)')).toBe('Хлеб 500г (Е)');
+      expect(xpath('count(/Dokumenti/Ulazni_racuni/Šifra_x0020_preduzeca)')).toBe('1');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
