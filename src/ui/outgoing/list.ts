@@ -161,10 +161,6 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   const st = outgoing(ctx);
   const firm = ctx.firm();
   const sum = summarizeOut(all);
-  const empty =
-    st.loading && all.length === 0
-      ? 'Preuzimam izlazne fakture sa SEF-a…'
-      : 'Nema izlaznih faktura za izabrani filter.';
   return html`<div class="inv-page out-page">
     <div class="inv-top">
       ${invTabs(ctx, 'izlazne')}
