@@ -12,6 +12,7 @@ const benches: Bench[] = [
   { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+  { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
 ];
 
