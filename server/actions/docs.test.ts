@@ -242,6 +242,33 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     expect(doc.status).toBe('draft');
   });
 
+  it('asks SEF to register an invoice of a public-sector buyer centrally too', async () => {
+    const { id, number } = await save(firms.demo);
+    const xml = ublOf(number).replace(
+      '<cac:AccountingCustomerParty>\n    <cac:Party>',
+      '<cac:AccountingCustomerParty>\n    <cac:Party><cac:PartyIdentification><cbc:ID>JBKJS:12345</cbc:ID></cac:PartyIdentification>',
+    );
+    expect(xml).toContain('JBKJS:12345');
+    await sent(firms.demo, id, xml);
+    expect(imports().at(-1)?.query.sendToCir).toBe('Yes');
+  });
+
+  it("keeps the import out of the pages' own SEF requests", async () => {
+    const r = await t.call(
+      'sef',
+      {
+        firm: String(firms.demo),
+        method: 'POST',
+        path: '/api/publicApi/sales-invoice/ubl',
+        query: { requestId: 'x-1', sendToCir: 'No' },
+        body: null,
+        text: false,
+      },
+      issuer,
+    );
+    expect(r.status).toBe(400);
+  });
+
   it('ends a trial firm\u2019s invoice sent without reaching SEF', async () => {
     const before = sim.requests.length;
     const { id, number } = await save(firms.mock);

@@ -79,7 +79,12 @@ function jsonObject(max: number): Field<Record<string, unknown>> {
   return {
     parse(v) {
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new FieldError(MSG_DATA);
-      const s = JSON.stringify(v);
+      let s: string;
+      try {
+        s = JSON.stringify(v);
+      } catch {
+        throw new FieldError(MSG_DATA);
+      }
       if (s.length > max) throw new FieldError(MSG_DATA_BIG);
       return v as Record<string, unknown>;
     },
