@@ -4,10 +4,8 @@ import { API } from '../core/api';
 import { config } from '../core/config';
 import { messageOf } from '../core/errors';
 import { refresh } from '../ui/invoices';
-import { Nav } from '../ui/nav';
 import { PVNative } from './native';
 import type { AccountPage } from './page';
-import { APP_NAME, firm } from './state';
 
 /** Is the sign-in form on screen now? */
 export function loginShown(): boolean {
@@ -26,7 +24,7 @@ function draw(page: AccountPage, st: LoginState): void {
       <div class="brand">
         <img src="../icons/icon.svg" alt="" width="56" height="56" />
         <div>
-          <div class="brand-name">${APP_NAME}</div>
+          <div class="brand-name">${page.appName}</div>
           <div class="muted">Marvex DOO aplikacija za klijente</div>
         </div>
       </div>
@@ -102,13 +100,13 @@ async function submit(page: AccountPage, e: Event, st: LoginState): Promise<void
   if (location.hash.startsWith('#admin') && !page.isAdmin()) page.clearFragment();
   // Back to the screen whose fragment is still set, e.g. where the session expired.
   page.route();
-  if (firm()) void refresh(page.ctx);
+  if (page.ctx.firm()) void refresh(page.ctx);
 }
 
 /** The sign-in screen: no header, no navigation bar. */
 export function viewLogin(page: AccountPage): void {
   document.getElementById('hdr')?.setAttribute('hidden', '');
-  Nav.show(false);
+  page.showNav(false);
   document.body.classList.remove('detail-mode');
   const st: LoginState = { busy: false, error: '' };
   draw(page, st);

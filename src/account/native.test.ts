@@ -32,10 +32,11 @@ function deps(): NativeDeps {
     openModal,
     closeModal,
     modalState,
-    scannerOpen: () => scanner.open,
-    closeScanner: () => {
+    closeOverlay: () => {
+      if (!scanner.open) return false;
       scanner.closed++;
       scanner.open = false;
+      return true;
     },
     navigate: (u) => navigated.push(u),
   };

@@ -36,8 +36,8 @@ export interface NativeDeps {
   openModal(content: TemplateResult, opts?: DialogState): void;
   closeModal(): void;
   modalState(): Readonly<DialogState> | null;
-  scannerOpen(): boolean;
-  closeScanner(): void;
+  /** Closes a section's overlay above everything (the scanner); true when one was open. */
+  closeOverlay(): boolean;
   fetch?: typeof fetch;
   /** Sends the page elsewhere (the key page). */
   navigate?: (url: string) => void;
@@ -184,10 +184,7 @@ export const packageUrl = webAddress;
 
 /** Android back button of the account page: scanner, dialog, history, else minimise. */
 export function backButton(d: NativeDeps): void {
-  if (d.scannerOpen()) {
-    d.closeScanner();
-    return;
-  }
+  if (d.closeOverlay()) return;
   const dialog = d.modalState();
   if (dialog) {
     // A sticky dialog (a send in progress) stays, and the page stays with it.

@@ -2,72 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseActive,
   headerText,
-  keepScreen,
-  matchRoute,
   permitted,
   readDays,
   readFirms,
   readUser,
   shownAgainSyncDue,
 } from './rules';
-
-const user = { admin: false, hasFirm: true };
-const admin = { admin: true, hasFirm: true };
-const adminNoFirm = { admin: true, hasFirm: false };
-const userNoFirm = { admin: false, hasFirm: false };
-
-describe('route table', () => {
-  it.each([
-    ['', user, { view: 'invoices', n: null }],
-    ['#', user, { view: 'invoices', n: null }],
-    ['podesavanja', userNoFirm, { view: 'settings' }],
-    ['admin', admin, { view: 'admin', screen: 'firms' }],
-    ['admin-firme', admin, { view: 'admin', screen: 'firms' }],
-    ['admin-nesto', admin, { view: 'admin', screen: 'firms' }],
-    ['admin-korisnici', adminNoFirm, { view: 'admin', screen: 'users' }],
-    ['admin-podesavanja', admin, { view: 'admin', screen: 'settings' }],
-    ['admin-racuni-17', admin, { view: 'admin', screen: 'receipts', firmId: '17' }],
-    ['admin-racuni-x', admin, { view: 'admin', screen: 'firms' }],
-    ['admin-korisnici', user, { view: 'notAdmin' }],
-    ['admin', userNoFirm, { view: 'notAdmin' }],
-    ['kadrovi-prijava', userNoFirm, { view: 'kadrovi', hash: 'kadrovi-prijava' }],
-    ['earhiv', userNoFirm, { view: 'soon', sec: 'earhiv' }],
-    ['racuni', adminNoFirm, { view: 'noFirm' }],
-    ['izlazne', adminNoFirm, { view: 'noFirm' }],
-    ['', userNoFirm, { view: 'noFirm' }],
-    ['otpremnice', user, { view: 'otp', hash: 'otpremnice' }],
-    ['otpremnica-iz-12', user, { view: 'otp', hash: 'otpremnica-iz-12' }],
-    ['primljena-abc', user, { view: 'otp', hash: 'primljena-abc' }],
-    ['nova-faktura', user, { view: 'issue', draft: null }],
-    ['nacrt-12', user, { view: 'issue', draft: '12' }],
-    ['nacrt-x', user, { view: 'invoices', n: null }],
-    ['racuni', user, { view: 'receipts', id: null }],
-    ['racun-a%2Fb-1', user, { view: 'receipts', id: 'a/b-1' }],
-    ['racun-%E0%A4%A', user, { view: 'receipts', id: '%E0%A4%A' }],
-    ['izlazne', user, { view: 'outgoing', n: null }],
-    ['izlazna-3', user, { view: 'outgoing', n: 3 }],
-    ['faktura-42', user, { view: 'invoices', n: 42 }],
-    ['#faktura-42', user, { view: 'invoices', n: 42 }],
-    ['faktura-4x', user, { view: 'invoices', n: null }],
-    ['povezivanje', user, { view: 'invoices', n: null }],
-  ])('%s (%o) → %o', (frag, who, want) => {
-    expect(matchRoute(frag, who)).toEqual(want);
-  });
-});
-
-describe('screens a finished sync leaves alone', () => {
-  it.each([
-    ['#izlazne', true],
-    ['#izlazna-4', true],
-    ['#nova-faktura', true],
-    ['#nacrt-2', true],
-    ['#primljena-9', true],
-    ['#faktura-4', false],
-    ['', false],
-  ])('%s → %s', (hash, keep) => {
-    expect(keepScreen(hash)).toBe(keep);
-  });
-});
 
 describe('permissions', () => {
   it.each([

@@ -1,8 +1,7 @@
-// The account page's decisions that need no screen: the route table, the header's texts, the
+// The account page's decisions that need no screen: the admin fragments, the header's texts, the
 // permission test, the sync-when-shown rule and reading the server's `me` reply.
 import { ENVS } from '../core/labels';
 import type { AccountFirm, Perm } from '../core/types';
-import { type FirmRoute, firmRoute } from '../ui/routes';
 
 export interface User {
   /** The server's user id; part of the cache keys. */
@@ -16,18 +15,6 @@ export interface User {
 
 export type AdminScreen = 'firms' | 'users' | 'settings' | 'receipts';
 
-export type AccountRoute =
-  | { view: 'settings' }
-  | { view: 'admin'; screen: AdminScreen; firmId?: string }
-  /** A non-administrator on an admin fragment: the fragment is cleared, the invoice list shows. */
-  | { view: 'notAdmin' }
-  | { view: 'kadrovi'; hash: string }
-  | { view: 'soon'; sec: 'earhiv' }
-  | { view: 'noFirm' }
-  | { view: 'otp'; hash: string }
-  | { view: 'issue'; draft: string | null }
-  | FirmRoute;
-
 /** The admin screen of an admin fragment (`admin`, `admin-firme` and anything unknown: the firms). */
 export function adminScreen(fragment: string): { screen: AdminScreen; firmId?: string } {
   const f = fragment.replace(/^#/, '');
@@ -36,27 +23,6 @@ export function adminScreen(fragment: string): { screen: AdminScreen; firmId?: s
   const m = /^admin-racuni-(\d+)$/.exec(f);
   if (m) return { screen: 'receipts', firmId: m[1] };
   return { screen: 'firms' };
-}
-
-/** The view of a fragment (with or without "#"); the first matching row wins. */
-export function matchRoute(fragment: string, who: { admin: boolean; hasFirm: boolean }): AccountRoute {
-  const f = fragment.replace(/^#/, '');
-  if (f === 'podesavanja') return { view: 'settings' };
-  if (f.startsWith('admin')) return who.admin ? { view: 'admin', ...adminScreen(f) } : { view: 'notAdmin' };
-  if (f.startsWith('kadrovi')) return { view: 'kadrovi', hash: f };
-  if (f === 'earhiv') return { view: 'soon', sec: 'earhiv' };
-  if (!who.hasFirm) return { view: 'noFirm' };
-  if (f.startsWith('otpremnic') || f.startsWith('primljena')) return { view: 'otp', hash: f };
-  if (f === 'nova-faktura') return { view: 'issue', draft: null };
-  const m = /^nacrt-(\d+)$/.exec(f);
-  if (m) return { view: 'issue', draft: m[1] };
-  return firmRoute(f);
-}
-
-/** Screens of the invoices section after which a finished sync leaves the view alone. */
-export function keepScreen(hash: string): boolean {
-  // `primljena-…` is eOtpremnice here, though the shared sync counts it as invoices.
-  return /^#?(izlazn|nova-faktura|nacrt|primljena)/.test(hash);
 }
 
 export function isAdmin(user: Pick<User, 'role'> | null): boolean {

@@ -9,10 +9,9 @@ import { dayWindowField } from '../ui/days';
 import { toast } from '../ui/shell';
 import { PVNative } from './native';
 import type { AccountPage } from './page';
-import { firm, S, savePrefs } from './state';
 
 function firmRow(page: AccountPage, f: AccountFirm): TemplateResult {
-  const active = f.id === S.activeId;
+  const active = f.id === page.S.activeId;
   return html`<li class="firm-row">
     <div class="firm-text">
       <div class="firm-name"><strong>${f.name || 'Firma'}</strong></div>
@@ -37,13 +36,13 @@ function firmRow(page: AccountPage, f: AccountFirm): TemplateResult {
   </li>`;
 }
 
-async function onNotify(e: Event): Promise<void> {
+async function onNotify(page: AccountPage, e: Event): Promise<void> {
   const box = e.target as HTMLInputElement;
   const on = box.checked;
   box.disabled = true;
   try {
     await API.call('notify', { on });
-    if (S.user) S.user.notify = on;
+    if (page.S.user) page.S.user.notify = on;
     toast(on ? 'Obaveštenja mejlom su uključena.' : 'Obaveštenja mejlom su isključena.');
   } catch (err) {
     box.checked = !on;
@@ -73,9 +72,9 @@ async function onPassword(e: Event): Promise<void> {
   }
 }
 
-function onDays(d: number): void {
-  S.days = d;
-  savePrefs();
+function onDays(page: AccountPage, d: number): void {
+  page.S.days = d;
+  page.savePrefs();
   toast('Sačuvano. Primeniće se pri sledećem osvežavanju.');
 }
 
@@ -108,9 +107,10 @@ async function fillVersion(root: HTMLElement): Promise<void> {
 }
 
 export function viewSettings(page: AccountPage): void {
+  const { S } = page;
   const user = S.user;
   if (!user) return;
-  const f = firm();
+  const f = page.ctx.firm();
   const days = S.days;
   const root = page.view();
   render(
@@ -135,7 +135,7 @@ export function viewSettings(page: AccountPage): void {
       <section class="panel" aria-labelledby="set-notify">
         <h3 id="set-notify">Obaveštenja</h3>
         <label class="check">
-          <input type="checkbox" .checked=${user.notify} @change=${onNotify} />
+          <input type="checkbox" .checked=${user.notify} @change=${(e: Event) => onNotify(page, e)} />
           <span>Pošalji mi mejl kada stigne nova faktura na SEF</span>
         </label>
         <p class="hint">Server proverava SEF na svakih 15 minuta i šalje mejl na ${user.email}.</p>
@@ -167,7 +167,7 @@ export function viewSettings(page: AccountPage): void {
       </section>
 
       <section class="panel">
-        ${dayWindowField(days, onDays)}
+        ${dayWindowField(days, (d) => onDays(page, d))}
       </section>
 
       ${appPanel()}

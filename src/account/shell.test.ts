@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 // The account page in jsdom against a scripted agency server: sign-in, routing, session expiry,
 // caches per user, sign-out, the sync when shown again, settings.
+
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionMap, ActionName, ErrorReply, Fields, Reply, UserRecord } from '../core/actions';
 import type { AccountFirm, InvoiceCache } from '../core/types';
+import { received } from '../ui/invoices/state';
+import type { AnySection, Section } from '../ui/section';
+import { slot } from '../ui/section';
+import type { AccountPage } from './page';
 
 interface FakeUser {
   password: string;
@@ -92,7 +98,8 @@ let server: FakeServer;
 type Shell = typeof import('./shell');
 let shell: Shell;
 
-async function boot(hash = ''): Promise<Shell> {
+/** `first`: sections asked before the page's own. */
+async function boot(hash = '', first: readonly AnySection<AccountPage>[] = []): Promise<Shell> {
   vi.resetModules();
   document.body.innerHTML = '<div id="app"></div>';
   history.replaceState(null, '', `/nalog/${hash ? `#${hash}` : ''}`);
@@ -102,7 +109,8 @@ async function boot(hash = ''): Promise<Shell> {
   const api = await import('../core/api');
   api.configure({ fetch: server.fetch as typeof fetch, base: '' });
   shell = await import('./shell');
-  await shell.start();
+  const { ACCOUNT_SECTIONS } = await import('./sections');
+  await shell.start([...first, ...ACCOUNT_SECTIONS]);
   return shell;
 }
 
@@ -214,7 +222,7 @@ describe('signing in', () => {
     expect(text('#hdr-title')).toBe('Alfa DOO');
     expect(text('#hdr-sub')).toBe('PIB 101234569 · Probni režim');
     // The sync started after signing in.
-    expect(shell.S.loading || shell.S.cache['1']?.fetchedAt).toBeTruthy();
+    expect(received(shell.ctx).loading || shell.S.cache['1']?.fetchedAt).toBeTruthy();
   });
 
   it('a non-administrator signing in on an admin fragment lands on the invoice list, fragment cleared', async () => {
@@ -307,7 +315,7 @@ describe('session expiry', () => {
     server.users.get('boris@firma.rs')!.firms = [demo('1', 'Alfa DOO'), demo('2', 'Beta DOO')];
     await boot();
     await signIn('boris@firma.rs', 'lozinka-boris');
-    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(received(shell.ctx).loading).toBe(false), { timeout: 8000 });
     await hashTo('izlazne');
     expect(text('.soon h2')).toBe('Izlazne fakture');
     server.session = null;
@@ -322,7 +330,7 @@ describe('session expiry', () => {
     expect(location.hash).toBe('#izlazne');
     expect(text('.soon h2')).toBe('Izlazne fakture');
     // The sync the sign-in started ends inside this test, not in the next one's page.
-    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(received(shell.ctx).loading).toBe(false), { timeout: 8000 });
   }, 15_000);
 
   it('before anyone signed in, a 401 routes once and says nothing of a session', async () => {
@@ -390,14 +398,14 @@ describe('page shown again', () => {
     await hashTo(hash);
     shell.S.cache['1'].fetchedAt = Date.now() - minutes * 60000;
     show();
-    expect(shell.S.loading).toBe(syncs);
+    expect(received(shell.ctx).loading).toBe(syncs);
   });
 });
 
 describe('settings', () => {
   // The sync a sign-in starts must end before the page of the last test is taken down.
   afterEach(async () => {
-    await vi.waitFor(() => expect(shell.S.loading).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(received(shell.ctx).loading).toBe(false), { timeout: 8000 });
   });
 
   const button = (label: string) =>
@@ -490,5 +498,40 @@ describe('settings', () => {
     expect(toastText()).toBe('Sačuvano. Primeniće se pri sledećem osvežavanju.');
     expect(shell.S.days).toBe(90);
     expect(localStorage.getItem('days')).toBe('90');
+  });
+});
+
+describe('a section added to the list', () => {
+  // A counter of its own, to see that the page makes it afresh for the next user.
+  const TALLY = slot('dummy', () => ({ draws: 0, firms: 0 }));
+  const dummy: Section<AccountPage, { n: string }> = {
+    name: 'dummy',
+    needsFirm: true,
+    match: (f) => (f.startsWith('probni-') ? { n: f.slice(7) } : null),
+    draw(page, r) {
+      const t = page.ctx.state(TALLY);
+      t.draws++;
+      render(html`<p class="dummy">${r.n} · ${page.ctx.firm()?.name} · ${t.draws}</p>`, page.view());
+    },
+    firmChanged: (page) => {
+      page.ctx.state(TALLY).firms++;
+    },
+  };
+
+  it('is routed, framed and reset by the shell with no change to it', async () => {
+    const s = await boot('probni-7', [dummy]);
+    await signIn('boris@firma.rs', 'lozinka-boris');
+    expect(text('.dummy')).toBe('7 · Alfa DOO · 1');
+    expect(text('#hdr-title')).toBe('Alfa DOO');
+    expect($('#nav')?.hidden).toBe(false);
+    await s.useFirm('2');
+    expect(text('.dummy')).toBe('7 · Beta DOO · 2');
+    expect(s.ctx.state(TALLY).firms).toBe(2);
+    await s.logout();
+    expect($('.login-form')).not.toBeNull();
+    await hashTo('probni-8');
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    // Ana's page knows nothing of what Boris's did.
+    expect(text('.dummy')).toBe('8 · Alfa DOO · 1');
   });
 });

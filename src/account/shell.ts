@@ -11,62 +11,41 @@ import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
-import { drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
-import { accountPdf, refresh, viewInvoices } from '../ui/invoices';
-import { Nav } from '../ui/nav';
-import { viewPlaceholder } from '../ui/placeholder';
+import { drawFrame } from '../ui/frame';
+import { accountPdf, refresh } from '../ui/invoices';
+import { createNav, type NavBar, secOf } from '../ui/nav';
+import { el, makeContext, Router, setDetailMode, view } from '../ui/page';
+import { type AnySection, SectionStates } from '../ui/section';
 import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell';
-import { hooks } from './hooks';
 import { loginShown, viewLogin, viewNoFirm } from './login';
 import { initNative } from './native';
 import type { AccountPage } from './page';
 import {
-  type AccountRoute,
-  adminScreen,
   chooseActive,
   headerText,
   isAdmin as isAdminUser,
-  keepScreen,
-  matchRoute,
   permitted,
   readFirms,
   readUser,
   shownAgainSyncDue,
 } from './rules';
-import { viewSettings } from './settings';
+import { ACCOUNT_SECTIONS } from './sections';
 import {
   APP_NAME,
   cacheKey,
-  cacheOf,
   emptyCache,
-  firm,
   loadActiveId,
   loadDays,
   readCache,
   removeAllCaches,
   S,
-  saveCache,
   savePrefs,
 } from './state';
 
-export { APP_NAME, cacheKey, firm, S, saveCache, savePrefs };
+export { APP_NAME, cacheKey, S, savePrefs };
 
 export function isAdmin(): boolean {
   return isAdminUser(S.user);
-}
-
-function el(id: string): HTMLElement {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`#${id} missing`);
-  return e;
-}
-
-export function view(): HTMLElement {
-  return el('view');
-}
-
-export function setDetailMode(on: boolean): void {
-  document.body.classList.toggle('detail-mode', on);
 }
 
 // Where we are in this page's own history: the header's back button leaves the page never.
@@ -103,32 +82,47 @@ function back(): void {
   else go('');
 }
 
-export const ctx: PageContext<AccountFirm> = {
+const states = new SectionStates();
+// Made with the page's frame at start.
+let nav: NavBar | null = null;
+
+export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   S,
   cacheKey,
   sef: (f) => SEF.client(f, 'account'),
-  can: (perm) => permitted(firm(), perm, isAdmin()),
+  can: (perm) => permitted(ctx.firm(), perm, isAdmin()),
   active: () => S.user !== null,
-  firm,
-  cacheOf,
-  saveCache,
-  toast,
-  openModal: (content, opts) => openModal(content, opts),
-  closeModal,
   go,
   renderHeader,
-  setDetailMode,
-  view,
+  states,
+  showing: (name) => router.showing(name),
   sync: {
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
-    keepScreen,
   },
-  pdf: { buttons: () => [], run: async () => {} },
-};
-ctx.pdf = accountPdf(ctx);
+  pdf: accountPdf,
+});
+
+export const firm = ctx.firm;
+export const saveCache = ctx.saveCache;
 
 // What the screens drawn below get from the frame.
-const page: AccountPage = { ctx, view, go, route, clearFragment, isAdmin, loadMe, useFirm, logout };
+const page: AccountPage = {
+  S,
+  ctx,
+  appName: APP_NAME,
+  view,
+  showNav: (on) => nav?.show(on),
+  savePrefs,
+  go,
+  route,
+  clearFragment,
+  isAdmin,
+  loadMe,
+  useFirm,
+  logout,
+};
+
+let router = new Router<AccountPage>(page, ACCOUNT_SECTIONS);
 
 let lastUserId: string | null = null;
 
@@ -138,7 +132,10 @@ export async function loadMe(): Promise<void> {
   const user = readUser(r.user);
   if (!user) throw new Error('Server nije vratio podatke o korisniku.');
   // Another user on this page (after an expired session): what is in memory was theirs.
-  if (lastUserId !== null && lastUserId !== user.id) S.cache = {};
+  if (lastUserId !== null && lastUserId !== user.id) {
+    S.cache = {};
+    states.reset();
+  }
   S.user = user;
   lastUserId = user.id;
   S.firms = readFirms(r.firms);
@@ -147,7 +144,7 @@ export async function loadMe(): Promise<void> {
   // The cache is in memory before the firm is active, so nothing draws an empty one meanwhile.
   if (active && !S.cache[active]) S.cache[active] = await readCache(active);
   S.activeId = active;
-  hooks.reloadReceipts();
+  router.firmChanged();
 }
 
 /** Makes a firm active, loads its cache, routes again and starts its sync. */
@@ -155,11 +152,10 @@ export async function useFirm(id: string): Promise<void> {
   if (!S.firms.some((f) => f.id === id)) return;
   if (!S.cache[id]) S.cache[id] = await readCache(id);
   S.activeId = id;
-  S.curDetail = null;
+  router.firmChanged();
   // A notice about the firm left behind (its missing key, its failed sync) is not this one's.
   hideToast();
   savePrefs();
-  hooks.reloadReceipts();
   route();
   void refresh(ctx);
 }
@@ -181,9 +177,8 @@ export async function logout(): Promise<void> {
   S.firms = [];
   S.cache = {};
   S.activeId = null;
-  S.curDetail = null;
-  S.rejecting = false;
-  hooks.clearReceipts();
+  // Every section starts afresh for whoever signs in next.
+  states.reset();
   clearFragment();
   route();
 }
@@ -218,84 +213,51 @@ function onShown(): void {
 }
 
 export function renderHeader(): void {
-  const { title, sub } = headerText(Nav.secOf(location.hash, true), S.user, firm(), APP_NAME);
+  const { title, sub } = headerText(secOf(location.hash, true), S.user, firm(), APP_NAME);
   el('hdr-title').textContent = title;
   el('hdr-sub').textContent = sub;
-  Nav.update();
+  nav?.update();
   setDetailMode(false);
-}
-
-const ADMIN_TITLES = {
-  firms: 'Firme',
-  users: 'Korisnici',
-  settings: 'Podešavanja agencije',
-  receipts: 'Računi firme',
-} as const;
-
-const scroll = screenScroll();
-
-function placeOf(frag: string, r: AccountRoute | null): ScreenPlace {
-  if (!r) return { key: 'login' };
-  const list = `${S.user?.id}|${S.activeId}|list`;
-  if (r.view !== 'invoices') return { key: `${S.user?.id}|${S.activeId}|${frag}` };
-  return r.n === null ? { key: list } : { key: `${S.user?.id}|${S.activeId}|faktura-${r.n}`, listOf: list };
 }
 
 /** Chooses and draws the screen of the current fragment. */
 export function route(): void {
   const frag = location.hash.replace(/^#/, '');
-  const r = S.user ? matchRoute(frag, { admin: isAdmin(), hasFirm: firm() !== null }) : null;
-  scroll(placeOf(frag, r), () => draw(frag, r));
-}
-
-function draw(frag: string, r: AccountRoute | null): void {
-  if (hooks.scannerOpen()) hooks.closeScanner();
-  // Any dialog, sticky ones too, ends with the screen it belonged to.
-  if (modalState()) closeModal();
-  Nav.show(r !== null);
-  if (!r) {
-    viewLogin(page);
+  const before = () => {
+    // Any overlay or dialog, sticky ones too, ends with the screen it belonged to.
+    router.closeOverlay();
+    if (modalState()) closeModal();
+  };
+  if (!S.user) {
+    router.own('login', () => {
+      before();
+      nav?.show(false);
+      viewLogin(page);
+    });
     return;
   }
-  el('hdr').hidden = false;
-  renderHeader();
-  const v = view();
-  switch (r.view) {
-    case 'settings':
-      viewSettings(page);
-      return;
-    case 'admin':
-      viewPlaceholder(v, `Administracija · ${ADMIN_TITLES[adminScreen(frag).screen]}`);
-      return;
-    case 'notAdmin':
-      clearFragment();
-      route();
-      return;
-    case 'kadrovi':
-      viewPlaceholder(v, 'Kadrovska služba');
-      return;
-    case 'soon':
-      Nav.viewSoon(r.sec);
-      return;
-    case 'noFirm':
-      viewNoFirm(page);
-      return;
-    case 'otp':
-      viewPlaceholder(v, 'eOtpremnice');
-      return;
-    case 'issue':
-      viewPlaceholder(v, r.draft === null ? 'Nova faktura' : 'Nacrt fakture');
-      return;
-    case 'receipts':
-      viewPlaceholder(v, 'Fiskalni računi');
-      return;
-    case 'outgoing':
-      viewPlaceholder(v, 'Izlazne fakture');
-      return;
-    case 'invoices':
-      viewInvoices(ctx, r.n);
-      return;
+  const r = router.resolve(frag, { page: 'account', admin: isAdmin(), hasFirm: firm() !== null });
+  if (r?.kind === 'refused') {
+    // Not an administrator: the fragment goes, the start screen shows.
+    clearFragment();
+    route();
+    return;
   }
+  const prefix = `${S.user.id}|${S.activeId}`;
+  const frame = () => {
+    before();
+    nav?.show(true);
+    el('hdr').hidden = false;
+    renderHeader();
+  };
+  if (!r || r.kind === 'noFirm') {
+    router.own(`${prefix}|${frag}`, () => {
+      frame();
+      viewNoFirm(page);
+    });
+    return;
+  }
+  router.show(r.section, r.route, frag, prefix, frame);
 }
 
 // The same frame as the key page; the app's files lie one folder up.
@@ -319,22 +281,22 @@ export function stopForTests(): void {
 }
 
 /** Start-up, once, when the page has loaded. */
-export async function start(): Promise<void> {
+export async function start(sections: readonly AnySection<AccountPage>[] = ACCOUNT_SECTIONS): Promise<void> {
   if (started) return;
   started = true;
+  router = new Router<AccountPage>(page, sections);
   SEF.configure({ mode: 'account' });
   // Account mode keeps preferences and caches in web storage; only the token is protected.
   Store.use(webStore(), { onWriteFailed: cacheWriteNotice(toast) });
   noteHistory(true);
   skeleton();
-  Nav.init({
+  nav = createNav({
     accountMode: true,
     isAdmin,
     firms: () => S.firms,
     activeId: () => S.activeId,
     useFirm: (id) => void useFirm(id),
     go,
-    view,
     bar: el('nav'),
     switchHost: el('firm-switch'),
     base: '../',
@@ -345,8 +307,7 @@ export async function start(): Promise<void> {
     openModal,
     closeModal,
     modalState,
-    scannerOpen: () => hooks.scannerOpen(),
-    closeScanner: () => hooks.closeScanner(),
+    closeOverlay: () => router.closeOverlay(),
   });
   const on = { signal: listening.signal };
   window.addEventListener(LOGOUT_EVENT, onLogout, on);

@@ -51,21 +51,6 @@ export async function readCache(firmId: string): Promise<InvoiceCache> {
   return (await Store.read(Keys.cache(cacheKey(firmId)))) ?? emptyCache();
 }
 
-export function firm(): AccountFirm | null {
-  return S.firms.find((f) => f.id === S.activeId) ?? null;
-}
-
-export function cacheOf(): InvoiceCache {
-  const id = S.activeId ?? '';
-  S.cache[id] ??= emptyCache();
-  return S.cache[id];
-}
-
-export async function saveCache(): Promise<void> {
-  if (!S.activeId || !S.user) return;
-  await Store.write(Keys.cache(cacheKey(S.activeId)), cacheOf());
-}
-
 /** Removes every stored key that begins with `cache-`: every user's caches on this device. */
 export async function removeAllCaches(): Promise<void> {
   // Through the store: large caches live outside web storage.

@@ -3,44 +3,16 @@ import {
   type BackSteps,
   cleanKey,
   connectDue,
-  type KeyRoute,
   keyProblem,
   MSG_KEY_FORMAT,
   MSG_KEY_TWICE,
-  matchRoute,
   newFirmId,
   PENDING_SEND_TAG,
   pressBack,
   syncDue,
 } from './rules';
 
-describe('route table', () => {
-  it.each<[string, KeyRoute]>([
-    ['podesavanja', { view: 'settings' }],
-    ['#podesavanja', { view: 'settings' }],
-    ['podesavanja-x', { view: 'invoices', n: null }],
-    ['kadrovi', { view: 'kadrovi', hash: 'kadrovi' }],
-    ['kadrovi-prijava', { view: 'kadrovi', hash: 'kadrovi-prijava' }],
-    ['otpremnice', { view: 'soon', sec: 'otpremnice' }],
-    ['earhiv', { view: 'soon', sec: 'earhiv' }],
-    ['otpremnice-primljene', { view: 'invoices', n: null }],
-    ['izlazne', { view: 'outgoing', n: null }],
-    ['izlazna-77', { view: 'outgoing', n: 77 }],
-    ['izlazna-7x', { view: 'invoices', n: null }],
-    ['racuni', { view: 'receipts', id: null }],
-    ['racun-AB12-CD34-77', { view: 'receipts', id: 'AB12-CD34-77' }],
-    ['racun-a%2Fb%20c', { view: 'receipts', id: 'a/b c' }],
-    ['racun-100%', { view: 'receipts', id: '100%' }],
-    ['faktura-123', { view: 'invoices', n: 123 }],
-    ['faktura-12a', { view: 'invoices', n: null }],
-    ['faktura-', { view: 'invoices', n: null }],
-    ['', { view: 'invoices', n: null }],
-    ['primljena-abc', { view: 'invoices', n: null }],
-    ['nesto', { view: 'invoices', n: null }],
-  ])('%j → %j', (frag, route) => {
-    expect(matchRoute(frag)).toEqual(route);
-  });
-
+describe('connect screen', () => {
   it.each([
     [0, '', true],
     [0, 'podesavanja', true],
@@ -122,11 +94,13 @@ describe('Android back button', () => {
     const calls: string[] = [];
     return {
       calls,
-      scannerOpen: () => !!o.scanner,
-      closeScanner: () => calls.push('closeScanner'),
+      closeOverlay: () => {
+        if (o.scanner) calls.push('closeScanner');
+        return !!o.scanner;
+      },
       dialog: () => o.dialog ?? null,
       closeModal: () => calls.push('closeModal'),
-      closeRejectForm: vi.fn(() => {
+      sectionBack: vi.fn(() => {
         if (o.rejecting) calls.push('closeRejectForm');
         return !!o.rejecting;
       }),

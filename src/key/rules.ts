@@ -1,24 +1,8 @@
-// The key page's decisions that need no screen: the route table, the connect screen's key
-// rules, the return-to-foreground sync rule and the Android back button's order.
+// The key page's decisions that need no screen: the connect screen's key rules, the
+// return-to-foreground sync rule and the Android back button's order.
 import { guidValid } from '../core/format';
 import type { Env, KeyFirm } from '../core/types';
-import { type FirmRoute, firmRoute } from '../ui/routes';
 import { PENDING_SEND_TAG } from '../ui/shell';
-
-export type KeyRoute =
-  | { view: 'settings' }
-  | { view: 'kadrovi'; hash: string }
-  | { view: 'soon'; sec: 'otpremnice' | 'earhiv' }
-  | FirmRoute;
-
-/** The view of a fragment (without "#"); the first matching row wins. */
-export function matchRoute(fragment: string): KeyRoute {
-  const f = fragment.replace(/^#/, '');
-  if (f === 'podesavanja') return { view: 'settings' };
-  if (f.startsWith('kadrovi')) return { view: 'kadrovi', hash: f };
-  if (f === 'otpremnice' || f === 'earhiv') return { view: 'soon', sec: f };
-  return firmRoute(f);
-}
 
 /** The connect screen is due with no firm at all, or at its own fragment. */
 export function connectDue(firmCount: number, fragment: string): boolean {
@@ -61,13 +45,13 @@ export function syncDue(fetchedAt: number | null | undefined, now: number): bool
 }
 
 export interface BackSteps {
-  scannerOpen(): boolean;
-  closeScanner(): void;
+  /** Closes a section's overlay above everything (the scanner); true when one was open. */
+  closeOverlay(): boolean;
   /** The open dialog's tag, undefined for an untagged one, or null when none is open. */
   dialog(): { tag?: string } | null;
   closeModal(): void;
-  /** Closes the reject-reason form when it is open; true when it was. */
-  closeRejectForm(): boolean;
+  /** The section on show takes the press (closes its reject-reason form); true when it did. */
+  sectionBack(): boolean;
   hash(): string;
   back(): void;
   minimize(): void;
@@ -79,16 +63,13 @@ export type BackAction = 'scanner' | 'dialog' | 'reject' | 'history' | 'minimize
 
 /** The Android back button: the first step that applies. The pending-send question stays up. */
 export function pressBack(s: BackSteps): BackAction {
-  if (s.scannerOpen()) {
-    s.closeScanner();
-    return 'scanner';
-  }
+  if (s.closeOverlay()) return 'scanner';
   const d = s.dialog();
   if (d && d.tag !== PENDING_SEND_TAG) {
     s.closeModal();
     return 'dialog';
   }
-  if (s.closeRejectForm()) return 'reject';
+  if (s.sectionBack()) return 'reject';
   const h = s.hash();
   if (h !== '' && h !== '#') {
     s.back();

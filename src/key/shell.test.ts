@@ -4,8 +4,8 @@ import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
 import type { KeyFirm } from '../core/types';
 import { drawFrame } from '../ui/frame';
-import * as Nav from '../ui/nav';
-import { cacheOf, useFirm } from './shell';
+import { received } from '../ui/invoices/state';
+import { cacheOf, ctx, useFirm } from './shell';
 import { emptyCache, S } from './state';
 
 const firm = (id: string, name: string): KeyFirm => ({
@@ -37,26 +37,15 @@ beforeEach(() => {
   setPlatform(p);
   document.body.innerHTML = '<div id="app"></div>';
   drawFrame(document.getElementById('app')!, { base: '/', onBack: () => {} });
-  Nav.init({
-    accountMode: false,
-    firms: () => S.firms,
-    activeId: () => S.activeId,
-    useFirm: () => {},
-    go: () => {},
-    view: () => document.getElementById('view')!,
-    bar: document.getElementById('nav')!,
-    switchHost: document.getElementById('firm-switch')!,
-    base: '/',
-  });
   S.firms = [firm('a', 'Prva d.o.o.'), firm('b', 'Druga d.o.o.')];
   S.activeId = 'a';
   S.cache = { a: emptyCache() };
   // Another firm's sync is running, so switching starts none of its own.
-  S.loading = true;
+  received(ctx).loading = true;
 });
 
 afterEach(() => {
-  S.loading = false;
+  received(ctx).loading = false;
   S.firms = [];
   S.activeId = null;
   S.cache = {};

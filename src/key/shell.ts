@@ -6,48 +6,21 @@ import { ENVS } from '../core/labels';
 import { platform } from '../core/platform';
 import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
-import type { Env, InvoiceCache, KeyFirm } from '../core/types';
-import type { PageContext } from '../ui/context';
-import { afterPaint, drawFrame, type ScreenPlace, screenScroll } from '../ui/frame';
-import {
-  closeRejectForm,
-  keyPdf,
-  nameFirm,
-  refresh,
-  updateProgress,
-  viewInvoices,
-} from '../ui/invoices/index';
-import * as Nav from '../ui/nav';
-import { viewPlaceholder } from '../ui/placeholder';
-import { closeModal, hideToast, modalOpen, modalState, openModal, toast } from '../ui/shell';
+import type { Env, KeyFirm } from '../core/types';
+import { afterPaint, drawFrame } from '../ui/frame';
+import { keyPdf, nameFirm, refresh, updateProgress } from '../ui/invoices/index';
+import { RECEIVED_SECTION } from '../ui/invoices/state';
+import { createNav, type NavBar, secOf } from '../ui/nav';
+import { el, fragment, makeContext, Router, setDetailMode, view } from '../ui/page';
+import { type AnySection, SectionStates } from '../ui/section';
+import { closeModal, hideToast, modalOpen, modalState } from '../ui/shell';
 import type { KeyApp } from './app';
 import { viewConnect } from './connect';
-import { hooks } from './hooks';
 import { checkUpdate } from './native';
-import { connectDue, matchRoute, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
+import { connectDue, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
 import { syncRunner } from './runner';
-import { viewSettings } from './settings';
+import { KEY_SECTIONS } from './sections';
 import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
-
-function el(id: string): HTMLElement {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`#${id} missing`);
-  return e;
-}
-
-const view = (): HTMLElement => el('view');
-const fragment = (): string => location.hash.replace(/^#/, '');
-
-export function firm(): KeyFirm | null {
-  return S.firms.find((f) => f.id === S.activeId) ?? null;
-}
-
-export function cacheOf(): InvoiceCache {
-  const id = S.activeId;
-  if (!id) return emptyCache();
-  S.cache[id] ??= emptyCache();
-  return S.cache[id];
-}
 
 // The settings read at start; a save before they are in would write the defaults over them.
 let settingsRead: Promise<void> = Promise.resolve();
@@ -63,11 +36,6 @@ export async function saveAll(): Promise<void> {
   void syncRunner(S).catch(() => {});
 }
 
-export async function saveCache(): Promise<void> {
-  if (!S.activeId) return;
-  await Store.write(Keys.cache(cacheKey(S.activeId)), cacheOf());
-}
-
 export function go(target: string): void {
   const t = target.replace(/^#/, '');
   // The new screen is drawn in the same turn as the tap, never a turn after its fragment; the
@@ -76,34 +44,27 @@ export function go(target: string): void {
   route();
 }
 
-export function setDetailMode(on: boolean): void {
-  document.body.classList.toggle('detail-mode', on);
-}
-
 function toAccount(): void {
   Store.web.write(WebKeys.mode, 'account');
   location.assign('nalog/');
 }
 
-export const ctx: PageContext<KeyFirm> = {
+const states = new SectionStates();
+// Made with the page's frame at start.
+let nav: NavBar | null = null;
+
+export const ctx = makeContext<KeyFirm>({
   S,
   cacheKey,
   sef: (f) => SEF.client(f),
   can: () => true,
   active: () => true,
-  firm,
-  cacheOf,
-  saveCache,
-  toast,
-  openModal,
-  closeModal,
   go,
   renderHeader,
-  setDetailMode,
-  view,
+  states,
+  showing: (name) => router.showing(name),
   sync: {
     abortsOnXmlError: () => false,
-    keepScreen: (hash) => hash.startsWith('#izlazn'),
     async afterSync(firmId) {
       const f = S.firms.find((x) => x.id === firmId);
       const c = S.cache[firmId];
@@ -113,16 +74,20 @@ export const ctx: PageContext<KeyFirm> = {
       void syncRunner(S).catch(() => {});
     },
   },
-  pdf: { buttons: () => [], run: async () => {} },
-};
-ctx.pdf = keyPdf(ctx);
+  pdf: keyPdf,
+});
+
+export const firm = ctx.firm;
+export const cacheOf = ctx.cacheOf;
+export const saveCache = ctx.saveCache;
 
 const app: KeyApp = { S, ctx, view, saveAll, addFirm, useFirm, go, renderHeader, toAccount };
+let router = new Router<KeyApp>(app, KEY_SECTIONS);
 
 export function renderHeader(): void {
   let title: string;
   let sub: string;
-  if (Nav.secOf(location.hash) === 'podesavanja') {
+  if (secOf(location.hash, false) === 'podesavanja') {
     title = 'Podešavanja';
     sub = 'Pervanta';
   } else {
@@ -135,59 +100,35 @@ export function renderHeader(): void {
   }
   el('hdr-title').textContent = title;
   el('hdr-sub').textContent = sub;
-  Nav.update();
+  nav?.update();
   setDetailMode(false);
-}
-
-const scroll = screenScroll();
-
-function placeOf(connect: boolean, frag: string, r: ReturnType<typeof matchRoute>): ScreenPlace {
-  if (connect) return { key: 'connect' };
-  const list = `${S.activeId}|list`;
-  if (r.view !== 'invoices') return { key: `${S.activeId}|${frag}` };
-  return r.n === null ? { key: list } : { key: `${S.activeId}|faktura-${r.n}`, listOf: list };
 }
 
 export function route(): void {
   const frag = fragment();
-  const connect = connectDue(S.firms.length, frag);
-  const r = matchRoute(frag);
-  scroll(placeOf(connect, frag, r), () => draw(connect, r));
-}
-
-function draw(connect: boolean, r: ReturnType<typeof matchRoute>): void {
   const dlg = modalState();
-  if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
-  Nav.show(!connect);
-  const hdr = el('hdr');
-  if (connect) {
-    hdr.hidden = true;
-    setDetailMode(false);
-    viewConnect(app);
+  const closeDialog = () => {
+    if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
+  };
+  if (connectDue(S.firms.length, frag)) {
+    router.own('connect', () => {
+      closeDialog();
+      nav?.show(false);
+      el('hdr').hidden = true;
+      setDetailMode(false);
+      viewConnect(app);
+    });
     return;
   }
-  hdr.hidden = false;
-  renderHeader();
-  switch (r.view) {
-    case 'settings':
-      viewSettings(app);
-      break;
-    case 'kadrovi':
-      viewPlaceholder(view(), 'Kadrovska služba');
-      break;
-    case 'soon':
-      Nav.viewSoon(r.sec);
-      break;
-    case 'outgoing':
-      viewPlaceholder(view(), 'Izlazne fakture');
-      break;
-    case 'receipts':
-      viewPlaceholder(view(), 'Fiskalni računi');
-      break;
-    case 'invoices':
-      viewInvoices(ctx, r.n);
-      break;
-  }
+  // The received invoices own every fragment nobody else does, so something always matches.
+  const r = router.resolve(frag, { page: 'key', admin: false, hasFirm: firm() !== null });
+  if (r?.kind !== 'screen') return;
+  router.show(r.section, r.route, frag, String(S.activeId), () => {
+    closeDialog();
+    nav?.show(true);
+    el('hdr').hidden = false;
+    renderHeader();
+  });
 }
 
 export async function addFirm({ env, key }: { env: Env; key: string }): Promise<void> {
@@ -212,6 +153,7 @@ export async function useFirm(id: string): Promise<void> {
     S.cache[id] ??= stored ?? emptyCache();
   }
   S.activeId = id;
+  router.firmChanged();
   // A notice about the firm left behind (its failed sync) is not this one's.
   hideToast();
   await saveAll();
@@ -221,26 +163,25 @@ export async function useFirm(id: string): Promise<void> {
 
 function skeleton(): void {
   drawFrame(el('app'), { base: '/', onBack: () => history.back() });
-  Nav.init({
+  nav = createNav({
     accountMode: false,
     firms: () => S.firms,
     activeId: () => S.activeId,
     // The switch sits on the screens of one firm: show the new firm's at once, not after its sync.
     useFirm: (id) => void useFirm(id).then(route),
     go,
-    view,
     bar: el('nav'),
     switchHost: el('firm-switch'),
     base: '/',
-    toAccount,
   });
 }
 
 let started = false;
 
-export async function start(): Promise<void> {
+export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIONS): Promise<void> {
   if (started) return;
   started = true;
+  router = new Router<KeyApp>(app, sections);
   if (Store.web.read(WebKeys.mode) === 'account') {
     location.replace('nalog/');
     return;
@@ -251,7 +192,8 @@ export async function start(): Promise<void> {
   // it doesn't need are read beside them, and only the progress line waits for them.
   settingsRead = loadSettings(S).catch(() => {});
   await loadFirms(S);
-  const early = !connectDue(S.firms.length, fragment()) && matchRoute(fragment()).view === 'invoices';
+  const first = router.resolve(fragment(), { page: 'key', admin: false, hasFirm: true });
+  const early = !connectDue(S.firms.length, fragment()) && first?.section.name === RECEIVED_SECTION;
   if (early) route();
   await settingsRead;
   if (early) updateProgress(ctx);
@@ -261,7 +203,7 @@ export async function start(): Promise<void> {
     if (firm()) void refresh(ctx);
     void import('../ui/preload').then((m) => m.preloadWhenIdle());
   });
-  setTimeout(() => hooks.pendingSend(), 600);
+  setTimeout(() => router.resumed(), 600);
   setTimeout(() => {
     if (!modalOpen()) void checkUpdate(false);
   }, 2500);
@@ -270,11 +212,10 @@ export async function start(): Promise<void> {
   const p = platform();
   p.app.onBackButton(() => {
     pressBack({
-      scannerOpen: () => hooks.scannerOpen(),
-      closeScanner: () => hooks.closeScanner(),
+      closeOverlay: () => router.closeOverlay(),
       dialog: () => modalState(),
       closeModal,
-      closeRejectForm: () => closeRejectForm(ctx),
+      sectionBack: () => router.back(),
       hash: () => location.hash,
       back: () => history.back(),
       minimize: () => void p.app.minimize().catch(() => {}),
@@ -282,7 +223,7 @@ export async function start(): Promise<void> {
   });
   p.app.onStateChange(({ isActive }) => {
     if (!isActive) return;
-    setTimeout(() => hooks.pendingSend(), 400);
+    setTimeout(() => router.resumed(), 400);
     if (firm() && syncDue(cacheOf().fetchedAt, Date.now())) void refresh(ctx);
   });
 }

@@ -3,6 +3,7 @@
 import type { TemplateResult } from 'lit-html';
 import type { SefClient } from '../core/sef/types';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../core/types';
+import type { Slot } from './slots';
 
 /** The firm fields the shared screens read, common to both modes' records. */
 export interface FirmView {
@@ -14,20 +15,17 @@ export interface FirmView {
   hasKey?: boolean;
 }
 
-/** The page's state record. */
+/** The page's state record: what every section reads. A section's own state is in its slot. */
 export interface PageState<F extends FirmView = FirmView> {
   firms: F[];
   activeId: string | null;
   days: number;
+  /**
+   * Each firm's received-invoice cache. The page reads it with the firm, before the firm becomes
+   * active (so no empty list is drawn meanwhile), and drops it with the firm.
+   */
   cache: Record<string, InvoiceCache>;
-  filter: string;
-  q: string;
-  loading: boolean;
-  progress: string;
-  rejecting: boolean;
   agencyEmail: string;
-  /** The invoice whose detail is open (SEF id), or null. */
-  curDetail: number | null;
 }
 
 export interface ModalOptions {
@@ -65,12 +63,14 @@ export interface PageContext<F extends FirmView = FirmView> {
   setDetailMode(on: boolean): void;
   /** The view area every screen renders into. */
   view(): HTMLElement;
+  /** A section's state on this page (made on first use, afresh after sign-out). */
+  state<T>(slot: Slot<T>): T;
+  /** Is this section's screen the one on show? */
+  showing(section: string): boolean;
 
   sync: {
     /** Does a failure while fetching one invoice's XML end the whole sync instead of counting? */
     abortsOnXmlError(err: unknown): boolean;
-    /** Fragments of the invoices section after which the list is not redrawn when a sync ends. */
-    keepScreen(hash: string): boolean;
     /** Runs after a successful sync, before the cache is stored (key mode names the firm). */
     afterSync?(firmId: string): Promise<void>;
     /** Runs after the cache is stored, without waiting (key mode hands ids to the runner). */
@@ -90,12 +90,6 @@ export function newPageState<F extends FirmView>(agencyEmail: string, days = 60)
     activeId: null,
     days,
     cache: {},
-    filter: 'open',
-    q: '',
-    loading: false,
-    progress: '',
-    rejecting: false,
     agencyEmail,
-    curDetail: null,
   };
 }

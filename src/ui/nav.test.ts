@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  init,
+  createNav,
+  type NavBar,
   type NavFirm,
   type SectionKey,
   secOf,
   shortName,
-  show,
   switchVisible,
-  update,
   viewSoon,
 } from './nav';
 
@@ -79,20 +78,19 @@ describe('the bar', () => {
   let bar: HTMLElement;
   let host: HTMLElement;
   let view: HTMLElement;
+  let nav: NavBar;
 
   function setUp() {
-    init({
+    nav = createNav({
       accountMode: account,
       isAdmin: () => admin,
       firms: () => firms,
       activeId: () => firms[1]?.id ?? firms[0]?.id ?? null,
       useFirm: (id) => used.push(id),
       go: (f) => went.push(f),
-      view: () => view,
       bar,
       switchHost: host,
       base: '/',
-      toAccount: () => went.push('ACCOUNT'),
       hash: () => hash,
     });
   }
@@ -119,10 +117,10 @@ describe('the bar', () => {
   it('marks exactly the current section and navigates by its fragment', () => {
     setUp();
     hash = '#racun-7f3a';
-    update();
+    nav.update();
     expect(current()).toEqual(['fiskalni']);
     hash = '#podesavanja';
-    update();
+    nav.update();
     expect(current()).toEqual(['podesavanja']);
     (bar.querySelector('[data-sec="fakture"]') as HTMLButtonElement).click();
     (bar.querySelector('[data-sec="fiskalni"]') as HTMLButtonElement).click();
@@ -131,7 +129,7 @@ describe('the bar', () => {
 
   it('has no agency group for a non-administrator nor in key mode; settings come last', () => {
     setUp();
-    update();
+    nav.update();
     expect(labels()).toEqual([
       'eFakture',
       'eOtpremnice',
@@ -141,12 +139,12 @@ describe('the bar', () => {
       'Podešavanja',
     ]);
     admin = true; // key mode has no administrators, whatever the test says
-    update();
+    nav.update();
     expect(bar.querySelector('.nav-group')).toBeNull();
     account = true;
     admin = false;
     setUp();
-    update();
+    nav.update();
     expect(bar.querySelector('.nav-group')).toBeNull();
   });
 
@@ -155,7 +153,7 @@ describe('the bar', () => {
     admin = true;
     setUp();
     hash = '#admin-firme';
-    update();
+    nav.update();
     expect(bar.querySelector('.nav-group')?.textContent).toBe('Agencija');
     expect(labels().slice(-2)).toEqual(['Administracija', 'Podešavanja']);
     expect(current()).toEqual(['admin']);
@@ -168,7 +166,7 @@ describe('the bar', () => {
       { id: 'c', name: 'Treća' },
     ];
     setUp();
-    update();
+    nav.update();
     const sel = host.querySelector('select') as HTMLSelectElement;
     expect(host.hidden).toBe(false);
     expect([...sel.options].map((op) => [op.value, op.textContent])).toEqual([
@@ -181,27 +179,27 @@ describe('the bar', () => {
     sel.dispatchEvent(new Event('change'));
     expect(used).toEqual(['c']);
     hash = '#podesavanja';
-    update();
+    nav.update();
     expect(host.hidden).toBe(true);
     expect(host.querySelector('select')).toBeNull();
   });
 
-  it('show() hides the bar and frees the page of its room', () => {
+  it('nav.show() hides the bar and frees the page of its room', () => {
     setUp();
-    show(false);
+    nav.show(false);
     expect(bar.hidden).toBe(true);
     expect(document.body.classList.contains('nav-on')).toBe(false);
-    show(true);
+    nav.show(true);
     expect(bar.hidden).toBe(false);
     expect(document.body.classList.contains('nav-on')).toBe(true);
   });
 
   it('draws the coming-soon panels; the key-mode eOtpremnice panel offers the account', () => {
     setUp();
-    viewSoon('earhiv');
+    viewSoon(view, 'earhiv');
     expect(view.querySelector('h2')?.textContent).toBe('eArhiv');
     expect(view.textContent).toContain('uskoro');
-    viewSoon('otpremnice');
+    viewSoon(view, 'otpremnice', () => went.push('ACCOUNT'));
     expect(view.querySelector('h2')?.textContent).toBe('eOtpremnice');
     const btn = view.querySelector('button') as HTMLButtonElement;
     expect(btn.textContent?.trim()).toBe('Prijavi se nalogom Marvex');

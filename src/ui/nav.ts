@@ -48,10 +48,8 @@ export const SECTIONS: readonly Section[] = [
   },
 ];
 
-let accountMode = false;
-
 /** The section of a fragment (with or without "#"). `primljena…` is eOtpremnice only in account mode. */
-export function secOf(hash: string | null | undefined, account: boolean = accountMode): SectionKey {
+export function secOf(hash: string | null | undefined, account: boolean): SectionKey {
   const f = (hash ?? '').replace(/^#/, '');
   if (f.startsWith('racun')) return 'fiskalni';
   if (f.startsWith('otpremnic') || (account && f.startsWith('primljena'))) return 'otpremnice';
@@ -90,58 +88,89 @@ export interface NavOptions {
   activeId(): string | null;
   useFirm(id: string): void;
   go(fragment: string): void;
-  view(): HTMLElement;
   /** The bar's element (#nav) and the header's firm switch container. */
   bar: HTMLElement;
   switchHost: HTMLElement;
   /** Where the app's files lie, relative to the page: "/" for the key page, "../" for nalog/. */
   base: string;
-  /** Key mode's eOtpremnice panel offers account mode through this. */
-  toAccount?: () => void;
   /** The product name on top of the side bar; default "Pervanta". */
   appName?: string;
   /** The current fragment; default the page's. */
   hash?: () => string;
 }
 
-let o: NavOptions | null = null;
-
-export function init(opts: NavOptions): void {
-  o = opts;
-  accountMode = opts.accountMode;
-  opts.bar.setAttribute('aria-label', 'Odeljci');
+export interface NavBar {
+  /** Shows or hides the bar (hidden on the sign-in and connect screens). */
+  show(on: boolean): void;
+  /** Marks the current section and refills the firm switch; the headers call it on every route. */
+  update(): void;
 }
 
-function opts(): NavOptions {
-  if (!o) throw new Error('Nav not initialised');
-  return o;
-}
+export function createNav(n: NavOptions): NavBar {
+  n.bar.setAttribute('aria-label', 'Odeljci');
+  const currentHash = (): string => (n.hash ? n.hash() : location.hash);
 
-function currentHash(): string {
-  const n = opts();
-  return n.hash ? n.hash() : location.hash;
-}
+  const button = (s: Section, cur: SectionKey): TemplateResult => {
+    const here = s.key === cur;
+    return html`<button
+      type="button"
+      class="nav-btn${s.key === 'podesavanja' ? ' nav-foot' : ''}${s.adminOnly ? ' nav-admin' : ''}"
+      data-sec=${s.key}
+      aria-current=${here ? 'page' : nothing}
+      @click=${() => n.go(s.fragment)}
+    >
+      ${icon(s.icon)}<span class="nav-label">${s.wrap ?? s.label}</span>${
+        s.badge ? html`<span class="nav-badge">${s.badge}</span>` : nothing
+      }
+    </button>`;
+  };
 
-export function show(on: boolean): void {
-  const n = opts();
-  n.bar.hidden = !on;
-  document.body.classList.toggle('nav-on', on);
-}
+  return {
+    show(on) {
+      n.bar.hidden = !on;
+      document.body.classList.toggle('nav-on', on);
+    },
+    update() {
+      const cur = secOf(currentHash(), n.accountMode);
+      const admin = n.accountMode && !!n.isAdmin?.();
+      const items = SECTIONS.filter((s) => !s.adminOnly);
+      const last = items.pop() as Section;
+      const adminSec = SECTIONS.find((s) => s.adminOnly) as Section;
+      render(
+        html`<div class="nav-brand">
+            ${logo()}<span>${n.appName ?? 'Pervanta'}</span>
+          </div>
+          <div class="nav-items">
+            ${items.map((s) => button(s, cur))}
+            ${admin ? html`<div class="nav-group" role="presentation">Agencija</div>${button(adminSec, cur)}` : nothing}
+            ${button(last, cur)}
+          </div>`,
+        n.bar,
+      );
 
-function button(s: Section, cur: SectionKey): TemplateResult {
-  const n = opts();
-  const here = s.key === cur;
-  return html`<button
-    type="button"
-    class="nav-btn${s.key === 'podesavanja' ? ' nav-foot' : ''}${s.adminOnly ? ' nav-admin' : ''}"
-    data-sec=${s.key}
-    aria-current=${here ? 'page' : nothing}
-    @click=${() => n.go(s.fragment)}
-  >
-    ${icon(s.icon)}<span class="nav-label">${s.wrap ?? s.label}</span>${
-      s.badge ? html`<span class="nav-badge">${s.badge}</span>` : nothing
-    }
-  </button>`;
+      const firms = n.firms();
+      const visible = switchVisible(firms.length, cur);
+      n.switchHost.hidden = !visible;
+      if (!visible) {
+        render(nothing, n.switchHost);
+        return;
+      }
+      const active = n.activeId();
+      render(
+        html`<select
+          class="firm-switch"
+          aria-label="Aktivna firma"
+          @change=${(e: Event) => n.useFirm((e.target as HTMLSelectElement).value)}
+        >
+          ${firms.map((f) => html`<option value=${f.id} ?selected=${f.id === active}>${shortName(f.name)}</option>`)}
+        </select>`,
+        n.switchHost,
+      );
+      // The attribute only sets the default; the shown choice must follow a switch made elsewhere.
+      const sel = n.switchHost.querySelector('select');
+      if (sel && active !== null) sel.value = active;
+    },
+  };
 }
 
 /**
@@ -155,52 +184,8 @@ export function logo(cls?: string): TemplateResult {
   </svg>`;
 }
 
-/** Marks the current section and refills the firm switch; the headers call it on every route. */
-export function update(): void {
-  const n = opts();
-  const cur = secOf(currentHash());
-  const admin = n.accountMode && !!n.isAdmin?.();
-  const items = SECTIONS.filter((s) => !s.adminOnly);
-  const last = items.pop() as Section;
-  const adminSec = SECTIONS.find((s) => s.adminOnly) as Section;
-  render(
-    html`<div class="nav-brand">
-        ${logo()}<span>${n.appName ?? 'Pervanta'}</span>
-      </div>
-      <div class="nav-items">
-        ${items.map((s) => button(s, cur))}
-        ${admin ? html`<div class="nav-group" role="presentation">Agencija</div>${button(adminSec, cur)}` : nothing}
-        ${button(last, cur)}
-      </div>`,
-    n.bar,
-  );
-
-  const firms = n.firms();
-  const visible = switchVisible(firms.length, cur);
-  n.switchHost.hidden = !visible;
-  if (!visible) {
-    render(nothing, n.switchHost);
-    return;
-  }
-  const active = n.activeId();
-  render(
-    html`<select
-      class="firm-switch"
-      aria-label="Aktivna firma"
-      @change=${(e: Event) => n.useFirm((e.target as HTMLSelectElement).value)}
-    >
-      ${firms.map((f) => html`<option value=${f.id} ?selected=${f.id === active}>${shortName(f.name)}</option>`)}
-    </select>`,
-    n.switchHost,
-  );
-  // The attribute only sets the default; the shown choice must follow a switch made elsewhere.
-  const sel = n.switchHost.querySelector('select');
-  if (sel && active !== null) sel.value = active;
-}
-
 /** The coming-soon panels: eArhiv in both modes, eOtpremnice in key mode. */
-export function viewSoon(sec: string): void {
-  const n = opts();
+export function viewSoon(view: HTMLElement, sec: string, toAccount?: () => void): void {
   const body =
     sec === 'earhiv'
       ? html`<span class="pill accent">uskoro</span>
@@ -215,13 +200,13 @@ export function viewSoon(sec: string): void {
             agencije). Sada koristite aplikaciju sa SEF API ključem na telefonu.
           </p>
           ${
-            n.toAccount
-              ? html`<button type="button" class="btn primary" @click=${() => n.toAccount?.()}>
+            toAccount
+              ? html`<button type="button" class="btn primary" @click=${() => toAccount()}>
                   Prijavi se nalogom Marvex
                 </button>`
               : nothing
           }`;
-  render(html`<section class="panel soon">${body}</section>`, n.view());
+  render(html`<section class="panel soon">${body}</section>`, view);
 }
 
 export const LEGAL = [
@@ -241,4 +226,4 @@ export function legalFooter(base: string, app?: string): TemplateResult {
     </nav>`;
 }
 
-export const Nav = { SECTIONS, secOf, shortName, switchVisible, init, show, update, viewSoon, legalFooter };
+export const Nav = { SECTIONS, secOf, shortName, switchVisible, createNav, viewSoon, legalFooter };

@@ -6,6 +6,7 @@ import type { InvoiceCache, InvoiceEntry, Line } from '../../core/types';
 import { closeModal, modalOpen } from '../shell';
 import { closeRejectForm, lineMeta } from './detail';
 import { viewInvoices } from './list';
+import { received } from './state';
 import { entry, fakeContext, ScriptedSef, settle, type TestContext, textOf } from './testing';
 
 function open(inv: InvoiceEntry, o: Parameters<typeof fakeContext>[0] = {}): TestContext {
@@ -144,7 +145,7 @@ describe('the reject form', () => {
 
   it('opens with its label and the focus in the text area', () => {
     const { ctx, area } = rejectForm();
-    expect(ctx.S.rejecting).toBe(true);
+    expect(received(ctx).rejecting).toBe(true);
     expect(textOf(detail(ctx).querySelector('label[for="inv-reason"]'))).toBe(
       'Razlog odbijanja (obavezno, vidi ga dobavljač)',
     );
@@ -175,7 +176,7 @@ describe('the reject form', () => {
   it('closes with "Nazad" and with the back button, which then reports nothing to close', () => {
     const { ctx } = rejectForm();
     button(detail(ctx), 'Nazad')!.click();
-    expect(ctx.S.rejecting).toBe(false);
+    expect(received(ctx).rejecting).toBe(false);
     expect(button(detail(ctx), 'Odbij')).toBeDefined();
     button(detail(ctx), 'Odbij')!.click();
     expect(closeRejectForm(ctx)).toBe(true);
@@ -187,7 +188,7 @@ describe('the reject form', () => {
     const { ctx, type } = rejectForm();
     type('Pogrešna cena');
     viewInvoices(ctx, 5);
-    expect(ctx.S.rejecting).toBe(false);
+    expect(received(ctx).rejecting).toBe(false);
     button(detail(ctx), 'Odbij')!.click();
     expect(detail(ctx).querySelector<HTMLTextAreaElement>('#inv-reason')!.value).toBe('');
   });
@@ -221,7 +222,7 @@ describe('the reject form', () => {
     expect(inv.status).toBe('Rejected');
     expect(inv.decision).toMatchObject({ accepted: false, comment: 'Pogrešna količina' });
     expect(ctx.toasts).toEqual([{ message: 'Faktura RN-5 je odbijena.', bad: false }]);
-    expect(ctx.S.rejecting).toBe(false);
+    expect(received(ctx).rejecting).toBe(false);
     const shown = detail(ctx).querySelector('.inv-box.bad')!;
     expect(textOf(shown)).toMatch(/^Odbijeno \d.* Razlog: Pogrešna količina$/);
     expect((await Store.get<InvoiceCache>('cache-f1'))!.invoices['5'].status).toBe('Rejected');

@@ -11,19 +11,14 @@ import type { InvoiceEntry, Line } from '../../core/types';
 import type { PageContext } from '../context';
 import { statusPill, supplierName } from './pill';
 import { redrawList } from './screen';
+import { received } from './state';
 
 export const REASON_MAX = 1000;
 export const REASON_MIN = 5;
 
-// What the typed reason and the running actions are; they outlive a redraw of the detail.
-let reason = '';
-let focusReason = false;
-const deciding = new Set<number>();
-const pdfBusy = new Set<string>();
-
 /** Empties the reject reason (a new invoice or list was opened). */
-export function forgetReason(): void {
-  reason = '';
+export function forgetReason(ctx: PageContext): void {
+  received(ctx).reason = '';
 }
 
 const KINDS: Record<string, string> = { CreditNote: 'Knjižno odobrenje', DebitNote: 'Knjižno zaduženje' };
@@ -87,6 +82,7 @@ function totals(inv: InvoiceEntry): TemplateResult {
 }
 
 function pdfButtons(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  const { pdfBusy } = received(ctx);
   return html`<div class="inv-pdf">
     ${ctx.pdf.buttons().map((b) => {
       const busy = pdfBusy.has(`${inv.sefId}:${b.mode}`);
@@ -106,6 +102,7 @@ function pdfButtons(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
 
 async function runPdf(ctx: PageContext, inv: InvoiceEntry, mode: 'save' | 'share'): Promise<void> {
   const key = `${inv.sefId}:${mode}`;
+  const { pdfBusy } = received(ctx);
   if (pdfBusy.has(key)) return;
   pdfBusy.add(key);
   renderDetail(ctx);
@@ -121,15 +118,15 @@ async function runPdf(ctx: PageContext, inv: InvoiceEntry, mode: 'save' | 'share
 }
 
 function decisionArea(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
-  const busy = deciding.has(inv.sefId);
-  const { S } = ctx;
+  const st = received(ctx);
+  const busy = st.deciding.has(inv.sefId);
   if (isOpen(inv.status)) {
     if (!ctx.can('in_decide')) {
       return html`<p class="hint">
         Imate samo pregled ulaznih faktura. Prihvatanje i odbijanje radi korisnik kome je agencija to dozvolila.
       </p>`;
     }
-    if (S.rejecting) {
+    if (st.rejecting) {
       return html`<div class="field inv-reject">
         <label for="inv-reason">Razlog odbijanja (obavezno, vidi ga dobavljač)</label>
         <textarea
@@ -138,9 +135,9 @@ function decisionArea(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
           maxlength=${REASON_MAX}
           placeholder="Npr. pogrešna količina, cena ne odgovara ugovoru…"
           ?disabled=${busy}
-          .value=${live(reason)}
+          .value=${live(st.reason)}
           @input=${(e: Event) => {
-            reason = (e.target as HTMLTextAreaElement).value.slice(0, REASON_MAX);
+            st.reason = (e.target as HTMLTextAreaElement).value.slice(0, REASON_MAX);
             renderDetail(ctx);
           }}
         ></textarea>
@@ -149,8 +146,8 @@ function decisionArea(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
           <button
             type="button"
             class="btn danger"
-            ?disabled=${busy || reason.trim().length < REASON_MIN}
-            @click=${() => confirmReject(ctx, inv, reason.trim())}
+            ?disabled=${busy || st.reason.trim().length < REASON_MIN}
+            @click=${() => confirmReject(ctx, inv, st.reason.trim())}
           >
             Potvrdi odbijanje
           </button>
@@ -215,7 +212,8 @@ function detailHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
 export function renderDetail(ctx: PageContext): void {
   const col = ctx.view().querySelector<HTMLElement>('.inv-detail-col');
   if (!col) return;
-  const id = ctx.S.curDetail;
+  const st = received(ctx);
+  const id = st.curDetail;
   const inv = id === null ? undefined : ctx.cacheOf().invoices[String(id)];
   if (!inv) {
     const text =
@@ -231,23 +229,25 @@ export function renderDetail(ctx: PageContext): void {
   }
   render(detailHtml(ctx, inv), col);
   ctx.setDetailMode(true);
-  if (focusReason) {
-    focusReason = false;
+  if (st.focusReason) {
+    st.focusReason = false;
     col.querySelector<HTMLTextAreaElement>('#inv-reason')?.focus();
   }
 }
 
 function openRejectForm(ctx: PageContext): void {
-  ctx.S.rejecting = true;
-  reason = '';
-  focusReason = true;
+  const st = received(ctx);
+  st.rejecting = true;
+  st.reason = '';
+  st.focusReason = true;
   renderDetail(ctx);
 }
 
 /** Closes the reject form when it is open (the back button uses it); false when it wasn't. */
 export function closeRejectForm(ctx: PageContext): boolean {
-  if (!ctx.S.rejecting) return false;
-  ctx.S.rejecting = false;
+  const st = received(ctx);
+  if (!st.rejecting) return false;
+  st.rejecting = false;
   renderDetail(ctx);
   return true;
 }
@@ -397,6 +397,7 @@ export async function decide(
   fromRejected: boolean,
 ): Promise<void> {
   const firm = ctx.firm();
+  const { deciding } = received(ctx);
   if (!firm || deciding.has(inv.sefId)) return;
   const firmId = firm.id;
   const id = inv.sefId;
@@ -446,8 +447,8 @@ export async function decide(
     if (same()) notice = [messageOf(err), true];
   } finally {
     deciding.delete(id);
-    ctx.S.rejecting = false;
-    forgetReason();
+    received(ctx).rejecting = false;
+    forgetReason(ctx);
     // Only redraw when the list is still on screen; the user may have moved on meanwhile.
     if (ctx.view().querySelector('.inv-page')) redrawList(ctx);
     if (notice) ctx.toast(notice[0], notice[1]);

@@ -11,4 +11,6 @@ export {
 } from './detail';
 export { lastSyncText, rerenderInvoices, rowHtml, updateProgress, viewInvoices } from './list';
 export { accountPdf, keyPdf, nativeShare } from './pdf-action';
-export { emptyCache, isInvoicesSection, nameFirm, refresh } from './sync';
+export { receivedSection } from './section';
+export { RECEIVED_SECTION, received } from './state';
+export { emptyCache, nameFirm, refresh } from './sync';

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chooseRows, dueText, statusTone, summarize, viewInvoices } from './list';
+import { received } from './state';
 import { refresh } from './sync';
 import { dayFromToday, entry, fakeContext, ScriptedSef, textOf, ublXml } from './testing';
 
@@ -161,14 +162,14 @@ describe('the list page', () => {
 
     // Counts and sums ignore the search text.
     const before = [p.tiles(), p.tabs().map(textOf)];
-    ctx.S.q = 'nema takvog';
+    received(ctx).q = 'nema takvog';
     viewInvoices(ctx, null);
     expect([p.tiles(), p.tabs().map(textOf)]).toEqual(before);
     expect(p.rows()).toEqual([]);
-    ctx.S.q = '';
+    received(ctx).q = '';
 
     (p.tabs()[3] as HTMLButtonElement).click();
-    expect(ctx.S.filter).toBe('all');
+    expect(received(ctx).filter).toBe('all');
     expect(p.rows()).toHaveLength(4);
     expect(p.rows().filter((r) => r.includes('Otkazano'))).toHaveLength(1);
     expect(p.tabs()[3].getAttribute('aria-selected')).toBe('true');
@@ -181,7 +182,7 @@ describe('the list page', () => {
         entry(8, { supplier: { name: 'Alfa' }, number: 'F-1', dueDate: dayFromToday(-2) }),
       ],
     });
-    ctx.S.filter = 'all';
+    received(ctx).filter = 'all';
     viewInvoices(ctx, 8);
     const rows = [...ctx.view().querySelectorAll<HTMLButtonElement>('.inv-row')];
     const unnamed = rows.find((r) => textOf(r).startsWith('Nepoznat dobavljač'))!;
@@ -194,7 +195,7 @@ describe('the list page', () => {
     expect(unnamed.hasAttribute('aria-current')).toBe(false);
     unnamed.click();
     expect(ctx.went).toEqual(['faktura-7']);
-    expect(ctx.S.curDetail).toBe(7);
+    expect(received(ctx).curDetail).toBe(7);
   });
 
   it('before the first sync says it is fetching, after an empty sync that nothing waits', async () => {
@@ -228,8 +229,8 @@ describe('the list page', () => {
     ['open', '   ', 'Nema faktura koje čekaju odluku.'],
   ])('filter %s with search %j and no rows says %j', (filter, q, text) => {
     const ctx = fakeContext({ invoices: [entry(1, { status: 'Rejected' })], fetchedAt: 1 });
-    ctx.S.filter = filter;
-    ctx.S.q = q;
+    received(ctx).filter = filter;
+    received(ctx).q = q;
     viewInvoices(ctx, null);
     expect(page(ctx).empty()).toBe(text);
   });
@@ -258,7 +259,7 @@ describe('the list page', () => {
       input.dispatchEvent(new Event('input'));
     };
     type('al');
-    expect(ctx.S.q).toBe('al');
+    expect(received(ctx).q).toBe('al');
     vi.advanceTimersByTime(200);
     type('alf');
     vi.advanceTimersByTime(249);
@@ -351,7 +352,7 @@ describe('what the list shows while and after a sync', () => {
   it('draws the list again when it shows a status the sync set back, as after a decision taken meanwhile', async () => {
     const sef = sefOf({ 1: 'Seen' });
     const ctx = fakeContext({ sef });
-    ctx.S.filter = 'all';
+    received(ctx).filter = 'all';
     viewInvoices(ctx, null);
     await refresh(ctx);
     let open!: () => void;

@@ -6,7 +6,8 @@ import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
 import { statusPill, supplierName } from './pill';
-import { noteDrawn, setListDrawing, updateProgress } from './screen';
+import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
+import { received } from './state';
 import { refresh } from './sync';
 import { drawRows } from './window';
 
@@ -104,7 +105,7 @@ export function dueText(inv: InvoiceEntry, now: Date = new Date()): DueText {
 /** One row: a button that opens the invoice. */
 export function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
   const due = dueText(inv);
-  const current = ctx.S.curDetail === inv.sefId;
+  const current = received(ctx).curDetail === inv.sefId;
   return html`<button
     type="button"
     class="inv-row${current ? ' current' : ''}"
@@ -139,12 +140,11 @@ const FILTERS: { key: string; label: string; count: (s: Summary) => number }[] =
   { key: 'all', label: 'Sve', count: (s) => s.all },
 ];
 
-let searchTimer: ReturnType<typeof setTimeout> | undefined;
-
 function onSearch(ctx: PageContext, e: Event): void {
-  ctx.S.q = (e.target as HTMLInputElement).value;
-  clearTimeout(searchTimer);
-  searchTimer = setTimeout(() => {
+  const st = received(ctx);
+  st.q = (e.target as HTMLInputElement).value;
+  clearTimeout(st.searchTimer);
+  st.searchTimer = setTimeout(() => {
     // The user may have left the list within the wait.
     if (!searchField(ctx)) return;
     rerenderInvoices(ctx);
@@ -162,11 +162,11 @@ function searchField(ctx: PageContext): HTMLInputElement | null {
 }
 
 function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
-  const { S } = ctx;
+  const st = received(ctx);
   const firm = ctx.firm();
   const sum = summarize(all);
   const setFilter = (key: string) => {
-    S.filter = key;
+    st.filter = key;
     rerenderInvoices(ctx);
   };
   return html`<div class="inv-page">
@@ -212,7 +212,7 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
                 type="button"
                 class="tab"
                 role="tab"
-                aria-selected=${S.filter === f.key ? 'true' : 'false'}
+                aria-selected=${st.filter === f.key ? 'true' : 'false'}
                 @click=${() => setFilter(f.key)}
               >
                 ${f.label} <span class="inv-count">${f.count(sum)}</span>
@@ -225,7 +225,7 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
             aria-label="Pretraga faktura"
             placeholder="Dobavljač, broj fakture, PIB"
             autocomplete="off"
-            .value=${live(S.q)}
+            .value=${live(st.q)}
             @input=${(e: Event) => onSearch(ctx, e)}
           />
         </label>
@@ -248,11 +248,13 @@ export function rerenderInvoices(ctx: PageContext): void {
   const view = ctx.view();
   const cache = ctx.cacheOf();
   const all = Object.values(cache.invoices);
-  const rows = chooseRows(all, ctx.S.filter, ctx.S.q);
+  const st = received(ctx);
+  const rows = chooseRows(all, st.filter, st.q);
   render(listPage(ctx, all, rows), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
   if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
   noteDrawn(view, ctx.S.activeId, cache);
+  noteSpots(ctx);
   updateProgress(ctx);
   renderDetail(ctx);
   // One entry per drawing of the list, for the benchmark and the browser tests to time and count;
@@ -265,8 +267,9 @@ setListDrawing(rerenderInvoices);
 
 /** Opens the list with this invoice's detail beside it (or none), closing the reject form. */
 export function viewInvoices(ctx: PageContext, detailId: number | null): void {
-  ctx.S.curDetail = detailId;
-  ctx.S.rejecting = false;
-  forgetReason();
+  const st = received(ctx);
+  st.curDetail = detailId;
+  st.rejecting = false;
+  forgetReason(ctx);
   rerenderInvoices(ctx);
 }

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { fdt } from '../../core/format';
 import type { InvoiceCache } from '../../core/types';
 import type { PageContext } from '../context';
+import { received } from './state';
 
 let redraw: (ctx: PageContext) => void = () => {};
 
@@ -27,13 +28,13 @@ export function lastSyncText(ctx: PageContext): string {
 }
 
 export function emptyText(ctx: PageContext): string {
-  const { S } = ctx;
+  const st = received(ctx);
   // A first sync fills the cache without drawing the rows, so the cache filling up midway
   // doesn't make it a list with nothing to decide.
   const cache = ctx.cacheOf();
-  if (S.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
+  if (st.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
     return 'Preuzimam fakture sa SEF-a…';
-  if (S.filter === 'open' && !S.q.trim()) return 'Nema faktura koje čekaju odluku.';
+  if (st.filter === 'open' && !st.q.trim()) return 'Nema faktura koje čekaju odluku.';
   return 'Nema faktura za izabrani filter.';
 }
 
@@ -70,21 +71,31 @@ export function listCurrent(ctx: PageContext, firmId: string): boolean {
   return true;
 }
 
+/** Notes the list page's progress line, "Osveži" and empty text, just drawn into the view. */
+export function noteSpots(ctx: PageContext): void {
+  const view = ctx.view();
+  received(ctx).spots = {
+    line: view.querySelector<HTMLElement>('.inv-sync'),
+    button: view.querySelector<HTMLButtonElement>('.inv-refresh'),
+    empty: view.querySelector<HTMLElement>('.inv-empty'),
+  };
+}
+
 /** Redraws only the progress line, the "Osveži" button and the empty text, where they are shown. */
 export function updateProgress(ctx: PageContext): void {
-  const view = ctx.view();
-  const line = view.querySelector<HTMLElement>('.inv-sync');
-  if (line) {
+  const st = received(ctx);
+  // Another screen in the view has taken their place: nothing of the list to update.
+  const shown = (e: HTMLElement | null | undefined): e is HTMLElement => !!e?.isConnected;
+  const { line, button, empty } = st.spots ?? {};
+  if (shown(line)) {
     render(
-      ctx.S.loading
-        ? html`<span class="spinner" aria-hidden="true"></span> <span>${ctx.S.progress}</span>`
+      st.loading
+        ? html`<span class="spinner" aria-hidden="true"></span> <span>${st.progress}</span>`
         : html`<span>${lastSyncText(ctx)}</span>`,
       line,
     );
   }
-  const btn = view.querySelector<HTMLButtonElement>('.inv-refresh');
-  if (btn) btn.disabled = ctx.S.loading;
+  if (shown(button)) (button as HTMLButtonElement).disabled = st.loading;
   // The empty text tells a first sync from an empty cache, so it follows `loading` too.
-  const empty = view.querySelector<HTMLElement>('.inv-empty');
-  if (empty) render(html`${emptyText(ctx)}`, empty);
+  if (shown(empty)) render(html`${emptyText(ctx)}`, empty);
 }

@@ -6,7 +6,8 @@ import { SefError, STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
 import { viewInvoices } from './list';
-import { isInvoicesSection, nameFirm, refresh } from './sync';
+import { received } from './state';
+import { nameFirm, refresh } from './sync';
 import { daysAgo, entry, fakeContext, ScriptedSef, settle, textOf, ublXml } from './testing';
 
 const xml = (n: number, o = {}) =>
@@ -53,8 +54,8 @@ describe('refresh', () => {
       ...STATUSES.map((s) => `${s} 2026-05-16..2026-06-16`),
     ]);
     expect(await Store.get<InvoiceCache>('cache-f1')).toEqual(cache);
-    expect(ctx.S.loading).toBe(false);
-    expect(ctx.S.progress).toBe('');
+    expect(received(ctx).loading).toBe(false);
+    expect(received(ctx).progress).toBe('');
   });
 
   it('fetches new ids in the order first listed, an id listed twice keeping the later status', async () => {
@@ -174,7 +175,7 @@ describe('refresh', () => {
     expect(ctx.cacheOf().fetchedAt).toBe(1000);
     expect(Object.keys(ctx.cacheOf().invoices)).toEqual(['9']);
     expect((await Store.get<InvoiceCache>('cache-f1'))!.fetchedAt).toBe(1000);
-    expect(ctx.S.loading).toBe(false);
+    expect(received(ctx).loading).toBe(false);
   });
 
   it('account mode: a 401 on an XML ends the sync without storing; key mode counts it', async () => {
@@ -204,7 +205,7 @@ describe('refresh', () => {
     const ctx = fakeContext({ sef });
     const first = refresh(ctx);
     await settle();
-    expect(ctx.S.loading).toBe(true);
+    expect(received(ctx).loading).toBe(true);
     await refresh(ctx);
     open();
     await first;
@@ -257,7 +258,7 @@ describe('refresh', () => {
     expect(ctx.platform.store.data.has('cache-f1')).toBe(false);
     expect(ctx.S.cache.f1).toBeUndefined();
     expect(synced).toBe(0);
-    expect(ctx.S.loading).toBe(false);
+    expect(received(ctx).loading).toBe(false);
   });
 
   it('key mode: names the firm after its buyers through afterSync, before the header is drawn', async () => {
@@ -397,23 +398,5 @@ describe('nameFirm', () => {
     const f = { name: null, pib: null };
     expect(nameFirm(f, { fetchedAt: 1, invoices: { 1: entry(1, { buyer: {} }) } })).toBe(false);
     expect(f).toEqual({ name: null, pib: null });
-  });
-});
-
-describe('isInvoicesSection', () => {
-  it.each([
-    ['', true],
-    ['#', true],
-    ['#faktura-12', true],
-    ['#izlazne', true],
-    ['#nova-faktura', true],
-    ['#racuni', false],
-    ['#otpremnice', false],
-    ['#kadrovi-prijava', false],
-    ['#podesavanja', false],
-    ['#povezivanje', false],
-    ['#admin-firme', false],
-  ])('%j → %s', (hash, yes) => {
-    expect(isInvoicesSection(hash)).toBe(yes);
   });
 });

@@ -8,15 +8,10 @@ import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
-import { secOf } from '../nav';
 import { listCurrent, redrawList, updateProgress } from './screen';
+import { RECEIVED_SECTION, received } from './state';
 
 const DAY = 86400000;
-
-/** Does this fragment belong to the invoices section? (`primljena-…` depends on the page's mode.) */
-export function isInvoicesSection(hash: string): boolean {
-  return secOf(hash) === 'fakture';
-}
 
 export { emptyCache };
 
@@ -39,15 +34,16 @@ export function nameFirm(firm: Pick<FirmView, 'name' | 'pib'>, cache: InvoiceCac
 /** Syncs the active firm's received invoices. Never rejects: every failure ends in a notice. */
 export async function refresh(ctx: PageContext): Promise<void> {
   const S = ctx.S;
-  if (S.loading) return;
+  const st = received(ctx);
+  if (st.loading) return;
   const firm = ctx.firm();
   if (!firm) return;
   // The sync stays with this firm even if another one is made active meanwhile.
   const firmId = firm.id;
   // The store key is taken now: whoever is signed in when the sync ends may be someone else.
   const storeKey = ctx.cacheKey(firmId);
-  S.loading = true;
-  S.progress = 'Preuzimam listu faktura…';
+  st.loading = true;
+  st.progress = 'Preuzimam listu faktura…';
   updateProgress(ctx);
 
   let failed = 0;
@@ -64,7 +60,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
     const found = STATUSES.map(() => [] as number[][]);
     for (const [i, slice] of slices.entries()) {
       if (slices.length > 1) {
-        S.progress = `Preuzimam listu faktura (period ${i + 1}/${slices.length})…`;
+        st.progress = `Preuzimam listu faktura (period ${i + 1}/${slices.length})…`;
         updateProgress(ctx);
       }
       for (const [k, status] of STATUSES.entries())
@@ -94,7 +90,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
         failed++;
       }
       done++;
-      S.progress = `Preuzimam fakture ${done}/${missing.length}…`;
+      st.progress = `Preuzimam fakture ${done}/${missing.length}…`;
       updateProgress(ctx);
     }
 
@@ -115,8 +111,8 @@ export async function refresh(ctx: PageContext): Promise<void> {
   } catch (err) {
     error = err;
   } finally {
-    S.loading = false;
-    S.progress = '';
+    st.loading = false;
+    st.progress = '';
   }
 
   if (ctx.active()) {
@@ -124,19 +120,17 @@ export async function refresh(ctx: PageContext): Promise<void> {
     else if (failed) ctx.toast(`${failed} faktura nije moglo da se pročita.`, true);
   }
 
-  const hash = location.hash;
-  const redraw =
-    S.activeId === firmId && ctx.active() && isInvoicesSection(hash) && !ctx.sync.keepScreen(hash);
+  const redraw = S.activeId === firmId && ctx.active() && ctx.showing(RECEIVED_SECTION);
   if (!redraw) {
     // Whatever list is on screen must not keep a spinner and a disabled "Osveži".
     updateProgress(ctx);
     return;
   }
   ctx.renderHeader();
-  if (S.rejecting) {
+  if (st.rejecting) {
     // Keep the typed reason: only the progress line changes. The header left detail mode.
     updateProgress(ctx);
-    ctx.setDetailMode(S.curDetail !== null);
+    ctx.setDetailMode(st.curDetail !== null);
   } else if (listCurrent(ctx, firmId)) {
     // Nothing new: the rows on screen stay as drawn, only the progress line tells the new time.
     updateProgress(ctx);

@@ -8,6 +8,8 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
 import type { FirmView, PageContext, PageState } from '../context';
+import { type AnySection, resolve, SectionStates, type Viewer } from '../section';
+import { SECTIONS } from '../sections';
 import { closeModal, openModal } from '../shell';
 import { viewInvoices } from './list';
 
@@ -198,6 +200,12 @@ export interface ContextOptions {
   cancelShare?: boolean;
 }
 
+// What both pages put in front of the shared sections.
+const PAGE_SECTIONS: readonly AnySection[] = [
+  { name: 'settings', match: (f) => (f === 'podesavanja' ? true : null), draw: () => {} },
+  ...SECTIONS,
+];
+
 /** A page with one firm over a scripted SEF, rendering into #view. */
 export function fakeContext(o: ContextOptions = {}): TestContext {
   document.body.innerHTML = '<div id="view"></div>';
@@ -212,15 +220,11 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     activeId: firm.id,
     days: 60,
     cache: { [firm.id]: cache },
-    filter: 'open',
-    q: '',
-    loading: false,
-    progress: '',
-    rejecting: false,
     agencyEmail: 'racuni@example.rs',
-    curDetail: null,
   };
+  const states = new SectionStates();
   const sefClient = o.sef ?? new ScriptedSef();
+  const who: Viewer = { page: o.account ? 'account' : 'key', admin: false, hasFirm: true };
   const ctx: TestContext = {
     S,
     toasts: [],
@@ -262,9 +266,11 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
       document.body.classList.toggle('detail-mode', on);
     },
     view: () => document.getElementById('view') as HTMLElement,
+    state: (s) => states.get(s),
+    // The section a page would draw at the current fragment.
+    showing: (name) => resolve(PAGE_SECTIONS, location.hash, who)?.section.name === name,
     sync: {
       abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
-      keepScreen: (hash) => hash.startsWith('#izlazn'),
     },
     pdf: { buttons: () => [], run: async () => {} },
   };

@@ -1,0 +1,80 @@
+// The sections both pages route through, in the order they are asked: the first whose `match`
+// owns a fragment draws it. A page puts its own sections (settings, administration) in front.
+// A new section is one line here.
+import { receivedSection } from './invoices/section';
+import { viewSoon } from './nav';
+import { viewPlaceholder } from './placeholder';
+import type { AnySection, Section, SectionPage } from './section';
+
+type Extra = Pick<Section, 'pages' | 'needsFirm' | 'adminOnly'>;
+
+/** A section whose screens haven't landed yet: its routes, drawn as a titled panel. */
+export function placeholder<R>(
+  name: string,
+  title: (r: R) => string,
+  match: (f: string) => R | null,
+  more: Extra = {},
+): Section<SectionPage, R> {
+  return { name, ...more, match, draw: (page, r) => viewPlaceholder(page.ctx.view(), title(r)) };
+}
+
+/** A fragment's text as typed into an address: percent-decoded where that works. */
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+const firm: Extra = { needsFirm: true };
+
+export const SECTIONS: readonly AnySection[] = [
+  placeholder(
+    'hr',
+    () => 'Kadrovska služba',
+    (f) => (f.startsWith('kadrovi') ? { hash: f } : null),
+  ),
+  {
+    name: 'archive',
+    match: (f) => (f === 'earhiv' ? true : null),
+    draw: (page) => viewSoon(page.ctx.view(), 'earhiv'),
+  } satisfies Section<SectionPage, true>,
+  placeholder(
+    'despatch',
+    () => 'eOtpremnice',
+    (f) => (f.startsWith('otpremnic') || f.startsWith('primljena') ? { hash: f } : null),
+    { pages: ['account'], ...firm },
+  ),
+  placeholder(
+    'issue',
+    (r) => (r.draft === null ? 'Nova faktura' : 'Nacrt fakture'),
+    (f) => {
+      if (f === 'nova-faktura') return { draft: null };
+      const m = /^nacrt-(\d+)$/.exec(f);
+      return m ? { draft: m[1] } : null;
+    },
+    { pages: ['account'], ...firm },
+  ),
+  placeholder(
+    'receipts',
+    () => 'Fiskalni računi',
+    (f) => {
+      if (f === 'racuni') return { id: null };
+      const m = /^racun-(.+)$/.exec(f);
+      return m ? { id: decode(m[1]) } : null;
+    },
+    firm,
+  ),
+  placeholder(
+    'outgoing',
+    () => 'Izlazne fakture',
+    (f) => {
+      if (f === 'izlazne') return { n: null };
+      const m = /^izlazna-(\d+)$/.exec(f);
+      return m ? { n: Number(m[1]) } : null;
+    },
+    firm,
+  ),
+  receivedSection,
+];
