@@ -19,8 +19,11 @@ const KEY = '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9';
 const PIB = '103875268'; // the supplier of the stand-in's invoice fixture
 const OTHER_PIB = '106554320';
 const IMPORT = '/sales-invoice/ubl';
-// Noon in Belgrade on a fixed day: the numbering's year never depends on today.
+// From noon in Belgrade on a fixed day, a second further at each reading: the numbering's year
+// never depends on today, and what was used later is later.
 const NOW = new Date('2026-03-10T11:00:00Z');
+let ticks = 0;
+const clock = () => new Date(NOW.getTime() + ticks++ * 1000);
 
 /** The stand-in's invoice under another number (its first cbc:ID is the invoice's own). */
 const ublOf = (number: string, xml = fixture('invoice')) =>
@@ -88,7 +91,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     sim.addCompany(KEY, { pib: PIB, name: 'Kancelarija Plus d.o.o.' });
     t = await startTestServer(backend, {
       sef: createSefUpstream({ prodBase: sim.url, demoBase: sim.url, timeoutMs: 1500 }),
-      clock: () => NOW,
+      clock,
     });
     firms.demo = await t.addFirm({ name: 'Kancelarija Plus', env: 'demo', key: KEY, pib: PIB });
     firms.mock = await t.addFirm({ name: 'Proba', env: 'mock', pib: PIB });
@@ -371,6 +374,43 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     it('refuses the firm itself to a user without access', async () => {
       const r = await t.call('doc.list', { firm: f(), kind: 'invoice' }, stranger);
       expect([r.status, r.body]).toEqual([403, { ok: false, error: MSG.noFirmAccess }]);
+    });
+  });
+
+  describe('catalogs', () => {
+    const seed = async (firm: number, name: string, pib: string) => {
+      const { id, number } = await save(firm);
+      await t.ok(
+        'doc.save',
+        { firm: String(firm), kind: 'invoice', id, data: { ...invoiceData(number), buyer: { name, pib } } },
+        issuer,
+      );
+      await sent(firm, id, ublOf(number));
+    };
+
+    it('lists buyers most recently used first, one entry per PIB', async () => {
+      await seed(firms.mock, 'Prvi kupac', '100000011');
+      await seed(firms.mock, 'Drugi kupac', '100000022');
+      await seed(firms.mock, 'Prvi kupac (novi naziv)', '100000011');
+      const f = String(firms.mock);
+      const names = async () =>
+        (await t.ok('catalog.list', { firm: f, kind: 'buyer' }, issuer)).list.map((e) => e.name);
+      expect((await names()).slice(0, 2)).toEqual(['Prvi kupac (novi naziv)', 'Drugi kupac']);
+      const list = (await t.ok('catalog.list', { firm: f, kind: 'buyer' }, issuer)).list;
+      expect(list.filter((e) => e.data.pib === '100000011')).toHaveLength(1);
+      await t.ok('catalog.use', { firm: f, id: list[1].id }, issuer);
+      expect((await names()).slice(0, 2)).toEqual(['Drugi kupac', 'Prvi kupac (novi naziv)']);
+    });
+
+    it("refuses another firm's entry through one's own firm id, and an unknown kind", async () => {
+      const entry = (await t.ok('catalog.list', { firm: String(firms.demo), kind: 'buyer' }, issuer)).list[0];
+      expect(entry).toBeDefined();
+      const r = await t.call('catalog.use', { firm: String(firms.other), id: entry.id }, stranger);
+      expect(r.status).toBe(404);
+      const other = await t.ok('catalog.list', { firm: String(firms.other), kind: 'buyer' }, stranger);
+      expect(other.list.some((e) => e.id === entry.id)).toBe(false);
+      const k = await t.call('catalog.list', { firm: String(firms.demo), kind: 'kupac' }, issuer);
+      expect(k.status).toBe(400);
     });
   });
 
