@@ -39,8 +39,16 @@ describe('parseXml', () => {
     ['"--" in a comment', '<a><!-- x -- y --></a>'],
     ['an XML declaration not at the start', '<a><?xml version="1.0"?></a>'],
     ['nothing', ''],
+    ['an unbound prefix', '<a><cbc:ID>1</cbc:ID></a>'],
+    ['a prefix bound only in a sibling', '<a><b xmlns:p="urn:p"/><p:c/></a>'],
+    ['an unbound attribute prefix', '<a q:x="1"/>'],
   ])('refuses %s', (_, xml) => {
     expect(() => parseXml(xml)).toThrow(XmlError);
+  });
+
+  it('takes prefixes bound on the element itself or above it', () => {
+    const root = parseXml('<p:a xmlns:p="urn:p"><b xmlns:q="urn:q" q:x="1"><q:c xml:lang="sr"/></b></p:a>');
+    expect(rootNamespace(root)).toBe('urn:p');
   });
 
   it('keeps within its depth limit', () => {

@@ -108,6 +108,8 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
   }
   let root: XmlElement | null = null;
   const stack: XmlElement[] = [];
+  /** The prefixes each open element declares. */
+  const scopes: string[][] = [];
   let count = 0;
   while (i < src.length) {
     const lt = src.indexOf('<', i);
@@ -142,6 +144,7 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
       if (end < 0) throw new XmlError('nezavršena oznaka');
       const name = src.slice(i + 2, end).trimEnd();
       const open = stack.pop();
+      scopes.pop();
       if (!open || open.name !== name) throw new XmlError('oznake se ne poklapaju');
       i = end + 1;
     } else {
@@ -164,12 +167,24 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
       if (!m || !NAME.test(m[1])) throw new XmlError('neispravan naziv elementa');
       const el = element(m[1]);
       parseAttrs(body.slice(m[1].length), el.attrs);
+      // Every prefix must be bound where it is used, as a namespace-aware reader demands.
+      const declared = Object.keys(el.attrs)
+        .filter((a) => a.startsWith('xmlns:'))
+        .map((a) => a.slice(6));
+      const bound = (p: string) => p === 'xml' || declared.includes(p) || scopes.some((sc) => sc.includes(p));
+      if (el.prefix && (el.prefix === 'xmlns' || !bound(el.prefix))) throw new XmlError('nevezan prefiks');
+      for (const a of Object.keys(el.attrs)) {
+        const c = a.indexOf(':');
+        if (c > 0 && a.slice(0, c) !== 'xmlns' && !bound(a.slice(0, c)))
+          throw new XmlError('nevezan prefiks');
+      }
       if (++count > maxElements) throw new XmlError('previše elemenata');
       if (stack.length) stack[stack.length - 1].children.push(el);
       else if (root) throw new XmlError('više korenskih elemenata');
       else root = el;
       if (!empty) {
         stack.push(el);
+        scopes.push(declared);
         if (stack.length > maxDepth) throw new XmlError('previše ugnežđeno');
       }
       i = j + 1;

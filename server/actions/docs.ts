@@ -48,8 +48,8 @@ export const MAX_XML_CHARS = 768 * 1024;
 export const LIST_LIMIT = 500;
 /** A hand-over in flight holds its record this long (beyond SEF's timeout). */
 export const SEND_LEASE_MS = 90_000;
-/** Pending invoices a list tries to settle at once. */
-export const SETTLE_PER_LIST = 5;
+/** Pending invoices a list tries to settle at once (within the per-user bound on SEF requests). */
+export const SETTLE_PER_LIST = 3;
 /** Trial firms' sent invoices get ids from here on, apart from the invented SEF ids. */
 export const TRIAL_ID_BASE = 900_000_000;
 
