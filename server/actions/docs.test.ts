@@ -22,8 +22,9 @@ const IMPORT = '/sales-invoice/ubl';
 // From noon in Belgrade on a fixed day, a second further at each reading: the numbering's year
 // never depends on today, and what was used later is later.
 const NOW = new Date('2026-03-10T11:00:00Z');
+let from = NOW.getTime();
 let ticks = 0;
-const clock = () => new Date(NOW.getTime() + ticks++ * 1000);
+const clock = () => new Date(from + ticks++ * 1000);
 
 /** The stand-in's invoice under another number (its first cbc:ID is the invoice's own). */
 const ublOf = (number: string, xml = fixture('invoice')) =>
@@ -448,6 +449,20 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       await setProfile(profile);
       const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
       expect((await next(as)).number).toBe(first);
+    });
+
+    it("starts the year's numbers at Belgrade's midnight, not UTC's", async () => {
+      const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      expect((await next(as)).number).toBe('1/2026');
+      // 23:30 UTC on 31 December is already 00:30 on 1 January in Belgrade.
+      from = Date.parse('2026-12-31T23:30:00Z');
+      try {
+        expect(await next(as)).toMatchObject({ number: '1/2027', seq: 1, seqYear: 2027 });
+        expect((await next(as)).number).toBe('2/2027');
+      } finally {
+        from = NOW.getTime();
+      }
+      expect((await next(as)).number).toBe('2/2026');
     });
 
     it('passes over a number already typed on a draft', async () => {
