@@ -14,6 +14,7 @@ const benches: Bench[] = [
   { name: 'MPP2 export', load: async () => (await import('./mpp2')).benchMpp2 },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+  { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
 ];
 

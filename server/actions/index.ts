@@ -2,12 +2,14 @@
 import type { ActionMap } from '../../src/core/actions';
 import { admin } from './admin';
 import { auth } from './auth';
+import { catalog } from './catalog';
+import { docs } from './docs';
 import type { Infer } from './fields';
 import { registry } from './registry';
 import { sef } from './sef';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, admin);
+export const actions = registry(auth, settings, sef, admin, docs, catalog);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;
