@@ -10,7 +10,9 @@ import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
-import type { PageContext } from '../ui/context';
+import { createDocs, type DocsClient } from '../core/docs';
+import { type InvoiceData, UBLOut } from '../core/ubl/out';
+import type { DocsPort, PageContext } from '../ui/context';
 import { drawFrame } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
 import { createNav, type NavBar, secOf } from '../ui/nav';
@@ -82,6 +84,22 @@ function back(): void {
   else go('');
 }
 
+/** What the outgoing screens read of the firm's documents, over the server's document actions. */
+function docsPort(docs: DocsClient): DocsPort {
+  return {
+    list: (kind) => docs.list(kind),
+    xml: async (id) => (await docs.get(id)).xml ?? null,
+    payable(data) {
+      try {
+        const p = UBLOut.calc(data as InvoiceData).payable;
+        return Number.isFinite(p) ? p : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
 const states = new SectionStates();
 // Made with the page's frame at start.
 let nav: NavBar | null = null;
@@ -96,7 +114,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   renderHeader,
   states,
   showing: (name) => router.showing(name),
-  docs: null,
+  docs: docsPort(createDocs(() => S.activeId)),
   sync: {
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
