@@ -5,12 +5,12 @@ import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
 import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
+import { createDocs, type DocsClient } from '../core/docs';
 import { messageOf } from '../core/errors';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
-import { createDocs, type DocsClient } from '../core/docs';
 import { type InvoiceData, UBLOut } from '../core/ubl/out';
 import type { DocsPort, PageContext } from '../ui/context';
 import { drawFrame } from '../ui/frame';
@@ -100,6 +100,8 @@ function docsPort(docs: DocsClient): DocsPort {
   };
 }
 
+// The firm's documents and catalogs on the server; every call names the firm active then.
+const docs = createDocs(() => S.activeId);
 const states = new SectionStates();
 // Made with the page's frame at start.
 let nav: NavBar | null = null;
@@ -114,7 +116,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   renderHeader,
   states,
   showing: (name) => router.showing(name),
-  docs: docsPort(createDocs(() => S.activeId)),
+  docs: docsPort(docs),
   sync: {
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
@@ -128,6 +130,7 @@ export const saveCache = ctx.saveCache;
 const page: AccountPage = {
   S,
   ctx,
+  docs,
   appName: APP_NAME,
   view,
   showNav: (on) => nav?.show(on),
