@@ -72,6 +72,50 @@ describe('normalize', () => {
     expect(Fiskal.normalize(raw)).toBe('https://suf.purs.gov.rs/v/?vl=1');
   });
 
+  it('finds what the pattern of a link finds, on texts made of its pieces', () => {
+    // The plain pattern, tried at every place: fine for short texts, the square of a long one.
+    const pattern = /(?:https?:\/\/)?((?:[a-z0-9-]+\.)*suf\.purs\.gov\.rs)(:\d+)?(\/\S*)?/i;
+    const reference = (raw: string) => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the same removal as the module's
+      const m = pattern.exec(raw.replace(/[\u0000-\u001f\u007f\ufeff]/g, '').trim());
+      if (!m) return undefined;
+      let path = m[3] ?? '/';
+      if (/^\/v\?/i.test(path)) path = `/v/?${path.slice(3)}`;
+      if (/^\/v\//i.test(path)) path = `/v/${path.slice(3)}`;
+      return `https://${m[1].toLowerCase()}${m[2] ?? ''}${path}`;
+    };
+    const pieces = [
+      'suf.purs.gov.rs',
+      'SUF.PURS.GOV.RS',
+      'purs.gov.rs',
+      'suf',
+      '.',
+      '..',
+      'a',
+      'x-',
+      'k1.',
+      'http://',
+      'HTTPS://',
+      'https:/',
+      ':443',
+      ':',
+      '/v?vl=Ab+',
+      '/V/',
+      ' ',
+      '\t',
+      '\ufeff',
+      'ž',
+      '@',
+    ];
+    const r = rng(11);
+    for (let i = 0; i < 3000; i++) {
+      let raw = '';
+      const n = 1 + Math.floor(r() * 9);
+      for (let j = 0; j < n; j++) raw += pieces[Math.floor(r() * pieces.length)];
+      expect(Fiskal.normalize(raw), JSON.stringify(raw)).toBe(reference(raw));
+    }
+  });
+
   it('follows the host it is made for', () => {
     const f = createFiskal('Proba.Local');
     expect(f.normalize('HTTP://kasa.proba.local/v?vl=1')).toBe('https://kasa.proba.local/v/?vl=1');
