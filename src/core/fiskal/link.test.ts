@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFiskal, Fiskal, MSG } from '.';
+import { base64Bytes } from './link';
 import { base64Of, receiptLink, vlBytes, vlValue } from './testing';
 
 const VL = vlValue();
@@ -278,6 +279,23 @@ describe('decode', () => {
       Number('1844674407370955.1615'),
     );
     expect(Fiskal.decode(receiptLink({ amountUnits: 1n })).amount).toBe(0.0001);
+  });
+});
+
+describe('base64Bytes', () => {
+  it('gives back the bytes of every length, padded or not, in either alphabet', () => {
+    const r = rng(5);
+    for (let n = 0; n < 40; n++) {
+      const b = Uint8Array.from({ length: n }, () => Math.floor(r() * 256));
+      const std = base64Of(b);
+      expect(base64Bytes(std), std).toEqual(b);
+      expect(base64Bytes(std.replace(/=+$/, ''))).toEqual(b);
+      expect(base64Bytes(std.replace(/\+/g, '-').replace(/\//g, '_'))).toEqual(b);
+    }
+  });
+
+  it.each(['A', 'AAAAA', 'AA=A', 'A===', '**AA', 'AAA.'])('refuses %j', (v) => {
+    expect(base64Bytes(v)).toBeUndefined();
   });
 });
 
