@@ -5,11 +5,12 @@ import { auth } from './auth';
 import { catalog } from './catalog';
 import { docs } from './docs';
 import type { Infer } from './fields';
+import { purs } from './purs';
 import { registry } from './registry';
 import { sef } from './sef';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, admin, docs, catalog);
+export const actions = registry(auth, settings, sef, purs, admin, docs, catalog);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

@@ -108,6 +108,12 @@ export interface ActionMap {
     /** SEF's own status and body (its 401 too: HTTP 401 of ours means only "no session"). */
     reply: { status: number; body: string };
   };
+  purs: {
+    /** A link of the verification service, as the page holds it (canonical when it normalised). */
+    fields: { url: string };
+    /** The service's own status and body; HTTP 502 of ours means it could not be reached. */
+    reply: { status: number; body: string };
+  };
   'admin.firms': { fields: Empty; reply: { list: AdminFirm[] } };
   'admin.firm.save': {
     fields: {
