@@ -24,6 +24,8 @@ export const MSG_MPP_COUNT = 'Broj računa za MPP2 mora biti od 1 do 10.000.';
 export const MAX_ATTACHMENTS = 5;
 export const MAX_SEND_BYTES = 10 * 1024 * 1024;
 export const MAX_MPP_BLOCK = 10_000;
+/** The request that carries them: Base64 takes 4 bytes for 3, and the rest of the mail beside. */
+export const SEND_BODY_LIMIT = Math.ceil(MAX_SEND_BYTES / 3) * 4 + 1024 * 1024;
 
 export function msgTooBig(bytes: number): string {
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1).replace('.', ',');
