@@ -185,6 +185,15 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
     expect(row).toMatchObject({ receipts: 3, pending: 2 });
   });
 
+  it("takes a firm's receipts with it when the firm is deleted, freeing them for another", async () => {
+    const f = await t.addFirm({ name: 'Prolazna d.o.o.' });
+    const r = receipt();
+    await t.ok('receipt.save', { firm: f, receipt: r }, admin);
+    await t.ok('admin.firm.delete', { id: String(f) }, admin);
+    expect((await t.ok('receipt.check', { rid: r.id }, admin)).exists).toBe(false);
+    await t.ok('receipt.save', { firm: firmB, receipt: r }, bob);
+  });
+
   describe('refusals', () => {
     const rid = nextRid();
     const cases: [string, string, () => CallAs, Record<string, unknown>, number, string][] = [
