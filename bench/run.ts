@@ -10,6 +10,7 @@ const benches: Bench[] = [
   { name: 'UBL reader', load: async () => (await import('./ubl')).benchUbl },
   { name: 'SEF queue', load: async () => (await import('./sef')).benchSefQueue },
   { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },
+  { name: 'Receipt exports', load: async () => (await import('./exports')).benchExports },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },

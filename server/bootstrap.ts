@@ -1,7 +1,9 @@
 // Users made outside the API: the first administrator of an empty database, and the command line.
 import { passwordProblem } from './actions/settings';
-import { isUniqueViolation, nowIso, toCount } from './db';
+import { isUniqueViolation, nowIso } from './db';
+import { bareFirm, firmCount, insertFirm } from './db/firms';
 import type { Db, Role } from './db/schema';
+import { insertUser, userCount } from './db/users';
 import { generatePassword, hashPassword } from './security';
 
 export const TRIAL_FIRM_NAME = 'Probna firma d.o.o.';
@@ -28,20 +30,14 @@ export async function createUser(db: Db, u: NewUserInput): Promise<{ id: number;
   const problem = passwordProblem(password);
   if (problem) throw new UserInputError(problem);
   try {
-    const r = await db
-      .insertInto('users')
-      .values({
-        email,
-        name: u.name.trim(),
-        role: u.role,
-        password_hash: await hashPassword(password),
-        notify: 0,
-        active: 1,
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: r.id, generated };
+    const id = await insertUser(db, {
+      email,
+      name: u.name.trim(),
+      role: u.role,
+      password_hash: await hashPassword(password),
+      created_at: nowIso(),
+    });
+    return { id, generated };
   } catch (e) {
     if (isUniqueViolation(e)) throw new UserInputError(`a user with the e-mail ${email} already exists`);
     throw e;
@@ -57,34 +53,14 @@ export async function ensureFirstAdmin(
   o: { email: string; password: string | null },
   print: (line: string) => void,
 ): Promise<boolean> {
-  const n = toCount(
-    (
-      await db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst()
-    )?.n,
-  );
-  if (n > 0) return false;
+  if ((await userCount(db)) > 0) return false;
   const { generated } = await createUser(db, {
     email: o.email,
     name: 'Administrator',
     role: 'admin',
     password: o.password,
   });
-  const firms = toCount(
-    (
-      await db
-        .selectFrom('firms')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst()
-    )?.n,
-  );
-  if (firms === 0)
-    await db
-      .insertInto('firms')
-      .values({ name: TRIAL_FIRM_NAME, pib: null, env: 'mock', created_at: nowIso() })
-      .execute();
+  if ((await firmCount(db)) === 0) await insertFirm(db, bareFirm(TRIAL_FIRM_NAME, 'mock'), nowIso());
   print(`Napravljen je prvi administrator: ${o.email.toLowerCase()}`);
   if (generated) {
     print(`Lozinka: ${generated}`);

@@ -1,7 +1,9 @@
 // Firms as the signed-in user sees them, and the keys sealed in their rows.
 import type { AccountFirm, Perm } from '../src/core/types';
 import { type FirmAccess, PERMS, type SessionUser } from './actions/registry';
+import { firmById, listFirms } from './db/firms';
 import type { Db, FirmRow, Flag } from './db/schema';
+import { grantedFirms, grantOf } from './db/users';
 import type { SecretBox } from './security';
 
 export const SEF_KEY = 'sef-key';
@@ -48,33 +50,19 @@ export function toAccountFirm(row: FirmRow, perms: Perm[]): AccountFirm {
 /** The firm with the user's permissions there, or null when the user may not see it. */
 export async function firmAccess(db: Db, user: SessionUser, firmId: number): Promise<FirmAccess | null> {
   const admin = user.role === 'admin';
-  const row = await db.selectFrom('firms').selectAll().where('id', '=', firmId).executeTakeFirst();
+  const row = await firmById(db, firmId);
   if (!row) return null;
   if (admin) return { row, perms: granted(undefined, true) };
-  const uf = await db
-    .selectFrom('user_firms')
-    .select(PERMS)
-    .where('user_id', '=', user.id)
-    .where('firm_id', '=', firmId)
-    .executeTakeFirst();
+  const uf = await grantOf(db, user.id, firmId);
   return uf ? { row, perms: granted(uf, false) } : null;
 }
 
 /** Every firm the user sees, by name: administrators all of them. */
 export async function userFirms(db: Db, user: SessionUser): Promise<AccountFirm[]> {
   if (user.role === 'admin') {
-    const rows = await db.selectFrom('firms').selectAll().orderBy('name').orderBy('id').execute();
-    return rows.map((r) => toAccountFirm(r, granted(undefined, true)));
+    return (await listFirms(db)).map((r) => toAccountFirm(r, granted(undefined, true)));
   }
-  const rows = await db
-    .selectFrom('user_firms')
-    .innerJoin('firms', 'firms.id', 'user_firms.firm_id')
-    .selectAll('firms')
-    .select(PERMS.map((p) => `user_firms.${p}` as const))
-    .where('user_firms.user_id', '=', user.id)
-    .orderBy('firms.name')
-    .orderBy('firms.id')
-    .execute();
+  const rows = await grantedFirms(db, user.id);
   return rows.map((r) => toAccountFirm(r, granted(r, false)));
 }
 

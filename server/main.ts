@@ -11,6 +11,7 @@ import { batchedStdout, buildApp } from './app';
 import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
+import { bareFirm, insertFirm } from './db/firms';
 import { SEF_KEY } from './firms';
 import { loadSecretKey, SecretBox, SecretBoxError } from './security';
 
@@ -142,12 +143,8 @@ async function main(argv: string[]): Promise<number> {
     const handle = openFromConfig(cfg);
     try {
       await handle.migrate();
-      const r = await handle.db
-        .insertInto('firms')
-        .values({ name, pib, env, sef_key_enc: sealed, created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      console.log(`Dodata je firma ${r.id}: ${name} (${env})`);
+      const id = await insertFirm(handle.db, { ...bareFirm(name, env, sealed), pib }, nowIso());
+      console.log(`Dodata je firma ${id}: ${name} (${env})`);
     } finally {
       await handle.close();
     }

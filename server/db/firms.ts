@@ -2,6 +2,20 @@
 import { toCount } from '.';
 import type { Db, FirmRow, FirmsTable } from './schema';
 
+/** A firm with nothing but its name, environment and key set (the command line, the first start). */
+export function bareFirm(name: string, env: FirmRow['env'], sefKeyEnc: string | null = null): FirmValues {
+  return {
+    name,
+    pib: null,
+    env,
+    sef_key_enc: sefKeyEnc,
+    eotp_key_enc: null,
+    eotp_env: null,
+    profile: null,
+    mpp_code: null,
+  };
+}
+
 /** What the administrator sets on a firm. */
 export type FirmValues = Omit<FirmsTable, 'id' | 'created_at'>;
 
@@ -22,6 +36,18 @@ export async function usersPerFirm(db: Db): Promise<Map<number, number>> {
     .groupBy('firm_id')
     .execute();
   return new Map(counts.map((c) => [c.firm_id, toCount(c.n)]));
+}
+
+/** How many firms there are. */
+export async function firmCount(db: Db): Promise<number> {
+  return toCount(
+    (
+      await db
+        .selectFrom('firms')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+    )?.n,
+  );
 }
 
 /** How many of these (distinct) ids are firms. */

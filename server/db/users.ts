@@ -1,6 +1,8 @@
 // The users table and the grants of firms to users (user_firms): every query of the handlers.
 import type { Perm } from '../../src/core/types';
-import type { Db, Flag, Role, UserRow } from './schema';
+import { PERMS } from '../actions/registry';
+import { toCount } from '.';
+import type { Db, FirmRow, Flag, Role, UserRow } from './schema';
 
 export type GrantRow = { user_id: number; firm_id: number } & Record<Perm, Flag>;
 
@@ -11,6 +13,58 @@ export interface UserChange {
   role: Role;
   active: Flag;
   password_hash?: string;
+}
+
+/** A new account as stored: the e-mail already normalised, the password already hashed. */
+export interface NewUser {
+  email: string;
+  name: string;
+  role: Role;
+  password_hash: string;
+  created_at: string;
+}
+
+export async function insertUser(db: Db, u: NewUser): Promise<number> {
+  const r = await db
+    .insertInto('users')
+    .values({ ...u, notify: 0, active: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function userCount(db: Db): Promise<number> {
+  return toCount(
+    (
+      await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+    )?.n,
+  );
+}
+
+/** The user's grant of one firm, or nothing. */
+export function grantOf(db: Db, userId: number, firmId: number): Promise<Record<Perm, Flag> | undefined> {
+  return db
+    .selectFrom('user_firms')
+    .select(PERMS)
+    .where('user_id', '=', userId)
+    .where('firm_id', '=', firmId)
+    .executeTakeFirst();
+}
+
+/** The firms granted to a user with the grants, by name (and id among equal names). */
+export function grantedFirms(db: Db, userId: number): Promise<(FirmRow & Record<Perm, Flag>)[]> {
+  return db
+    .selectFrom('user_firms')
+    .innerJoin('firms', 'firms.id', 'user_firms.firm_id')
+    .selectAll('firms')
+    .select(PERMS.map((p) => `user_firms.${p}` as const))
+    .where('user_firms.user_id', '=', userId)
+    .orderBy('firms.name')
+    .orderBy('firms.id')
+    .execute();
 }
 
 export function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {

@@ -96,6 +96,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   renderHeader,
   states,
   showing: (name) => router.showing(name),
+  docs: null,
   sync: {
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },

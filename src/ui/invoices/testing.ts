@@ -272,7 +272,8 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     sync: {
       abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
     },
-    pdf: { buttons: () => [], run: async () => {} },
+    pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
+    docs: null,
   };
   return ctx;
 }
