@@ -5,7 +5,7 @@ import { heldIds, markReceipts, reserve } from '../db/receipts';
 import { deliverOne } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, int, list, obj, oneOf, text } from './fields';
-import { MAX_RIDS, ridField } from './receipts';
+import { ridList } from './receipts';
 import { ActionError, action, bad, MSG } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
@@ -107,7 +107,7 @@ export const send = {
 
   send: action({
     fields: {
-      rids: list(ridField(), MAX_RIDS),
+      rids: ridList(),
       subject: text({ max: 300, min: 1, msg: MSG_SUBJECT }),
       text: text({ max: 200_000, trim: false, msg: MSG_TEXT }),
       attachments: list(
