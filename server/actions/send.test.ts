@@ -206,6 +206,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
     const mail = smtp.got[smtp.got.length - 1];
     expect(mail.rcpt.sort()).toEqual(['arhiva@marvex.test', 'knjige@marvex.test']);
     expect(mail.raw).not.toContain('zlo.test');
+    expect(mail.raw).toMatch(/^Reply-To: alice@primer\.rs$/m);
     const { files, text } = openMessage(mail.raw);
     expectSameFiles(files);
     expect(text).toBe(BODY.trimEnd());

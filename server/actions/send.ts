@@ -144,6 +144,8 @@ export const send = {
           trx,
           {
             to: to.join(', '),
+            // The agency answers the user who sent the receipts.
+            replyTo: ctx.user.email,
             subject: f.subject.replace(/[\r\n]+/g, ' '),
             body: f.text,
             attachments: f.attachments,

@@ -112,6 +112,7 @@ export interface CountersTable {
 export interface MailQueueTable {
   id: Generated<number>;
   to_addr: string;
+  reply_to: string | null;
   subject: string;
   body: string;
   attachments: string;
