@@ -15,6 +15,8 @@ export interface MailAttachment {
 export interface Mail {
   /** One address, or several separated by commas. */
   to: string;
+  /** Where the recipient's answer goes (the user who sent it). */
+  replyTo?: string;
   subject: string;
   text: string;
   attachments?: MailAttachment[];
@@ -24,6 +26,7 @@ function message(from: string, m: Mail) {
   return {
     from,
     to: m.to,
+    ...(m.replyTo ? { replyTo: m.replyTo } : {}),
     subject: m.subject,
     text: m.text,
     ...(m.attachments?.length

@@ -27,6 +27,7 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
     const files = JSON.parse(m.attachments) as QueuedAttachment[];
     await s.mail.send({
       to: m.to_addr,
+      ...(m.reply_to ? { replyTo: m.reply_to } : {}),
       subject: m.subject,
       text: m.body,
       attachments: files.map((f) => ({ name: f.name, type: f.type, content: Buffer.from(f.b64, 'base64') })),

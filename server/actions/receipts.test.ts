@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextRid, receipt } from '../fixtures/receipts';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { MSG_AMOUNT, MSG_OTHER_FIRM, MSG_RID, MSG_SCANNED_AT } from './receipts';
+import { MSG_AMOUNT, MSG_OTHER_FIRM, MSG_RID, MSG_SCANNED_AT, MSG_TOO_MANY } from './receipts';
 import { MSG } from './registry';
 
 describe.each(BACKENDS)('receipt book (%s)', (backend) => {
@@ -185,6 +185,15 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
     expect(row).toMatchObject({ receipts: 3, pending: 2 });
   });
 
+  it("takes a firm's receipts with it when the firm is deleted, freeing them for another", async () => {
+    const f = await t.addFirm({ name: 'Prolazna d.o.o.' });
+    const r = receipt();
+    await t.ok('receipt.save', { firm: f, receipt: r }, admin);
+    await t.ok('admin.firm.delete', { id: String(f) }, admin);
+    expect((await t.ok('receipt.check', { rid: r.id }, admin)).exists).toBe(false);
+    await t.ok('receipt.save', { firm: firmB, receipt: r }, bob);
+  });
+
   describe('refusals', () => {
     const rid = nextRid();
     const cases: [string, string, () => CallAs, Record<string, unknown>, number, string][] = [
@@ -282,7 +291,7 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
     it('refuses marking more than a thousand ids in one call', async () => {
       const rids = Array.from({ length: 1001 }, () => nextRid());
       const r = await t.call('receipt.mark', { firm: firmA, rids, sent: true }, alice);
-      expect(r.status).toBe(400);
+      expect(r).toMatchObject({ status: 400, body: { ok: false, error: MSG_TOO_MANY } });
     });
   });
 });

@@ -19,7 +19,7 @@ export const MSG_OTHER_FIRM =
   'Ovaj račun je već skeniran za drugu firmu. Jedan račun može da se prizna samo jednoj firmi.';
 export const MSG_SCANNED_AT = 'Neispravno vreme skeniranja računa.';
 export const MSG_AMOUNT = 'Neispravan iznos računa.';
-export const MSG_TOO_MANY = 'Previše računa odjednom.';
+export const MSG_TOO_MANY = 'Previše računa odjednom (najviše 1.000).';
 
 /** Most ids in one call (marking, sending). */
 export const MAX_RIDS = 1000;
@@ -31,6 +31,17 @@ const RID = new RegExp(`^${CODE}-${CODE}-\\d{1,10}$`);
 
 export function ridField(): Field<string> {
   return text({ max: 40, min: 1, trim: false, pattern: RID, msg: MSG_RID });
+}
+
+/** Receipt ids, at most MAX_RIDS; absent reads as none. */
+export function ridList(): Field<string[]> {
+  const each = list(ridField(), MAX_RIDS);
+  return {
+    parse(v, name) {
+      if (Array.isArray(v) && v.length > MAX_RIDS) throw bad(MSG_TOO_MANY);
+      return each.parse(v, name);
+    },
+  };
 }
 
 /** A finite number within ±`max` (amounts in dinars). */
@@ -154,7 +165,7 @@ export const receipts = {
   }),
 
   'receipt.mark': action({
-    fields: { rids: list(ridField(), MAX_RIDS), sent: flag() },
+    fields: { rids: ridList(), sent: flag() },
     guard: 'firm:fisk',
     async handler(ctx, f) {
       const rids = [...new Set(f.rids)];

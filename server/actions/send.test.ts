@@ -150,7 +150,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
 
   beforeAll(async () => {
     smtp = await startSmtp();
-    t = await startTestServer(backend, { env: { PV_SMTP_URL: smtp.url, PV_BODY_LIMIT: '16mb' } });
+    t = await startTestServer(backend, { env: { PV_SMTP_URL: smtp.url } });
     firmA = await t.addFirm({ name: 'Alfa d.o.o.', pib: '101234567' });
     firmB = await t.addFirm({ name: 'Beta d.o.o.' });
     await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
@@ -206,6 +206,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
     const mail = smtp.got[smtp.got.length - 1];
     expect(mail.rcpt.sort()).toEqual(['arhiva@marvex.test', 'knjige@marvex.test']);
     expect(mail.raw).not.toContain('zlo.test');
+    expect(mail.raw).toMatch(/^Reply-To: alice@primer\.rs$/m);
     const { files, text } = openMessage(mail.raw);
     expectSameFiles(files);
     expect(text).toBe(BODY.trimEnd());
@@ -222,6 +223,25 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
       .where('id', '=', q.id)
       .executeTakeFirstOrThrow();
     expect(row.attachments).toBe('[]');
+  });
+
+  it('reads a send past the usual request limit from a signed-in caller only', async () => {
+    expect(t.cfg.bodyLimit).toBeLessThan(2 * 1024 * 1024);
+    const pdf = Buffer.alloc(2 * 1024 * 1024, 7);
+    const rids = await saved(firmA, alice, 1);
+    const fields = sendFields(rids, {
+      attachments: [{ name: 'pregled.pdf', type: 'application/pdf', b64: pdf.toString('base64') }],
+    });
+    const before = smtp.got.length;
+    expect((await t.call('send', fields, alice)).status).toBe(200);
+    expect(smtp.got.length).toBe(before + 1);
+    expect(Buffer.compare(openMessage(smtp.got.at(-1)!.raw).files.get('pregled.pdf')!, pdf)).toBe(0);
+    for (const as of [{}, { cookie: 'x'.repeat(43) }, { token: 'y'.repeat(43) }]) {
+      const r = await t.call('send', fields, as);
+      expect(r.status).toBe(413);
+    }
+    // Within the usual limit nothing changes for those not signed in.
+    expect((await t.call('send', sendFields(rids), {})).status).toBe(401);
   });
 
   describe('refusals leave every receipt unsent and queue nothing', () => {

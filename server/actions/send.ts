@@ -5,7 +5,7 @@ import { heldIds, markReceipts, reserve } from '../db/receipts';
 import { deliverOne } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, int, list, obj, oneOf, text } from './fields';
-import { MAX_RIDS, ridField } from './receipts';
+import { ridList } from './receipts';
 import { ActionError, action, bad, MSG } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
@@ -24,6 +24,8 @@ export const MSG_MPP_COUNT = 'Broj računa za MPP2 mora biti od 1 do 10.000.';
 export const MAX_ATTACHMENTS = 5;
 export const MAX_SEND_BYTES = 10 * 1024 * 1024;
 export const MAX_MPP_BLOCK = 10_000;
+/** The request that carries them: Base64 takes 4 bytes for 3, and the rest of the mail beside. */
+export const SEND_BODY_LIMIT = Math.ceil(MAX_SEND_BYTES / 3) * 4 + 1024 * 1024;
 
 export function msgTooBig(bytes: number): string {
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1).replace('.', ',');
@@ -105,7 +107,7 @@ export const send = {
 
   send: action({
     fields: {
-      rids: list(ridField(), MAX_RIDS),
+      rids: ridList(),
       subject: text({ max: 300, min: 1, msg: MSG_SUBJECT }),
       text: text({ max: 200_000, trim: false, msg: MSG_TEXT }),
       attachments: list(
@@ -142,6 +144,8 @@ export const send = {
           trx,
           {
             to: to.join(', '),
+            // The agency answers the user who sent the receipts.
+            replyTo: ctx.user.email,
             subject: f.subject.replace(/[\r\n]+/g, ' '),
             body: f.text,
             attachments: f.attachments,

@@ -14,6 +14,7 @@ export interface QueuedAttachment {
 export interface QueuedMail {
   id: number;
   to_addr: string;
+  reply_to: string | null;
   subject: string;
   body: string;
   attachments: string;
@@ -22,13 +23,21 @@ export interface QueuedMail {
 
 export async function enqueueMail(
   db: Exec,
-  m: { to: string; subject: string; body: string; attachments: QueuedAttachment[]; firmId: number | null },
+  m: {
+    to: string;
+    replyTo: string | null;
+    subject: string;
+    body: string;
+    attachments: QueuedAttachment[];
+    firmId: number | null;
+  },
   now: string,
 ): Promise<number> {
   const r = await db
     .insertInto('mail_queue')
     .values({
       to_addr: m.to,
+      reply_to: m.replyTo,
       subject: m.subject,
       body: m.body,
       attachments: JSON.stringify(m.attachments),
@@ -72,7 +81,7 @@ export function claimMail(
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', now)
-    .returning(['id', 'to_addr', 'subject', 'body', 'attachments', 'attempts'])
+    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attachments', 'attempts'])
     .executeTakeFirst();
 }
 

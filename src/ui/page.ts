@@ -33,7 +33,7 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'go' | 'renderHeader' | 'sync' | 'receipts'
+  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'go' | 'renderHeader' | 'sync' | 'docs' | 'receipts'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;
@@ -70,8 +70,9 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     state: (s) => o.states.get(s),
     showing: o.showing,
     sync: o.sync,
+    docs: o.docs,
     receipts: o.receipts,
-    pdf: { buttons: () => [], run: async () => {} },
+    pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
   };
   ctx.pdf = o.pdf(ctx);
   return ctx;

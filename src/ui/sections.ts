@@ -3,6 +3,7 @@
 // A new section is one line here.
 import { receivedSection } from './invoices/section';
 import { viewSoon } from './nav';
+import { outgoingSection } from './outgoing/section';
 import { viewPlaceholder } from './placeholder';
 import { receiptsSection } from './receipts/section';
 import type { AnySection, Section, SectionPage } from './section';
@@ -38,26 +39,7 @@ export const SECTIONS: readonly AnySection[] = [
     (f) => (f.startsWith('otpremnic') || f.startsWith('primljena') ? { hash: f } : null),
     { pages: ['account'], ...firm },
   ),
-  placeholder(
-    'issue',
-    (r) => (r.draft === null ? 'Nova faktura' : 'Nacrt fakture'),
-    (f) => {
-      if (f === 'nova-faktura') return { draft: null };
-      const m = /^nacrt-(\d+)$/.exec(f);
-      return m ? { draft: m[1] } : null;
-    },
-    { pages: ['account'], ...firm },
-  ),
   receiptsSection,
-  placeholder(
-    'outgoing',
-    () => 'Izlazne fakture',
-    (f) => {
-      if (f === 'izlazne') return { n: null };
-      const m = /^izlazna-(\d+)$/.exec(f);
-      return m ? { n: Number(m[1]) } : null;
-    },
-    firm,
-  ),
+  outgoingSection,
   receivedSection,
 ];

@@ -37,6 +37,7 @@ export function migration(dialect: DialectName): Migration {
       await db.insertInto('counters').values({ name: 'mpp', value: MPP_FIRST_ID }).execute();
       await withId(db.schema.createTable('mail_queue'), dialect)
         .addColumn('to_addr', 'text', (c) => c.notNull())
+        .addColumn('reply_to', 'text')
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull())
         // JSON list of {name, type, b64}; emptied once the mail is delivered.
