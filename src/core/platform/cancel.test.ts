@@ -38,7 +38,11 @@ describe('the phone (through its plugins)', () => {
   it.each([
     ['share sheet', (p: Platform) => p.files.share({ title: 'x' })],
     ['documents folder', (p: Platform) => p.files.writeDocuments('Pervanta/x.pdf', 'AA==')],
-    ['scanner', (p: Platform) => p.scanner!.start({ formats: ['qr'], lens: 'back', resolution: { width: 1, height: 1 } })],
+    [
+      'scanner',
+      (p: Platform) =>
+        p.scanner!.start({ formats: ['qr'], lens: 'back', resolution: { width: 1, height: 1 } }),
+    ],
     ['image reader', (p: Platform) => p.scanner!.readImage('file:///cache/qr-scan.jpg')],
     ['mail composer', (p: Platform) => p.email!.open({ to: [], subject: 's', body: 'b' })],
   ])('%s: a refusal coded "cancelled" rejects with Cancelled', async (_what, call) => {
