@@ -182,6 +182,9 @@ export interface FakeScanner extends Scanner {
   failing: Set<'start' | 'zoom' | 'torch' | 'read'>;
   /** Codes the next image read finds. */
   imageCodes: ScannedCode[];
+  /** Holds `start` until `release()`: the camera is still starting. */
+  hold: boolean;
+  release(): void;
   /** Hands a batch of codes to the subscribed listeners, as the phone does while a scan runs. */
   emit(...codes: (string | ScannedCode)[]): void;
   listeners(): number;
@@ -189,6 +192,7 @@ export interface FakeScanner extends Scanner {
 
 /** The phone's scanner, scripted. */
 export function fakeScanner(): FakeScanner {
+  let held: (() => void) | null = null;
   const subs = new Set<(codes: ScannedCode[]) => void>();
   const fail = (what: 'start' | 'zoom' | 'torch' | 'read') => {
     if (s.failing.has(what)) throw new Error(`${what} failed`);
@@ -200,6 +204,11 @@ export function fakeScanner(): FakeScanner {
     zoomMax: 8,
     failing: new Set(),
     imageCodes: [],
+    hold: false,
+    release() {
+      held?.();
+      held = null;
+    },
     async isSupported() {
       return true;
     },
@@ -219,6 +228,7 @@ export function fakeScanner(): FakeScanner {
     },
     async start(o) {
       s.calls.push(`start ${o.formats.join(',')} ${o.lens} ${o.resolution.width}x${o.resolution.height}`);
+      if (s.hold) await new Promise<void>((ok) => (held = ok));
       fail('start');
     },
     async maxZoom() {

@@ -236,6 +236,20 @@ describe('key mode on the phone', () => {
     expect(links).toEqual([]);
   });
 
+  it('closed while the camera starts: the scan that starts afterwards is stopped, nothing reported', async () => {
+    sn.hold = true;
+    await open();
+    expect(sn.calls).toEqual(['start qr back 1920x1080']);
+    closeScanner(ctx);
+    expect(sn.calls).toEqual(['start qr back 1920x1080', 'stop']);
+    sn.release();
+    await settle();
+    // The stop sent while it started may come too early for the phone: once more after it.
+    expect(sn.calls).toEqual(['start qr back 1920x1080', 'stop', 'stop']);
+    expect(sn.listeners()).toBe(0);
+    expect(ctx.toasts).toEqual([]);
+  });
+
   it.each([
     ['a receipt among other codes', [{ rawValue: 'x' }, { rawValue: LINK }], null, [LINK]],
     ['codes, none a receipt', [{ rawValue: 'x' }], TEXT.photoNotFiscal, []],
