@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manyLines, NOW, oneLine } from '../src/core/pdf/fixtures/invoices';
 import { build, type PdfInvoice } from '../src/core/pdf/invoice';
 import { newContext, pagesDir, pdfText, shootOnFailure, type Target, target, useBrowser } from './harness';
+import { startFiles, WORKBOOK, WRITER } from './harness/bundle';
 import { addTrialFirm, detail, openKeyPage, poll } from './key-page';
 
 const browser = useBrowser();
@@ -27,9 +28,7 @@ async function builtFiles(): Promise<{ dir: string; js: Map<string, string>; lis
 }
 
 // Texts only the PDF writer's code and only the invoice layout (which carries the fonts) hold.
-const WRITER = 'Invalid argument passed to jsPDF.setCreationDate';
 const LAYOUT = 'Faktura_';
-
 /** The chunk whose code holds `marker`; throws unless exactly one does. */
 function chunkWith(js: Map<string, string>, marker: string): string {
   const found = [...js].filter(([, code]) => code.includes(marker)).map(([f]) => f);
@@ -46,6 +45,20 @@ describe('the built pages', () => {
     const { js } = await builtFiles();
     expect([...js].filter(([, code]) => code.includes(marker)).map(([f]) => f)).toEqual([]);
   });
+
+  it.each(['index.html', 'nalog/index.html'])(
+    'start %s without the workbook library or the PDF writer: both load on first use',
+    async (file) => {
+      const { dir, js } = await builtFiles();
+      const start = startFiles(await readFile(join(dir, file), 'utf8'), js);
+      expect(start.size).toBeGreaterThan(0);
+      for (const f of start) {
+        const code = js.get(f) ?? '';
+        expect(code.includes(WORKBOOK), `${f} holds the workbook library`).toBe(false);
+        expect(code.includes(WRITER), `${f} holds the PDF writer`).toBe(false);
+      }
+    },
+  );
 
   it("list for the account page's service worker every file it starts with and every chunk it loads later", async () => {
     const { dir, js, list } = await builtFiles();

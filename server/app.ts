@@ -46,6 +46,8 @@ export interface AppOptions {
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
+  /** The server's clock (tests fix it). */
+  clock?: () => Date;
   /** Runs the e-mail notice of new invoices every 15 minutes (the served app; tests call rounds). */
   notifier?: boolean;
 }
@@ -175,6 +177,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     purs: o.purs ?? createPursUpstream({ host: cfg.pursHost, upstream: cfg.pursUpstream }),
     mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
     log: app.log,
+    ...(o.clock ? { clock: o.clock } : {}),
   };
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
   if (o.notifier) {

@@ -29,7 +29,8 @@ const ctx = makeContext({
   states: new SectionStates(),
   showing: () => false,
   sync: { abortsOnXmlError: () => false },
-  pdf: () => ({ buttons: () => [], run: async () => {} }),
+  docs: null,
+  pdf: () => ({ buttons: () => [], run: async () => {}, one: async () => {} }),
 });
 
 const links: string[] = [];

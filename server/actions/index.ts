@@ -2,13 +2,15 @@
 import type { ActionMap } from '../../src/core/actions';
 import { admin } from './admin';
 import { auth } from './auth';
+import { catalog } from './catalog';
+import { docs } from './docs';
 import type { Infer } from './fields';
 import { purs } from './purs';
 import { registry } from './registry';
 import { sef } from './sef';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin);
+export const actions = registry(auth, settings, sef, purs, admin, docs, catalog);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionMap, ActionName, ErrorReply, Fields, Reply, UserRecord } from '../core/actions';
 import type { AccountFirm, InvoiceCache } from '../core/types';
 import { received } from '../ui/invoices/state';
+import { OUTGOING } from '../ui/outgoing/state';
 import type { AnySection, Section } from '../ui/section';
 import { slot } from '../ui/section';
 import type { AccountPage } from './page';
@@ -317,7 +318,7 @@ describe('session expiry', () => {
     await signIn('boris@firma.rs', 'lozinka-boris');
     await vi.waitFor(() => expect(received(shell.ctx).loading).toBe(false), { timeout: 8000 });
     await hashTo('izlazne');
-    expect(text('.soon h2')).toBe('Izlazne fakture');
+    expect(text('.out-page .inv-title')).toBe('Izlazne fakture');
     server.session = null;
     // Switching the firm starts a sync, whose first request meets the ended session.
     await shell.useFirm('2');
@@ -328,10 +329,14 @@ describe('session expiry', () => {
     expect(shell.S.firms).toHaveLength(2);
     await signIn('boris@firma.rs', 'lozinka-boris');
     expect(location.hash).toBe('#izlazne');
-    expect(text('.soon h2')).toBe('Izlazne fakture');
-    // The sync the sign-in started ends inside this test, not in the next one's page.
-    await vi.waitFor(() => expect(received(shell.ctx).loading).toBe(false), { timeout: 8000 });
-  }, 15_000);
+    expect(text('.out-page .inv-title')).toBe('Izlazne fakture');
+    // The syncs the sign-in started (received and outgoing invoices, one SEF queue) end inside
+    // this test, not in the next one's page.
+    await vi.waitFor(
+      () => expect(received(shell.ctx).loading || shell.ctx.state(OUTGOING).loading).toBe(false),
+      { timeout: 30_000 },
+    );
+  }, 45_000);
 
   it('before anyone signed in, a 401 routes once and says nothing of a session', async () => {
     await boot();

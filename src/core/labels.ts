@@ -9,6 +9,25 @@ export const STATUS: Record<string, string> = {
   Storno: 'Stornirano',
 };
 
+/** Sales (outgoing) statuses as the buyer's side of SEF gives them. */
+export const SALES_STATUS: Record<string, string> = {
+  Draft: 'Nacrt',
+  New: 'Novo',
+  Sending: 'Šalje se',
+  Sent: 'Poslato',
+  Approved: 'Prihvaćeno',
+  Rejected: 'Odbijeno',
+  Cancelled: 'Otkazano',
+  Storno: 'Stornirano',
+  Mistake: 'Greška',
+};
+
+/** A sales status label, or the code itself when it has none. */
+export function salesLabel(code: string | null | undefined): string {
+  if (!code) return '';
+  return Object.hasOwn(SALES_STATUS, code) ? SALES_STATUS[code] : code;
+}
+
 export const UNITS: Record<string, string> = {
   H87: 'kom',
   C62: 'kom',

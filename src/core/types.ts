@@ -87,6 +87,8 @@ export interface InvoiceEntry extends ParsedInvoice {
   sefId: number;
   status: string;
   decision?: Decision;
+  /** Outgoing, account mode on a trial firm: sent from the app, not listed by the trial SEF. */
+  fromApp?: boolean;
 }
 
 export interface InvoiceCache {

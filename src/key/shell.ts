@@ -64,6 +64,7 @@ export const ctx = makeContext<KeyFirm>({
   renderHeader,
   states,
   showing: (name) => router.showing(name),
+  docs: null,
   sync: {
     abortsOnXmlError: () => false,
     async afterSync(firmId) {

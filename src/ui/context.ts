@@ -85,7 +85,32 @@ export interface PageContext<F extends FirmView = FirmView> {
   pdf: {
     buttons(): PdfButton[];
     run(invoice: InvoiceEntry, mode: 'save' | 'share'): Promise<void>;
+    /** A detail's one PDF button (outgoing invoices): key mode's share sheet under this title. */
+    one(invoice: InvoiceEntry, title: string): Promise<void>;
   };
+
+  /** Account mode: the firm's documents made in the app. Key mode has none. */
+  docs: DocsPort | null;
+}
+
+/** What the outgoing screens read of the documents the agency server keeps for the firm. */
+export interface DocsPort {
+  list(kind: 'invoice' | 'despatch'): Promise<OutDoc[]>;
+  /** A document with its XML. */
+  xml(id: string): Promise<string | null>;
+  /** The amount to pay of a draft's invoice data, or null when it can't be worked out. */
+  payable(data: unknown): number | null;
+}
+
+/** A document the agency server keeps for the firm, as far as the screens read it. */
+export interface OutDoc {
+  id: string;
+  kind: string;
+  status: string;
+  number: string;
+  data: unknown;
+  remoteId?: string | null;
+  createdBy?: string | null;
 }
 
 /** The state record of a page that has just started: no firm, the default day window. */

@@ -33,7 +33,7 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'go' | 'renderHeader' | 'sync'
+  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'go' | 'renderHeader' | 'sync' | 'docs'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;
@@ -71,7 +71,8 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     state: (s) => o.states.get(s),
     showing: o.showing,
     sync: o.sync,
-    pdf: { buttons: () => [], run: async () => {} },
+    docs: o.docs,
+    pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
   };
   ctx.pdf = o.pdf(ctx);
   return ctx;

@@ -3,6 +3,7 @@
 // A new section is one line here.
 import { receivedSection } from './invoices/section';
 import { viewSoon } from './nav';
+import { outgoingSection } from './outgoing/section';
 import { viewPlaceholder } from './placeholder';
 import type { AnySection, Section, SectionPage } from './section';
 
@@ -66,15 +67,6 @@ export const SECTIONS: readonly AnySection[] = [
     },
     firm,
   ),
-  placeholder(
-    'outgoing',
-    () => 'Izlazne fakture',
-    (f) => {
-      if (f === 'izlazne') return { n: null };
-      const m = /^izlazna-(\d+)$/.exec(f);
-      return m ? { n: Number(m[1]) } : null;
-    },
-    firm,
-  ),
+  outgoingSection,
   receivedSection,
 ];

@@ -6,6 +6,9 @@ import { fdate, fmt } from '../format';
 import { statusLabel, unitLabel } from '../labels';
 import type { Decision, Line, Party } from '../types';
 import { PDF_FAMILY, registerFonts } from './fonts';
+import { COLORS, pdfRgb, type Rgb } from './paint';
+
+export { COLORS } from './paint';
 
 /**
  * What the PDF draws. An `InvoiceEntry` fits as it is; a draft preview passes `sefId` "—" and
@@ -35,21 +38,6 @@ export interface BuildOptions {
   /** The moment printed in the footer; now by default. */
   now?: Date;
 }
-
-type Rgb = readonly [number, number, number];
-
-// The screens' colour tokens, so paper and screen agree; band and decision boxes are the PDF's own.
-export const COLORS = {
-  ink: [23, 32, 46],
-  muted: [91, 102, 120],
-  accent: [31, 79, 163],
-  rule: [217, 222, 231],
-  band: [238, 241, 246],
-  acceptedBg: [225, 242, 232],
-  acceptedText: [29, 122, 74],
-  rejectedBg: [248, 228, 225],
-  rejectedText: [179, 54, 43],
-} as const satisfies Record<string, Rgb>;
 
 const TITLES: Record<string, string> = {
   Invoice: 'FAKTURA',
@@ -140,14 +128,6 @@ function currencyOf(inv: PdfInvoice): string {
 
 function present(v: unknown): boolean {
   return text(v).trim() !== '';
-}
-
-/**
- * Colour channels as the writer's own 0–1 texts. Given 0–255 numbers it rounds fill and line
- * colours to two decimals (238 comes out as 237); decimal texts it writes as they are.
- */
-function pdfRgb(c: Rgb): [number, number, number] {
-  return c.map((v) => (v / 255).toFixed(4)) as unknown as [number, number, number];
 }
 
 /** Draws one invoice; every page already carries its footer. */

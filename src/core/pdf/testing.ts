@@ -168,7 +168,10 @@ function rgb(parts: string[]): [number, number, number] {
   return parts.map((p) => Math.round(Number(p) * 255)) as [number, number, number];
 }
 
-function graphics(pages: string[]): { boxes: FilledBox[]; lines: DrawnLine[]; texts: TextOp[] } {
+function graphics(
+  pages: string[],
+  height: number,
+): { boxes: FilledBox[]; lines: DrawnLine[]; texts: TextOp[] } {
   const boxes: FilledBox[] = [];
   const lines: DrawnLine[] = [];
   const texts: TextOp[] = [];
@@ -190,7 +193,7 @@ function graphics(pages: string[]): { boxes: FilledBox[]; lines: DrawnLine[]; te
         font = t[0].replace(/^\//, '');
         size = Number(t[1]);
       } else if (name === 'Td') {
-        texts.push({ page, x: Number(t[0]) / PT, y: 297 - Number(t[1]) / PT, font, size, color: fill });
+        texts.push({ page, x: Number(t[0]) / PT, y: height - Number(t[1]) / PT, font, size, color: fill });
       } else if (name === 'rg') fill = rgb(t.slice(0, 3));
       else if (name === 'RG') stroke = rgb(t.slice(0, 3));
       else if (name === 'w') width = Number(t[0]) / PT;
@@ -201,9 +204,9 @@ function graphics(pages: string[]): { boxes: FilledBox[]; lines: DrawnLine[]; te
       else if (name === 'l' && from) {
         pendingLine = {
           x1: from[0] / PT,
-          y1: 297 - from[1] / PT,
+          y1: height - from[1] / PT,
           x2: Number(t[0]) / PT,
-          y2: 297 - Number(t[1]) / PT,
+          y2: height - Number(t[1]) / PT,
         };
       } else if (name === 'S' && pendingLine) {
         lines.push({ page, ...pendingLine, width, dash, color: stroke });
@@ -212,7 +215,7 @@ function graphics(pages: string[]): { boxes: FilledBox[]; lines: DrawnLine[]; te
       else if (name === 'f' && pendingBox) {
         const [x, yb, w, h] = pendingBox;
         // jsPDF draws a box from its top edge downwards, with a negative height.
-        boxes.push({ page, x: x / PT, top: 297 - yb / PT, w: w / PT, h: -h / PT, color: fill });
+        boxes.push({ page, x: x / PT, top: height - yb / PT, w: w / PT, h: -h / PT, color: fill });
         pendingBox = null;
       }
     }
@@ -243,8 +246,17 @@ export function readBack(pdf: Uint8Array | ArrayBuffer): Readback {
     const text = run('pdftotext', ['-enc', 'UTF-8', file, '-']).split('\f');
     if (text[text.length - 1].trim() === '') text.pop();
     const all = words(run('pdftotext', ['-enc', 'UTF-8', '-bbox', file, '-']));
-    const pageCount = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [file]))?.[1] ?? 0);
-    return { pages: pageCount, text, runs: runs(all), ...graphics(contents(bytes)), fonts: fonts(file) };
+    const info = run('pdfinfo', [file]);
+    const pageCount = Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    // Page height in mm (A4 portrait 297, landscape 210): the content streams count from the bottom.
+    const height = Number(/Page size:\s+[\d.]+ x ([\d.]+) pts/.exec(info)?.[1] ?? 841.89) / PT;
+    return {
+      pages: pageCount,
+      text,
+      runs: runs(all),
+      ...graphics(contents(bytes), height),
+      fonts: fonts(file),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

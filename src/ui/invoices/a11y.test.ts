@@ -29,7 +29,11 @@ describe('accessibility of the invoice screens', () => {
     ['a decided invoice', 2, false],
   ])('%s has no serious violation', async (_name, id, rejecting) => {
     const ctx = fakeContext({ invoices, fetchedAt: 1 });
-    ctx.pdf = { buttons: () => [{ mode: 'save', label: 'Sačuvaj PDF' }], run: async () => {} };
+    ctx.pdf = {
+      buttons: () => [{ mode: 'save', label: 'Sačuvaj PDF' }],
+      run: async () => {},
+      one: async () => {},
+    };
     viewInvoices(ctx, id);
     // "Odbij" opens the reject form.
     if (rejecting) ctx.view().querySelector<HTMLButtonElement>('.inv-decision .btn')!.click();

@@ -103,6 +103,7 @@ describe('the detail', () => {
     const ran: string[] = [];
     const ctx = open(entry(5));
     ctx.pdf = {
+      one: async () => {},
       buttons: () => [
         { mode: 'save', label: 'Sačuvaj PDF' },
         { mode: 'share', label: 'Podeli PDF' },

@@ -4,12 +4,16 @@ import { live } from 'lit-html/directives/live.js';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
 import { Keys } from '../../core/keys';
-import { statusLabel, unitLabel } from '../../core/labels';
+import { statusLabel } from '../../core/labels';
 import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
-import type { InvoiceEntry, Line } from '../../core/types';
+import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
+import { fact, linesTable } from './parts';
 import { statusPill, supplierName } from './pill';
+
+export { lineMeta } from './parts';
+
 import { redrawList } from './screen';
 import { received } from './state';
 
@@ -28,48 +32,6 @@ export function kindOf(inv: InvoiceEntry): string {
 }
 
 // Made at the first detail: Intl's first use is costly, and the list's start needs none.
-let qtyFormat: Intl.NumberFormat | null = null;
-const formatQty = (n: number): string => {
-  qtyFormat ??= new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 3 });
-  return qtyFormat.format(n);
-};
-
-/** The line's second row: quantity and unit, price and VAT rate when known. */
-export function lineMeta(l: Line): string {
-  const qty = typeof l.qty === 'number' && Number.isFinite(l.qty) ? formatQty(l.qty) : '';
-  let s = `${qty} ${unitLabel(l.unit)}`.trim();
-  if (typeof l.price === 'number' && Number.isFinite(l.price)) s += ` × ${fmt(l.price)}`;
-  if (typeof l.vatPercent === 'number' && Number.isFinite(l.vatPercent)) s += ` · PDV ${l.vatPercent}%`;
-  return s;
-}
-
-function fact(label: string, value: string, mono = false, wide = false): TemplateResult {
-  return html`<div class="inv-fact${wide ? ' wide' : ''}">
-    <dt>${label}</dt>
-    <dd class=${mono ? 'mono' : ''}>${value}</dd>
-  </div>`;
-}
-
-function linesTable(inv: InvoiceEntry): TemplateResult | typeof nothing {
-  if (!inv.lines?.length) return nothing;
-  return html`<table class="inv-lines">
-    <thead>
-      <tr><th scope="col">Stavka</th><th scope="col" class="num">Iznos</th></tr>
-    </thead>
-    <tbody>
-      ${inv.lines.map(
-        (l) => html`<tr>
-          <td>
-            <div class="inv-line-name">${l.name}</div>
-            <div class="inv-line-meta">${lineMeta(l)}</div>
-          </td>
-          <td class="num">${fmt(l.amount)}</td>
-        </tr>`,
-      )}
-    </tbody>
-  </table>`;
-}
-
 function totals(inv: InvoiceEntry): TemplateResult {
   return html`<dl class="inv-totals">
     <div><dt>Osnovica</dt><dd class="num">${fmt(inv.base)}</dd></div>

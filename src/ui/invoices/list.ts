@@ -9,6 +9,7 @@ import { statusPill, supplierName } from './pill';
 import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
 import { received } from './state';
 import { refresh } from './sync';
+import { invTabs } from './tabs';
 import { drawRows } from './window';
 
 export { statusPill, statusTone, supplierName, type Tone } from './pill';
@@ -171,14 +172,7 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   };
   return html`<div class="inv-page">
     <div class="inv-top">
-      <div class="tabs inv-switch" role="tablist" aria-label="Vrsta faktura">
-        <button type="button" class="tab" role="tab" aria-selected="true" @click=${() => ctx.go('')}>
-          Ulazne fakture
-        </button>
-        <button type="button" class="tab" role="tab" aria-selected="false" @click=${() => ctx.go('izlazne')}>
-          Izlazne fakture
-        </button>
-      </div>
+      ${invTabs(ctx, 'ulazne')}
       <div class="inv-head">
         <div>
           <h1 class="inv-title">Ulazne fakture</h1>

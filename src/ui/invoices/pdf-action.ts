@@ -66,6 +66,17 @@ export function keyPdf(ctx: PageContext, build: PdfBuilder = lazyBuild): PageCon
         if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
       }
     },
+    // On the phone the share sheet under the screen's title; in a browser a download.
+    async one(invoice, title) {
+      try {
+        const doc = await build(invoice);
+        const p = platform();
+        if (p.native) await nativeShare(doc.name, doc.base64, title);
+        else await p.files.download(doc.name, blobOf(doc));
+      } catch (err) {
+        if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
+      }
+    },
   };
 }
 
@@ -82,6 +93,15 @@ export function accountPdf(ctx: PageContext, build: PdfBuilder = lazyBuild): Pag
       try {
         const doc = await build(invoice);
         if (mode === 'share' && (await webShareFile(doc))) return;
+        await platform().files.download(doc.name, blobOf(doc));
+      } catch (err) {
+        if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);
+      }
+    },
+    // A download, which the phone app turns into its save-or-share sheet.
+    async one(invoice) {
+      try {
+        const doc = await build(invoice);
         await platform().files.download(doc.name, blobOf(doc));
       } catch (err) {
         if (!isCancelled(err)) ctx.toast(`PDF nije napravljen: ${messageOf(err)}`, true);

@@ -134,7 +134,7 @@ export class ScriptedSef implements SefClient {
     if (!inv) throw new Error(`no invoice ${id}`);
     return inv.xml;
   }
-  async listSalesIds(): Promise<number[]> {
+  async listSalesIds(_status: string, _from?: number | Date, _to?: number | Date): Promise<number[]> {
     return [];
   }
   async getSalesXml(id: number): Promise<string> {
@@ -273,7 +273,8 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     sync: {
       abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
     },
-    pdf: { buttons: () => [], run: async () => {} },
+    pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
+    docs: null,
   };
   return ctx;
 }

@@ -1,0 +1,16 @@
+// Base64 (RFC 4648, with its closing "=" signs), as mail attachments and the server take it.
+
+/** Base64 of bytes. */
+export function b64bytes(bytes: Uint8Array | ArrayBuffer): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let bin = '';
+  // Chunks keep the spread below the engines' argument limits.
+  const CHUNK = 0x8000;
+  for (let i = 0; i < b.length; i += CHUNK) bin += String.fromCharCode(...b.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+/** Base64 of a text's UTF-8 bytes. */
+export function b64utf8(text: string): string {
+  return b64bytes(new TextEncoder().encode(text));
+}

@@ -1,0 +1,194 @@
+// The receipts overview: one landscape A4 page (or more) listing the receipts of a send, each
+// with a link to its check on the tax administration's site. Drawn in the invoice PDF's fonts
+// and colours. Loaded on first use (see ./index), with the PDF writer.
+import { jsPDF } from 'jspdf';
+import { fmt } from '../format';
+import { PDF_FAMILY, registerFonts } from '../pdf/fonts';
+import { COLORS, pdfRgb, type Rgb } from '../pdf/paint';
+import { b64bytes } from './base64';
+import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
+import { type ExportRow, rowsTotal } from './rows';
+import { webLink } from './text';
+
+export interface ReceiptsPdfOptions {
+  /** The moment of "pripremljeno"; now by default. */
+  now?: Date;
+  /** The app's name in the footer: "Pervanta", or "Solvanta" in the web build. */
+  appName?: string;
+}
+
+// Millimetres from the top-left corner; y is a text's baseline.
+const LEFT = 12;
+const RIGHT = 285;
+const TOP = 16;
+const HEAD_Y = 31;
+const ROW_LIMIT = 195;
+const FOOTER_Y = 202;
+const LINE = 4.2;
+const LINE_WIDTH = 0.3;
+const SELLER_WIDTH = 74;
+const NOTE_WIDTH = 42;
+const TOTAL_X = 215;
+// Lines a row may take: what fits under the headings of a fresh page. A longer note is cut
+// here (the table holds it whole) rather than running over the footer.
+const MAX_LINES = Math.floor((ROW_LIMIT - (HEAD_Y + 7) - 2) / LINE);
+const WARNING = '! PIB kupca ne odgovara';
+
+export const PDF_COLUMNS = [
+  { head: 'R.br.', x: 12, align: 'left' },
+  { head: 'Datum i vreme', x: 22, align: 'left' },
+  { head: 'Prodavac', x: 54, align: 'left' },
+  { head: 'PIB', x: 132, align: 'left' },
+  { head: 'Brojač', x: 154, align: 'left' },
+  { head: 'Napomena', x: 182, align: 'left' },
+  { head: 'Iznos (RSD)', x: 263, align: 'right' },
+  { head: 'Provera', x: 285, align: 'right' },
+] as const;
+
+function capped(lines: string[]): string[] {
+  if (lines.length <= MAX_LINES) return lines;
+  const out = lines.slice(0, MAX_LINES);
+  out[MAX_LINES - 1] = `${out[MAX_LINES - 1].replace(/\s*\S?$/, '')}…`;
+  return out;
+}
+
+/** Draws the overview; every page carries its footer. */
+export function receiptsPdf(
+  rows: readonly ExportRow[],
+  firm: ExportFirm | null | undefined,
+  opts: ReceiptsPdfOptions = {},
+): jsPDF {
+  const now = opts.now ?? new Date();
+  const app = oneLine(opts.appName).trim() || 'Pervanta';
+  const doc = new jsPDF({
+    unit: 'mm',
+    format: 'a4',
+    orientation: 'landscape',
+    compress: true,
+    putOnlyUsedFonts: true,
+  });
+  registerFonts(doc);
+  doc.setLineWidth(LINE_WIDTH);
+  let y = TOP;
+
+  const font = (style: 'normal' | 'bold', size: number, color: Rgb) => {
+    doc.setFont(PDF_FAMILY, style);
+    doc.setFontSize(size);
+    doc.setTextColor(...pdfRgb(color));
+  };
+  const put = (s: string, x: number, at: number, align: 'left' | 'right' = 'left') => {
+    if (s !== '') doc.text(s, x, at, { align, baseline: 'alphabetic' });
+  };
+  const wrap = (s: string, width: number): string[] => {
+    const lines = doc.splitTextToSize(s, width) as string[];
+    return lines.length > 0 ? lines : [''];
+  };
+  const rule = (x1: number, x2: number, at: number, color: Rgb) => {
+    doc.setLineWidth(LINE_WIDTH);
+    doc.setDrawColor(...pdfRgb(color));
+    doc.line(x1, at, x2, at);
+  };
+  const footer = () => {
+    font('normal', 7.5, COLORS.muted);
+    put(
+      `Pregled skeniranih fiskalnih računa · ${app} · Powered by Marvex DOO · Strana ${doc.getNumberOfPages()}`,
+      LEFT,
+      FOOTER_Y,
+    );
+  };
+  const newPage = () => {
+    footer();
+    doc.addPage('a4', 'landscape');
+    y = TOP;
+  };
+  const heads = () => {
+    y = HEAD_Y;
+    font('bold', 8, COLORS.muted);
+    for (const c of PDF_COLUMNS) put(c.head, c.x, y, c.align);
+    y += 2;
+    rule(LEFT, RIGHT, y, COLORS.rule);
+    y += 5;
+  };
+
+  font('bold', 16, COLORS.accent);
+  put('Fiskalni računi', LEFT, TOP);
+  const name = firmName(firm);
+  const pib = firmPib(firm);
+  font('normal', 10, COLORS.muted);
+  put(
+    `${name || 'Firma'}${pib ? ` · PIB ${pib}` : ''} · ${rows.length} računa · pripremljeno ${preparedAt(now)}`,
+    LEFT,
+    22,
+  );
+  heads();
+
+  let onPage = 0;
+  for (const r of rows) {
+    font('normal', 9, COLORS.ink);
+    const seller = capped(wrap(oneLine(r.store).trim() || '—', SELLER_WIDTH));
+    const noteText = String(r.note ?? '').replace(/\r\n?/g, '\n');
+    const notes = wrap(noteText, NOTE_WIDTH);
+    const noteLines = capped(r.buyerOk ? notes : [WARNING, ...notes]);
+    const lines = Math.max(seller.length, noteLines.length, 1);
+    const height = lines * LINE + 2;
+    if (onPage > 0 && y + height > ROW_LIMIT) {
+      newPage();
+      heads();
+      onPage = 0;
+    }
+    font('normal', 9, COLORS.ink);
+    put(String(r.rb), 12, y);
+    put(oneLine(r.date), 22, y);
+    seller.forEach((line, k) => {
+      put(line, 54, y + LINE * k);
+    });
+    put(oneLine(r.pib), 132, y);
+    put(oneLine(r.counter), 154, y);
+    noteLines.forEach((line, k) => {
+      const warn = !r.buyerOk && k === 0;
+      font('normal', 9, warn ? COLORS.warning : COLORS.ink);
+      put(line, 182, y + LINE * k);
+    });
+    font('normal', 9, COLORS.ink);
+    put(fmt(r.amount), 263, y, 'right');
+    const href = webLink(r.url);
+    if (href) {
+      font('normal', 9, COLORS.accent);
+      put('Proveri', 274, y);
+      // The link covers the word, from its cap height to just below the baseline.
+      doc.link(274, y - 3.2, doc.getTextWidth('Proveri'), 4.4, { url: href });
+    }
+    y += height;
+    onPage++;
+  }
+
+  y += 2;
+  if (y + 2 > ROW_LIMIT) {
+    newPage();
+    y = TOP + 2;
+  }
+  rule(TOTAL_X, RIGHT, y - 3, COLORS.ink);
+  font('bold', 11, COLORS.ink);
+  put('Ukupno', TOTAL_X, y + 2);
+  put(`${fmt(rowsTotal(rows))} RSD`, 274, y + 2, 'right');
+  footer();
+  return doc;
+}
+
+/** The overview's bytes. */
+export function receiptsPdfBytes(
+  rows: readonly ExportRow[],
+  firm: ExportFirm | null | undefined,
+  opts: ReceiptsPdfOptions = {},
+): Uint8Array {
+  return new Uint8Array(receiptsPdf(rows, firm, opts).output('arraybuffer'));
+}
+
+/** The overview as Base64. */
+export function buildReceiptsPdf(
+  rows: readonly ExportRow[],
+  firm: ExportFirm | null | undefined,
+  opts: ReceiptsPdfOptions = {},
+): string {
+  return b64bytes(receiptsPdfBytes(rows, firm, opts));
+}

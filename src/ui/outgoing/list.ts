@@ -1,0 +1,297 @@
+// The outgoing-invoice list: summary cards, filter tabs, search and rows, beside the detail; in
+// account mode the drafts made in the app on top.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { fdate, fdt, fmt } from '../../core/format';
+import type { InvoiceEntry } from '../../core/types';
+import type { OutDoc, PageContext } from '../context';
+import { invTabs } from '../invoices/tabs';
+import { drawRows } from '../invoices/window';
+import { renderOutDetail } from './detail';
+import { buyerName, salesPill } from './pill';
+import { outgoing, waiting } from './state';
+import { ensure, outCache, refreshOut } from './sync';
+
+const amount = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+interface Card {
+  count: number;
+  sum: number;
+}
+
+export interface OutSummary {
+  all: Card;
+  waiting: Card;
+  approved: Card;
+  rejected: Card;
+}
+
+export function summarizeOut(invoices: InvoiceEntry[]): OutSummary {
+  const c = (): Card => ({ count: 0, sum: 0 });
+  const s: OutSummary = { all: c(), waiting: c(), approved: c(), rejected: c() };
+  const add = (x: Card, inv: InvoiceEntry) => {
+    x.count++;
+    x.sum += amount(inv.total);
+  };
+  for (const inv of invoices) {
+    add(s.all, inv);
+    if (waiting(inv.status)) add(s.waiting, inv);
+    else if (inv.status === 'Approved') add(s.approved, inv);
+    else if (inv.status === 'Rejected') add(s.rejected, inv);
+  }
+  return s;
+}
+
+function keep(filter: string, status: string): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'waiting') return waiting(status);
+  return status === filter;
+}
+
+/** The rows for a filter and search text: newest issue date first, equal dates by SEF id. */
+export function chooseOutRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
+  const needle = q.trim().toLowerCase();
+  const rows = invoices.filter((inv) => {
+    if (!keep(filter, inv.status)) return false;
+    if (!needle) return true;
+    return `${inv.buyer?.name ?? ''} ${inv.number ?? ''} ${inv.buyer?.pib ?? ''}`
+      .toLowerCase()
+      .includes(needle);
+  });
+  return rows.sort((a, b) => {
+    const x = a.issueDate || '';
+    const y = b.issueDate || '';
+    if (x !== y) return x < y ? 1 : -1;
+    return a.sefId - b.sefId;
+  });
+}
+
+const FILTERS: { key: string; label: string; count: (s: OutSummary) => number }[] = [
+  { key: 'all', label: 'Sve', count: (s) => s.all.count },
+  { key: 'waiting', label: 'Čeka kupca', count: (s) => s.waiting.count },
+  { key: 'Approved', label: 'Prihvaćeno', count: (s) => s.approved.count },
+  { key: 'Rejected', label: 'Odbijeno', count: (s) => s.rejected.count },
+];
+
+function card(label: string, c: Card, hi = false): TemplateResult {
+  return html`<div class="inv-tile${hi ? ' hi' : ''}">
+    <span class="inv-tile-label">${label}</span>
+    <span class="inv-tile-count">${c.count}</span>
+    <span class="inv-tile-line">${fmt(c.sum)} RSD</span>
+  </div>`;
+}
+
+function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
+  const current = outgoing(ctx).curDetail === inv.sefId;
+  return html`<button
+    type="button"
+    class="inv-row${current ? ' current' : ''}"
+    aria-current=${current ? 'true' : nothing}
+    @click=${() => ctx.go(`izlazna-${inv.sefId}`)}
+  >
+    <span class="inv-row-line">
+      <span class="inv-row-name">${buyerName(inv)}</span>
+      <span class="num inv-row-total">${fmt(inv.total)}</span>
+    </span>
+    <span class="inv-row-line inv-row-sub">
+      <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
+      ${salesPill(inv.status)}
+    </span>
+    <span class="inv-due">${fdate(inv.issueDate)}</span>
+  </button>`;
+}
+
+function syncLine(ctx: PageContext): TemplateResult {
+  const st = outgoing(ctx);
+  if (st.loading) return html`<span class="spinner" aria-hidden="true"></span> <span>${st.progress}</span>`;
+  const at = outCache(ctx).fetchedAt;
+  return html`<span>${at ? `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana` : 'Još nije preuzeto'}</span>`;
+}
+
+function draftRow(ctx: PageContext, d: OutDoc): TemplateResult {
+  const data = (d.data && typeof d.data === 'object' ? d.data : {}) as {
+    buyer?: { name?: unknown };
+    issueDate?: unknown;
+  };
+  const buyer = typeof data.buyer?.name === 'string' && data.buyer.name ? data.buyer.name : 'Kupac nije unet';
+  const issued = typeof data.issueDate === 'string' ? fdate(data.issueDate) : '';
+  const pay = ctx.docs?.payable(d.data) ?? null;
+  return html`<button type="button" class="inv-row" @click=${() => ctx.go(`nacrt-${d.id}`)}>
+    <span class="inv-row-line">
+      <span class="inv-row-name">${buyer}</span>
+      <span class="num inv-row-total">${fmt(pay)}</span>
+    </span>
+    <span class="inv-row-line inv-row-sub">
+      <span class="mono inv-row-no">${d.number}${issued ? ` · ${issued}` : ''}${d.createdBy ? ` · ${d.createdBy}` : ''}</span>
+      ${d.status === 'error' ? html`<span class="pill bad">SEF odbio</span>` : html`<span class="pill accent">Nacrt</span>`}
+    </span>
+  </button>`;
+}
+
+function draftsPanel(ctx: PageContext): TemplateResult | typeof nothing {
+  const id = ctx.S.activeId;
+  const list = (id && outgoing(ctx).docs[id]?.invoice) || [];
+  const drafts = list.filter((d) => d.status === 'draft' || d.status === 'error');
+  if (!drafts.length) return nothing;
+  return html`<section class="panel out-drafts" aria-label="Nacrti u aplikaciji">
+    <h2 class="out-drafts-title">Nacrti u aplikaciji</h2>
+    <p class="muted">Nisu poslati na SEF</p>
+    <div class="out-drafts-rows">${drafts.map((d) => draftRow(ctx, d))}</div>
+  </section>`;
+}
+
+function onSearch(ctx: PageContext, e: Event): void {
+  const st = outgoing(ctx);
+  st.q = (e.target as HTMLInputElement).value;
+  clearTimeout(st.searchTimer);
+  st.searchTimer = setTimeout(() => {
+    const field = () => ctx.view().querySelector<HTMLInputElement>('.out-page .inv-search input');
+    // The user may have left the list within the wait.
+    if (!field()) return;
+    drawOutgoing(ctx);
+    const f = field();
+    if (f) {
+      f.focus();
+      f.setSelectionRange(f.value.length, f.value.length);
+    }
+  }, 250);
+}
+
+function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
+  const st = outgoing(ctx);
+  const firm = ctx.firm();
+  const sum = summarizeOut(all);
+  return html`<div class="inv-page out-page">
+    <div class="inv-top">
+      ${invTabs(ctx, 'izlazne')}
+      <div class="inv-head">
+        <div>
+          <h1 class="inv-title">Izlazne fakture</h1>
+          <div class="inv-sync" aria-live="polite"></div>
+        </div>
+        <div class="out-actions">
+          ${
+            ctx.docs && ctx.can('out_issue')
+              ? html`<button type="button" class="btn primary" @click=${() => ctx.go('nova-faktura')}>+ Nova faktura</button>`
+              : nothing
+          }
+          <button type="button" class="btn inv-refresh" ?disabled=${st.loading} @click=${() => onRefresh(ctx)}>
+            Osveži
+          </button>
+        </div>
+      </div>
+      ${draftsPanel(ctx)}
+      ${firm?.env === 'mock' ? html`<div class="banner">Probni režim: izmišljene fakture.</div>` : nothing}
+      <div class="inv-tiles">
+        ${card('Izdato', sum.all)} ${card('Čeka kupca', sum.waiting, true)} ${card('Prihvaćeno', sum.approved)}
+        ${card('Odbijeno', sum.rejected)}
+      </div>
+    </div>
+    <div class="inv-layout">
+      <section class="inv-list-col" aria-label="Lista izlaznih faktura">
+        <div class="tabs inv-filters" role="tablist" aria-label="Filter">
+          ${FILTERS.map(
+            (f) =>
+              html`<button
+                type="button"
+                class="tab"
+                role="tab"
+                aria-selected=${st.filter === f.key ? 'true' : 'false'}
+                @click=${() => {
+                  st.filter = f.key;
+                  drawOutgoing(ctx);
+                }}
+              >
+                ${f.label} <span class="inv-count">${f.count(sum)}</span>
+              </button>`,
+          )}
+        </div>
+        <label class="inv-search">
+          <input
+            type="search"
+            aria-label="Pretraga izlaznih faktura"
+            placeholder="Kupac, broj fakture, PIB"
+            autocomplete="off"
+            .value=${live(st.q)}
+            @input=${(e: Event) => onSearch(ctx, e)}
+          />
+        </label>
+        ${
+          rows.length
+            ? html`<div class="inv-rows" role="list" aria-label="Izlazne fakture"></div>`
+            : html`<p class="inv-empty"></p>`
+        }
+      </section>
+      <section class="inv-detail-col" aria-label="Detalj fakture"></section>
+    </div>
+  </div>`;
+}
+
+/** Draws the whole screen for the active firm from what is in memory. */
+export function drawOutgoing(ctx: PageContext): void {
+  const st = outgoing(ctx);
+  const all = Object.values(outCache(ctx).invoices);
+  const rows = chooseOutRows(all, st.filter, st.q);
+  const view = ctx.view();
+  render(pageHtml(ctx, all, rows), view);
+  const host = view.querySelector<HTMLElement>('.out-page .inv-rows');
+  if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
+  drawProgress(ctx);
+  renderOutDetail(ctx);
+}
+
+/** Redraws the progress line, "Osveži" and the empty text, where the screen shows them. */
+function drawProgress(ctx: PageContext): void {
+  const st = outgoing(ctx);
+  const view = ctx.view();
+  const line = view.querySelector<HTMLElement>('.out-page .inv-sync');
+  if (line) render(syncLine(ctx), line);
+  const btn = view.querySelector<HTMLButtonElement>('.out-page .inv-refresh');
+  if (btn) btn.disabled = st.loading;
+  // A first sync is told from an empty list, so the text follows `loading`.
+  const empty = view.querySelector<HTMLElement>('.out-page .inv-empty');
+  const none = Object.keys(outCache(ctx).invoices).length === 0;
+  if (empty)
+    empty.textContent =
+      st.loading && none
+        ? 'Preuzimam izlazne fakture sa SEF-a…'
+        : 'Nema izlaznih faktura za izabrani filter.';
+}
+
+export function syncOut(ctx: PageContext): Promise<void> {
+  return refreshOut(ctx, { progress: () => drawProgress(ctx), redraw: () => drawOutgoing(ctx) });
+}
+
+function onRefresh(ctx: PageContext): void {
+  void syncOut(ctx);
+  void loadDocs(ctx);
+}
+
+/** Account mode: the firm's invoice and despatch documents; failures keep what was shown. */
+export async function loadDocs(ctx: PageContext): Promise<void> {
+  const docs = ctx.docs;
+  const firmId = ctx.S.activeId;
+  if (!docs || !firmId) return;
+  try {
+    const [invoice, despatch] = await Promise.all([docs.list('invoice'), docs.list('despatch')]);
+    outgoing(ctx).docs[firmId] = { invoice, despatch };
+  } catch {
+    return;
+  }
+  if (ctx.S.activeId === firmId && ctx.showing('outgoing')) drawOutgoing(ctx);
+}
+
+/** Opens the screen: the cache read, drawn, synced when never synced, the documents reloaded. */
+export async function viewOutgoing(ctx: PageContext, detailId: number | null): Promise<void> {
+  const st = outgoing(ctx);
+  st.curDetail = detailId;
+  const firmId = ctx.S.activeId;
+  if (firmId && !st.caches[firmId]) {
+    // Read before the first drawing, so a stored list never shows as an empty one first.
+    await ensure(ctx);
+    if (ctx.S.activeId !== firmId || !ctx.showing('outgoing')) return;
+  }
+  drawOutgoing(ctx);
+  if (outCache(ctx).fetchedAt === null && !st.loading) void syncOut(ctx);
+  void loadDocs(ctx);
+}

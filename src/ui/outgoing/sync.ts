@@ -1,0 +1,145 @@
+// The sync of outgoing invoices: SEF's sales ids per status over the day window into the firm's
+// outgoing cache; in account mode on a trial firm, the invoices sent from the app merged in.
+import { emptyCache } from '../../core/cache';
+import { messageOf } from '../../core/errors';
+import { Keys } from '../../core/keys';
+import { monthSlices } from '../../core/sef/slices';
+import { SALES_STATUSES } from '../../core/sef/types';
+import * as Store from '../../core/store';
+import type { InvoiceCache } from '../../core/types';
+import * as UBL from '../../core/ubl/reader';
+import type { PageContext } from '../context';
+import { OUTGOING_SECTION, outgoing } from './state';
+
+const DAY = 86400000;
+
+const statusOf = (err: unknown): unknown => (err as { status?: unknown } | null)?.status;
+/** A listing failure that ends the sync: key refused, forbidden, no connection. */
+const stopsListing = (err: unknown) => [401, 403, 0].includes(statusOf(err) as number);
+
+/** The firm's outgoing cache, read from the store the first time it is needed. */
+export async function ensure(ctx: PageContext, firmId = ctx.S.activeId): Promise<InvoiceCache | null> {
+  if (!firmId) return null;
+  const st = outgoing(ctx);
+  if (!st.caches[firmId]) {
+    const stored = await Store.read(Keys.outCache(ctx.cacheKey(firmId)));
+    st.caches[firmId] ??= stored ?? emptyCache();
+  }
+  return st.caches[firmId];
+}
+
+/** The active firm's outgoing cache in memory; an empty one, kept nowhere, until `ensure` read it. */
+export function outCache(ctx: PageContext): InvoiceCache {
+  const id = ctx.S.activeId;
+  return (id && outgoing(ctx).caches[id]) || emptyCache();
+}
+
+export interface OutSyncHooks {
+  /** Draws what changed: the progress line, or the list again at the end. */
+  progress(): void;
+  redraw(): void;
+}
+
+/** Syncs the active firm's outgoing invoices. Never rejects: every failure ends in a notice. */
+export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise<void> {
+  const st = outgoing(ctx);
+  if (st.loading) return;
+  const firm = ctx.firm();
+  if (!firm) return;
+  const firmId = firm.id;
+  const storeKey = ctx.cacheKey(firmId);
+  st.loading = true;
+  st.progress = 'Preuzimam listu izlaznih faktura…';
+  hooks.progress();
+  let failed = 0;
+  try {
+    const cache = (await ensure(ctx, firmId)) ?? emptyCache();
+    st.caches[firmId] = cache;
+    const sef = ctx.sef(firm);
+    const now = Date.now();
+    const from = now - ctx.S.days * DAY;
+    const to = now + DAY;
+
+    // An id met again under a later status takes that status and keeps its first place. SEF
+    // answers a month at most, so a longer window is asked slice by slice.
+    const found = new Map<string, string>();
+    const slices = monthSlices(from, to);
+    for (const code of SALES_STATUSES) {
+      const ids: number[] = [];
+      let listed = true;
+      for (const slice of slices) {
+        try {
+          ids.push(...(await sef.listSalesIds(code, slice.from, slice.to)));
+        } catch (err) {
+          if (stopsListing(err)) throw err;
+          // This status is skipped as a whole: its invoices leave the cache until next time.
+          listed = false;
+          break;
+        }
+      }
+      if (listed) for (const id of ids) found.set(String(id), code);
+    }
+
+    for (const id of Object.keys(cache.invoices)) if (!found.has(id)) delete cache.invoices[id];
+
+    const missing = [...found.keys()].filter((id) => !cache.invoices[id]);
+    let done = 0;
+    for (const id of missing) {
+      try {
+        const parsed = UBL.parse(await sef.getSalesXml(Number(id)));
+        cache.invoices[id] = { ...parsed, sefId: Number(id), status: found.get(id) as string };
+      } catch (err) {
+        if (statusOf(err) === 401) throw err;
+        failed++;
+      }
+      done++;
+      st.progress = `Preuzimam izlazne fakture ${done}/${missing.length}…`;
+      hooks.progress();
+    }
+    for (const [id, code] of found) {
+      const e = cache.invoices[id];
+      if (e) e.status = code;
+    }
+
+    if (firm.env === 'mock' && ctx.docs) await mergeSentFromApp(ctx, cache);
+
+    cache.fetchedAt = Date.now();
+    // Whoever is signed in now may be someone else: their store is not this sync's to write.
+    if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.write(Keys.outCache(storeKey), cache);
+    if (failed && ctx.active()) ctx.toast(`${failed} izlaznih faktura nije moglo da se pročita.`, true);
+  } catch (err) {
+    if (ctx.active()) ctx.toast(messageOf(err), true);
+  } finally {
+    st.loading = false;
+    st.progress = '';
+  }
+  if (ctx.S.activeId === firmId && ctx.active() && ctx.showing(OUTGOING_SECTION)) hooks.redraw();
+  else hooks.progress();
+}
+
+/** The trial SEF lists nothing sent from the app: such invoices come from the firm's documents. */
+async function mergeSentFromApp(ctx: PageContext, cache: InvoiceCache): Promise<void> {
+  const docs = ctx.docs;
+  if (!docs) return;
+  const list = await docs.list('invoice').catch(() => []);
+  for (const d of list) {
+    const remote = d.remoteId;
+    if (d.status !== 'sent' || !remote || cache.invoices[remote] || !/^\d+$/.test(remote)) continue;
+    try {
+      const xml = await docs.xml(d.id);
+      if (!xml) continue;
+      cache.invoices[remote] = { ...UBL.parse(xml), sefId: Number(remote), status: 'Sent', fromApp: true };
+    } catch {
+      // skipped: the next sync tries again
+    }
+  }
+}
+
+/** After a send from the app: the next opening syncs again and reloads the documents. */
+export function afterSend(ctx: PageContext): void {
+  const id = ctx.S.activeId;
+  if (!id) return;
+  const st = outgoing(ctx);
+  if (st.caches[id]) st.caches[id].fetchedAt = null;
+  delete st.docs[id];
+}
