@@ -1,4 +1,4 @@
-// The receipt book as a new user meets it, in both modes: three receipts pasted (a sale, a
+// The receipt book as a new user meets it, in both modes: three receipts scanned (a sale, a
 // refund, and the sale again), the totals, one opened with its journal, marked sent and back.
 // Key mode on the scripted fake phone, whose native HTTP reaches the local verification service;
 // account mode in the web build against the real server, which fetches from the same stand-in.
@@ -12,6 +12,7 @@ import { type PursSim, startPursSim } from '../tools/sim/purs/index';
 import {
   axeProblems,
   DIST,
+  type FakePhone,
   installFakePhone,
   newContext,
   shootOnFailure,
@@ -21,6 +22,7 @@ import {
   useBrowser,
   watchErrors,
 } from './harness';
+import { qrPixels } from './harness/qr';
 import { dialog, noDialog, poll, toastSays } from './key-page';
 
 const browser = useBrowser();
@@ -54,18 +56,55 @@ const rowAmounts = (page: Page) => page.locator('.rc-row-amount').allTextContent
 const totalOf = async (page: Page, label: string) =>
   ((await page.locator('.rc-total', { hasText: label }).textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-async function paste(page: Page, link: string): Promise<void> {
-  await page.getByRole('button', { name: 'Skeniraj račun' }).click();
-  await page.getByLabel('Link sa računa').fill(link);
-  await dialog(page).getByRole('button', { name: 'Dodaj' }).click();
+type Add = (page: Page, link: string) => Promise<void>;
+
+/** Key mode: the phone's camera scanner reads the code once it listens. */
+const scanWith =
+  (phone: () => FakePhone): Add =>
+  async (page, link) => {
+    const started = phone().scanCalls.filter((c) => c.startsWith('start')).length;
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await poll(() => phone().scanCalls.filter((c) => c.startsWith('start')).length).toBe(started + 1);
+    await phone().scanCodes(page, [link]);
+  };
+
+/** A 24-bit BMP of the link's QR code (rows bottom-up, each padded to four bytes). */
+function qrBmp(text: string): Buffer {
+  const img = qrPixels(text, 4);
+  const stride = Math.ceil((img.width * 3) / 4) * 4;
+  const head = Buffer.alloc(54);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(54 + stride * img.height, 2);
+  head.writeUInt32LE(54, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(img.width, 18);
+  head.writeInt32LE(img.height, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(24, 28);
+  const body = Buffer.alloc(stride * img.height);
+  for (let y = 0; y < img.height; y++)
+    for (let x = 0; x < img.width; x++) {
+      const v = img.data[(y * img.width + x) * 4];
+      body.fill(v, (img.height - 1 - y) * stride + x * 3, (img.height - 1 - y) * stride + x * 3 + 3);
+    }
+  return Buffer.concat([head, body]);
 }
 
+/** Account mode in a browser without a camera: a photo of the code. */
+const photo: Add = async (page, link) => {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Iz fotografije' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'racun.bmp', mimeType: 'image/bmp', buffer: qrBmp(link) });
+};
+
 /** What both modes go through; `mode` names the screenshots. */
-async function walkThrough(page: Page, mode: string, pib: string, errors: string[]): Promise<void> {
+async function walkThrough(page: Page, mode: string, pib: string, errors: string[], add: Add): Promise<void> {
   const l = links(pib);
   await list(page).getByText('Nema računa za slanje.').waitFor();
 
-  await paste(page, l.sale);
+  await add(page, l.sale);
   await dialog(page).getByText('Račun je sačuvan').waitFor();
   // The seller comes from the service while the dialog is open.
   await dialog(page).getByText(SELLER).waitFor();
@@ -74,11 +113,11 @@ async function walkThrough(page: Page, mode: string, pib: string, errors: string
   await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
   await noDialog(page);
 
-  await paste(page, l.refund);
+  await add(page, l.refund);
   await dialog(page).getByText(SELLER).waitFor();
   await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
 
-  await paste(page, l.sale);
+  await add(page, l.sale);
   await dialog(page).getByRole('heading', { name: 'Račun je već skeniran' }).waitFor();
   expect(await dialog(page).getByRole('button', { name: 'Otvori račun' }).count()).toBe(1);
   await shotBoth(page, `receipts-${mode}-duplicate`);
@@ -126,6 +165,8 @@ describe('key mode on the phone', () => {
   let purs: PursSim;
   let ctx: BrowserContext;
   let page: Page;
+  let phone: FakePhone;
+  const scan = scanWith(() => phone);
 
   beforeAll(async () => {
     site = await target();
@@ -153,7 +194,7 @@ describe('key mode on the phone', () => {
   };
 
   async function open(store: Record<string, unknown> = {}): Promise<string[]> {
-    await installFakePhone(ctx, {
+    phone = await installFakePhone(ctx, {
       rewrite: { [`https://${DEFAULTS.pursHost}`]: purs.url },
       store: { firms: [firm], activeId: firm.id, ...store },
     });
@@ -165,14 +206,14 @@ describe('key mode on the phone', () => {
 
   it('adds, refuses a duplicate, totals, shows the journal, marks sent and back', async () => {
     const errors = await open();
-    await walkThrough(page, 'key', firm.pib, errors);
+    await walkThrough(page, 'key', firm.pib, errors, scan);
   });
 
-  it('keeps a receipt pasted offline and completes it when the list is opened again', async () => {
+  it('keeps a receipt whose details failed and completes it when the list is opened again', async () => {
     await open();
     purs.failNext(503, 1);
     const l = links(firm.pib);
-    await paste(page, l.sale);
+    await scan(page, l.sale);
     await dialog(page).getByText('Poreska uprava je vratila grešku 503.').waitFor();
     await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
     await page.locator('.rc-row', { hasText: 'Prodavac nije preuzet' }).click();
@@ -235,7 +276,7 @@ describe('account mode in the browser', () => {
 
   it('adds, refuses a duplicate, totals, shows the journal, marks sent and back', async () => {
     const errors = await signIn();
-    await walkThrough(page, 'account', ALFA_PIB, errors);
+    await walkThrough(page, 'account', ALFA_PIB, errors, photo);
     // The server holds the book: a fresh page shows the same.
     await page.reload();
     await poll(() => totalOf(page, 'Za slanje')).toBe('Za slanje 1 1.500,00 RSD');
@@ -246,7 +287,7 @@ describe('account mode in the browser', () => {
     // The first test's sale is Alfa's; Beta is the other firm of this user.
     await page.locator('select.firm-switch').selectOption({ label: 'Beta Print d.o.o.' });
     await page.locator('.rc-page').getByText('Nema računa za slanje.').waitFor();
-    await paste(page, links(ALFA_PIB).sale);
+    await photo(page, links(ALFA_PIB).sale);
     await dialog(page).getByRole('heading', { name: 'Račun je već skeniran' }).waitFor();
     expect(await dialog(page).textContent()).toMatch(
       /Ovaj račun je već skeniran za firmu Alfa Grafika d\.o\.o\. \(\d\d\.\d\d\.\d{4}\.\)\. Jedan račun može da se prizna samo jednoj firmi\./,

@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { PageContext } from '../context';
 import { scanInto, startScan } from './add';
-import { pickPhoto } from './entry';
+import { pickPhoto } from './scanner';
 
 export function addReceiptRow(ctx: PageContext): TemplateResult {
   return html`<div class="rc-scan">

@@ -1,23 +1,20 @@
 // Adding a receipt from a verification link: the duplicate check, the question for a receipt
 // not made out to the firm, the saved-receipt dialog, and its completion in the background.
 import { html } from 'lit-html';
-import { messageOf } from '../../core/errors';
 import { Fiskal, type LinkData } from '../../core/fiskal';
 import { fdtBg, fmt } from '../../core/format';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook, ReceiptDuplicate } from '../context';
 import { type BuyerCheck, buyerCheck, buyerMsg, dupLine, dupTitle, isBad, newReceipt } from './book';
-import { openScanner } from './entry';
 import { enrich, loadReceipts, saveNote } from './ops';
 import { refreshSaved } from './saved';
+import { openScanner } from './scanner';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
 
-/** What the scanner hands every link it takes; the add's failures are shown here. */
-export function scanInto(ctx: PageContext): (link: string) => void {
-  return (link) => {
-    addReceipt(ctx, link).catch((e) => ctx.toast(messageOf(e), true));
-  };
+/** What the scanner hands every link it takes; it shows the add's failures itself. */
+export function scanInto(ctx: PageContext): (link: string) => Promise<void> {
+  return (link) => addReceipt(ctx, link);
 }
 
 export function startScan(ctx: PageContext): void {

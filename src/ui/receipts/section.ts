@@ -1,7 +1,7 @@
 // The receipt book's section: the list (`racuni`) and each receipt's detail (`racun-{id}`).
 import './receipts.css';
 import type { Section, SectionPage } from '../section';
-import { closeScanner } from './entry';
+import { closeScanner } from './scanner';
 import { RECEIPTS_SECTION, receipts } from './state';
 import { viewReceipts } from './view';
 
