@@ -111,10 +111,13 @@ describe('the receipt book, key mode', () => {
     const ctx = book();
     await scan(ctx, SALE);
     press('Gotovo');
+    await Store.write(Keys.pendingSend, { firmId: 'f1', ids: [ID(1)], at: 1 });
     press('Već ste poslali ove račune? Označite ih kao poslate');
     expect(modalText()).toContain('1 račun biće premešteno u „Poslato”.');
     press('Označi kao poslato');
     await settle();
+    // Everything is marked sent: no e-mail is left to ask about.
+    expect(await Store.read(Keys.pendingSend)).toBeNull();
     expect(ctx.toasts.at(-1)).toEqual({ message: 'Označeno kao poslato: 1.', bad: false });
     ctx.go(`racun-${encodeURIComponent(ID(1))}`);
     press('Obriši', ctx.view());
