@@ -194,6 +194,31 @@ describe('the receipt book, account mode', () => {
     expect(server.calls.find((c) => c.a === 'purs')?.fields).toEqual({ url: SALE });
   });
 
+  it('does not bring back a receipt deleted while its details were on their way', async () => {
+    server.on.receipts = () => ({ list: [] });
+    server.on['receipt.check'] = () => ({
+      exists: false,
+      firmId: null,
+      firmName: '',
+      scannedAt: null,
+      sentAt: null,
+      receipt: null,
+    });
+    let answer: (v: unknown) => void = () => {};
+    server.on.purs = () => new Promise((r) => (answer = r));
+    ctx.go('racuni');
+    await settle();
+    await addReceipt(ctx, SALE);
+    closeModal();
+    const book = receipts(ctx).book;
+    if (!book) throw new Error('no book');
+    await ctx.receipts.remove(book, book.list[0]);
+    answer({ status: 200, body: serviceJson() });
+    await settle(40);
+    expect(server.calls.filter((c) => c.a === 'receipt.save')).toHaveLength(1);
+    expect(book.list).toEqual([]);
+  });
+
   it('gives a view-only user neither the scan row nor the send button', async () => {
     ctx.perms.delete('fisk');
     server.on.receipts = () => ({ list: [stored()] });

@@ -37,6 +37,11 @@ export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): P
   } finally {
     st.fetching.delete(r.id);
   }
+  // Deleted meanwhile: storing it would bring it back (on the server, for everyone).
+  const i = book.list.findIndex((x) => x.id === r.id);
+  if (i < 0) return;
+  // The list was read again meanwhile (account mode): this record is the completed one.
+  book.list[i] = r;
   try {
     await ctx.receipts.save(book, r);
   } catch (e) {
@@ -105,6 +110,7 @@ export async function removeReceipt(ctx: PageContext, r: Receipt): Promise<boole
 /** Stores a trimmed note; a failed save (account mode) is shown and not retried. */
 export async function saveNote(ctx: PageContext, book: ReceiptBook, r: Receipt, note: string): Promise<void> {
   r.note = note.trim();
+  if (!book.list.some((x) => x.id === r.id)) return;
   try {
     await ctx.receipts.save(book, r);
   } catch (e) {
