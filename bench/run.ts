@@ -11,8 +11,10 @@ const benches: Bench[] = [
   { name: 'SEF queue', load: async () => (await import('./sef')).benchSefQueue },
   { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },
   { name: 'Receipt exports', load: async () => (await import('./exports')).benchExports },
+  { name: 'MPP2 export', load: async () => (await import('./mpp2')).benchMpp2 },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+  { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
 ];
 

@@ -297,7 +297,7 @@ describe('web build', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
     await signIn(page, CLIENT);
     expect(await page.evaluate(() => location.hash)).toBe('#izlazne');
-    await poll(() => page.locator('.soon h2').textContent()).toBe('Izlazne fakture');
+    await poll(() => page.locator('.out-page .inv-title').textContent()).toBe('Izlazne fakture');
     expect(await page.locator('#hdr-title').textContent()).toBe('Beta Print d.o.o.');
   });
 

@@ -46,6 +46,8 @@ export interface AppOptions {
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
+  /** The server's clock (tests fix it). */
+  clock?: () => Date;
   /**
    * Runs the background work of the served app: the e-mail notice of new invoices every 15
    * minutes and the delivery of queued mail every minute (tests call rounds).
@@ -177,6 +179,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     sef: o.sef ?? createSefUpstream({ prodBase: cfg.sefProdBase, demoBase: cfg.sefDemoBase }),
     mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
     log: app.log,
+    ...(o.clock ? { clock: o.clock } : {}),
   };
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
   if (o.notifier) {

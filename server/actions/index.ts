@@ -2,6 +2,8 @@
 import type { ActionMap } from '../../src/core/actions';
 import { admin } from './admin';
 import { auth } from './auth';
+import { catalog } from './catalog';
+import { docs } from './docs';
 import type { Infer } from './fields';
 import { receipts } from './receipts';
 import { registry } from './registry';
@@ -9,7 +11,7 @@ import { sef } from './sef';
 import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, admin, receipts, send);
+export const actions = registry(auth, settings, sef, admin, docs, catalog, receipts, send);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

@@ -50,6 +50,8 @@ export interface Services {
   sef: SefUpstream;
   mail: Mailer;
   log: FastifyBaseLogger;
+  /** The time of day where an action's result depends on it (tests fix it); default the real one. */
+  clock?: () => Date;
 }
 
 export interface HttpInfo {

@@ -125,6 +125,56 @@ export interface MailQueueTable {
   last_error: string | null;
 }
 
+export type DocKind = 'invoice' | 'despatch' | 'receipt';
+/** `pending`: handed over and not known yet (or still being processed) on the other side. */
+export type DocStatus = 'draft' | 'pending' | 'sent' | 'error';
+export type CatalogKind = 'buyer' | 'item' | 'transport';
+
+export interface DocumentsTable {
+  id: Generated<number>;
+  firm_id: number;
+  kind: DocKind;
+  status: DocStatus;
+  number: string;
+  /** JSON text of the form's content. */
+  data: string;
+  /** The XML handed over (or about to be). */
+  xml: string | null;
+  /** The id on SEF or eOtpremnica once sent. */
+  remote_id: string | null;
+  /** The request id of the hand-over whose outcome is not known yet: a retry sends it again. */
+  request_id: string | null;
+  /** The other side's reason for a refusal. */
+  error: string | null;
+  created_by: number | null;
+  /** The author's name as it was, for the lists (also after the user is gone). */
+  created_by_name: string;
+  created_at: string;
+  updated_at: string;
+  sent_at: string | null;
+  /** A hand-over in flight holds the record until then. */
+  lease_until: string | null;
+}
+
+export interface CatalogTable {
+  id: Generated<number>;
+  firm_id: number;
+  kind: CatalogKind;
+  name: string;
+  data: string;
+  ref: string | null;
+  created_at: string;
+  used_at: string;
+}
+
+/** The last running number handed out per firm, kind and year. */
+export interface DocNumbersTable {
+  firm_id: number;
+  kind: DocKind;
+  year: number;
+  last: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -139,6 +189,9 @@ export interface Database {
   receipts: ReceiptsTable;
   counters: CountersTable;
   mail_queue: MailQueueTable;
+  documents: DocumentsTable;
+  catalog: CatalogTable;
+  doc_numbers: DocNumbersTable;
 }
 
 export type Db = Kysely<Database>;
@@ -146,3 +199,5 @@ export type UserRow = Selectable<UsersTable>;
 export type FirmRow = Selectable<FirmsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type NewUser = Insertable<UsersTable>;
+export type DocumentRow = Selectable<DocumentsTable>;
+export type CatalogRow = Selectable<CatalogTable>;

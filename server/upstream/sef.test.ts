@@ -6,6 +6,7 @@ import {
   createSefUpstream,
   findOperation,
   MSG_BUSY,
+  SALES_IMPORT,
   SEF_OPERATIONS,
   UpstreamError,
 } from './sef';
@@ -198,6 +199,40 @@ describe('the SEF upstream', () => {
       const third = await send();
       await expect(send()).rejects.toMatchObject({ status: 429 });
       third.release?.();
+    });
+
+    it('an import carries its XML and gets its answer even when the reply memory is full', async () => {
+      const up = createSefUpstream({
+        prodBase: src.url,
+        demoBase: src.url,
+        smallBudgetBytes: bytes.length * 1.5,
+      });
+      const held = await up.send({
+        env: 'demo',
+        key: 'k',
+        op: op('/api/publicApi/purchase-invoice'),
+        query: [['invoiceId', '1']],
+        hold: true,
+      });
+      // Dropping this answer would have the invoice sent again as if SEF had not filed it.
+      const r = await up.send({
+        env: 'demo',
+        key: 'k',
+        op: SALES_IMPORT,
+        query: [
+          ['requestId', 'r-1'],
+          ['sendToCir', 'No'],
+        ],
+        document: '<Invoice>č</Invoice>',
+      });
+      held.release?.();
+      expect(r.text).toBe(TEXT);
+      expect(src.seen.at(-1)).toMatchObject({
+        method: 'POST',
+        url: '/api/publicApi/sales-invoice/ubl?requestId=r-1&sendToCir=No',
+        body: '<Invoice>č</Invoice>',
+        headers: { apikey: 'k', 'content-type': 'application/xml; charset=utf-8' },
+      });
     });
 
     it('the lower cap leaves the XML reads alone', async () => {

@@ -1,5 +1,6 @@
-// The only way out to SEF: the six operations the app uses (method and path exactly), their
-// query fields, a timeout and a cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
+// The only way out to SEF: the six operations the pages ask for (method and path exactly), the
+// sales-invoice import that only the server's own send uses, their query fields, a timeout and a
+// cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
 import http from 'node:http';
 import https from 'node:https';
 import { parseReply, purchaseIds as readPurchaseIds } from '../../src/core/sef/replies';
@@ -15,6 +16,8 @@ export interface SefOperation {
   xml: boolean;
   /** Only the decision carries a body. */
   decision: boolean;
+  /** Carries a document as its body (the import). */
+  upload?: boolean;
 }
 
 export const ACCEPT_REJECT_PATH = '/api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice';
@@ -58,6 +61,20 @@ export const SEF_OPERATIONS: readonly SefOperation[] = [
   { method: 'POST', path: ACCEPT_REJECT_PATH, query: [], xml: false, decision: true },
 ];
 
+/**
+ * Files a sales invoice: the UBL as the body, `requestId` (the same id again returns the first
+ * reply instead of filing twice) and `sendToCir`. Not among the pages' operations: only the
+ * server's send reaches it, after checking the document.
+ */
+export const SALES_IMPORT: SefOperation = {
+  method: 'POST',
+  path: '/api/publicApi/sales-invoice/ubl',
+  query: ['requestId', 'sendToCir'],
+  xml: false,
+  decision: false,
+  upload: true,
+};
+
 export function findOperation(method: string, path: string): SefOperation | undefined {
   return SEF_OPERATIONS.find((o) => o.method === method && o.path === path);
 }
@@ -67,6 +84,8 @@ const QUERY_VALUE: Record<string, RegExp> = {
   dateFrom: /^\d{4}-\d{2}-\d{2}$/,
   dateTo: /^\d{4}-\d{2}-\d{2}$/,
   invoiceId: /^[1-9][0-9]{0,17}$/,
+  requestId: /^[A-Za-z0-9-]{1,64}$/,
+  sendToCir: /^(?:Yes|No)$/,
 };
 
 export const MSG_NOT_ALLOWED = 'Ovaj SEF zahtev nije dozvoljen.';
@@ -111,6 +130,8 @@ export interface SefRequest {
   op: SefOperation;
   query: [string, string][];
   decision?: Decision;
+  /** The document of an upload. */
+  document?: string;
   /** Who asks, for the per-user bound on requests at once. */
   user?: number;
   /**
@@ -279,11 +300,12 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
       pool.reserved += share;
       if (req.user !== undefined) byUser.set(req.user, mine + 1);
       let freed = false;
-      // A decision has been made at SEF once its answer comes: that answer (a few bytes) is
-      // counted but never dropped, since a 429 would have the page send the decision again.
+      // A decision or an import has been made at SEF once its answer comes: that answer (a few
+      // bytes) is counted but never dropped, since a 429 would have it sent again.
+      const acts = req.op.decision || req.op.upload === true;
       const take: Take = (n) => {
         if (upFront || freed) return true;
-        if (pool.reserved + n > pool.budget && !req.op.decision) return false;
+        if (pool.reserved + n > pool.budget && !acts) return false;
         share += n;
         pool.reserved += n;
         return true;
@@ -306,10 +328,11 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
         const headers: Record<string, string> = {
           ApiKey: req.key,
           Accept: req.op.xml ? 'application/xml, text/xml, */*' : 'application/json',
-          'Content-Type': 'application/json',
+          'Content-Type': req.op.upload ? 'application/xml; charset=utf-8' : 'application/json',
         };
         let body: string | undefined;
-        if (req.op.method === 'POST')
+        if (req.op.upload) body = req.document ?? '';
+        else if (req.op.method === 'POST')
           body =
             req.op.decision && req.decision
               ? JSON.stringify({

@@ -1,5 +1,6 @@
 // What the account page's screens get from its frame (shell.ts), handed in when it draws them,
 // so the screens never import the frame that imports them.
+import type { DocsClient } from '../core/docs';
 import type { AccountFirm } from '../core/types';
 import type { PageContext } from '../ui/context';
 import type { AccountState } from './state';
@@ -7,6 +8,8 @@ import type { AccountState } from './state';
 export interface AccountPage {
   S: AccountState;
   ctx: PageContext<AccountFirm>;
+  /** The firm's documents and catalogs on the agency server (the active firm added to each call). */
+  docs: DocsClient;
   /** "Pervanta" in the phone app, "Solvanta" on the web. */
   appName: string;
   view(): HTMLElement;

@@ -5,12 +5,14 @@ import { html, render } from 'lit-html';
 import { API, LOGOUT_EVENT } from '../core/api';
 import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
+import { createDocs, type DocsClient } from '../core/docs';
 import { messageOf } from '../core/errors';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
-import type { PageContext } from '../ui/context';
+import { type InvoiceData, UBLOut } from '../core/ubl/out';
+import type { DocsPort, PageContext } from '../ui/context';
 import { drawFrame } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
 import { createNav, type NavBar, secOf } from '../ui/nav';
@@ -82,6 +84,24 @@ function back(): void {
   else go('');
 }
 
+/** What the outgoing screens read of the firm's documents, over the server's document actions. */
+function docsPort(docs: DocsClient): DocsPort {
+  return {
+    list: (kind) => docs.list(kind),
+    xml: async (id) => (await docs.get(id)).xml ?? null,
+    payable(data) {
+      try {
+        const p = UBLOut.calc(data as InvoiceData).payable;
+        return Number.isFinite(p) ? p : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+// The firm's documents and catalogs on the server; every call names the firm active then.
+const docs = createDocs(() => S.activeId);
 const states = new SectionStates();
 // Made with the page's frame at start.
 let nav: NavBar | null = null;
@@ -96,7 +116,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   renderHeader,
   states,
   showing: (name) => router.showing(name),
-  docs: null,
+  docs: docsPort(docs),
   sync: {
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
@@ -110,6 +130,7 @@ export const saveCache = ctx.saveCache;
 const page: AccountPage = {
   S,
   ctx,
+  docs,
   appName: APP_NAME,
   view,
   showNav: (on) => nav?.show(on),

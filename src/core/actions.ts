@@ -49,6 +49,40 @@ export interface AdminUser {
   lastLogin: string;
 }
 
+export type DocKind = 'invoice' | 'despatch' | 'receipt';
+/** `pending`: handed over and not settled yet (its outcome may not be known). */
+export type DocStatus = 'draft' | 'pending' | 'sent' | 'error';
+export type CatalogKind = 'buyer' | 'item' | 'transport';
+
+/** A document made in the app, as the server keeps it for the firm. */
+export interface DocRecord {
+  id: string;
+  kind: DocKind;
+  status: DocStatus;
+  number: string;
+  /** The form's content: invoice data, despatch or receipt-advice data. */
+  data: Record<string, unknown>;
+  /** The id on SEF or eOtpremnica once sent. */
+  remoteId: string | null;
+  /** The other side's reason for a refusal (`error`). */
+  error: string | null;
+  /** The author's name (or e-mail). */
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+  sentAt: string | null;
+  /** Only from `doc.get`: what was handed over, once it was. */
+  xml?: string | null;
+}
+
+export interface CatalogEntry {
+  id: string;
+  kind: CatalogKind;
+  name: string;
+  data: Record<string, unknown>;
+  usedAt: string;
+}
+
 type Id = string | number;
 type Empty = Record<never, never>;
 
@@ -157,6 +191,19 @@ export interface ActionMap {
     };
     reply: { to: string };
   };
+  'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
+  'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
+  'doc.save': {
+    fields: { firm: Id; kind: DocKind; id?: Id | null; data: Record<string, unknown> };
+    reply: { id: string };
+  };
+  /** The reply's record is `sent`, `error` (refused, with the reason), or `pending` (not known yet). */
+  'doc.send': { fields: { firm: Id; id: Id; xml: string }; reply: { doc: DocRecord } };
+  'doc.delete': { fields: { firm: Id; id: Id }; reply: Empty };
+  /** Reserves the next number of the firm's invoices: never handed out twice. */
+  'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
+  'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
+  'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
 }
 
 export type ActionName = keyof ActionMap;

@@ -134,7 +134,7 @@ export class ScriptedSef implements SefClient {
     if (!inv) throw new Error(`no invoice ${id}`);
     return inv.xml;
   }
-  async listSalesIds(): Promise<number[]> {
+  async listSalesIds(_status: string, _from?: number | Date, _to?: number | Date): Promise<number[]> {
     return [];
   }
   async getSalesXml(id: number): Promise<string> {

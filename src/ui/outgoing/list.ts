@@ -161,10 +161,6 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   const st = outgoing(ctx);
   const firm = ctx.firm();
   const sum = summarizeOut(all);
-  const empty =
-    st.loading && all.length === 0
-      ? 'Preuzimam izlazne fakture sa SEF-a…'
-      : 'Nema izlaznih faktura za izabrani filter.';
   return html`<div class="inv-page out-page">
     <div class="inv-top">
       ${invTabs(ctx, 'izlazne')}
@@ -223,7 +219,7 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
         ${
           rows.length
             ? html`<div class="inv-rows" role="list" aria-label="Izlazne fakture"></div>`
-            : html`<p class="inv-empty">${empty}</p>`
+            : html`<p class="inv-empty"></p>`
         }
       </section>
       <section class="inv-detail-col" aria-label="Detalj fakture"></section>
@@ -244,13 +240,22 @@ export function drawOutgoing(ctx: PageContext): void {
   renderOutDetail(ctx);
 }
 
-/** Redraws the progress line and "Osveži" where the screen shows them. */
+/** Redraws the progress line, "Osveži" and the empty text, where the screen shows them. */
 function drawProgress(ctx: PageContext): void {
+  const st = outgoing(ctx);
   const view = ctx.view();
   const line = view.querySelector<HTMLElement>('.out-page .inv-sync');
   if (line) render(syncLine(ctx), line);
   const btn = view.querySelector<HTMLButtonElement>('.out-page .inv-refresh');
-  if (btn) btn.disabled = outgoing(ctx).loading;
+  if (btn) btn.disabled = st.loading;
+  // A first sync is told from an empty list, so the text follows `loading`.
+  const empty = view.querySelector<HTMLElement>('.out-page .inv-empty');
+  const none = Object.keys(outCache(ctx).invoices).length === 0;
+  if (empty)
+    empty.textContent =
+      st.loading && none
+        ? 'Preuzimam izlazne fakture sa SEF-a…'
+        : 'Nema izlaznih faktura za izabrani filter.';
 }
 
 export function syncOut(ctx: PageContext): Promise<void> {

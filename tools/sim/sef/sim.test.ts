@@ -213,6 +213,11 @@ describe('sales invoice import', () => {
     ['sendToCir other than Yes or No', 'requestId=r-3&sendToCir=true', undefined],
     ['a cut-off document', 'requestId=r-3&sendToCir=No', fixture('invoice').slice(0, 900)],
     ['not UBL', 'requestId=r-3&sendToCir=No', '{"invoice":1}'],
+    [
+      'another profile',
+      'requestId=r-3&sendToCir=No',
+      fixture('invoice').replace('urn:mfin.gov.rs:srbdt:2022', 'urn:mfin.gov.rs:srbdt:2019'),
+    ],
   ])('refuses %s', async (_, q, xml) => {
     const r = await send(A, q, xml);
     expect(r.status).toBe(400);
@@ -224,6 +229,16 @@ describe('sales invoice import', () => {
     expect((await send(A, 'requestId=r-5&sendToCir=No')).status).toBe(200);
     const dup = await send(A, 'requestId=r-6&sendToCir=No');
     expect([dup.status, dup.json().Message]).toEqual([400, 'Faktura broj KP-2026-04417 već postoji.']);
+  });
+
+  it('files an import whose reply it drops; the same requestId then answers with that invoice', async () => {
+    sim.dropReply({ match: '/sales-invoice/ubl' });
+    await expect(send(A, 'requestId=r-7&sendToCir=No')).rejects.toThrow();
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+    const filed = (await ids(A, 'sales', `status=Sent&dateFrom=${day(-1)}&dateTo=${day(1)}`)).SalesInvoiceIds;
+    expect(filed).toHaveLength(1);
+    const again = await send(A, 'requestId=r-7&sendToCir=No');
+    expect([again.status, again.json().SalesInvoiceId]).toEqual([200, filed[0]]);
   });
 });
 

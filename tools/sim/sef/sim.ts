@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { envelope, peek } from './ubl';
+import { CUSTOMIZATION_ID, envelope, peek } from './ubl';
 
 export const PURCHASE_STATUSES = ['New', 'Seen', 'ReNotified', 'Approved', 'Rejected', 'Cancelled', 'Storno'];
 export const SALES_STATUSES = [
@@ -109,6 +109,13 @@ export interface SlowRule {
   times?: number;
 }
 
+/** Requests that are carried out in full and then get no reply (the connection is cut). */
+export interface DropRule {
+  match: Match;
+  /** How many matching requests lose their reply; default 1. */
+  times?: number;
+}
+
 export interface SimOptions {
   /** 0 or absent: any free port. */
   port?: number;
@@ -132,6 +139,8 @@ export interface SefSim {
   setStatus(key: string, id: number, status: string): void;
   invoice(key: string, id: number): SimInvoice | undefined;
   failNext(rule: FailRule): void;
+  /** Carries out matching requests (an import files its invoice) and then drops the reply. */
+  dropReply(rule: DropRule): void;
   /** Delays matching replies; returns a function that ends the delay. */
   slow(rule: SlowRule): () => void;
   close(): Promise<void>;
@@ -194,6 +203,7 @@ export async function startSefSim(opts: SimOptions = {}): Promise<SefSim> {
   const decisions: SimDecision[] = [];
   const fails: (FailRule & { left: number })[] = [];
   const slows: (SlowRule & { left: number })[] = [];
+  const drops: (DropRule & { left: number })[] = [];
   let nextId = 7_300_001;
 
   function company(key: string): Company {
@@ -263,6 +273,9 @@ export async function startSefSim(opts: SimOptions = {}): Promise<SefSim> {
     },
     failNext(rule) {
       fails.push({ ...rule, left: rule.times ?? 1 });
+    },
+    dropReply(rule) {
+      drops.push({ ...rule, left: rule.times ?? 1 });
     },
     slow(rule) {
       const r = { ...rule, left: rule.times ?? Number.POSITIVE_INFINITY };
@@ -375,6 +388,8 @@ export async function startSefSim(opts: SimOptions = {}): Promise<SefSim> {
     if (!doc.root || !/<\/(?:[\w-]+:)?(Invoice|CreditNote|DebitNote)>\s*$/.test(rec.body))
       return bad(400, 'Dokument nije ispravan UBL dokument.');
     if (!doc.number) return bad(400, 'Nedostaje broj fakture (cbc:ID).');
+    if (!rec.body.includes(`<cbc:CustomizationID>${CUSTOMIZATION_ID}</cbc:CustomizationID>`))
+      return bad(400, 'CustomizationID nije propisani identifikator srpske UBL specifikacije.');
     if (doc.supplierPib !== c.pib)
       return bad(400, `PIB prodavca (${doc.supplierPib ?? '—'}) ne pripada vlasniku API ključa.`);
     for (const s of c.sales.values())
@@ -444,7 +459,15 @@ export async function startSefSim(opts: SimOptions = {}): Promise<SefSim> {
       body: '',
     };
     requests.push(rec);
-    send(res, rec, await answer(req, rec));
+    const reply = await answer(req, rec);
+    const drop = drops.find((d) => d.left > 0 && matches(d.match, rec));
+    if (drop) {
+      drop.left--;
+      rec.status = 0;
+      res.socket?.destroy();
+      return;
+    }
+    send(res, rec, reply);
   }
 
   async function answer(req: IncomingMessage, rec: SimRequest): Promise<Reply> {

@@ -1,0 +1,521 @@
+// Documents made in the app: drafts kept per firm, the invoice numbering, and the send of an
+// invoice to SEF's import. A send keeps its request id on the record until SEF's answer is
+// known, so a retried or doubled send never files a second invoice.
+import { randomUUID } from 'node:crypto';
+import type { DocKind, DocRecord, DocStatus } from '../../src/core/actions';
+import { fdBg } from '../../src/core/format';
+import { errorDetail } from '../../src/core/sef/detail';
+import { refusalText } from '../../src/core/sef/replies';
+import type { Perm } from '../../src/core/types';
+import { nowIso } from '../db';
+import { upsertEntry } from '../db/catalog';
+import {
+  claimRetry,
+  claimSend,
+  deleteDraft,
+  docById,
+  insertDoc,
+  type ListedDoc,
+  listDocs,
+  numberTaken,
+  reserveNumber,
+  settle,
+  unsettled,
+  updateDraft,
+} from '../db/documents';
+import type { DocumentRow, FirmRow } from '../db/schema';
+import { openKey, parseProfile, SEF_KEY } from '../firms';
+import { SecretBoxError } from '../security';
+import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
+import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { type Field, FieldError, id, oneOf, optional, text } from './fields';
+import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
+import { MSG_KEY_UNREADABLE, MSG_NO_KEY } from './sef';
+
+export const KINDS: readonly DocKind[] = ['invoice', 'despatch', 'receipt'];
+/** The permission that saves, numbers, sends and deletes each kind. */
+export const PERM_OF: Record<DocKind, Perm> = {
+  invoice: 'out_issue',
+  despatch: 'otp_issue',
+  receipt: 'otp_receipt',
+};
+
+/** The form's content of one document. */
+export const MAX_DATA_CHARS = 256 * 1024;
+/** An invoice's UBL without attachments; well below the request's own limit. */
+export const MAX_XML_CHARS = 768 * 1024;
+/** The newest documents a list gives. */
+export const LIST_LIMIT = 500;
+/** A hand-over in flight holds its record this long (beyond SEF's timeout). */
+export const SEND_LEASE_MS = 90_000;
+/** Pending invoices a list tries to settle at once (within the per-user bound on SEF requests). */
+export const SETTLE_PER_LIST = 3;
+/** Trial firms' sent invoices get ids from here on, apart from the invented SEF ids. */
+export const TRIAL_ID_BASE = 900_000_000;
+
+export const UBL_INVOICE_NS = 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2';
+
+export const MSG_DOC_MISSING = 'Dokument ne postoji.';
+export const MSG_KIND = 'Dokument nije ove vrste.';
+export const MSG_NUMBER = 'Upišite broj fakture.';
+export const MSG_LOCKED = 'Dokument je već poslat i više ne može da se menja.';
+export const MSG_NOT_DELETABLE = 'Poslat dokument ne može da se obriše.';
+export const MSG_DATA = 'Podaci dokumenta nisu ispravni.';
+export const MSG_DATA_BIG = 'Dokument je prevelik.';
+export const MSG_XML_BIG = 'Faktura je prevelika za slanje.';
+export const MSG_XML_BAD = 'Faktura nije ispravan XML dokument.';
+export const MSG_XML_ROOT = 'Dokument nije UBL faktura.';
+export const MSG_XML_NUMBER = 'Broj fakture u dokumentu se ne slaže sa nacrtom.';
+export const MSG_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
+export const MSG_SELLER = 'Prodavac na fakturi nije ova firma (PIB se ne slaže).';
+export const MSG_SEND_KIND = 'Slanje ove vrste dokumenta još nije moguće.';
+export const MSG_NUMBERS_GONE = 'Nema slobodnog broja po šablonu firme. Javite se agenciji.';
+export const msgNumberTaken = (n: string) => `Faktura broj ${n} već postoji u ovoj firmi.`;
+
+const docId = id('Neispravan broj dokumenta.');
+
+/** A JSON object of at most `max` characters as JSON text. */
+function jsonObject(max: number): Field<Record<string, unknown>> {
+  return {
+    parse(v) {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new FieldError(MSG_DATA);
+      let s: string;
+      try {
+        s = JSON.stringify(v);
+      } catch {
+        throw new FieldError(MSG_DATA);
+      }
+      if (s.length > max) throw new FieldError(MSG_DATA_BIG);
+      return v as Record<string, unknown>;
+    },
+  };
+}
+
+function clockOf(ctx: FirmCtx): Date {
+  return ctx.clock ? ctx.clock() : new Date();
+}
+
+function readData(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function toRecord(row: ListedDoc | DocumentRow, withXml = false): DocRecord {
+  const rec: DocRecord = {
+    id: String(row.id),
+    kind: row.kind,
+    status: row.status,
+    number: row.number,
+    data: readData(row.data),
+    remoteId: row.remote_id,
+    error: row.error,
+    createdBy: row.created_by_name,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    sentAt: row.sent_at,
+  };
+  if (withXml) rec.xml = 'xml' in row ? row.xml : null;
+  return rec;
+}
+
+function needPerm(ctx: FirmCtx, kind: DocKind): void {
+  if (!ctx.firm.perms.includes(PERM_OF[kind])) throw new ActionError(403, MSG.noPermission);
+}
+
+async function found(ctx: FirmCtx, idText: string): Promise<DocumentRow> {
+  const row = await docById(ctx.db, ctx.firm.row.id, Number(idText));
+  if (!row) throw notFound(MSG_DOC_MISSING);
+  return row;
+}
+
+const asText = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const digits = (v: unknown): string => asText(v).replace(/\D/g, '');
+
+// ---- numbering
+
+export const DEFAULT_PATTERN = '{broj}/{godina}';
+
+/** The number the pattern gives: {broj} the running number, {broj4} it in four digits, {godina} the year. */
+export function formatNumber(pattern: string, seq: number, year: number): string {
+  let p = pattern.trim() || DEFAULT_PATTERN;
+  // Without a running number every invoice would get the same number.
+  if (!p.includes('{broj}') && !p.includes('{broj4}')) p += '{broj}';
+  return p
+    .replaceAll('{broj4}', String(seq).padStart(4, '0'))
+    .replaceAll('{broj}', String(seq))
+    .replaceAll('{godina}', String(year));
+}
+
+/** The first running number of the year: the profile's, when it was set for this year. */
+export function startOf(profile: Record<string, unknown> | null, year: number): number {
+  if (!profile || asText(profile.invStartYear) !== String(year)) return 1;
+  const s = asText(profile.invStart);
+  const n = /^\d{1,9}$/.test(s) ? Number(s) : 1;
+  return Math.max(n, 1);
+}
+
+/** The year of a moment in Belgrade, where the firms keep their books. */
+export function belgradeYear(d: Date): number {
+  return Number(fdBg(d).slice(6, 10));
+}
+
+// ---- the invoice XML a page hands over
+
+export interface CheckedInvoice {
+  number: string;
+  sellerPib: string;
+  /** The buyer is a public-sector body (it has a JBKJS): the invoice goes to the central register too. */
+  publicBuyer: boolean;
+}
+
+/** Checks what the server vouches for before SEF sees the document; throws the user's reason. */
+export function checkInvoiceXml(xml: string, firmPib: string | null, number: string): CheckedInvoice {
+  const pib = digits(firmPib);
+  if (pib.length !== 9) throw bad(MSG_FIRM_PIB);
+  let root: XmlElement;
+  try {
+    root = parseXml(xml);
+  } catch (e) {
+    if (e instanceof XmlError) throw bad(MSG_XML_BAD);
+    throw e;
+  }
+  if (root.local !== 'Invoice' || rootNamespace(root) !== UBL_INVOICE_NS) throw bad(MSG_XML_ROOT);
+  const own = path(root, 'ID')?.text.trim() ?? '';
+  if (own !== number) throw bad(MSG_XML_NUMBER);
+  const party = path(root, 'AccountingSupplierParty', 'Party');
+  const endpoint = path(party, 'EndpointID');
+  const endpointPib = endpoint && endpoint.attrs.schemeID === '9948' ? endpoint.text.trim() : '';
+  const taxIds = (party?.children ?? [])
+    .filter((c) => c.local === 'PartyTaxScheme')
+    .map((t) => path(t, 'CompanyID')?.text.trim() ?? '');
+  if (endpointPib !== pib || taxIds.some((t) => t !== `RS${pib}`)) throw bad(MSG_SELLER);
+  const buyer = path(root, 'AccountingCustomerParty', 'Party');
+  const publicBuyer = (buyer?.children ?? []).some(
+    (c) => c.local === 'PartyIdentification' && /^JBKJS:\s*\d+/.test(path(c, 'ID')?.text.trim() ?? ''),
+  );
+  return { number: own, sellerPib: pib, publicBuyer };
+}
+
+// ---- handing an invoice over to SEF
+
+type Prev = 'draft' | 'error' | null;
+
+/** The sales-invoice id in SEF's reply, when there is one. */
+export function importedId(text: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  for (const k of ['SalesInvoiceId', 'salesInvoiceId', 'InvoiceId', 'invoiceId']) {
+    const x = o[k];
+    const n = typeof x === 'string' && /^\d{1,15}$/.test(x) ? Number(x) : x;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) return String(n);
+  }
+  return null;
+}
+
+/**
+ * One hand-over of a record this call holds. `prev` is the state it came from when this is its
+ * first hand-over (then a refusal before SEF took anything puts it back), null for a retry of one
+ * whose outcome is not known. Throws the user's reason for what the user must act on.
+ */
+async function handOver(
+  ctx: FirmCtx,
+  row: DocumentRow,
+  xml: string,
+  requestId: string,
+  prev: Prev,
+): Promise<void> {
+  const firm = ctx.firm.row;
+  const now = () => nowIso(clockOf(ctx));
+  const notTaken = async (err: ActionError): Promise<never> => {
+    await settle(
+      ctx.db,
+      row.id,
+      prev ? { status: prev, now: now(), back: true } : { status: 'pending', now: now() },
+    );
+    throw err;
+  };
+  let key: string | null;
+  try {
+    key = openKey(ctx.box, firm.sef_key_enc, SEF_KEY);
+  } catch (e) {
+    if (!(e instanceof SecretBoxError)) throw e;
+    ctx.log.error({ firm: firm.id }, 'stored SEF key does not open with the secret key');
+    return notTaken(new ActionError(500, MSG_KEY_UNREADABLE));
+  }
+  if (!key) return notTaken(bad(MSG_NO_KEY));
+  if (firm.env === 'mock') throw new Error('a trial firm never reaches SEF');
+  let checked: CheckedInvoice | null = null;
+  try {
+    checked = checkInvoiceXml(xml, firm.pib, row.number);
+  } catch {
+    // Checked when it was first handed over; a retry sends what SEF may already have.
+  }
+  let status: number;
+  let body: string;
+  try {
+    const r = await ctx.sef.send({
+      env: firm.env,
+      key,
+      op: SALES_IMPORT,
+      query: [
+        ['requestId', requestId],
+        ['sendToCir', checked?.publicBuyer ? 'Yes' : 'No'],
+      ],
+      document: xml,
+      user: ctx.user.id,
+    });
+    status = r.status;
+    body = r.text;
+  } catch (e) {
+    if (!(e instanceof UpstreamError)) throw e;
+    // Only the server's own bound refuses before anything left; anything else may have reached SEF.
+    if (e.status === 429) return notTaken(new ActionError(429, e.message));
+    ctx.log.warn({ firm: firm.id, doc: row.id, status: e.status }, 'invoice send without a known outcome');
+    await settle(ctx.db, row.id, { status: 'pending', now: now() });
+    return;
+  }
+  if (status >= 200 && status <= 299) {
+    const remoteId = importedId(body);
+    if (!remoteId) {
+      ctx.log.warn({ firm: firm.id, doc: row.id }, 'SEF took the invoice without naming its id');
+      await settle(ctx.db, row.id, { status: 'pending', now: now() });
+      return;
+    }
+    await settle(ctx.db, row.id, { status: 'sent', remoteId, now: now() });
+    return;
+  }
+  const refused = refusalText(status, 'account');
+  if (refused) return notTaken(new ActionError(status === 429 ? 429 : 502, refused));
+  if (status >= 500) {
+    await settle(ctx.db, row.id, { status: 'pending', now: now() });
+    return;
+  }
+  const detail = errorDetail(body);
+  await settle(ctx.db, row.id, { status: 'error', error: detail || `SEF greška ${status}`, now: now() });
+}
+
+/** Buyers and items of a sent invoice go into the firm's catalogs, as the latest used. */
+async function remember(ctx: FirmCtx, data: Record<string, unknown>): Promise<void> {
+  const at = nowIso(clockOf(ctx));
+  const firmId = ctx.firm.row.id;
+  const b = (data.buyer && typeof data.buyer === 'object' ? data.buyer : {}) as Record<string, unknown>;
+  const name = asText(b.name);
+  if (name) {
+    const pib = digits(b.pib);
+    const buyer = {
+      pib,
+      mb: digits(b.mb),
+      jbkjs: digits(b.jbkjs),
+      name,
+      address: asText(b.address),
+      city: asText(b.city),
+      zip: asText(b.zip),
+    };
+    const ref = pib.length === 9 ? `pib:${pib}` : `name:${name.toLowerCase()}`;
+    await upsertEntry(ctx.db, firmId, { kind: 'buyer', name, data: JSON.stringify(buyer), ref }, at);
+  }
+  const lines = Array.isArray(data.lines) ? data.lines.slice(0, 500) : [];
+  for (const l of lines) {
+    if (!l || typeof l !== 'object') continue;
+    const line = l as Record<string, unknown>;
+    const item = asText(line.name).slice(0, 300);
+    const qty = Number(asText(line.qty).replace(',', '.'));
+    if (!item || !(qty > 0)) continue;
+    const entry = {
+      code: asText(line.code),
+      unit: asText(line.unit),
+      price: asText(line.price),
+      vat: asText(line.vat),
+      exemption: asText(line.exemption),
+    };
+    await upsertEntry(
+      ctx.db,
+      firmId,
+      { kind: 'item', name: item, data: JSON.stringify(entry), ref: `name:${item.toLowerCase()}` },
+      at,
+    );
+  }
+}
+
+async function rememberQuietly(ctx: FirmCtx, row: DocumentRow): Promise<void> {
+  try {
+    await remember(ctx, readData(row.data));
+  } catch (e) {
+    ctx.log.error({ err: e, firm: ctx.firm.row.id }, 'catalog not brought up to date after a send');
+  }
+}
+
+/** Tries again the firm's invoices whose send is not known yet; what stays unknown stays pending. */
+async function settlePending(ctx: FirmCtx): Promise<void> {
+  const firm = ctx.firm.row;
+  if (firm.env === 'mock' || !firm.sef_key_enc) return;
+  const at = clockOf(ctx);
+  const rows = await unsettled(ctx.db, firm.id, 'invoice', nowIso(at), SETTLE_PER_LIST);
+  await Promise.all(
+    rows.map(async ({ id }) => {
+      const lease = nowIso(new Date(at.getTime() + SEND_LEASE_MS));
+      if (!(await claimRetry(ctx.db, firm.id, id, { now: nowIso(at), leaseUntil: lease }))) return;
+      const row = await docById(ctx.db, firm.id, id);
+      if (!row?.xml || !row.request_id) return;
+      try {
+        await handOver(ctx, row, row.xml, row.request_id, null);
+        const after = await docById(ctx.db, firm.id, id);
+        if (after?.status === 'sent') await rememberQuietly(ctx, after);
+      } catch (e) {
+        if (!(e instanceof ActionError))
+          ctx.log.error({ err: e, firm: firm.id }, 'pending invoice not settled');
+      }
+    }),
+  );
+}
+
+async function sendInvoice(ctx: FirmCtx, row: DocumentRow, xml: string): Promise<DocumentRow> {
+  const firm: FirmRow = ctx.firm.row;
+  const at = clockOf(ctx);
+  const now = nowIso(at);
+  const lease = nowIso(new Date(at.getTime() + SEND_LEASE_MS));
+  if (row.status === 'sent') return row;
+  if (row.status === 'pending') {
+    // The earlier send's outcome is not known: the same document with the same request id.
+    if (
+      !row.xml ||
+      !row.request_id ||
+      !(await claimRetry(ctx.db, firm.id, row.id, { now, leaseUntil: lease }))
+    )
+      return row;
+    if (firm.env === 'mock')
+      await settle(ctx.db, row.id, { status: 'sent', remoteId: String(TRIAL_ID_BASE + row.id), now });
+    else await handOver(ctx, row, row.xml, row.request_id, null);
+  } else {
+    checkInvoiceXml(xml, firm.pib, row.number);
+    const prev = row.status as Exclude<DocStatus, 'pending' | 'sent'>;
+    const requestId = randomUUID();
+    if (!(await claimSend(ctx.db, firm.id, row.id, { xml, requestId, now, leaseUntil: lease })))
+      return (await docById(ctx.db, firm.id, row.id)) ?? row;
+    if (firm.env === 'mock')
+      await settle(ctx.db, row.id, { status: 'sent', remoteId: String(TRIAL_ID_BASE + row.id), now });
+    else await handOver(ctx, row, xml, requestId, prev);
+  }
+  const after = (await docById(ctx.db, firm.id, row.id)) ?? row;
+  if (after.status === 'sent') await rememberQuietly(ctx, after);
+  return after;
+}
+
+// ---- the actions
+
+export const docs = {
+  'doc.list': action({
+    fields: { kind: oneOf(KINDS, MSG_KIND) },
+    guard: 'firm',
+    async handler(ctx, f) {
+      if (f.kind === 'invoice') await settlePending(ctx);
+      const rows = await listDocs(ctx.db, ctx.firm.row.id, f.kind, LIST_LIMIT);
+      return { list: rows.map((r) => toRecord(r)) };
+    },
+  }),
+
+  'doc.get': action({
+    fields: { id: docId },
+    guard: 'firm',
+    async handler(ctx, f) {
+      return { doc: toRecord(await found(ctx, f.id), true) };
+    },
+  }),
+
+  'doc.save': action({
+    fields: {
+      kind: oneOf(KINDS, MSG_KIND),
+      id: optional(docId, true),
+      data: jsonObject(MAX_DATA_CHARS),
+    },
+    guard: (f) => `firm:${PERM_OF[f.kind]}` as const,
+    async handler(ctx, f) {
+      const firmId = ctx.firm.row.id;
+      const number = asText(f.data.number);
+      if (number.length > 100) throw bad(MSG_DATA);
+      if (f.kind === 'invoice' && !number) throw bad(MSG_NUMBER);
+      const data = JSON.stringify(f.data);
+      const now = nowIso(clockOf(ctx));
+      const recordId = f.id === undefined ? undefined : Number(f.id);
+      if (recordId !== undefined) {
+        const row = await found(ctx, f.id as string);
+        if (row.kind !== f.kind) throw bad(MSG_KIND);
+        if (row.status !== 'draft' && row.status !== 'error') throw new ActionError(409, MSG_LOCKED);
+      }
+      if (f.kind === 'invoice' && number && (await numberTaken(ctx.db, firmId, f.kind, number, recordId)))
+        throw new ActionError(409, msgNumberTaken(number));
+      if (recordId !== undefined) {
+        if (!(await updateDraft(ctx.db, firmId, recordId, { number, data, now })))
+          throw new ActionError(409, MSG_LOCKED);
+        return { id: String(recordId) };
+      }
+      const created = await insertDoc(ctx.db, {
+        firmId,
+        kind: f.kind,
+        number,
+        data,
+        createdBy: ctx.user.id,
+        createdByName: ctx.user.name || ctx.user.email,
+        now,
+      });
+      return { id: String(created) };
+    },
+  }),
+
+  'doc.send': action({
+    fields: {
+      id: docId,
+      xml: text({ max: MAX_XML_CHARS, trim: false, msg: MSG_XML_BIG }),
+    },
+    guard: 'firm',
+    async handler(ctx, f) {
+      const row = await found(ctx, f.id);
+      needPerm(ctx, row.kind);
+      if (row.kind !== 'invoice') throw bad(MSG_SEND_KIND);
+      return { doc: toRecord(await sendInvoice(ctx, row, f.xml), true) };
+    },
+  }),
+
+  'doc.delete': action({
+    fields: { id: docId },
+    guard: 'firm',
+    async handler(ctx, f) {
+      const row = await found(ctx, f.id);
+      needPerm(ctx, row.kind);
+      if (row.status !== 'draft' && row.status !== 'error') throw new ActionError(409, MSG_NOT_DELETABLE);
+      if (!(await deleteDraft(ctx.db, ctx.firm.row.id, row.id)))
+        throw new ActionError(409, MSG_NOT_DELETABLE);
+      return {};
+    },
+  }),
+
+  'doc.next': action({
+    fields: {},
+    guard: 'firm:out_issue',
+    async handler(ctx) {
+      const firm = ctx.firm.row;
+      const profile = parseProfile(firm.profile);
+      const year = belgradeYear(clockOf(ctx));
+      const pattern = asText(profile?.invPattern);
+      const start = startOf(profile, year);
+      // Numbers typed by hand may already be on drafts: those are passed over.
+      for (let tries = 0; tries < 1000; tries++) {
+        const seq = await reserveNumber(ctx.db, firm.id, 'invoice', year, start);
+        const number = formatNumber(pattern, seq, year);
+        if (!(await numberTaken(ctx.db, firm.id, 'invoice', number))) return { number, seq, seqYear: year };
+      }
+      throw new ActionError(409, MSG_NUMBERS_GONE);
+    },
+  }),
+};

@@ -1,0 +1,256 @@
+// The MPP2 import file: suppliers, invoice heads, document links, rate rows and item rows of a
+// batch of receipts, each kind in one run, in the layout the import expects to the byte.
+
+import type { Receipt } from '../types';
+import { DEFAULT_KPR, isKpr, KPR, type KprKey, supplierPib } from './books';
+import { computeReceipt, type ReceiptCalc } from './compute';
+import { bgDate } from './dates';
+import { dec2, dec4, short } from './numbers';
+
+export interface BuildOptions {
+  /** Written into every head. */
+  companyCode: string;
+  /** The first document id; the caller has reserved the ids. */
+  startId: number;
+  /** A receipt's book; nothing (or an unknown key) for the default. */
+  kprOf?: ((r: Receipt) => string | null | undefined) | null;
+}
+
+export interface BuildResult {
+  xml: string;
+  /** Copies of the receipts in the file, each with the book it went to. */
+  included: Receipt[];
+  skipped: { r: Receipt; why: string }[];
+  /** The first document id not used. */
+  nextId: number;
+}
+
+export const SKIP = {
+  notSale: 'nije promet – prodaja',
+  noSeller: 'podaci o prodavcu nisu preuzeti',
+  noItems: 'stavke računa nisu pročitane',
+  noDate: 'datum računa nije ispravan',
+} as const;
+
+type Field = [name: string, value: string | number];
+
+const esc = (v: string | number): string => String(v).replace(/[&<>]/g, (c) => ESC[c]);
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+function block(name: string, fields: Field[]): string {
+  const lines = fields.map(([k, v]) => {
+    const text = esc(v);
+    return text === '' ? `        <${k} />` : `        <${k}>${text}</${k}>`;
+  });
+  return [`    <${name}>`, ...lines, `    </${name}>`].join('\n');
+}
+
+// [rate type, VAT type id, rate in percent], in the order MPP2 lists them
+const RATE_ROWS: [number, number, number][] = [
+  [1, 15, 0],
+  [3, 17, 20],
+  [2, 16, 0],
+  [4, 18, 10],
+  [5, 19, 8],
+  [6, 20, 20],
+  [7, 21, 20],
+];
+
+// the first row of a positive rate carries it; the rest of that rate's rows stay at 0
+const CARRIER = new Map<number, number>();
+RATE_ROWS.forEach(([, , pct], i) => {
+  if (pct > 0 && !CARRIER.has(pct)) CARRIER.set(pct, i);
+});
+
+function vatTypeOf(rate: number, nontax: boolean): number {
+  if (rate === 0) return nontax ? 15 : 16;
+  const pct = Math.round(rate * 100);
+  return pct === 10 ? 18 : pct === 8 ? 19 : 17;
+}
+
+const opis = (name: string): string => name.replace(/\s*\n\s*/g, ' ').trim();
+
+interface Entry {
+  r: Receipt;
+  id: number;
+  date: string;
+  book: KprKey;
+  calc: ReceiptCalc;
+  pib: string;
+}
+
+function supplier(e: Entry): string {
+  const s = e.r.store;
+  return block('Poslovni_partneri', [
+    ['pp_poslovni_partner_id', e.pib],
+    ['Šifra_x0020_dosijea', e.pib],
+    ['Naziv', s?.name ?? ''],
+    ['Adresa', s?.address ?? ''],
+    ['Mesto', s?.city ?? ''],
+    ['Država', 'Srbija'],
+    ['Pib', e.pib],
+    ['Pdv_x0020_obveznik', e.calc.vat > 0 ? 1 : 0],
+    ['Tip_x0020_partnera', 0],
+    ['Status', 'Aktivan'],
+  ]);
+}
+
+function head(e: Entry, companyCode: string): string {
+  const { calc, date, id, pib } = e;
+  const book = KPR[e.book];
+  const zero = dec4(0);
+  const fields: Field[] = [
+    ['Šifra_x0020_preduzeca', companyCode],
+    ['fd_ur_id', id],
+    ['pp_poslovni_partner_id', pib],
+    ['Šifra_x0020_partnera', pib],
+    ['Tip', book.tip],
+    ['Datum_x0020_računa', date],
+    ['Datum_x0020_za_x0020_odb._x0020_osnovice', date],
+    ['Datum_x0020_prijema', date],
+    ['Datum_x0020_prometa', date],
+    ['Datum_x0020_za_x0020_PDV_x0020_obracun', date],
+    ['Spoljni_x0020_broj', e.r.invoiceNumber || e.r.number || ''],
+    ['Godina', date.slice(0, 4)],
+    ['Rok_x0020_plaćanja', date],
+    ['Konačni_x0020_račun', 1],
+    ['Status', 2],
+    ['Iznos_x0020_neoporeziv', dec4(calc.nontax)],
+    ['Iznos_x0020_oslobođen_x0020_pdv', dec4(calc.exempt)],
+    ['Iznos_x0020_oporeziv_x0020_osnovica', dec4(calc.taxableBase)],
+    ['Pretporez_x0020_za_x0020_odbitak', dec4(calc.vat)],
+    ['Pretporez_x0020_nije_x0020_za_x0020_odbitak', zero],
+    ['Iznos_x0020_ukupno_x0020_bez_x0020_poreza', dec4(calc.taxableBase + calc.nontax + calc.exempt)],
+    ['Iznos_x0020_PDV', dec4(calc.vat)],
+    ['Plaćeno_x0020_bez_x0020_poreza', zero],
+    ['Plaćeno_x0020_PDV', zero],
+    ['Id_x0020_teritorije', 1],
+    ['Slobodna_x0020_zona', 0],
+    ['Srazmerni_x0020_odbitak', 0],
+    ['Koeficijent_x0020_so', 0],
+    ['Pretporez_x0020_za_x0020_odbitak_x0020_1', zero],
+    ['Pretporez_x0020_nije_x0020_za_x0020_odbitak_x0020_1', zero],
+    ['Poslovni_x0020_partner_x0020_PDV_x0020_obveznik', calc.vat > 0 ? 1 : 0],
+    ['Osnovna_x0020_sredstva', 0],
+    ['Valuta_x0020_šifra', 941],
+    ['Kurs', 1],
+    ['Proknjiženo', 0],
+    ['Razgraničeni_x0020_PDV', 0],
+    ['Šema_x0020_za_x0020_knjiženje', ''],
+    ['Neoporezivo_x0020_avansno', zero],
+    ['Oslobodjeno_x0020_avansno', zero],
+    ['Odbitak_x0020_avansno', zero],
+    ['Ne_x0020_odbitak_x0020_avansno', zero],
+    ['Osnovica_x0020_avansno', zero],
+    ['Iznos_x0020_ukupno_x0020_bez_x0020_poreza_x0020_avansno', zero],
+    ['Iznos_x0020_PDV_x0020_avansno', zero],
+  ];
+  if (book.vatRecord !== null) {
+    fields.push(
+      ['PDV_x0020_id_x0020_evidencija_x0020_opšta', book.vatRecord],
+      ['Tip_x0020_dokumenta_x0020_EPP', book.epp],
+      ['Datum_x0020_za_x0020_EPP', date],
+      ['PDV_x0020_id_x0020_evidencija_x0020_posebna', book.vatRecord],
+    );
+  } else {
+    if (book.nontaxRecord !== null && calc.nontax > 0)
+      fields.push(['PDV_x0020_id_x0020_evidencija_x0020_neoporezivo', book.nontaxRecord]);
+    fields.push(['Tip_x0020_dokumenta_x0020_EPP', book.epp], ['Datum_x0020_za_x0020_EPP', date]);
+  }
+  return block('Ulazni_racuni', fields);
+}
+
+function rates(e: Entry): string[] {
+  return RATE_ROWS.map(([type, vatType, pct], i) => {
+    const carried = CARRIER.get(pct) === i ? e.calc.byRate.get(pct) : undefined;
+    return block('Stopa', [
+      ['fd_dokument_id', e.id],
+      ['Osnovica', carried ? dec4(carried.base) : 0],
+      ['PDV', carried ? dec2(carried.vat) : 0],
+      ['Osnovica_x0020_ne_x0020_odbitak', 0],
+      ['PDV_x0020_ne_x0020_odbitak', 0],
+      ['Tip_x0020_stope', type],
+      ['PDV_x0020_tip_x0020_id', vatType],
+      ['PDV_x0020_stopa', dec4(pct / 100)],
+    ]);
+  });
+}
+
+function items(e: Entry): string[] {
+  const book = KPR[e.book];
+  return e.calc.items.map((item, i) => {
+    const r = item.rate;
+    const unitBase = item.price / (1 + r);
+    const base = item.total / (1 + r);
+    const text = opis(item.name);
+    const fields: Field[] = [
+      ['fd_ur_id', e.id],
+      ['Opis', text],
+      ['PDV_x0020_tip', vatTypeOf(r, item.nontax)],
+      ['Osnovica', dec4(unitBase)],
+      ['Iznos_x0020_PDV', dec4(item.price - unitBase)],
+      ['Pravo_x0020_na_x0020_odbitak', r > 0 ? 1 : 0],
+      ['Napomena', ''],
+      ['Stopa', short(r)],
+      ['Vrednost', dec4(item.total)],
+      ['Količina', short(item.qty)],
+      ['Redni_x0020_broj', i + 1],
+      ['Naziv_x0020_artikla', text],
+      ['Rabat', 0],
+      ['Jedinicna_x0020_cena_x0020_sa_x0020_pdv', dec4(item.price)],
+      ['Ukupna_x0020_osnovica', dec4(base)],
+      ['Ukupan_x0020_PDV', dec4(item.total - base)],
+    ];
+    if (book.vatRecord !== null) fields.push(['PDV_x0020_id_x0020_evidencije', book.vatRecord]);
+    return block('Stavka_ulaznih_racuna', fields);
+  });
+}
+
+/** The import file of the receipts that can go into it, and why the others can't. */
+export function build(receipts: readonly Receipt[], options: BuildOptions): BuildResult {
+  const { companyCode, startId, kprOf } = options;
+  let nextId = startId;
+  const skipped: BuildResult['skipped'] = [];
+  const entries: Entry[] = [];
+  for (const r of receipts) {
+    if (r.invoiceType !== 0 || r.transactionType !== 0) {
+      skipped.push({ r, why: SKIP.notSale });
+      continue;
+    }
+    const pib = supplierPib(r);
+    if (!pib) {
+      skipped.push({ r, why: SKIP.noSeller });
+      continue;
+    }
+    const calc = computeReceipt(r);
+    if (!calc) {
+      skipped.push({ r, why: SKIP.noItems });
+      continue;
+    }
+    const date = bgDate(r.date);
+    if (!date) {
+      skipped.push({ r, why: SKIP.noDate });
+      continue;
+    }
+    const asked = kprOf?.(r);
+    entries.push({ r, id: nextId++, date, book: isKpr(asked) ? asked : DEFAULT_KPR, calc, pib });
+  }
+  const seen = new Set<string>();
+  const suppliers = entries.filter((e) => !seen.has(e.pib) && seen.add(e.pib)).map(supplier);
+  const xml = [
+    '<Dokumenti>',
+    ...suppliers,
+    ...entries.map((e) => head(e, companyCode)),
+    ...entries.map((e) =>
+      block('Dokumenti', [
+        ['fd_dokument_id', e.id],
+        ['fd_ur_id', e.id],
+      ]),
+    ),
+    ...entries.flatMap(rates),
+    ...entries.flatMap(items),
+    block('config', [['bezKreiranjaArtikala', '']]),
+    '</Dokumenti>',
+  ].join('\n');
+  return { xml, included: entries.map((e) => ({ ...e.r, kpr: e.book })), skipped, nextId };
+}
