@@ -9,6 +9,7 @@ const pvConfig = {
   sefDemoBase: process.env.PV_SEF_DEMO_BASE ?? DEFAULTS.sefDemoBase,
   agencyEmail: process.env.PV_AGENCY_EMAIL ?? DEFAULTS.agencyEmail,
   hrEmail: process.env.PV_HR_EMAIL ?? DEFAULTS.hrEmail,
+  pursHost: process.env.PV_PURS_HOST ?? DEFAULTS.pursHost,
 };
 
 // The pages live beside their code (src/key, src/account); the output puts the key page at

@@ -32,6 +32,7 @@ import {
   TOKEN_HEADER,
   touchSession,
 } from './session';
+import { createPursUpstream, type PursUpstream } from './upstream/purs';
 import { createSefUpstream, type SefUpstream } from './upstream/sef';
 
 export interface AppOptions {
@@ -43,6 +44,7 @@ export interface AppOptions {
   /** The built pages; default dist/ of the working folder. */
   distDir?: string;
   sef?: SefUpstream;
+  purs?: PursUpstream;
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
@@ -177,6 +179,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     cfg,
     box: o.box,
     sef: o.sef ?? createSefUpstream({ prodBase: cfg.sefProdBase, demoBase: cfg.sefDemoBase }),
+    purs: o.purs ?? createPursUpstream({ host: cfg.pursHost, upstream: cfg.pursUpstream }),
     mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
     log: app.log,
     ...(o.clock ? { clock: o.clock } : {}),

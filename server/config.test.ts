@@ -82,6 +82,32 @@ describe('settings', () => {
     expect(() => parseTrustProxy(s)).toThrow(ConfigError);
   });
 
+  it.each([
+    ['SUF.Purs.gov.rs.', { pursHost: 'suf.purs.gov.rs', pursUpstream: null }],
+    ['kasa.proba.test', { pursHost: 'kasa.proba.test', pursUpstream: null }],
+  ])('verification host %j', (host, out) => {
+    expect(loadConfig({ PV_PURS_HOST: host })).toMatchObject(out);
+  });
+
+  it.each([
+    '127.0.0.1',
+    'localhost',
+    'suf.purs.gov.rs/v',
+    'https://suf.purs.gov.rs',
+    'a..b',
+    '-x.rs',
+    'x_y.rs',
+  ])('verification host %j is refused', (host) => {
+    expect(() => loadConfig({ PV_PURS_HOST: host })).toThrow(/PV_PURS_HOST/);
+  });
+
+  it('reads the verification stand-in address, and refuses what is none', () => {
+    expect(loadConfig({ PV_PURS_UPSTREAM: 'http://127.0.0.1:7302/' }).pursUpstream).toBe(
+      'http://127.0.0.1:7302',
+    );
+    expect(() => loadConfig({ PV_PURS_UPSTREAM: 'ftp://127.0.0.1' })).toThrow(/PV_PURS_UPSTREAM/);
+  });
+
   it('are all documented in the README with their defaults', () => {
     const doc = readFileSync(resolve(import.meta.dirname, '../README.md'), 'utf8');
     for (const s of SETTINGS) {

@@ -45,7 +45,12 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_PURS_HOST',
     default: 'suf.purs.gov.rs',
-    doc: 'Host of the fiscal receipt verification service.',
+    doc: 'Host of the fiscal receipt verification service; the server fetches only https links of this host or its subdomains.',
+  },
+  {
+    name: 'PV_PURS_UPSTREAM',
+    default: '',
+    doc: 'Development and tests: an address (`http://127.0.0.1:7302`) that receives the verification requests instead of the service; only the origin of each link is replaced.',
   },
   {
     name: 'PV_AGENCY_EMAIL',
@@ -108,6 +113,8 @@ export interface Config {
   eotpProdBase: string;
   eotpDemoBase: string;
   pursHost: string;
+  /** Where verification requests go instead of the service (a local stand-in), or null. */
+  pursUpstream: string | null;
   agencyEmail: string;
   hrEmail: string;
   smtpUrl: string | null;
@@ -156,6 +163,15 @@ function baseSetting(env: Env, name: string): string {
   return s;
 }
 
+/** A DNS name of letters, digits and hyphens, in lower case. */
+function hostSetting(env: Env, name: string): string {
+  const s = value(env, name).toLowerCase().replace(/\.$/, '');
+  const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+  if (!new RegExp(`^${label}(?:\\.${label})+$`).test(s) || s.length > 253 || isIP(s))
+    throw new ConfigError(`${name}: expected a host name such as suf.purs.gov.rs, got "${s}"`);
+  return s;
+}
+
 /** "1048576", "512kb", "2mb" → bytes. */
 export function parseSize(s: string): number | null {
   const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m)?$/i.exec(s.trim());
@@ -199,7 +215,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     sefDemoBase: baseSetting(env, 'PV_SEF_DEMO_BASE'),
     eotpProdBase: baseSetting(env, 'PV_EOTP_PROD_BASE'),
     eotpDemoBase: baseSetting(env, 'PV_EOTP_DEMO_BASE'),
-    pursHost: value(env, 'PV_PURS_HOST'),
+    pursHost: hostSetting(env, 'PV_PURS_HOST'),
+    pursUpstream: value(env, 'PV_PURS_UPSTREAM') ? baseSetting(env, 'PV_PURS_UPSTREAM') : null,
     agencyEmail: value(env, 'PV_AGENCY_EMAIL'),
     hrEmail: value(env, 'PV_HR_EMAIL'),
     smtpUrl: orNull(value(env, 'PV_SMTP_URL')),

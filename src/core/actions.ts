@@ -119,6 +119,12 @@ export interface ActionMap {
     /** SEF's own status and body (its 401 too: HTTP 401 of ours means only "no session"). */
     reply: { status: number; body: string };
   };
+  purs: {
+    /** A link of the verification service, as the page holds it (canonical when it normalised). */
+    fields: { url: string };
+    /** The service's own status and body; HTTP 502 of ours means it could not be reached. */
+    reply: { status: number; body: string };
+  };
   'admin.firms': { fields: Empty; reply: { list: AdminFirm[] } };
   'admin.firm.save': {
     fields: {
@@ -160,6 +166,19 @@ export interface ActionMap {
     reply: { id: string; mailed: boolean; password?: string };
   };
   'admin.user.delete': { fields: { id: Id }; reply: Empty };
+  'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
+  'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
+  'doc.save': {
+    fields: { firm: Id; kind: DocKind; id?: Id | null; data: Record<string, unknown> };
+    reply: { id: string };
+  };
+  /** The reply's record is `sent`, `error` (refused, with the reason), or `pending` (not known yet). */
+  'doc.send': { fields: { firm: Id; id: Id; xml: string }; reply: { doc: DocRecord } };
+  'doc.delete': { fields: { firm: Id; id: Id }; reply: Empty };
+  /** Reserves the next number of the firm's invoices: never handed out twice. */
+  'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
+  'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
+  'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
   receipts: { fields: { firm: Id }; reply: { list: Receipt[] } };
   /** Is the receipt stored in any firm of the agency? A firm the caller does not see stays unnamed. */
   'receipt.check': {
@@ -191,19 +210,6 @@ export interface ActionMap {
     };
     reply: { to: string };
   };
-  'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
-  'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
-  'doc.save': {
-    fields: { firm: Id; kind: DocKind; id?: Id | null; data: Record<string, unknown> };
-    reply: { id: string };
-  };
-  /** The reply's record is `sent`, `error` (refused, with the reason), or `pending` (not known yet). */
-  'doc.send': { fields: { firm: Id; id: Id; xml: string }; reply: { doc: DocRecord } };
-  'doc.delete': { fields: { firm: Id; id: Id }; reply: Empty };
-  /** Reserves the next number of the firm's invoices: never handed out twice. */
-  'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
-  'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
-  'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
 }
 
 export type ActionName = keyof ActionMap;

@@ -8,6 +8,8 @@ export interface BuildConfig {
   sefDemoBase: string;
   agencyEmail: string;
   hrEmail: string;
+  /** Host of the fiscal receipt verification service; its subdomains count as it. */
+  pursHost: string;
 }
 
 declare const __PV_CONFIG__: BuildConfig | undefined;
@@ -18,6 +20,7 @@ export const DEFAULTS: BuildConfig = {
   sefDemoBase: 'https://demoefaktura.mfin.gov.rs',
   agencyEmail: 'racuni@marvex.rs',
   hrEmail: 'kadrovi@marvex.rs',
+  pursHost: 'suf.purs.gov.rs',
 };
 
 /** The build's values over the defaults; a server base always ends in "/" so paths can follow it. */
