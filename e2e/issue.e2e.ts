@@ -1,11 +1,12 @@
 // Outgoing invoices and issuing in the account page, against the real server and the SEF
 // stand-in: the firm's sales listed, a new invoice written, kept as a draft, previewed, sent
 // after the confirmation, and listed again from SEF.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureFirstAdmin } from '../server/bootstrap';
 import { startTestServer, type TestServer } from '../server/testing';
+import * as UBL from '../src/core/ubl/reader';
 import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
 import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
 import { poll, toastSays } from './key-page';
@@ -18,10 +19,20 @@ const browser = useBrowser();
 let srv: TestServer;
 let sim: SefSim;
 let url: string;
+let sefKey: string;
 
 beforeAll(async () => {
+  // The reader runs here in Node: jsdom's parser stands in for the page's.
+  if (typeof globalThis.DOMParser === 'undefined') {
+    const name = 'jsdom';
+    const { JSDOM } = (await import(name)) as {
+      JSDOM: new (h: string) => { window: { DOMParser: typeof DOMParser } };
+    };
+    globalThis.DOMParser = new JSDOM('').window.DOMParser;
+  }
   sim = await startSefSim();
   const key = seedDemo(sim, { purchases: 1, sales: 3 }).key;
+  sefKey = key;
   srv = await startTestServer('sqlite', {
     distDir: DIST,
     logStream: false,
@@ -110,7 +121,11 @@ describe('issuing', () => {
       page.getByRole('button', { name: 'PDF pregled' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`Nacrt_fakture_${number.replace('/', '-')}.pdf`);
-    const text = await pdfText(new Uint8Array(await readFile(await download.path())));
+    const pdf = new Uint8Array(await readFile(await download.path()));
+    // Kept for a look at the page as it prints (pdftoppm).
+    await mkdir('.tmp', { recursive: true });
+    await writeFile('.tmp/issue-preview.pdf', pdf);
+    const text = await pdfText(pdf);
     expect(text).toContain('Štampa plakata');
     expect(text).toContain('3.001,20');
 
@@ -130,6 +145,23 @@ describe('issuing', () => {
     await poll(() => page.evaluate(() => location.hash)).toBe('#izlazne');
     await synced();
     await poll(async () => (await rowsText()).some((r) => r.includes('Kupac „Čačak” d.o.o.'))).toBe(true);
+    // What the stand-in filed reads back, through the app's own reader, to the form's totals.
+    const sent = await srv.db
+      .selectFrom('documents')
+      .select(['remote_id', 'status'])
+      .where('number', '=', number)
+      .executeTakeFirstOrThrow();
+    expect(sent.status).toBe('sent');
+    const filed = sim.invoice(sefKey, Number(sent.remote_id));
+    expect(filed?.side).toBe('sales');
+    const back = UBL.parse(filed?.xml ?? '');
+    expect([back.base, back.vat, back.total, back.buyer?.pib, back.supplier?.pib]).toEqual([
+      2501,
+      500.2,
+      3001.2,
+      '101134702',
+      DEMO_COMPANY.pib,
+    ]);
     // The draft went with the send: no draft panel is left.
     expect(await page.locator('.out-drafts').count()).toBe(0);
     // The signed-out page's `me` gets the server's 401: that one console line is expected.
