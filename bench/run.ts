@@ -8,6 +8,7 @@ type Bench = { name: string; load: () => Promise<() => Promise<void>> };
 
 const benches: Bench[] = [
   { name: 'UBL reader', load: async () => (await import('./ubl')).benchUbl },
+  { name: 'UBL writer', load: async () => (await import('./ublout')).benchUblOut },
   { name: 'Receipt links', load: async () => (await import('./fiskal')).benchFiskal },
   { name: 'SEF queue', load: async () => (await import('./sef')).benchSefQueue },
   { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },

@@ -4,6 +4,8 @@ import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer 
 import { MSG_AMOUNT, MSG_OTHER_FIRM, MSG_RID, MSG_SCANNED_AT, MSG_TOO_MANY } from './receipts';
 import { MSG } from './registry';
 
+const NOW = '2026-01-10T09:00:00.000Z';
+
 describe.each(BACKENDS)('receipt book (%s)', (backend) => {
   let t: TestServer;
   let firmA: number;
@@ -15,7 +17,7 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
   let viewer: CallAs;
 
   beforeAll(async () => {
-    t = await startTestServer(backend);
+    t = await startTestServer(backend, { clock: () => new Date(NOW) });
     firmA = await t.addFirm({ name: 'Alfa d.o.o.', pib: '101234567' });
     firmB = await t.addFirm({ name: 'Beta d.o.o.', pib: '109876543' });
     await t.addUser({ email: 'admin@primer.rs', role: 'admin', name: 'Agencija' });
@@ -155,7 +157,7 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
     );
     expect(r.marked).toBe(1);
     expect((await one(firmA, a1.id))?.sentAt).toBe(earlier);
-    expect((await one(firmA, a2.id))?.sentAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect((await one(firmA, a2.id))?.sentAt).toBe(NOW);
     expect((await one(firmB, b1.id))?.sentAt).toBeNull();
 
     await t.ok('receipt.mark', { firm: firmA, rids: [a1.id], sent: false }, alice);

@@ -100,6 +100,11 @@ export function toReceipt(r: StoredReceipt): Receipt {
   };
 }
 
+/** The server's time now (a test may fix the clock). */
+export function nowOf(ctx: { clock?: () => Date }): string {
+  return nowIso(ctx.clock ? ctx.clock() : new Date());
+}
+
 function scannerOf(u: SessionUser): string {
   return u.name.trim() || u.email;
 }
@@ -148,7 +153,7 @@ export const receipts = {
     guard: 'firm:fisk',
     async handler(ctx, f) {
       const { id, kpr, scannedAt, ...data } = f.receipt;
-      const now = nowIso();
+      const now = nowOf(ctx);
       const saved = await writeReceipt(ctx.db, {
         firmId: ctx.firm.row.id,
         rid: id,
@@ -169,7 +174,7 @@ export const receipts = {
     guard: 'firm:fisk',
     async handler(ctx, f) {
       const rids = [...new Set(f.rids)];
-      const marked = await markReceipts(ctx.db, ctx.firm.row.id, rids, f.sent ? nowIso() : null, true);
+      const marked = await markReceipts(ctx.db, ctx.firm.row.id, rids, f.sent ? nowOf(ctx) : null, true);
       return { marked };
     },
   }),

@@ -1,11 +1,10 @@
 // Sending receipts to the agency by mail, and the MPP2 document ids of the sends and exports.
-import { nowIso } from '../db';
 import { enqueueMail } from '../db/mailqueue';
 import { heldIds, markReceipts, reserve } from '../db/receipts';
 import { deliverOne } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, int, list, obj, oneOf, text } from './fields';
-import { ridList } from './receipts';
+import { nowOf, ridList } from './receipts';
 import { ActionError, action, bad, MSG } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
@@ -134,7 +133,7 @@ export const send = {
       }
       const firmId = ctx.firm.row.id;
       const rids = [...new Set(f.rids)];
-      const now = nowIso();
+      const now = nowOf(ctx);
       // Marked and queued together: either both hold or neither does.
       const mailId = await ctx.db.transaction().execute(async (trx) => {
         const held = await heldIds(trx, firmId, rids);
@@ -155,7 +154,7 @@ export const send = {
         );
       });
       // A failure here leaves the mail queued for the next round; the receipts are sent.
-      await deliverOne(ctx, mailId);
+      await deliverOne(ctx, mailId, new Date(now));
       return { to: to.join(', ') };
     },
   }),

@@ -213,7 +213,7 @@ function formHtml(page: AccountPage): TemplateResult {
       <h2>Kupac</h2>
       <label class="field">
         <span>Pronađi sačuvanog kupca</span>
-        <input class="iss-finder" list="iss-buyers" placeholder="Naziv ili PIB" autocomplete="off" />
+        <input type="text" class="iss-finder" list="iss-buyers" placeholder="Naziv ili PIB" autocomplete="off" />
       </label>
       <datalist id="iss-buyers">${s.buyers.map((x) => html`<option value=${buyerLabel(x)}></option>`)}</datalist>
       <div class="iss-row">

@@ -145,20 +145,24 @@ describe('before a send', () => {
     ],
     [
       'a negative price',
-      (d) => d.lines && (d.lines[0].price = '-1'),
+      (d) => Object.assign(d.lines?.[0] ?? {}, { price: '-1' }),
       'Proverite količinu i cenu za stavku „Usluga”.',
     ],
     [
       'an empty price',
-      (d) => d.lines && (d.lines[0].price = ''),
+      (d) => Object.assign(d.lines?.[0] ?? {}, { price: '' }),
       'Proverite količinu i cenu za stavku „Usluga”.',
     ],
     [
       'a discount that is no number',
-      (d) => d.lines && (d.lines[0].discount = 'pola'),
+      (d) => Object.assign(d.lines?.[0] ?? {}, { discount: 'pola' }),
       'Proverite rabat za stavku „Usluga”.',
     ],
-    ['a free line only', (d) => d.lines && (d.lines[0].price = '0'), 'Iznos fakture mora biti veći od nule.'],
+    [
+      'a free line only',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { price: '0' }),
+      'Iznos fakture mora biti veći od nule.',
+    ],
   ])('%s → %s', (_n, f, want) => {
     expect(validate(edit(f))).toBe(want);
   });

@@ -108,6 +108,21 @@ function syncLine(ctx: PageContext): TemplateResult {
   return html`<span>${at ? `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana` : 'Još nije preuzeto'}</span>`;
 }
 
+/** A sent invoice whose outcome SEF hasn't told yet: shown, not opened. */
+function pendingRow(d: OutDoc): TemplateResult {
+  const data = (d.data && typeof d.data === 'object' ? d.data : {}) as { buyer?: { name?: unknown } };
+  const buyer = typeof data.buyer?.name === 'string' && data.buyer.name ? data.buyer.name : 'Kupac nije unet';
+  return html`<div class="inv-row out-pending" role="listitem">
+    <span class="inv-row-line">
+      <span class="inv-row-name">${buyer}</span>
+    </span>
+    <span class="inv-row-line inv-row-sub">
+      <span class="mono inv-row-no">${d.number}</span>
+      <span class="pill attention">Čeka potvrdu SEF-a</span>
+    </span>
+  </div>`;
+}
+
 function draftRow(ctx: PageContext, d: OutDoc): TemplateResult {
   const data = (d.data && typeof d.data === 'object' ? d.data : {}) as {
     buyer?: { name?: unknown };
@@ -128,16 +143,29 @@ function draftRow(ctx: PageContext, d: OutDoc): TemplateResult {
   </button>`;
 }
 
-function draftsPanel(ctx: PageContext): TemplateResult | typeof nothing {
+function draftsPanel(ctx: PageContext): TemplateResult {
   const id = ctx.S.activeId;
   const list = (id && outgoing(ctx).docs[id]?.invoice) || [];
   const drafts = list.filter((d) => d.status === 'draft' || d.status === 'error');
-  if (!drafts.length) return nothing;
-  return html`<section class="panel out-drafts" aria-label="Nacrti u aplikaciji">
-    <h2 class="out-drafts-title">Nacrti u aplikaciji</h2>
-    <p class="muted">Nisu poslati na SEF</p>
-    <div class="out-drafts-rows">${drafts.map((d) => draftRow(ctx, d))}</div>
-  </section>`;
+  const pending = list.filter((d) => d.status === 'pending');
+  return html`${
+    drafts.length
+      ? html`<section class="panel out-drafts" aria-label="Nacrti u aplikaciji">
+          <h2 class="out-drafts-title">Nacrti u aplikaciji</h2>
+          <p class="muted">Nisu poslati na SEF</p>
+          <div class="out-drafts-rows">${drafts.map((d) => draftRow(ctx, d))}</div>
+        </section>`
+      : nothing
+  }
+  ${
+    pending.length
+      ? html`<section class="panel out-drafts out-sent-unknown" aria-label="Poslato, čeka potvrdu">
+          <h2 class="out-drafts-title">Poslato, čeka potvrdu</h2>
+          <p class="muted">SEF još nije javio ishod; proverava se pri sledećem osvežavanju.</p>
+          <div class="out-drafts-rows" role="list">${pending.map(pendingRow)}</div>
+        </section>`
+      : nothing
+  }`;
 }
 
 function onSearch(ctx: PageContext, e: Event): void {

@@ -256,6 +256,7 @@ describe('the outgoing list', () => {
         },
         { id: '6', kind: 'invoice', status: 'error', number: 'N-6', data: {} },
         { id: '7', kind: 'invoice', status: 'sent', number: 'N-7', data: {} },
+        { id: '8', kind: 'invoice', status: 'pending', number: 'N-8', data: { buyer: { name: 'Delta' } } },
       ],
       despatch: [
         { id: '11', kind: 'despatch', status: 'pending', number: 'OT-11', data: { invoiceNumber: 'RN-3' } },
@@ -265,8 +266,14 @@ describe('the outgoing list', () => {
     outgoing(ctx).caches.f1 = { invoices: { 3: invoices[0] }, fetchedAt: 1 };
     await viewOutgoing(ctx, 3);
     await settle();
-    const drafts = [...ctx.view().querySelectorAll('.out-drafts .inv-row')].map(textOf);
+    const drafts = [...ctx.view().querySelectorAll('.out-drafts:not(.out-sent-unknown) .inv-row')].map(
+      textOf,
+    );
     expect(drafts).toEqual(['Gama 240,00 N-5 · Ana Nacrt', 'Kupac nije unet 240,00 N-6 SEF odbio']);
+    // Handed to SEF with the outcome not known yet: shown as such, not as a draft.
+    expect(textOf(ctx.view().querySelector('.out-sent-unknown .inv-row'))).toBe(
+      'Delta N-8 Čeka potvrdu SEF-a',
+    );
     expect(textOf(ctx.view().querySelector('.out-despatch'))).toBe(
       'eOtpremnice za ovu fakturu OT-11 · čeka obradu',
     );

@@ -1,0 +1,180 @@
+// Outgoing invoices and issuing in the account page, against the real server and the SEF
+// stand-in: the firm's sales listed, a new invoice written, kept as a draft, previewed, sent
+// after the confirmation, and listed again from SEF.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
+import * as UBL from '../src/core/ubl/reader';
+import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
+import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { poll, toastSays } from './key-page';
+
+const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
+const ISSUER = { email: 'izdaje@firma.test', password: 'izdaje-lozinka-1' };
+const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
+const browser = useBrowser();
+
+let srv: TestServer;
+let sim: SefSim;
+let url: string;
+let sefKey: string;
+
+beforeAll(async () => {
+  // The reader runs here in Node: jsdom's parser stands in for the page's.
+  if (typeof globalThis.DOMParser === 'undefined') {
+    const name = 'jsdom';
+    const { JSDOM } = (await import(name)) as {
+      JSDOM: new (h: string) => { window: { DOMParser: typeof DOMParser } };
+    };
+    globalThis.DOMParser = new JSDOM('').window.DOMParser;
+  }
+  sim = await startSefSim();
+  const key = seedDemo(sim, { purchases: 1, sales: 3 }).key;
+  sefKey = key;
+  srv = await startTestServer('sqlite', {
+    distDir: DIST,
+    logStream: false,
+    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url },
+  });
+  await ensureFirstAdmin(srv.db, ADMIN, () => {});
+  const firm = await srv.addFirm({ name: DEMO_COMPANY.name, env: 'demo', key, pib: DEMO_COMPANY.pib });
+  const profile = {
+    mb: DEMO_COMPANY.mb,
+    address: DEMO_COMPANY.street,
+    city: DEMO_COMPANY.city,
+    zip: DEMO_COMPANY.zip,
+  };
+  await srv.db
+    .updateTable('firms')
+    .set({ profile: JSON.stringify(profile) })
+    .where('id', '=', firm)
+    .execute();
+  await srv.addUser({ ...ISSUER, name: 'Ivana Izdaje', firms: { [firm]: ['out_issue', 'fisk'] } });
+  await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
+  await srv.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = srv.app.server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await srv?.close();
+  await sim?.close();
+});
+
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+beforeEach(async () => {
+  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await ctx.close();
+});
+
+async function signIn(who: { email: string; password: string }, hash = 'izlazne'): Promise<void> {
+  await page.goto(`${url}/nalog/#${hash}`);
+  await page.getByLabel('Mejl').fill(who.email);
+  await page.getByLabel('Lozinka').fill(who.password);
+  await page.getByRole('button', { name: 'Prijavi se' }).click();
+  await page.locator('.login').waitFor({ state: 'detached' });
+}
+
+const rowsText = () => page.locator('.out-page .inv-rows .inv-row').allInnerTexts();
+const synced = () => poll(() => page.locator('.out-page .inv-sync').innerText(), 60_000).toMatch(/^Osveženo/);
+
+describe('issuing', () => {
+  it('lists the sales, writes an invoice, keeps it as a draft, previews and sends it', async () => {
+    await signIn(ISSUER);
+    await synced();
+    expect(await rowsText()).toHaveLength(3);
+    await page.getByRole('button', { name: '+ Nova faktura' }).click();
+    const form = page.locator('.iss-form');
+    await form.waitFor();
+    const number = await form.locator('[data-f="number"]').inputValue();
+    expect(number).toMatch(/^\d+\/\d{4}$/);
+    expect(await form.locator('[data-f="paymentRef"]').inputValue()).toBe(number.replace(/\D/g, ''));
+
+    // The rules, in order: the first one broken is said.
+    await page.getByRole('button', { name: 'Pošalji na SEF' }).click();
+    await poll(() => page.locator('.iss-error').innerText()).toBe('PIB kupca mora imati 9 cifara.');
+
+    await form.locator('[data-f="buyer.pib"]').fill('101134702');
+    await form.locator('[data-f="buyer.name"]').fill('Kupac „Čačak” d.o.o.');
+    await form.locator('[data-f="buyer.address"]').fill('Glavna 1');
+    await form.locator('[data-f="buyer.city"]').fill('Čačak');
+    await form.locator('[data-f="line.0.name"]').fill('Štampa plakata');
+    await form.locator('[data-f="line.0.qty"]').fill('2');
+    await form.locator('[data-f="line.0.price"]').fill('1 250,50');
+    await poll(() => page.locator('.iss-sum').first().innerText()).toBe('Iznos: 2.501,00 RSD');
+    await poll(() => page.locator('.iss-totals').innerText()).toContain('Ukupno za plaćanje\n3.001,20 RSD');
+
+    await page.getByRole('button', { name: 'Sačuvaj nacrt' }).click();
+    expect(await toastSays(page, 'Nacrt je sačuvan.')).toBe(false);
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#nacrt-\d+$/);
+    expect(await page.locator('.iss-head .muted').innerText()).toBe('Nacrt fakture');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'PDF pregled' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`Nacrt_fakture_${number.replace('/', '-')}.pdf`);
+    const pdf = new Uint8Array(await readFile(await download.path()));
+    // Kept for a look at the page as it prints (pdftoppm).
+    await mkdir('.tmp', { recursive: true });
+    await writeFile('.tmp/issue-preview.pdf', pdf);
+    const text = await pdfText(pdf);
+    expect(text).toContain('Štampa plakata');
+    expect(text).toContain('3.001,20');
+
+    await page.getByRole('button', { name: 'Pošalji na SEF' }).click();
+    const dlg = page.getByRole('dialog');
+    await dlg.waitFor();
+    expect(await dlg.innerText()).toContain('Kupac „Čačak” d.o.o. · PIB 101134702');
+    expect(await dlg.innerText()).toContain(`Faktura ${number} · 3.001,20 RSD`);
+    const send = dlg.getByRole('button', { name: 'Pošalji' });
+    expect(await send.isDisabled()).toBe(true);
+    // Sticky: a tap beside it leaves it up.
+    await page.mouse.click(5, 5);
+    expect(await dlg.isVisible()).toBe(true);
+    await dlg.getByLabel('Proverio/la sam kupca, stavke i iznose').check();
+    await send.click();
+    expect(await toastSays(page, `Faktura ${number} je poslata na SEF.`)).toBe(false);
+    await poll(() => page.evaluate(() => location.hash)).toBe('#izlazne');
+    await synced();
+    await poll(async () => (await rowsText()).some((r) => r.includes('Kupac „Čačak” d.o.o.'))).toBe(true);
+    // What the stand-in filed reads back, through the app's own reader, to the form's totals.
+    const sent = await srv.db
+      .selectFrom('documents')
+      .select(['remote_id', 'status'])
+      .where('number', '=', number)
+      .executeTakeFirstOrThrow();
+    expect(sent.status).toBe('sent');
+    const filed = sim.invoice(sefKey, Number(sent.remote_id));
+    expect(filed?.side).toBe('sales');
+    const back = UBL.parse(filed?.xml ?? '');
+    expect([back.base, back.vat, back.total, back.buyer?.pib, back.supplier?.pib]).toEqual([
+      2501,
+      500.2,
+      3001.2,
+      '101134702',
+      DEMO_COMPANY.pib,
+    ]);
+    // The draft went with the send: no draft panel is left.
+    expect(await page.locator('.out-drafts').count()).toBe(0);
+    // The signed-out page's `me` gets the server's 401: that one console line is expected.
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+  }, 120_000);
+
+  it('a user without the issuing permission sees neither the button nor the form', async () => {
+    await signIn(VIEWER);
+    await synced();
+    expect(await page.getByRole('button', { name: '+ Nova faktura' }).count()).toBe(0);
+    await page.evaluate(() => (location.hash = '#nova-faktura'));
+    await poll(() => page.locator('#view').innerText()).toBe(
+      'Nemate dozvolu za izdavanje faktura u ovoj firmi. Javite se agenciji Marvex.',
+    );
+  }, 90_000);
+});
