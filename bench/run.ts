@@ -8,6 +8,7 @@ type Bench = { name: string; load: () => Promise<() => Promise<void>> };
 
 const benches: Bench[] = [
   { name: 'UBL reader', load: async () => (await import('./ubl')).benchUbl },
+  { name: 'Receipt links', load: async () => (await import('./fiskal')).benchFiskal },
   { name: 'SEF queue', load: async () => (await import('./sef')).benchSefQueue },
   { name: 'Invoice PDF', load: async () => (await import('./pdf')).benchPdf },
   { name: 'Receipt exports', load: async () => (await import('./exports')).benchExports },

@@ -13,12 +13,14 @@ import Fastify, {
 } from 'fastify';
 import { actions } from './actions';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
+import { SEND_BODY_LIMIT } from './actions/send';
 import type { Config } from './config';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
 import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
+import { startOutbox } from './outbox';
 import { loadPages, pageHandler } from './pages';
 import { contentSecurityPolicy, type SecretBox } from './security';
 import {
@@ -48,7 +50,10 @@ export interface AppOptions {
   registry?: Record<string, AnyAction>;
   /** The server's clock (tests fix it). */
   clock?: () => Date;
-  /** Runs the e-mail notice of new invoices every 15 minutes (the served app; tests call rounds). */
+  /**
+   * Runs the background work of the served app: the e-mail notice of new invoices every 15
+   * minutes and the delivery of queued mail every minute (tests call rounds).
+   */
   notifier?: boolean;
 }
 
@@ -182,7 +187,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
   if (o.notifier) {
     const stop = startNotifier(services);
-    app.addHook('onClose', async () => stop());
+    const stopOutbox = startOutbox(services);
+    app.addHook('onClose', async () => {
+      stop();
+      stopOutbox();
+    });
   }
 
   await app.register(fastifyCookie);
@@ -264,9 +273,25 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return reply.code(out.status).send(out.body);
   }
 
+  // A send of receipts carries its attachments and may pass the usual limit; only a signed-in
+  // caller gets that far, so no stranger can make the server read more than PV_BODY_LIMIT.
+  const largeLimit = Math.max(cfg.bodyLimit, SEND_BODY_LIMIT);
+  const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413 });
+  async function limitLarge(req: FastifyRequest) {
+    const length = Number(req.headers['content-length']);
+    if (Number.isFinite(length) && length <= cfg.bodyLimit) return;
+    const header = req.headers[TOKEN_HEADER];
+    const token = (typeof header === 'string' && header) || req.cookies[COOKIE] || null;
+    if (!token || !(await findSession(o.db, token, new Date()))) throw tooLarge();
+  }
+
   for (const url of API_PATHS)
     app.post(url, {
-      bodyLimit: cfg.bodyLimit,
+      bodyLimit: largeLimit,
+      preParsing: async (req, _reply, payload) => {
+        await limitLarge(req);
+        return payload;
+      },
       ...(cfg.rateLimit > 0 ? { config: { rateLimit: { max: cfg.rateLimit, timeWindow: 60_000 } } } : {}),
       // A page of another site can post a form here, but it cannot add this header.
       onRequest: (req, reply, done) => {

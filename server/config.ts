@@ -81,7 +81,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_BODY_LIMIT',
     default: '1mb',
-    doc: 'Largest request body of `POST /api.php`, in bytes or with `kb`/`mb`.',
+    doc: 'Largest request body of `POST /api.php`, in bytes or with `kb`/`mb`. A signed-in caller may go past it to send receipts with up to 10 MB of attachments.',
   },
   {
     name: 'PV_PUBLIC_URL',

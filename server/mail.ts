@@ -5,10 +5,40 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
+export interface MailAttachment {
+  name: string;
+  /** MIME type. */
+  type: string;
+  content: Buffer;
+}
+
 export interface Mail {
+  /** One address, or several separated by commas. */
   to: string;
+  /** Where the recipient's answer goes (the user who sent it). */
+  replyTo?: string;
   subject: string;
   text: string;
+  attachments?: MailAttachment[];
+}
+
+function message(from: string, m: Mail) {
+  return {
+    from,
+    to: m.to,
+    ...(m.replyTo ? { replyTo: m.replyTo } : {}),
+    subject: m.subject,
+    text: m.text,
+    ...(m.attachments?.length
+      ? {
+          attachments: m.attachments.map((a) => ({
+            filename: a.name,
+            content: a.content,
+            contentType: a.type,
+          })),
+        }
+      : {}),
+  };
 }
 
 export interface Mailer {
@@ -34,7 +64,7 @@ export function createMailer(o: MailerOptions): Mailer {
     return {
       target: 'smtp',
       async send(m) {
-        await t.sendMail({ from: o.from, to: m.to, subject: m.subject, text: m.text });
+        await t.sendMail(message(o.from, m));
       },
     };
   }
@@ -43,7 +73,7 @@ export function createMailer(o: MailerOptions): Mailer {
   return {
     target: outbox,
     async send(m) {
-      const info = await t.sendMail({ from: o.from, to: m.to, subject: m.subject, text: m.text });
+      const info = await t.sendMail(message(o.from, m));
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       // The mail may carry a password: readable by the server's user alone.

@@ -6,11 +6,13 @@ import { catalog } from './catalog';
 import { docs } from './docs';
 import type { Infer } from './fields';
 import { purs } from './purs';
+import { receipts } from './receipts';
 import { registry } from './registry';
 import { sef } from './sef';
+import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin, docs, catalog);
+export const actions = registry(auth, settings, sef, purs, admin, docs, catalog, receipts, send);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

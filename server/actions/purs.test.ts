@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Fiskal, mapReply } from '../../src/core/fiskal';
+import { configure } from '../../src/core/api';
+import { Fiskal, MSG, mapReply, viaServer } from '../../src/core/fiskal';
 import { receiptLink } from '../../src/core/fiskal/testing';
 import { type PursSim, startPursSim } from '../../tools/sim/purs';
+import { COOKIE } from '../session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { msgNotService } from '../upstream/purs';
 import { MSG_BAD_URL } from './purs';
@@ -74,5 +76,53 @@ describe.each(BACKENDS)('the purs action (%s)', (backend) => {
     const r = await t.call('purs', { url }, web);
     expect(r).toMatchObject({ status: 400, body: { ok: false, error: msg } });
     expect(sim.requests.length).toBe(before);
+  });
+
+  describe('behind the account page', () => {
+    // The page's client, its requests carried into the app as the browser would send them.
+    beforeAll(() => {
+      configure({
+        base: '',
+        fetch: (async (url: string, init: RequestInit) => {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: `/${url}`,
+            headers: { ...(init.headers as Record<string, string>), cookie: `${COOKIE}=${web.cookie}` },
+            payload: String(init.body),
+          });
+          return new Response(res.body, { status: res.statusCode });
+        }) as unknown as typeof fetch,
+      });
+    });
+    afterAll(() => configure({ fetch: undefined }));
+
+    it('completes a receipt from the stand-in, as decoded from its link', async () => {
+      const link = receiptLink({
+        totalCounter: 77,
+        transactionTypeCounter: 5,
+        amount: 12.34,
+        transactionType: 1,
+      });
+      const d = await Fiskal.fetchDetails(link, viaServer);
+      const own = Fiskal.decode(link);
+      expect(d).toMatchObject({ number: own.id, counter: '5/77ПР', amount: 12.34, date: own.date });
+      expect(d.journal).toContain('РЕФУНДАЦИЈА');
+      expect(d.journal).not.toContain('\r');
+    });
+
+    it.each([
+      ['out of reach', 'cut' as const, MSG.offline],
+      ['a 404 of the service', 404, 'Poreska uprava je vratila grešku 404.'],
+      ['a page instead of JSON', 'not-json' as const, MSG.noData],
+    ])('%s', async (_, failure, msg) => {
+      sim.failNext(failure);
+      await expect(Fiskal.fetchDetails(receiptLink(), viaServer)).rejects.toThrow(new Error(msg));
+    });
+
+    it('gives the refusal of another host as its text', async () => {
+      await expect(Fiskal.fetchDetails('https://example.test/v/?vl=x', viaServer)).rejects.toThrow(
+        new Error(msgNotService('suf.purs.gov.rs')),
+      );
+    });
   });
 });

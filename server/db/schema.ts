@@ -139,6 +139,42 @@ export interface DocNumbersTable {
   last: number;
 }
 
+/** A fiscal receipt of a firm: the page's record as JSON, with what the server keeps itself beside it. */
+export interface ReceiptsTable {
+  rid: string;
+  firm_id: number;
+  /** JSON of the record without `id`, `sentAt`, `scannedBy` and `kpr`. */
+  data: string;
+  kpr: 'kpr1' | 'kpr12' | null;
+  scanned_at: string;
+  scanned_by: string;
+  sent_at: string | null;
+  updated_at: string;
+}
+
+/** Named counters handed out in blocks (MPP2 document ids). PostgreSQL gives bigint as text. */
+export interface CountersTable {
+  name: string;
+  value: ColumnType<number | string, number, number>;
+}
+
+/** Outgoing mail, queued in the transaction that records what it tells, delivered after. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  to_addr: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  attachments: string;
+  firm_id: number | null;
+  created_at: string;
+  next_at: string;
+  attempts: Generated<number>;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -153,6 +189,9 @@ export interface Database {
   documents: DocumentsTable;
   catalog: CatalogTable;
   doc_numbers: DocNumbersTable;
+  receipts: ReceiptsTable;
+  counters: CountersTable;
+  mail_queue: MailQueueTable;
 }
 
 export type Db = Kysely<Database>;

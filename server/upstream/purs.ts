@@ -105,7 +105,10 @@ function get(target: URL, timeoutMs: number, maxBytes: number): Promise<PursRepl
           finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks, size).toString('utf8') }),
         );
         res.on('error', () => finish(new UpstreamError(502, MSG_UNREACHABLE)));
-        res.on('aborted', () => finish(new UpstreamError(502, MSG_UNREACHABLE)));
+        // A reply cut off before its end is no reply.
+        res.on('close', () => {
+          if (!res.complete) finish(new UpstreamError(502, MSG_UNREACHABLE));
+        });
       },
     );
     // No answer in time counts as out of reach: the page tries again later.

@@ -2,6 +2,7 @@
 import { viewPlaceholder } from '../ui/placeholder';
 import type { AnySection, Section } from '../ui/section';
 import { SECTIONS } from '../ui/sections';
+import { issueSection } from './issue/section';
 import type { AccountPage } from './page';
 import { type AdminScreen, adminScreen } from './rules';
 import { viewSettings } from './settings';
@@ -26,4 +27,10 @@ const admin: Section<AccountPage, ReturnType<typeof adminScreen>> = {
   draw: (page, r) => viewPlaceholder(page.view(), `Administracija · ${ADMIN_TITLES[r.screen]}`),
 };
 
-export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [settings, admin, ...SECTIONS];
+// Issuing exists only here; asked first, as its fragments are nobody else's.
+export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [
+  settings,
+  admin,
+  issueSection,
+  ...SECTIONS,
+];

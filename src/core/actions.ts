@@ -1,7 +1,7 @@
 // What each action of the agency server takes and answers. The server's handlers are checked
 // against it (server/actions/index.ts), API.call is typed by it, and the page tests' fake server
 // answers through it, so none of them can drift from the others without failing to compile.
-import type { AccountFirm, Env, Perm } from './types';
+import type { AccountFirm, Env, Perm, Receipt } from './types';
 
 export type Role = 'admin' | 'client';
 /** 0/1 as permission sets travel (flags also accept true/false on the way in). */
@@ -86,6 +86,17 @@ export interface CatalogEntry {
 type Id = string | number;
 type Empty = Record<never, never>;
 
+/** A receipt as the page sends it to be stored: the server keeps `sentAt` and `scannedBy` itself. */
+export type ReceiptInput = Omit<Receipt, 'sentAt' | 'scannedBy' | 'number'> &
+  Partial<Pick<Receipt, 'sentAt' | 'scannedBy' | 'number'>>;
+
+export interface MailAttachmentInput {
+  name: string;
+  /** MIME type: XLSX, PDF, ZIP or XML. */
+  type: string;
+  b64: string;
+}
+
 export interface ActionMap {
   login: {
     /** `device` only from the phone: the reply then carries the session token. */
@@ -168,6 +179,37 @@ export interface ActionMap {
   'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
   'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
   'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
+  receipts: { fields: { firm: Id }; reply: { list: Receipt[] } };
+  /** Is the receipt stored in any firm of the agency? A firm the caller does not see stays unnamed. */
+  'receipt.check': {
+    fields: { rid: string };
+    reply: {
+      exists: boolean;
+      firmId: string | null;
+      firmName: string;
+      scannedAt: string | null;
+      sentAt: string | null;
+      receipt: Receipt | null;
+    };
+  };
+  /** Refused (409, "…drugu firmu…") when another firm holds the receipt; `kpr` is the agency's. */
+  'receipt.save': { fields: { firm: Id; receipt: ReceiptInput }; reply: Empty };
+  /** Ids the firm does not hold are passed over; receipts already sent keep their time. */
+  'receipt.mark': { fields: { firm: Id; rids: string[]; sent: boolean }; reply: { marked: number } };
+  'receipt.delete': { fields: { firm: Id; rid: string }; reply: { deleted: boolean } };
+  /** The first of `n` consecutive MPP2 document ids, never handed out again. */
+  'mpp.reserve': { fields: { n: number }; reply: { startId: number } };
+  /** Mails the attachments to the agency's address and marks the receipts sent. */
+  send: {
+    fields: {
+      firm: Id;
+      rids: string[];
+      subject: string;
+      text: string;
+      attachments: MailAttachmentInput[];
+    };
+    reply: { to: string };
+  };
 }
 
 export type ActionName = keyof ActionMap;

@@ -48,16 +48,6 @@ export const SECTIONS: readonly AnySection[] = [
     { pages: ['account'], ...firm },
   ),
   placeholder(
-    'issue',
-    (r) => (r.draft === null ? 'Nova faktura' : 'Nacrt fakture'),
-    (f) => {
-      if (f === 'nova-faktura') return { draft: null };
-      const m = /^nacrt-(\d+)$/.exec(f);
-      return m ? { draft: m[1] } : null;
-    },
-    { pages: ['account'], ...firm },
-  ),
-  placeholder(
     'receipts',
     () => 'Fiskalni računi',
     (f) => {

@@ -4,6 +4,7 @@ import { errorDetail } from '../../../src/core/sef/detail';
 import { refusalText } from '../../../src/core/sef/replies';
 import { nowIso } from '../../db';
 import { deleteFirm, firmById, insertFirm, listFirms, updateFirm, usersPerFirm } from '../../db/firms';
+import { receiptCounts } from '../../db/receipts';
 import type { Db, FirmRow } from '../../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../../firms';
 import { SecretBoxError } from '../../security';
@@ -96,6 +97,7 @@ export const adminFirms = {
       const { db } = ctx;
       const rows = await listFirms(db);
       const users = await usersPerFirm(db);
+      const counts = await receiptCounts(db);
       return {
         list: rows.map((r) => ({
           id: String(r.id),
@@ -107,9 +109,8 @@ export const adminFirms = {
           eotpMask: maskOf(ctx, r.eotp_key_enc, EOTP_KEY, r.id),
           eotpEnv: eotpEnvOf(r) ?? ('' as const),
           users: users.get(r.id) ?? 0,
-          // Receipts are not kept on this server yet.
-          pending: 0,
-          receipts: 0,
+          pending: counts.get(r.id)?.pending ?? 0,
+          receipts: counts.get(r.id)?.receipts ?? 0,
           profile: parseProfile(r.profile),
         })),
       };

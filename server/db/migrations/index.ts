@@ -4,7 +4,8 @@ import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { migration as m0001 } from './0001_initial';
 import { migration as m0002 } from './0002_notices';
 import { migration as m0003 } from './0003_sign_ins';
-import { migration as m0006 } from './0006_documents';
+import { migration as m0004 } from './0004_receipts';
+import { migration as m0005 } from './0005_documents';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -16,7 +17,8 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0001_initial', m0001],
   ['0002_notices', m0002],
   ['0003_sign_ins', m0003],
-  ['0006_documents', m0006],
+  ['0004_receipts', m0004],
+  ['0005_documents', m0005],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

@@ -3,7 +3,7 @@ import { configure } from '../api';
 import { setPlatform } from '../platform';
 import { fakePlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/types';
-import { Fiskal, MSG, mapReply, type ServiceReply, type Transport, viaPhone, viaServer } from '.';
+import { Fiskal, isOffline, MSG, mapReply, type ServiceReply, type Transport, viaPhone, viaServer } from '.';
 import { utcOf } from './details';
 import { receiptLink, serviceJson } from './testing';
 
@@ -182,6 +182,14 @@ describe('fetchDetails', () => {
     it('gives offline when no reply came', async () => {
       phone(() => Promise.reject(new Error('UnknownHostException')));
       await expect(Fiskal.fetchDetails(LINK, viaPhone)).rejects.toThrow(new Error(MSG.offline));
+    });
+
+    it('tells out of reach from a failure of the service', async () => {
+      phone(() => Promise.reject(new Error('timeout')));
+      expect(isOffline(await Fiskal.fetchDetails(LINK, viaPhone).catch((e) => e))).toBe(true);
+      phone(() => ({ status: 503, text: '' }));
+      expect(isOffline(await Fiskal.fetchDetails(LINK, viaPhone).catch((e) => e))).toBe(false);
+      expect(isOffline('offline')).toBe(false);
     });
 
     it('gives the status of a 404', async () => {

@@ -1,11 +1,16 @@
 // Fiskal: the verification link of a fiscal receipt and the service behind it.
 import { config } from '../config';
 import { fetchDetailsWith, type ReceiptDetails, type Transport } from './details';
-import { decodeWith, isFiscalWith, type LinkData, normalizeWith, typeLabel } from './link';
+import { decodeWith, isFiscalWith, type LinkData, MSG, normalizeWith, typeLabel } from './link';
 
 export type { ReceiptDetails, ServiceReply, StoreRecord, Transport } from './details';
 export { mapReply } from './details';
 export { isServiceHost, type LinkData, MSG, statusMessage } from './link';
+
+/** The fetch failed only because the service was out of reach: try again later, tell nobody. */
+export function isOffline(err: unknown): boolean {
+  return err instanceof Error && err.message === MSG.offline;
+}
 export { viaPhone, viaServer } from './transports';
 
 export interface FiskalModule {

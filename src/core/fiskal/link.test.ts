@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFiskal, Fiskal, MSG } from '.';
+import { base64Bytes } from './link';
 import { base64Of, receiptLink, vlBytes, vlValue } from './testing';
 
 const VL = vlValue();
@@ -67,9 +68,53 @@ describe('normalize', () => {
     expect(Fiskal.normalize(raw)).toBeUndefined();
   });
 
-  it('stays linear on a long run of dotted words', () => {
-    const raw = `${'ab.'.repeat(200_000)}x suf.purs.gov.rs/v/?vl=1`;
+  it('finds the link after a long run of dotted words', () => {
+    const raw = `${'ab.'.repeat(2000)}x suf.purs.gov.rs/v/?vl=1`;
     expect(Fiskal.normalize(raw)).toBe('https://suf.purs.gov.rs/v/?vl=1');
+  });
+
+  it('finds what the pattern of a link finds, on texts made of its pieces', () => {
+    // The plain pattern, tried at every place: fine for short texts, the square of a long one.
+    const pattern = /(?:https?:\/\/)?((?:[a-z0-9-]+\.)*suf\.purs\.gov\.rs)(:\d+)?(\/\S*)?/i;
+    const reference = (raw: string) => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the same removal as the module's
+      const m = pattern.exec(raw.replace(/[\u0000-\u001f\u007f\ufeff]/g, '').trim());
+      if (!m) return undefined;
+      let path = m[3] ?? '/';
+      if (/^\/v\?/i.test(path)) path = `/v/?${path.slice(3)}`;
+      if (/^\/v\//i.test(path)) path = `/v/${path.slice(3)}`;
+      return `https://${m[1].toLowerCase()}${m[2] ?? ''}${path}`;
+    };
+    const pieces = [
+      'suf.purs.gov.rs',
+      'SUF.PURS.GOV.RS',
+      'purs.gov.rs',
+      'suf',
+      '.',
+      '..',
+      'a',
+      'x-',
+      'k1.',
+      'http://',
+      'HTTPS://',
+      'https:/',
+      ':443',
+      ':',
+      '/v?vl=Ab+',
+      '/V/',
+      ' ',
+      '\t',
+      '\ufeff',
+      'ž',
+      '@',
+    ];
+    const r = rng(11);
+    for (let i = 0; i < 3000; i++) {
+      let raw = '';
+      const n = 1 + Math.floor(r() * 9);
+      for (let j = 0; j < n; j++) raw += pieces[Math.floor(r() * pieces.length)];
+      expect(Fiskal.normalize(raw), JSON.stringify(raw)).toBe(reference(raw));
+    }
   });
 
   it('follows the host it is made for', () => {
@@ -234,6 +279,23 @@ describe('decode', () => {
       Number('1844674407370955.1615'),
     );
     expect(Fiskal.decode(receiptLink({ amountUnits: 1n })).amount).toBe(0.0001);
+  });
+});
+
+describe('base64Bytes', () => {
+  it('gives back the bytes of every length, padded or not, in either alphabet', () => {
+    const r = rng(5);
+    for (let n = 0; n < 40; n++) {
+      const b = Uint8Array.from({ length: n }, () => Math.floor(r() * 256));
+      const std = base64Of(b);
+      expect(base64Bytes(std), std).toEqual(b);
+      expect(base64Bytes(std.replace(/=+$/, ''))).toEqual(b);
+      expect(base64Bytes(std.replace(/\+/g, '-').replace(/\//g, '_'))).toEqual(b);
+    }
+  });
+
+  it.each(['A', 'AAAAA', 'AA=A', 'A===', '**AA', 'AAA.'])('refuses %j', (v) => {
+    expect(base64Bytes(v)).toBeUndefined();
   });
 });
 

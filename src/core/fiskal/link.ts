@@ -170,7 +170,8 @@ const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
 export function base64Bytes(value: string): Uint8Array | undefined {
   let s = value.replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
   if (s.length % 4 === 0) s = s.replace(/={1,2}$/, '');
-  if (s.length % 4 === 1) return undefined;
+  // Four characters per three bytes: nothing longer can be a block, so none is decoded.
+  if (s.length % 4 === 1 || s.length > Math.ceil(MAX_BLOCK / 3) * 4 + 4) return undefined;
   const out = new Uint8Array(Math.floor((s.length * 3) / 4));
   let acc = 0;
   let bits = 0;
@@ -208,8 +209,6 @@ export function decodeWith(host: string, link: unknown): LinkData {
   try {
     const given = asText(link).trim();
     const vl = readVl(normalizeWith(host, given) ?? given, host);
-    // Four bytes of Base64 per three of the block: longer than the largest block is not one.
-    if (vl.length > MAX_BLOCK * 2) fail(MSG.badCode);
     const b = base64Bytes(vl);
     if (!b || b.length < MIN_BLOCK || b.length > MAX_BLOCK) return fail(MSG.badCode);
     const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);

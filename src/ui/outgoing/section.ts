@@ -1,4 +1,5 @@
 // The outgoing-invoice section: `izlazne` the list, `izlazna-{SEF id}` with that invoice beside it.
+import './outgoing.css';
 import type { Section, SectionPage } from '../section';
 import { viewOutgoing } from './list';
 import { OUTGOING_SECTION } from './state';

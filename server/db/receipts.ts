@@ -1,0 +1,176 @@
+// The firms' fiscal receipts and the counter of MPP2 document ids.
+import { sql, type Transaction } from 'kysely';
+import { toCount } from '.';
+import type { Database, Db } from './schema';
+
+type Exec = Db | Transaction<Database>;
+
+export type Kpr = 'kpr1' | 'kpr12';
+
+export interface StoredReceipt {
+  rid: string;
+  firm_id: number;
+  data: string;
+  kpr: Kpr | null;
+  scanned_at: string;
+  scanned_by: string;
+  sent_at: string | null;
+}
+
+const COLUMNS = ['rid', 'firm_id', 'data', 'kpr', 'scanned_at', 'scanned_by', 'sent_at'] as const;
+
+/** A firm's receipts, most recently scanned first. */
+export function listReceipts(db: Db, firmId: number): Promise<StoredReceipt[]> {
+  return db
+    .selectFrom('receipts')
+    .select(COLUMNS)
+    .where('firm_id', '=', firmId)
+    .orderBy('scanned_at', 'desc')
+    .orderBy('rid')
+    .execute();
+}
+
+/** The receipt wherever it is stored, with its firm's name. */
+export function findReceipt(
+  db: Db,
+  rid: string,
+): Promise<(StoredReceipt & { firm_name: string }) | undefined> {
+  return db
+    .selectFrom('receipts')
+    .innerJoin('firms', 'firms.id', 'receipts.firm_id')
+    .select([
+      'receipts.rid',
+      'receipts.firm_id',
+      'receipts.data',
+      'receipts.kpr',
+      'receipts.scanned_at',
+      'receipts.scanned_by',
+      'receipts.sent_at',
+      'firms.name as firm_name',
+    ])
+    .where('receipts.rid', '=', rid)
+    .executeTakeFirst();
+}
+
+export interface ReceiptWrite {
+  firmId: number;
+  rid: string;
+  data: string;
+  scannedAt: string;
+  scannedBy: string;
+  /** undefined keeps the stored book (only the agency sets it). */
+  kpr: Kpr | null | undefined;
+  now: string;
+}
+
+/**
+ * Stores a new receipt or changes one of the same firm, in one statement, so that two firms
+ * saving the same receipt at once cannot both have it. False when another firm holds it.
+ * Who scanned it, when, and its sending state stay as first stored.
+ */
+export async function writeReceipt(db: Db, w: ReceiptWrite): Promise<boolean> {
+  const r = await db
+    .insertInto('receipts')
+    .values({
+      rid: w.rid,
+      firm_id: w.firmId,
+      data: w.data,
+      kpr: w.kpr ?? null,
+      scanned_at: w.scannedAt,
+      scanned_by: w.scannedBy,
+      sent_at: null,
+      updated_at: w.now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('rid')
+        .doUpdateSet((eb) => ({
+          data: eb.ref('excluded.data'),
+          updated_at: eb.ref('excluded.updated_at'),
+          ...(w.kpr !== undefined ? { kpr: eb.ref('excluded.kpr') } : {}),
+        }))
+        .where('receipts.firm_id', '=', w.firmId),
+    )
+    .returning('rid')
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/**
+ * Sets or clears the sending time of the firm's receipts among `rids`; ids of other firms and
+ * unknown ids are passed over. `keepEarlier`: receipts already sent keep their time.
+ */
+export async function markReceipts(
+  db: Exec,
+  firmId: number,
+  rids: readonly string[],
+  sentAt: string | null,
+  keepEarlier = false,
+): Promise<number> {
+  let n = 0;
+  for (let i = 0; i < rids.length; i += 500) {
+    let q = db
+      .updateTable('receipts')
+      .set({ sent_at: sentAt })
+      .where('firm_id', '=', firmId)
+      .where('rid', 'in', rids.slice(i, i + 500));
+    if (keepEarlier && sentAt !== null) q = q.where('sent_at', 'is', null);
+    const r = await q.executeTakeFirst();
+    n += Number(r.numUpdatedRows);
+  }
+  return n;
+}
+
+/** The ids among `rids` that the firm holds. */
+export async function heldIds(db: Exec, firmId: number, rids: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let i = 0; i < rids.length; i += 500) {
+    const rows = await db
+      .selectFrom('receipts')
+      .select('rid')
+      .where('firm_id', '=', firmId)
+      .where('rid', 'in', rids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.add(r.rid);
+  }
+  return out;
+}
+
+/** False when the firm held no such receipt. */
+export async function deleteReceipt(db: Db, firmId: number, rid: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('receipts')
+    .where('firm_id', '=', firmId)
+    .where('rid', '=', rid)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Per firm: all its receipts and those waiting to be sent. */
+export async function receiptCounts(db: Db): Promise<Map<number, { receipts: number; pending: number }>> {
+  const rows = await db
+    .selectFrom('receipts')
+    .select((eb) => [
+      'firm_id',
+      eb.fn.countAll().as('n'),
+      eb.fn.count('rid').filterWhere('sent_at', 'is', null).as('pending'),
+    ])
+    .groupBy('firm_id')
+    .execute();
+  return new Map(rows.map((r) => [r.firm_id, { receipts: toCount(r.n), pending: toCount(r.pending) }]));
+}
+
+/**
+ * Takes `n` consecutive values of a counter and gives the first. One UPDATE: PostgreSQL locks
+ * the row for it, so concurrent calls from any number of instances queue there and each gets
+ * its own block; SQLite has one writer at a time anyway.
+ */
+export async function reserve(db: Db, name: string, n: number): Promise<number> {
+  const r = await db
+    .updateTable('counters')
+    .set({ value: sql`value + ${n}` })
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(r.value) - n;
+}

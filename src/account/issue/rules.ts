@@ -1,0 +1,155 @@
+// Issuing without a screen: a new invoice's data, reading typed numbers, the picks from the
+// catalogs, the rules checked before a send, and the preview's file name.
+import {
+  calc,
+  counts,
+  type InvoiceData,
+  type InvoiceLineIn,
+  type Seller,
+  VAT,
+  vatOption,
+} from '../../core/ubl/out';
+
+export interface NextNumber {
+  number: string;
+  seq: number;
+  seqYear: number;
+}
+
+/** A line as a new invoice gets it; a seller outside VAT gets `SS`. */
+export function blankLine(seller: Pick<Seller, 'vatPayer'>): InvoiceLineIn {
+  return {
+    name: '',
+    code: '',
+    qty: 1,
+    unit: 'H87',
+    price: '',
+    vat: seller.vatPayer ? 'S20' : 'SS',
+    exemption: '',
+    discount: '',
+  };
+}
+
+/** The profile's days to pay: 15 without one; empty or not a number counts 0. */
+export function dueDaysOf(profile: Record<string, unknown> | null | undefined): number {
+  if (!profile || !('dueDays' in profile)) return 15;
+  const v = profile.dueDays;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export function newInvoice(
+  next: NextNumber,
+  seller: Pick<Seller, 'vatPayer'>,
+  today: string,
+  dueDate: string,
+): InvoiceData {
+  return {
+    number: next.number,
+    seq: next.seq,
+    seqYear: next.seqYear,
+    issueDate: today,
+    deliveryDate: today,
+    dueDate,
+    buyer: { pib: '', mb: '', name: '', address: '', city: '', zip: '', jbkjs: '', email: '' },
+    lines: [blankLine(seller)],
+    note: '',
+    model: '97',
+    paymentRef: next.number.replace(/\D/g, ''),
+    delivery: { address: '', city: '', zip: '' },
+  };
+}
+
+/** A typed number as kept: empty stays empty; white space goes and the first comma is the point. */
+export function readNumber(typed: string): string {
+  const t = typed.trim();
+  if (!t) return '';
+  return t.replace(/\s+/g, '').replace(',', '.');
+}
+
+const digitsOnly = (s: string) => s.replace(/\D/g, '');
+
+/** What the form keeps of the buyer's identifiers: digits only. */
+export function buyerDigits(pib: string, mb: string, jbkjs: string) {
+  return { pib: digitsOnly(pib), mb: digitsOnly(mb), jbkjs: digitsOnly(jbkjs) };
+}
+
+export interface CatalogItem {
+  name: string;
+  data: Record<string, unknown>;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A line whose name is an item's exactly takes that item's fields; null when none matches. */
+export function pickItem(line: InvoiceLineIn, items: readonly CatalogItem[]): InvoiceLineIn | null {
+  const item = items.find((i) => i.name === line.name);
+  if (!item) return null;
+  const d = item.data ?? {};
+  const out: InvoiceLineIn = { ...line, name: item.name };
+  if (text(d.code)) out.code = text(d.code);
+  if (text(d.unit)) out.unit = text(d.unit);
+  if (d.price !== undefined && d.price !== null && d.price !== '') out.price = text(d.price);
+  if (typeof d.vat === 'string' && VAT.some((o) => o.key === d.vat)) out.vat = d.vat;
+  out.exemption = text(d.exemption);
+  return out;
+}
+
+/** The finder's suggestion of a saved buyer. */
+export const buyerLabel = (b: CatalogItem): string => `${b.name} · ${text(b.data?.pib)}`;
+
+/** The buyer fields a picked entry gives (empty where it has none). */
+export function pickBuyer(b: CatalogItem) {
+  const d = b.data ?? {};
+  return {
+    pib: text(d.pib),
+    mb: text(d.mb),
+    jbkjs: text(d.jbkjs),
+    name: text(d.name) || b.name,
+    address: text(d.address),
+    city: text(d.city),
+    zip: text(d.zip),
+  };
+}
+
+const num = (v: unknown): number => (v === '' || v === null || v === undefined ? Number.NaN : Number(v));
+
+/** The first rule the invoice breaks before a send, or null. */
+export function validate(d: InvoiceData): string | null {
+  if (!text(d.number).trim()) return 'Upišite broj fakture.';
+  if (!text(d.issueDate) || !text(d.deliveryDate)) return 'Upišite datum izdavanja i datum prometa.';
+  const due = text(d.dueDate);
+  if (due && due < text(d.issueDate)) return 'Rok plaćanja ne može biti pre datuma izdavanja.';
+  const b = d.buyer ?? {};
+  if (!/^\d{9}$/.test(text(b.pib))) return 'PIB kupca mora imati 9 cifara.';
+  if (!text(b.name) || !text(b.address) || !text(b.city)) return 'Upišite naziv, adresu i mesto kupca.';
+  const lines = Array.isArray(d.lines) ? d.lines : [];
+  const counted = lines.filter((l) => counts(l));
+  if (!counted.length) return 'Dodajte bar jednu stavku sa nazivom i količinom.';
+  for (const l of lines) {
+    if (!text(l.name)) continue;
+    const qty = num(l.qty);
+    const price = num(l.price);
+    if (!(qty > 0) || !Number.isFinite(price) || price < 0)
+      return `Proverite količinu i cenu za stavku „${text(l.name)}”.`;
+  }
+  for (const l of counted) {
+    const v = vatOption(l.vat);
+    if (v.cat !== 'S' && !text(l.exemption) && !v.code)
+      return `Upišite šifru osnova oslobođenja za stavku „${text(l.name)}”.`;
+  }
+  // A discount that isn't a number would make every total none.
+  for (const l of counted) {
+    const disc = l.discount;
+    if (disc !== '' && disc !== null && disc !== undefined && !Number.isFinite(Number(disc)))
+      return `Proverite rabat za stavku „${text(l.name)}”.`;
+  }
+  const pay = calc(d).payable;
+  if (!(pay > 0)) return 'Iznos fakture mora biti veći od nule.';
+  return null;
+}
+
+/** "Nacrt_fakture_{number}.pdf", every run of other characters one "-". */
+export function previewName(number: string): string {
+  return `Nacrt_fakture_${number.replace(/[^A-Za-z0-9_.-]+/g, '-')}.pdf`;
+}
