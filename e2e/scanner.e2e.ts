@@ -408,6 +408,7 @@ describe('account mode', () => {
       'QR kod nije pronađen. Slikajte ga bliže i oštrije, da zauzme veći deo slike.',
       [],
     ],
+    ['broken bytes', Buffer.from('not an image'), 'Slika nije pročitana: format slike nije podržan', []],
   ])('a photo of %s', async (_what, png, error, want) => {
     const p = await start();
     await choosePhoto(p, 'Iz fotografije', png);

@@ -33,7 +33,17 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'go' | 'renderHeader' | 'sync' | 'docs' | 'receipts'
+  | 'S'
+  | 'cacheKey'
+  | 'sef'
+  | 'can'
+  | 'active'
+  | 'scanner'
+  | 'go'
+  | 'renderHeader'
+  | 'sync'
+  | 'docs'
+  | 'receipts'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;

@@ -346,6 +346,8 @@ async function startNative(ctx: PageContext, onLink: OnLink): Promise<void> {
       pickPhoto(ctx, onLink);
       return;
     }
+    // A second tap while the permission was asked: that opening is already under way.
+    if (s.open) return;
     run = show(ctx, onLink).run;
     const off = await sn.onCodes((codes) => {
       if (late()) return;
@@ -547,7 +549,12 @@ async function photoTexts(ctx: PageContext, file: Blob): Promise<string[]> {
     const path = await platform().files.writeCache('qr-scan.jpg', await base64Of(file));
     return (await sn.readImage(path)).map(codeText).filter((t) => t !== '');
   }
-  const img = await createImageBitmap(file);
+  let img: ImageBitmap;
+  try {
+    img = await createImageBitmap(file);
+  } catch (err) {
+    throw new Error('format slike nije podržan', { cause: err });
+  }
   try {
     return await decodeSource(ctx, img, img.width, img.height);
   } finally {
