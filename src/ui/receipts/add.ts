@@ -82,8 +82,10 @@ function askBadBuyer(ctx: PageContext, r: Receipt, check: BuyerCheck): Promise<b
       </p>
       <div class="actions">
         <button type="button" class="btn" @click=${() => answer(true)}>Sačuvaj ipak</button>
-        <button type="button" class="btn primary" autofocus @click=${() => answer(false)}>Ne čuvaj</button>
+        <button type="button" class="btn primary rc-dont-keep" @click=${() => answer(false)}>Ne čuvaj</button>
       </div>`);
+    // The safe answer takes the focus, so Enter never keeps such a receipt by accident.
+    document.querySelector<HTMLElement>('#modal .rc-dont-keep')?.focus();
     // Closed by Escape, the backdrop or a route: the add ends without a word.
     watchClose(() => resolve(null));
   });
