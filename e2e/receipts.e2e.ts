@@ -209,6 +209,31 @@ describe('key mode on the phone', () => {
     await walkThrough(page, 'key', firm.pib, errors, scan);
   });
 
+  it('asks about a receipt made out to another PIB, keeps it apart when kept anyway', async () => {
+    await open();
+    const other = receiptLink({ totalCounter: 301, amount: 250, buyerId: '10: 109876543' });
+    await scan(page, other);
+    await dialog(page).getByRole('heading', { name: 'PIB kupca ne odgovara' }).waitFor();
+    await dialog(page)
+      .getByText('Račun glasi na PIB 109876543, a ne na firmu Cvećara Đurđevak d.o.o. (PIB 112233440).')
+      .waitFor();
+    await dialog(page).getByRole('button', { name: 'Sačuvaj ipak' }).click();
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await scan(page, links(firm.pib).sale);
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await page.getByText('1 račun ne glasi na PIB firme (112233440).', { exact: false }).waitFor();
+    await page.locator('.rc-row.bad', { hasText: 'PIB ne odgovara' }).waitFor();
+    await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).waitFor();
+    expect(await axeProblems(page)).toEqual([]);
+    await shotBoth(page, 'receipts-key-bad-list');
+    await page.locator('.rc-row.bad').click();
+    await page.getByText('PIB kupca ne odgovara.').waitFor();
+    await page
+      .getByText('Račun se ne šalje sa ostalima i ne ulazi u XML za MPP2.', { exact: false })
+      .waitFor();
+    await shotBoth(page, 'receipts-key-bad-detail');
+  });
+
   it('keeps a receipt whose details failed and completes it when the list is opened again', async () => {
     await open();
     purs.failNext(503, 1);
