@@ -142,21 +142,44 @@ function pvInstallFakePhone(opts) {
     },
   };
 
+  // The phone's scanner: its events come from the test (window.__pvFake.scanCodes).
+  const codeSubs = new Set();
+  const scanAnswer = async (type, data) => {
+    const answer = await ev(type, data || {});
+    if (answer?.error) throw refusal(answer);
+    return answer?.value;
+  };
   const scanner = {
     async isSupported() {
       return true;
     },
-    async scan(o) {
-      return ev('scan', { opts: o || {} });
+    async checkPermission() {
+      return scanAnswer('scanPermission', { ask: false });
     },
-    async readImage(source) {
-      return ev('readImage', { source: String(source).slice(0, 64) });
+    async requestPermission() {
+      return scanAnswer('scanPermission', { ask: true });
     },
-    async close() {
-      await ev('scanClose', {});
+    async onCodes(cb) {
+      codeSubs.add(cb);
+      return () => codeSubs.delete(cb);
     },
-    async vibrate(ms) {
-      await ev('vibrate', { ms });
+    async start(o) {
+      await scanAnswer('scanStart', { opts: o || {} });
+    },
+    async maxZoom() {
+      return scanAnswer('scanMaxZoom', {});
+    },
+    async setZoom(ratio) {
+      await scanAnswer('scanZoom', { ratio });
+    },
+    async toggleTorch() {
+      await scanAnswer('scanTorch', {});
+    },
+    async stop() {
+      await scanAnswer('scanStop', {});
+    },
+    async readImage(path) {
+      return scanAnswer('readImage', { path: String(path) });
     },
   };
 
@@ -220,7 +243,11 @@ function pvInstallFakePhone(opts) {
       return opened.size;
     },
     listeners() {
-      return { back: back.size, state: state.size, notification: opened.size };
+      return { back: back.size, state: state.size, notification: opened.size, codes: codeSubs.size };
+    },
+    scanCodes(codes) {
+      for (const cb of [...codeSubs]) cb(codes);
+      return codeSubs.size;
     },
     dump() {
       const out = {};

@@ -7,7 +7,13 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULTS } from '../../src/core/config';
 import { CANCELLED, messageOf } from '../../src/core/errors';
-import type { AppInfo, MailDraft, NotifyPermission } from '../../src/core/platform/types';
+import type {
+  AppInfo,
+  CameraPermission,
+  MailDraft,
+  NotifyPermission,
+  ScannedCode,
+} from '../../src/core/platform/types';
 
 const PAGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'fake-phone.page.js'), 'utf8');
 
@@ -91,8 +97,15 @@ export interface FakePhone {
     /** Every native request gets no reply (airplane mode). */
     offline: boolean;
     mailAccount: boolean;
-    /** Texts the scanner returns, one per scan; null when empty (the user closed it). */
-    scans: (string | null)[];
+    /** The camera permission of the phone's scanner, and what the user answers when asked. */
+    cameraPermission: CameraPermission;
+    cameraAnswer: CameraPermission;
+    /** The camera's largest zoom ratio; null: the phone can't tell. */
+    maxZoom: number | null;
+    /** Scanner calls that fail, with the phone's words. */
+    scanFails: Partial<Record<'start' | 'zoom' | 'torch' | 'read', string>>;
+    /** Codes the next image reads find. */
+    imageCodes: ScannedCode[];
     /** Answer of runner events by name; a function may throw to make the dispatch fail. */
     dispatch: (event: string, details: Record<string, unknown>) => unknown;
   };
@@ -107,6 +120,10 @@ export interface FakePhone {
   dispatched: { event: string; details: Record<string, unknown> }[];
   clipboard: string[];
   permissionAsks: number;
+  /** The phone's scanner calls in order: "start qr back 1920x1080", "zoom 1.5", "torch", "stop", "read …". */
+  scanCalls: string[];
+  /** Hands the scanner's listeners one batch of codes (texts are raw values); how many listened. */
+  scanCodes(page: Page, codes: (string | ScannedCode)[]): Promise<number>;
   pressBack(page: Page): Promise<void>;
   setActive(page: Page, isActive: boolean): Promise<void>;
   openNotification(page: Page, extra: Record<string, unknown>): Promise<void>;
@@ -155,7 +172,11 @@ export async function installFakePhone(
       cancelShare: opts.cancelShare ?? false,
       offline: false,
       mailAccount: opts.email ? opts.email.hasAccount : false,
-      scans: [],
+      cameraPermission: 'granted',
+      cameraAnswer: 'granted',
+      maxZoom: 8,
+      scanFails: {},
+      imageCodes: [],
       dispatch: () => ({}),
     },
     requests: [],
@@ -169,6 +190,11 @@ export async function installFakePhone(
     dispatched: [],
     clipboard: [],
     permissionAsks: 0,
+    scanCalls: [],
+    async scanCodes(page, codes) {
+      const batch = codes.map((c) => (typeof c === 'string' ? { rawValue: c } : c));
+      return page.evaluate((b) => window.__pvFake.scanCodes(b), batch);
+    },
     async pressBack(page) {
       await page.evaluate(() => window.__pvFake.pressBack());
     },
@@ -261,13 +287,28 @@ export async function installFakePhone(
       case 'openUrl':
         phone.opened.push(e.url);
         return null;
-      case 'scan':
-        return { text: s.scans.length ? s.scans.shift() : null };
-      case 'readImage':
-        return { text: s.scans.length ? s.scans.shift() : null };
-      case 'scanClose':
-      case 'vibrate':
+      case 'scanPermission':
+        if (e.ask && s.cameraPermission === 'prompt') s.cameraPermission = s.cameraAnswer;
+        return { value: s.cameraPermission };
+      case 'scanStart':
+        phone.scanCalls.push(
+          `start ${(e.opts.formats ?? []).join(',')} ${e.opts.lens} ${e.opts.resolution?.width}x${e.opts.resolution?.height}`,
+        );
+        return s.scanFails.start ? { error: s.scanFails.start } : null;
+      case 'scanMaxZoom':
+        return s.maxZoom === null ? { error: 'zoom ratio unknown' } : { value: s.maxZoom };
+      case 'scanZoom':
+        phone.scanCalls.push(`zoom ${e.ratio}`);
+        return s.scanFails.zoom ? { error: s.scanFails.zoom } : null;
+      case 'scanTorch':
+        phone.scanCalls.push('torch');
+        return s.scanFails.torch ? { error: s.scanFails.torch } : null;
+      case 'scanStop':
+        phone.scanCalls.push('stop');
         return null;
+      case 'readImage':
+        phone.scanCalls.push(`read ${e.path}`);
+        return s.scanFails.read ? { error: s.scanFails.read } : { value: s.imageCodes };
       case 'mailAccount':
         return s.mailAccount;
       case 'mail':
@@ -316,7 +357,8 @@ declare global {
       pressBack(): number;
       setActive(isActive: boolean): number;
       openNotification(extra: Record<string, unknown>): number;
-      listeners(): { back: number; state: number; notification: number };
+      listeners(): { back: number; state: number; notification: number; codes: number };
+      scanCodes(codes: ScannedCode[]): number;
       dump(): Record<string, string>;
       put(key: string, value: string | null): void;
     };

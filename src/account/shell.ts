@@ -112,6 +112,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   sef: (f) => SEF.client(f, 'account'),
   can: (perm) => permitted(ctx.firm(), perm, isAdmin()),
   active: () => S.user !== null,
+  scanner: 'web',
   go,
   renderHeader,
   states,

@@ -4,6 +4,9 @@
 /** The code a phone plugin gives a rejection when the user backed out. */
 export const CANCELLED = 'cancelled';
 
+/** The code of a camera the user (or the page's settings) refused. */
+export const CAMERA_REFUSED = 'camera-refused';
+
 /** An error with a code that stays the same whatever its message says. */
 export class AppError extends Error {
   override name = 'AppError';

@@ -59,6 +59,7 @@ export const ctx = makeContext<KeyFirm>({
   sef: (f) => SEF.client(f),
   can: () => true,
   active: () => true,
+  scanner: 'native',
   go,
   renderHeader,
   states,

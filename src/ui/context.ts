@@ -49,6 +49,11 @@ export interface PageContext<F extends FirmView = FirmView> {
   can(perm: Perm): boolean;
   /** Is somebody there to show results to? Account mode: signed in. Key mode: always. */
   active(): boolean;
+  /**
+   * How receipts are scanned: the phone's own scanner behind the web view (key mode; a page
+   * without one offers the pasted link), or the web view's camera stream drawn by the page.
+   */
+  scanner: 'native' | 'web';
 
   firm(): F | null;
   cacheOf(): InvoiceCache;

@@ -1,5 +1,6 @@
+import { AppError, CAMERA_REFUSED } from '../errors';
 import { webShare } from './share';
-import type { AppLifecycle, Clipboard, Files, KeyValueStore, Platform } from './types';
+import type { AppLifecycle, Clipboard, Files, KeyValueStore, Platform, QrDetector, WebCamera } from './types';
 
 /**
  * IndexedDB as a key-value store of text values: its room is a share of the disk, not the few
@@ -201,6 +202,57 @@ const clipboard: Clipboard = {
   },
 };
 
+interface DetectorClass {
+  new (opts: { formats: string[] }): { detect(image: CanvasImageSource): Promise<{ rawValue?: unknown }[]> };
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** The web view's camera stream, its built-in barcode detector and vibration. */
+export function webCamera(win: Window & typeof globalThis = window): WebCamera {
+  const media = () => win.navigator.mediaDevices;
+  return {
+    supported: () => typeof media()?.getUserMedia === 'function',
+    async open() {
+      try {
+        return await media().getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+        });
+      } catch (err) {
+        // The browser's own kinds: the user said no, or the page may not ask (insecure origin).
+        const name = (err as { name?: unknown } | null)?.name;
+        if (name === 'NotAllowedError' || name === 'SecurityError')
+          throw new AppError(CAMERA_REFUSED, 'Kamera nije dozvoljena.', { cause: err });
+        throw err;
+      }
+    },
+    async detector(): Promise<QrDetector | null> {
+      const Detector = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+      if (typeof Detector !== 'function') return null;
+      try {
+        const formats = (await Detector.getSupportedFormats?.()) ?? [];
+        if (!formats.includes('qr_code')) return null;
+        const d = new Detector({ formats: ['qr_code'] });
+        return {
+          async detect(image) {
+            const found = await d.detect(image);
+            return found.map((c) => c.rawValue).filter((v): v is string => typeof v === 'string' && v !== '');
+          },
+        };
+      } catch {
+        return null;
+      }
+    },
+    vibrate(ms) {
+      try {
+        win.navigator.vibrate?.(ms);
+      } catch {
+        // a device without a motor, or a page not allowed to: nothing to tell
+      }
+    },
+  };
+}
+
 export function browserPlatform(): Platform {
-  return { native: false, store: webStore(), files, app, clipboard };
+  return { native: false, store: webStore(), files, app, clipboard, camera: webCamera() };
 }

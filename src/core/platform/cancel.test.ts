@@ -8,7 +8,7 @@ import { platform, setPlatform } from './index';
 import { pickPlatform } from './pick';
 import { pluginPlatform } from './plugin';
 import { nativeShare, webShare } from './share';
-import { fakePlatform } from './testing';
+import { fakePlatform, fakeScanner } from './testing';
 import type { Platform } from './types';
 
 const nav = navigator as unknown as { share?: unknown };
@@ -27,13 +27,7 @@ function pluginPhone(refusal: unknown): Platform {
   };
   p.files.share = reject;
   p.files.writeDocuments = reject;
-  p.scanner = {
-    isSupported: async () => true,
-    scan: reject,
-    readImage: reject,
-    close: async () => {},
-    vibrate: async () => {},
-  };
+  p.scanner = { ...fakeScanner(), start: reject, readImage: reject };
   p.email = { hasAccount: async () => true, open: reject };
   return p;
 }
@@ -44,8 +38,12 @@ describe('the phone (through its plugins)', () => {
   it.each([
     ['share sheet', (p: Platform) => p.files.share({ title: 'x' })],
     ['documents folder', (p: Platform) => p.files.writeDocuments('Pervanta/x.pdf', 'AA==')],
-    ['scanner', (p: Platform) => p.scanner!.scan()],
-    ['image reader', (p: Platform) => p.scanner!.readImage('AA==')],
+    [
+      'scanner',
+      (p: Platform) =>
+        p.scanner!.start({ formats: ['qr'], lens: 'back', resolution: { width: 1, height: 1 } }),
+    ],
+    ['image reader', (p: Platform) => p.scanner!.readImage('file:///cache/qr-scan.jpg')],
     ['mail composer', (p: Platform) => p.email!.open({ to: [], subject: 's', body: 'b' })],
   ])('%s: a refusal coded "cancelled" rejects with Cancelled', async (_what, call) => {
     const raw = coded();

@@ -1,4 +1,4 @@
-import { browserPlatform } from './browser';
+import { browserPlatform, webCamera } from './browser';
 import { setPlatform } from './index';
 import { pluginPlatform } from './plugin';
 import type { Platform } from './types';
@@ -13,7 +13,8 @@ declare global {
 /** Picks this page's platform once, at start: an injected phone, else the browser's. */
 export function pickPlatform(): Platform {
   const injected = window.__PV_PLATFORM__;
-  const p = injected ? pluginPlatform(injected) : browserPlatform();
+  // A phone's web view has its own camera stream beside the phone's scanner.
+  const p = injected ? { camera: webCamera(), ...pluginPlatform(injected) } : browserPlatform();
   setPlatform(p);
   return p;
 }

@@ -77,24 +77,58 @@ export interface AppLifecycle {
   openUrl(url: string): Promise<void>;
 }
 
-export interface ScanResult {
-  /** Raw text of the code, or null when the user closed the scanner. */
-  text: string | null;
+export type CameraPermission = 'granted' | 'denied' | 'prompt';
+
+/** One code the phone's scanner read, as its plugin reports it. */
+export interface ScannedCode {
+  rawValue?: string;
+  displayValue?: string;
+  /** The code's bytes, for a code that holds no text. */
+  bytes?: number[];
 }
 
-export interface ScanOptions {
-  zoom?: number;
-  torch?: boolean;
+export interface ScanStart {
+  formats: 'qr'[];
+  lens: 'back';
+  resolution: { width: number; height: number };
 }
 
-/** The phone's camera barcode scanner. */
+/** The phone's camera barcode scanner. Its preview lies behind the web view. */
 export interface Scanner {
   isSupported(): Promise<boolean>;
-  scan(opts?: ScanOptions): Promise<ScanResult>;
-  /** Decodes a QR code from an image file (Base64 or address). */
-  readImage(source: string): Promise<ScanResult>;
-  close(): Promise<void>;
-  vibrate(ms: number): Promise<void>;
+  checkPermission(): Promise<CameraPermission>;
+  requestPermission(): Promise<CameraPermission>;
+  /** Batches of codes while a scan runs; resolves once the listener is in place. */
+  onCodes(cb: (codes: ScannedCode[]) => void): Promise<Unsubscribe>;
+  start(opts: ScanStart): Promise<void>;
+  /** The camera's largest zoom ratio. */
+  maxZoom(): Promise<number>;
+  setZoom(ratio: number): Promise<void>;
+  toggleTorch(): Promise<void>;
+  stop(): Promise<void>;
+  /** The QR codes in an image file (an address from `files.writeCache`). */
+  readImage(path: string): Promise<ScannedCode[]>;
+}
+
+/** A built-in barcode detector limited to QR codes. */
+export interface QrDetector {
+  /** The texts of the codes found in the image (empty when none). */
+  detect(image: CanvasImageSource): Promise<string[]>;
+}
+
+/** The web view's own camera, used where the page shows the video itself. */
+export interface WebCamera {
+  /** The page can ask for a camera stream at all. */
+  supported(): boolean;
+  /**
+   * The back camera without audio, 1920×1080 preferred. A refusal by the user (or the page's
+   * settings) rejects with an `AppError` coded `CAMERA_REFUSED` (core/errors).
+   */
+  open(): Promise<MediaStream>;
+  /** The built-in detector where it reads QR codes, else null. */
+  detector(): Promise<QrDetector | null>;
+  /** Vibrates where the device can; does nothing elsewhere. */
+  vibrate(ms: number): void;
 }
 
 export interface MailAttachment {
@@ -147,6 +181,8 @@ export interface Platform {
   app: AppLifecycle;
   /** Absent where the phone's scanner isn't there (a browser uses the camera stream instead). */
   scanner?: Scanner;
+  /** The web view's camera stream; absent where the page can't reach it. */
+  camera?: WebCamera;
   email?: EmailComposer;
   runner?: BackgroundRunner;
   clipboard: Clipboard;

@@ -239,6 +239,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     sef: () => sefClient,
     can: (perm) => ctx.perms.has(perm),
     active: () => ctx.isActive,
+    scanner: o.account ? 'web' : 'native',
     firm: () => S.firms.find((f) => f.id === S.activeId) ?? null,
     cacheOf() {
       const id = S.activeId ?? '';
