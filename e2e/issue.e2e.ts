@@ -110,6 +110,26 @@ describe('issuing', () => {
     await form.locator('[data-f="line.0.price"]').fill('1 250,50');
     await poll(() => page.locator('.iss-sum').first().innerText()).toBe('Iznos: 2.501,00 RSD');
     await poll(() => page.locator('.iss-totals').innerText()).toContain('Ukupno za plaćanje\n3.001,20 RSD');
+    // Two more lines: one at 10 %, one with a discount; the new line's name takes the cursor.
+    await page.getByRole('button', { name: '+ Dodaj stavku' }).click();
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.f)).toBe('line.1.name');
+    await form.locator('[data-f="line.1.name"]').fill('Dizajn');
+    await form.locator('[data-f="line.1.price"]').fill('4000');
+    await form.locator('[data-f="line.1.vat"]').selectOption('S10');
+    await page.getByRole('button', { name: '+ Dodaj stavku' }).click();
+    await form.locator('[data-f="line.2.name"]').fill('Dostava');
+    await form.locator('[data-f="line.2.qty"]').fill('3');
+    await form.locator('[data-f="line.2.price"]').fill('150');
+    await form.locator('[data-f="line.2.discount"]').fill('10');
+    await poll(() => page.locator('.iss-totals').innerText()).toBe(
+      [
+        'Osnovica 20%\n2.906,00',
+        'PDV 20%\n581,20',
+        'Osnovica 10%\n4.000,00',
+        'PDV 10%\n400,00',
+        'Ukupno za plaćanje\n7.887,20 RSD',
+      ].join('\n'),
+    );
 
     await page.getByRole('button', { name: 'Sačuvaj nacrt' }).click();
     expect(await toastSays(page, 'Nacrt je sačuvan.')).toBe(false);
@@ -127,13 +147,13 @@ describe('issuing', () => {
     await writeFile('.tmp/issue-preview.pdf', pdf);
     const text = await pdfText(pdf);
     expect(text).toContain('Štampa plakata');
-    expect(text).toContain('3.001,20');
+    expect(text).toContain('7.887,20');
 
     await page.getByRole('button', { name: 'Pošalji na SEF' }).click();
     const dlg = page.getByRole('dialog');
     await dlg.waitFor();
     expect(await dlg.innerText()).toContain('Kupac „Čačak” d.o.o. · PIB 101134702');
-    expect(await dlg.innerText()).toContain(`Faktura ${number} · 3.001,20 RSD`);
+    expect(await dlg.innerText()).toContain(`Faktura ${number} · 7.887,20 RSD`);
     const send = dlg.getByRole('button', { name: 'Pošalji' });
     expect(await send.isDisabled()).toBe(true);
     // Sticky: a tap beside it leaves it up.
@@ -156,14 +176,26 @@ describe('issuing', () => {
     expect(filed?.side).toBe('sales');
     const back = UBL.parse(filed?.xml ?? '');
     expect([back.base, back.vat, back.total, back.buyer?.pib, back.supplier?.pib]).toEqual([
-      2501,
-      500.2,
-      3001.2,
+      6906,
+      981.2,
+      7887.2,
       '101134702',
       DEMO_COMPANY.pib,
     ]);
+    expect(back.lines.map((l) => [l.name, l.amount])).toEqual([
+      ['Štampa plakata', 2501],
+      ['Dizajn', 4000],
+      ['Dostava', 405],
+    ]);
     // The draft went with the send: no draft panel is left.
     expect(await page.locator('.out-drafts').count()).toBe(0);
+    // After a reload the list still has it, with SEF's status.
+    await page.reload();
+    await page.locator('.out-page').waitFor();
+    const mine = page.locator('.out-page .inv-row', { hasText: 'Kupac „Čačak” d.o.o.' });
+    await poll(() => mine.count()).toBe(1);
+    expect(await mine.innerText()).toContain('Poslato');
+    expect(await mine.innerText()).toContain('7.887,20');
     // The signed-out page's `me` gets the server's 401: that one console line is expected.
     expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
   }, 120_000);

@@ -33,12 +33,7 @@ export function hideToast(): void {
   document.getElementById('toast')?.classList.remove('show');
 }
 
-export interface DialogState extends ModalOptions {
-  /** Marks a particular dialog (e.g. the pending-send question) so rules can name it. */
-  tag?: string;
-  /** The dialog survives a change of route. */
-  keepOnRoute?: boolean;
-}
+export interface DialogState extends ModalOptions {}
 
 /** The tag of the pending-send question (receipts): the backdrop and a route leave it up. */
 export const PENDING_SEND_TAG = 'pending-send';

@@ -1,0 +1,200 @@
+// Sending receipts to the agency. Account mode: the server mails them and marks them sent. Key
+// mode: the phone's mail composer (or share sheet) with everything filled in, a record of the
+// send, and the question afterwards whether the mail went; in a browser only the downloads.
+import { html, type TemplateResult } from 'lit-html';
+import { API } from '../../core/api';
+import { messageOf } from '../../core/errors';
+import { b64bytes } from '../../core/exports';
+import { Keys, WebKeys } from '../../core/keys';
+import { MPP2 } from '../../core/mpp2';
+import { platform } from '../../core/platform';
+import * as Store from '../../core/store';
+import type { Receipt } from '../../core/types';
+import type { PageContext } from '../context';
+import { PENDING_SEND_TAG } from '../shell';
+import {
+  type Attachment,
+  attachmentsOf,
+  pendingText,
+  prepareSend,
+  type SendFirm,
+  sentParts,
+} from './prepare';
+
+export interface SendDeps {
+  ctx: PageContext;
+  /** "Pervanta" in the phone app, "Solvanta" on the web. */
+  appName: string;
+  now?: () => Date;
+}
+
+type FirmLike = SendFirm & { id: string };
+
+function firmOf(ctx: PageContext): FirmLike | null {
+  return (ctx.firm() as FirmLike | null) ?? null;
+}
+
+/** A receipt's MPP2 book: its own, else the one remembered for its supplier, else the default. */
+function kprOf(firmId: string): (r: Receipt) => string {
+  const memory = Store.web.read(WebKeys.kpr(firmId));
+  return (r) => MPP2.kprFor(memory, r);
+}
+
+function sentDialog(ctx: PageContext, n: number, to: string, withXml: boolean): TemplateResult {
+  const t = sentParts(n, withXml);
+  return html`<div class="inv-modal">
+    <h2>Računi su poslati</h2>
+    <p>${t.before}<strong>${to}</strong>${t.after}</p>
+    <div class="inv-m-actions">
+      <button type="button" class="btn primary" @click=${() => ctx.closeModal()}>U redu</button>
+    </div>
+  </div>`;
+}
+
+/** Account mode: ids reserved on the server, the mail sent and the receipts marked there. */
+export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: Receipt[]) => Promise<void> {
+  const call = d.call ?? API.call;
+  return async (list) => {
+    const { ctx } = d;
+    const firm = firmOf(ctx);
+    if (!list.length || !firm) return;
+    const now = d.now?.() ?? new Date();
+    let startId: number;
+    try {
+      startId = (await call('mpp.reserve', { n: list.length })).startId;
+    } catch (err) {
+      ctx.toast(`Računi nisu poslati: ${messageOf(err)}`, true);
+      return;
+    }
+    try {
+      const p = prepareSend({ list, firm, appName: d.appName, startId, kprOf: kprOf(firm.id), now });
+      const attachments = await attachmentsOf(p, firm, d.appName);
+      const r = await call('send', {
+        firm: firm.id,
+        rids: list.map((x) => x.id),
+        subject: p.subject,
+        text: p.text,
+        attachments,
+      });
+      const at = new Date().toISOString();
+      for (const x of list) x.sentAt = at;
+      ctx.openModal(sentDialog(ctx, list.length, r.to || ctx.S.agencyEmail, p.included > 0));
+    } catch (err) {
+      ctx.toast(`Računi nisu poslati: ${messageOf(err)}`, true);
+    }
+  };
+}
+
+/** Key mode's next MPP2 id: the stored one, else one made from the clock. */
+async function nextMppId(now: Date): Promise<number> {
+  return (await Store.read(Keys.mppNextId)) ?? (Math.floor(now.getTime() / 1000) % 90000000) + 1000000;
+}
+
+function download(name: string, b64: string, type: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  return platform().files.download(name, new Blob([bytes], { type }));
+}
+
+/** Key mode: the composer, or the share sheet, or in a browser the downloads. */
+export function keySender(d: SendDeps & { afterSend(): void }): (list: Receipt[]) => Promise<void> {
+  return async (list) => {
+    const { ctx } = d;
+    const firm = firmOf(ctx);
+    if (!list.length || !firm) return;
+    const now = d.now?.() ?? new Date();
+    const to = ctx.S.agencyEmail;
+    try {
+      const startId = await nextMppId(now);
+      const p = prepareSend({ list, firm, appName: d.appName, startId, kprOf: kprOf(firm.id), now });
+      const files = await attachmentsOf(p, firm, d.appName);
+      const pf = platform();
+      if (pf.native && pf.email) {
+        // Written first: a composer that never opens still leaves the question for later.
+        await Store.write(Keys.pendingSend, {
+          firmId: firm.id,
+          ids: list.map((x) => x.id),
+          at: now.getTime(),
+        });
+        await Store.write(Keys.mppNextId, p.nextId + 1);
+        const account = await pf.email.hasAccount().catch(() => false);
+        if (account) {
+          await pf.email.open({
+            to: [to],
+            subject: p.subject,
+            body: p.text,
+            attachments: files.map((f) => ({ name: f.name, data: f.b64, type: f.type })),
+          });
+        } else await viaShareSheet(ctx, p.subject, p.text, files, to);
+      } else {
+        const xlsx = files[0];
+        await download(xlsx.name, xlsx.b64, xlsx.type);
+        if (p.xml !== null) {
+          const bytes = new TextEncoder().encode(p.xml);
+          await download(p.xmlName, b64bytes(bytes), 'application/xml');
+        }
+        ctx.toast(`Mejl na ${to} se šalje iz Android aplikacije. Ovde su preuzeti Excel i XML.`);
+      }
+    } catch (err) {
+      ctx.toast(`Mejl nije pripremljen: ${messageOf(err)}`, true);
+      return;
+    }
+    d.afterSend();
+  };
+}
+
+async function viaShareSheet(
+  ctx: PageContext,
+  subject: string,
+  text: string,
+  files: Attachment[],
+  to: string,
+) {
+  const pf = platform();
+  const paths: string[] = [];
+  for (const f of files) paths.push(await pf.files.writeCache(`slanje/${f.name}`, f.b64));
+  await pf.clipboard.write(to).catch(() => {});
+  ctx.toast(`Izaberite mejl aplikaciju i upišite ${to} kao primaoca.`);
+  await pf.files.share({ title: subject, text, files: paths, dialogTitle: 'Pošalji agenciji' });
+}
+
+export interface PendingDeps {
+  ctx: PageContext;
+  /** The firm's receipts as the book holds them (its own records, so marking shows at once). */
+  load(firmId: string): Promise<Receipt[]>;
+  /** Marks receipts sent as the book does (with the sent archive). */
+  markSent(firmId: string, rs: Receipt[]): Promise<void>;
+}
+
+/** Key mode: asks whether a prepared mail was sent; only a yes marks the receipts. */
+export async function checkPendingSend(d: PendingDeps): Promise<void> {
+  const { ctx } = d;
+  if (document.querySelector('[data-pending-send]')) return;
+  const rec = await Store.read(Keys.pendingSend);
+  if (!rec || !rec.ids.length) return;
+  if (rec.firmId !== ctx.S.activeId) return;
+  const list = await d.load(rec.firmId);
+  const ids = new Set(rec.ids);
+  const open = list.filter((r) => ids.has(r.id) && !r.sentAt);
+  if (!open.length) {
+    await Store.write(Keys.pendingSend, null);
+    return;
+  }
+  if (document.querySelector('[data-pending-send]')) return;
+  const sum = open.reduce((s, r) => s + (Number.isFinite(r.amount) ? r.amount : 0), 0);
+  const done = async (sent: boolean) => {
+    if (sent) await d.markSent(rec.firmId, open);
+    await Store.write(Keys.pendingSend, null);
+    ctx.closeModal();
+  };
+  ctx.openModal(
+    html`<div class="inv-modal" data-pending-send>
+      <h2>Da li je mejl poslat?</h2>
+      <p>${pendingText(open.length, sum)}</p>
+      <div class="inv-m-actions">
+        <button type="button" class="btn" @click=${() => void done(false)}>Nije poslat</button>
+        <button type="button" class="btn primary" @click=${() => void done(true)}>Da, označi kao poslato</button>
+      </div>
+    </div>`,
+    { sticky: true, tag: PENDING_SEND_TAG, keepOnRoute: true },
+  );
+}
