@@ -7,7 +7,7 @@ import { platform } from '../../core/platform';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook } from '../context';
 import { amountText, buyerCheck, buyerMsg, isBad, sellerPlace } from './book';
-import { enrich, markUnsent, removeReceipt, saveNote } from './ops';
+import { enrich, markUnsent, removeReceipt, saveNote, sendReceipts } from './ops';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
 
@@ -141,8 +141,13 @@ export function detailPage(ctx: PageContext, book: ReceiptBook, r: Receipt | und
       ${
         r.sentAt
           ? html`<button type="button" class="btn" @click=${() => markUnsent(ctx, r)}>Vrati u „Za slanje”</button>`
-          : html`<button type="button" class="btn primary" ?disabled=${!single} @click=${() => single?.([r])}>
-              Pošalji samo ovaj
+          : html`<button
+              type="button"
+              class="btn primary"
+              ?disabled=${!single || st.sending}
+              @click=${() => sendReceipts(ctx, [r])}
+            >
+              ${st.sending ? html`<span class="spinner" aria-hidden="true"></span> Šaljem…` : 'Pošalji samo ovaj'}
             </button>`
       }
     </div>

@@ -178,6 +178,37 @@ describe('the receipt book, key mode', () => {
     expect(await stored()).toHaveLength(2);
   });
 
+  it('hands the common send only the receipts made out to the firm, its button waiting meanwhile', async () => {
+    const ctx = book();
+    let done: () => void = () => {};
+    const sent: string[][] = [];
+    ctx.receipts.send = (list) => {
+      sent.push(list.map((r) => r.id));
+      return new Promise<void>((r) => {
+        done = () => {
+          for (const x of list) x.sentAt = '2026-03-15T08:00:00.000Z';
+          r();
+        };
+      });
+    };
+    await scan(ctx, SALE);
+    press('Gotovo');
+    const adding = addReceipt(ctx, NO_BUYER);
+    await settle();
+    press('Sačuvaj ipak');
+    await adding;
+    await settle(40);
+    press('Gotovo');
+    press('Pošalji agenciji (1)', ctx.view());
+    expect(sent).toEqual([[ID(1)]]);
+    const button = ctx.view().querySelector<HTMLButtonElement>('.rc-send');
+    expect([textOf(button), button?.disabled]).toEqual(['Šaljem…', true]);
+    done();
+    await settle();
+    expect(textOf(ctx.view())).toContain('Poslato 1 1.500,00 RSD');
+    expect(ctx.view().querySelector('.rc-send')).toBeNull();
+  });
+
   it('keeps a receipt added offline pending and completes it when the list opens', async () => {
     const ctx = book();
     ctx.answers.set(SALE, 'offline');

@@ -6,7 +6,7 @@ import type { Receipt } from '../../core/types';
 import type { PageContext } from '../context';
 import { addReceiptRow } from './add-row';
 import { amountText, buyerCheck, buyerChip, type Filter, money, rowsOf, sellerText, totals } from './book';
-import { markSent } from './ops';
+import { markSent, sendReceipts } from './ops';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
 
@@ -69,16 +69,16 @@ function badNotice(n: number, pib: string): TemplateResult {
   </div>`;
 }
 
-/** The place of the common send: sending itself belongs to the page (`ctx.receipts.send`). */
+/** The common send: sending itself is the page's (`ctx.receipts.send`). */
 function sendButton(ctx: PageContext, list: Receipt[]): TemplateResult {
-  const send = ctx.receipts.send;
+  const busy = receipts(ctx).sending;
   return html`<button
     type="button"
     class="btn primary block rc-send"
-    ?disabled=${!send}
-    @click=${() => send?.(list)}
+    ?disabled=${!ctx.receipts.send || busy}
+    @click=${() => sendReceipts(ctx, list)}
   >
-    Pošalji agenciji (${list.length})
+    ${busy ? html`<span class="spinner" aria-hidden="true"></span> Šaljem…` : `Pošalji agenciji (${list.length})`}
   </button>`;
 }
 

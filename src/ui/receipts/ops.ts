@@ -117,3 +117,18 @@ export async function saveNote(ctx: PageContext, book: ReceiptBook, r: Receipt, 
     ctx.toast(messageOf(e), true);
   }
 }
+
+/** Hands receipts to the page's send, its button waiting meanwhile, then draws the result. */
+export async function sendReceipts(ctx: PageContext, list: Receipt[]): Promise<void> {
+  const st = receipts(ctx);
+  const send = ctx.receipts.send;
+  if (!send || st.sending || list.length === 0) return;
+  st.sending = true;
+  rerenderReceiptsView(ctx);
+  try {
+    await send(list);
+  } finally {
+    st.sending = false;
+    rerenderReceiptsView(ctx);
+  }
+}

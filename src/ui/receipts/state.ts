@@ -25,6 +25,8 @@ export interface ReceiptsState {
   /** Receipts whose details are being fetched. */
   fetching: Set<string>;
   saved: SavedDialog | null;
+  /** A send to the agency is under way: its button waits. */
+  sending: boolean;
   noteTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -36,6 +38,7 @@ export const RECEIPTS = slot<ReceiptsState>('receipts', () => ({
   completing: new WeakSet(),
   fetching: new Set(),
   saved: null,
+  sending: false,
   noteTimer: undefined,
 }));
 
