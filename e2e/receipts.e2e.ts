@@ -13,6 +13,7 @@ import {
   axeProblems,
   DIST,
   type FakePhone,
+  type FakePhoneOptions,
   installFakePhone,
   newContext,
   shootOnFailure,
@@ -193,8 +194,9 @@ describe('key mode on the phone', () => {
     addedAt: 1,
   };
 
-  async function open(store: Record<string, unknown> = {}): Promise<string[]> {
+  async function open(store: Record<string, unknown> = {}, more: FakePhoneOptions = {}): Promise<string[]> {
     phone = await installFakePhone(ctx, {
+      ...more,
       rewrite: { [`https://${DEFAULTS.pursHost}`]: purs.url },
       store: { firms: [firm], activeId: firm.id, ...store },
     });
@@ -232,6 +234,20 @@ describe('key mode on the phone', () => {
       .getByText('Račun se ne šalje sa ostalima i ne ulazi u XML za MPP2.', { exact: false })
       .waitFor();
     await shotBoth(page, 'receipts-key-bad-detail');
+  });
+
+  it('sends through the mail composer and marks sent only when told the mail went', async () => {
+    await open({}, { email: { hasAccount: true } });
+    await scan(page, links(firm.pib).sale);
+    await dialog(page).getByText(SELLER).waitFor();
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).click();
+    await dialog(page).getByRole('heading', { name: 'Da li je mejl poslat?' }).waitFor();
+    expect(phone.mails).toHaveLength(1);
+    expect(phone.mails[0].attachments?.map((a) => a.name.split('.').pop())).toContain('xlsx');
+    await dialog(page).getByRole('button', { name: 'Da, označi kao poslato' }).click();
+    await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 1 1.500,00 RSD');
+    expect(await phone.storeGet(page, 'pendingSend')).toBeNull();
   });
 
   it('keeps a receipt whose details failed and completes it when the list is opened again', async () => {
@@ -305,6 +321,22 @@ describe('account mode in the browser', () => {
     // The server holds the book: a fresh page shows the same.
     await page.reload();
     await poll(() => totalOf(page, 'Za slanje')).toBe('Za slanje 1 1.500,00 RSD');
+  });
+
+  it('sends through the server, which marks the receipts sent', async () => {
+    await signIn();
+    await page.locator('select.firm-switch').selectOption({ label: 'Beta Print d.o.o.' });
+    await page.locator('.rc-page').getByText('Nema računa za slanje.').waitFor();
+    const sale = receiptLink({ totalCounter: 401, amount: 99.9, buyerId: '10:100200300' });
+    await photo(page, sale);
+    await dialog(page).getByText(SELLER).waitFor();
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).click();
+    await dialog(page).getByRole('heading', { name: 'Računi su poslati' }).waitFor();
+    await dialog(page).getByRole('button', { name: 'U redu' }).click();
+    await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 1 99,90 RSD');
+    await page.reload();
+    await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 1 99,90 RSD');
   });
 
   it('refuses, for another firm, a receipt the first one holds', async () => {

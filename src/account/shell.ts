@@ -123,7 +123,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
   pdf: accountPdf,
-  receipts: accountReceipts(),
+  receipts: accountReceipts(APP_NAME),
 });
 
 export const firm = ctx.firm;

@@ -133,8 +133,10 @@ export interface ReceiptsMode {
   remove(book: ReceiptBook, r: Receipt): Promise<void>;
   /** Key mode: the e-mail that may not have gone is forgotten once everything is marked sent. */
   clearPendingSend?(): Promise<void>;
-  /** Sends receipts to the agency; absent until the page offers it. */
-  send?(list: Receipt[]): Promise<void>;
+  /** Sends receipts to the agency (the e-mail composer, or the server's `send`). */
+  send?(ctx: PageContext, list: Receipt[]): Promise<void>;
+  /** The page started or came back to the foreground (key mode asks whether a mail went). */
+  resumed?(ctx: PageContext): void;
   /** The page's way to the verification service. */
   fetch: Transport;
   /** Pause after the last keystroke before a note is stored. */

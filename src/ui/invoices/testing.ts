@@ -276,7 +276,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     },
     pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
     docs: null,
-    receipts: o.account ? accountReceipts() : keyReceipts(() => S.firms),
+    receipts: o.account ? accountReceipts('Solvanta') : keyReceipts(() => S.firms),
   };
   return ctx;
 }

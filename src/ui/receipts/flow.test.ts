@@ -182,7 +182,7 @@ describe('the receipt book, key mode', () => {
     const ctx = book();
     let done: () => void = () => {};
     const sent: string[][] = [];
-    ctx.receipts.send = (list) => {
+    ctx.receipts.send = (_ctx, list) => {
       sent.push(list.map((r) => r.id));
       return new Promise<void>((r) => {
         done = () => {

@@ -8,16 +8,29 @@ import { viaPhone, viaServer } from '../../core/fiskal';
 import { Keys, readReceipts } from '../../core/keys';
 import * as Store from '../../core/store';
 import type { Receipt, SentEntry } from '../../core/types';
-import type { FirmView, ReceiptBook, ReceiptsMode } from '../context';
+import type { FirmView, PageContext, ReceiptBook, ReceiptsMode } from '../context';
+import { accountSender, checkPendingSend, keySender } from '../sending/send';
 import { accountDuplicate, keyDuplicate } from './book';
+import { loadReceipts, markSent } from './ops';
 
 function drop(book: ReceiptBook, r: Receipt): void {
   const i = book.list.findIndex((x) => x.id === r.id);
   if (i >= 0) book.list.splice(i, 1);
 }
 
+/** Key mode: did the prepared mail go? Only a yes marks the receipts, as the book does. */
+function askPending(ctx: PageContext): Promise<void> {
+  return checkPendingSend({
+    ctx,
+    load: async () => (await loadReceipts(ctx, false))?.list ?? [],
+    markSent: async (_firmId, rs) => {
+      await markSent(ctx, rs);
+    },
+  });
+}
+
 /** Key mode: each firm's list under its own key, written whole. */
-export function keyReceipts(firms: () => readonly FirmView[]): ReceiptsMode {
+export function keyReceipts(firms: () => readonly FirmView[], appName = 'Pervanta'): ReceiptsMode {
   const write = (book: ReceiptBook) => Store.write(Keys.receipts(book.firmId), book.list);
   return {
     load: (firmId) => Store.read(Keys.receipts(firmId)),
@@ -47,6 +60,8 @@ export function keyReceipts(firms: () => readonly FirmView[]): ReceiptsMode {
       await write(book);
     },
     clearPendingSend: () => Store.write(Keys.pendingSend, null),
+    send: (ctx, list) => keySender({ ctx, appName, afterSend: () => void askPending(ctx) })(list),
+    resumed: (ctx) => void askPending(ctx).catch(() => {}),
     fetch: viaPhone,
     noteDelay: 400,
     text: {
@@ -64,7 +79,7 @@ export function receiptInput(r: Receipt): ReceiptInput {
 }
 
 /** Account mode: the agency server's receipt actions. */
-export function accountReceipts(): ReceiptsMode {
+export function accountReceipts(appName: string): ReceiptsMode {
   async function save(book: ReceiptBook, r: Receipt): Promise<void> {
     try {
       await API.call('receipt.save', { firm: book.firmId, receipt: receiptInput(r) });
@@ -96,6 +111,7 @@ export function accountReceipts(): ReceiptsMode {
       await API.call('receipt.delete', { firm: book.firmId, rid: r.id });
       drop(book, r);
     },
+    send: (ctx, list) => accountSender({ ctx, appName })(list),
     fetch: viaServer,
     noteDelay: 600,
     text: {

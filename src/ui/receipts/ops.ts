@@ -126,7 +126,7 @@ export async function sendReceipts(ctx: PageContext, list: Receipt[]): Promise<v
   st.sending = true;
   rerenderReceiptsView(ctx);
   try {
-    await send(list);
+    await send(ctx, list);
   } finally {
     st.sending = false;
     rerenderReceiptsView(ctx);

@@ -33,6 +33,7 @@ export const receiptsSection: Section<SectionPage, ReceiptsRoute> = {
   // The list comes back to its place from one of its receipts.
   place: (r) => (r.id === null ? { key: 'racuni' } : { key: `racun-${r.id}`, listOf: 'racuni' }),
   closeOverlay: (page) => closeScanner(page.ctx),
+  resumed: (page) => page.ctx.receipts.resumed?.(page.ctx),
   firmChanged(page) {
     const st = receipts(page.ctx);
     // The next opening loads the new firm's book; a fetch still running saves into the old one.
