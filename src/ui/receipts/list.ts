@@ -26,12 +26,11 @@ function total(label: string, n: number, sum: number, hi: boolean): TemplateResu
 
 function row(ctx: PageContext, r: Receipt): TemplateResult {
   const chip = buyerChip(buyerCheck(r, ctx.firm()));
-  const refund = r.transactionType === 1;
   return html`<li>
     <button type="button" class="rc-row${chip ? ' bad' : ''}" @click=${() => ctx.go(`racun-${encodeURIComponent(r.id)}`)}>
       <span class="rc-row-line">
         <span class="rc-row-name">${sellerText(r)}</span>
-        <span class="num rc-row-amount${refund ? ' refund' : ''}">${amountText(r)}</span>
+        <span class="num rc-row-amount">${amountText(r)}</span>
       </span>
       <span class="rc-row-line rc-row-sub">
         <span>
