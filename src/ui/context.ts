@@ -1,6 +1,6 @@
 // What a page hands the shared screens. Each difference between key mode and account mode is
 // a field here; the screens never ask which mode they are in.
-import type { TemplateResult } from 'lit-html';
+import type { nothing, TemplateResult } from 'lit-html';
 import type { LinkData, Transport } from '../core/fiskal';
 import type { SefClient } from '../core/sef/types';
 import type { Env, InvoiceCache, InvoiceEntry, Perm, Receipt } from '../core/types';
@@ -137,6 +137,11 @@ export interface ReceiptsMode {
   send?(ctx: PageContext, list: Receipt[]): Promise<void>;
   /** The page started or came back to the foreground (key mode asks whether a mail went). */
   resumed?(ctx: PageContext): void;
+  /**
+   * Account mode in the phone app: the notice offering to move the receipts key mode kept on
+   * this phone into the account; `after` runs once receipts were moved.
+   */
+  moveOffer?(ctx: PageContext, after: () => void): Promise<TemplateResult | typeof nothing>;
   /** The page's way to the verification service. */
   fetch: Transport;
   /** Pause after the last keystroke before a note is stored. */

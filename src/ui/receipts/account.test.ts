@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The account-mode book against a scripted agency server: the server's refusals leave the book
 // as it was, and a list that arrives for a firm no longer active is dropped.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../core/api';
 import { receiptLink, serviceJson } from '../../core/fiskal/testing';
@@ -217,6 +218,23 @@ describe('the receipt book, account mode', () => {
     await settle(40);
     expect(server.calls.filter((c) => c.a === 'receipt.save')).toHaveLength(1);
     expect(book.list).toEqual([]);
+  });
+
+  it("offers to move the phone's receipts above the totals, and reads the list again after a move", async () => {
+    server.on.receipts = () => ({ list: [] });
+    let moved: () => void = () => {};
+    ctx.receipts.moveOffer = async (_c, after) => {
+      moved = after;
+      return html`<div class="rc-notice rc-move">Na telefonu su 2 računa.</div>`;
+    };
+    ctx.go('racuni');
+    await settle();
+    expect(textOf(ctx.view().querySelector('.rc-move'))).toBe('Na telefonu su 2 računa.');
+    server.on.receipts = () => ({ list: [stored()] });
+    moved();
+    await settle();
+    expect(textOf(ctx.view())).toContain('Pekara');
+    expect(server.calls.filter((c) => c.a === 'receipts')).toHaveLength(2);
   });
 
   it('gives a view-only user neither the scan row nor the send button', async () => {

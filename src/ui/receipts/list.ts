@@ -103,7 +103,7 @@ export function listPage(ctx: PageContext, list: Receipt[]): TemplateResult {
         ? html`<div class="rc-notice">Imate samo pregled fiskalnih računa. Skeniranje i slanje agenciji uključuje agencija.</div>`
         : addReceiptRow(ctx)
     }
-    ${/* Account mode: the offer to move the phone's own receipts into the account goes here. */ nothing}
+    ${st.moveNotice ?? nothing}
     <div class="rc-totals">
       ${total('Za slanje', t.pending.count, t.pending.sum, true)} ${total('Poslato', t.sent.count, t.sent.sum, false)}
     </div>

@@ -41,5 +41,6 @@ export const receiptsSection: Section<SectionPage, ReceiptsRoute> = {
     st.openId = null;
     st.saved = null;
     st.loadError = null;
+    st.moveNotice = null;
   },
 };

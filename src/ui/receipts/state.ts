@@ -1,6 +1,7 @@
 // What the receipt book remembers between drawings: the loaded firm's book, the tab, the open
 // receipt and the saved-receipt dialog. One record per page, made afresh when the page forgets
 // its sections (sign-out, another user).
+import type { nothing, TemplateResult } from 'lit-html';
 import type { PageContext, ReceiptBook } from '../context';
 import { slot } from '../section';
 import type { Filter } from './book';
@@ -25,6 +26,8 @@ export interface ReceiptsState {
   /** Receipts whose details are being fetched. */
   fetching: Set<string>;
   saved: SavedDialog | null;
+  /** Account mode: the offer to move the phone's own receipts, once looked for. */
+  moveNotice: TemplateResult | typeof nothing | null;
   /** A send to the agency is under way: its button waits. */
   sending: boolean;
   noteTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,6 +41,7 @@ export const RECEIPTS = slot<ReceiptsState>('receipts', () => ({
   completing: new WeakSet(),
   fetching: new Set(),
   saved: null,
+  moveNotice: null,
   sending: false,
   noteTimer: undefined,
 }));

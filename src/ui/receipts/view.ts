@@ -6,8 +6,8 @@ import type { PageContext } from '../context';
 import { detailPage } from './detail';
 import { listPage } from './list';
 import { enrichPending, loadReceipts } from './ops';
-import { setReceiptsDrawing } from './screen';
-import { receipts } from './state';
+import { rerenderReceiptsView, setReceiptsDrawing } from './screen';
+import { RECEIPTS_SECTION, type ReceiptsState, receipts } from './state';
 
 function draw(ctx: PageContext): void {
   const st = receipts(ctx);
@@ -44,6 +44,25 @@ function errorPanel(message: string) {
   return html`<div class="rc-page"><p class="rc-empty rc-bad-text" role="alert">${message}</p></div>`;
 }
 
+/** Account mode in the phone app: the offer to move the phone's receipts, under the title. */
+async function offerMove(ctx: PageContext, firmId: string | null): Promise<void> {
+  const offer = ctx.receipts.moveOffer;
+  if (!offer) return;
+  const st = receipts(ctx);
+  let notice: ReceiptsState['moveNotice'];
+  try {
+    // Moved receipts are the server's now: the list is read again.
+    notice = await offer(ctx, () => {
+      if (ctx.showing(RECEIPTS_SECTION) && st.openId === null) viewReceipts(ctx, null);
+    });
+  } catch {
+    return;
+  }
+  if (ctx.S.activeId !== firmId) return;
+  st.moveNotice = notice;
+  rerenderReceiptsView(ctx);
+}
+
 /** Opens the list (id null) or one receipt. */
 export function viewReceipts(ctx: PageContext, id: string | null): void {
   const st = receipts(ctx);
@@ -59,7 +78,9 @@ export function viewReceipts(ctx: PageContext, id: string | null): void {
     .then((book) => {
       if (!book || !stillHere()) return;
       draw(ctx);
-      if (id === null && book.list.some((r) => r.details === 'pending')) void enrichPending(ctx, book);
+      if (id !== null) return;
+      void offerMove(ctx, firmId);
+      if (book.list.some((r) => r.details === 'pending')) void enrichPending(ctx, book);
     })
     .catch((e) => {
       if (!stillHere()) return;
