@@ -88,14 +88,11 @@ function driver(t: TransportIn): string {
         tx('cbc:ID', t.driverLicense) + tx('cbc:DocumentType', 'Vozačka dozvola'),
       )
     : '';
-  return el(
-    'cac:DriverPerson',
-    opt('cbc:ID', t.driverEmail) +
-      opt('cbc:FirstName', t.driverFirst) +
-      opt('cbc:FamilyName', t.driverLast) +
-      contact +
-      licence,
-  );
+  const person =
+    opt('cbc:ID', t.driverEmail) + opt('cbc:FirstName', t.driverFirst) + opt('cbc:FamilyName', t.driverLast);
+  // An empty person would read back as a driver without a name.
+  const inner = person + contact + licence;
+  return inner ? el('cac:DriverPerson', inner) : '';
 }
 
 function shipment(d: DespatchData, t: TransportIn, method: ShipMethod, seller: Seller): string {
