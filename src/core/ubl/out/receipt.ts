@@ -4,7 +4,7 @@ import { NS, XML_HEAD } from './invoice';
 import { PIB_SCHEME, partyBlock } from './parties';
 import { DEFAULT_UNIT } from './tables';
 import type { ReceiptData, ReceiptLineIn, Seller } from './types';
-import { digits, el, isSet, num, opt, quantity, str, tx } from './xml';
+import { digits, el, isSet, num, opt, quantity, r4, str, tx } from './xml';
 
 export const RECEIPT_NS = 'urn:oasis:names:specification:ubl:schema:xsd:ReceiptAdvice-2';
 
@@ -26,8 +26,9 @@ export function checkReceipt(data: ReceiptData | null | undefined): string | nul
 
 function line(l: ReceiptLineIn, i: number): string {
   const unit = { unitCode: isSet(l.unit) ? str(l.unit).trim() : DEFAULT_UNIT };
-  const received = nonNegative(num(l.received) ?? num(l.qty) ?? 0);
-  const rejected = nonNegative(num(l.rejected) ?? 0);
+  const received = nonNegative(r4(num(l.received) ?? num(l.qty) ?? 0));
+  // Rounded first: a rejection too small to write is none.
+  const rejected = nonNegative(r4(num(l.rejected) ?? 0));
   return el(
     'cac:ReceiptLine',
     tx('cbc:ID', i) +
