@@ -7,7 +7,7 @@ import { type ParsedDespatch, parseDespatch } from './despatch';
 const NOT_DESPATCH = 'XML ne sadrži eOtpremnicu';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
-const received = fixture('despatch-received.xml');
+const received = fixture('despatch/received.xml');
 
 const CAC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2';
 const CBC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2';
