@@ -224,6 +224,7 @@ describe('what is not a despatch advice', () => {
     ],
     ['a DOCTYPE in lower case', `<!doctype DespatchAdvice>${advice('')}`],
     ['a lone surrogate', advice('<cbc:ID>\uD83D</cbc:ID>')],
+    ['a "<" inside a namespace declaration', received.replace('srbdtext"', 'srbd</text"')],
     [
       'nesting far deeper than any despatch advice',
       `${'<a>'.repeat(100_000)}${advice('')}${'</a>'.repeat(100_000)}`,

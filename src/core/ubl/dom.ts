@@ -33,8 +33,12 @@ function hasParseError(doc: Document): boolean {
   return isReport(body?.firstElementChild);
 }
 
-/** True when the start tags nest deeper than `limit`; a malformed text is left to the parser. */
-function nestsDeeper(s: string, limit: number): boolean {
+/**
+ * True when the text is refused before parsing: start tags nest deeper than `limit`, or an
+ * attribute value holds a "<" (Chromium lets some through, jsdom refuses them). Any other
+ * malformed text is left to the parser.
+ */
+function refusedAhead(s: string, limit: number): boolean {
   const n = s.length;
   let depth = 0;
   let i = 0;
@@ -71,6 +75,7 @@ function nestsDeeper(s: string, limit: number): boolean {
       const ch = s.charCodeAt(j);
       if (quote) {
         if (ch === quote) quote = 0;
+        else if (ch === 60) return true;
       } else if (ch === 34 || ch === 39) quote = ch;
       else if (ch === 62) break;
     }
@@ -83,7 +88,7 @@ function nestsDeeper(s: string, limit: number): boolean {
 /** The parsed text, or the failure `message` for anything but a sound XML document without a DTD. */
 export function load(xml: unknown, message: string): Document {
   if (typeof xml !== 'string') throw new Error(message);
-  if (DTD.test(xml) || LONE_SURROGATE.test(xml) || nestsDeeper(xml, MAX_DEPTH)) throw new Error(message);
+  if (DTD.test(xml) || LONE_SURROGATE.test(xml) || refusedAhead(xml, MAX_DEPTH)) throw new Error(message);
   let doc: Document;
   try {
     doc = new DOMParser().parseFromString(xml, 'application/xml');
