@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type EotpSim, sampleDespatch, sampleReceipt, startEotpSim } from '../../tools/sim/eotp';
+import {
+  type EotpSim,
+  type SampleParty,
+  sampleDespatch,
+  sampleReceipt,
+  startEotpSim,
+} from '../../tools/sim/eotp';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { createEotpUpstream, MSG_EOTP_NOT_ALLOWED } from '../upstream/eotp';
 import { MSG_ENTRY_MISSING } from './catalog';
@@ -48,7 +54,7 @@ const despatchData = (number: string) => ({
   transport: { method: 2, carrierName: 'Brzi prevoz d.o.o.', plate: 'BG123AB' },
   lines: [{ ref: '1', name: 'Papir A4', unit: 'H87', invoiced: 10, done: 0, qty: '10' }],
 });
-const despatchXml = (number: string, supplier = A) =>
+const despatchXml = (number: string, supplier: SampleParty = A) =>
   sampleDespatch({ number, date: DAY, supplier, customer: B, lines: [{ name: 'Papir A4', qty: 10 }] });
 const requestIdOf = (body: string) => /name="RequestId"\r\n\r\n([^\r]+)/.exec(body)?.[1] ?? '';
 
