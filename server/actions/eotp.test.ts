@@ -43,8 +43,9 @@ const FEED = '/public/documents/customers/changes';
 const DAY = '2026-03-10';
 // A fixed day, a second further at each reading, shared by the server and the stand-in.
 const NOW = new Date(`${DAY}T09:00:00Z`);
+let from = NOW.getTime();
 let ticks = 0;
-const clock = () => new Date(NOW.getTime() + ticks++ * 1000);
+const clock = () => new Date(from + ticks++ * 1000);
 
 const despatchData = (number: string) => ({
   number,
@@ -216,7 +217,12 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     sim.failNext({ match: REQUESTS, status: 503 });
     expect((await sent(firms.a, id, despatchXml(number))).status).toBe('pending');
     const requestId = requestIdOf(handOvers().at(-1)?.body ?? '');
-    // Not in the feed: handed over again, now taken and still processing.
+    const posts = handOvers().length;
+    // Not in the feed yet, but only just handed over: left alone.
+    expect(await sync(firms.a)).toBe(0);
+    expect(handOvers().length).toBe(posts);
+    // Still not in the feed minutes later: handed over again, now taken and still processing.
+    from += 10 * 60_000;
     expect(await sync(firms.a)).toBe(0);
     expect(requestIdOf(handOvers().at(-1)?.body ?? '')).toBe(requestId);
     expect(sim.handOver(KEY_A, requestId)?.state).toBe('Pending');

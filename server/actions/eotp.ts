@@ -67,6 +67,11 @@ export const SYNC_MAX_DAYS = 31;
 export const SYNC_LIMIT = 200;
 /** Hand-overs the feed never named that one sync hands over again (same request id). */
 export const RESEND_PER_SYNC = 3;
+/**
+ * A hand-over eOtpremnica took is in its feed at once (as pending); one still missing this long
+ * after it left most likely never arrived.
+ */
+export const RESEND_AFTER_MS = 5 * 60_000;
 const MAX_REASON = 2000;
 const DAY_MS = 86_400_000;
 
@@ -393,7 +398,7 @@ async function syncAdvice(ctx: FirmCtx): Promise<number> {
       const error = o.reason || MSG_REFUSED;
       if (await settleRequest(ctx.db, firmRow.id, r.id, r.request_id, { status: 'error', error, now }))
         changed++;
-    } else if (!o && resent < RESEND_PER_SYNC) {
+    } else if (!o && resent < RESEND_PER_SYNC && Date.parse(r.updated_at) + RESEND_AFTER_MS <= at.getTime()) {
       // eOtpremnica never named it: the hand-over may not have arrived. The same request id
       // again gives the first answer where it did, so nothing is filed twice.
       const lease = nowIso(new Date(at.getTime() + EOTP_LEASE_MS));
