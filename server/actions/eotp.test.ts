@@ -12,6 +12,7 @@ import { MSG_ENTRY_MISSING } from './catalog';
 import { TRIAL_ID_BASE } from './docs';
 import {
   MSG_ADVICE_BAD,
+  MSG_ADVICE_NO_NUMBER,
   MSG_ADVICE_NUMBER,
   MSG_ADVICE_ROOT,
   MSG_ADVICE_SENDER,
@@ -241,8 +242,9 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     },
     { what: 'another number', xml: despatchXml('DRUGI-1'), error: MSG_ADVICE_NUMBER },
     { what: "another firm's despatch", xml: despatchXml('N', OUTSIDER), error: MSG_ADVICE_SENDER },
-  ])('refuses $what before eOtpremnica sees it', async ({ xml, error }) => {
-    const number = fresh();
+    { what: 'a draft without a number', xml: despatchXml(''), error: MSG_ADVICE_NO_NUMBER, number: '' },
+  ])('refuses $what before eOtpremnica sees it', async ({ xml, error, number: given }) => {
+    const number = given ?? fresh();
     const id = await save(firms.a, 'despatch', despatchData(number));
     const before = sim.requests.length;
     const r = await send(firms.a, id, xml.replace('<cbc:ID>N</cbc:ID>', `<cbc:ID>${number}</cbc:ID>`));

@@ -34,6 +34,7 @@ export const MSG_ADVICE_ROOT: Record<AdviceKind, string> = {
   receipt: 'Dokument nije UBL prijemnica (ReceiptAdvice).',
 };
 export const MSG_ADVICE_NUMBER = 'Broj u dokumentu se ne slaže sa nacrtom.';
+export const MSG_ADVICE_NO_NUMBER = 'Nacrt nema broj dokumenta. Upišite broj i sačuvajte nacrt.';
 export const MSG_ADVICE_SENDER = 'Pošiljalac dokumenta nije ova firma (PIB se ne slaže).';
 export const MSG_ADVICE_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
 export const MSG_REFUSED = 'eOtpremnica je odbila dokument.';
@@ -171,6 +172,7 @@ export function readOutcome(v: unknown): Outcome | null {
 export function checkAdviceXml(xml: string, kind: AdviceKind, firmPib: string | null, number: string): void {
   const pib = (firmPib ?? '').replace(/\D/g, '');
   if (pib.length !== 9) throw bad(MSG_ADVICE_FIRM_PIB);
+  if (!number.trim()) throw bad(MSG_ADVICE_NO_NUMBER);
   let root: XmlElement;
   try {
     root = parseXml(xml);
