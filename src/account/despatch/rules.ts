@@ -1,0 +1,226 @@
+// The despatch form's rules without a screen: a new despatch advice from an outgoing invoice,
+// the address split, the transport as written, validation, names and labels.
+import type { CatalogEntry, DocRecord } from '../../core/actions';
+import { addDays, localDate } from '../../core/docs';
+import { unitLabel } from '../../core/labels';
+import type { InvoiceEntry } from '../../core/types';
+import {
+  type Address,
+  type DespatchData,
+  type DespatchLineIn,
+  hasCarrier,
+  r2,
+  type Seller,
+  SHIP,
+  type ShipMethod,
+  shipMethod,
+  type TransportIn,
+} from '../../core/ubl/out';
+import { num } from '../../core/ubl/out/xml';
+
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+export type Tone = 'neutral' | 'attention' | 'good' | 'bad';
+
+const STATUSES: Record<string, [string, Tone]> = {
+  draft: ['Nacrt', 'neutral'],
+  pending: ['Čeka obradu', 'attention'],
+  sent: ['Poslata', 'good'],
+  error: ['Odbijena', 'bad'],
+};
+
+/** A despatch record's status as its label and pill tone; an unknown one as itself, neutral. */
+export function statusOf(status: string): { label: string; tone: Tone } {
+  const [label, tone] = Object.hasOwn(STATUSES, status) ? STATUSES[status] : [status, 'neutral' as Tone];
+  return { label, tone };
+}
+
+/** "Street 1, 11000 City" back into its parts, as the invoice reader joined them. */
+export function splitAddress(a: unknown): { address: string; city: string; zip: string } {
+  const s = text(a).trim();
+  const at = s.lastIndexOf(',');
+  if (at < 0) return { address: s, city: '', zip: '' };
+  const rest = s.slice(at + 1).trim();
+  const m = /^(\d{5})(?:\s+(.*))?$/.exec(rest);
+  return {
+    address: s.slice(0, at).trim(),
+    zip: m ? m[1] : '',
+    city: m ? (m[2] ?? '').trim() : rest,
+  };
+}
+
+const QTY = new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 4 });
+
+/** A quantity as the screens and the PDF show it: sr-RS, at most four decimals. */
+export function qtyText(v: unknown): string {
+  const n = num(v);
+  return n === null || Number.isNaN(n) ? '' : QTY.format(n);
+}
+
+/** A unit's short label, else its code. */
+export function unitText(code: unknown): string {
+  return unitLabel(text(code)) || text(code);
+}
+
+/** The despatch records made from the invoice numbered `number`, whatever their status. */
+export function earlierOf(records: readonly DocRecord[], number: string): DocRecord[] {
+  return records.filter((r) => text((r.data as DespatchData | null)?.invoiceNumber) === number);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** New despatch data from an outgoing invoice, what earlier despatch advice took already off. */
+export function newDespatch(
+  inv: InvoiceEntry,
+  records: readonly DocRecord[],
+  templates: readonly CatalogEntry[],
+  now: Date,
+): DespatchData {
+  const number = text(inv.number);
+  const earlier = earlierOf(records, number);
+  const done = new Map<string, number>();
+  for (const r of earlier) {
+    const lines = (r.data as DespatchData).lines;
+    for (const l of Array.isArray(lines) ? lines : []) {
+      const q = num(l?.qty);
+      if (q === null || Number.isNaN(q)) continue;
+      const ref = text(l?.ref);
+      done.set(ref, (done.get(ref) ?? 0) + q);
+    }
+  }
+  const b = inv.buyer ?? {};
+  const buyerAt = splitAddress(b.address);
+  const deliveryAt = text(inv.delivery?.address).trim() ? splitAddress(inv.delivery?.address) : buyerAt;
+  const lines: DespatchLineIn[] = (inv.lines ?? []).map((l, i) => {
+    const ref = String(i + 1);
+    const invoiced = typeof l.qty === 'number' && Number.isFinite(l.qty) ? l.qty : 0;
+    const already = r2(done.get(ref) ?? 0);
+    const left = r2(invoiced - already);
+    return {
+      ref,
+      name: text(l.name),
+      code: '',
+      unit: text(l.unit) || 'H87',
+      invoiced,
+      done: already,
+      qty: left < 0 ? 0 : left,
+    };
+  });
+  const today = localDate(now);
+  const template = templates[0];
+  return {
+    number: earlier.length ? `${number}/${earlier.length + 1}` : number,
+    invoiceNumber: number,
+    invoiceSefId: String(inv.sefId),
+    issueDate: today,
+    despatchDate: today,
+    despatchTime: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+    etaDate: addDays(today, 1),
+    etaTime: '16:00',
+    buyer: {
+      name: text(b.name),
+      pib: text(b.pib),
+      mb: text(b.mb),
+      address: buyerAt.address,
+      city: buyerAt.city,
+      zip: buyerAt.zip,
+    },
+    delivery: { ...deliveryAt },
+    lines,
+    transport: template ? { ...(template.data as TransportIn) } : { method: 1 },
+    templateId: template ? template.id : '',
+    grossKg: '',
+    note: '',
+  };
+}
+
+/** The method of a transport; one outside the table counts as the first. */
+export function methodOf(t: TransportIn | null | undefined): ShipMethod {
+  return shipMethod(t?.method) ?? 1;
+}
+
+/**
+ * The transport as written: for own transport the firm itself carries, for the recipient's
+ * transport the recipient; a carrier keeps what was typed. The stored draft keeps what was typed.
+ */
+export function completeTransport(d: DespatchData, seller: Seller): TransportIn {
+  const t = { ...(d.transport ?? {}) };
+  const m = methodOf(t);
+  const who = m === 1 ? seller : m === 3 ? (d.buyer ?? {}) : null;
+  if (who) {
+    t.carrierName = text(who.name);
+    t.carrierPib = text(who.pib);
+    t.carrierMb = text(who.mb);
+    t.carrierAddress = text(who.address);
+    t.carrierCity = text(who.city);
+    t.carrierZip = text(who.zip);
+  }
+  return t;
+}
+
+/** Where the goods go: the entered address when it has a street or a city, else the buyer's. */
+export function deliveryOf(d: DespatchData): Address {
+  const del = d.delivery ?? {};
+  if (text(del.address).trim() || text(del.city).trim()) return { ...del };
+  const b = d.buyer ?? {};
+  return { address: text(b.address), city: text(b.city), zip: text(b.zip) };
+}
+
+/** The data as the XML and the PDF take it. */
+export function forWriting(d: DespatchData, seller: Seller): DespatchData {
+  return { ...d, transport: completeTransport(d, seller), delivery: deliveryOf(d) };
+}
+
+/** The lines that go with this despatch advice. */
+export function shipped(d: DespatchData): DespatchLineIn[] {
+  return (Array.isArray(d.lines) ? d.lines : []).filter((l) => (num(l?.qty) ?? 0) > 0);
+}
+
+const filled = (v: unknown) => text(v).trim() !== '';
+
+/** The first rule the data breaks, as its message; null when it may be sent. */
+export function validate(d: DespatchData): string | null {
+  const b = d.buyer ?? {};
+  const del = d.delivery ?? {};
+  const t = d.transport ?? {};
+  const m = methodOf(t);
+  const lines = Array.isArray(d.lines) ? d.lines : [];
+  if (!filled(d.number)) return 'Upišite broj otpremnice.';
+  if (!/^\d{9}$/.test(text(b.pib).trim())) return 'Primalac nema ispravan PIB.';
+  if (!filled(d.despatchDate) || !filled(d.despatchTime)) return 'Upišite datum i vreme otpreme.';
+  if (!filled(d.etaDate) || !filled(d.etaTime)) return 'Upišite očekivani datum i vreme isporuke.';
+  if (text(d.etaDate).trim() < text(d.despatchDate).trim()) return 'Isporuka ne može biti pre otpreme.';
+  if (!filled(del.city) && !filled(b.city)) return 'Upišite mesto isporuke.';
+  if (!lines.some((l) => (num(l?.qty) ?? 0) > 0)) return 'Bar jedna stavka mora imati količinu veću od 0.';
+  for (const l of lines) {
+    const q = num(l?.qty);
+    if (q !== null && (Number.isNaN(q) || q < 0)) return `Proverite količinu za „${text(l?.name)}”.`;
+  }
+  if (m === 2 && (!filled(t.carrierName) || !/^\d{9}$/.test(text(t.carrierPib))))
+    return 'Upišite naziv i PIB prevoznika (9 cifara).';
+  if (hasCarrier(m)) {
+    if (!filled(t.driverFirst) || !filled(t.driverLast)) return 'Upišite ime i prezime vozača.';
+    if (!filled(t.plate)) return 'Upišite registarske tablice vozila.';
+  }
+  return null;
+}
+
+/** The name a template saved from the form is offered under. */
+export function templateName(t: TransportIn | null | undefined): string {
+  const tr = t ?? {};
+  const m = methodOf(tr);
+  const driver = [text(tr.driverFirst).trim(), text(tr.driverLast).trim()].filter(Boolean).join(' ');
+  const parts = [text(tr.plate).trim(), driver, m === 2 ? text(tr.carrierName).trim() : SHIP[m]];
+  return parts.filter(Boolean).join(' · ') || 'Šablon prevoza';
+}
+
+/** A file name with the number made safe: runs of anything else than A-Z, digits, _ . - become -. */
+export function fileNameOf(prefix: string, number: unknown): string {
+  return `${prefix}_${text(number).replace(/[^A-Za-z0-9_.-]+/g, '-')}.pdf`;
+}
+
+/** A form field's number as the data keeps it: trimmed, its first comma a point. */
+export function decimalField(v: string): string {
+  return v.trim().replace(',', '.');
+}
