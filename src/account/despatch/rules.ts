@@ -104,7 +104,7 @@ export function newDespatch(
       unit: text(l.unit) || 'H87',
       invoiced,
       done: already,
-      qty: left < 0 ? 0 : left,
+      qty: Math.max(left, 0),
     };
   });
   const today = localDate(now);
