@@ -2,6 +2,7 @@
 import { viewPlaceholder } from '../ui/placeholder';
 import type { AnySection, Section } from '../ui/section';
 import { SECTIONS } from '../ui/sections';
+import { despatchSection } from './despatch/section';
 import { issueSection } from './issue/section';
 import type { AccountPage } from './page';
 import { type AdminScreen, adminScreen } from './rules';
@@ -32,5 +33,6 @@ export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [
   settings,
   admin,
   issueSection,
+  despatchSection,
   ...SECTIONS,
 ];

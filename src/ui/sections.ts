@@ -20,8 +20,6 @@ export function placeholder<R>(
   return { name, ...more, match, draw: (page, r) => viewPlaceholder(page.ctx.view(), title(r)) };
 }
 
-const firm: Extra = { needsFirm: true };
-
 export const SECTIONS: readonly AnySection[] = [
   placeholder(
     'hr',
@@ -33,12 +31,6 @@ export const SECTIONS: readonly AnySection[] = [
     match: (f) => (f === 'earhiv' ? true : null),
     draw: (page) => viewSoon(page.ctx.view(), 'earhiv'),
   } satisfies Section<SectionPage, true>,
-  placeholder(
-    'despatch',
-    () => 'eOtpremnice',
-    (f) => (f.startsWith('otpremnic') || f.startsWith('primljena') ? { hash: f } : null),
-    { pages: ['account'], ...firm },
-  ),
   receiptsSection,
   outgoingSection,
   receivedSection,

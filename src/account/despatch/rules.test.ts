@@ -73,7 +73,7 @@ const carrier: CatalogEntry = {
   kind: 'transport',
   name: 'Kamion',
   data: { method: 2, carrierName: 'Trans DOO', carrierPib: '100000001', plate: 'BG1' },
-} as CatalogEntry;
+} as unknown as CatalogEntry;
 
 describe('splitAddress', () => {
   it.each([
