@@ -1,0 +1,263 @@
+// Outgoing despatch advice in the account page, against the real server and the SEF and
+// eOtpremnica stand-ins: made from an outgoing invoice with a carrier template, kept, printed,
+// sent, pending until a status sync, eOtpremnica's own PDF; a refused one comes back editable.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
+import { parseDespatch } from '../src/core/ubl/despatch';
+import { type EotpSim, startEotpSim } from '../tools/sim/eotp/index';
+import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
+import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { poll, toastSays } from './key-page';
+
+const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
+const SHIPPER = { email: 'otprema@firma.test', password: 'otprema-lozinka-1' };
+const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
+const EOTP_KEY = 'eotp-kljuc-za-test';
+const browser = useBrowser();
+
+let srv: TestServer;
+let sef: SefSim;
+let eotp: EotpSim;
+let url: string;
+
+beforeAll(async () => {
+  if (typeof globalThis.DOMParser === 'undefined') {
+    const name = 'jsdom';
+    const { JSDOM } = (await import(name)) as {
+      JSDOM: new (h: string) => { window: { DOMParser: typeof DOMParser } };
+    };
+    globalThis.DOMParser = new JSDOM('').window.DOMParser;
+  }
+  sef = await startSefSim();
+  const key = seedDemo(sef, { purchases: 1, sales: 2 }).key;
+  eotp = await startEotpSim();
+  eotp.addCompany(EOTP_KEY, { pib: DEMO_COMPANY.pib, name: DEMO_COMPANY.name });
+  srv = await startTestServer('sqlite', {
+    distDir: DIST,
+    logStream: false,
+    env: {
+      PV_SEF_DEMO_BASE: sef.url,
+      PV_SEF_PROD_BASE: sef.url,
+      PV_EOTP_DEMO_BASE: eotp.url,
+      PV_EOTP_PROD_BASE: eotp.url,
+    },
+  });
+  await ensureFirstAdmin(srv.db, ADMIN, () => {});
+  const firm = await srv.addFirm({
+    name: DEMO_COMPANY.name,
+    env: 'demo',
+    key,
+    eotpKey: EOTP_KEY,
+    pib: DEMO_COMPANY.pib,
+  });
+  const profile = {
+    mb: DEMO_COMPANY.mb,
+    address: DEMO_COMPANY.street,
+    city: DEMO_COMPANY.city,
+    zip: DEMO_COMPANY.zip,
+  };
+  await srv.db
+    .updateTable('firms')
+    .set({ profile: JSON.stringify(profile) })
+    .where('id', '=', firm)
+    .execute();
+  await srv.addUser({ ...SHIPPER, name: 'Olga Otprema', firms: { [firm]: ['otp_issue'] } });
+  await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
+  await srv.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = srv.app.server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await srv?.close();
+  await eotp?.close();
+  await sef?.close();
+});
+
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+beforeEach(async () => {
+  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await ctx.close();
+});
+
+async function signIn(who: { email: string; password: string }, hash = 'izlazne'): Promise<void> {
+  await page.goto(`${url}/nalog/#${hash}`);
+  await page.getByLabel('Mejl').fill(who.email);
+  await page.getByLabel('Lozinka').fill(who.password);
+  await page.getByRole('button', { name: 'Prijavi se' }).click();
+  await page.locator('.login').waitFor({ state: 'detached' });
+}
+
+const synced = () => poll(() => page.locator('.out-page .inv-sync').innerText(), 60_000).toMatch(/^Osveženo/);
+const hash = () => page.evaluate(() => location.hash);
+const form = () => page.locator('.otp-form');
+
+async function shot(name: string): Promise<void> {
+  await mkdir('.tmp', { recursive: true });
+  for (const [w, h] of [
+    [390, 844],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.screenshot({ path: `.tmp/${name}-${w}.png`, fullPage: true });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+/** From the first outgoing invoice's detail to a new despatch form; the invoice's number. */
+async function fromFirstInvoice(): Promise<string> {
+  await page.evaluate(() => (location.hash = '#izlazne'));
+  await synced();
+  await page.locator('.out-page .inv-row').first().click();
+  await page.getByRole('button', { name: 'Napravi eOtpremnicu iz ove fakture' }).click();
+  await form().waitFor();
+  return (await page.locator('.otp-head .muted').innerText()).replace(/^Nova eOtpremnica · iz fakture /, '');
+}
+
+async function confirmSend(): Promise<void> {
+  await page.getByRole('button', { name: 'Pošalji eOtpremnicu' }).click();
+  const dlg = page.getByRole('dialog');
+  await dlg.waitFor();
+  await dlg.getByLabel('Proverio/la sam stavke i podatke o prevozu').check();
+  await dlg.getByRole('button', { name: 'Pošalji' }).click();
+}
+
+describe('outgoing despatch advice', () => {
+  it('is made from an invoice with a carrier template, sent, pending, then sent after a sync', async () => {
+    await signIn(SHIPPER, 'otpremnice');
+    await poll(() => page.locator('.otp-page').innerText()).toContain('Još nema izlaznih eOtpremnica.');
+    await shot('despatch-empty');
+    const invoice = await fromFirstInvoice();
+    expect(await form().locator('[data-f="number"]').inputValue()).toBe(invoice);
+    // Own transport by default: no carrier fields, the driver's shown.
+    expect(await form().locator('.otp-carrier').isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Prevoznik', exact: true }).click();
+    expect(await form().locator('.otp-carrier').isVisible()).toBe(true);
+
+    // The rules, in order.
+    await page.getByRole('button', { name: 'Pošalji eOtpremnicu' }).click();
+    await poll(() => page.locator('.otp-error').innerText()).toBe(
+      'Upišite naziv i PIB prevoznika (9 cifara).',
+    );
+    await form().locator('[data-f="t.carrierName"]').fill('Brzi Prevoz d.o.o.');
+    await form().locator('[data-f="t.carrierPib"]').fill('100200300');
+    await form().locator('[data-f="t.driverFirst"]').fill('Marko');
+    await form().locator('[data-f="t.driverLast"]').fill('Marković');
+    await form().locator('[data-f="t.plate"]').fill('bg 123 ab');
+    await form().locator('[data-f="t.driverPhone"]').fill('0601234567');
+
+    // Kept as a template from the form, under the suggested name.
+    await page.getByRole('button', { name: 'Sačuvaj kao novi šablon' }).click();
+    const tpl = page.getByRole('dialog');
+    expect(await tpl.getByLabel('Naziv šablona').inputValue()).toBe(
+      'BG123AB · Marko Marković · Brzi Prevoz d.o.o.',
+    );
+    await tpl.getByRole('button', { name: 'Sačuvaj' }).click();
+    expect(await toastSays(page, 'Šablon je sačuvan.')).toBe(false);
+    expect(await form().locator('.otp-template option:checked').innerText()).toBe(
+      'BG123AB · Marko Marković · Brzi Prevoz d.o.o.',
+    );
+
+    // The first line goes in part: 1 of what was invoiced.
+    await form().locator('[data-f="line.0"]').fill('1');
+    await page.getByRole('button', { name: 'Sačuvaj nacrt' }).click();
+    expect(await toastSays(page, 'Nacrt je sačuvan.')).toBe(false);
+    await poll(hash).toMatch(/^#otpremnica-\d+$/);
+    expect(await page.locator('.otp-head .muted').innerText()).toBe(
+      `Nacrt eOtpremnice · iz fakture ${invoice}`,
+    );
+    await shot('despatch-form');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'PDF', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`Otpremnica_${invoice.replace(/[^A-Za-z0-9_.-]+/g, '-')}.pdf`);
+    const pdf = new Uint8Array(await readFile(await download.path()));
+    await writeFile('.tmp/despatch-draft.pdf', pdf);
+    const text = await pdfText(pdf);
+    expect(text).toContain('NACRT');
+    expect(text).toContain('Brzi Prevoz d.o.o.');
+    expect(text).toContain('Marko Marković · BG123AB');
+
+    await confirmSend();
+    expect(
+      await toastSays(
+        page,
+        `Otpremnica ${invoice} je predata. eOtpremnica je obrađuje, status proverite za minut.`,
+      ),
+    ).toBe(false);
+    await page.locator('.otp-sent').waitFor();
+    expect(await page.locator('.otp-status .pill').innerText()).toBe('Čeka obradu');
+    const xml = eotp.requests.find((r) => r.method === 'POST')?.body ?? '';
+    const back = parseDespatch(xml.slice(xml.indexOf('<?xml'), xml.lastIndexOf('</DespatchAdvice>') + 17));
+    expect(back.number).toBe(invoice);
+    await page.getByRole('button', { name: 'Osveži status' }).click();
+    await poll(() => page.locator('.otp-status .pill').innerText(), 20_000).toBe('Poslata');
+    const view = await page.locator('.otp-sent').innerText();
+    expect(view).toContain('Brzi Prevoz d.o.o.');
+    expect(view).toContain('Marko Marković · BG123AB');
+    await shot('despatch-sent');
+
+    const [remote] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'PDF sa eOtpremnice' }).click(),
+    ]);
+    expect(remote.suggestedFilename()).toBe(`eOtpremnica_${invoice.replace(/[^A-Za-z0-9_.-]+/g, '-')}.pdf`);
+    expect(
+      Buffer.from(await readFile(await remote.path()))
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+
+    // The second one from the same invoice: numbered /2, starting from the template just used.
+    await fromFirstInvoice();
+    expect(await form().locator('[data-f="number"]').inputValue()).toBe(`${invoice}/2`);
+    expect(await form().locator('[data-f="t.plate"]').inputValue()).toBe('BG123AB');
+    expect(await form().locator('.otp-lines').innerText()).toContain('već otpremljeno 1');
+
+    await page.evaluate(() => (location.hash = '#otpremnice'));
+    const rows = page.locator('.otp-row');
+    await poll(() => rows.count()).toBe(1);
+    expect(await rows.first().innerText()).toContain(`faktura ${invoice}`);
+    await shot('despatch-list');
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+  }, 150_000);
+
+  it('comes back editable with eOtpremnica’s reason when refused', async () => {
+    await signIn(SHIPPER, 'izlazne');
+    await fromFirstInvoice();
+    await page.getByRole('button', { name: 'Lično preuzimanje' }).click();
+    await form().locator('[data-f="line.0"]').fill('1');
+    eotp.refuseNext('Neispravan PIB primaoca.');
+    await confirmSend();
+    await page.locator('.otp-sent').waitFor();
+    await page.getByRole('button', { name: 'Osveži status' }).click();
+    await poll(() => page.locator('.otp-refused').innerText(), 20_000).toBe(
+      'eOtpremnica je odbila dokument: Neispravan PIB primaoca.',
+    );
+    await shot('despatch-refused');
+  }, 120_000);
+
+  it('shows a draft read-only to a user without the permission, and refuses a new one', async () => {
+    await signIn(VIEWER, 'otpremnice');
+    const rows = page.locator('.otp-row');
+    await poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: '+ Iz izlazne fakture' }).count()).toBe(0);
+    await rows.first().click();
+    await page.locator('.otp-sent').waitFor();
+    expect(await page.locator('.otp-form').count()).toBe(0);
+    await page.evaluate(() => (location.hash = '#otpremnica-iz-1'));
+    await poll(() => page.locator('#view').innerText()).toBe(
+      'Nemate dozvolu za kreiranje eOtpremnica u ovoj firmi.',
+    );
+  }, 90_000);
+});
