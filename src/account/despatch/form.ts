@@ -212,7 +212,7 @@ function lineRow(l: DespatchLineIn, i: number): TemplateResult {
       </span>
     </div>
     <label class="otp-qty">
-      <input data-f=${`line.${i}`} .value=${text(l.qty)} inputmode="decimal" aria-label=${`Količina: ${text(l.name)}`} />
+      <input type="text" data-f=${`line.${i}`} .value=${text(l.qty)} inputmode="decimal" aria-label=${`Količina: ${text(l.name)}`} />
       <span>${unitText(l.unit)}</span>
     </label>
   </div>`;
