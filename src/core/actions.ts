@@ -166,6 +166,22 @@ export interface ActionMap {
     reply: { id: string; mailed: boolean; password?: string };
   };
   'admin.user.delete': { fields: { id: Id }; reply: Empty };
+  /** Reading without `agencyEmail`; saving with it (the reply then carries only the stored text). */
+  'admin.settings': {
+    fields: { agencyEmail?: string };
+    reply:
+      | { agencyEmail: string }
+      | {
+          agencyEmail: string;
+          /** The server's last round of SEF checks: YYYY-MM-DD HH:MM:SS in UTC, or empty. */
+          cronAt: string;
+          version: string;
+          /** The server's runtime as it names itself, e.g. "Node.js 20.20.2". */
+          runtime: string;
+        };
+  };
+  /** A test mail to the signed-in administrator's own address. */
+  'admin.testmail': { fields: Empty; reply: { to: string } };
   'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
   'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
   'doc.save': {
