@@ -7,7 +7,7 @@ import { messageOf } from '../../core/errors';
 import type { Env } from '../../core/types';
 import { closeModal, openModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { adminTabs, dialogArea, showFailed, showLoading } from './frame';
+import { adminTabs, dialogArea, nameDialog, showFailed, showLoading } from './frame';
 import {
   ENV_CHOICES,
   ENV_LIST_LABEL,
@@ -114,6 +114,7 @@ export function openFirmForm(page: AccountPage, firm: AdminFirm | null, keep?: F
   s.firmForm = { id: firm?.id ?? null, firm, f: keep ?? blankForm(firm), error: '', busy: '' };
   openModal(html`<div class="adm-dialog adm-firm-form"></div>`, { sticky: true });
   drawFirmForm(page);
+  nameDialog();
   dialogArea()?.querySelector<HTMLInputElement>('#af-name')?.focus();
 }
 

@@ -26,3 +26,13 @@ export function showFailed(page: AccountPage, message: string): void {
 export function dialogArea(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.adm-dialog');
 }
+
+/** The dialog drawn into its area after it opened is named by its heading. */
+export function nameDialog(): void {
+  const area = dialogArea();
+  const heading = area?.querySelector<HTMLElement>('h2');
+  const sheet = area?.closest<HTMLElement>('.sheet');
+  if (!heading || !sheet) return;
+  heading.id ||= 'adm-dialog-title';
+  sheet.setAttribute('aria-labelledby', heading.id);
+}

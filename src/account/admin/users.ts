@@ -7,7 +7,7 @@ import { messageOf } from '../../core/errors';
 import type { Perm } from '../../core/types';
 import { closeModal, openModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { adminTabs, dialogArea, showFailed, showLoading } from './frame';
+import { adminTabs, dialogArea, nameDialog, showFailed, showLoading } from './frame';
 import {
   devicesLine,
   firmBadges,
@@ -114,6 +114,7 @@ export function openUserForm(page: AccountPage, user: AdminUser | null): void {
   };
   openModal(html`<div class="adm-dialog adm-user-form"></div>`, { sticky: true });
   drawUserForm(page);
+  nameDialog();
   dialogArea()?.querySelector<HTMLInputElement>('#au-email')?.focus();
 }
 
