@@ -10,6 +10,7 @@ const pvConfig = {
   agencyEmail: process.env.PV_AGENCY_EMAIL ?? DEFAULTS.agencyEmail,
   hrEmail: process.env.PV_HR_EMAIL ?? DEFAULTS.hrEmail,
   pursHost: process.env.PV_PURS_HOST ?? DEFAULTS.pursHost,
+  webHost: process.env.PV_WEB_HOST ?? DEFAULTS.webHost,
 };
 
 // The pages live beside their code (src/key, src/account); the output puts the key page at

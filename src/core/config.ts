@@ -10,6 +10,8 @@ export interface BuildConfig {
   hrEmail: string;
   /** Host of the fiscal receipt verification service; its subdomains count as it. */
   pursHost: string;
+  /** Host name under which the agency's web build is reached (named to the phone's users). */
+  webHost: string;
 }
 
 declare const __PV_CONFIG__: BuildConfig | undefined;
@@ -21,6 +23,7 @@ export const DEFAULTS: BuildConfig = {
   agencyEmail: 'racuni@marvex.rs',
   hrEmail: 'kadrovi@marvex.rs',
   pursHost: 'suf.purs.gov.rs',
+  webHost: 'nalog.marvex.rs',
 };
 
 /** The build's values over the defaults; a server base always ends in "/" so paths can follow it. */
