@@ -45,7 +45,7 @@ export function profileFoldOpen(firm: Pick<AdminFirm, 'profile'> | null): boolea
 
 /** The eOtpremnica choice: '' ("Kao SEF") unless the stored environment differs from SEF's. */
 export function eotpChoice(firm: Pick<AdminFirm, 'env' | 'eotpEnv'> | null): '' | 'prod' | 'demo' {
-  if (!firm || !firm.eotpEnv || firm.eotpEnv === firm.env || firm.eotpEnv === 'mock') return '';
+  if (!firm?.eotpEnv || firm.eotpEnv === firm.env || firm.eotpEnv === 'mock') return '';
   return firm.eotpEnv;
 }
 
