@@ -2,11 +2,14 @@
 // from an empty agency: the first administrator adds a firm with a demo key tested on the
 // stand-in, adds a user with two firms and different permissions, and that user signs in and
 // sees what the permissions allow. Keys are shown only as masks, the last administrator stays.
+import { readFile } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureFirstAdmin } from '../server/bootstrap';
 import { startTestServer, type TestServer } from '../server/testing';
 import { maskKey } from '../src/core/format';
+import { journal, receipt as sale } from '../src/core/mpp2/testing';
 import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
 import { axeProblems, DIST, newContext, shotBoth, useBrowser, watchErrors } from './harness';
 import { poll, toastSays } from './key-page';
@@ -42,7 +45,7 @@ let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
 beforeEach(async () => {
-  ctx = await newContext(browser(), 'desktop');
+  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
   page = await ctx.newPage();
   errors = watchErrors(page);
 });
@@ -228,6 +231,114 @@ describe('administration from an empty agency', () => {
     expect(await serious()).toEqual([]);
     await page.goto(`${url}/nalog/#podesavanja`);
     await page.getByText('knjige@marvex.test, racuni@marvex.test').waitFor();
+    expect(unexpected(errors)).toEqual([]);
+  });
+});
+
+describe('a firm’s receipts reviewed by the agency', () => {
+  const PIB = '104455667';
+  let firmId: number;
+  const printout = (a: string) =>
+    journal({ items: ['Кафа (Ђ)', `${a} 1 ${a}`], taxes: ['Ђ   О-ПДВ   20,00   16,67'] });
+
+  beforeAll(async () => {
+    firmId = await srv.addFirm({ name: 'Pregled računa d.o.o.', env: 'mock', pib: PIB });
+    const admin = await srv.signIn(ADMIN.email, ADMIN.password);
+    const list = [
+      sale({
+        id: 'AB12CD34-EF56GH78-2001',
+        number: 'AB12CD34-EF56GH78-2001',
+        amount: 100,
+        buyerId: `10:${PIB}`,
+        journal: printout('100,00'),
+      }),
+      sale({
+        id: 'AB12CD34-EF56GH78-2002',
+        number: 'AB12CD34-EF56GH78-2002',
+        amount: 100,
+        buyerId: `10:${PIB}`,
+        journal: printout('100,00'),
+      }),
+      sale({
+        id: 'AB12CD34-EF56GH78-2003',
+        number: 'AB12CD34-EF56GH78-2003',
+        amount: 100,
+        transactionType: 1,
+        typeLabel: 'Promet – refundacija',
+        buyerId: `10:${PIB}`,
+        journal: printout('100,00'),
+      }),
+      sale({
+        id: 'AB12CD34-EF56GH78-2004',
+        number: 'AB12CD34-EF56GH78-2004',
+        amount: 100,
+        buyerId: '10:109999999',
+        journal: printout('100,00'),
+      }),
+    ];
+    for (const r of list) await srv.ok('receipt.save', { firm: String(firmId), receipt: r }, admin);
+  });
+
+  it('marks the faulty one, exports the XML without it and the table with it, sets a book, marks them sent', async () => {
+    await signIn(page, ADMIN, `admin-racuni-${firmId}`);
+    const rows = page.locator('.adm-review tbody tr');
+    await poll(() => rows.count()).toBe(4);
+    expect(await page.locator('.adm-review h2').innerText()).toBe('Pregled računa d.o.o.');
+    expect(await rows.nth(3).innerText()).toContain('PIB kupca ne odgovara');
+    expect(await rows.nth(2).innerText()).toContain('−100,00');
+    await shotBoth(page, 'admin-receipts');
+    expect(await serious()).toEqual([]);
+
+    // The XML: the faulty one left out, the refund skipped by the build; its numbers reserved.
+    const [xml] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Preuzmi XML za MPP2' }).click(),
+    ]);
+    expect(await toastSays(page, 'XML: 2 računa (KPR1: 0, KPR12: 2), preskočeno 1.')).toBe(false);
+    expect(xml.suggestedFilename()).toMatch(/\.xml$/);
+    const text = await readFile((await xml.path()) as string, 'utf8');
+    // Read back by the browser's own XML parser.
+    const parsed = await page.evaluate((t) => {
+      const d = new DOMParser().parseFromString(t, 'application/xml');
+      return { broken: d.getElementsByTagName('parsererror').length, root: d.documentElement.nodeName };
+    }, text);
+    expect(parsed.broken).toBe(0);
+    expect(text).not.toContain('AB12CD34-EF56GH78-2004');
+
+    // The table: every chosen receipt, the faulty one too.
+    const [xlsx] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Preuzmi Excel' }).click(),
+    ]);
+    expect(xlsx.suggestedFilename()).toBe('Fiskalni_racuni_Pregled_računa_d_o_o_.xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await readFile((await xlsx.path()) as string)) as unknown as ArrayBuffer);
+    const sheet = wb.worksheets[0];
+    const cells: string[] = [];
+    sheet.eachRow((r) => cells.push(JSON.stringify(r.values)));
+    expect(cells.filter((c) => c.includes('AB12CD34-EF56GH78-200'))).toHaveLength(4);
+
+    // One row's book, stored on the server.
+    await page.getByRole('combobox', { name: 'Knjiga: Pekara Zora' }).first().selectOption('kpr1');
+    expect(await toastSays(page, 'Knjiga: KPR1.')).toBe(false);
+    const stored = await srv.db
+      .selectFrom('receipts')
+      .select(['rid', 'kpr'])
+      .where('firm_id', '=', firmId)
+      .orderBy('rid')
+      .execute();
+    expect(stored.map((r) => r.kpr)).toEqual(['kpr1', null, null, null]);
+
+    // Two selected, then the tab changed: the selection goes; "Označi kao poslato" takes all shown.
+    await rows.nth(0).getByRole('checkbox').check();
+    await rows.nth(1).getByRole('checkbox').check();
+    await page.getByRole('tab', { name: /^Svi/ }).click();
+    await poll(() => rows.count()).toBe(4);
+    expect(await page.locator('.adm-review tbody input[type=checkbox]:checked').count()).toBe(0);
+    await page.getByRole('button', { name: 'Označi kao poslato' }).click();
+    expect(await toastSays(page, 'Označeno kao poslato: 4.')).toBe(false);
+    await page.getByRole('tab', { name: /^Za slanje/ }).click();
+    await page.getByText('Nema računa.').waitFor();
     expect(unexpected(errors)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // What the administration keeps while the page lives: the lists last loaded and the open form.
 import type { AdminFirm, AdminUser, Bit } from '../../core/actions';
-import type { Perm } from '../../core/types';
+import type { Perm, Receipt } from '../../core/types';
 import { slot } from '../../ui/slots';
+import type { ReviewFilter } from './review-rules';
 import type { FirmForm, UserForm } from './rules';
 
 export interface AdminState {
@@ -19,6 +20,12 @@ export interface AdminState {
     busy: '' | 'test' | 'save';
   } | null;
   userForm: { id: string | null; user: AdminUser | null; f: UserForm; error: string; busy: boolean } | null;
+  /** The receipts review: its filter outlives the screen; the selection is of the shown list. */
+  filter: ReviewFilter;
+  selected: Set<string>;
+  receipts: Receipt[];
+  /** The receipts action under way ('' for none). */
+  busy: string;
 }
 
 export const ADMIN = slot<AdminState>('admin', () => ({
@@ -29,6 +36,10 @@ export const ADMIN = slot<AdminState>('admin', () => ({
   loading: 0,
   firmForm: null,
   userForm: null,
+  filter: 'pending',
+  selected: new Set(),
+  receipts: [],
+  busy: '',
 }));
 
 export const ADMIN_SECTION = 'admin';
