@@ -4,6 +4,7 @@ import { admin } from './admin';
 import { auth } from './auth';
 import { catalog } from './catalog';
 import { docs } from './docs';
+import { eotp } from './eotp';
 import type { Infer } from './fields';
 import { purs } from './purs';
 import { receipts } from './receipts';
@@ -12,7 +13,7 @@ import { sef } from './sef';
 import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin, docs, catalog, receipts, send);
+export const actions = registry(auth, settings, sef, purs, admin, docs, eotp, catalog, receipts, send);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;
