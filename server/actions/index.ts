@@ -5,6 +5,7 @@ import { auth } from './auth';
 import { catalog } from './catalog';
 import { docs } from './docs';
 import type { Infer } from './fields';
+import { kadr } from './kadr';
 import { purs } from './purs';
 import { receipts } from './receipts';
 import { registry } from './registry';
@@ -12,7 +13,7 @@ import { sef } from './sef';
 import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin, docs, catalog, receipts, send);
+export const actions = registry(auth, settings, sef, purs, admin, docs, catalog, receipts, send, kadr);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;
