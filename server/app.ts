@@ -12,8 +12,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { actions } from './actions';
-import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { KADR_BODY_LIMIT } from './actions/kadr';
+import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
 import type { Config } from './config';
 import type { Db } from './db/schema';

@@ -46,7 +46,10 @@ export function msgHrTooBig(bytes: number): string {
 
 const XLSX = HR_TYPES[0];
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const JMBG = /^(\d{13}|[A-Za-z0-9]{6,20})$/;
+/** 13 digits, or a foreigner's EB number: 6 to 20 letters and digits, at least one a letter. */
+export function jmbgOk(s: string): boolean {
+  return /^\d{13}$/.test(s) || (/^[A-Za-z0-9]{6,20}$/.test(s) && /[A-Za-z]/.test(s));
+}
 const JMBG_LABEL = 'JMBG / EB broj';
 const NAME_LABEL = 'Ime i prezime';
 
@@ -69,7 +72,8 @@ function hrFile(v: unknown): HrFile {
   if (typeof o.type !== 'string' || !(HR_TYPES as readonly string[]).includes(o.type))
     throw new FieldError(MSG_HR_TYPE);
   const b64 = o.b64;
-  if (typeof b64 !== 'string' || b64.length % 4 !== 0 || !B64.test(b64)) throw new FieldError(MSG_ATTACHMENT_DATA);
+  if (typeof b64 !== 'string' || b64.length % 4 !== 0 || !B64.test(b64))
+    throw new FieldError(MSG_ATTACHMENT_DATA);
   return { name, type: o.type as HrFile['type'], b64 };
 }
 
@@ -200,7 +204,7 @@ export const kadr = {
     check(f) {
       const value = (label: string) => f.fields.find(([l]) => l === label)?.[1] ?? '';
       if (!value(NAME_LABEL)) throw bad(MSG_HR_NAME);
-      if (!JMBG.test(value(JMBG_LABEL))) throw bad(MSG_HR_JMBG);
+      if (!jmbgOk(value(JMBG_LABEL))) throw bad(MSG_HR_JMBG);
       if (f.attachments[0]?.type !== XLSX) throw bad(MSG_HR_NO_TABLE);
       const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
       if (bytes > MAX_HR_BYTES) throw new ActionError(413, msgHrTooBig(bytes));
