@@ -33,7 +33,7 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'go' | 'renderHeader' | 'sync' | 'docs'
+  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'hr' | 'go' | 'renderHeader' | 'sync' | 'docs'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;
@@ -49,6 +49,7 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     can: o.can,
     active: o.active,
     scanner: o.scanner,
+    hr: o.hr,
     firm: () => S.firms.find((f) => f.id === S.activeId) ?? null,
     cacheOf() {
       const id = S.activeId;
