@@ -27,12 +27,20 @@ describe('the registration checks, in their order', () => {
     ['a complete entry', ok, null],
     ['a foreign EB number of 8 letters and digits', { ...ok, jmbg: 'AB123456' }, null],
     ['no name', { ...ok, ime: '  ' }, 'Unesite ime i prezime radnika.'],
-    ['a JMBG of 12 digits', { ...ok, jmbg: '010199071012' }, 'JMBG ima 13 cifara (ili upišite EB broj za strance).'],
+    [
+      'a JMBG of 12 digits',
+      { ...ok, jmbg: '010199071012' },
+      'JMBG ima 13 cifara (ili upišite EB broj za strance).',
+    ],
     ['an EB number of 5', { ...ok, jmbg: 'AB123' }, 'JMBG ima 13 cifara (ili upišite EB broj za strance).'],
     ['no start date', { ...ok, pocetak: '' }, 'Unesite datum početka rada.'],
     ['an address without a dot after the @', { ...ok, email: 'ana@primer' }, 'Email adresa nije ispravna.'],
     ['two @', { ...ok, email: 'a@b@c.rs' }, 'Email adresa nije ispravna.'],
-    ['a fixed term without months', { ...ok, tip: TIP_ODREDJENO }, 'Za određeno vreme upišite na koliko meseci.'],
+    [
+      'a fixed term without months',
+      { ...ok, tip: TIP_ODREDJENO },
+      'Za određeno vreme upišite na koliko meseci.',
+    ],
     // The first failure wins.
     ['no name and a bad JMBG', { ...ok, ime: '', jmbg: '1' }, 'Unesite ime i prezime radnika.'],
   ] as const)('%s', (_c, v, msg) => {
@@ -97,8 +105,20 @@ describe('documents', () => {
 describe('the key-mode mails', () => {
   it('writes the registration with every field, the note, the missing documents and the count', () => {
     const v = prijavaValues(ok);
-    const body = prijavaBody(v, { name: 'Alfa', pib: '101234567' }, 'Hitno', ['Očitana lična karta'], 2).split('\n');
-    expect(body.slice(0, 5)).toEqual(['PRIJAVA RADNIKA', '', 'Firma: Alfa (PIB 101234567)', '', '1. Ime i prezime: Ana Anić']);
+    const body = prijavaBody(
+      v,
+      { name: 'Alfa', pib: '101234567' },
+      'Hitno',
+      ['Očitana lična karta'],
+      2,
+    ).split('\n');
+    expect(body.slice(0, 5)).toEqual([
+      'PRIJAVA RADNIKA',
+      '',
+      'Firma: Alfa (PIB 101234567)',
+      '',
+      '1. Ime i prezime: Ana Anić',
+    ]);
     expect(body[5]).toBe('2. Ime jednog roditelja: —');
     expect(body[22]).toBe('19. Broj tekućeg računa: —');
     expect(body.slice(23)).toEqual([
@@ -109,11 +129,20 @@ describe('the key-mode mails', () => {
       '',
       'U prilogu: popunjena tabela i 2 dokument(a).',
     ]);
-    expect(prijavaBody(v, null, '', [], 0).split('\n').slice(-2)).toEqual(['', 'U prilogu: popunjena tabela.']);
+    expect(prijavaBody(v, null, '', [], 0).split('\n').slice(-2)).toEqual([
+      '',
+      'U prilogu: popunjena tabela.',
+    ]);
   });
 
   it('writes a deregistration of six lines without a note', () => {
-    const r = odjavaCheck({ name: ' Marko ', date: '2026-03-31', osnov: ODJ_OSNOVI[5], drugi: 'x', note: ' ' });
+    const r = odjavaCheck({
+      name: ' Marko ',
+      date: '2026-03-31',
+      osnov: ODJ_OSNOVI[5],
+      drugi: 'x',
+      note: ' ',
+    });
     if (!r.ok) throw new Error(r.error);
     expect(r.req).toEqual({ name: 'Marko', date: '2026-03-31', reason: 'Smrt zaposlenog', note: '' });
     expect(odjavaBody(r.req, { name: 'Alfa', pib: null }).split('\n')).toEqual([
@@ -131,7 +160,11 @@ describe('the key-mode mails', () => {
     ['no name', { name: ' ' }, 'Unesite ime i prezime radnika.'],
     ['an emptied date', { date: '' }, 'Unesite datum prestanka radnog odnosa.'],
     ['no ground', { osnov: '' }, 'Izaberite osnov prestanka radnog odnosa.'],
-    ['"another ground" left empty', { osnov: ODJ_DRUGI, drugi: '  ' }, 'Upišite osnov prestanka radnog odnosa.'],
+    [
+      '"another ground" left empty',
+      { osnov: ODJ_DRUGI, drugi: '  ' },
+      'Upišite osnov prestanka radnog odnosa.',
+    ],
   ])('refuses %s', (_c, over, msg) => {
     expect(odjavaCheck({ ...base, ...over })).toEqual({ ok: false, error: msg });
   });
