@@ -9,6 +9,7 @@ import { isCancelled, messageOf } from '../../core/errors';
 import { b64bytes } from '../../core/exports';
 import { platform } from '../../core/platform';
 import type { PageContext } from '../context';
+import './hr.css';
 import { prepFile } from './prep';
 import {
   collectDocs,
