@@ -64,7 +64,7 @@ describe('documents', () => {
     ['scan.2026.pdf', 'scan.2026'],
     ['', 'dokument'],
     ['((()))', '_'],
-    ['a'.repeat(80) + '.jpg', 'a'.repeat(60)],
+    [`${'a'.repeat(80)}.jpg`, 'a'.repeat(60)],
   ])('%s keeps the base name %s', (name, base) => {
     expect(baseName(name)).toBe(base);
   });

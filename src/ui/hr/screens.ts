@@ -61,7 +61,10 @@ export function viewKadrovi(ctx: PageContext, hash: string): void {
 
 function forFirm(ctx: PageContext, end: string): TemplateResult {
   const name = ctx.firm()?.name;
-  return name ? html` za firmu <strong>${name}</strong>${end}` : html`${end}`;
+  if (!name) return html`${end}`;
+  // "d.o.o." already ends the sentence's full stop.
+  const rest = name.endsWith('.') && end.startsWith('.') ? end.slice(1) : end;
+  return html` za firmu <strong>${name}</strong>${rest}`;
 }
 
 // ---- the section page
