@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailStates } from '../db/mailqueue';
+import type { Mailer } from '../mail';
+import { deliverOne, MAX_ATTEMPTS, type OutboxServices } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
   MAX_HR_ATTACHMENTS,
@@ -118,6 +120,7 @@ function openMessage(raw: string): { files: Map<string, Buffer>; text: string } 
   return { files, text };
 }
 
+const quiet = { warn() {}, error() {}, info() {} } as unknown as OutboxServices['log'];
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 describe.each(BACKENDS)('HR requests (%s)', (backend) => {
@@ -297,5 +300,44 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       note: '',
     });
     expect(s.status).toBe(401);
+  });
+});
+
+describe.each(BACKENDS)('an HR request whose mail cannot go (%s)', (backend) => {
+  let t: TestServer;
+  let firm: number;
+  let alice: CallAs;
+  const mailer: Mailer = {
+    target: 'test',
+    async send() {
+      throw new Error('Connection refused');
+    },
+  };
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, { mail: mailer, env: { PV_HR_EMAIL: HR } });
+    firm = await t.addFirm({ name: 'Alfa d.o.o.' });
+    await t.addUser({ email: 'alice@primer.rs', firms: { [firm]: [] } });
+    alice = await t.signIn('alice@primer.rs', TEST_PASSWORD);
+  });
+  afterAll(() => t.close());
+
+  it('is made (queued for later), and a mail given up keeps none of its files', async () => {
+    const r = await t.call('kadr.prijava', { firm, ...prijava() }, alice);
+    expect(r.status).toBe(200);
+    const q = (await mailStates(t.db)).at(-1)!;
+    expect(q).toMatchObject({ sent_at: null, failed_at: null, attempts: 1 });
+    const row = () =>
+      t.db.selectFrom('mail_queue').select('attachments').where('id', '=', q.id).executeTakeFirstOrThrow();
+    expect((await row()).attachments).toContain(b64(PHOTO));
+    // The last attempt fails too.
+    await t.db
+      .updateTable('mail_queue')
+      .set({ attempts: MAX_ATTEMPTS - 1 })
+      .where('id', '=', q.id)
+      .execute();
+    await deliverOne({ db: t.db, mail: mailer, log: quiet }, q.id, new Date(Date.now() + 86_400_000));
+    expect((await mailStates(t.db)).at(-1)!.failed_at).not.toBeNull();
+    expect((await row()).attachments).toBe('[]');
   });
 });
