@@ -21,7 +21,7 @@ const MIME: Record<string, string> = {
   '.png': 'image/png',
 };
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (!existsSync(join(DIST, 'index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
 }
 
@@ -52,7 +52,7 @@ function startupBytes(): { raw: number; gz: number; files: string[] } {
   return { raw, gz, files: [...seen] };
 }
 
-function serve(): Promise<Server> {
+export function serve(): Promise<Server> {
   const srv = createServer((req, res) => {
     let p = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (p.endsWith('/')) p += 'index.html';
@@ -78,12 +78,12 @@ type Side = 'web storage' | 'IndexedDB';
 
 const N = 2000;
 /** Nothing listens on loopback's discard port. */
-const DEAD_PROXY = '127.0.0.1:9';
+export const DEAD_PROXY = '127.0.0.1:9';
 const FRAME = 16.7;
 const FIRST_ROW = 50;
 
 /** "12.3 ms (goal ≤ 16.7 ms)", or what went wrong. */
-function figure(ms: number, goal: number): string {
+export function figure(ms: number, goal: number): string {
   if (!Number.isFinite(ms)) return `not measured (goal ≤ ${goal} ms)`;
   return `${ms.toFixed(1)} ms (goal ≤ ${goal} ms${ms <= goal ? '' : ', missed'})`;
 }
@@ -100,7 +100,7 @@ function timed(xs: Timed[]): string {
   return `${figure(median(xs.map((x) => x.work)), FRAME)}; to the next frame ${frame.toFixed(1)} ms`;
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
   if (!s.length) return Number.NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;

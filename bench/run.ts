@@ -15,6 +15,7 @@ const benches: Bench[] = [
   { name: 'Receipt exports', load: async () => (await import('./exports')).benchExports },
   { name: 'MPP2 export', load: async () => (await import('./mpp2')).benchMpp2 },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
+  { name: 'Receipt book', load: async () => (await import('./receipts')).benchReceipts },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },

@@ -6,6 +6,7 @@ import { pickPlatform } from '../../src/core/platform/pick';
 import { newPageState } from '../../src/ui/context';
 import { drawFrame } from '../../src/ui/frame';
 import { el, makeContext } from '../../src/ui/page';
+import { keyReceipts } from '../../src/ui/receipts/modes';
 import { closeScanner, type OnLink, openScanner, pickPhoto } from '../../src/ui/receipts/scanner';
 import { SectionStates } from '../../src/ui/section';
 
@@ -31,6 +32,7 @@ const ctx = makeContext({
   showing: () => false,
   sync: { abortsOnXmlError: () => false },
   docs: null,
+  receipts: keyReceipts(() => []),
   pdf: () => ({ buttons: () => [], run: async () => {}, one: async () => {} }),
 });
 

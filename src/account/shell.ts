@@ -17,9 +17,11 @@ import { drawFrame } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, makeContext, Router, setDetailMode, view } from '../ui/page';
+import { accountReceipts } from '../ui/receipts/modes';
 import { type AnySection, SectionStates } from '../ui/section';
 import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell';
 import { loginShown, viewLogin, viewNoFirm } from './login';
+import { moveNotice, phoneGroups } from './migrate/dialog';
 import { initNative } from './native';
 import type { AccountPage } from './page';
 import {
@@ -123,6 +125,13 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
     abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
   },
   pdf: accountPdf,
+  receipts: {
+    ...accountReceipts(APP_NAME),
+    async moveOffer(c, after) {
+      const pc = c as PageContext<AccountFirm>;
+      return moveNotice(pc, await phoneGroups(pc), after);
+    },
+  },
 });
 
 export const firm = ctx.firm;

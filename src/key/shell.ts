@@ -12,6 +12,7 @@ import { keyPdf, nameFirm, refresh, updateProgress } from '../ui/invoices/index'
 import { RECEIVED_SECTION } from '../ui/invoices/state';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, fragment, makeContext, Router, setDetailMode, view } from '../ui/page';
+import { keyReceipts } from '../ui/receipts/modes';
 import { type AnySection, SectionStates } from '../ui/section';
 import { closeModal, hideToast, modalOpen, modalState } from '../ui/shell';
 import type { KeyApp } from './app';
@@ -78,6 +79,7 @@ export const ctx = makeContext<KeyFirm>({
     },
   },
   pdf: keyPdf,
+  receipts: keyReceipts(() => S.firms),
 });
 
 export const firm = ctx.firm;

@@ -1,8 +1,9 @@
 // What a page hands the shared screens. Each difference between key mode and account mode is
 // a field here; the screens never ask which mode they are in.
-import type { TemplateResult } from 'lit-html';
+import type { nothing, TemplateResult } from 'lit-html';
+import type { LinkData, Transport } from '../core/fiskal';
 import type { SefClient } from '../core/sef/types';
-import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../core/types';
+import type { Env, InvoiceCache, InvoiceEntry, Perm, Receipt } from '../core/types';
 import type { Slot } from './slots';
 
 /** The firm fields the shared screens read, common to both modes' records. */
@@ -97,6 +98,64 @@ export interface PageContext<F extends FirmView = FirmView> {
 
   /** Account mode: the firm's documents made in the app. Key mode has none. */
   docs: DocsPort | null;
+
+  receipts: ReceiptsMode;
+}
+
+/** A firm's receipt book as loaded: every save names the firm it was loaded for. */
+export interface ReceiptBook {
+  firmId: string;
+  list: Receipt[];
+}
+
+/** What the duplicate dialog says of a receipt already stored. */
+export interface ReceiptDuplicate {
+  sent: boolean;
+  /** The firm's own record, when known: the dialog can open it. */
+  own: Receipt | null;
+  seller: string;
+  text: string;
+}
+
+/**
+ * Where a page keeps its receipt books. Key mode: the phone's store with a sent archive;
+ * account mode: the agency server. Failures reject with the text for the user.
+ */
+export interface ReceiptsMode {
+  load(firmId: string): Promise<Receipt[]>;
+  /** The list is read again at every opening (another user may have changed it). */
+  reloadsList: boolean;
+  duplicate(book: ReceiptBook, link: LinkData): Promise<ReceiptDuplicate | null>;
+  /** Stores a new record and puts it at the front of the book. */
+  add(book: ReceiptBook, r: Receipt): Promise<void>;
+  /** Stores a changed record (its details, its note). */
+  save(book: ReceiptBook, r: Receipt): Promise<void>;
+  /** Sets the send time of records; null returns them to "Za slanje". Nothing changes on failure. */
+  mark(book: ReceiptBook, rs: Receipt[], sentAt: string | null): Promise<void>;
+  remove(book: ReceiptBook, r: Receipt): Promise<void>;
+  /** Key mode: the e-mail that may not have gone is forgotten once everything is marked sent. */
+  clearPendingSend?(): Promise<void>;
+  /** Sends receipts to the agency (the e-mail composer, or the server's `send`). */
+  send?(ctx: PageContext, list: Receipt[]): Promise<void>;
+  /** The page started or came back to the foreground (key mode asks whether a mail went). */
+  resumed?(ctx: PageContext): void;
+  /**
+   * Account mode in the phone app: the notice offering to move the receipts key mode kept on
+   * this phone into the account; `after` runs once receipts were moved.
+   */
+  moveOffer?(ctx: PageContext, after: () => void): Promise<TemplateResult | typeof nothing>;
+  /** The page's way to the verification service. */
+  fetch: Transport;
+  /** Pause after the last keystroke before a note is stored. */
+  noteDelay: number;
+  text: {
+    /** The list's line under its title. */
+    lead: string;
+    /** The end of the delete question after "{seller} · {amount} RSD". */
+    deleteTail: string;
+    /** The saved-receipt dialog while the seller is still to come. */
+    later: string;
+  };
 }
 
 /** What the outgoing screens read of the documents the agency server keeps for the firm. */

@@ -33,7 +33,18 @@ export function setDetailMode(on: boolean): void {
 /** What differs between the pages' contexts; the rest is the same in both. */
 export type ContextParts<F extends FirmView> = Pick<
   PageContext<F>,
-  'S' | 'cacheKey' | 'sef' | 'can' | 'active' | 'scanner' | 'hr' | 'go' | 'renderHeader' | 'sync' | 'docs'
+  | 'S'
+  | 'cacheKey'
+  | 'sef'
+  | 'can'
+  | 'active'
+  | 'scanner'
+  | 'hr'
+  | 'go'
+  | 'renderHeader'
+  | 'sync'
+  | 'docs'
+  | 'receipts'
 > & {
   pdf(ctx: PageContext<F>): PageContext<F>['pdf'];
   states: SectionStates;
@@ -73,6 +84,7 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     showing: o.showing,
     sync: o.sync,
     docs: o.docs,
+    receipts: o.receipts,
     pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
   };
   ctx.pdf = o.pdf(ctx);

@@ -6,6 +6,7 @@ import { receivedSection } from './invoices/section';
 import { viewSoon } from './nav';
 import { outgoingSection } from './outgoing/section';
 import { viewPlaceholder } from './placeholder';
+import { receiptsSection } from './receipts/section';
 import type { AnySection, Section, SectionPage } from './section';
 
 type Extra = Pick<Section, 'pages' | 'needsFirm' | 'adminOnly'>;
@@ -18,15 +19,6 @@ export function placeholder<R>(
   more: Extra = {},
 ): Section<SectionPage, R> {
   return { name, ...more, match, draw: (page, r) => viewPlaceholder(page.ctx.view(), title(r)) };
-}
-
-/** A fragment's text as typed into an address: percent-decoded where that works. */
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
 }
 
 const firm: Extra = { needsFirm: true };
@@ -44,16 +36,7 @@ export const SECTIONS: readonly AnySection[] = [
     (f) => (f.startsWith('otpremnic') || f.startsWith('primljena') ? { hash: f } : null),
     { pages: ['account'], ...firm },
   ),
-  placeholder(
-    'receipts',
-    () => 'Fiskalni računi',
-    (f) => {
-      if (f === 'racuni') return { id: null };
-      const m = /^racun-(.+)$/.exec(f);
-      return m ? { id: decode(m[1]) } : null;
-    },
-    firm,
-  ),
+  receiptsSection,
   outgoingSection,
   receivedSection,
 ];

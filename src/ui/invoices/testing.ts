@@ -8,6 +8,7 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
 import type { FirmView, PageContext, PageState } from '../context';
+import { accountReceipts, keyReceipts } from '../receipts/modes';
 import { type AnySection, resolve, SectionStates, type Viewer } from '../section';
 import { SECTIONS } from '../sections';
 import { closeModal, openModal } from '../shell';
@@ -276,6 +277,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     },
     pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
     docs: null,
+    receipts: o.account ? accountReceipts('Solvanta') : keyReceipts(() => S.firms),
   };
   return ctx;
 }

@@ -1,0 +1,192 @@
+// A web user sends twenty receipts to the agency: one mail reaches a local SMTP server with the
+// table, the overview and the MPP2 archive, and the three agree on every amount.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
+import type { BrowserContext, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
+import { journal, receipt as sale } from '../src/core/mpp2/testing';
+import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { poll } from './key-page';
+
+const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
+const USER = { email: 'salje@firma.test', password: 'salje-lozinka-1' };
+const PIB = '101134702';
+const AGENCY = 'knjige@marvex.test';
+const browser = useBrowser();
+
+let srv: TestServer;
+let smtp: SMTPServer;
+const mails: { rcpt: string[]; raw: string }[] = [];
+let url: string;
+
+/** Twenty sales of the firm, 100,00 to 1.050,00 RSD, each with a printout that adds up. */
+function twenty() {
+  return Array.from({ length: 20 }, (_, i) => {
+    const amount = 100 + i * 50;
+    const a = amount.toFixed(2).replace('.', ',');
+    const vat = Math.round((amount / 6) * 100) / 100;
+    return sale({
+      id: `AB12CD34-EF56GH78-${1000 + i}`,
+      number: `AB12CD34-EF56GH78-${1000 + i}`,
+      amount,
+      buyerId: `10:${PIB}`,
+      date: new Date(Date.UTC(2026, 11, 1 + i, 9)).toISOString(),
+      journal: journal({
+        items: ['Кафа (Ђ)', `${a} 1 ${a}`],
+        taxes: [`Ђ   О-ПДВ   20,00   ${vat.toFixed(2).replace('.', ',')}`],
+      }),
+    });
+  });
+}
+
+beforeAll(async () => {
+  const rcpts = new Map<string, string[]>();
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    size: 64 * 1024 * 1024,
+    onRcptTo(addr, session, done) {
+      rcpts.set(session.id, [...(rcpts.get(session.id) ?? []), addr.address]);
+      done();
+    },
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        mails.push({ rcpt: rcpts.get(session.id) ?? [], raw: Buffer.concat(chunks).toString('utf8') });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+  const port = (smtp.server.address() as AddressInfo).port;
+  srv = await startTestServer('sqlite', {
+    distDir: DIST,
+    logStream: false,
+    env: { PV_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`, PV_AGENCY_EMAIL: AGENCY },
+  });
+  await ensureFirstAdmin(srv.db, ADMIN, () => {});
+  const firm = await srv.addFirm({ name: 'Kafić „Zora” d.o.o.', env: 'mock', pib: PIB });
+  await srv.addUser({ ...USER, name: 'Sanja Šalje', firms: { [firm]: ['fisk'] } });
+  const as = await srv.signIn(USER.email, USER.password);
+  for (const r of twenty()) await srv.ok('receipt.save', { firm, receipt: r }, as);
+  await srv.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = srv.app.server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await srv?.close();
+  await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()));
+});
+
+/** A part's file name: plain, or split and percent-encoded in parts (RFC 2231) as for "ć". */
+function fileNameOf(head: string): string | null {
+  const unfolded = head.replace(/\n[ \t]+/g, ' ');
+  const plain = /filename="?([^";\n]+)"?/i.exec(unfolded);
+  if (plain) return plain[1];
+  const pieces = [...unfolded.matchAll(/filename\*(\d+)\*?="?([^";\s]+)"?/gi)].sort(
+    (a, b) => Number(a[1]) - Number(b[1]),
+  );
+  if (!pieces.length) return null;
+  return decodeURIComponent(
+    pieces
+      .map((m) => m[2])
+      .join('')
+      .replace(/^utf-8''/i, ''),
+  );
+}
+
+/** The attachments of a raw message by file name. */
+function attachmentsOf(raw: string): Map<string, Buffer> {
+  const src = raw.replace(/\r\n/g, '\n');
+  const boundary = /boundary="?([^";\n]+)"?/i.exec(src)?.[1] ?? '';
+  const out = new Map<string, Buffer>();
+  for (const part of src.split(`--${boundary}`)) {
+    const cut = part.indexOf('\n\n');
+    const head = part.slice(0, cut);
+    const name = fileNameOf(head);
+    if (name && /base64/i.test(head))
+      out.set(name, Buffer.from(part.slice(cut + 2).replace(/\s+/g, ''), 'base64'));
+  }
+  return out;
+}
+
+describe('sending receipts to the agency', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+
+  it('one mail, three attachments that open and agree on every amount', async () => {
+    ctx = await newContext(browser(), 'desktop');
+    page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${url}/nalog/#racuni`);
+    await page.getByLabel('Mejl').fill(USER.email);
+    await page.getByLabel('Lozinka').fill(USER.password);
+    await page.getByRole('button', { name: 'Prijavi se' }).click();
+    await page.locator('.login').waitFor({ state: 'detached' });
+    const send = page.getByRole('button', { name: 'Pošalji agenciji (20)' });
+    await send.waitFor({ timeout: 20_000 });
+    await send.click();
+    const dlg = page.getByRole('dialog');
+    await poll(() => dlg.innerText(), 60_000).toContain('20 računa je poslato na');
+    expect(await dlg.innerText()).toContain(AGENCY);
+    expect(await dlg.innerText()).toContain('i XML-om za MPP2');
+    await poll(() => mails.length, 30_000).toBe(1);
+    expect(mails[0].rcpt).toEqual([AGENCY]);
+
+    const files = attachmentsOf(mails[0].raw);
+    const names = [...files.keys()];
+    expect(names.map((n) => n.split('.').pop()).sort()).toEqual(['pdf', 'xlsx', 'zip']);
+    const expected = twenty().map((r) => r.amount);
+    const total = expected.reduce((s, x) => s + x, 0);
+
+    // The table, read back by ExcelJS.
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(files.get(names.find((n) => n.endsWith('.xlsx')) as string) as never);
+    const sheet = wb.getWorksheet('Fiskalni računi');
+    const amounts: number[] = [];
+    for (let row = 5; row < 25; row++) amounts.push(Number(sheet?.getCell(`I${row}`).value));
+    expect(amounts).toEqual(expected);
+    expect(Number(sheet?.getCell('I26').value)).toBe(total);
+
+    // The overview, read by poppler.
+    const text = await pdfText(
+      new Uint8Array(files.get(names.find((n) => n.endsWith('.pdf')) as string) as Buffer),
+    );
+    const money = (n: number) => n.toLocaleString('sr-RS', { minimumFractionDigits: 2 });
+    expect(text).toContain(`${money(total)} RSD`);
+    for (const x of expected) expect(text).toContain(money(x));
+
+    // The archive: unzip checks it, the XML inside carries the same receipts.
+    const zipName = names.find((n) => n.endsWith('.zip')) as string;
+    const dir = mkdtempSync(join(tmpdir(), 'pv-send-'));
+    try {
+      writeFileSync(join(dir, 'a.zip'), files.get(zipName) as Buffer);
+      expect(execFileSync('unzip', ['-t', join(dir, 'a.zip')]).toString()).toContain('No errors detected');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const inner = unzipSync(new Uint8Array(files.get(zipName) as Buffer));
+    const xml = strFromU8(Object.values(inner)[0]);
+    const sum = (tag: string) =>
+      [...xml.matchAll(new RegExp(`<${tag}>([\\d.]+)</${tag}>`, 'g'))].reduce((s, m) => s + Number(m[1]), 0);
+    // One head per receipt; the items' values and the heads' base plus VAT each add up to the total.
+    expect(xml.match(/<Iznos_x0020_ukupno_x0020_bez_x0020_poreza>/g) ?? []).toHaveLength(20);
+    expect(sum('Vrednost')).toBeCloseTo(total, 2);
+    expect(sum('Ukupna_x0020_osnovica') + sum('Ukupan_x0020_PDV')).toBeCloseTo(total, 2);
+
+    // Marked sent: the list has nothing left to send.
+    await page.getByRole('button', { name: 'U redu' }).click();
+    await poll(() => page.getByRole('button', { name: /^Pošalji agenciji/ }).count()).toBe(0);
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+    await ctx.close();
+  }, 120_000);
+});

@@ -1,0 +1,134 @@
+// What changes the book: loading a firm's list, completing receipts from the verification
+// service, notes, marking sent and back, deleting. Every save names the book it changes, which
+// stays the firm's it was loaded for, also when the user has switched firms meanwhile.
+import { messageOf } from '../../core/errors';
+import { Fiskal } from '../../core/fiskal';
+import type { Receipt } from '../../core/types';
+import type { PageContext, ReceiptBook } from '../context';
+import { applyDetails, applyFailure } from './book';
+import { refreshSaved } from './saved';
+import { rerenderReceiptsView } from './screen';
+import { receipts } from './state';
+
+/**
+ * The active firm's book. Loaded once per firm (key mode), or again when forced (account mode
+ * at every opening of the list); a reply for a firm no longer active is dropped (null).
+ */
+export async function loadReceipts(ctx: PageContext, force: boolean): Promise<ReceiptBook | null> {
+  const st = receipts(ctx);
+  const firmId = ctx.S.activeId;
+  if (!firmId) return null;
+  if (st.book?.firmId === firmId && !(force && ctx.receipts.reloadsList)) return st.book;
+  const list = await ctx.receipts.load(firmId);
+  if (ctx.S.activeId !== firmId) return null;
+  if (st.book?.firmId === firmId) st.book.list = list;
+  else st.book = { firmId, list };
+  return st.book;
+}
+
+/** Fetches one receipt's details and stores the outcome; never fails. */
+export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): Promise<void> {
+  const st = receipts(ctx);
+  st.fetching.add(r.id);
+  try {
+    applyDetails(r, await Fiskal.fetchDetails(r.url, ctx.receipts.fetch));
+  } catch (e) {
+    applyFailure(r, messageOf(e));
+  } finally {
+    st.fetching.delete(r.id);
+  }
+  // Deleted meanwhile: storing it would bring it back (on the server, for everyone).
+  const i = book.list.findIndex((x) => x.id === r.id);
+  if (i < 0) return;
+  // The list was read again meanwhile (account mode): this record is the completed one.
+  book.list[i] = r;
+  try {
+    await ctx.receipts.save(book, r);
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+  }
+  if (st.book === book) rerenderReceiptsView(ctx);
+  refreshSaved(ctx, r);
+}
+
+/** Completes every receipt of the book that isn't `ok`, one after another. */
+export async function enrichPending(ctx: PageContext, book: ReceiptBook): Promise<void> {
+  const st = receipts(ctx);
+  if (st.completing.has(book)) return;
+  st.completing.add(book);
+  try {
+    for (const r of [...book.list]) {
+      // A receipt already on its way (just added, or retried) is not fetched twice.
+      if (r.details === 'ok' || st.fetching.has(r.id) || !book.list.includes(r)) continue;
+      await enrich(ctx, book, r);
+    }
+  } finally {
+    st.completing.delete(book);
+  }
+}
+
+/** Marks receipts sent now; on failure nothing changes and the message is shown. */
+export async function markSent(ctx: PageContext, list: Receipt[]): Promise<boolean> {
+  const book = receipts(ctx).book;
+  if (!book || list.length === 0) return false;
+  try {
+    await ctx.receipts.mark(book, list, new Date().toISOString());
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+    return false;
+  }
+  ctx.toast(`Označeno kao poslato: ${list.length}.`);
+  rerenderReceiptsView(ctx);
+  return true;
+}
+
+/** Back to "Za slanje"; the sent archive (key mode) keeps its entry. */
+export async function markUnsent(ctx: PageContext, r: Receipt): Promise<void> {
+  const book = receipts(ctx).book;
+  if (!book) return;
+  try {
+    await ctx.receipts.mark(book, [r], null);
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+    return;
+  }
+  rerenderReceiptsView(ctx);
+}
+
+export async function removeReceipt(ctx: PageContext, r: Receipt): Promise<boolean> {
+  const book = receipts(ctx).book;
+  if (!book) return false;
+  try {
+    await ctx.receipts.remove(book, r);
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+    return false;
+  }
+  return true;
+}
+
+/** Stores a trimmed note; a failed save (account mode) is shown and not retried. */
+export async function saveNote(ctx: PageContext, book: ReceiptBook, r: Receipt, note: string): Promise<void> {
+  r.note = note.trim();
+  if (!book.list.some((x) => x.id === r.id)) return;
+  try {
+    await ctx.receipts.save(book, r);
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+  }
+}
+
+/** Hands receipts to the page's send, its button waiting meanwhile, then draws the result. */
+export async function sendReceipts(ctx: PageContext, list: Receipt[]): Promise<void> {
+  const st = receipts(ctx);
+  const send = ctx.receipts.send;
+  if (!send || st.sending || list.length === 0) return;
+  st.sending = true;
+  rerenderReceiptsView(ctx);
+  try {
+    await send(ctx, list);
+  } finally {
+    st.sending = false;
+    rerenderReceiptsView(ctx);
+  }
+}
