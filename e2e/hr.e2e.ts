@@ -1,6 +1,7 @@
 // The HR section in both pages: a registration with a photo and a PDF, and a deregistration.
 // Key mode on the scripted fake phone, whose mail composer records the draft; account mode
 // against the real server, whose mail a local SMTP server receives with its attachments.
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -229,7 +230,24 @@ describe('account mode against the server', () => {
     await page.getByLabel('Lozinka').fill('klijent-lozinka-1');
     await page.getByRole('button', { name: 'Prijavi se' }).click();
     await page.locator('.login').waitFor({ state: 'detached' });
-    await page.goto(`${base}/nalog/#kadrovi-prijava`);
+    // The template comes from the account page's own folder, as a spreadsheet.
+    await page.goto(`${base}/nalog/#kadrovi`);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Preuzmi Excel' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Tabela_obaveznih_podataka_za_prijavu_radnika.xlsx');
+    const template = await sheetValues(readFileSync((await download.path())!));
+    expect(template['Ime i prezime'] || '').toBe('');
+    expect(Object.keys(template)).toHaveLength(19);
+    expect(await page.getByRole('button', { name: 'Preuzmi Excel' }).isEnabled()).toBe(true);
+    const type = await page.evaluate(async () =>
+      (await fetch('dokumenti/Tabela_obaveznih_podataka_za_prijavu_radnika.xlsx')).headers.get(
+        'content-type',
+      ),
+    );
+    expect(type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    await page.getByRole('button', { name: 'Popuni online' }).click();
     await fillWorker(page);
     await attach(page, await png(page, 1200, 900));
     await page.getByRole('button', { name: 'Pošalji prijavu' }).click();

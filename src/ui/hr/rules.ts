@@ -58,7 +58,8 @@ export const SPREMA = [
 export const PRIJ_FIELDS: readonly PrijField[] = [
   { key: 'ime', label: 'Ime i prezime', required: true, autocomplete: 'name' },
   { key: 'roditelj', label: 'Ime jednog roditelja' },
-  { key: 'jmbg', label: 'JMBG / EB broj', required: true, inputmode: 'numeric', mono: true, max: 13 },
+  // 13 digits, or a foreigner's EB number of up to 20.
+  { key: 'jmbg', label: 'JMBG / EB broj', required: true, inputmode: 'numeric', mono: true, max: 20 },
   { key: 'opstina', label: 'Opština stanovanja iz lične karte' },
   { key: 'adresa', label: 'Adresa stanovanja iz lične karte' },
   { key: 'mesto', label: 'Mesto stanovanja i poštanski broj' },

@@ -109,6 +109,16 @@ describe('the deregistration form', () => {
     ]);
   });
 
+  it('account mode without an active firm: asks for one and sends nothing', async () => {
+    const ctx = page(true);
+    ctx.S.activeId = null;
+    type('odj-name', 'Ana');
+    type('odj-osnov', ODJ_OSNOVI[0], 'change');
+    await submit('.hr-odjava form');
+    expect(errorOf('odj-error')).toBe('Izaberite firmu.');
+    expect(calls).toEqual([]);
+  });
+
   it('account mode: an emptied date is refused; after a request the form starts again at today', async () => {
     const ctx = page(true);
     type('odj-name', 'Ana');

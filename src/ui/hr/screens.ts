@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { API } from '../../core/api';
 import { config } from '../../core/config';
-import { localDate } from '../../core/docs';
+import { localDate, MSG_NO_FIRM } from '../../core/docs';
 import { isCancelled, messageOf } from '../../core/errors';
 import { b64bytes } from '../../core/exports';
 import { platform } from '../../core/platform';
@@ -223,8 +223,8 @@ export async function sendOdjava(ctx: PageContext): Promise<void> {
   drawSection(ctx);
   try {
     if (ctx.hr === 'server') {
-      const id = firm?.id ?? '';
-      const reply = await call('kadr.odjava', { firm: id, ...r });
+      if (!firm) throw new Error(MSG_NO_FIRM);
+      const reply = await call('kadr.odjava', { firm: firm.id, ...r });
       ctx.toast(`Zahtev za odjavu je poslat na ${reply.to || to}.`);
       st.odj = { name: '', date: localDate(now()), osnov: '', drugi: '', note: '' };
     } else {
@@ -426,8 +426,9 @@ export async function sendPrijava(ctx: PageContext): Promise<void> {
     const { prijavaXlsx } = await import('./sheet');
     const table = { name: xlsxName(values[0]), type: XLSX_TYPE, b64: await prijavaXlsx(values, firm, now()) };
     if (ctx.hr === 'server') {
+      if (!firm) throw new Error(MSG_NO_FIRM);
       const reply = await call('kadr.prijava', {
-        firm: firm?.id ?? '',
+        firm: firm.id,
         fields: PRIJ_FIELDS.map((f, i) => [f.label, values[i]] as [string, string]),
         note,
         missing,
