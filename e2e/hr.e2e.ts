@@ -125,6 +125,7 @@ describe('key mode on the phone', () => {
 
     await fillWorker(page);
     await attach(page, await png(page, 4000, 3000));
+    await page.getByRole('heading', { name: 'Dokumenti' }).scrollIntoViewIfNeeded();
     await shotBoth(page, 'hr-prijava');
     expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Pošalji prijavu' }).click();
@@ -160,6 +161,15 @@ describe('key mode on the phone', () => {
     await page.getByLabel('Ime i prezime radnika *').fill('Marko Marković');
     await page.getByLabel('Osnov prestanka radnog odnosa *').selectOption({ index: 6 });
     await shotBoth(page, 'hr-section');
+    // The template goes to the share sheet, read from the app's own files.
+    await page.getByRole('button', { name: 'Preuzmi Excel' }).click();
+    await poll(() => phone.shared.length).toBe(1);
+    expect(phone.shared[0]).toMatchObject({
+      title: 'Tabela_obaveznih_podataka_za_prijavu_radnika.xlsx',
+      dialogTitle: 'Sačuvaj ili podeli',
+    });
+    const shared = phone.shared[0].files[0].base64;
+    expect(Object.keys(await sheetValues(Buffer.from(shared ?? '', 'base64')))).toHaveLength(19);
     await page.getByRole('button', { name: 'Pošalji zahtev' }).click();
     await poll(() => phone.opened.length).toBe(1);
     const url = new URL(phone.opened[0]);
