@@ -125,7 +125,7 @@ describe('key mode on the phone', () => {
 
     await fillWorker(page);
     await attach(page, await png(page, 4000, 3000));
-    await page.getByRole('heading', { name: 'Dokumenti' }).scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector('.hr-prijava h2')?.scrollIntoView());
     await shotBoth(page, 'hr-prijava');
     expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Pošalji prijavu' }).click();

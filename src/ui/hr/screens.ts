@@ -350,12 +350,17 @@ function drawPrijava(ctx: PageContext): void {
             <label for=${`prij-${d.key}`}>${d.label}${d.required ? ' *' : ''}</label>
             <input
               id=${`prij-${d.key}`}
+              class="hr-file"
               type="file"
               multiple
               accept="image/*,application/pdf,.pdf"
               @change=${(e: Event) => void chooseFiles(ctx, d.key, e.target as HTMLInputElement)}
             />
-            <p class="hint" data-slot=${d.key}>${st.slotLine[d.key] ?? ''}</p>
+            <!-- The browser's own button speaks the browser's language; this one speaks Serbian. -->
+            <label class="btn small hr-pick" for=${`prij-${d.key}`} aria-hidden="true">
+              ${st.slots[d.key]?.length ? 'Zameni fajlove' : 'Izaberi fajlove'}
+            </label>
+            <p class="hint" data-slot=${d.key} ?hidden=${!st.slotLine[d.key]}>${st.slotLine[d.key] ?? ''}</p>
           </div>`,
         )}
         <div class="field">
