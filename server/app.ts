@@ -33,6 +33,7 @@ import {
   TOKEN_HEADER,
   touchSession,
 } from './session';
+import { createEotpUpstream, type EotpUpstream } from './upstream/eotp';
 import { createPursUpstream, type PursUpstream } from './upstream/purs';
 import { createSefUpstream, type SefUpstream } from './upstream/sef';
 
@@ -46,6 +47,7 @@ export interface AppOptions {
   distDir?: string;
   sef?: SefUpstream;
   purs?: PursUpstream;
+  eotp?: EotpUpstream;
   mail?: Mailer;
   /** Another registry (tests of the dispatcher). */
   registry?: Record<string, AnyAction>;
@@ -181,6 +183,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     box: o.box,
     sef: o.sef ?? createSefUpstream({ prodBase: cfg.sefProdBase, demoBase: cfg.sefDemoBase }),
     purs: o.purs ?? createPursUpstream({ host: cfg.pursHost, upstream: cfg.pursUpstream }),
+    eotp: o.eotp ?? createEotpUpstream({ prodBase: cfg.eotpProdBase, demoBase: cfg.eotpDemoBase }),
     mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
     log: app.log,
     ...(o.clock ? { clock: o.clock } : {}),

@@ -28,6 +28,7 @@ import { openKey, parseProfile, SEF_KEY } from '../firms';
 import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
 import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { sendAdvice } from './eotp';
 import { type Field, FieldError, id, oneOf, optional, text } from './fields';
 import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
 import { MSG_KEY_UNREADABLE, MSG_NO_KEY } from './sef';
@@ -68,7 +69,6 @@ export const MSG_XML_ROOT = 'Dokument nije UBL faktura.';
 export const MSG_XML_NUMBER = 'Broj fakture u dokumentu se ne slaže sa nacrtom.';
 export const MSG_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
 export const MSG_SELLER = 'Prodavac na fakturi nije ova firma (PIB se ne slaže).';
-export const MSG_SEND_KIND = 'Slanje ove vrste dokumenta još nije moguće.';
 export const MSG_NUMBERS_GONE = 'Nema slobodnog broja po šablonu firme. Javite se agenciji.';
 export const msgNumberTaken = (n: string) => `Faktura broj ${n} već postoji u ovoj firmi.`;
 
@@ -482,7 +482,8 @@ export const docs = {
     async handler(ctx, f) {
       const row = await found(ctx, f.id);
       needPerm(ctx, row.kind);
-      if (row.kind !== 'invoice') throw bad(MSG_SEND_KIND);
+      if (row.kind !== 'invoice')
+        return { doc: toRecord(await sendAdvice(ctx, row, f.xml, TRIAL_ID_BASE), true) };
       return { doc: toRecord(await sendInvoice(ctx, row, f.xml), true) };
     },
   }),

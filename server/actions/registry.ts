@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Db, FirmRow, Role } from '../db/schema';
 import type { Mailer } from '../mail';
 import type { SecretBox } from '../security';
+import type { EotpUpstream } from '../upstream/eotp';
 import type { PursUpstream } from '../upstream/purs';
 import type { SefUpstream } from '../upstream/sef';
 import { ActionError } from './error';
@@ -50,6 +51,7 @@ export interface Services {
   box: SecretBox;
   sef: SefUpstream;
   purs: PursUpstream;
+  eotp: EotpUpstream;
   mail: Mailer;
   log: FastifyBaseLogger;
   /** The time of day where an action's result depends on it (tests fix it); default the real one. */

@@ -64,3 +64,61 @@ export async function upsertEntry(db: Db, firmId: number, v: CatalogValues, now:
     await update();
   }
 }
+
+export function entryById(db: Db, firmId: number, id: number): Promise<CatalogRow | undefined> {
+  return db
+    .selectFrom('catalog')
+    .selectAll()
+    .where('id', '=', id)
+    .where('firm_id', '=', firmId)
+    .executeTakeFirst();
+}
+
+/** A new entry of its own (never merged with another), the latest used. */
+export async function insertEntry(
+  db: Db,
+  firmId: number,
+  v: { kind: CatalogKind; name: string; data: string },
+  now: string,
+): Promise<number> {
+  const r = await db
+    .insertInto('catalog')
+    .values({
+      firm_id: firmId,
+      kind: v.kind,
+      name: v.name,
+      data: v.data,
+      ref: null,
+      created_at: now,
+      used_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Name and data of the firm's entry of that kind; false when there is none. */
+export async function updateEntry(
+  db: Db,
+  firmId: number,
+  id: number,
+  v: { kind: CatalogKind; name: string; data: string },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('catalog')
+    .set({ name: v.name, data: v.data })
+    .where('id', '=', id)
+    .where('firm_id', '=', firmId)
+    .where('kind', '=', v.kind)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function deleteEntry(db: Db, firmId: number, id: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('catalog')
+    .where('id', '=', id)
+    .where('firm_id', '=', firmId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

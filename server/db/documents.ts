@@ -235,3 +235,54 @@ export async function reserveNumber(
     .executeTakeFirstOrThrow();
   return Number(r.last);
 }
+
+/** The firm's despatch and receipt advice handed over to eOtpremnica and not settled, oldest first. */
+export function pendingAdvice(db: Db, firmId: number, limit: number) {
+  return db
+    .selectFrom('documents')
+    .select(['id', 'kind', 'number', 'request_id', 'updated_at', 'lease_until'])
+    .where('firm_id', '=', firmId)
+    .where('kind', 'in', ['despatch', 'receipt'])
+    .where('status', '=', 'pending')
+    .orderBy('updated_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Settles a pending document by the outcome of the hand-over with this request id: nothing
+ * changes when the record has moved on meanwhile (another send took it). False then.
+ */
+export async function settleRequest(
+  db: Db,
+  firmId: number,
+  id: number,
+  requestId: string,
+  o:
+    | { status: 'sent'; remoteId: string | null; now: string }
+    | { status: 'error'; error: string; now: string },
+): Promise<boolean> {
+  const q = db
+    .updateTable('documents')
+    .where('id', '=', id)
+    .where('firm_id', '=', firmId)
+    .where('status', '=', 'pending')
+    .where('request_id', '=', requestId);
+  const r =
+    o.status === 'sent'
+      ? await q
+          .set({
+            status: 'sent',
+            remote_id: o.remoteId,
+            sent_at: o.now,
+            updated_at: o.now,
+            lease_until: null,
+            error: null,
+          })
+          .executeTakeFirst()
+      : await q
+          .set({ status: 'error', error: o.error, request_id: null, updated_at: o.now, lease_until: null })
+          .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

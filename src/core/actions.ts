@@ -185,6 +185,26 @@ export interface ActionMap {
   'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
   'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
   'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
+  /** A new entry without `id`; with one, that entry's name and data. */
+  'catalog.save': {
+    fields: { firm: Id; kind: CatalogKind; id?: Id | null; name: string; data: Record<string, unknown> };
+    reply: { id: string };
+  };
+  'catalog.delete': { fields: { firm: Id; id: Id }; reply: Empty };
+  /** Settles the firm's documents handed over to eOtpremnica; counts the records that changed. */
+  'doc.sync': { fields: { firm: Id }; reply: { changed: number } };
+  eotp: {
+    fields: {
+      firm: Id;
+      method?: 'GET';
+      path: string;
+      query?: Record<string, string | number>;
+      /** A file download: the body comes Base64-encoded. */
+      binary?: boolean;
+    };
+    /** eOtpremnica's own status and body (its 401 too). */
+    reply: { status: number; body: string };
+  };
   receipts: { fields: { firm: Id }; reply: { list: Receipt[] } };
   /** Is the receipt stored in any firm of the agency? A firm the caller does not see stays unnamed. */
   'receipt.check': {

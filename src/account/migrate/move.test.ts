@@ -114,4 +114,38 @@ describe('moving', () => {
     expect(res.moved).toBe(1);
     expect((await moveGroups(s, [account('9', null)])).map((g) => g.firm.id)).toEqual(['y']);
   });
+
+  it('cut short and run again: nothing lost, nothing stored twice', async () => {
+    const first = [receipt(), receipt({ sentAt: '2026-01-04T10:00:00.000Z' })];
+    const second = [receipt(), receipt(), receipt()];
+    const s = await phone([keyFirm('x', 'A', null), keyFirm('y', 'B', null)], { x: first, y: second });
+    // The server keeps one record per receipt id, as its table does.
+    const server = new Map<string, string>();
+    const call = (async (name: string, f: { firm: string; receipt?: Receipt }) => {
+      if (name === 'receipt.save' && f.receipt) server.set(f.receipt.id, f.firm);
+      return {};
+    }) as never;
+    const groups = await moveGroups(s, [account('9', null)]);
+    // The app goes away in the middle of the second firm's receipts.
+    await expect(
+      moveReceipts(
+        groups.map((g) => ({ group: g, target: '9' })),
+        s,
+        call,
+        (i) => {
+          if (i === 4) throw new Error('zatvoreno');
+        },
+      ),
+    ).rejects.toThrow('zatvoreno');
+    const again = await moveGroups(s, [account('9', null)]);
+    expect(again.map((g) => g.firm.id)).toEqual(['y']);
+    await moveReceipts(
+      again.map((g) => ({ group: g, target: '9' })),
+      s,
+      call,
+      () => {},
+    );
+    expect([...server.keys()].sort()).toEqual([...first, ...second].map((r) => r.id).sort());
+    expect(await moveGroups(s, [account('9', null)])).toEqual([]);
+  });
 });

@@ -113,6 +113,9 @@ export async function moveReceipts(
     for (let k = 0; k < toMark.length; k += 50) {
       await call('receipt.mark', { firm, rids: toMark.slice(k, k + 50), sent: true }).catch(() => {});
     }
+    // Kept after every group, not only at the end: a move cut short (the app closed) offers
+    // again only what it didn't finish, and the server takes a receipt saved twice as one.
+    await store.set(Keys.migratedRids.name, JSON.stringify([...moved])).catch(() => {});
   }
   await store.set(Keys.migratedRids.name, JSON.stringify([...moved])).catch(() => {});
   return res;

@@ -4,7 +4,7 @@ import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fi
 import { Keys } from '../../core/keys';
 import { journal, receipt as sale } from '../../core/mpp2/testing';
 import { setPlatform } from '../../core/platform';
-import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
+import type { FakePlatform } from '../../core/platform/testing';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
 import { fakeContext, settle, type TestContext } from '../invoices/testing';

@@ -170,7 +170,7 @@ export async function checkPendingSend(d: PendingDeps): Promise<void> {
   const { ctx } = d;
   if (document.querySelector('[data-pending-send]')) return;
   const rec = await Store.read(Keys.pendingSend);
-  if (!rec || !rec.ids.length) return;
+  if (!rec?.ids.length) return;
   if (rec.firmId !== ctx.S.activeId) return;
   const list = await d.load(rec.firmId);
   const ids = new Set(rec.ids);

@@ -26,7 +26,8 @@ const money = (name: string, v: number) => tx(name, amount(v), RSD);
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function isDate(t: string): boolean {
+/** A real calendar day written YYYY-MM-DD. */
+export function isDate(t: string): boolean {
   const m = ISO_DATE.exec(t);
   if (!m) return false;
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));

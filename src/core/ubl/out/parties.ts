@@ -26,6 +26,11 @@ export function addressBlock(name: string, a: Address | null | undefined): strin
 
 /** `cac:Party` of any document, children in the order UBL fixes. */
 export function partyBlock(p: PartyIn | null | undefined): string {
+  return el('cac:Party', partyChildren(p));
+}
+
+/** What `cac:Party` holds; a carrier party holds it directly. */
+export function partyChildren(p: PartyIn | null | undefined): string {
   const party = p ?? {};
   const pib = digits(party.pib);
   const mb = digits(party.mb);
@@ -43,7 +48,7 @@ export function partyBlock(p: PartyIn | null | undefined): string {
   );
   if (isSet(party.phone) || isSet(party.email))
     s += el('cac:Contact', opt('cbc:Telephone', party.phone) + opt('cbc:ElectronicMail', party.email));
-  return el('cac:Party', s);
+  return s;
 }
 
 type FirmIn = Pick<AccountFirm, 'name' | 'pib' | 'profile'> | null | undefined;

@@ -119,3 +119,92 @@ export interface Calc {
   advance: number;
   payable: number;
 }
+
+/** A shipment method code: 1 own transport, 2 a carrier, 3 the recipient's, 4 pick-up, 5 delivery in person. */
+export type ShipMethod = 1 | 2 | 3 | 4 | 5;
+
+/** How goods travel: a despatch advice's transport and a transport template's data. */
+export interface TransportIn {
+  /** 1-5; missing or 0 counts as 1. */
+  method?: NumIn;
+  carrierName?: TextIn;
+  carrierPib?: TextIn;
+  carrierMb?: TextIn;
+  carrierAddress?: TextIn;
+  carrierCity?: TextIn;
+  carrierZip?: TextIn;
+  driverFirst?: TextIn;
+  driverLast?: TextIn;
+  driverPhone?: TextIn;
+  driverEmail?: TextIn;
+  driverLicense?: TextIn;
+  plate?: TextIn;
+  /** Where the goods are loaded when it is not the sender's own address. */
+  loadAddress?: TextIn;
+  loadCity?: TextIn;
+  loadZip?: TextIn;
+}
+
+export interface DespatchLineIn {
+  /** 1-based position of the line on the invoice, as text. */
+  ref?: TextIn;
+  name?: TextIn;
+  code?: TextIn;
+  unit?: TextIn;
+  /** Quantity on the invoice. */
+  invoiced?: NumIn;
+  /** Quantity already on earlier despatch advice. */
+  done?: NumIn;
+  /** Quantity in this despatch; lines without any are not written. */
+  qty?: NumIn;
+}
+
+export interface DespatchData {
+  number?: TextIn;
+  invoiceNumber?: TextIn;
+  invoiceSefId?: TextIn;
+  issueDate?: TextIn;
+  despatchDate?: TextIn;
+  /** HH:MM. */
+  despatchTime?: TextIn;
+  etaDate?: TextIn;
+  /** HH:MM, the latest time of delivery. */
+  etaTime?: TextIn;
+  buyer?: Buyer | null;
+  delivery?: Address | null;
+  transport?: TransportIn | null;
+  templateId?: TextIn;
+  /** Gross weight in kg. */
+  grossKg?: NumIn;
+  note?: TextIn;
+  orderRef?: TextIn;
+  lines?: DespatchLineIn[] | null;
+}
+
+export interface ReceiptLineIn {
+  /** The despatch line's ID. */
+  id?: TextIn;
+  name?: TextIn;
+  code?: TextIn;
+  unit?: TextIn;
+  /** Despatched. */
+  qty?: NumIn;
+  /** The despatched quantity when absent. */
+  received?: NumIn;
+  rejected?: NumIn;
+  reason?: TextIn;
+}
+
+export interface ReceiptData {
+  number?: TextIn;
+  issueDate?: TextIn;
+  note?: TextIn;
+  /** eOtpremnica's id of the despatch advice answered. */
+  despatchId?: TextIn;
+  despatchNumber?: TextIn;
+  despatchDate?: TextIn;
+  /** The despatch advice's sender, as read. */
+  supplier?: PartyIn | null;
+  buyer?: PartyIn | null;
+  lines?: ReceiptLineIn[] | null;
+}

@@ -1,0 +1,467 @@
+// eOtpremnica through the server: the pages' reads passed on with the firm's key added here, the
+// hand-over of a despatch or receipt advice, and the sync that settles handed-over documents
+// from the requests' outcome feed. eOtpremnica processes a document after taking it, so a send
+// ends `pending` and a later sync makes it `sent` or `error`.
+import { randomUUID } from 'node:crypto';
+import type { DocKind } from '../../src/core/actions';
+import { nowIso } from '../db';
+import { claimRetry, claimSend, docById, pendingAdvice, settle, settleRequest } from '../db/documents';
+import type { DocumentRow } from '../db/schema';
+import { EOTP_KEY, eotpEnvOf, openKey } from '../firms';
+import { SecretBoxError } from '../security';
+import {
+  checkEotpQuery,
+  type EotpEnv,
+  EotpUpstreamError,
+  findEotpOperation,
+  MSG_EOTP_NOT_ALLOWED,
+  REQUEST_CHANGES,
+  SEND_DOCUMENT,
+} from '../upstream/eotp';
+import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { flag, oneOf, optional, record, scalarText, text } from './fields';
+import { ActionError, action, bad, type FirmCtx } from './registry';
+
+export const MSG_EOTP_MOCK = 'Probna firma ne koristi eOtpremnicu: njene otpremnice su izmišljene.';
+export const MSG_NO_EOTP_KEY = 'Firma nema eOtpremnica API ključ. Javite se agenciji.';
+export const MSG_EOTP_KEY_UNREADABLE =
+  'eOtpremnica ključ firme ne može da se pročita na serveru. Javite se agenciji.';
+export const MSG_EOTP_KEY_REFUSED = 'eOtpremnica je odbila API ključ firme.';
+export const MSG_EOTP_BAD_REPLY = 'eOtpremnica je poslala neispravan odgovor.';
+export const MSG_ADVICE_BAD = 'Dokument nije ispravan XML dokument.';
+export const MSG_ADVICE_ROOT: Record<AdviceKind, string> = {
+  despatch: 'Dokument nije UBL otpremnica (DespatchAdvice).',
+  receipt: 'Dokument nije UBL prijemnica (ReceiptAdvice).',
+};
+export const MSG_ADVICE_NUMBER = 'Broj u dokumentu se ne slaže sa nacrtom.';
+export const MSG_ADVICE_NO_NUMBER = 'Nacrt nema broj dokumenta. Upišite broj i sačuvajte nacrt.';
+export const MSG_ADVICE_SENDER = 'Pošiljalac dokumenta nije ova firma (PIB se ne slaže).';
+export const MSG_ADVICE_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
+export const MSG_REFUSED = 'eOtpremnica je odbila dokument.';
+export const msgEotpStatus = (status: number) => `eOtpremnica greška ${status}`;
+
+export type AdviceKind = Exclude<DocKind, 'invoice'>;
+
+const UBL_ROOT: Record<AdviceKind, { local: string; ns: string; sender: string }> = {
+  despatch: {
+    local: 'DespatchAdvice',
+    ns: 'urn:oasis:names:specification:ubl:schema:xsd:DespatchAdvice-2',
+    sender: 'DespatchSupplierParty',
+  },
+  // The receiver of the goods answers: it is the sender of a receipt advice.
+  receipt: {
+    local: 'ReceiptAdvice',
+    ns: 'urn:oasis:names:specification:ubl:schema:xsd:ReceiptAdvice-2',
+    sender: 'DeliveryCustomerParty',
+  },
+};
+
+/** A hand-over in flight holds its record this long (beyond eOtpremnica's timeout). */
+export const EOTP_LEASE_MS = 90_000;
+/** The outcome feed's page. */
+export const FEED_PAGE = 10;
+/** Pages of one day a sync reads at most. */
+export const FEED_MAX_PAGES = 50;
+/** The days a sync looks back at most. */
+export const SYNC_MAX_DAYS = 31;
+/** Pending documents one sync looks at. */
+export const SYNC_LIMIT = 200;
+/** Hand-overs the feed never named that one sync hands over again (same request id). */
+export const RESEND_PER_SYNC = 3;
+/**
+ * A hand-over eOtpremnica took is in its feed at once (as pending); one still missing this long
+ * after it left most likely never arrived.
+ */
+export const RESEND_AFTER_MS = 5 * 60_000;
+const MAX_REASON = 2000;
+const DAY_MS = 86_400_000;
+
+function clockOf(ctx: FirmCtx): Date {
+  return ctx.clock ? ctx.clock() : new Date();
+}
+
+// ---- the firm's key
+
+/** The firm's eOtpremnica key in clear and its environment; throws the user's reason. */
+function firmKey(ctx: FirmCtx): { key: string; env: EotpEnv } {
+  const row = ctx.firm.row;
+  if (row.env === 'mock') throw bad(MSG_EOTP_MOCK);
+  let key: string | null;
+  try {
+    key = openKey(ctx.box, row.eotp_key_enc, EOTP_KEY);
+  } catch (e) {
+    if (!(e instanceof SecretBoxError)) throw e;
+    ctx.log.error({ firm: row.id }, 'stored eOtpremnica key does not open with the secret key');
+    throw new ActionError(500, MSG_EOTP_KEY_UNREADABLE);
+  }
+  const env = eotpEnvOf(row);
+  if (!key || !env) throw bad(MSG_NO_EOTP_KEY);
+  return { key, env };
+}
+
+// ---- eOtpremnica's replies
+
+function readJson(text: string): unknown {
+  if (!text.trim()) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The business messages of a refusal as one text, or empty. */
+export function reasonOf(v: unknown): string {
+  if (!isObject(v)) return '';
+  const list = v.businessMessages ?? v.BusinessMessages ?? v.errors;
+  const texts: string[] = [];
+  for (const m of Array.isArray(list) ? list : []) {
+    if (typeof m === 'string') texts.push(m.trim());
+    else if (isObject(m))
+      for (const k of ['message', 'Message', 'description', 'text']) {
+        const t = m[k];
+        if (typeof t === 'string' && t.trim()) {
+          texts.push(t.trim());
+          break;
+        }
+      }
+  }
+  if (!texts.length)
+    for (const k of ['message', 'Message'])
+      if (typeof v[k] === 'string' && (v[k] as string).trim()) texts.push((v[k] as string).trim());
+  return texts.filter(Boolean).join(' ').slice(0, MAX_REASON);
+}
+
+export interface Outcome {
+  requestId: string;
+  state: 'Succeeded' | 'Failed' | 'Pending' | null;
+  documentId: string | null;
+  reason: string;
+}
+
+/** One item of the outcome feed (or the answer to a hand-over), read defensively. */
+export function readOutcome(v: unknown): Outcome | null {
+  if (!isObject(v)) return null;
+  const requestId = typeof v.requestId === 'string' ? v.requestId : '';
+  if (!requestId) return null;
+  const data = isObject(v.data) ? v.data : {};
+  const word = `${typeof v.type === 'string' ? v.type : ''} ${typeof data.status === 'string' ? data.status : ''}`;
+  const state = /Succeeded/i.test(word)
+    ? 'Succeeded'
+    : /Failed/i.test(word)
+      ? 'Failed'
+      : /Pending/i.test(word)
+        ? 'Pending'
+        : null;
+  const d = data.documentId;
+  const documentId =
+    typeof d === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(d)
+      ? d
+      : typeof d === 'number' && Number.isSafeInteger(d)
+        ? String(d)
+        : null;
+  return { requestId, state, documentId, reason: reasonOf(v) || reasonOf(data) };
+}
+
+// ---- the document a page hands over
+
+/** Checks what the server vouches for before eOtpremnica sees the document; throws the user's reason. */
+export function checkAdviceXml(xml: string, kind: AdviceKind, firmPib: string | null, number: string): void {
+  const pib = (firmPib ?? '').replace(/\D/g, '');
+  if (pib.length !== 9) throw bad(MSG_ADVICE_FIRM_PIB);
+  if (!number.trim()) throw bad(MSG_ADVICE_NO_NUMBER);
+  let root: XmlElement;
+  try {
+    root = parseXml(xml);
+  } catch (e) {
+    if (e instanceof XmlError) throw bad(MSG_ADVICE_BAD);
+    throw e;
+  }
+  const want = UBL_ROOT[kind];
+  if (root.local !== want.local || rootNamespace(root) !== want.ns) throw bad(MSG_ADVICE_ROOT[kind]);
+  if ((path(root, 'ID')?.text.trim() ?? '') !== number.trim()) throw bad(MSG_ADVICE_NUMBER);
+  const party = path(root, want.sender, 'Party');
+  const endpoint = path(party, 'EndpointID');
+  const endpointPib = endpoint && endpoint.attrs.schemeID === '9948' ? endpoint.text.trim() : '';
+  const taxIds = (party?.children ?? [])
+    .filter((c) => c.local === 'PartyTaxScheme')
+    .map((t) => path(t, 'CompanyID')?.text.trim() ?? '');
+  if (endpointPib !== pib || taxIds.some((t) => t !== `RS${pib}`)) throw bad(MSG_ADVICE_SENDER);
+}
+
+// ---- handing a document over
+
+type Prev = 'draft' | 'error' | null;
+
+/**
+ * One hand-over of a record this call holds. `prev` is the state it came from on its first
+ * hand-over (a refusal before eOtpremnica took anything puts it back), null for a hand-over again
+ * of one whose outcome is not known. Throws the user's reason for what the user must act on.
+ */
+async function handOver(
+  ctx: FirmCtx,
+  row: Pick<DocumentRow, 'id' | 'kind' | 'number'>,
+  firm: { key: string; env: EotpEnv },
+  xml: string,
+  requestId: string,
+  prev: Prev,
+): Promise<void> {
+  const now = () => nowIso(clockOf(ctx));
+  const notTaken = async (err: ActionError): Promise<never> => {
+    await settle(
+      ctx.db,
+      row.id,
+      prev ? { status: prev, now: now(), back: true } : { status: 'pending', now: now() },
+    );
+    throw err;
+  };
+  const unknown = async () => {
+    await settle(ctx.db, row.id, { status: 'pending', now: now() });
+  };
+  let status: number;
+  let body: unknown;
+  try {
+    const r = await ctx.eotp.send({
+      env: firm.env,
+      key: firm.key,
+      op: SEND_DOCUMENT,
+      path: '/public/documents/requests',
+      query: [],
+      upload: { requestId, fileName: `${row.kind}-${row.number}.xml`, xml },
+      user: ctx.user.id,
+    });
+    status = r.status;
+    body = readJson(r.bytes.toString('utf8'));
+  } catch (e) {
+    if (!(e instanceof EotpUpstreamError)) throw e;
+    // Only the server's own bound refuses before anything left; anything else may have arrived.
+    if (e.status === 429) return notTaken(new ActionError(429, e.message));
+    ctx.log.warn(
+      { firm: ctx.firm.row.id, doc: row.id, status: e.status },
+      'eOtpremnica hand-over without a known outcome',
+    );
+    return unknown();
+  }
+  if (status === 401 || status === 403) return notTaken(new ActionError(502, MSG_EOTP_KEY_REFUSED));
+  if (status === 429) return notTaken(new ActionError(429, msgEotpStatus(status)));
+  if (status >= 500) return unknown();
+  if (status >= 200 && status <= 299) {
+    const o = readOutcome(body);
+    if (o?.state === 'Succeeded')
+      await settleRequest(ctx.db, ctx.firm.row.id, row.id, requestId, {
+        status: 'sent',
+        remoteId: o.documentId,
+        now: now(),
+      });
+    else if (o?.state === 'Failed')
+      await settleRequest(ctx.db, ctx.firm.row.id, row.id, requestId, {
+        status: 'error',
+        error: o.reason || MSG_REFUSED,
+        now: now(),
+      });
+    else await unknown();
+    return;
+  }
+  // Refused as it came: nothing was taken, so a corrected send gets a new request id.
+  await settle(ctx.db, row.id, {
+    status: 'error',
+    error: reasonOf(body) || msgEotpStatus(status),
+    now: now(),
+  });
+}
+
+/** The send of a despatch or receipt advice: handed over and, as a rule, left `pending`. */
+export async function sendAdvice(
+  ctx: FirmCtx,
+  row: DocumentRow,
+  xml: string,
+  trialIdBase: number,
+): Promise<DocumentRow> {
+  const firmRow = ctx.firm.row;
+  // Once handed over, only the sync settles it: a second send must not hand over a second document.
+  if (row.status === 'sent' || row.status === 'pending') return row;
+  const kind = row.kind as AdviceKind;
+  checkAdviceXml(xml, kind, firmRow.pib, row.number);
+  const firm = firmRow.env === 'mock' ? null : firmKey(ctx);
+  const at = clockOf(ctx);
+  const now = nowIso(at);
+  const requestId = randomUUID();
+  const prev = row.status;
+  const lease = nowIso(new Date(at.getTime() + EOTP_LEASE_MS));
+  if (!(await claimSend(ctx.db, firmRow.id, row.id, { xml, requestId, now, leaseUntil: lease })))
+    return (await docById(ctx.db, firmRow.id, row.id)) ?? row;
+  if (!firm) await settle(ctx.db, row.id, { status: 'sent', remoteId: String(trialIdBase + row.id), now });
+  else await handOver(ctx, row, firm, xml, requestId, prev);
+  return (await docById(ctx.db, firmRow.id, row.id)) ?? row;
+}
+
+// ---- the sync
+
+const utcDay = (d: Date) => d.toISOString().slice(0, 10);
+
+/** The outcomes the feed gives for these request ids, the final one of each. */
+async function readFeed(
+  ctx: FirmCtx,
+  firm: { key: string; env: EotpEnv },
+  wanted: Set<string>,
+  from: Date,
+  to: Date,
+): Promise<Map<string, Outcome>> {
+  const found = new Map<string, Outcome>();
+  for (
+    let t = Date.UTC(from.getUTCFullYear(), from.getUTCMonth(), from.getUTCDate());
+    t <= to.getTime();
+    t += DAY_MS
+  ) {
+    const date = utcDay(new Date(t));
+    for (let page = 0; page < FEED_MAX_PAGES; page++) {
+      let status: number;
+      let body: unknown;
+      try {
+        const r = await ctx.eotp.send({
+          env: firm.env,
+          key: firm.key,
+          op: REQUEST_CHANGES,
+          path: '/public/documents/requests/changes',
+          query: [
+            ['date', date],
+            ['page', String(page)],
+          ],
+          user: ctx.user.id,
+        });
+        status = r.status;
+        body = readJson(r.bytes.toString('utf8'));
+      } catch (e) {
+        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message);
+        throw e;
+      }
+      if (status === 401 || status === 403) throw new ActionError(502, MSG_EOTP_KEY_REFUSED);
+      if (status >= 400) throw new ActionError(502, reasonOf(body) || msgEotpStatus(status));
+      if (!isObject(body)) throw new ActionError(502, MSG_EOTP_BAD_REPLY);
+      const items = Array.isArray(body.items) ? body.items : [];
+      for (const item of items) {
+        const o = readOutcome(item);
+        if (!o || !wanted.has(o.requestId)) continue;
+        // A settled outcome stays settled, whatever later item names the request as pending.
+        const had = found.get(o.requestId);
+        if (
+          had &&
+          had.state !== 'Pending' &&
+          had.state !== null &&
+          (o.state === 'Pending' || o.state === null)
+        )
+          continue;
+        found.set(o.requestId, o);
+      }
+      const total = typeof body.totalCount === 'number' ? body.totalCount : null;
+      if (items.length < FEED_PAGE || (total !== null && (page + 1) * FEED_PAGE >= total)) break;
+    }
+  }
+  return found;
+}
+
+async function syncAdvice(ctx: FirmCtx): Promise<number> {
+  const firmRow = ctx.firm.row;
+  if (firmRow.env === 'mock') return 0;
+  const rows = await pendingAdvice(ctx.db, firmRow.id, SYNC_LIMIT);
+  if (!rows.length) return 0;
+  const firm = firmKey(ctx);
+  const at = clockOf(ctx);
+  // From the day before the oldest hand-over (the feed's days may not be ours), within a month.
+  const oldest = rows[0].updated_at; // the list is oldest first
+  const since = Math.max(Date.parse(oldest) - DAY_MS, at.getTime() - SYNC_MAX_DAYS * DAY_MS);
+  const wanted = new Set(rows.map((r) => r.request_id).filter((r): r is string => !!r));
+  const outcomes = await readFeed(
+    ctx,
+    firm,
+    wanted,
+    new Date(Number.isNaN(since) ? at.getTime() : since),
+    at,
+  );
+  let changed = 0;
+  let resent = 0;
+  const now = nowIso(at);
+  for (const r of rows) {
+    if (!r.request_id) continue;
+    const o = outcomes.get(r.request_id);
+    if (o?.state === 'Succeeded') {
+      if (
+        await settleRequest(ctx.db, firmRow.id, r.id, r.request_id, {
+          status: 'sent',
+          remoteId: o.documentId,
+          now,
+        })
+      )
+        changed++;
+    } else if (o?.state === 'Failed') {
+      const error = o.reason || MSG_REFUSED;
+      if (await settleRequest(ctx.db, firmRow.id, r.id, r.request_id, { status: 'error', error, now }))
+        changed++;
+    } else if (!o && resent < RESEND_PER_SYNC && Date.parse(r.updated_at) + RESEND_AFTER_MS <= at.getTime()) {
+      // eOtpremnica never named it: the hand-over may not have arrived. The same request id
+      // again gives the first answer where it did, so nothing is filed twice.
+      const lease = nowIso(new Date(at.getTime() + EOTP_LEASE_MS));
+      if (!(await claimRetry(ctx.db, firmRow.id, r.id, { now, leaseUntil: lease }))) continue;
+      const full = await docById(ctx.db, firmRow.id, r.id);
+      if (!full?.xml || full.request_id !== r.request_id) continue;
+      resent++;
+      try {
+        await handOver(ctx, full, firm, full.xml, r.request_id, null);
+      } catch (e) {
+        if (!(e instanceof ActionError)) throw e;
+      }
+      const after = await docById(ctx.db, firmRow.id, r.id);
+      if (after && after.status !== 'pending') changed++;
+    }
+  }
+  return changed;
+}
+
+// ---- the actions
+
+export const eotp = {
+  eotp: action({
+    fields: {
+      method: optional(oneOf(['GET'], MSG_EOTP_NOT_ALLOWED)),
+      path: text({ max: 300, msg: MSG_EOTP_NOT_ALLOWED }),
+      query: record(/^[A-Za-z]{1,32}$/, scalarText({ max: 64, trim: false }), 4),
+      /** The page's hint that it downloads a file; the operation itself decides. */
+      binary: flag(false),
+    },
+    check(f) {
+      const op = findEotpOperation(f.method ?? 'GET', f.path);
+      if (!op) throw bad(MSG_EOTP_NOT_ALLOWED);
+      const q = checkEotpQuery(op, f.query);
+      if (typeof q === 'string') throw bad(q);
+    },
+    // Reading needs only that the user sees the firm.
+    guard: 'firm',
+    async handler(ctx, f) {
+      const firm = firmKey(ctx);
+      // Both were checked before the guard; looked up again for their typed form.
+      const op = findEotpOperation(f.method ?? 'GET', f.path)!;
+      const query = checkEotpQuery(op, f.query) as [string, string][];
+      try {
+        const r = await ctx.eotp.send({ ...firm, op, path: f.path, query, user: ctx.user.id });
+        return {
+          status: r.status,
+          body: op.reading === 'binary' ? r.bytes.toString('base64') : r.bytes.toString('utf8'),
+        };
+      } catch (e) {
+        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message);
+        throw e;
+      }
+    },
+  }),
+
+  'doc.sync': action({
+    fields: {},
+    guard: 'firm',
+    async handler(ctx) {
+      return { changed: await syncAdvice(ctx) };
+    },
+  }),
+};

@@ -1,0 +1,277 @@
+// The only way out to eOtpremnica: the reads the pages ask for (method, path pattern and query
+// fields exactly), the hand-over of a document and the requests' outcome feed that only the
+// server's own send and sync use, a timeout and a cap on the reply. The firm's key goes in
+// `Api-key` and nowhere else.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+
+export type EotpEnv = 'prod' | 'demo';
+
+/** What a reply is read as: JSON text, XML text, or bytes passed on as Base64. */
+export type EotpReading = 'json' | 'xml' | 'binary';
+
+export interface EotpOperation {
+  name: string;
+  method: 'GET' | 'POST';
+  /** The whole path; an id segment is letters, digits, `_` and `-`. */
+  path: RegExp;
+  /** Query fields, in the order they are sent; all required. */
+  query: readonly string[];
+  reading: EotpReading;
+  /** Carries a document as a multipart body (the hand-over). */
+  upload?: boolean;
+}
+
+const ID = '[A-Za-z0-9_-]{1,64}';
+
+/** The reads of the pages: the received documents' change feed, their XML, a document's PDF. */
+export const EOTP_OPERATIONS: readonly EotpOperation[] = [
+  {
+    name: 'customers-changes',
+    method: 'GET',
+    path: /^\/public\/documents\/customers\/changes$/,
+    query: ['date', 'page'],
+    reading: 'json',
+  },
+  {
+    name: 'despatch-xml',
+    method: 'GET',
+    path: new RegExp(`^/public/documents/customers/despatch-advices/${ID}/xml/download$`),
+    query: [],
+    reading: 'xml',
+  },
+  {
+    name: 'despatch-pdf',
+    method: 'GET',
+    path: new RegExp(`^/public/documents/(?:suppliers|customers)/despatch-advices/${ID}/pdf/download$`),
+    query: [],
+    reading: 'binary',
+  },
+];
+
+/** Hands a despatch or receipt advice over; eOtpremnica processes it later. Server only. */
+export const SEND_DOCUMENT: EotpOperation = {
+  name: 'send',
+  method: 'POST',
+  path: /^\/public\/documents\/requests$/,
+  query: [],
+  reading: 'json',
+  upload: true,
+};
+
+/** The outcomes of the firm's hand-overs, per day and page. Server only. */
+export const REQUEST_CHANGES: EotpOperation = {
+  name: 'request-changes',
+  method: 'GET',
+  path: /^\/public\/documents\/requests\/changes$/,
+  query: ['date', 'page'],
+  reading: 'json',
+};
+
+export const MSG_EOTP_NOT_ALLOWED = 'Ovaj eOtpremnica zahtev nije dozvoljen.';
+
+export function findEotpOperation(method: string, path: string): EotpOperation | undefined {
+  return EOTP_OPERATIONS.find((o) => o.method === method && o.path.test(path));
+}
+
+const QUERY_VALUE: Record<string, RegExp> = {
+  date: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/,
+  page: /^(?:0|[1-9]\d{0,3})$/,
+};
+
+/** The operation's query in its order, or the reason it is refused. */
+export function checkEotpQuery(
+  op: EotpOperation,
+  query: Record<string, string>,
+): [string, string][] | string {
+  for (const k of Object.keys(query)) if (!op.query.includes(k)) return MSG_EOTP_NOT_ALLOWED;
+  const out: [string, string][] = [];
+  for (const k of op.query) {
+    const v = query[k];
+    if (typeof v !== 'string' || !QUERY_VALUE[k].test(v)) return `Neispravno polje upita „${k}”.`;
+    out.push([k, v]);
+  }
+  return out;
+}
+
+/** A failure before or without eOtpremnica's reply; `status` is what the server answers. */
+export class EotpUpstreamError extends Error {
+  override name = 'EotpUpstreamError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface EotpRequest {
+  env: EotpEnv;
+  key: string;
+  op: EotpOperation;
+  /** The path as asked: it matched the operation's pattern. */
+  path: string;
+  query: [string, string][];
+  /** The hand-over's request id and document. */
+  upload?: { requestId: string; fileName: string; xml: string };
+  /** Who asks, for the per-user bound on requests at once. */
+  user?: number;
+}
+
+export interface EotpReply {
+  status: number;
+  bytes: Buffer;
+}
+
+export interface EotpUpstream {
+  send(req: EotpRequest): Promise<EotpReply>;
+}
+
+export interface EotpUpstreamOptions {
+  prodBase: string;
+  demoBase: string;
+  timeoutMs?: number;
+  /** The cap on a PDF or XML download. */
+  maxBytes?: number;
+  /** The cap on a JSON reply. */
+  maxJsonBytes?: number;
+  /** Requests of one user at once. */
+  perUser?: number;
+}
+
+export const EOTP_TIMEOUT_MS = 30_000;
+/** A despatch advice's PDF or XML. */
+export const EOTP_MAX_BYTES = 10 * 1024 * 1024;
+/** A feed page of ten items, an answer to a hand-over. */
+export const EOTP_MAX_JSON_BYTES = 1024 * 1024;
+export const EOTP_PER_USER = 4;
+
+const MSG_NO_REPLY = 'eOtpremnica nije dostupna. Pokušajte ponovo za nekoliko minuta.';
+const MSG_TIMEOUT = 'eOtpremnica nije odgovorila na vreme. Pokušajte ponovo.';
+const MSG_TOO_BIG = 'Odgovor eOtpremnice je prevelik.';
+export const MSG_EOTP_BUSY = 'Server je zauzet eOtpremnica zahtevima. Pokušajte ponovo za nekoliko sekundi.';
+
+// Plain node:http never follows a redirect: the key must not go along to another host.
+const AGENTS = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
+};
+
+/** The hand-over's body: `RequestId` and `File` (the UBL) as multipart form data. */
+export function multipart(requestId: string, fileName: string, xml: string): { type: string; body: Buffer } {
+  const boundary = `----pv${randomBytes(12).toString('hex')}`;
+  const safeName = fileName.replace(/[^A-Za-z0-9_.-]+/g, '-') || 'dokument.xml';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="RequestId"\r\n\r\n${requestId}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="File"; filename="${safeName}"\r\n` +
+        'Content-Type: application/xml\r\n\r\n',
+    ),
+    Buffer.from(xml, 'utf8'),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+function request(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  timeoutMs: number,
+  maxBytes: number,
+): Promise<EotpReply> {
+  return new Promise((resolve, reject) => {
+    const mod = url.protocol === 'https:' ? https : http;
+    const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
+    if (body !== undefined) headers['Content-Length'] = String(body.length);
+    let done = false;
+    const finish = (err: EotpUpstreamError | null, reply?: EotpReply) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(reply as EotpReply);
+    };
+    const req = mod.request(url, { method, headers, agent }, (res) => {
+      const announced = Number(res.headers['content-length']);
+      if (Number.isSafeInteger(announced) && announced > maxBytes) {
+        finish(new EotpUpstreamError(502, MSG_TOO_BIG));
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBytes) {
+          finish(new EotpUpstreamError(502, MSG_TOO_BIG));
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () => finish(null, { status: res.statusCode ?? 0, bytes: Buffer.concat(chunks, size) }));
+      res.on('error', () => finish(new EotpUpstreamError(502, MSG_NO_REPLY)));
+    });
+    const timer = setTimeout(() => {
+      finish(new EotpUpstreamError(504, MSG_TIMEOUT));
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', () => finish(new EotpUpstreamError(502, MSG_NO_REPLY)));
+    req.end(body);
+  });
+}
+
+export function createEotpUpstream(o: EotpUpstreamOptions): EotpUpstream {
+  const timeoutMs = o.timeoutMs ?? EOTP_TIMEOUT_MS;
+  const maxBytes = o.maxBytes ?? EOTP_MAX_BYTES;
+  const maxJson = Math.min(o.maxJsonBytes ?? EOTP_MAX_JSON_BYTES, maxBytes);
+  const perUser = o.perUser ?? EOTP_PER_USER;
+  const byUser = new Map<number, number>();
+  return {
+    async send(req) {
+      // The path is matched here again: nothing but an allowed operation leaves the server.
+      if (!req.op.path.test(req.path)) throw new EotpUpstreamError(400, MSG_EOTP_NOT_ALLOWED);
+      const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
+      if (mine >= perUser) throw new EotpUpstreamError(429, MSG_EOTP_BUSY);
+      if (req.user !== undefined) byUser.set(req.user, mine + 1);
+      try {
+        const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
+        const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+        const url = new URL(`${base}${req.path}${qs ? `?${qs}` : ''}`);
+        const headers: Record<string, string> = {
+          'Api-key': req.key,
+          Accept:
+            req.op.reading === 'json'
+              ? 'application/json'
+              : req.op.reading === 'xml'
+                ? 'application/xml, text/xml, */*'
+                : 'application/pdf, */*',
+        };
+        let body: Buffer | undefined;
+        if (req.op.upload) {
+          const u = req.upload ?? { requestId: '', fileName: 'dokument.xml', xml: '' };
+          const m = multipart(u.requestId, u.fileName, u.xml);
+          headers['Content-Type'] = m.type;
+          body = m.body;
+        }
+        return await request(
+          url,
+          req.op.method,
+          headers,
+          body,
+          timeoutMs,
+          req.op.reading === 'json' ? maxJson : maxBytes,
+        );
+      } finally {
+        if (req.user !== undefined) {
+          const n = (byUser.get(req.user) ?? 1) - 1;
+          if (n > 0) byUser.set(req.user, n);
+          else byUser.delete(req.user);
+        }
+      }
+    },
+  };
+}
