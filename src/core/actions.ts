@@ -97,6 +97,12 @@ export interface MailAttachmentInput {
   b64: string;
 }
 
+/** A file of an HR request: the filled spreadsheet, a photo made JPEG, or a PDF. */
+export interface HrAttachmentInput extends MailAttachmentInput {
+  /** The page's count of the prepared bytes (the server counts them itself). */
+  size?: number;
+}
+
 export interface ActionMap {
   login: {
     /** `device` only from the phone: the reply then carries the session token. */
@@ -244,6 +250,24 @@ export interface ActionMap {
       text: string;
       attachments: MailAttachmentInput[];
     };
+    reply: { to: string };
+  };
+  /** Mails a worker's registration to the agency's HR address (never one of the caller's). */
+  'kadr.prijava': {
+    fields: {
+      firm: Id;
+      /** [label, value] in the form's order. */
+      fields: [string, string][];
+      note: string;
+      /** Labels of the required documents without a file. */
+      missing: string[];
+      attachments: HrAttachmentInput[];
+    };
+    reply: { to: string };
+  };
+  /** Mails a worker's deregistration to the agency's HR address. */
+  'kadr.odjava': {
+    fields: { firm: Id; name: string; date: string; reason: string; note: string };
     reply: { to: string };
   };
 }
