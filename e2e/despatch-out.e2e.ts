@@ -15,6 +15,7 @@ import { poll, toastSays } from './key-page';
 const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const SHIPPER = { email: 'otprema@firma.test', password: 'otprema-lozinka-1' };
 const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
+const TRIAL = { email: 'proba@firma.test', password: 'proba-lozinka-1' };
 const EOTP_KEY = 'eotp-kljuc-za-test';
 const browser = useBrowser();
 
@@ -53,6 +54,7 @@ beforeAll(async () => {
     eotpKey: EOTP_KEY,
     pib: DEMO_COMPANY.pib,
   });
+  const trial = await srv.addFirm({ name: 'Proba d.o.o.', env: 'mock', pib: DEMO_COMPANY.pib });
   const profile = {
     mb: DEMO_COMPANY.mb,
     address: DEMO_COMPANY.street,
@@ -62,10 +64,11 @@ beforeAll(async () => {
   await srv.db
     .updateTable('firms')
     .set({ profile: JSON.stringify(profile) })
-    .where('id', '=', firm)
+    .where('id', 'in', [firm, trial])
     .execute();
   await srv.addUser({ ...SHIPPER, name: 'Olga Otprema', firms: { [firm]: ['otp_issue'] } });
   await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
+  await srv.addUser({ ...TRIAL, name: 'Petra Proba', firms: { [trial]: ['otp_issue'] } });
   await srv.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = srv.app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -260,4 +263,27 @@ describe('outgoing despatch advice', () => {
       'Nemate dozvolu za kreiranje eOtpremnica u ovoj firmi.',
     );
   }, 90_000);
+
+  it('on a trial firm is sent without eOtpremnica, and offers no PDF of eOtpremnica’s', async () => {
+    await signIn(TRIAL, 'otpremnice');
+    await poll(() => page.locator('.otp-page').innerText()).toContain(
+      'Probni režim: otpremnice se ne šalju na eOtpremnicu.',
+    );
+    const invoice = await fromFirstInvoice();
+    expect(await form().innerText()).toContain('Probni režim: otpremnica se ne šalje na eOtpremnicu.');
+    await page.getByRole('button', { name: 'Lično preuzimanje' }).click();
+    const before = eotp.requests.length;
+    await page.getByRole('button', { name: 'Pošalji eOtpremnicu' }).click();
+    const dlg = page.getByRole('dialog');
+    await dlg.waitFor();
+    expect(await dlg.innerText()).toContain('Probni režim: ništa se ne šalje.');
+    await dlg.getByLabel('Proverio/la sam stavke i podatke o prevozu').check();
+    await dlg.getByRole('button', { name: 'Pošalji' }).click();
+    expect(await toastSays(page, `Otpremnica ${invoice} je poslata (probni režim).`)).toBe(false);
+    await page.locator('.otp-sent').waitFor();
+    expect(await page.locator('.otp-status .pill').innerText()).toBe('Poslata');
+    expect(await page.getByRole('button', { name: 'PDF sa eOtpremnice' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'PDF', exact: true }).count()).toBe(1);
+    expect(eotp.requests.length).toBe(before);
+  }, 120_000);
 });
