@@ -240,7 +240,7 @@ function formHtml(page: AccountPage): TemplateResult {
     <div class="otp-head">
       <div>
         <div class="muted">${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}</div>
-        <h1 class="inv-title">Otpremnica ${text(d.number)}</h1>
+        <h1 class="otp-title">Otpremnica ${text(d.number)}</h1>
       </div>
       <button type="button" class="btn" @click=${() => back(page)}>Nazad</button>
     </div>

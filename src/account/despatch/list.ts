@@ -65,7 +65,7 @@ function drawList(page: AccountPage): void {
       ${otpTabs((f) => page.go(f), 'otpremnice')}
       <div class="otp-head">
         <div>
-          <h1 class="inv-title">Izlazne eOtpremnice</h1>
+          <h1 class="otp-title">Izlazne eOtpremnice</h1>
           <p class="muted">
             Otpremnica se pravi iz izlazne fakture i dobija isti broj kao faktura. Za drugu otpremnicu po istoj fakturi
             broj dobija nastavak /2, /3…

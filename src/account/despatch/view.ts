@@ -59,7 +59,7 @@ export function viewSent(page: AccountPage, doc: DocRecord, reopen: () => Promis
       <div class="otp-head">
         <div>
           <div class="muted">eOtpremnica${from ? ` · faktura ${from}` : ''}</div>
-          <h1 class="inv-title">Otpremnica ${number}</h1>
+          <h1 class="otp-title">Otpremnica ${number}</h1>
         </div>
         <button type="button" class="btn" @click=${() => page.go('otpremnice')}>Nazad</button>
       </div>
