@@ -54,7 +54,7 @@ const DRAFT = {
     transport: { method: 1 },
     templateId: '',
     lines: [
-      { ref: '1', name: 'Brašno', unit: 'KGM', invoiced: 100, done: 30, qty: 70 },
+      { ref: '1', name: 'Brašno', unit: 'KGM', invoiced: 100, done: 29.5, qty: 70.5 },
       { ref: '2', name: 'Šećer', unit: 'H87', invoiced: 5, done: 5, qty: 0 },
     ],
   },
@@ -115,8 +115,9 @@ afterEach(() => setPlatform(null));
 describe('the despatch form', () => {
   it('shows the draft with what was despatched before, and the carrier fields only for a carrier', () => {
     expect(q('.otp-head .muted').textContent).toBe('Nacrt eOtpremnice · iz fakture 15/26');
+    expect(q('[data-f="line.0"]').value).toBe('70,5');
     expect(q('.otp-lines').textContent?.replace(/\s+/g, ' ')).toContain(
-      'fakturisano 100 kg · već otpremljeno 30',
+      'fakturisano 100 kg · već otpremljeno 29,5',
     );
     expect(q<HTMLElement>('.otp-carrier').hidden).toBe(true);
     btn(page.view(), 'Prevoznik').click();

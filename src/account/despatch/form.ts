@@ -24,6 +24,7 @@ import {
   forWriting,
   methodOf,
   newDespatch,
+  qtyField,
   qtyText,
   shipped,
   templateName,
@@ -212,7 +213,7 @@ function lineRow(l: DespatchLineIn, i: number): TemplateResult {
       </span>
     </div>
     <label class="otp-qty">
-      <input type="text" data-f=${`line.${i}`} .value=${text(l.qty)} inputmode="decimal" aria-label=${`Količina: ${text(l.name)}`} />
+      <input type="text" data-f=${`line.${i}`} .value=${qtyField(l.qty)} inputmode="decimal" aria-label=${`Količina: ${text(l.name)}`} />
       <span>${unitText(l.unit)}</span>
     </label>
   </div>`;

@@ -7,6 +7,7 @@ import {
   deliveryOf,
   fileNameOf,
   newDespatch,
+  qtyField,
   qtyText,
   splitAddress,
   statusOf,
@@ -304,5 +305,12 @@ describe('names and labels', () => {
       { label: 'odd', tone: 'neutral' },
     ]);
     expect([qtyText(1234.56789), qtyText('2.5'), qtyText('')]).toEqual(['1.234,5679', '2,5', '']);
+    // The field keeps no grouping: 1.234,5 would read back as no number.
+    expect([qtyField(1234.56789), qtyField('70.5'), qtyField(0), qtyField('x')]).toEqual([
+      '1234,5679',
+      '70,5',
+      '0',
+      'x',
+    ]);
   });
 });

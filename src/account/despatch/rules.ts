@@ -58,6 +58,13 @@ export function qtyText(v: unknown): string {
   return n === null || Number.isNaN(n) ? '' : QTY.format(n);
 }
 
+/** A quantity as its field holds it: a decimal comma, no grouping, so it reads back as typed. */
+export function qtyField(v: unknown): string {
+  const n = num(v);
+  if (n === null || Number.isNaN(n)) return text(v);
+  return String(Math.round(n * 10000) / 10000).replace('.', ',');
+}
+
 /** A unit's short label, else its code. */
 export function unitText(code: unknown): string {
   return unitLabel(text(code)) || text(code);
