@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { parseDespatch } from '../src/core/ubl/despatch';
 import { type EotpSim, startEotpSim } from '../tools/sim/eotp/index';
 import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
-import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { axeProblems, DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
 import { poll, toastSays } from './key-page';
 
 const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
@@ -113,6 +113,7 @@ async function shot(name: string): Promise<void> {
     await page.screenshot({ path: `.tmp/${name}-${w}.png`, fullPage: true });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
+  expect(await axeProblems(page)).toEqual([]);
 }
 
 /** From the first outgoing invoice's detail to a new despatch form; the invoice's number. */

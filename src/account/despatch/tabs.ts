@@ -8,12 +8,12 @@ const TABS = [
 ] as const;
 
 export function otpTabs(go: (fragment: string) => void, current: string): TemplateResult {
-  return html`<nav class="tabs otp-tabs" aria-label="eOtpremnice">
+  return html`<div class="tabs otp-tabs" role="tablist" aria-label="eOtpremnice">
     ${TABS.map(
       ([f, label]) =>
-        html`<button type="button" class="tab" aria-selected=${f === current ? 'true' : 'false'} @click=${() => go(f)}>
+        html`<button type="button" class="tab" role="tab" aria-selected=${f === current ? 'true' : 'false'} @click=${() => go(f)}>
           ${label}
         </button>`,
     )}
-  </nav>`;
+  </div>`;
 }
