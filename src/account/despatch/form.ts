@@ -214,7 +214,7 @@ function lineRow(l: DespatchLineIn, i: number): TemplateResult {
     </div>
     <label class="otp-qty">
       <input type="text" data-f=${`line.${i}`} .value=${qtyField(l.qty)} inputmode="decimal" aria-label=${`Količina: ${text(l.name)}`} />
-      <span>${unitText(l.unit)}</span>
+      <span class="otp-unit">${unitText(l.unit)}</span>
     </label>
   </div>`;
 }
