@@ -2,6 +2,7 @@
 import { viewPlaceholder } from '../ui/placeholder';
 import type { AnySection, Section } from '../ui/section';
 import { SECTIONS } from '../ui/sections';
+import { receivedDespatchSection, templatesSection } from './despatch-in/section';
 import { issueSection } from './issue/section';
 import type { AccountPage } from './page';
 import { type AdminScreen, adminScreen } from './rules';
@@ -32,5 +33,8 @@ export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [
   settings,
   admin,
   issueSection,
+  // Before the outgoing despatch section, which owns every other `otpremnic…` fragment.
+  templatesSection,
+  receivedDespatchSection,
   ...SECTIONS,
 ];
