@@ -50,6 +50,7 @@ let sim: EotpSim;
 let url: string;
 const KEY = 'eotp-kljuc-za-test';
 let cancelledId = '';
+let firmId = 0;
 
 beforeAll(async () => {
   sim = await startEotpSim({ now: () => NOW });
@@ -107,6 +108,7 @@ beforeAll(async () => {
     })
     .where('id', '=', firm)
     .execute();
+  firmId = firm;
   await srv.addUser({ ...CLERK, name: 'Marko Magacin', firms: { [firm]: ['otp_issue', 'otp_receipt'] } });
   await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
   await srv.app.listen({ port: 0, host: '127.0.0.1' });
@@ -141,6 +143,9 @@ async function signIn(who: { email: string; password: string }, hash: string): P
 
 const rows = () => page.locator('.otp-received .otp-rows .otp-row');
 const syncLine = () => page.locator('.otp-sync');
+
+// The firm has no SEF key: the received invoices' sync is refused (400), which is no fault here.
+const pageErrors = () => errors.filter((e) => !e.startsWith('console: Failed to load resource'));
 
 async function noAxeProblems(): Promise<void> {
   expect(await axeProblems(page)).toEqual([]);
@@ -224,7 +229,7 @@ describe('received despatch advice', () => {
     // The answer is the server's: opened again, the document still has it.
     await page.reload();
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(/^Prijemnica PR-PM-305/);
-    expect(errors).toEqual([]);
+    expect(pageErrors()).toEqual([]);
   });
 
   it('a refused key ends the refresh with its message and keeps the list as it was', async () => {
@@ -277,7 +282,7 @@ describe('transport templates', () => {
     await dlg.getByRole('button', { name: 'Lično preuzimanje' }).click();
     expect(await dlg.getByLabel('PIB', { exact: true }).isVisible()).toBe(false);
     await dlg.getByLabel('Naziv šablona').fill('Kupac dolazi');
-    await dlg.getByLabel('Ime vozača').fill('Ana');
+    await dlg.getByLabel('Ime vozača', { exact: true }).fill('Ana');
     await dlg.getByLabel('Prezime vozača').fill('Ilić');
     await dlg.getByRole('button', { name: 'Sačuvaj' }).click();
     await noDialog(page);
@@ -297,15 +302,14 @@ describe('transport templates', () => {
     await dlg.getByRole('button', { name: 'Obriši šablon' }).click();
     expect(await toastSays(page, 'Šablon je obrisan.')).toBe(false);
     await poll(() => page.locator('.otp-empty').count()).toBe(1);
-    expect(errors).toEqual([]);
+    expect(pageErrors()).toEqual([]);
   });
 
   it('a user without the permission sees the list but cannot change it', async () => {
-    const firm = await srv.db.selectFrom('firms').select('id').executeTakeFirstOrThrow();
     const as = await srv.signIn(CLERK.email, CLERK.password);
     await srv.ok(
       'catalog.save',
-      { firm: firm.id, kind: 'transport', name: 'Kombi', data: { method: 1, plate: 'NS1' } },
+      { firm: firmId, kind: 'transport', name: 'Kombi', data: { method: 1, plate: 'NS1' } },
       as,
     );
     await signIn(VIEWER, 'otpremnice-sabloni');
