@@ -2,6 +2,7 @@
 // server and the eOtpremnica stand-in: templates kept, changed and deleted; received documents
 // listed from the change feed across two pages, opened and answered with a receipt advice
 // partly rejected; a user without the permissions sees and answers nothing.
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureFirstAdmin } from '../server/bootstrap';
@@ -21,6 +22,7 @@ import { dialog, noDialog, poll, toastSays } from './key-page';
 const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLERK = { email: 'magacin@firma.test', password: 'magacin-lozinka-1' };
 const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
+const TRIAL = { email: 'proba@firma.test', password: 'proba-lozinka-1' };
 const browser = useBrowser();
 
 const DAY = 86_400_000;
@@ -111,6 +113,8 @@ beforeAll(async () => {
   firmId = firm;
   await srv.addUser({ ...CLERK, name: 'Marko Magacin', firms: { [firm]: ['otp_issue', 'otp_receipt'] } });
   await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
+  const trial = await srv.addFirm({ name: 'Probna radnja', env: 'mock', key: null, pib: '100000007' });
+  await srv.addUser({ ...TRIAL, name: 'Petar Proba', firms: { [trial]: ['otp_receipt'] } });
   await srv.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = srv.app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -226,6 +230,14 @@ describe('received despatch advice', () => {
     expect(body).toContain('<cbc:ReceivedQuantity unitCode="KGM">0</cbc:ReceivedQuantity>');
     await shotBoth(page, 'despatch-in-answered');
 
+    const [pdf] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'PDF sa eOtpremnice' }).click(),
+    ]);
+    expect(pdf.suggestedFilename()).toBe('eOtpremnica_PM-305.pdf');
+    const bytes = await readFile(await pdf.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
     // The answer is the server's: opened again, the document still has it.
     await page.reload();
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(/^Prijemnica PR-PM-305/);
@@ -250,6 +262,37 @@ describe('received despatch advice', () => {
     );
     expect(await page.locator('.otp-receipt').count()).toBe(0);
     expect(await page.locator('.otp-lines').innerText()).toMatch(/Karton 300 g\s+2,5 kg/);
+  });
+});
+
+describe('a trial firm', () => {
+  it('gets three invented documents and answers one without eOtpremnica', async () => {
+    const before = sim.requests.length;
+    await signIn(TRIAL, 'otpremnice-primljene');
+    await poll(() => rows().count(), 30_000).toBe(3);
+    expect(await page.locator('.banner').first().innerText()).toBe('Probni režim: izmišljene otpremnice.');
+    const texts = await rows().allInnerTexts();
+    expect(texts.map((t) => t.match(/OTP-\d{4}-\d+/)?.[0])).toEqual([
+      'OTP-2026-120',
+      'OTP-2026-121',
+      'OTP-2026-122',
+    ]);
+    expect(texts[2]).toContain('Prijemnica poslata');
+    await rows().first().click();
+    await page.locator('.otp-receipt').waitFor();
+    expect(await page.getByRole('button', { name: 'PDF sa eOtpremnice' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Pošalji prijemnicu' }).click();
+    expect(await toastSays(page, 'Prijemnica je poslata.')).toBe(false);
+    await poll(() => page.locator('.otp-answer').innerText()).toMatch(
+      /^Prijemnica PR-OTP-2026-120 je poslata /,
+    );
+    await page.getByRole('button', { name: 'Nazad' }).click();
+    await poll(() => rows().first().innerText()).toContain('Prijemnica poslata');
+    // Kept in the store: a new page shows the same.
+    await page.reload();
+    await poll(() => rows().first().innerText()).toContain('Prijemnica poslata');
+    expect(sim.requests.length).toBe(before);
+    expect(pageErrors()).toEqual([]);
   });
 });
 
