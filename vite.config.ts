@@ -136,6 +136,9 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The workbook library (about 0.9 MB) is its own chunk, loaded only when a table is made;
+    // the build check in e2e/build.e2e.ts keeps it and the PDF writer out of the start-up files.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       input: {
         key: resolve(import.meta.dirname, 'src/key/index.html'),

@@ -12,6 +12,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { actions } from './actions';
+import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
 import type { Config } from './config';
@@ -276,9 +277,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return reply.code(out.status).send(out.body);
   }
 
-  // A send of receipts carries its attachments and may pass the usual limit; only a signed-in
-  // caller gets that far, so no stranger can make the server read more than PV_BODY_LIMIT.
-  const largeLimit = Math.max(cfg.bodyLimit, SEND_BODY_LIMIT);
+  // A send of receipts or an HR request carries its attachments and may pass the usual limit;
+  // only a signed-in caller gets that far, so no stranger can make the server read more than
+  // PV_BODY_LIMIT.
+  const largeLimit = Math.max(cfg.bodyLimit, SEND_BODY_LIMIT, KADR_BODY_LIMIT);
   const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413 });
   async function limitLarge(req: FastifyRequest) {
     const length = Number(req.headers['content-length']);

@@ -7,6 +7,7 @@ import { messageOf } from '../src/core/errors';
 import { utcDate } from '../src/core/format';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
+import { SEF_CHECK_AT, setSetting } from './db/settings';
 import { openKey, SEF_KEY } from './firms';
 import { SecretBoxError } from './security';
 import { purchaseIds, SEF_OPERATIONS } from './upstream/sef';
@@ -209,6 +210,8 @@ export async function notifyRound(
       }
     }
   }
+  // For the agency's state panel: the last round that went through every firm.
+  await setSetting(s.db, SEF_CHECK_AT, nowIso(clock()));
   return out;
 }
 

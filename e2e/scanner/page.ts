@@ -25,6 +25,7 @@ const ctx = makeContext({
   can: () => true,
   active: () => true,
   scanner: mode,
+  hr: 'mail',
   go: () => {},
   renderHeader: () => {},
   states: new SectionStates(),

@@ -6,6 +6,7 @@ import { catalog } from './catalog';
 import { docs } from './docs';
 import { eotp } from './eotp';
 import type { Infer } from './fields';
+import { kadr } from './kadr';
 import { purs } from './purs';
 import { receipts } from './receipts';
 import { registry } from './registry';
@@ -13,7 +14,7 @@ import { sef } from './sef';
 import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin, docs, eotp, catalog, receipts, send);
+export const actions = registry(auth, settings, sef, purs, admin, docs, eotp, catalog, receipts, send, kadr);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

@@ -94,7 +94,7 @@ export async function mailDelivered(db: Db, id: number, now: string): Promise<vo
     .execute();
 }
 
-/** A failed attempt: due again at `retryAt`, or given up when that is null. */
+/** A failed attempt: due again at `retryAt`, or given up (its attachments dropped) when that is null. */
 export async function mailFailed(
   db: Db,
   id: number,
@@ -104,7 +104,11 @@ export async function mailFailed(
 ): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set(retryAt === null ? { last_error: error, failed_at: now } : { last_error: error, next_at: retryAt })
+    .set(
+      retryAt === null
+        ? { last_error: error, failed_at: now, attachments: '[]' }
+        : { last_error: error, next_at: retryAt },
+    )
     .where('id', '=', id)
     .execute();
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestDb, type TestDb } from '../testing';
 import { nowIso } from '.';
 import { insertFirm } from './firms';
-import { listGrants, saveUser, type UserChange, userByEmail } from './users';
+import { deleteUser, LastAdminError, listGrants, saveUser, type UserChange, userByEmail } from './users';
 
 const perms = { in_decide: 0, out_issue: 0, otp_issue: 0, otp_receipt: 0, fisk: 1 } as const;
 const created = () => ({ notify: 0 as const, created_at: nowIso() });
@@ -70,5 +70,72 @@ describe.each(BACKENDS)('saving a user with its grants (%s)', (backend) => {
     const row = await userByEmail(db, 'stara@dodela.rs');
     expect([row?.name, row?.password_hash]).toEqual(['Nova', 'x']);
     expect(await grantsOf(uid)).toEqual([]);
+  });
+});
+
+describe.each(BACKENDS)('the last active administrator (%s)', (backend) => {
+  let tdb: TestDb;
+  beforeAll(async () => {
+    tdb = await openTestDb(backend);
+  });
+  afterAll(() => tdb.drop());
+
+  const admin = (email: string, over: Partial<UserChange> = {}): UserChange => ({
+    email,
+    name: '',
+    role: 'admin',
+    active: 1,
+    password_hash: 'x',
+    ...over,
+  });
+  const activeAdmins = async () =>
+    (
+      await tdb.handle.db
+        .selectFrom('users')
+        .select('email')
+        .where('role', '=', 'admin')
+        .where('active', '=', 1)
+        .execute()
+    ).map((r) => r.email);
+
+  it.each([
+    [
+      'demoted to a client',
+      (e: string) => saveUser(tdb.handle.db, null, admin(e), created(), []),
+      { role: 'client' },
+    ],
+    ['switched off', (e: string) => saveUser(tdb.handle.db, null, admin(e), created(), []), { active: 0 }],
+    ['deleted', (e: string) => saveUser(tdb.handle.db, null, admin(e), created(), []), null],
+  ] as const)('can be %s while another remains, never when alone', async (_n, make, over) => {
+    const db = tdb.handle.db;
+    for (const u of await db.selectFrom('users').select('id').execute())
+      await deleteUser(db, u.id).catch(() => {});
+    await db.deleteFrom('users').execute();
+    const a = await make('a@agencija.rs');
+    const b = await make('b@agencija.rs');
+    const act = (id: number, email: string) =>
+      over ? saveUser(db, id, admin(email, over), created(), []) : deleteUser(db, id);
+    await act(a, 'a@agencija.rs');
+    expect(await activeAdmins()).toEqual(['b@agencija.rs']);
+    await expect(act(b, 'b@agencija.rs')).rejects.toBeInstanceOf(LastAdminError);
+    expect(await activeAdmins()).toEqual(['b@agencija.rs']);
+    // A client alone in an agency without administrators stays editable.
+    const c = await saveUser(db, null, admin('c@agencija.rs', { role: 'client' }), created(), []);
+    await expect(
+      saveUser(db, c, admin('c@agencija.rs', { role: 'client', name: 'C' }), created(), []),
+    ).resolves.toBe(c);
+  });
+
+  it('two administrators demoting each other at once leave one of them', async () => {
+    const db = tdb.handle.db;
+    await db.deleteFrom('users').execute();
+    const a = await saveUser(db, null, admin('x@agencija.rs'), created(), []);
+    const b = await saveUser(db, null, admin('y@agencija.rs'), created(), []);
+    const results = await Promise.allSettled([
+      saveUser(db, a, admin('x@agencija.rs', { role: 'client' }), created(), []),
+      saveUser(db, b, admin('y@agencija.rs', { role: 'client' }), created(), []),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await activeAdmins()).toHaveLength(1);
   });
 });

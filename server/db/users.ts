@@ -1,8 +1,46 @@
 // The users table and the grants of firms to users (user_firms): every query of the handlers.
+
+import type { Transaction } from 'kysely';
 import type { Perm } from '../../src/core/types';
 import { PERMS } from '../actions/registry';
 import { toCount } from '.';
-import type { Db, FirmRow, Flag, Role, UserRow } from './schema';
+import type { Database, Db, FirmRow, Flag, Role, UserRow } from './schema';
+
+/** The change would leave the agency without an active administrator; nothing was stored. */
+export class LastAdminError extends Error {
+  constructor() {
+    super('the last active administrator');
+    this.name = 'LastAdminError';
+  }
+}
+
+/**
+ * Holds one row of `jobs` for the rest of the transaction, so that changes of administrators
+ * follow one another: two of them demoting each other at once can't both see the other remain.
+ */
+async function lockAdmins(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('jobs')
+    .values({ name: 'admins', owner: '', lease_until: '' })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  await trx.updateTable('jobs').set({ owner: '' }).where('name', '=', 'admins').execute();
+}
+
+async function isActiveAdmin(trx: Transaction<Database>, id: number): Promise<boolean> {
+  const r = await trx.selectFrom('users').select(['role', 'active']).where('id', '=', id).executeTakeFirst();
+  return r?.role === 'admin' && r.active === 1;
+}
+
+async function activeAdmins(trx: Transaction<Database>): Promise<number> {
+  const r = await trx
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('role', '=', 'admin')
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return toCount(r?.n);
+}
 
 export type GrantRow = { user_id: number; firm_id: number } & Record<Perm, Flag>;
 
@@ -117,6 +155,7 @@ export function saveUser(
   grants: Omit<GrantRow, 'user_id'>[],
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockAdmins(trx);
     let uid: number;
     if (id === null) {
       const { password_hash, ...rest } = change;
@@ -129,7 +168,10 @@ export function saveUser(
       uid = r.id;
     } else {
       uid = id;
+      const wasAdmin = await isActiveAdmin(trx, uid);
       await trx.updateTable('users').set(change).where('id', '=', uid).execute();
+      if (wasAdmin && (change.role !== 'admin' || !change.active) && (await activeAdmins(trx)) === 0)
+        throw new LastAdminError();
     }
     await trx.deleteFrom('user_firms').where('user_id', '=', uid).execute();
     if (grants.length)
@@ -141,10 +183,15 @@ export function saveUser(
   });
 }
 
-/** False when there was no such account. Its sessions and grants go with it. */
-export async function deleteUser(db: Db, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+/** False when there was no such account. Its sessions and grants go with it; never the last administrator. */
+export function deleteUser(db: Db, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockAdmins(trx);
+    const wasAdmin = await isActiveAdmin(trx, id);
+    const r = await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    if (wasAdmin && (await activeAdmins(trx)) === 0) throw new LastAdminError();
+    return Number(r.numDeletedRows) > 0;
+  });
 }
 
 /** Every grant, by firm. */

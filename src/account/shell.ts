@@ -115,6 +115,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   can: (perm) => permitted(ctx.firm(), perm, isAdmin()),
   active: () => S.user !== null,
   scanner: 'web',
+  hr: 'server',
   go,
   renderHeader,
   states,

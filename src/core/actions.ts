@@ -97,6 +97,12 @@ export interface MailAttachmentInput {
   b64: string;
 }
 
+/** A file of an HR request: the filled spreadsheet, a photo made JPEG, or a PDF. */
+export interface HrAttachmentInput extends MailAttachmentInput {
+  /** The page's count of the prepared bytes (the server counts them itself). */
+  size?: number;
+}
+
 export interface ActionMap {
   login: {
     /** `device` only from the phone: the reply then carries the session token. */
@@ -166,6 +172,22 @@ export interface ActionMap {
     reply: { id: string; mailed: boolean; password?: string };
   };
   'admin.user.delete': { fields: { id: Id }; reply: Empty };
+  /** Reading without `agencyEmail`; saving with it (the reply then carries only the stored text). */
+  'admin.settings': {
+    fields: { agencyEmail?: string };
+    reply:
+      | { agencyEmail: string }
+      | {
+          agencyEmail: string;
+          /** The server's last round of SEF checks: YYYY-MM-DD HH:MM:SS in UTC, or empty. */
+          cronAt: string;
+          version: string;
+          /** The server's runtime as it names itself, e.g. "Node.js 20.20.2". */
+          runtime: string;
+        };
+  };
+  /** A test mail to the signed-in administrator's own address. */
+  'admin.testmail': { fields: Empty; reply: { to: string } };
   'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
   'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
   'doc.save': {
@@ -228,6 +250,24 @@ export interface ActionMap {
       text: string;
       attachments: MailAttachmentInput[];
     };
+    reply: { to: string };
+  };
+  /** Mails a worker's registration to the agency's HR address (never one of the caller's). */
+  'kadr.prijava': {
+    fields: {
+      firm: Id;
+      /** [label, value] in the form's order. */
+      fields: [string, string][];
+      note: string;
+      /** Labels of the required documents without a file. */
+      missing: string[];
+      attachments: HrAttachmentInput[];
+    };
+    reply: { to: string };
+  };
+  /** Mails a worker's deregistration to the agency's HR address. */
+  'kadr.odjava': {
+    fields: { firm: Id; name: string; date: string; reason: string; note: string };
     reply: { to: string };
   };
 }

@@ -61,6 +61,7 @@ export const ctx = makeContext<KeyFirm>({
   can: () => true,
   active: () => true,
   scanner: 'native',
+  hr: 'mail',
   go,
   renderHeader,
   states,

@@ -59,6 +59,8 @@ export interface PageContext<F extends FirmView = FirmView> {
    * without one offers the pasted link), or the web view's camera stream drawn by the page.
    */
   scanner: 'native' | 'web';
+  /** How HR requests leave: through the agency server, or the phone's mail composer. */
+  hr: 'server' | 'mail';
 
   firm(): F | null;
   cacheOf(): InvoiceCache;

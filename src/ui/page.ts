@@ -39,6 +39,7 @@ export type ContextParts<F extends FirmView> = Pick<
   | 'can'
   | 'active'
   | 'scanner'
+  | 'hr'
   | 'go'
   | 'renderHeader'
   | 'sync'
@@ -59,6 +60,7 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     can: o.can,
     active: o.active,
     scanner: o.scanner,
+    hr: o.hr,
     firm: () => S.firms.find((f) => f.id === S.activeId) ?? null,
     cacheOf() {
       const id = S.activeId;

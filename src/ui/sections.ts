@@ -1,6 +1,7 @@
 // The sections both pages route through, in the order they are asked: the first whose `match`
 // owns a fragment draws it. A page puts its own sections (settings, administration) in front.
 // A new section is one line here.
+import { hrSection } from './hr/section';
 import { receivedSection } from './invoices/section';
 import { viewSoon } from './nav';
 import { outgoingSection } from './outgoing/section';
@@ -23,11 +24,7 @@ export function placeholder<R>(
 const firm: Extra = { needsFirm: true };
 
 export const SECTIONS: readonly AnySection[] = [
-  placeholder(
-    'hr',
-    () => 'Kadrovska služba',
-    (f) => (f.startsWith('kadrovi') ? { hash: f } : null),
-  ),
+  hrSection,
   {
     name: 'archive',
     match: (f) => (f === 'earhiv' ? true : null),

@@ -4,7 +4,15 @@ import type { Perm } from '../../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../../db';
 import { countFirms } from '../../db/firms';
 import type { Flag, Role } from '../../db/schema';
-import { deleteUser, listGrants, listUsers, saveUser, type UserChange, userExists } from '../../db/users';
+import {
+  deleteUser,
+  LastAdminError,
+  listGrants,
+  listUsers,
+  saveUser,
+  type UserChange,
+  userExists,
+} from '../../db/users';
 import { generatePassword, hashPassword } from '../../security';
 import { deleteUserSessions } from '../../session';
 import { flag, id, list, oneOf, optional, record, text } from '../fields';
@@ -17,6 +25,8 @@ export const MSG_INVITE_NEEDS_PASSWORD = 'Za slanje mejla upišite novu lozinku.
 export const MSG_SELF_DELETE = 'Ne možete obrisati sopstveni nalog.';
 export const MSG_SELF_DEMOTE = 'Ne možete sebi oduzeti ulogu administratora.';
 export const MSG_SELF_OFF = 'Ne možete isključiti sopstveni nalog.';
+export const MSG_LAST_ADMIN =
+  'Agencija mora imati bar jednog aktivnog administratora: ovaj nalog se ne može ukloniti, isključiti ni prebaciti u klijente.';
 
 /** Full labels in the order the user form lists them. */
 export const PERM_NAMES: Record<Perm, string> = {
@@ -134,6 +144,7 @@ export const adminUsers = {
         userId = await saveUser(db, userId, change, { notify: 0, created_at: nowIso() }, grants);
       } catch (e) {
         if (isUniqueViolation(e)) throw new ActionError(409, MSG_EMAIL_TAKEN);
+        if (e instanceof LastAdminError) throw new ActionError(409, MSG_LAST_ADMIN);
         throw e;
       }
       // A new password or a switched-off account ends the user's sessions (but not the one in use).
@@ -167,7 +178,14 @@ export const adminUsers = {
     guard: 'admin',
     async handler(ctx, f) {
       if (Number(f.id) === ctx.user.id) throw bad(MSG_SELF_DELETE);
-      if (!(await deleteUser(ctx.db, Number(f.id)))) throw notFound(MSG.userMissing);
+      let gone: boolean;
+      try {
+        gone = await deleteUser(ctx.db, Number(f.id));
+      } catch (e) {
+        if (e instanceof LastAdminError) throw new ActionError(409, MSG_LAST_ADMIN);
+        throw e;
+      }
+      if (!gone) throw notFound(MSG.userMissing);
       return {};
     },
   }),

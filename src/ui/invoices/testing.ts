@@ -241,6 +241,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     can: (perm) => ctx.perms.has(perm),
     active: () => ctx.isActive,
     scanner: o.account ? 'web' : 'native',
+    hr: o.account ? 'server' : 'mail',
     firm: () => S.firms.find((f) => f.id === S.activeId) ?? null,
     cacheOf() {
       const id = S.activeId ?? '';

@@ -1,0 +1,242 @@
+// Requests to the agency's HR department: a worker's registration (with the filled spreadsheet
+// and the worker's documents) and a deregistration. Both go only to the HR address of the
+// server's settings, so a caller can't turn them into a mail relay. The worker's JMBG and the
+// documents travel only inside the queued mail: they are never logged, the mail's own text
+// leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
+import { enqueueMail } from '../db/mailqueue';
+import { deliverOne } from '../outbox';
+import { type Field, FieldError, list, text } from './fields';
+import { nowOf } from './receipts';
+import { ActionError, action, bad, type FirmCtx } from './registry';
+import { agencyAddresses, fileNameOk, MSG_ATTACHMENT_DATA, MSG_ATTACHMENT_NAME } from './send';
+
+/** The documents a page may prepare (18 MiB) and the spreadsheet beside them. */
+export const MAX_HR_DOCS_BYTES = 18 * 1024 * 1024;
+export const MAX_HR_BYTES = MAX_HR_DOCS_BYTES + 1024 * 1024;
+/** The spreadsheet and at most 24 documents. */
+export const MAX_HR_ATTACHMENTS = 25;
+/** The request that carries them: Base64 takes 4 bytes for 3, and the fields beside. */
+export const KADR_BODY_LIMIT = Math.ceil(MAX_HR_BYTES / 3) * 4 + 1024 * 1024;
+
+export const HR_TYPES = [
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/pdf',
+  'image/jpeg',
+] as const;
+
+export const MSG_NO_HR = 'Adresa kadrovske službe nije podešena. Javite se agenciji.';
+export const MSG_HR_FIELDS = 'Podaci o radniku nisu ispravno poslati.';
+export const MSG_HR_NAME = 'Unesite ime i prezime radnika.';
+export const MSG_HR_JMBG = 'JMBG ima 13 cifara (ili upišite EB broj za strance).';
+export const MSG_HR_NOTE = 'Napomena je predugačka (najviše 2000 znakova).';
+export const MSG_HR_TYPE = 'Prilog može biti samo Excel tabela, slika (JPEG) ili PDF.';
+export const MSG_HR_NO_TABLE = 'Nedostaje popunjena tabela prijave.';
+export const MSG_ODJ_NAME = 'Unesite ime i prezime radnika.';
+export const MSG_ODJ_DATE = 'Unesite datum prestanka radnog odnosa.';
+export const MSG_ODJ_REASON = 'Izaberite osnov prestanka radnog odnosa.';
+
+export function msgHrMany(n: number): string {
+  return `Previše priloga (${n}); najviše je ${MAX_HR_ATTACHMENTS} uz tabelu. Ostale dokumente pošaljite posebnim mejlom.`;
+}
+
+export function msgHrTooBig(bytes: number): string {
+  const mb = Math.round(bytes / 1048576);
+  return `Prilozi su ukupno ${mb} MB; najviše je ${MAX_HR_BYTES / 1048576} MB. Pošaljite manje dokumenata ili ih pošaljite posebnim mejlom.`;
+}
+
+const XLSX = HR_TYPES[0];
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** 13 digits, or a foreigner's EB number: 6 to 20 letters and digits, at least one a letter. */
+export function jmbgOk(s: string): boolean {
+  return /^\d{13}$/.test(s) || (/^[A-Za-z0-9]{6,20}$/.test(s) && /[A-Za-z]/.test(s));
+}
+const JMBG_LABEL = 'JMBG / EB broj';
+const NAME_LABEL = 'Ime i prezime';
+
+function decodedLength(b64: string): number {
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return (b64.length / 4) * 3 - pad;
+}
+
+export interface HrFile {
+  name: string;
+  type: (typeof HR_TYPES)[number];
+  b64: string;
+}
+
+function hrFile(v: unknown): HrFile {
+  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const name = o.name;
+  if (typeof name !== 'string' || !name || name.length > 150 || !fileNameOk(name))
+    throw new FieldError(MSG_ATTACHMENT_NAME);
+  if (typeof o.type !== 'string' || !(HR_TYPES as readonly string[]).includes(o.type))
+    throw new FieldError(MSG_HR_TYPE);
+  const b64 = o.b64;
+  if (typeof b64 !== 'string' || b64.length % 4 !== 0 || !B64.test(b64))
+    throw new FieldError(MSG_ATTACHMENT_DATA);
+  return { name, type: o.type as HrFile['type'], b64 };
+}
+
+/** The attachments, counted with their own message (the generic list refusal names no limit). */
+function hrFiles(): Field<HrFile[]> {
+  return {
+    parse(v) {
+      if (!Array.isArray(v)) throw new FieldError(MSG_HR_NO_TABLE);
+      if (v.length > MAX_HR_ATTACHMENTS) throw new ActionError(413, msgHrMany(v.length - 1));
+      return v.map(hrFile);
+    },
+  };
+}
+
+/** The form's [label, value] pairs, each a short text. */
+function pairs(): Field<[string, string][]> {
+  return {
+    parse(v) {
+      if (!Array.isArray(v) || v.length === 0 || v.length > 30) throw new FieldError(MSG_HR_FIELDS);
+      return v.map((p) => {
+        if (!Array.isArray(p) || p.length !== 2) throw new FieldError(MSG_HR_FIELDS);
+        const [l, x] = p;
+        if (typeof l !== 'string' || typeof x !== 'string' || l.length > 200 || x.length > 300)
+          throw new FieldError(MSG_HR_FIELDS);
+        if (l.includes('\u0000') || x.includes('\u0000')) throw new FieldError(MSG_HR_FIELDS);
+        return [l.trim(), x.trim()] as [string, string];
+      });
+    },
+  };
+}
+
+/** A calendar day as YYYY-MM-DD. */
+function day(msg: string): Field<string> {
+  return {
+    parse(v) {
+      if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new FieldError(msg);
+      const d = new Date(`${v}T00:00:00Z`);
+      if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== v) throw new FieldError(msg);
+      return v;
+    },
+  };
+}
+
+const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
+const dmy = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}.`;
+
+function firmLine(row: { name: string; pib: string | null }): string {
+  return `Firma: ${row.name}${row.pib ? ` (PIB ${row.pib})` : ''}`;
+}
+
+/** The registration mail's text: every field but the JMBG, which only the spreadsheet carries. */
+export function prijavaText(
+  firm: { name: string; pib: string | null },
+  fields: readonly [string, string][],
+  note: string,
+  missing: readonly string[],
+  documents: number,
+  by: string,
+): string {
+  const lines = ['PRIJAVA RADNIKA', '', firmLine(firm), ''];
+  fields.forEach(([label, value], i) => {
+    const v = label === JMBG_LABEL ? 'u priloženoj tabeli' : value || '—';
+    lines.push(`${i + 1}. ${oneLine(label)}: ${oneLine(v)}`);
+  });
+  if (note) lines.push('', `Napomena: ${note}`);
+  if (missing.length) lines.push('', `Nisu priloženi: ${missing.map(oneLine).join('; ')}.`);
+  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${documents} dokument(a).` : '.'}`);
+  lines.push('', `Poslao: ${by}`);
+  return lines.join('\n');
+}
+
+export function odjavaText(
+  firm: { name: string; pib: string | null },
+  f: { name: string; date: string; reason: string; note: string },
+  by: string,
+): string {
+  const lines = [
+    'ZAHTEV ZA ODJAVU RADNIKA',
+    '',
+    firmLine(firm),
+    `Ime i prezime radnika: ${oneLine(f.name)}`,
+    `Datum prestanka radnog odnosa: ${dmy(f.date)}`,
+    `Osnov prestanka radnog odnosa: ${oneLine(f.reason)}`,
+  ];
+  if (f.note) lines.push(`Napomena: ${f.note}`);
+  lines.push('', `Poslao: ${by}`);
+  return lines.join('\n');
+}
+
+async function mailHr(
+  ctx: FirmCtx,
+  m: { subject: string; body: string; attachments: HrFile[] },
+): Promise<{ to: string }> {
+  const to = agencyAddresses(ctx.cfg.hrEmail);
+  if (to.length === 0) {
+    ctx.log.error('no valid HR address');
+    throw new ActionError(503, MSG_NO_HR);
+  }
+  const now = nowOf(ctx);
+  const id = await enqueueMail(
+    ctx.db,
+    {
+      to: to.join(', '),
+      // HR answers the user who asked.
+      replyTo: ctx.user.email,
+      subject: oneLine(m.subject).slice(0, 300),
+      body: m.body,
+      attachments: m.attachments,
+      firmId: ctx.firm.row.id,
+    },
+    now,
+  );
+  // A failed delivery stays queued for the next round: the request is made.
+  await deliverOne(ctx, id, new Date(now));
+  return { to: to.join(', ') };
+}
+
+const who = (u: { name: string; email: string }) => (u.name ? `${u.name} <${u.email}>` : u.email);
+
+export const kadr = {
+  'kadr.prijava': action({
+    fields: {
+      fields: pairs(),
+      note: text({ max: 2000, trim: true, msg: MSG_HR_NOTE }),
+      missing: list(text({ max: 200, msg: MSG_HR_FIELDS }), 10),
+      attachments: hrFiles(),
+    },
+    check(f) {
+      const value = (label: string) => f.fields.find(([l]) => l === label)?.[1] ?? '';
+      if (!value(NAME_LABEL)) throw bad(MSG_HR_NAME);
+      if (!jmbgOk(value(JMBG_LABEL))) throw bad(MSG_HR_JMBG);
+      if (f.attachments[0]?.type !== XLSX) throw bad(MSG_HR_NO_TABLE);
+      const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
+      if (bytes > MAX_HR_BYTES) throw new ActionError(413, msgHrTooBig(bytes));
+    },
+    guard: 'firm',
+    async handler(ctx, f) {
+      const row = ctx.firm.row;
+      const name = f.fields.find(([l]) => l === NAME_LABEL)?.[1] ?? '';
+      const body = prijavaText(row, f.fields, f.note, f.missing, f.attachments.length - 1, who(ctx.user));
+      return mailHr(ctx, {
+        subject: `Prijava radnika: ${name}${row.name ? ` (${row.name})` : ''}`,
+        body,
+        attachments: f.attachments,
+      });
+    },
+  }),
+
+  'kadr.odjava': action({
+    fields: {
+      name: text({ max: 120, min: 1, msg: MSG_ODJ_NAME }),
+      date: day(MSG_ODJ_DATE),
+      reason: text({ max: 300, min: 1, msg: MSG_ODJ_REASON }),
+      note: text({ max: 2000, msg: MSG_HR_NOTE }),
+    },
+    guard: 'firm',
+    async handler(ctx, f) {
+      const row = ctx.firm.row;
+      return mailHr(ctx, {
+        subject: `Zahtev za odjavu radnika: ${f.name}${row.name ? ` (${row.name})` : ''}`,
+        body: odjavaText(row, f, who(ctx.user)),
+        attachments: [],
+      });
+    },
+  }),
+};
