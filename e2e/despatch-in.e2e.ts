@@ -242,6 +242,16 @@ describe('received despatch advice', () => {
     await page.reload();
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(/^Prijemnica PR-PM-305/);
     expect(pageErrors()).toEqual([]);
+
+    // The received documents are the user's: signing out leaves none of them in the browser.
+    const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('eotp-')));
+    expect(await kept()).toHaveLength(1);
+    await page.evaluate(() => {
+      location.hash = 'podesavanja';
+    });
+    await page.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.locator('.login').waitFor();
+    await poll(kept).toEqual([]);
   });
 
   it('a refused key ends the refresh with its message and keeps the list as it was', async () => {
