@@ -157,8 +157,10 @@ export async function refresh(page: AccountPage): Promise<void> {
   } finally {
     s.loading = false;
   }
-  const now = page.ctx.firm();
-  if (now && listShown(page, firmId)) drawList(page, now, cache);
+  // Drawn again for the firm active now: another one may have become active meanwhile, and
+  // its list (shown as waiting) starts its own refresh when it never had one.
+  if (page.ctx.showing(RECEIVED_SECTION) && page.view().querySelector('.otp-received'))
+    void viewReceived(page);
 }
 
 // ---- one document
