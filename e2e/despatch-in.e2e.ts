@@ -256,9 +256,12 @@ describe('received despatch advice', () => {
 
   it('a refused key ends the refresh with its message and keeps the list as it was', async () => {
     sim.failNext({ match: '/customers/changes', status: 401 });
+    const before = sim.requests.length;
     await signIn(VIEWER, 'otpremnice-primljene');
     expect(await toastSays(page, 'eOtpremnica je odbila API ključ firme.')).toBe(true);
     expect(await syncLine().innerText()).toBe('Još nije preuzeto');
+    // A failed refresh is not started again by itself: the user asks with "Osveži".
+    expect(sim.requests.slice(before).map((r) => r.status)).toEqual([401]);
     expect(await page.locator('.otp-empty').innerText()).toBe(
       'Nema primljenih otpremnica u poslednjih 14 dana.',
     );

@@ -54,13 +54,14 @@ const listShown = (page: AccountPage, firmId: string) =>
 
 // ---- the list
 
-export async function viewReceived(page: AccountPage): Promise<void> {
+/** `start`: a list never refreshed starts its refresh (not after its own refresh failed). */
+export async function viewReceived(page: AccountPage, start = true): Promise<void> {
   const firm = page.ctx.firm();
   if (!firm) return;
   const cache = await cacheOf(page, firm.id);
   if (!page.ctx.showing(RECEIVED_SECTION) || page.ctx.firm()?.id !== firm.id) return;
   drawList(page, firm, cache);
-  if (cache.fetchedAt === null && !st(page).loading && !lacksKey(firm)) void refresh(page);
+  if (start && cache.fetchedAt === null && !st(page).loading && !lacksKey(firm)) void refresh(page);
 }
 
 function progressLine(page: AccountPage, cache: ReceivedCache): TemplateResult {
@@ -160,7 +161,7 @@ export async function refresh(page: AccountPage): Promise<void> {
   // Drawn again for the firm active now: another one may have become active meanwhile, and
   // its list (shown as waiting) starts its own refresh when it never had one.
   if (page.ctx.showing(RECEIVED_SECTION) && page.view().querySelector('.otp-received'))
-    void viewReceived(page);
+    void viewReceived(page, page.ctx.firm()?.id !== firmId);
 }
 
 // ---- one document
