@@ -11,7 +11,8 @@ export const MARGIN = 600;
 
 export interface RowSource<T> {
   rows: T[];
-  key(row: T): number;
+  /** Unique among the rows; a row's measured height stays with its key. */
+  key(row: T): string | number;
   draw(row: T): TemplateResult;
 }
 
@@ -63,7 +64,7 @@ interface Drawn {
 
 // Heights survive redraws, filters and going back to the list, so the page keeps its length
 // and a restored scroll finds the same rows. A change of width makes them stale.
-const heights = new Map<number, number>();
+const heights = new Map<string | number, number>();
 let heightsWidth = 0;
 let guess = GUESS;
 let cur: Drawn | null = null;

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { fdtBg } from '../../core/format';
 import type { Receipt } from '../../core/types';
 import type { PageContext } from '../context';
+import { drawRows } from '../invoices/window';
 import { addReceiptRow } from './add-row';
 import { amountText, buyerCheck, buyerChip, type Filter, money, rowsOf, sellerText, totals } from './book';
 import { markSent, sendReceipts } from './ops';
@@ -26,8 +27,7 @@ function total(label: string, n: number, sum: number, hi: boolean): TemplateResu
 
 function row(ctx: PageContext, r: Receipt): TemplateResult {
   const chip = buyerChip(buyerCheck(r, ctx.firm()));
-  return html`<li>
-    <button type="button" class="rc-row${chip ? ' bad' : ''}" @click=${() => ctx.go(`racun-${encodeURIComponent(r.id)}`)}>
+  return html`<button type="button" class="rc-row${chip ? ' bad' : ''}" @click=${() => ctx.go(`racun-${encodeURIComponent(r.id)}`)}>
       <span class="rc-row-line">
         <span class="rc-row-name">${sellerText(r)}</span>
         <span class="num rc-row-amount">${amountText(r)}</span>
@@ -41,8 +41,15 @@ function row(ctx: PageContext, r: Receipt): TemplateResult {
       </span>
       ${r.note ? html`<span class="rc-row-note">${r.note}</span>` : nothing}
       ${chip ? html`<span class="rc-chip">${chip}</span>` : nothing}
-    </button>
-  </li>`;
+    </button>`;
+}
+
+/** Draws the rows into the list's host, windowed as the invoice lists are. */
+export function drawReceiptRows(ctx: PageContext, list: Receipt[]): void {
+  const host = ctx.view().querySelector<HTMLElement>('.rc-rows');
+  if (!host) return;
+  const rows = rowsOf(list, receipts(ctx).filter);
+  drawRows(host, { rows, key: (r) => `rc:${r.id}`, draw: (r) => row(ctx, r) });
 }
 
 function askMarkAll(ctx: PageContext, unsent: Receipt[]): void {
@@ -133,7 +140,7 @@ export function listPage(ctx: PageContext, list: Receipt[]): TemplateResult {
     </div>
     ${
       rows.length
-        ? html`<ul class="rc-rows" aria-label="Računi">${rows.map((r) => row(ctx, r))}</ul>`
+        ? html`<div class="rc-rows" role="list" aria-label="Računi"></div>`
         : html`<p class="rc-empty muted">
             ${
               st.filter === 'pending'

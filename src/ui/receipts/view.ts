@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { messageOf } from '../../core/errors';
 import type { PageContext } from '../context';
 import { detailPage } from './detail';
-import { listPage } from './list';
+import { drawReceiptRows, listPage } from './list';
 import { enrichPending, loadReceipts } from './ops';
 import { rerenderReceiptsView, setReceiptsDrawing } from './screen';
 import { RECEIPTS_SECTION, type ReceiptsState, receipts } from './state';
@@ -28,8 +28,10 @@ function draw(ctx: PageContext): void {
     return;
   }
   if (st.loadError !== null) render(errorPanel(st.loadError), view);
-  else if (book) render(listPage(ctx, book.list), view);
-  else render(loadingPanel(), view);
+  else if (book) {
+    render(listPage(ctx, book.list), view);
+    drawReceiptRows(ctx, book.list);
+  } else render(loadingPanel(), view);
 }
 
 setReceiptsDrawing(draw);
