@@ -3,6 +3,7 @@ import type { AnySection, Section } from '../ui/section';
 import { SECTIONS } from '../ui/sections';
 import { adminSection } from './admin/section';
 import { despatchSection } from './despatch/section';
+import { receivedDespatchSection, templatesSection } from './despatch-in/section';
 import { issueSection } from './issue/section';
 import type { AccountPage } from './page';
 import { viewSettings } from './settings';
@@ -18,6 +19,9 @@ export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [
   settings,
   adminSection,
   issueSection,
+  // Before the outgoing despatch section, which owns every other `otpremnic…` fragment.
+  templatesSection,
+  receivedDespatchSection,
   despatchSection,
   ...SECTIONS,
 ];

@@ -51,8 +51,12 @@ export async function readCache(firmId: string): Promise<InvoiceCache> {
   return (await Store.read(Keys.cache(cacheKey(firmId)))) ?? emptyCache();
 }
 
-/** Removes every stored key that begins with `cache-`: every user's caches on this device. */
+/** Received despatch advice caches (`eotp-{userId}-{firmId}`) begin so. */
+const EOTP_PREFIX = 'eotp-';
+
+/** Removes every user's invoice caches (`cache-…`) and received despatch caches on this device. */
 export async function removeAllCaches(): Promise<void> {
   // Through the store: large caches live outside web storage.
-  for (const k of await Store.keys()) if (k.startsWith(CACHE_PREFIX)) await Store.write(Keys.cache(k), null);
+  for (const k of await Store.keys())
+    if (k.startsWith(CACHE_PREFIX) || k.startsWith(EOTP_PREFIX)) await Store.write(Keys.cache(k), null);
 }

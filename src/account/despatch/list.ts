@@ -5,10 +5,10 @@ import { messageOf } from '../../core/errors';
 import { fdate } from '../../core/format';
 import type { AccountFirm } from '../../core/types';
 import type { DespatchData } from '../../core/ubl/out';
+import { otpTabs } from '../despatch-in/tabs';
 import type { AccountPage } from '../page';
 import { statusOf, text } from './rules';
 import { DESPATCH, DESPATCH_SECTION, type DespatchState } from './state';
-import { otpTabs } from './tabs';
 import './despatch.css';
 
 const st = (page: AccountPage): DespatchState => page.ctx.state(DESPATCH);
@@ -62,7 +62,7 @@ function drawList(page: AccountPage): void {
   const issue = page.ctx.can('otp_issue');
   render(
     html`<div class="otp-page">
-      ${otpTabs((f) => page.go(f), 'otpremnice')}
+      ${otpTabs(page, 'otpremnice')}
       <div class="otp-head">
         <div>
           <h1 class="otp-title">Izlazne eOtpremnice</h1>

@@ -1,0 +1,445 @@
+// What the transport templates and the received despatch advice decide, without a screen: the
+// change feed read into entries, the cache as stored, the receipt-advice answer and the
+// template's data. Pure, so the rules are tested apart from the drawing.
+import type { CatalogEntry, DocRecord } from '../../core/actions';
+import { addDays } from '../../core/docs';
+import type { StoreKey } from '../../core/keys';
+import { UNITS } from '../../core/labels';
+import type { AccountFirm } from '../../core/types';
+import { parseDespatch } from '../../core/ubl/despatch';
+import type {
+  ParsedDespatch,
+  ParsedDespatchLine,
+  ReceiptData,
+  Seller,
+  TransportIn,
+} from '../../core/ubl/out';
+import { despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+
+// ---- shared labels
+
+/** Days before today that a refresh reads (today included as well). */
+export const WINDOW_DAYS = 14;
+/** Feed pages read per day at most. */
+export const MAX_PAGES = 10;
+export const PAGE_SIZE = 10;
+
+export type Tone = 'attention' | 'neutral' | 'good' | 'bad';
+
+const RECEIVED_STATUS: Record<string, [string, Tone]> = {
+  DespatchAdviceReceived: ['Primljena', 'attention'],
+  DespatchAdviceCancelled: ['Otkazana', 'bad'],
+  UpdatedOnTransshipment: ['Pretovar', 'neutral'],
+  DeliveryConfirmed: ['Isporuka potvrđena', 'neutral'],
+  ReceiptAdviceSent: ['Prijemnica poslata', 'good'],
+  ReceiptAdviceAccepted: ['Prijemnica prihvaćena', 'good'],
+  ReceiptAdviceRejected: ['Prijemnica odbijena', 'bad'],
+  ReceiptAdviceCancelled: ['Prijemnica otkazana', 'bad'],
+};
+
+/** A received document's status as label and tone; none reads as received. */
+export function receivedStatus(status: string | null | undefined): { label: string; tone: Tone } {
+  const s = status || 'DespatchAdviceReceived';
+  const known = Object.hasOwn(RECEIVED_STATUS, s) ? RECEIVED_STATUS[s] : null;
+  return known ? { label: known[0], tone: known[1] } : { label: s, tone: 'attention' };
+}
+
+/** The firm has no eOtpremnica key (a trial firm needs none). */
+export function lacksKey(firm: Pick<AccountFirm, 'env' | 'hasEotp'> | null | undefined): boolean {
+  return !!firm && firm.env !== 'mock' && !firm.hasEotp;
+}
+
+let QTY: Intl.NumberFormat | null = null;
+
+/** A quantity in sr-RS with at most four decimals. */
+export function fmtQty(n: unknown): string {
+  const v = typeof n === 'number' ? n : Number(n);
+  if (!Number.isFinite(v)) return '—';
+  QTY ??= new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 4 });
+  return QTY.format(v);
+}
+
+/** A unit's short label, else its code. */
+export function unitLabel(code: string | null | undefined): string {
+  const c = code || 'H87';
+  return Object.hasOwn(UNITS, c) ? UNITS[c] : c;
+}
+
+/** A number typed with a decimal comma or point; NaN for anything else. Empty reads as `empty`. */
+export function typedNumber(v: string, empty = 0): number {
+  const t = v.trim().replace(',', '.');
+  if (t === '') return empty;
+  return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(t) ? Number(t) : Number.NaN;
+}
+
+// ---- transport templates
+
+const TRANSPORT_FIELDS = [
+  'carrierName',
+  'carrierPib',
+  'carrierMb',
+  'carrierAddress',
+  'carrierCity',
+  'carrierZip',
+  'driverFirst',
+  'driverLast',
+  'driverPhone',
+  'driverEmail',
+  'plate',
+  'driverLicense',
+  'loadAddress',
+  'loadCity',
+] as const;
+
+export type TemplateField = (typeof TRANSPORT_FIELDS)[number];
+
+export interface TemplateData extends Record<TemplateField, string> {
+  method: number;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The plate as eOtpremnica takes it: capitals, no whitespace. */
+export function cleanPlate(v: string): string {
+  return v.toUpperCase().replace(/\s+/g, '');
+}
+
+/**
+ * The dialog's fields as the template kept: every one trimmed (hidden carrier fields too), the
+ * plate cleaned; the name typed, else the plate, else "Šablon".
+ */
+export function templateFromDialog(
+  name: string,
+  method: number,
+  fields: Partial<Record<TemplateField, string>>,
+): { name: string; data: TemplateData } {
+  const data = { method: shipMethod(method) ?? 2 } as TemplateData;
+  for (const f of TRANSPORT_FIELDS) data[f] = str(fields[f]).trim();
+  data.plate = cleanPlate(data.plate);
+  return { name: name.trim() || data.plate || 'Šablon', data };
+}
+
+/** The row's second line: method, carrier (method 2), driver, plate, phone. */
+export function templateSummary(data: TransportIn | Record<string, unknown> | null | undefined): string {
+  const d = (data ?? {}) as Record<string, unknown>;
+  const code = shipMethod(d.method);
+  const parts = [code ? SHIP[code] : '—'];
+  if (code === 2 && str(d.carrierName).trim()) parts.push(str(d.carrierName).trim());
+  const first = str(d.driverFirst).trim();
+  if (first) parts.push(`${first} ${str(d.driverLast).trim()}`.trim());
+  if (str(d.plate).trim()) parts.push(str(d.plate).trim());
+  if (str(d.driverPhone).trim()) parts.push(str(d.driverPhone).trim());
+  return parts.join(' · ');
+}
+
+/** A template's data read for the dialog: a method (a new template starts with a carrier), texts. */
+export function templateFields(entry: CatalogEntry | null): {
+  method: number;
+  f: Record<TemplateField, string>;
+} {
+  const d = (entry?.data ?? {}) as Record<string, unknown>;
+  const f = {} as Record<TemplateField, string>;
+  for (const k of TRANSPORT_FIELDS) f[k] = str(d[k]);
+  return { method: entry ? (shipMethod(d.method) ?? 1) : 2, f };
+}
+
+// ---- the received despatch cache
+
+export interface ReceivedEntry {
+  id: string;
+  /** The latest change type eOtpremnica reported. */
+  status: string | null;
+  /** Time of receipt when known, else of a change (UTC ISO text). */
+  at: string | null;
+  doc?: ParsedDespatch;
+}
+
+export interface ReceivedCache {
+  list: Record<string, ReceivedEntry>;
+  fetchedAt: number | null;
+}
+
+export const emptyReceived = (): ReceivedCache => ({ list: {}, fetchedAt: null });
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A stored cache read back: entries with an id; anything broken reads as empty. */
+export function readReceived(v: unknown): ReceivedCache {
+  const out = emptyReceived();
+  if (!isObj(v)) return out;
+  if (typeof v.fetchedAt === 'number' && Number.isFinite(v.fetchedAt)) out.fetchedAt = v.fetchedAt;
+  if (!isObj(v.list)) return out;
+  for (const [id, e] of Object.entries(v.list)) {
+    if (!isObj(e) || typeof e.id !== 'string' || e.id !== id) continue;
+    const entry: ReceivedEntry = { id, status: textOrNull(e.status), at: textOrNull(e.at) };
+    if (isObj(e.doc) && Array.isArray(e.doc.lines) && isObj(e.doc.supplier))
+      entry.doc = e.doc as unknown as ParsedDespatch;
+    out.list[id] = entry;
+  }
+  return out;
+}
+
+/** `eotp-{user id}-{firm id}`: two users of one browser keep apart what they received. */
+export function receivedKey(userId: string, firmId: string): StoreKey<ReceivedCache> {
+  return { name: `eotp-${userId}-${firmId}`, read: readReceived };
+}
+
+/** Newest first by `at` compared as text, a missing time as empty. */
+export function sortedEntries(cache: ReceivedCache): ReceivedEntry[] {
+  return Object.values(cache.list).sort((a, b) => {
+    const x = a.at ?? '';
+    const y = b.at ?? '';
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+// ---- the change feed
+
+export interface FeedReply {
+  status: number;
+  body: string;
+}
+
+/** One `eotp` read of the customers' change feed. */
+export type FeedRead = (date: string, page: number) => Promise<FeedReply>;
+
+export interface Change {
+  status: string | null;
+  /** Time of the latest change taken. */
+  changedAt: string;
+  receivedAt: string | null;
+}
+
+export function feedError(status: number): string {
+  return status === 401 || status === 403
+    ? 'eOtpremnica je odbila API ključ firme.'
+    : `eOtpremnica greška ${status}`;
+}
+
+/** Takes one page's items into the changes met so far (in the order first met). */
+export function takeItems(met: Map<string, Change>, items: unknown[]): void {
+  for (const it of items) {
+    if (!isObj(it)) continue;
+    const id =
+      textOrNull(str(it.despatchAdviceId)) ??
+      (it.documentType === 'DespatchAdvice' ? textOrNull(str(it.documentId)) : null);
+    if (!id) continue;
+    const at = str(it.dateOfChangeUtc);
+    const type = textOrNull(str(it.changeType));
+    let c = met.get(id);
+    if (!c) {
+      c = { status: null, changedAt: at, receivedAt: null };
+      met.set(id, c);
+      c.status = type;
+    } else if (at >= c.changedAt) {
+      c.status = type;
+      c.changedAt = at;
+    }
+    if (type === 'DespatchAdviceReceived') c.receivedAt = at;
+  }
+}
+
+/**
+ * Reads the window's change feed, oldest day first, page by page; the first refused read ends
+ * it with its message, before any entry changes.
+ */
+export async function readFeed(read: FeedRead, today: string): Promise<Map<string, Change>> {
+  const met = new Map<string, Change>();
+  for (let back = WINDOW_DAYS; back >= 0; back--) {
+    const date = addDays(today, -back);
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const r = await read(date, page);
+      if (r.status >= 400) throw new Error(feedError(r.status));
+      let body: unknown;
+      try {
+        body = r.body.trim() ? JSON.parse(r.body) : {};
+      } catch {
+        throw new Error('eOtpremnica je vratila neispravan odgovor.');
+      }
+      const items = isObj(body) && Array.isArray(body.items) ? body.items : [];
+      takeItems(met, items);
+      const total = isObj(body) && typeof body.totalCount === 'number' ? body.totalCount : null;
+      if (items.length < PAGE_SIZE) break;
+      if (total !== null && (page + 1) * items.length >= total) break;
+    }
+  }
+  return met;
+}
+
+/** The entries met, in the order first met, each with its new status and time. */
+export function mergeChanges(cache: ReceivedCache, met: Map<string, Change>): ReceivedEntry[] {
+  const out: ReceivedEntry[] = [];
+  for (const [id, c] of met) {
+    const before = cache.list[id];
+    const e: ReceivedEntry = {
+      ...(before ?? {}),
+      id,
+      status: c.status,
+      at: c.receivedAt ?? before?.at ?? c.changedAt,
+    };
+    cache.list[id] = e;
+    out.push(e);
+  }
+  return out;
+}
+
+// ---- trial data
+
+const SAMPLE_SUPPLIERS: Seller[] = [
+  {
+    name: 'Drvoprodukt Zlatibor d.o.o.',
+    pib: '107711223',
+    mb: '21099887',
+    address: 'Industrijska zona bb',
+    city: 'Čajetina',
+    zip: '31310',
+  },
+  {
+    name: 'Agro Banat a.d.',
+    pib: '102334455',
+    mb: '08123456',
+    address: 'Žarka Zrenjanina 40',
+    city: 'Zrenjanin',
+    zip: '23000',
+  },
+].map((s) => ({ ...s, account: '', email: '', phone: '', note: '', jbkjs: '', vatPayer: true }));
+
+const SAMPLE_LINES = [
+  [
+    { name: 'Daska jelova 24 mm', qty: 12, unit: 'MTK' },
+    { name: 'Letva 5×3 cm', qty: 40, unit: 'MTR' },
+  ],
+  [{ name: 'Kukuruz merkantilni', qty: 1500, unit: 'KGM' }],
+  [
+    { name: 'Paleta EUR', qty: 10, unit: 'H87' },
+    { name: 'Folija stretch', qty: 4, unit: 'H87' },
+  ],
+];
+
+const SAMPLE_STATUS = ['DespatchAdviceReceived', 'DespatchAdviceReceived', 'ReceiptAdviceSent'];
+
+/** The three invented documents a trial firm receives, dated back from `today`. */
+export function trialEntries(firm: AccountFirm, today: string): ReceivedEntry[] {
+  const me = sellerOf(firm);
+  const buyer = {
+    name: me.name || 'Probna firma',
+    pib: /^\d{9}$/.test(me.pib) ? me.pib : '100000007',
+    mb: me.mb,
+    address: me.address || 'Probna ulica 1',
+    city: me.city || 'Beograd',
+    zip: me.zip || '11000',
+  };
+  const year = today.slice(0, 4);
+  return [0, 2, 6].map((back, i) => {
+    const date = addDays(today, -back);
+    const xml = despatch(
+      {
+        number: `OTP-${year}-${120 + i}`,
+        issueDate: date,
+        despatchDate: date,
+        despatchTime: '07:30',
+        etaDate: date,
+        etaTime: '14:00',
+        buyer,
+        delivery: { address: buyer.address, city: buyer.city, zip: buyer.zip },
+        transport: {
+          method: 2,
+          carrierName: 'Brzi transport d.o.o.',
+          carrierPib: '104455667',
+          carrierCity: 'Kragujevac',
+          driverFirst: 'Milan',
+          driverLast: 'Jovanović',
+          driverPhone: '064 123 4567',
+          plate: `KG${100 + i}AB`,
+        },
+        lines: SAMPLE_LINES[i].map((l, k) => ({ ref: String(k + 1), ...l })),
+      },
+      SAMPLE_SUPPLIERS[i % 2],
+    );
+    return {
+      id: String(91000 + i),
+      status: SAMPLE_STATUS[i],
+      at: `${date}T08:00:00.000Z`,
+      doc: parseDespatch(xml),
+    };
+  });
+}
+
+// ---- one document and its answer
+
+/** The answer already given: the first receipt record of this document neither refused nor a draft. */
+export function answerOf(records: DocRecord[], despatchId: string): DocRecord | null {
+  return (
+    records.find(
+      (r) =>
+        str((r.data as Record<string, unknown> | null)?.despatchId) === despatchId &&
+        r.status !== 'error' &&
+        r.status !== 'draft',
+    ) ?? null
+  );
+}
+
+/** Is the receipt form offered? */
+export function offersForm(canReceipt: boolean, answer: DocRecord | null, status: string | null): boolean {
+  const s = status ?? '';
+  return canReceipt && !answer && s !== 'DespatchAdviceCancelled' && !s.startsWith('ReceiptAdvice');
+}
+
+export interface TypedLine {
+  received: string;
+  rejected: string;
+  reason: string;
+}
+
+/**
+ * The receipt-advice data of the typed answer, or the message of the first line that fails:
+ * quantities no number, negative, or rejected above received; then a rejection without reason.
+ */
+export function buildReceipt(
+  id: string,
+  doc: ParsedDespatch,
+  typed: TypedLine[],
+  head: { number: string; issueDate: string; note: string },
+): { data: ReceiptData } | { error: string } {
+  const lines = doc.lines.map((l: ParsedDespatchLine, i) => {
+    const t = typed[i] ?? { received: '', rejected: '', reason: '' };
+    return {
+      id: l.id,
+      name: l.name,
+      code: l.code,
+      unit: l.unit,
+      qty: l.qty,
+      received: typedNumber(t.received),
+      rejected: typedNumber(t.rejected),
+      reason: t.reason.trim(),
+    };
+  });
+  for (const l of lines) {
+    const ok = (n: number) => Number.isFinite(n) && n >= 0;
+    if (!ok(l.received) || !ok(l.rejected) || l.rejected > l.received)
+      return {
+        error: `Proverite količine za „${l.name ?? ''}”. Odbijena količina ne može biti veća od primljene.`,
+      };
+  }
+  const unexplained = lines.find((l) => l.rejected > 0 && !l.reason);
+  if (unexplained) return { error: `Upišite razlog odbijanja za „${unexplained.name ?? ''}”.` };
+  return {
+    data: {
+      number: head.number.trim(),
+      issueDate: head.issueDate,
+      note: head.note.trim(),
+      despatchId: id,
+      despatchNumber: doc.number,
+      despatchDate: doc.issueDate,
+      supplier: doc.supplier,
+      buyer: doc.supplier,
+      lines,
+    },
+  };
+}
+
+/** A number made safe for a file name: runs of anything but letters, digits, `_`, `.`, `-` become `-`. */
+export function fileSafe(number: string): string {
+  return number.replace(/[^A-Za-z0-9_.-]+/g, '-');
+}
