@@ -285,10 +285,12 @@ describe('a trial firm', () => {
     await poll(() => rows().count(), 30_000).toBe(3);
     expect(await page.locator('.banner').first().innerText()).toBe('Probni režim: izmišljene otpremnice.');
     const texts = await rows().allInnerTexts();
+    // The invented documents are numbered in the page's own year.
+    const year = await page.evaluate(() => new Date().getFullYear());
     expect(texts.map((t) => t.match(/OTP-\d{4}-\d+/)?.[0])).toEqual([
-      'OTP-2026-120',
-      'OTP-2026-121',
-      'OTP-2026-122',
+      `OTP-${year}-120`,
+      `OTP-${year}-121`,
+      `OTP-${year}-122`,
     ]);
     expect(texts[2]).toContain('Prijemnica poslata');
     await rows().first().click();
