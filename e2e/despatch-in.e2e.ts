@@ -299,7 +299,7 @@ describe('a trial firm', () => {
     await page.getByRole('button', { name: 'Pošalji prijemnicu' }).click();
     expect(await toastSays(page, 'Prijemnica je poslata.')).toBe(false);
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(
-      /^Prijemnica PR-OTP-2026-120 je poslata /,
+      new RegExp(`^Prijemnica PR-OTP-${year}-120 je poslata `),
     );
     await page.getByRole('button', { name: 'Nazad' }).click();
     await poll(() => rows().first().innerText()).toContain('Prijemnica poslata');
