@@ -14,6 +14,7 @@ import {
   sellerOf,
   type TransportIn,
 } from '../../core/ubl/out';
+import { openSendConfirm } from '../../ui/confirm';
 import { ensure, outCache } from '../../ui/outgoing/sync';
 import type { AccountPage } from '../page';
 import { lacksKey, loading } from './list';
@@ -504,33 +505,17 @@ function confirmSend(page: AccountPage, d: DespatchData, firm: AccountFirm, id: 
             <strong>Pažnja:</strong> eOtpremnica se šalje primaocu i prevozniku i postaje važeći dokument o prometu robe.
           </div>`
         : html`<p class="hint">Test okruženje: otpremnica nema pravno dejstvo.</p>`;
-  page.ctx.openModal(
-    html`<div class="inv-modal otp-confirm">
-      <h2>Poslati eOtpremnicu?</h2>
-      <p>${text(d.buyer?.name)}</p>
+  openSendConfirm(page.ctx, {
+    kind: 'otp',
+    title: html`<h2>Poslati eOtpremnicu?</h2>`,
+    body: html`<p>${text(d.buyer?.name)}</p>
       <p>
         <strong>Otpremnica ${text(d.number)} · ${count} stavki · ${SHIP[methodOf(t)]}${plate ? ` · ${plate}` : ''}</strong>
       </p>
-      ${note}
-      <label class="inv-tick">
-        <input
-          type="checkbox"
-          @change=${(e: Event) => {
-            const btn = document.querySelector<HTMLButtonElement>('.otp-confirm .otp-send');
-            if (btn) btn.disabled = !(e.target as HTMLInputElement).checked;
-          }}
-        />
-        <span>Proverio/la sam stavke i podatke o prevozu</span>
-      </label>
-      <div class="inv-m-actions">
-        <button type="button" class="btn" @click=${() => page.ctx.closeModal()}>Odustani</button>
-        <button type="button" class="btn primary otp-send" disabled @click=${(e: Event) => void doSend(page, e, id, d, firm)}>
-          Pošalji
-        </button>
-      </div>
-    </div>`,
-    { sticky: true },
-  );
+      ${note}`,
+    tick: 'Proverio/la sam stavke i podatke o prevozu',
+    onSend: (e) => void doSend(page, e, id, d, firm),
+  });
 }
 
 async function doSend(

@@ -19,6 +19,7 @@ import {
   vatOption,
 } from '../../core/ubl/out';
 import * as UBL from '../../core/ubl/reader';
+import { openSendConfirm } from '../../ui/confirm';
 import { afterSend } from '../../ui/outgoing/sync';
 import type { AccountPage } from '../page';
 import {
@@ -474,31 +475,15 @@ function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm): void
       : firm.env === 'mock'
         ? html`<p class="hint">Probni režim: ništa se ne šalje na SEF.</p>`
         : html`<p class="hint">Test okruženje: faktura nema pravno dejstvo.</p>`;
-  page.ctx.openModal(
-    html`<div class="inv-modal iss-confirm">
-      <h2 id="iss-m-title">Poslati fakturu na SEF?</h2>
-      <p>${text(b.name)} · PIB ${text(b.pib)}</p>
+  openSendConfirm(page.ctx, {
+    kind: 'iss',
+    title: html`<h2 id="iss-m-title">Poslati fakturu na SEF?</h2>`,
+    body: html`<p>${text(b.name)} · PIB ${text(b.pib)}</p>
       <p><strong>Faktura ${text(d.number)} · ${fmt(pay)} RSD</strong></p>
-      ${warning}
-      <label class="inv-tick">
-        <input
-          type="checkbox"
-          @change=${(e: Event) => {
-            const btn = document.querySelector<HTMLButtonElement>('.iss-confirm .iss-send');
-            if (btn) btn.disabled = !(e.target as HTMLInputElement).checked;
-          }}
-        />
-        <span>Proverio/la sam kupca, stavke i iznose</span>
-      </label>
-      <div class="inv-m-actions">
-        <button type="button" class="btn" @click=${() => page.ctx.closeModal()}>Odustani</button>
-        <button type="button" class="btn primary iss-send" disabled @click=${(e: Event) => void doSend(page, e, id, d, firm)}>
-          Pošalji
-        </button>
-      </div>
-    </div>`,
-    { sticky: true },
-  );
+      ${warning}`,
+    tick: 'Proverio/la sam kupca, stavke i iznose',
+    onSend: (e) => void doSend(page, e, id, d, firm),
+  });
 }
 
 async function doSend(
