@@ -7,6 +7,7 @@ import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
 import { statusPill, supplierName } from './pill';
 import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
+import { searchLater } from './search';
 import { received } from './state';
 import { refresh } from './sync';
 import { invTabs } from './tabs';
@@ -142,20 +143,12 @@ const FILTERS: { key: string; label: string; count: (s: Summary) => number }[] =
 ];
 
 function onSearch(ctx: PageContext, e: Event): void {
-  const st = received(ctx);
-  st.q = (e.target as HTMLInputElement).value;
-  clearTimeout(st.searchTimer);
-  st.searchTimer = setTimeout(() => {
-    // The user may have left the list within the wait.
-    if (!searchField(ctx)) return;
-    rerenderInvoices(ctx);
-    const field = searchField(ctx);
-    if (field) {
-      field.focus();
-      const end = field.value.length;
-      field.setSelectionRange(end, end);
-    }
-  }, 250);
+  searchLater(
+    received(ctx),
+    (e.target as HTMLInputElement).value,
+    () => searchField(ctx),
+    () => rerenderInvoices(ctx),
+  );
 }
 
 function searchField(ctx: PageContext): HTMLInputElement | null {

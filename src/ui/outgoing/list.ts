@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { fdate, fdt, fmt } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { OutDoc, PageContext } from '../context';
+import { searchLater } from '../invoices/search';
 import { invTabs } from '../invoices/tabs';
 import { drawRows } from '../invoices/window';
 import { renderOutDetail } from './detail';
@@ -169,20 +170,8 @@ function draftsPanel(ctx: PageContext): TemplateResult {
 }
 
 function onSearch(ctx: PageContext, e: Event): void {
-  const st = outgoing(ctx);
-  st.q = (e.target as HTMLInputElement).value;
-  clearTimeout(st.searchTimer);
-  st.searchTimer = setTimeout(() => {
-    const field = () => ctx.view().querySelector<HTMLInputElement>('.out-page .inv-search input');
-    // The user may have left the list within the wait.
-    if (!field()) return;
-    drawOutgoing(ctx);
-    const f = field();
-    if (f) {
-      f.focus();
-      f.setSelectionRange(f.value.length, f.value.length);
-    }
-  }, 250);
+  const field = () => ctx.view().querySelector<HTMLInputElement>('.out-page .inv-search input');
+  searchLater(outgoing(ctx), (e.target as HTMLInputElement).value, field, () => drawOutgoing(ctx));
 }
 
 function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
