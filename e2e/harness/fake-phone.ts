@@ -16,6 +16,7 @@ import type {
 } from '../../src/core/platform/types';
 
 const PAGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'fake-phone.page.js'), 'utf8');
+const BRIDGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'cap-bridge.page.js'), 'utf8');
 
 /** The SEF bases baked into the build under test (the defaults unless the build was told otherwise). */
 export const BUILT_SEF = {
@@ -24,6 +25,11 @@ export const BUILT_SEF = {
 };
 
 export interface FakePhoneOptions {
+  /**
+   * What the page is given: the scripted platform itself (default), or the phone app's plugin
+   * bridge, so that the page runs its own plugin-based platform against the same phone.
+   */
+  bridge?: 'platform' | 'plugins';
   info?: AppInfo;
   /** The phone's Android version, as its web view reports it (default 14). */
   android?: number;
@@ -117,7 +123,8 @@ export interface FakePhone {
   opened: string[];
   minimized: number;
   mails: MailDraft[];
-  dispatched: { event: string; details: Record<string, unknown> }[];
+  /** Runner events; `label` is the runner addressed, where the page names one. */
+  dispatched: { event: string; details: Record<string, unknown>; label?: string }[];
   clipboard: string[];
   permissionAsks: number;
   /** The phone's scanner calls in order: "start qr back 1920x1080", "zoom 1.5", "torch", "stop", "read …". */
@@ -156,6 +163,8 @@ interface PageHttp {
   headers: Record<string, string>;
   body?: string;
   timeout?: number;
+  /** Also the reply's bytes as Base64 (the plugin bridge hands out bytes for some replies). */
+  raw?: boolean;
 }
 
 export async function installFakePhone(
@@ -245,13 +254,16 @@ export async function installFakePhone(
       signal: AbortSignal.timeout(Math.min(req.timeout ?? 30_000, 30_000)),
       redirect: 'follow',
     });
-    const text = await res.text();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('utf8');
     entry.status = res.status;
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       headers[k] = v;
     });
-    return { status: res.status, headers, text };
+    return req.raw
+      ? { status: res.status, headers, text, base64: bytes.toString('base64') }
+      : { status: res.status, headers, text };
   });
 
   // biome-ignore lint/suspicious/noExplicitAny: the page sends loosely shaped events
@@ -315,7 +327,7 @@ export async function installFakePhone(
         phone.mails.push(e.draft);
         return null;
       case 'dispatch':
-        phone.dispatched.push({ event: e.event, details: e.details });
+        phone.dispatched.push({ event: e.event, details: e.details, ...(e.label ? { label: e.label } : {}) });
         try {
           return { value: s.dispatch(e.event, e.details) };
         } catch (err) {
@@ -345,6 +357,22 @@ export async function installFakePhone(
     email: opts.email !== false,
     runner: opts.runner ?? true,
   };
+  if (opts.bridge === 'plugins') {
+    // The app's web view hands an address it can't show (a package to install) to the system
+    // and stays on the page: caught here as an opened address.
+    await context.route(
+      (url) => url.pathname.endsWith('.apk'),
+      async (route) => {
+        if (!route.request().isNavigationRequest()) return route.continue();
+        phone.opened.push(route.request().url());
+        await route.fulfill({ status: 204, body: '' });
+      },
+    );
+    await context.addInitScript({
+      content: `${BRIDGE_SCRIPT}\npvInstallCapBridge(${JSON.stringify(pageOpts)});`,
+    });
+    return phone;
+  }
   await context.addInitScript({
     content: `${PAGE_SCRIPT}\npvInstallFakePhone(${JSON.stringify(pageOpts)});`,
   });
@@ -359,6 +387,8 @@ declare global {
       openNotification(extra: Record<string, unknown>): number;
       listeners(): { back: number; state: number; notification: number; codes: number };
       scanCodes(codes: ScannedCode[]): number;
+      /** The plugin calls made so far ("Plugin.method"); the plugin bridge only. */
+      calls?(): string[];
       dump(): Record<string, string>;
       put(key: string, value: string | null): void;
     };

@@ -1,0 +1,305 @@
+// The key page on the phone app's own plugin-based platform: the page loads the plugin layer,
+// and every plugin call reaches a scripted native side (harness/cap-bridge.page.js) over the
+// fake phone's Node side, so native HTTP reaches the local SEF stand-in and everything handed
+// to the phone is recorded.
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RUNNER } from '../src/core/platform/runner-config';
+import {
+  accountWithCheck,
+  buildUbl,
+  model97,
+  pibWithCheck,
+  type SefSim,
+  startSefSim,
+  type UblParty,
+} from '../tools/sim/sef/index';
+import {
+  type FakePhone,
+  type FakePhoneOptions,
+  installFakePhone,
+  newContext,
+  pdfText,
+  shootOnFailure,
+  type Target,
+  target,
+  useBrowser,
+} from './harness';
+import {
+  detail,
+  dialog,
+  noDialog,
+  openInvoice,
+  openKeyPage,
+  pdfName,
+  poll,
+  rows,
+  TEXT,
+  toastSays,
+  toastText,
+  utcDay,
+  waitSynced,
+} from './key-page';
+
+const browser = useBrowser();
+let site: Target;
+let sim: SefSim;
+let ctx: BrowserContext;
+let page: Page;
+let phone: FakePhone;
+
+beforeAll(async () => {
+  site = await target();
+  sim = await startSefSim();
+});
+afterAll(async () => {
+  await sim.close();
+  await site.close();
+});
+beforeEach(async () => {
+  ctx = await newContext(browser(), 'phone');
+  site.server?.setManifest(null);
+});
+afterEach(async () => {
+  await ctx.close();
+});
+shootOnFailure(() => page);
+
+async function startPhone(opts: FakePhoneOptions = {}, hash = ''): Promise<void> {
+  phone = await installFakePhone(ctx, {
+    bridge: 'plugins',
+    info: { version: '1.4.0', build: 14 },
+    sef: { prod: sim.url, demo: sim.url },
+    ...opts,
+  });
+  page = await ctx.newPage();
+  await openKeyPage(page, site.url, hash);
+}
+
+const pluginCalls = () => page.evaluate(() => window.__pvFake.calls?.() ?? []);
+
+const FIRM: UblParty = {
+  name: 'Pekara Zlatni Klas d.o.o.',
+  pib: pibWithCheck('11334455'),
+  mb: '21765432',
+  street: 'Bulevar oslobođenja 40',
+  city: 'Novi Sad',
+  zip: '21000',
+};
+const SUPPLIER: UblParty = {
+  name: 'Mlin Bačka d.o.o.',
+  pib: pibWithCheck('10678912'),
+  mb: '20555666',
+  street: 'Industrijska 7',
+  city: 'Sombor',
+  zip: '25000',
+};
+
+function company(n: number): { key: string; numbers: string[] } {
+  const key = randomUUID();
+  sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+  const numbers: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const number = `MB-${201 + i}/26`;
+    const xml = buildUbl({
+      kind: 'Invoice',
+      number,
+      issueDate: utcDay(-2 - i),
+      dueDate: utcDay(10),
+      supplier: SUPPLIER,
+      buyer: FIRM,
+      account: accountWithCheck('160', `${SUPPLIER.mb}0${i}`),
+      paymentId: model97(`26${201 + i}`),
+      lines: [{ name: 'Brašno T-500, 25 kg', qty: 4 + i, unit: 'H87', price: 1850, vat: 10 }],
+    });
+    sim.addPurchase(key, { xml, status: 'New', date: utcDay(-2 - i) });
+    numbers.push(number);
+  }
+  return { key, numbers };
+}
+
+async function connect(key: string): Promise<void> {
+  await page.getByLabel('SEF API ključ').fill(key);
+  await page.getByRole('button', { name: TEXT.submit }).click();
+}
+
+describe('a key firm on the plugins', () => {
+  it('connects and syncs through native HTTP, keeps the firm in the secure store, opens the detail', async () => {
+    const { key, numbers } = company(2);
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    expect((await page.locator('#hdr-title').textContent())?.trim()).toBe(FIRM.name);
+    expect((await rows(page)).map((r) => r.number).sort()).toEqual([...numbers].sort());
+    // Every SEF request went through the phone's HTTP plugin, none through the web view.
+    const sef = phone.requests.filter((r) => r.sentTo.startsWith(sim.url));
+    expect(sef.filter((r) => r.url.endsWith('/xml') || r.url.includes('/xml?'))).toHaveLength(2);
+    expect(sef.every((r) => r.headers.ApiKey === key)).toBe(true);
+    expect(sim.requests.filter((r) => r.key === key).length).toBe(sef.length);
+    const calls = await pluginCalls();
+    expect(calls).toContain('CapacitorHttp.request');
+    expect(calls).toContain('SecureStorage.internalSetItem');
+    expect(await phone.storeGet(page, 'firms')).toEqual([
+      expect.objectContaining({ env: 'prod', key, name: FIRM.name, pib: FIRM.pib }),
+    ]);
+
+    // The detail reads the XML the plugin handed over as bytes.
+    await openInvoice(page, numbers[0]);
+    const text = (await detail(page).textContent()) ?? '';
+    expect(text).toContain(SUPPLIER.name);
+    expect(text).toContain('Brašno T-500, 25 kg');
+
+    // After a restart the firm comes back from the secure store.
+    await page.reload();
+    await waitSynced(page);
+    expect((await page.locator('#hdr-title').textContent())?.trim()).toBe(FIRM.name);
+  });
+
+  it('a network that gives no reply says SEF is out of reach', async () => {
+    await startPhone();
+    phone.script.offline = true;
+    await connect(randomUUID());
+    await poll(async () => (await page.locator('.error-line').textContent())?.trim()).toBe(
+      'SEF nije dostupan. Proverite internet vezu.',
+    );
+  });
+});
+
+describe('files and the share sheet', () => {
+  it('writes the PDF to the cache and shares it; a closed sheet is not reported', async () => {
+    const key = randomUUID();
+    sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+    sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
+    const number = 'KP-2026-04417';
+    const name = pdfName(number, 'Kancelarija Plus d.o.o.');
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    await openInvoice(page, number);
+    const d = detail(page);
+
+    await d.getByRole('button', { name: 'Podeli PDF' }).click();
+    await poll(() => phone.shared.length, 20_000).toBe(1);
+    expect(phone.shared[0]).toMatchObject({ title: name, dialogTitle: 'Podeli fakturu' });
+    expect(phone.shared[0].files.map((f) => f.uri)).toEqual([
+      `file:///data/user/0/rs.marvex.pervanta/cache/${name}`,
+    ]);
+    expect(await pdfText(phone.shared[0].files[0].base64!)).toContain('Broj: KP-2026-04417');
+
+    await d.getByRole('button', { name: 'Sačuvaj PDF' }).click();
+    expect(await toastSays(page, 'PDF je sačuvan u folderu Documents/Pervanta.', 20_000)).toBe(false);
+    expect(phone.documents.map((x) => x.path)).toEqual([`Pervanta/${name}`]);
+
+    // The plugin's own words for a closed sheet: nothing to tell the user.
+    phone.script.cancelShare = true;
+    const notice = await toastText(page);
+    await d.getByRole('button', { name: 'Podeli PDF' }).click();
+    await poll(() => phone.cacheFiles.length, 20_000).toBe(2);
+    await poll(() => d.getByRole('button', { name: 'Podeli PDF' }).isEnabled()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await toastText(page)).toBe(notice);
+    expect(phone.shared).toHaveLength(1);
+  });
+});
+
+describe('the app plugin', () => {
+  it('the back button closes a dialog, goes back, and at the list minimises the app', async () => {
+    const { key, numbers } = company(1);
+    await startPhone();
+    await connect(key);
+    await waitSynced(page);
+    await openInvoice(page, numbers[0]);
+    const d = detail(page);
+    await d.getByRole('button', { name: 'Odbij', exact: true }).click();
+    await d.getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)').fill('Pogrešna količina');
+    await d.getByRole('button', { name: 'Potvrdi odbijanje' }).click();
+    await dialog(page).waitFor();
+
+    await phone.pressBack(page);
+    await noDialog(page);
+    await phone.pressBack(page);
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    expect(phone.minimized).toBe(0);
+    await phone.pressBack(page);
+    await poll(() => phone.minimized).toBe(1);
+    expect(sim.decisions.filter((x) => x.key === key)).toEqual([]);
+  });
+
+  it('syncs again on return to the foreground', async () => {
+    const { key } = company(1);
+    phone = await installFakePhone(ctx, { bridge: 'plugins', sef: { prod: sim.url, demo: sim.url } });
+    await ctx.clock.install();
+    page = await ctx.newPage();
+    await openKeyPage(page, site.url);
+    await connect(key);
+    await waitSynced(page);
+    const listings = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
+    const n = listings();
+    await page.clock.fastForward(61_000);
+    await phone.setActive(page, false);
+    await phone.setActive(page, true);
+    await poll(listings).toBeGreaterThan(n);
+  });
+
+  it.skipIf(!!process.env.PV_E2E_BASE_URL)(
+    'offers the update by the build the phone gives as text, and hands the package address to the system',
+    async () => {
+      site.server!.setManifest({
+        versionCode: 15,
+        versionName: '1.5.0',
+        url: `${site.url}/android/Pervanta-1.5.0.apk`,
+      });
+      await startPhone({ store: withTrialFirm });
+      const dlg = dialog(page);
+      await dlg.waitFor({ timeout: 8000 });
+      expect(((await dlg.textContent()) ?? '').replace(/\s+/g, ' ')).toContain(
+        'Dostupna je nova verzijaPervanta 1.5.0 (sada imate 1.4.0)'.replace('verzijaP', 'verzija P'),
+      );
+      const href = page.url();
+      await dlg.getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
+      await poll(() => phone.opened).toEqual([`${site.url}/android/Pervanta-1.5.0.apk`]);
+      // The web view stays on the page.
+      expect(page.url()).toBe(href);
+      expect(await pluginCalls()).toContain('App.getInfo');
+    },
+  );
+});
+
+const trialFirm = {
+  id: 'mabc123',
+  env: 'mock',
+  key: 'probni',
+  name: null,
+  pib: null,
+  addedAt: 1_700_000_000_000,
+};
+const withTrialFirm = { firms: [trialFirm], activeId: trialFirm.id };
+
+describe('notifications through the runner plugin', () => {
+  const box = () => page.getByLabel('Obavesti me kada stigne nova faktura na SEF');
+
+  it('asks for the permission, then dispatches the test notification to the runner by its label', async () => {
+    await startPhone({ store: withTrialFirm, permission: 'prompt', askAnswer: 'granted' }, 'podesavanja');
+    await box().click();
+    expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
+    await poll(() => phone.dispatched, 5000).toEqual([
+      expect.objectContaining({ event: 'testNotification', label: RUNNER.label }),
+    ]);
+    expect(phone.permissionAsks).toBe(1);
+    const calls = await pluginCalls();
+    expect(calls).toContain('CapacitorBackgroundRunner.checkPermissions');
+    expect(calls).toContain('CapacitorBackgroundRunner.requestPermissions');
+  });
+
+  it('a refused permission leaves them off', async () => {
+    await startPhone({ store: withTrialFirm, permission: 'denied' }, 'podesavanja');
+    await box().click();
+    await dialog(page).waitFor();
+    expect((await dialog(page).textContent())?.replace(/\s+/g, ' ')).toContain(
+      'Tehnički podatak za agenciju: denied',
+    );
+    expect(phone.dispatched).toEqual([]);
+  });
+});
