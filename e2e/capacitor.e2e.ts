@@ -5,7 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../src/core/config';
+import { receiptLink } from '../src/core/fiskal/testing';
 import { RUNNER } from '../src/core/platform/runner-config';
+import { type PursSim, startPursSim } from '../tools/sim/purs/index';
 import {
   accountWithCheck,
   buildUbl,
@@ -301,5 +304,80 @@ describe('notifications through the runner plugin', () => {
       'Tehnički podatak za agenciju: denied',
     );
     expect(phone.dispatched).toEqual([]);
+  });
+});
+
+describe('receipts: the scanner plugin and the mail composer', () => {
+  let purs: PursSim;
+  beforeAll(async () => {
+    purs = await startPursSim();
+  });
+  afterAll(async () => {
+    await purs.close();
+  });
+
+  const firm = {
+    id: 'mrc1',
+    env: 'mock',
+    key: 'probni',
+    name: 'Pekara Zlatni Klas d.o.o.',
+    pib: '113344550',
+    addedAt: 1,
+  };
+  const sale = () =>
+    receiptLink({ totalCounter: 101, transactionTypeCounter: 80, amount: 1500, buyerId: `10:${firm.pib}` });
+
+  async function openBook(more: FakePhoneOptions = {}): Promise<void> {
+    await startPhone({
+      rewrite: { [`https://${DEFAULTS.pursHost}`]: purs.url },
+      store: { firms: [firm], activeId: firm.id },
+      ...more,
+    });
+    await page.goto(`${site.url}/#racuni`);
+  }
+
+  it('scans with zoom and torch, takes the code from the plugin event, and the back button closes a second scan', async () => {
+    await openBook();
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await poll(() => phone.scanCalls).toEqual(['start QR_CODE BACK 1920x1080', 'zoom 1.5']);
+    await page.getByRole('button', { name: '3×' }).click();
+    await page.getByRole('button', { name: 'Lampa' }).click();
+    await poll(() => phone.scanCalls.slice(2)).toEqual(['zoom 3', 'torch']);
+    expect(await phone.scanCodes(page, ['https://example.com/jelovnik', sale()])).toBe(1);
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).waitFor({ timeout: 15_000 });
+    expect(phone.scanCalls.at(-1)).toBe('stop');
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
+    await noDialog(page);
+
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await poll(() => phone.scanCalls.filter((c) => c.startsWith('start')).length).toBe(2);
+    await phone.pressBack(page);
+    await poll(() => page.locator('#scanner').isHidden()).toBe(true);
+    expect(phone.scanCalls.at(-1)).toBe('stop');
+    // The plugin's listener went with the scanner.
+    expect(await page.evaluate(() => window.__pvFake.listeners().codes)).toBe(0);
+  });
+
+  it('sends the receipts through the composer with Base64 attachments', async () => {
+    await openBook({ email: { hasAccount: true } });
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await poll(() => phone.scanCalls.length).toBe(2);
+    await phone.scanCodes(page, [sale()]);
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).click();
+    await dialog(page).getByRole('heading', { name: 'Da li je mejl poslat?' }).waitFor();
+    expect(phone.mails).toHaveLength(1);
+    const mail = phone.mails[0];
+    expect(mail.to).toEqual([DEFAULTS.agencyEmail]);
+    expect(mail.attachments?.length).toBeGreaterThan(0);
+    for (const a of mail.attachments ?? []) {
+      expect(a.type).toBe('base64');
+      expect(a.name).not.toContain('/');
+      expect(Buffer.from(a.data, 'base64').length).toBeGreaterThan(100);
+    }
+    expect(mail.attachments?.map((a) => a.name.split('.').pop())).toContain('xlsx');
+    const xlsx = mail.attachments!.find((a) => a.name.endsWith('.xlsx'))!;
+    // A workbook is a ZIP.
+    expect(Buffer.from(xlsx.data, 'base64').subarray(0, 2).toString('latin1')).toBe('PK');
   });
 });
