@@ -2,9 +2,16 @@
 // and every plugin call reaches a scripted native side (harness/cap-bridge.page.js) over the
 // fake phone's Node side, so native HTTP reaches the local SEF stand-in and everything handed
 // to the phone is recorded.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureFirstAdmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing';
 import { DEFAULTS } from '../src/core/config';
 import { receiptLink } from '../src/core/fiskal/testing';
 import { RUNNER } from '../src/core/platform/runner-config';
@@ -15,6 +22,7 @@ import {
   model97,
   pibWithCheck,
   type SefSim,
+  seedDemo,
   startSefSim,
   type UblParty,
 } from '../tools/sim/sef/index';
@@ -22,6 +30,7 @@ import {
   type FakePhone,
   type FakePhoneOptions,
   installFakePhone,
+  isPdf,
   newContext,
   pdfText,
   shootOnFailure,
@@ -381,3 +390,90 @@ describe('receipts: the scanner plugin and the mail composer', () => {
     expect(Buffer.from(xlsx.data, 'base64').subarray(0, 2).toString('latin1')).toBe('PK');
   });
 });
+
+describe('the account page inside the phone app', () => {
+  const CLIENT = { email: 'klijent@alfa.test', password: 'klijent-lozinka-1' };
+  let srv: TestServer;
+  let sef: SefSim;
+  let dist: string;
+  let base: string;
+
+  // The phone's pages know the server's address from the build: the port is chosen first.
+  beforeAll(async () => {
+    const port = await freePort();
+    dist = mkdtempSync(join(tmpdir(), 'pv-cap-dist-'));
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, PV_API_BASE: `http://127.0.0.1:${port}/` },
+      stdio: 'inherit',
+      timeout: 120_000,
+    });
+    if (r.status !== 0) throw new Error('the phone build failed');
+    sef = await startSefSim();
+    const key = seedDemo(sef, { purchases: 1, sales: 0 }).key;
+    srv = await startTestServer('sqlite', {
+      distDir: dist,
+      logStream: false,
+      env: { PV_SEF_DEMO_BASE: sef.url, PV_SEF_PROD_BASE: sef.url },
+    });
+    await ensureFirstAdmin(srv.db, { email: 'admin@marvex.test', password: 'admin-lozinka-1' }, () => {});
+    const alfa = await srv.addFirm({ name: 'Alfa Grafika d.o.o.', env: 'demo', key, pib: '106554321' });
+    await srv.addUser({ ...CLIENT, name: 'Klijent Alfić', firms: { [alfa]: ['in_decide', 'fisk'] } });
+    await srv.app.listen({ port, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${port}`;
+  }, 150_000);
+  afterAll(async () => {
+    await srv?.close();
+    await sef?.close();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('signs in over native HTTP, and a download and the PDF end in the share sheet', async () => {
+    phone = await installFakePhone(ctx, { bridge: 'plugins', info: { version: '1.4.0', build: 14 } });
+    page = await ctx.newPage();
+    await page.goto(`${base}/nalog/`);
+    await page.getByLabel('Mejl').fill(CLIENT.email);
+    await page.getByLabel('Lozinka').fill(CLIENT.password);
+    await page.getByRole('button', { name: 'Prijavi se' }).click();
+    await page.locator('.login').waitFor({ state: 'detached' });
+    await waitSynced(page);
+    // The token is in the secure store, and the server was asked through the HTTP plugin.
+    expect((await phone.storeDump(page))['pv-token']).toMatch(/\S{20,}/);
+    expect(phone.requests.some((r) => r.url.startsWith(`${base}/`) && r.method === 'POST')).toBe(true);
+
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = `data:text/xml;charset=utf-8,${encodeURIComponent('<izvoz>ž</izvoz>')}`;
+      a.download = 'izvoz.xml';
+      a.click();
+    });
+    await poll(() => phone.shared.length).toBe(1);
+    expect(phone.shared[0]).toMatchObject({ title: 'izvoz.xml', dialogTitle: 'Sačuvaj ili podeli' });
+    expect(Buffer.from(phone.shared[0].files[0].base64 ?? '', 'base64').toString('utf8')).toBe(
+      '<izvoz>ž</izvoz>',
+    );
+
+    await page.locator('.inv-row').first().click();
+    await detail(page).getByRole('button', { name: 'Preuzmi PDF' }).click();
+    await poll(() => phone.shared.length, 20_000).toBe(2);
+    expect(isPdf(Buffer.from(phone.shared[1].files[0].base64 ?? '', 'base64'))).toBe(true);
+
+    // The back button of the account page: the detail's fragment goes back, the list minimises.
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    await phone.pressBack(page);
+    await poll(() => phone.minimized).toBe(1);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
