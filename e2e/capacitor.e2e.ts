@@ -34,6 +34,7 @@ import {
   newContext,
   pdfText,
   shootOnFailure,
+  shotBoth,
   type Target,
   target,
   useBrowser,
@@ -144,6 +145,7 @@ describe('a key firm on the plugins', () => {
     await waitSynced(page);
     expect((await page.locator('#hdr-title').textContent())?.trim()).toBe(FIRM.name);
     expect((await rows(page)).map((r) => r.number).sort()).toEqual([...numbers].sort());
+    await shotBoth(page, 'cap-list');
     // Every SEF request went through the phone's HTTP plugin, none through the web view.
     const sef = phone.requests.filter((r) => r.sentTo.startsWith(sim.url));
     expect(sef.filter((r) => r.url.endsWith('/xml') || r.url.includes('/xml?'))).toHaveLength(2);
@@ -349,6 +351,11 @@ describe('receipts: the scanner plugin and the mail composer', () => {
     await openBook();
     await page.getByRole('button', { name: 'Skeniraj račun' }).click();
     await poll(() => phone.scanCalls).toEqual(['start QR_CODE BACK 1920x1080', 'zoom 1.5']);
+    // The page shows through to the plugin's preview behind the web view.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
+    await shotBoth(page, 'cap-scanner');
     await page.getByRole('button', { name: '3×' }).click();
     await page.getByRole('button', { name: 'Lampa' }).click();
     await poll(() => phone.scanCalls.slice(2)).toEqual(['zoom 3', 'torch']);
