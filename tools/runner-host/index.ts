@@ -56,6 +56,8 @@ export interface RunnerStandIn {
   now(): number;
   /** False: every fetch fails as without a network. */
   network: boolean;
+  /** True: every write to the store throws, as a full or broken store does. */
+  failWrites: boolean;
   /** Loads the script into a new context and fires the event at its handler. */
   dispatch(event: string, details?: unknown): Promise<Outcome>;
   /** Lets pending callbacks and timers run out. */
@@ -132,6 +134,7 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
     fetches: [],
     waits: [],
     network: true,
+    failWrites: false,
     now: () => clock,
     async settle() {
       for (let i = 0; i < 50; i++) await realTick();
@@ -149,6 +152,7 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
           },
           set(key: string, value: unknown) {
             if (typeof value !== 'string') throw new TypeError(`CapacitorKV.set: ${key} is not text`);
+            if (host.failWrites) throw new Error('CapacitorKV: write failed');
             host.kv.set(String(key), value);
           },
           remove(key: string) {
