@@ -156,6 +156,7 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
             host.kv.set(String(key), value);
           },
           remove(key: string) {
+            if (host.failWrites) throw new Error('CapacitorKV: write failed');
             host.kv.delete(String(key));
           },
         },
