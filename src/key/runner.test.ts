@@ -15,7 +15,9 @@ const firm = (id: string, env: Env, name: string | null = null): KeyFirm => ({
 });
 
 const cacheOf = (...ids: string[]) => ({
-  invoices: Object.fromEntries(ids.map((id) => [id, { sefId: id, status: 'Approved' } as unknown as InvoiceEntry])),
+  invoices: Object.fromEntries(
+    ids.map((id) => [id, { sefId: id, status: 'Approved' } as unknown as InvoiceEntry]),
+  ),
   fetchedAt: 1,
 });
 

@@ -4,8 +4,8 @@ import {
   dateWindow,
   type FetchReply,
   fetchNewIds,
-  newInvoicesNote,
   type Notification,
+  newInvoicesNote,
   type RunnerHost,
   register,
   syncConfig,
@@ -133,8 +133,16 @@ describe('the known lists', () => {
 
 describe('notification texts', () => {
   it.each([
-    [1, 'Nova faktura na SEF-u', 'Alfa d.o.o.: stigla je 1 nova faktura. Otvorite aplikaciju da je pregledate.'],
-    [3, 'Nove fakture na SEF-u', 'Alfa d.o.o.: stiglo je 3 novih faktura. Otvorite aplikaciju da je pregledate.'],
+    [
+      1,
+      'Nova faktura na SEF-u',
+      'Alfa d.o.o.: stigla je 1 nova faktura. Otvorite aplikaciju da je pregledate.',
+    ],
+    [
+      3,
+      'Nove fakture na SEF-u',
+      'Alfa d.o.o.: stiglo je 3 novih faktura. Otvorite aplikaciju da je pregledate.',
+    ],
   ])('%i new', (n, title, body) => {
     const note = newInvoicesNote(firm('f1', { name: 'Alfa d.o.o.' }), 2, n);
     expect(note).toMatchObject({ id: 1002, title, body });
@@ -191,7 +199,10 @@ describe('a scheduled run', () => {
     const h = fakeHost();
     h.store.set('config', config([firm('a')]));
     h.store.set('known', '{"a":[1]}');
-    h.replies['key-a'] = [[1, 2], [1, 2]];
+    h.replies['key-a'] = [
+      [1, 2],
+      [1, 2],
+    ];
     h.notify = () => {
       throw new Error('no channel');
     };
@@ -232,7 +243,10 @@ describe('registering the handlers', () => {
   it('each reports exactly once: resolve on success, reject with a message on failure', async () => {
     const h = fakeHost();
     const handlers = new Map<string, (res: () => void, rej: (e: unknown) => void, d: unknown) => void>();
-    register((name, fn) => handlers.set(name, fn), () => h);
+    register(
+      (name, fn) => handlers.set(name, fn),
+      () => h,
+    );
     expect([...handlers.keys()].sort()).toEqual(['checkInvoices', 'syncConfig', 'testNotification']);
     const fire = async (name: string, details: unknown) => {
       const calls: string[] = [];
