@@ -26,7 +26,8 @@ export interface Notification {
 /** The little of a fetch reply the runner reads. */
 export interface FetchReply {
   status: number;
-  text(): Promise<string>;
+  text?(): Promise<string>;
+  json?(): Promise<unknown>;
 }
 
 /** The runner's fetch takes only method, headers and body. */
@@ -103,7 +104,8 @@ export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<n
       continue;
     }
     if (r.status < 200 || r.status > 299) throw new Error(`SEF ${r.status}`);
-    return purchaseIds(parseReply(await r.text()));
+    // The phone's reply object is not a browser's: read it as text where it can, else as JSON.
+    return purchaseIds(r.text ? parseReply(await r.text()) : await r.json?.());
   }
 }
 
