@@ -205,6 +205,14 @@ describe('a scheduled run', () => {
       /: SEF 403$/,
     ],
     [
+      'a success that lists nothing readable',
+      (f) => {
+        prod.failNext({ match: (r) => r.key === f.key, status: 200, body: '<html>Održavanje</html>' });
+        return f;
+      },
+      /: SEF je vratio nečitljiv odgovor$/,
+    ],
+    [
       'no reply (the connection drops)',
       (f) => {
         prod.dropReply({ match: (r) => r.key === f.key });

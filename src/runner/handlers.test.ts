@@ -163,6 +163,16 @@ describe('fetching the New ids', () => {
     ]);
   });
 
+  it.each([
+    ['HTML', '<html>Održavanje</html>'],
+    ['an object without the list', '{"Message":"ok"}'],
+    ['nothing', ''],
+  ])('a successful reply that is no listing (%s) fails instead of listing nothing', async (_, body) => {
+    const h = fakeHost();
+    h.fetch = async () => ({ status: 200, text: async () => body });
+    await expect(fetchNewIds(h, firm('a'))).rejects.toThrow('SEF je vratio nečitljiv odgovor');
+  });
+
   it.each<[string, (number | unknown[])[], number[], number[] | string]>([
     ['one 429', [429, [1]], [2000], [1]],
     ['two 429s', [429, 429, [1]], [2000, 4000], [1]],

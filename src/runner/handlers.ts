@@ -86,6 +86,12 @@ function messageOf(e: unknown): string {
   return typeof m === 'string' && m ? m : 'nepoznata greška';
 }
 
+function isListing(reply: unknown): boolean {
+  if (Array.isArray(reply)) return true;
+  const o = plain(reply);
+  return Array.isArray(o.PurchaseInvoiceIds) || Array.isArray(o.purchaseInvoiceIds);
+}
+
 /** The ids of the firm's `New` purchase invoices in the window. */
 export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<number[]> {
   const base = (firm.env === 'prod' ? host.bases.prod : host.bases.demo).replace(/\/+$/, '');
@@ -105,7 +111,11 @@ export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<n
     }
     if (r.status < 200 || r.status > 299) throw new Error(`SEF ${r.status}`);
     // The phone's reply object is not a browser's: read it as text where it can, else as JSON.
-    return purchaseIds(r.text ? parseReply(await r.text()) : await r.json?.());
+    const reply = r.text ? parseReply(await r.text()) : await r.json?.();
+    // A reply that is no listing (a gateway's page, say) must not pass for "no invoices": a
+    // first run would store an empty list and the next one announce every invoice as new.
+    if (!isListing(reply)) throw new Error('SEF je vratio nečitljiv odgovor');
+    return purchaseIds(reply);
   }
 }
 
