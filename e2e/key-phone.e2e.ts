@@ -704,6 +704,23 @@ describe('notifications of new invoices', () => {
     expect(await page.getByRole('button', { name: 'Pošalji probno obaveštenje' }).count()).toBe(0);
   });
 
+  it('switching to the account sign-in turns the runner off before the page leaves', async () => {
+    const { key } = company(1);
+    const f = { id: 'k1', env: 'prod', key, name: FIRM.name, pib: FIRM.pib, addedAt: 1 };
+    await startPhone({ store: { firms: [f], activeId: f.id, notify: true } }, 'podesavanja');
+    // The sync at start hands the runner the firm with its key.
+    await poll(
+      () => phone.dispatched.some((d) => (d.details.firms as { key: string }[])?.[0]?.key === key),
+      20_000,
+    ).toBe(true);
+    await page.getByRole('button', { name: 'Prijava nalogom Marvex (umesto API ključa)' }).click();
+    await page.waitForURL(/\/nalog\//);
+    expect(phone.dispatched.at(-1)).toEqual({
+      event: 'syncConfig',
+      details: { enabled: false, firms: [], known: {} },
+    });
+  });
+
   it('below Android 13 there is no permission to ask for', async () => {
     await startPhone({ store: withTrialFirm, permission: 'denied', android: 12 }, 'podesavanja');
     await box().click();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
 import type { Env, InvoiceEntry, KeyFirm } from '../core/types';
-import { syncRunner } from './runner';
+import { stopRunner, syncRunner } from './runner';
 import { newState } from './state';
 
 const firm = (id: string, env: Env, name: string | null = null): KeyFirm => ({
@@ -91,5 +91,26 @@ describe('handing the runner its configuration', () => {
     const s = newState();
     s.firms = [firm('a', 'prod')];
     await expect(syncRunner(s)).resolves.toBeUndefined();
+  });
+});
+
+describe('leaving key mode', () => {
+  it('turns the runner off and leaves it no firm or key', async () => {
+    const p = fakePlatform();
+    setPlatform(p);
+    await stopRunner();
+    expect(p.dispatched).toEqual([
+      { event: 'syncConfig', details: { enabled: false, firms: [], known: {} } },
+    ]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['refuses', () => Promise.reject(new Error('runner gone'))],
+    ['never answers', () => new Promise(() => {})],
+  ])('goes on when the phone %s', async (_, dispatch) => {
+    const p = fakePlatform();
+    p.runner!.dispatch = dispatch;
+    setPlatform(p);
+    await expect(stopRunner(20)).resolves.toBeUndefined();
   });
 });

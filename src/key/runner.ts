@@ -46,3 +46,17 @@ export async function syncRunner(s: KeyState): Promise<void> {
     // The runner keeps its last configuration; the next save or sync sends it again.
   }
 }
+
+/**
+ * Leaving key mode: the runner stops checking and forgets the firms with their keys (account
+ * mode mails its notifications instead). Never fails, and waits for the phone at most `ms`.
+ */
+export async function stopRunner(ms = 1500): Promise<void> {
+  const p = platform();
+  if (!p.native || !p.runner) return;
+  const off: RunnerDetails = { enabled: false, firms: [], known: {} };
+  await Promise.race([
+    p.runner.dispatch('syncConfig', off).catch(() => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  ]);
+}
