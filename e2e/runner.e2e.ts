@@ -253,6 +253,22 @@ describe('a scheduled run', () => {
     ]);
   });
 
+  it('a SEF that never answers holds each firm up 30 s at most, and changes nothing stored', async () => {
+    const a = firm('a');
+    const b = firm('b', 'demo');
+    await configure([a, b], { a: [1], b: [2] });
+    arrive(a, 1);
+    host.silent = true;
+    const run = await fire('checkInvoices');
+    expect(run.result).toBe('resolved');
+    expect(run.took).toBe(2 * (30_000 + 600));
+    expect(stored()).toEqual({ a: [1], b: [2] });
+    expect(host.logs).toEqual([
+      'log: SEF provera nije uspela za Firma A d.o.o.: SEF ne odgovara',
+      'log: SEF provera nije uspela za Firma B d.o.o.: SEF ne odgovara',
+    ]);
+  });
+
   it.each([
     ['two 429s and then a success', 2, [2000, 4000, 600], 1, []],
     [

@@ -16,6 +16,7 @@ declare const fetch: (
   init: { method: string; headers: Record<string, string>; body: string },
 ) => Promise<FetchReply>;
 declare const setTimeout: (cb: () => void, ms: number) => unknown;
+declare const clearTimeout: (id: unknown) => void;
 declare const console: { log(line: string): void };
 
 // Looked up on each use: the globals belong to the context the phone made for this event.
@@ -28,6 +29,10 @@ const host: RunnerHost = {
   notify: (list) => CapacitorNotifications.schedule(list),
   fetch: (url, init) => fetch(url, init),
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  timer(ms, cb) {
+    const id = setTimeout(cb, ms);
+    return () => clearTimeout(id);
+  },
   log: (line) => console.log(line),
   now: () => Date.now(),
   bases: { prod: config.sefProdBase, demo: config.sefDemoBase },

@@ -19,6 +19,7 @@ interface FakeHost extends RunnerHost {
   notes: Notification[];
   lines: string[];
   waits: number[];
+  limits: number[];
   urls: string[];
   /** Replies in order, per firm key: a status, or a body for 200, or an error to throw. */
   replies: Record<string, (number | unknown[] | Record<string, unknown> | Error)[]>;
@@ -31,6 +32,7 @@ function fakeHost(): FakeHost {
     notes: [],
     lines: [],
     waits: [],
+    limits: [],
     urls: [],
     replies: {},
     kv: {
@@ -48,6 +50,12 @@ function fakeHost(): FakeHost {
     },
     async sleep(ms) {
       h.waits.push(ms);
+    },
+    // Limits run out one real turn later: any reply already on its way arrives first.
+    timer(ms, cb) {
+      h.limits.push(ms);
+      const t = setTimeout(cb, 0);
+      return () => clearTimeout(t);
     },
     log: (line) => void h.lines.push(line),
     now: () => NOW,
@@ -171,6 +179,16 @@ describe('fetching the New ids', () => {
     const h = fakeHost();
     h.fetch = async () => ({ status: 200, text: async () => body });
     await expect(fetchNewIds(h, firm('a'))).rejects.toThrow('SEF je vratio nečitljiv odgovor');
+  });
+
+  it.each<[string, () => Promise<FetchReply>]>([
+    ['no reply at all', () => new Promise(() => {})],
+    ['a reply whose body never ends', async () => ({ status: 200, text: () => new Promise(() => {}) })],
+  ])('%s fails after 30 s instead of holding up the run', async (_, fetch) => {
+    const h = fakeHost();
+    h.fetch = fetch;
+    await expect(fetchNewIds(h, firm('a'))).rejects.toThrow('SEF ne odgovara');
+    expect(h.limits.every((ms) => ms === 30_000)).toBe(true);
   });
 
   it.each<[string, (number | unknown[])[], number[], number[] | string]>([

@@ -41,6 +41,8 @@ export interface RunnerHost {
   notify(list: Notification[]): void;
   fetch: RunnerFetch;
   sleep(ms: number): Promise<void>;
+  /** Calls `cb` after `ms` unless the returned function is called first. */
+  timer(ms: number, cb: () => void): () => void;
   log(line: string): void;
   now(): number;
   /** SEF base addresses by environment. */
@@ -54,6 +56,8 @@ export const FIRM_GAP = 600;
 export const ATTEMPTS = 3;
 /** Wait after the n-th 429: n times this. */
 export const RATE_WAIT = 2000;
+/** Longest wait for one SEF reply: a run has minutes, not hours, before the phone ends it. */
+export const REPLY_LIMIT = 30_000;
 
 export const TEST_NOTE: Notification = {
   id: 9001,
@@ -92,6 +96,19 @@ function isListing(reply: unknown): boolean {
   return Array.isArray(o.PurchaseInvoiceIds) || Array.isArray(o.purchaseInvoiceIds);
 }
 
+/** The call's outcome, or a failure once `ms` pass without one (the runner can't abort a fetch). */
+async function within<T>(host: RunnerHost, ms: number, call: () => Promise<T>): Promise<T> {
+  let cancel = () => {};
+  const late = new Promise<never>((_, reject) => {
+    cancel = host.timer(ms, () => reject(new Error('SEF ne odgovara')));
+  });
+  try {
+    return await Promise.race([call(), late]);
+  } finally {
+    cancel();
+  }
+}
+
 /** The ids of the firm's `New` purchase invoices in the window. */
 export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<number[]> {
   const base = (firm.env === 'prod' ? host.bases.prod : host.bases.demo).replace(/\/+$/, '');
@@ -103,7 +120,7 @@ export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<n
     body: '',
   };
   for (let attempt = 1; ; attempt++) {
-    const r = await host.fetch(url, init);
+    const r = await within(host, REPLY_LIMIT, () => host.fetch(url, init));
     if (r.status === 429) {
       await host.sleep(RATE_WAIT * attempt);
       if (attempt >= ATTEMPTS) throw new Error('SEF 429');
@@ -111,7 +128,9 @@ export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<n
     }
     if (r.status < 200 || r.status > 299) throw new Error(`SEF ${r.status}`);
     // The phone's reply object is not a browser's: read it as text where it can, else as JSON.
-    const reply = r.text ? parseReply(await r.text()) : await r.json?.();
+    const reply = await within(host, REPLY_LIMIT, async () =>
+      r.text ? parseReply(await r.text()) : await r.json?.(),
+    );
     // A reply that is no listing (a gateway's page, say) must not pass for "no invoices": a
     // first run would store an empty list and the next one announce every invoice as new.
     if (!isListing(reply)) throw new Error('SEF je vratio nečitljiv odgovor');

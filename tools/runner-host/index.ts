@@ -51,13 +51,15 @@ export interface RunnerStandIn {
   /** Every line written to the console, as "level: text". */
   logs: string[];
   fetches: RecordedFetch[];
-  /** Each wait the script asked for, in ms, in order. */
+  /** Each timer of the script that ran out, its delay in ms, in order (cleared ones are not). */
   waits: number[];
   now(): number;
   /** False: every fetch fails as without a network. */
   network: boolean;
   /** True: every write to the store throws, as a full or broken store does. */
   failWrites: boolean;
+  /** True: requests go nowhere and are never answered. */
+  silent: boolean;
   /** Loads the script into a new context and fires the event at its handler. */
   dispatch(event: string, details?: unknown): Promise<Outcome>;
   /** Lets pending callbacks and timers run out. */
@@ -98,21 +100,24 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
   const script = new vm.Script(code, { filename: 'background.js' });
   const bases = opts.bases ?? builtBases();
   let clock = opts.now;
-  const timers: { at: number; seq: number; cb: () => void }[] = [];
+  const timers: { at: number; ms: number; seq: number; cb: () => void }[] = [];
   let seq = 0;
   let pumping = false;
 
-  // Timers fire in order of their virtual time, one real turn after they are due to be looked
-  // at: the script's waits cost nothing and its order of events stays the same.
+  // The clock stands still while a request is on its way and jumps to the next timer when
+  // nothing real is pending: the script's waits cost nothing, a reply always beats a time
+  // limit, and the order of events stays as on the phone.
+  let inFlight = 0;
   const pump = () => {
     if (pumping) return;
     pumping = true;
     setImmediate(() => {
       pumping = false;
+      if (inFlight > 0 || timers.length === 0) return;
       timers.sort((a, b) => a.at - b.at || a.seq - b.seq);
-      const t = timers.shift();
-      if (!t) return;
+      const t = timers.shift()!;
       clock = Math.max(clock, t.at);
+      host.waits.push(t.ms);
       t.cb();
       if (timers.length) pump();
     });
@@ -135,6 +140,7 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
     waits: [],
     network: true,
     failWrites: false,
+    silent: false,
     now: () => clock,
     async settle() {
       for (let i = 0; i < 50; i++) await realTick();
@@ -174,8 +180,7 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
         ),
         setTimeout(cb: () => void, ms = 0) {
           const wait = Math.max(0, Number(ms) || 0);
-          host.waits.push(wait);
-          timers.push({ at: clock + wait, seq: seq++, cb });
+          timers.push({ at: clock + wait, ms: wait, seq: seq++, cb });
           pump();
           return seq;
         },
@@ -195,8 +200,18 @@ export function runnerStandIn(opts: RunnerStandInOptions): RunnerStandIn {
           if (!isLoopbackUrl(target))
             throw new TypeError(`not reachable from the stand-in: ${new URL(target).host}`);
           if (!host.network) throw new TypeError('The Internet connection appears to be offline.');
-          const r = await fetch(target, { method, headers, body: method === 'GET' ? undefined : body });
-          const text = await r.text();
+          // A server that never answers: the clock goes on, so the script's own limit can run out.
+          if (host.silent) return new Promise(() => {});
+          inFlight++;
+          let text: string;
+          let r: Response;
+          try {
+            r = await fetch(target, { method, headers, body: method === 'GET' ? undefined : body });
+            text = await r.text();
+          } finally {
+            inFlight--;
+            pump();
+          }
           return {
             ok: r.ok,
             status: r.status,
