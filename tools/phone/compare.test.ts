@@ -160,7 +160,7 @@ describe('a synced project folder', () => {
     rmSync(join(root, 'build/phone', RUNNER.src));
     rmSync(join(root, 'android/app/src/main/assets/public', RUNNER.src));
     expect(checkSynced(root, 'build/phone')).toEqual([
-      `web assets: no background runner script at ${RUNNER.src}`,
+      `web assets: no background runner script at ${RUNNER.src} (the build must emit it)`,
     ]);
   });
 

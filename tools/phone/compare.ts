@@ -138,7 +138,7 @@ export function checkSynced(root: string, webDir = PHONE_WEB_DIR): string[] {
     problems.push('capacitor.config.json: the background runner is not configured as RUNNER says');
   }
   if (kindOf(join(copied, RUNNER.src)) !== 'file') {
-    problems.push(`web assets: no background runner script at ${RUNNER.src}`);
+    problems.push(`web assets: no background runner script at ${RUNNER.src} (the build must emit it)`);
   }
 
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as PackageJson;
