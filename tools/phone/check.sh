@@ -47,7 +47,7 @@ if ! (cd "$root" && npx tsx tools/phone/compare.ts "$scratch"); then
   failed=1
 fi
 if [ $failed -ne 0 ]; then
-  echo "Regenerate the phone project with: npm run phone:sync (then commit android/)." >&2
+  echo "Where a sync mends it: npm run phone:sync, then commit android/." >&2
   exit 1
 fi
 echo "phone check: android/ is current ($((SECONDS - start)) s)"
