@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manyLines, NOW, oneLine } from '../src/core/pdf/fixtures/invoices';
 import { build, type PdfInvoice } from '../src/core/pdf/invoice';
 import { newContext, pagesDir, pdfText, shootOnFailure, type Target, target, useBrowser } from './harness';
-import { startFiles, WORKBOOK, WRITER } from './harness/bundle';
+import { QR_DECODER, startFiles, WORKBOOK, WRITER } from './harness/bundle';
 import { addTrialFirm, detail, openKeyPage, poll } from './key-page';
 
 const browser = useBrowser();
@@ -47,7 +47,7 @@ describe('the built pages', () => {
   });
 
   it.each(['index.html', 'nalog/index.html'])(
-    'start %s without the workbook library or the PDF writer: both load on first use',
+    'start %s without the workbook library, the PDF writer or the QR decoder: each loads on first use',
     async (file) => {
       const { dir, js } = await builtFiles();
       const start = startFiles(await readFile(join(dir, file), 'utf8'), js);
@@ -56,6 +56,7 @@ describe('the built pages', () => {
         const code = js.get(f) ?? '';
         expect(code.includes(WORKBOOK), `${f} holds the workbook library`).toBe(false);
         expect(code.includes(WRITER), `${f} holds the PDF writer`).toBe(false);
+        expect(code.includes(QR_DECODER), `${f} holds the QR decoder`).toBe(false);
       }
     },
   );

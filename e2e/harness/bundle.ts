@@ -4,6 +4,8 @@
 export const WRITER = 'Invalid argument passed to jsPDF.setCreationDate';
 /** Only the workbook library's code holds this text. */
 export const WORKBOOK = 'sharedStrings.xml';
+/** Only the QR decoder's code holds this text. */
+export const QR_DECODER = 'Invalid module size';
 
 /**
  * The files a page runs before anything is asked of it: the HTML's script and preloads and

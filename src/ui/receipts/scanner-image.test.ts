@@ -9,13 +9,13 @@ describe('decodePixels', () => {
     ['a short link', receiptLink({ size: 60 }), false],
     ['a receipt-sized link', receiptLink(), false],
     ['a code printed light on dark', receiptLink({ size: 60 }), true],
-  ])('reads %s', (_what, text, invert) => {
+  ])('reads %s', async (_what, text, invert) => {
     const img = qrPixels(text, 4, invert);
-    expect(decodePixels(img.data, img.width, img.height)).toBe(text);
+    expect(await decodePixels(img.data, img.width, img.height)).toBe(text);
   });
 
-  it('finds nothing in a blank image', () => {
+  it('finds nothing in a blank image', async () => {
     const w = 64;
-    expect(decodePixels(new Uint8ClampedArray(w * w * 4).fill(255), w, w)).toBeNull();
+    expect(await decodePixels(new Uint8ClampedArray(w * w * 4).fill(255), w, w)).toBeNull();
   });
 });

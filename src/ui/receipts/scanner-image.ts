@@ -1,5 +1,21 @@
 // Reading QR codes from pixels, for pages that decode the camera's frames and photos themselves.
-import jsQR from 'jsqr';
+// The decoder is the biggest module of the pages, needed only once the camera or a photo is
+// read, so it is loaded then and not at start.
+type JsQr = typeof import('jsqr').default;
+
+let decoder: Promise<JsQr> | null = null;
+
+/** Loads the decoder once; a failed load is tried again on the next call. */
+export function loadDecoder(): Promise<JsQr> {
+  decoder ??= import('jsqr').then(
+    (m) => m.default,
+    (err: unknown) => {
+      decoder = null;
+      throw new Error('čitač QR kodova nije učitan', { cause: err });
+    },
+  );
+  return decoder;
+}
 
 /** Longer sides tried in turn; an image already within one is read once, at its own size. */
 export const SIZE_LIMITS = [1600, 1100, 2400] as const;
@@ -18,7 +34,8 @@ export function scalePlan(w: number, h: number): { w: number; h: number }[] {
 }
 
 /** The text of a QR code in RGBA pixels, dark on light or light on dark; null when none. */
-export function decodePixels(rgba: Uint8ClampedArray, w: number, h: number): string | null {
+export async function decodePixels(rgba: Uint8ClampedArray, w: number, h: number): Promise<string | null> {
+  const jsQR = await loadDecoder();
   const found = jsQR(rgba, w, h, { inversionAttempts: 'attemptBoth' });
   return found?.data ? found.data : null;
 }

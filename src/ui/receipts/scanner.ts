@@ -9,7 +9,7 @@ import { platform } from '../../core/platform';
 import type { QrDetector, ScannedCode, Unsubscribe } from '../../core/platform/types';
 import type { PageContext } from '../context';
 import { slot } from '../slots';
-import { decodePixels, scalePlan } from './scanner-image';
+import { decodePixels, loadDecoder, scalePlan } from './scanner-image';
 import './scanner.css';
 
 /** What the receipt book does with a link; a rejection is shown as an error notice. */
@@ -388,6 +388,8 @@ async function startWeb(ctx: PageContext, onLink: OnLink): Promise<void> {
   const s = show(ctx, onLink);
   const run = s.run;
   const late = () => !s.open || s.run !== run;
+  // Fetched while the camera starts, so the first frames don't wait for it.
+  loadDecoder().catch(() => {});
   let stream: MediaStream;
   try {
     stream = await cam.open();
@@ -493,7 +495,7 @@ export async function decodeSource(
       g?.drawImage(image, 0, 0, w, h);
     }
     if (!g) break;
-    const text = decodePixels(g.getImageData(0, 0, w, h).data, w, h);
+    const text = await decodePixels(g.getImageData(0, 0, w, h).data, w, h);
     if (text !== null) return [text];
   }
   return [];
