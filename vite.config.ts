@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import { DEFAULTS } from './src/core/config.ts';
+import { RUNNER } from './src/core/platform/runner-config.ts';
 
 // Only these settings reach the pages; secrets of the server never do.
 const pvConfig = {
@@ -126,12 +127,48 @@ function precacheList(): Plugin {
   };
 }
 
+// The background runner's script: one classic script with no imports (the phone's runner loads
+// no modules), built from its own entry with the same settings as the pages.
+function runnerScript(): Plugin {
+  return {
+    name: 'pv-runner-script',
+    apply: 'build',
+    async generateBundle() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: resolve(import.meta.dirname, 'src'),
+        publicDir: false,
+        define: { __PV_CONFIG__: JSON.stringify(pvConfig) },
+        build: {
+          write: false,
+          target: 'es2020',
+          // Readable where the phone's log points at a line.
+          minify: false,
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/runner/background.ts'),
+            formats: ['iife'],
+            name: 'pvRunner',
+            fileName: () => 'background.js',
+          },
+        },
+      });
+      const chunks = (Array.isArray(out) ? out : ([out] as Rolldown.RolldownOutput[])).flatMap(
+        (o) => o.output,
+      );
+      const code = chunks.filter((c) => c.type === 'chunk');
+      if (code.length !== 1) throw new Error(`the runner script came out as ${code.length} files`);
+      this.emitFile({ type: 'asset', fileName: RUNNER.src, source: code[0].code });
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src'),
   base: '/',
   publicDir: resolve(import.meta.dirname, 'src/static'),
   define: { __PV_CONFIG__: JSON.stringify(pvConfig) },
-  plugins: [dropUnused(), pageLayout(), precacheList()],
+  plugins: [dropUnused(), pageLayout(), precacheList(), runnerScript()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -279,12 +279,22 @@ describe('the trial link while a key is being tested', () => {
 
 describe('the sync', () => {
   it('counts an unreadable invoice as failed and fetches it again on the next sync', async () => {
-    const { key, broken } = company(2, { broken: 1 });
+    const { key, broken, invoices } = company(2, { broken: 1 });
     await startPhone();
     await connect(key);
     expect(await toastSays(page, '1 faktura nije moglo da se pročita.', 20_000)).toBe(true);
     await waitSynced(page);
     expect((await filterTabs(page)).counts.Sve).toBe(2);
+    // The runner learns the firm and the ids now cached (not the unreadable one, still to fetch).
+    const config = phone.dispatched.filter((d) => d.event === 'syncConfig').at(-1)?.details;
+    expect(config).toMatchObject({
+      enabled: false,
+      firms: [{ env: 'prod', key, name: FIRM.name }],
+      known: expect.any(Object),
+    });
+    expect(Object.values(config?.known as Record<string, number[]>).map((ids) => [...ids].sort())).toEqual([
+      invoices.map((i) => i.id).sort(),
+    ]);
     const xmlReads = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/xml'));
     expect(xmlReads().map((r) => Number(r.query.invoiceId))).toContain(broken[0]);
     const reads = xmlReads().length;
@@ -656,7 +666,9 @@ describe('notifications of new invoices', () => {
     expect(await box().isChecked()).toBe(false);
     expect(await phone.storeGet(page, 'notify')).not.toBe(true);
     expect(phone.permissionAsks).toBe(1);
-    expect(phone.dispatched).toEqual([]);
+    // Only the configuration goes to the runner, and it still says off.
+    expect(phone.dispatched.filter((d) => d.event !== 'syncConfig')).toEqual([]);
+    expect(phone.dispatched.some((d) => d.details.enabled === true)).toBe(false);
   });
 
   it('granted: saved, a test notification follows, and turning them off asks nothing', async () => {
@@ -664,7 +676,16 @@ describe('notifications of new invoices', () => {
     await startPhone({ store: withTrialFirm, permission: 'prompt', askAnswer: 'granted' }, 'podesavanja');
     await box().click();
     expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
-    await poll(() => phone.dispatched.map((d) => d.event), 5000).toEqual(['testNotification']);
+    await poll(
+      () => phone.dispatched.filter((d) => d.event !== 'syncConfig').map((d) => d.event),
+      5000,
+    ).toEqual(['testNotification']);
+    // The runner got the new state before the test notification; the trial firm is not its to check.
+    const configs = phone.dispatched.filter((d) => d.event === 'syncConfig');
+    expect(configs.at(-1)?.details).toEqual({ enabled: true, firms: [], known: {} });
+    expect(phone.dispatched.indexOf(configs.at(-1)!)).toBeLessThan(
+      phone.dispatched.findIndex((d) => d.event === 'testNotification'),
+    );
     expect(await phone.storeGet(page, 'notify')).toBe(true);
     expect(phone.permissionAsks).toBe(1);
 
@@ -681,6 +702,23 @@ describe('notifications of new invoices', () => {
     expect(await phone.storeGet(page, 'notify')).toBe(false);
     expect(phone.permissionAsks).toBe(1);
     expect(await page.getByRole('button', { name: 'Pošalji probno obaveštenje' }).count()).toBe(0);
+  });
+
+  it('switching to the account sign-in turns the runner off before the page leaves', async () => {
+    const { key } = company(1);
+    const f = { id: 'k1', env: 'prod', key, name: FIRM.name, pib: FIRM.pib, addedAt: 1 };
+    await startPhone({ store: { firms: [f], activeId: f.id, notify: true } }, 'podesavanja');
+    // The sync at start hands the runner the firm with its key.
+    await poll(
+      () => phone.dispatched.some((d) => (d.details.firms as { key: string }[])?.[0]?.key === key),
+      20_000,
+    ).toBe(true);
+    await page.getByRole('button', { name: 'Prijava nalogom Marvex (umesto API ključa)' }).click();
+    await page.waitForURL(/\/nalog\//);
+    expect(phone.dispatched.at(-1)).toEqual({
+      event: 'syncConfig',
+      details: { enabled: false, firms: [], known: {} },
+    });
   });
 
   it('below Android 13 there is no permission to ask for', async () => {

@@ -14,6 +14,8 @@ mkdir -p .tmp
 rm -f .tmp/unit.json .tmp/e2e.json
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
+# The checked-in phone project against a fresh sync (installs Node 22 for the CLI on first use).
+bash tools/phone/check.sh || status=1
 npx vite build
 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
 echo

@@ -19,7 +19,7 @@ import type { KeyApp } from './app';
 import { viewConnect } from './connect';
 import { checkUpdate } from './native';
 import { connectDue, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
-import { syncRunner } from './runner';
+import { stopRunner, syncRunner } from './runner';
 import { KEY_SECTIONS } from './sections';
 import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
 
@@ -45,8 +45,9 @@ export function go(target: string): void {
   route();
 }
 
-function toAccount(): void {
+async function toAccount(): Promise<void> {
   Store.web.write(WebKeys.mode, 'account');
+  await stopRunner();
   location.assign('nalog/');
 }
 

@@ -1,0 +1,5 @@
+package rs.marvex.pervanta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
