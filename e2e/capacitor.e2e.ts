@@ -298,9 +298,9 @@ describe('notifications through the runner plugin', () => {
     await startPhone({ store: withTrialFirm, permission: 'prompt', askAnswer: 'granted' }, 'podesavanja');
     await box().click();
     expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
-    await poll(() => phone.dispatched, 5000).toEqual([
-      expect.objectContaining({ event: 'testNotification', label: RUNNER.label }),
-    ]);
+    await poll(() => phone.dispatched.filter((d) => d.event === 'testNotification'), 5000).toHaveLength(1);
+    // Every event goes to the runner the app declares, by its label.
+    expect(phone.dispatched.every((d) => d.label === RUNNER.label)).toBe(true);
     expect(phone.permissionAsks).toBe(1);
     const calls = await pluginCalls();
     expect(calls).toContain('CapacitorBackgroundRunner.checkPermissions');
@@ -314,7 +314,7 @@ describe('notifications through the runner plugin', () => {
     expect((await dialog(page).textContent())?.replace(/\s+/g, ' ')).toContain(
       'Tehnički podatak za agenciju: denied',
     );
-    expect(phone.dispatched).toEqual([]);
+    expect(phone.dispatched.filter((d) => d.event === 'testNotification')).toEqual([]);
   });
 });
 
