@@ -4,7 +4,7 @@
 // to the phone is recorded.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,6 +32,7 @@ import {
   installFakePhone,
   isPdf,
   newContext,
+  pagesDir,
   pdfText,
   shootOnFailure,
   shotBoth,
@@ -39,6 +40,7 @@ import {
   target,
   useBrowser,
 } from './harness';
+import { startFiles } from './harness/bundle';
 import {
   detail,
   dialog,
@@ -484,3 +486,22 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('the built pages', () => {
+  // Only the plugin layer's code holds this text.
+  const PLUGIN_LAYER = 'Cannot register plugins twice';
+  it.each(['index.html', 'nalog/index.html'])(
+    'start %s without the plugin code, which loads only in the phone app',
+    (file) => {
+      const dir = pagesDir();
+      const js = new Map<string, string>();
+      for (const f of readdirSync(join(dir, 'assets')))
+        if (f.endsWith('.js')) js.set(`/assets/${f}`, readFileSync(join(dir, 'assets', f), 'utf8'));
+      const start = startFiles(readFileSync(join(dir, file), 'utf8'), js);
+      expect(start.size).toBeGreaterThan(0);
+      expect([...start].filter((f) => js.get(f)?.includes(PLUGIN_LAYER))).toEqual([]);
+      // ...and it is in the build, on demand.
+      expect([...js.values()].filter((code) => code.includes(PLUGIN_LAYER))).toHaveLength(1);
+    },
+  );
+});
