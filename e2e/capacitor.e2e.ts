@@ -376,6 +376,24 @@ describe('receipts: the scanner plugin and the mail composer', () => {
     expect(await page.evaluate(() => window.__pvFake.listeners().codes)).toBe(0);
   });
 
+  it('reads a photo through the plugin, from the file written to the cache', async () => {
+    await openBook();
+    phone.script.imageCodes = [{ rawValue: 'https://example.com/jelovnik' }, { rawValue: sale() }];
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Iz fotografije' }).click(),
+    ]);
+    // The scripted reader answers by the file, not its pixels.
+    await chooser.setFiles({
+      name: 'racun.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('ffd8ffe0', 'hex'),
+    });
+    await dialog(page).getByRole('button', { name: 'Gotovo' }).waitFor({ timeout: 15_000 });
+    expect(phone.cacheFiles.map((f) => f.name)).toEqual(['qr-scan.jpg']);
+    expect(phone.scanCalls).toEqual(['read file:///data/user/0/rs.marvex.pervanta/cache/qr-scan.jpg']);
+  });
+
   it('sends the receipts through the composer with Base64 attachments', async () => {
     await openBook({ email: { hasAccount: true } });
     await page.getByRole('button', { name: 'Skeniraj račun' }).click();

@@ -230,6 +230,8 @@ function pvInstallCapBridge(opts) {
       },
       async readBarcodesFromImage(o) {
         if (!o.path) throw fail('path must be provided.');
+        // The plugin opens the path as an address: only a file the app wrote can be read.
+        if (!cacheFiles.has(o.path)) throw fail('The image could not be loaded.');
         const codes = await answerOrFail('readImage', { path: o.path });
         return { barcodes: (codes || []).map(codeOf) };
       },
