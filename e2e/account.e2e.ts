@@ -3,7 +3,6 @@
 // scripted fake phone.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import {
   axeProblems,
   DIST,
   type FakePhone,
+  freePort,
   installFakePhone,
   isPdf,
   newContext,
@@ -435,18 +435,6 @@ describe('web build', () => {
     expect(await page.locator('#toast.show').count()).toBe(0);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 describe('inside the phone app', () => {
   let site: Site;

@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -29,6 +28,7 @@ import {
 import {
   type FakePhone,
   type FakePhoneOptions,
+  freePort,
   installFakePhone,
   isPdf,
   newContext,
@@ -492,18 +492,6 @@ describe('the account page inside the phone app', () => {
     await poll(() => phone.minimized).toBe(1);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 describe('the built pages', () => {
   // Only the plugin layer's code holds this text.

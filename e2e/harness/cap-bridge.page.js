@@ -25,22 +25,7 @@ function pvInstallCapBridge(opts) {
     // about:blank and the like have no storage
   }
 
-  const android = String(opts.android);
-  const ua = navigator.userAgent.replace(/\(X11; Linux [^)]*\)/, `(Linux; Android ${android}; Pixel 7)`);
-  Object.defineProperty(navigator, 'userAgent', { get: () => ua, configurable: true });
-  Object.defineProperty(navigator, 'userAgentData', {
-    configurable: true,
-    get: () => ({
-      mobile: true,
-      platform: 'Android',
-      brands: [],
-      async getHighEntropyValues(hints) {
-        const out = { mobile: true, platform: 'Android' };
-        if (hints.includes('platformVersion')) out.platformVersion = `${android}.0.0`;
-        return out;
-      },
-    }),
-  });
+  pvAndroidWebView(opts.android);
 
   const ev = (type, data) => window.__pvEvent({ type, ...data });
   /** A plugin's rejection: its message, and a code only where the plugin gives one. */

@@ -25,24 +25,7 @@ function pvInstallFakePhone(opts) {
   const refusal = (answer) =>
     Object.assign(new Error(answer.error), answer.code ? { code: answer.code } : {});
 
-  // The web view of an Android phone of this version (a desktop chromium reports Linux).
-  const android = String(opts.android);
-  const ua = navigator.userAgent.replace(/\(X11; Linux [^)]*\)/, `(Linux; Android ${android}; Pixel 7)`);
-  Object.defineProperty(navigator, 'userAgent', { get: () => ua, configurable: true });
-  Object.defineProperty(navigator, 'userAgentData', {
-    configurable: true,
-    get: () => ({
-      mobile: true,
-      platform: 'Android',
-      brands: [],
-      async getHighEntropyValues(hints) {
-        const out = { mobile: true, platform: 'Android' };
-        if (hints.includes('platformVersion')) out.platformVersion = `${android}.0.0`;
-        if (hints.includes('model')) out.model = 'Pixel 7';
-        return out;
-      },
-    }),
-  });
+  pvAndroidWebView(opts.android);
 
   const store = {
     async get(key) {

@@ -17,6 +17,7 @@ import type {
 
 const PAGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'fake-phone.page.js'), 'utf8');
 const BRIDGE_SCRIPT = readFileSync(resolve(import.meta.dirname, 'cap-bridge.page.js'), 'utf8');
+const WEBVIEW_SCRIPT = readFileSync(resolve(import.meta.dirname, 'android-webview.page.js'), 'utf8');
 
 /** The SEF bases baked into the build under test (the defaults unless the build was told otherwise). */
 export const BUILT_SEF = {
@@ -369,12 +370,12 @@ export async function installFakePhone(
       },
     );
     await context.addInitScript({
-      content: `${BRIDGE_SCRIPT}\npvInstallCapBridge(${JSON.stringify(pageOpts)});`,
+      content: `${WEBVIEW_SCRIPT}\n${BRIDGE_SCRIPT}\npvInstallCapBridge(${JSON.stringify(pageOpts)});`,
     });
     return phone;
   }
   await context.addInitScript({
-    content: `${PAGE_SCRIPT}\npvInstallFakePhone(${JSON.stringify(pageOpts)});`,
+    content: `${WEBVIEW_SCRIPT}\n${PAGE_SCRIPT}\npvInstallFakePhone(${JSON.stringify(pageOpts)});`,
   });
   return phone;
 }

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { extname, normalize, resolve, sep } from 'node:path';
 
 export const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
@@ -156,4 +156,17 @@ export async function target(): Promise<Target> {
   if (outside) return { url: outside.replace(/\/+$/, ''), server: null, close: async () => {} };
   const server = await serveDist();
   return { url: server.url, server, close: () => server.close() };
+}
+
+/** A loopback port nothing listens on at the moment (for a server started after it is chosen). */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => ok(port));
+    });
+  });
 }

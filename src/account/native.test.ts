@@ -15,7 +15,6 @@ import {
   PVNative,
   packageUrl,
   resetNativeForTests,
-  toBase64,
 } from './native';
 
 const BASE = 'https://app.marvex.test/';
@@ -114,11 +113,6 @@ describe('saveBlob', () => {
       throw new Error('disk full');
     };
     await expect(createNative(deps()).saveBlob(new Uint8Array([1]), 'x.pdf')).rejects.toThrow('disk full');
-  });
-
-  it('encodes large files whole', () => {
-    const big = new Uint8Array(200_000).map((_, i) => i % 251);
-    expect(atob(toBase64(big)).length).toBe(big.length);
   });
 });
 

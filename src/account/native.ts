@@ -3,6 +3,7 @@
 // inside the phone app: with the agency server's address built in and a native platform.
 
 import type { TemplateResult } from 'lit-html';
+import { b64bytes } from '../core/base64';
 import { config } from '../core/config';
 import { isCancelled, messageOf } from '../core/errors';
 import { WebKeys } from '../core/keys';
@@ -47,15 +48,6 @@ const SAVE_TITLE = 'Sačuvaj ili podeli';
 const UPDATE_NOTE =
   'Nova verzija se instalira preko postojeće, prijava ostaje. Posle preuzimanja otvorite fajl i izaberite „Ažuriraj”.';
 
-export function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(bin);
-}
-
 /** The bytes and type of a `data:` address: Base64 when it says so, else percent-encoded text. */
 export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } {
   const comma = url.indexOf(',');
@@ -95,7 +87,7 @@ export function createNative(d: NativeDeps): NativeBridge {
 
   const bridge: NativeBridge = {
     async saveBlob(bytes, name, title) {
-      const data = toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+      const data = b64bytes(bytes);
       const files = d.platform().files;
       try {
         const uri = await files.writeCache(name, data);

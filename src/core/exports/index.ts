@@ -6,7 +6,7 @@ import type { ReceiptsPdfOptions } from './pdf';
 import type { ExportRow } from './rows';
 import type { XlsxOptions } from './xlsx';
 
-export { b64bytes, b64utf8 } from './base64';
+export { b64bytes, b64utf8 } from '../base64';
 export {
   type ExportFirm,
   exportBaseName,

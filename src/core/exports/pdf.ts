@@ -2,10 +2,10 @@
 // with a link to its check on the tax administration's site. Drawn in the invoice PDF's fonts
 // and colours. Loaded on first use (see ./index), with the PDF writer.
 import { jsPDF } from 'jspdf';
+import { b64bytes } from '../base64';
 import { fmt } from '../format';
 import { PDF_FAMILY, registerFonts } from '../pdf/fonts';
 import { COLORS, pdfRgb, type Rgb } from '../pdf/paint';
-import { b64bytes } from './base64';
 import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
 import { type ExportRow, rowsTotal } from './rows';
 import { webLink } from './text';

@@ -1,7 +1,7 @@
 // The receipts table as an XLSX workbook. Loaded on first use (see ./index): the workbook
 // library is far heavier than the rest of a page.
 import ExcelJS from 'exceljs';
-import { b64bytes } from './base64';
+import { b64bytes } from '../base64';
 import { type ExportFirm, firmName, firmPib, preparedAt } from './names';
 import { type ExportRow, rowsTotal } from './rows';
 import { webLink, xmlSafe } from './text';

@@ -1,5 +1,6 @@
 // The pages' door to the invoice PDF: jsPDF and the fonts load with the first PDF made,
 // not with the page.
+import { b64bytes } from '../base64';
 import type { BuildOptions, PdfInvoice } from './invoice';
 
 export interface PdfFile {
@@ -15,16 +16,7 @@ export async function invoicePdf(inv: PdfInvoice, opts?: BuildOptions): Promise<
   const InvoicePdf = await import('./invoice');
   const doc = InvoicePdf.build(inv, opts);
   const bytes = new Uint8Array(doc.output('arraybuffer'));
-  return { name: InvoicePdf.fileName(inv), bytes, base64: toBase64(bytes) };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(bin);
+  return { name: InvoicePdf.fileName(inv), bytes, base64: b64bytes(bytes) };
 }
 
 export type { BuildOptions, PdfInvoice } from './invoice';

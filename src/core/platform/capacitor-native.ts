@@ -9,6 +9,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { EmailComposer } from 'capacitor-email-composer';
+import { blobBase64 } from '../base64';
 import {
   buildOf,
   codeOf,
@@ -69,15 +70,6 @@ function deadline<T>(p: Promise<T>, ms: number): Promise<T> {
         fail(e);
       },
     );
-  });
-}
-
-function blobBase64(blob: Blob): Promise<string> {
-  return new Promise((ok, fail) => {
-    const r = new FileReader();
-    r.onload = () => ok(String(r.result).replace(/^data:[^,]*,/, ''));
-    r.onerror = () => fail(r.error ?? new Error('fajl nije pročitan'));
-    r.readAsDataURL(blob);
   });
 }
 

@@ -3,6 +3,7 @@
 // Key mode drives the phone's scanner, whose preview lies behind the web view; account mode
 // draws the web view's own camera stream and decodes its frames here.
 import { html, nothing, render } from 'lit-html';
+import { blobBase64 } from '../../core/base64';
 import { CAMERA_REFUSED, isCancelled, messageOf } from '../../core/errors';
 import { Fiskal } from '../../core/fiskal';
 import { platform } from '../../core/platform';
@@ -535,20 +536,11 @@ export function pickPhoto(ctx: PageContext, onLink: OnLink): void {
   input.click();
 }
 
-function base64Of(file: Blob): Promise<string> {
-  return new Promise((ok, fail) => {
-    const r = new FileReader();
-    r.onload = () => ok(String(r.result).replace(/^data:[^,]*,/, ''));
-    r.onerror = () => fail(r.error ?? new Error('čitanje nije uspelo'));
-    r.readAsDataURL(file);
-  });
-}
-
 async function photoTexts(ctx: PageContext, file: Blob): Promise<string[]> {
   if (ctx.scanner === 'native') {
     const sn = platform().scanner;
     if (!sn) return [];
-    const path = await platform().files.writeCache('qr-scan.jpg', await base64Of(file));
+    const path = await platform().files.writeCache('qr-scan.jpg', await blobBase64(file));
     return (await sn.readImage(path)).map(codeText).filter((t) => t !== '');
   }
   let img: ImageBitmap;

@@ -1,4 +1,5 @@
-// Base64 (RFC 4648, with its closing "=" signs), as mail attachments and the server take it.
+// Base64 (RFC 4648, with its closing "=" signs), as mail attachments, the phone's files and the
+// server take it.
 
 /** Base64 of bytes. */
 export function b64bytes(bytes: Uint8Array | ArrayBuffer): string {
@@ -13,4 +14,14 @@ export function b64bytes(bytes: Uint8Array | ArrayBuffer): string {
 /** Base64 of a text's UTF-8 bytes. */
 export function b64utf8(text: string): string {
   return b64bytes(new TextEncoder().encode(text));
+}
+
+/** Base64 of a file's or blob's bytes. */
+export function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((ok, fail) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => fail(r.error ?? new Error('fajl nije pročitan'));
+    r.readAsDataURL(blob);
+  });
 }
