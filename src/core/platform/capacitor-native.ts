@@ -73,25 +73,15 @@ function deadline<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Writes Base64 data under a folder of the phone, making the folders on the way. */
+async function writeUnder(directory: Directory, path: string, base64: string): Promise<string> {
+  const r = await Filesystem.writeFile({ path: safePath(path), data: base64, directory, recursive: true });
+  return r.uri;
+}
+
 const files: Files = {
-  async writeCache(name, base64) {
-    const r = await Filesystem.writeFile({
-      path: safePath(name),
-      data: base64,
-      directory: Directory.Cache,
-      recursive: true,
-    });
-    return r.uri;
-  },
-  async writeDocuments(path, base64) {
-    const r = await Filesystem.writeFile({
-      path: safePath(path),
-      data: base64,
-      directory: Directory.Documents,
-      recursive: true,
-    });
-    return r.uri;
-  },
+  writeCache: (name, base64) => writeUnder(Directory.Cache, name, base64),
+  writeDocuments: (path, base64) => writeUnder(Directory.Documents, path, base64),
   async share(o) {
     await coded(
       Share.share({
