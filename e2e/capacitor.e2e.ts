@@ -309,6 +309,28 @@ describe('notifications through the runner plugin', () => {
     expect(calls).toContain('CapacitorBackgroundRunner.requestPermissions');
   });
 
+  it('a tapped new-invoice notification opens its firm, counted among the firms the runner checks', async () => {
+    const firms = [
+      { id: 'fa', name: 'Alfa d.o.o.', pib: FIRM.pib },
+      { id: 'fb', name: 'Beta d.o.o.', pib: SUPPLIER.pib },
+    ].map((f) => {
+      const key = randomUUID();
+      sim.addCompany(key, { pib: f.pib, name: f.name });
+      return { ...f, env: 'prod', key, addedAt: 1_700_000_000_000 };
+    });
+    // The trial firm first: the runner never checks it, so notice 1001 is the second real firm.
+    await startPhone({ store: { firms: [trialFirm, ...firms], activeId: 'fa' } }, 'podesavanja');
+    await poll(() => page.evaluate(() => window.__pvFake.listeners().notification)).toBe(1);
+    await phone.openNotification(page, 1001);
+    await poll(() => phone.storeGet(page, 'activeId')).toBe('fb');
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    await page.locator('.inv-sync').waitFor();
+    // The test notification, and one of a firm no longer there, open nothing.
+    for (const id of [9001, 1002]) await phone.openNotification(page, id);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await phone.storeGet(page, 'activeId')).toBe('fb');
+  });
+
   it('a refused permission leaves them off', async () => {
     await startPhone({ store: withTrialFirm, permission: 'denied' }, 'podesavanja');
     await box().click();

@@ -313,11 +313,11 @@ function pvInstallCapBridge(opts) {
     setActive(isActive) {
       return emit('App', 'appStateChange', { isActive });
     },
-    openNotification(extra) {
+    // The plugin tells of a tap only on a notification posted with an action type.
+    openNotification(id) {
       return emit('CapacitorBackgroundRunner', 'backgroundRunnerNotificationReceived', {
-        actionTypeId: '',
-        notificationId: 1,
-        ...(extra || {}),
+        actionTypeId: 'open-firm',
+        notificationId: id,
       });
     },
     listeners() {

@@ -221,8 +221,8 @@ function pvInstallFakePhone(opts) {
       for (const cb of [...state]) cb({ isActive });
       return state.size;
     },
-    openNotification(extra) {
-      for (const cb of [...opened]) cb(extra || {});
+    openNotification(id) {
+      for (const cb of [...opened]) cb({ id });
       return opened.size;
     },
     listeners() {

@@ -134,7 +134,8 @@ export interface FakePhone {
   scanCodes(page: Page, codes: (string | ScannedCode)[]): Promise<number>;
   pressBack(page: Page): Promise<void>;
   setActive(page: Page, isActive: boolean): Promise<void>;
-  openNotification(page: Page, extra: Record<string, unknown>): Promise<void>;
+  /** The user taps the runner's notification of this id; how many listened. */
+  openNotification(page: Page, id: number): Promise<number>;
   /** The protected store as the page sees it (key → stored text). */
   storeDump(page: Page): Promise<Record<string, string>>;
   /** A stored JSON value, or null. */
@@ -211,8 +212,8 @@ export async function installFakePhone(
     async setActive(page, isActive) {
       await page.evaluate((a) => window.__pvFake.setActive(a), isActive);
     },
-    async openNotification(page, extra) {
-      await page.evaluate((x) => window.__pvFake.openNotification(x), extra);
+    async openNotification(page, id) {
+      return page.evaluate((n) => window.__pvFake.openNotification(n), id);
     },
     async storeDump(page) {
       return page.evaluate(() => window.__pvFake.dump());
@@ -385,7 +386,7 @@ declare global {
     __pvFake: {
       pressBack(): number;
       setActive(isActive: boolean): number;
-      openNotification(extra: Record<string, unknown>): number;
+      openNotification(id: number): number;
       listeners(): { back: number; state: number; notification: number; codes: number };
       scanCodes(codes: ScannedCode[]): number;
       /** The plugin calls made so far ("Plugin.method"); the plugin bridge only. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
 import type { Env, InvoiceEntry, KeyFirm } from '../core/types';
-import { stopRunner, syncRunner } from './runner';
+import { firmOfNotice, stopRunner, syncRunner } from './runner';
 import { newState } from './state';
 
 const firm = (id: string, env: Env, name: string | null = null): KeyFirm => ({
@@ -112,5 +112,20 @@ describe('leaving key mode', () => {
     p.runner!.dispatch = dispatch;
     setPlatform(p);
     await expect(stopRunner(20)).resolves.toBeUndefined();
+  });
+});
+
+describe('the firm of a tapped notification', () => {
+  const s = newState();
+  s.firms = [firm('t', 'mock'), firm('a', 'prod'), firm('t2', 'mock'), firm('b', 'demo')];
+  it.each([
+    [1000, 'a'],
+    [1001, 'b'],
+    // past the checked firms, below them, and the test notification
+    [1002, null],
+    [999, null],
+    [9001, null],
+  ])('notice %i → %s', (id, want) => {
+    expect(firmOfNotice(s, id)).toBe(want);
   });
 });

@@ -1,5 +1,6 @@
 // Hands the background runner its configuration: the firms it checks and the ids the phone has
 // already cached, so invoices the user has seen are never announced as new.
+import { FIRM_NOTICE_BASE } from '../core/notices';
 import { platform } from '../core/platform';
 import { readIds } from '../core/sef/replies';
 import type { InvoiceCache } from '../core/types';
@@ -13,6 +14,18 @@ export interface RunnerDetails {
   [field: string]: unknown;
 }
 
+/** The firms the runner checks, in its order: trial firms stay on the page. */
+type Firm = KeyState['firms'][number];
+
+function checkedFirms(s: KeyState): (Firm & { env: 'prod' | 'demo' })[] {
+  return s.firms.filter((f): f is Firm & { env: 'prod' | 'demo' } => f.env !== 'mock');
+}
+
+/** The firm a tapped notification is about, when it is one of a firm's new-invoice notices. */
+export function firmOfNotice(s: KeyState, id: number): string | null {
+  return checkedFirms(s)[id - FIRM_NOTICE_BASE]?.id ?? null;
+}
+
 /** What `syncConfig` carries: trial firms stay on the page; caches in memory before stored ones. */
 export async function runnerDetails(
   s: KeyState,
@@ -20,8 +33,7 @@ export async function runnerDetails(
 ): Promise<RunnerDetails> {
   const firms: RunnerDetails['firms'] = [];
   const known: Record<string, number[]> = {};
-  for (const f of s.firms) {
-    if (f.env === 'mock') continue;
+  for (const f of checkedFirms(s)) {
     firms.push({ id: f.id, name: f.name || 'Vaša firma', env: f.env, key: f.key });
     let cache: InvoiceCache | null | undefined = s.cache[f.id];
     if (!cache) {

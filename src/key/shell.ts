@@ -19,7 +19,7 @@ import type { KeyApp } from './app';
 import { viewConnect } from './connect';
 import { checkUpdate } from './native';
 import { connectDue, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
-import { stopRunner, syncRunner } from './runner';
+import { firmOfNotice, stopRunner, syncRunner } from './runner';
 import { KEY_SECTIONS } from './sections';
 import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
 
@@ -226,6 +226,12 @@ export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIO
       back: () => history.back(),
       minimize: () => void p.app.minimize().catch(() => {}),
     });
+  });
+  // A tapped new-invoice notification opens that firm's received invoices.
+  p.runner?.onNotificationOpened(({ id }) => {
+    const firmId = firmOfNotice(S, id);
+    if (!firmId) return;
+    void (firmId === S.activeId ? Promise.resolve() : useFirm(firmId)).then(() => go(''));
   });
   p.app.onStateChange(({ isActive }) => {
     if (!isActive) return;

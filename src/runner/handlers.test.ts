@@ -153,7 +153,7 @@ describe('notification texts', () => {
     ],
   ])('%i new', (n, title, body) => {
     const note = newInvoicesNote(firm('f1', { name: 'Alfa d.o.o.' }), 2, n);
-    expect(note).toMatchObject({ id: 1002, title, body });
+    expect(note).toMatchObject({ id: 1002, title, body, actionTypeId: 'open-firm' });
     expect(JSON.stringify(note)).not.toContain('key-f1');
   });
 });

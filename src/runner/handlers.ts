@@ -1,5 +1,6 @@
 // What the background runner does on each event, with everything of the phone passed in, so
 // the same code runs on the phone and under a clock the tests control.
+import { FIRM_NOTICE_BASE, OPEN_FIRM, TEST_NOTICE_ID } from '../core/notices';
 import { parseReply, purchaseIds, readIds } from '../core/sef/replies';
 import {
   appendFresh,
@@ -19,8 +20,10 @@ export interface Notification {
   id: number;
   title: string;
   body: string;
-  /** Handed to the page when the user opens it; never holds a key. */
+  /** Kept with the notification on the phone; never holds a key. */
   extra?: Record<string, unknown>;
+  /** Without one, the phone doesn't tell the page which notification was opened. */
+  actionTypeId?: string;
 }
 
 /** The little of a fetch reply the runner reads. */
@@ -60,7 +63,7 @@ export const RATE_WAIT = 2000;
 export const REPLY_LIMIT = 30_000;
 
 export const TEST_NOTE: Notification = {
-  id: 9001,
+  id: TEST_NOTICE_ID,
   title: 'Pervanta',
   body: 'Obaveštenja rade. Javićemo vam kada stigne nova faktura.',
 };
@@ -69,10 +72,11 @@ export const TEST_NOTE: Notification = {
 export function newInvoicesNote(firm: RunnerFirm, position: number, n: number): Notification {
   const what = n === 1 ? 'stigla je 1 nova faktura.' : `stiglo je ${n} novih faktura.`;
   return {
-    id: 1000 + position,
+    id: FIRM_NOTICE_BASE + position,
     title: n === 1 ? 'Nova faktura na SEF-u' : 'Nove fakture na SEF-u',
     body: `${firm.name}: ${what} Otvorite aplikaciju da je pregledate.`,
     extra: { firmId: firm.id },
+    actionTypeId: OPEN_FIRM,
   };
 }
 

@@ -9,6 +9,8 @@ import type { Platform } from './types';
 type Native = (plugin: string, method: string, options: Record<string, unknown>) => Promise<unknown>;
 let native: Native = async () => ({});
 const seen: [string, string, Record<string, unknown>][] = [];
+/** What the native side would call back with, by plugin and event. */
+const listeners: { plugin: string; event: unknown; cb: (data: unknown) => void }[] = [];
 let p: Platform;
 
 const PLUGINS = {
@@ -17,6 +19,7 @@ const PLUGINS = {
   Share: ['share'],
   Filesystem: ['writeFile'],
   EmailComposer: ['hasAccount', 'open'],
+  CapacitorBackgroundRunner: ['dispatchEvent'],
 };
 
 beforeAll(async () => {
@@ -34,7 +37,15 @@ beforeAll(async () => {
       seen.push([plugin, method, options]);
       return native(plugin, method, options);
     },
-    nativeCallback: () => '1',
+    nativeCallback: (
+      plugin: string,
+      _method: string,
+      options: { eventName?: unknown },
+      cb: (d: unknown) => void,
+    ) => {
+      listeners.push({ plugin, event: options?.eventName, cb });
+      return Promise.resolve(String(listeners.length));
+    },
   };
   const m = await import('./capacitor-native');
   p = pluginPlatform(m.nativePlatform());
@@ -150,5 +161,21 @@ describe('the other plugins', () => {
       isHtml: false,
       attachments: [{ type: 'base64', path: 'UEs=', name: 'racuni.xlsx' }],
     });
+  });
+});
+
+describe('notification taps', () => {
+  it('hand the page the id of a notification the runner posted, and nothing for an event without one', async () => {
+    const opened: unknown[] = [];
+    p.runner!.onNotificationOpened((n) => opened.push(n));
+    await vi.waitFor(() =>
+      expect(listeners.find((l) => l.plugin === 'CapacitorBackgroundRunner')?.event).toBe(
+        'backgroundRunnerNotificationReceived',
+      ),
+    );
+    const tap = listeners.find((l) => l.plugin === 'CapacitorBackgroundRunner')!.cb;
+    for (const e of [{ actionTypeId: 'open-firm', notificationId: 1001 }, null, { notificationId: '7' }])
+      tap(e);
+    expect(opened).toEqual([{ id: 1001 }]);
   });
 });

@@ -114,9 +114,11 @@ const runner: Runner = {
   },
   onNotificationOpened(cb) {
     return listen(() =>
-      BackgroundRunner.addListener('backgroundRunnerNotificationReceived', (e) =>
-        cb({ ...((e ?? {}) as object) } as Record<string, unknown>),
-      ),
+      BackgroundRunner.addListener('backgroundRunnerNotificationReceived', (e) => {
+        // The plugin tells only of notifications posted with an action type, by their id.
+        const id = (e as { notificationId?: unknown } | null)?.notificationId;
+        if (typeof id === 'number' && Number.isInteger(id)) cb({ id });
+      }),
     );
   },
 };

@@ -154,14 +154,19 @@ export interface EmailComposer {
 
 export type NotifyPermission = 'granted' | 'denied' | 'prompt';
 
+/** A runner's notification the user tapped. */
+export interface OpenedNotification {
+  id: number;
+}
+
 /** The background runner and local notifications. */
 export interface BackgroundRunner {
   /** Sends a named event with details to the runner script. */
   dispatch(event: string, details: Record<string, unknown>): Promise<unknown>;
   checkNotifyPermission(): Promise<NotifyPermission>;
   requestNotifyPermission(): Promise<NotifyPermission>;
-  /** Called when the user opens a notification; `extra` is what the runner attached. */
-  onNotificationOpened(cb: (extra: Record<string, unknown>) => void): Unsubscribe;
+  /** Called when the user opens one of the runner's notifications, with the id it was posted under. */
+  onNotificationOpened(cb: (n: OpenedNotification) => void): Unsubscribe;
 }
 
 export interface Clipboard {
