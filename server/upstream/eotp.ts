@@ -3,8 +3,7 @@
 // server's own send and sync use, a timeout and a cap on the reply. The firm's key goes in
 // `Api-key` and nowhere else.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
+import { createCaller, limitsOf, PerUser, type TwoEnvOptions, upstreamUrl } from './http';
 
 export type EotpEnv = 'prod' | 'demo';
 
@@ -128,17 +127,8 @@ export interface EotpUpstream {
   send(req: EotpRequest): Promise<EotpReply>;
 }
 
-export interface EotpUpstreamOptions {
-  prodBase: string;
-  demoBase: string;
-  timeoutMs?: number;
-  /** The cap on a PDF or XML download. */
-  maxBytes?: number;
-  /** The cap on a JSON reply. */
-  maxJsonBytes?: number;
-  /** Requests of one user at once. */
-  perUser?: number;
-}
+/** `maxBytes` caps a PDF or XML download, `maxJsonBytes` a JSON reply. */
+export type EotpUpstreamOptions = TwoEnvOptions;
 
 export const EOTP_TIMEOUT_MS = 30_000;
 /** A despatch advice's PDF or XML. */
@@ -152,11 +142,12 @@ const MSG_TIMEOUT = 'eOtpremnica nije odgovorila na vreme. Pokušajte ponovo.';
 const MSG_TOO_BIG = 'Odgovor eOtpremnice je prevelik.';
 export const MSG_EOTP_BUSY = 'Server je zauzet eOtpremnica zahtevima. Pokušajte ponovo za nekoliko sekundi.';
 
-// Plain node:http never follows a redirect: the key must not go along to another host.
-const AGENTS = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 32 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 32 }),
-};
+// Never follows a redirect: the key must not go along to another host.
+const call = createCaller(32, (status, message) => new EotpUpstreamError(status, message), {
+  noReply: { status: 502, message: MSG_NO_REPLY },
+  timeout: { status: 504, message: MSG_TIMEOUT },
+  tooBig: { status: 502, message: MSG_TOO_BIG },
+});
 
 /** The hand-over's body: `RequestId` and `File` (the UBL) as multipart form data. */
 export function multipart(requestId: string, fileName: string, xml: string): { type: string; body: Buffer } {
@@ -174,73 +165,22 @@ export function multipart(requestId: string, fileName: string, xml: string): { t
   return { type: `multipart/form-data; boundary=${boundary}`, body };
 }
 
-function request(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: Buffer | undefined,
-  timeoutMs: number,
-  maxBytes: number,
-): Promise<EotpReply> {
-  return new Promise((resolve, reject) => {
-    const mod = url.protocol === 'https:' ? https : http;
-    const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
-    if (body !== undefined) headers['Content-Length'] = String(body.length);
-    let done = false;
-    const finish = (err: EotpUpstreamError | null, reply?: EotpReply) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(reply as EotpReply);
-    };
-    const req = mod.request(url, { method, headers, agent }, (res) => {
-      const announced = Number(res.headers['content-length']);
-      if (Number.isSafeInteger(announced) && announced > maxBytes) {
-        finish(new EotpUpstreamError(502, MSG_TOO_BIG));
-        req.destroy();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > maxBytes) {
-          finish(new EotpUpstreamError(502, MSG_TOO_BIG));
-          req.destroy();
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, bytes: Buffer.concat(chunks, size) }));
-      res.on('error', () => finish(new EotpUpstreamError(502, MSG_NO_REPLY)));
-    });
-    const timer = setTimeout(() => {
-      finish(new EotpUpstreamError(504, MSG_TIMEOUT));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', () => finish(new EotpUpstreamError(502, MSG_NO_REPLY)));
-    req.end(body);
-  });
-}
-
 export function createEotpUpstream(o: EotpUpstreamOptions): EotpUpstream {
-  const timeoutMs = o.timeoutMs ?? EOTP_TIMEOUT_MS;
-  const maxBytes = o.maxBytes ?? EOTP_MAX_BYTES;
-  const maxJson = Math.min(o.maxJsonBytes ?? EOTP_MAX_JSON_BYTES, maxBytes);
-  const perUser = o.perUser ?? EOTP_PER_USER;
-  const byUser = new Map<number, number>();
+  const { timeoutMs, maxBytes, maxJsonBytes, perUser } = limitsOf(o, {
+    timeoutMs: EOTP_TIMEOUT_MS,
+    maxBytes: EOTP_MAX_BYTES,
+    maxJsonBytes: EOTP_MAX_JSON_BYTES,
+    perUser: EOTP_PER_USER,
+  });
+  const users = new PerUser(perUser);
   return {
     async send(req) {
       // The path is matched here again: nothing but an allowed operation leaves the server.
       if (!req.op.path.test(req.path)) throw new EotpUpstreamError(400, MSG_EOTP_NOT_ALLOWED);
-      const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
-      if (mine >= perUser) throw new EotpUpstreamError(429, MSG_EOTP_BUSY);
-      if (req.user !== undefined) byUser.set(req.user, mine + 1);
+      if (users.full(req.user)) throw new EotpUpstreamError(429, MSG_EOTP_BUSY);
+      users.enter(req.user);
       try {
-        const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
-        const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-        const url = new URL(`${base}${req.path}${qs ? `?${qs}` : ''}`);
+        const url = upstreamUrl(req.env === 'prod' ? o.prodBase : o.demoBase, req.path, req.query);
         const headers: Record<string, string> = {
           'Api-key': req.key,
           Accept:
@@ -257,20 +197,15 @@ export function createEotpUpstream(o: EotpUpstreamOptions): EotpUpstream {
           headers['Content-Type'] = m.type;
           body = m.body;
         }
-        return await request(
-          url,
-          req.op.method,
+        return await call(url, {
+          method: req.op.method,
           headers,
           body,
           timeoutMs,
-          req.op.reading === 'json' ? maxJson : maxBytes,
-        );
+          maxBytes: req.op.reading === 'json' ? maxJsonBytes : maxBytes,
+        });
       } finally {
-        if (req.user !== undefined) {
-          const n = (byUser.get(req.user) ?? 1) - 1;
-          if (n > 0) byUser.set(req.user, n);
-          else byUser.delete(req.user);
-        }
+        users.leave(req.user);
       }
     },
   };

@@ -2,10 +2,8 @@
 // service's own host (or a subdomain) over https, nothing else, so that no caller can make the
 // server fetch an address of their choosing. A timeout, a cap on the reply and bounds on the
 // requests at once; no redirect is followed.
-import http from 'node:http';
-import https from 'node:https';
 import { isServiceHost } from '../../src/core/fiskal/link';
-import { UpstreamError } from './sef';
+import { createCaller, onOrigin, PerUser, UpstreamError } from './http';
 
 export { UpstreamError };
 
@@ -58,68 +56,12 @@ export function checkPursUrl(raw: string, host: string): URL | string {
   return u;
 }
 
-// Kept-alive sockets; node:http never follows a redirect by itself.
-const AGENTS = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 16 }),
-};
-
-function get(target: URL, timeoutMs: number, maxBytes: number): Promise<PursReply> {
-  return new Promise((resolve, reject) => {
-    const secure = target.protocol === 'https:';
-    const mod = secure ? https : http;
-    let done = false;
-    const finish = (err: UpstreamError | null, reply?: PursReply) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(reply as PursReply);
-    };
-    const req = mod.request(
-      target,
-      {
-        method: 'GET',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        agent: secure ? AGENTS['https:'] : AGENTS['http:'],
-      },
-      (res) => {
-        const announced = Number(res.headers['content-length']);
-        if (Number.isFinite(announced) && announced > maxBytes) {
-          finish(new UpstreamError(422, MSG_TOO_BIG));
-          req.destroy();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > maxBytes) {
-            finish(new UpstreamError(422, MSG_TOO_BIG));
-            req.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('end', () =>
-          finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks, size).toString('utf8') }),
-        );
-        res.on('error', () => finish(new UpstreamError(502, MSG_UNREACHABLE)));
-        // A reply cut off before its end is no reply.
-        res.on('close', () => {
-          if (!res.complete) finish(new UpstreamError(502, MSG_UNREACHABLE));
-        });
-      },
-    );
-    // No answer in time counts as out of reach: the page tries again later.
-    const timer = setTimeout(() => {
-      finish(new UpstreamError(502, MSG_UNREACHABLE));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', () => finish(new UpstreamError(502, MSG_UNREACHABLE)));
-    req.end();
-  });
-}
+// No answer in time counts as out of reach: the page tries again later.
+const call = createCaller(16, (status, message) => new UpstreamError(status, message), {
+  noReply: { status: 502, message: MSG_UNREACHABLE },
+  timeout: { status: 502, message: MSG_UNREACHABLE },
+  tooBig: { status: 422, message: MSG_TOO_BIG },
+});
 
 export function createPursUpstream(o: PursUpstreamOptions): PursUpstream {
   const timeoutMs = o.timeoutMs ?? PURS_TIMEOUT_MS;
@@ -127,31 +69,26 @@ export function createPursUpstream(o: PursUpstreamOptions): PursUpstream {
   const perUser = o.perUser ?? PURS_PER_USER;
   const atOnce = o.atOnce ?? PURS_AT_ONCE;
   const upstream = o.upstream ? new URL(o.upstream) : null;
-  const byUser = new Map<number, number>();
+  const users = new PerUser(perUser);
   let running = 0;
   return {
     async fetch(url, user) {
       const checked = checkPursUrl(url, o.host);
       if (typeof checked === 'string') throw new UpstreamError(400, checked);
-      const mine = user === undefined ? 0 : (byUser.get(user) ?? 0);
-      if (mine >= perUser || running >= atOnce) throw new UpstreamError(429, MSG_BUSY);
+      if (users.full(user) || running >= atOnce) throw new UpstreamError(429, MSG_BUSY);
       running++;
-      if (user !== undefined) byUser.set(user, mine + 1);
+      users.enter(user);
       try {
-        // Set piece by piece: a path such as "//other.host/" must not name an origin of its own.
-        const target = upstream ? new URL(upstream.origin) : checked;
-        if (upstream) {
-          target.pathname = checked.pathname;
-          target.search = checked.search;
-        }
-        return await get(target, timeoutMs, maxBytes);
+        const reply = await call(onOrigin(upstream, checked), {
+          method: 'GET',
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+          timeoutMs,
+          maxBytes,
+        });
+        return { status: reply.status, body: reply.bytes.toString('utf8') };
       } finally {
         running--;
-        if (user !== undefined) {
-          const n = (byUser.get(user) ?? 1) - 1;
-          if (n > 0) byUser.set(user, n);
-          else byUser.delete(user);
-        }
+        users.leave(user);
       }
     },
   };

@@ -1,9 +1,18 @@
 // The only way out to SEF: the six operations the pages ask for (method and path exactly), the
 // sales-invoice import that only the server's own send uses, their query fields, a timeout and a
 // cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
-import http from 'node:http';
-import https from 'node:https';
 import { parseReply, purchaseIds as readPurchaseIds } from '../../src/core/sef/replies';
+import {
+  createCaller,
+  limitsOf,
+  PerUser,
+  type Take,
+  type TwoEnvOptions,
+  UpstreamError,
+  upstreamUrl,
+} from './http';
+
+export { UpstreamError };
 
 export type SefEnv = 'prod' | 'demo';
 
@@ -113,17 +122,6 @@ export interface Decision {
   comment: string;
 }
 
-/** A failure before or without SEF's reply; `status` is what the server answers. */
-export class UpstreamError extends Error {
-  override name = 'UpstreamError';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface SefRequest {
   env: SefEnv;
   key: string;
@@ -151,25 +149,12 @@ export interface SefReply {
   release?: () => void;
 }
 
-interface RawReply {
-  status: number;
-  bytes: Buffer;
-}
-
 export interface SefUpstream {
   send(req: SefRequest): Promise<SefReply>;
 }
 
-export interface SefUpstreamOptions {
-  prodBase: string;
-  demoBase: string;
-  timeoutMs?: number;
-  /** The cap on an XML read's reply. */
-  maxBytes?: number;
-  /** The cap on any other reply. */
-  maxJsonBytes?: number;
-  /** Requests of one user at once. */
-  perUser?: number;
+/** `maxBytes` caps an XML read's reply, `maxJsonBytes` any other. */
+export interface SefUpstreamOptions extends TwoEnvOptions {
   /** Reply memory the XML reads at once may hold, each counted by its cap from the start. */
   budgetBytes?: number;
   /** Reply memory all other requests at once may hold, counted by the bytes as they come. */
@@ -194,90 +179,26 @@ const MSG_TOO_BIG = 'Odgovor SEF-a je prevelik.';
 /** 429 makes the page try again after a pause, as with SEF's own limit. */
 export const MSG_BUSY = 'Server je zauzet SEF zahtevima. Pokušajte ponovo za nekoliko sekundi.';
 
-// Plain node:http with kept-alive sockets: lighter than fetch, and it never follows a redirect
-// (the key must not go along to another host).
-const AGENTS = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
-};
-
-/** Takes room for this many more reply bytes; false when there is none. */
-type Take = (bytes: number) => boolean;
-
-function request(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  timeoutMs: number,
-  maxBytes: number,
-  take: Take,
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const mod = url.protocol === 'https:' ? https : http;
-    const agent = url.protocol === 'https:' ? AGENTS['https:'] : AGENTS['http:'];
-    if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-    let done = false;
-    const finish = (err: UpstreamError | null, reply?: RawReply) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(reply as RawReply);
-    };
-    const req = mod.request(url, { method, headers, agent }, (res) => {
-      // One buffer of the announced size when SEF gives one, so that the reply is held once.
-      const announced = Number(res.headers['content-length']);
-      if (Number.isSafeInteger(announced) && announced > maxBytes) {
-        finish(new UpstreamError(502, MSG_TOO_BIG));
-        req.destroy();
-        return;
-      }
-      const sized = Number.isSafeInteger(announced) && announced >= 0;
-      if (sized && !take(announced)) {
-        finish(new UpstreamError(429, MSG_BUSY));
-        req.destroy();
-        return;
-      }
-      const whole = sized ? Buffer.allocUnsafe(announced) : null;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        if (size + c.length > (whole ? whole.length : maxBytes)) {
-          finish(new UpstreamError(502, whole ? MSG_NO_REPLY : MSG_TOO_BIG));
-          req.destroy();
-          return;
-        }
-        if (!whole && !take(c.length)) {
-          finish(new UpstreamError(429, MSG_BUSY));
-          req.destroy();
-          return;
-        }
-        if (whole) c.copy(whole, size);
-        else chunks.push(c);
-        size += c.length;
-      });
-      res.on('end', () => {
-        const bytes = whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
-        chunks.length = 0;
-        finish(null, { status: res.statusCode ?? 0, bytes });
-      });
-      res.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
-    });
-    const timer = setTimeout(() => {
-      finish(new UpstreamError(504, MSG_TIMEOUT));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', () => finish(new UpstreamError(502, MSG_NO_REPLY)));
-    req.end(body);
-  });
-}
+// Never follows a redirect: the key must not go along to another host.
+const call = createCaller(64, (status, message) => new UpstreamError(status, message), {
+  noReply: { status: 502, message: MSG_NO_REPLY },
+  timeout: { status: 504, message: MSG_TIMEOUT },
+  tooBig: { status: 502, message: MSG_TOO_BIG },
+  busy: { status: 429, message: MSG_BUSY },
+});
 
 export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
-  const timeoutMs = o.timeoutMs ?? SEF_TIMEOUT_MS;
-  const maxXml = o.maxBytes ?? SEF_MAX_BYTES;
-  const maxJson = Math.min(o.maxJsonBytes ?? SEF_MAX_JSON_BYTES, maxXml);
-  const perUser = o.perUser ?? SEF_PER_USER;
+  const {
+    timeoutMs,
+    maxBytes: maxXml,
+    maxJsonBytes: maxJson,
+    perUser,
+  } = limitsOf(o, {
+    timeoutMs: SEF_TIMEOUT_MS,
+    maxBytes: SEF_MAX_BYTES,
+    maxJsonBytes: SEF_MAX_JSON_BYTES,
+    perUser: SEF_PER_USER,
+  });
   // Requests under way: each holds its share of a budget and a place of its user. An XML read
   // holds its cap from the start, so that a seventh is refused before it reaches SEF. Other
   // replies are small beside their cap (a listing is a few KiB): counted by their cap, a few
@@ -287,18 +208,17 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
     xml: { budget: o.budgetBytes ?? SEF_BUDGET_BYTES, reserved: 0 },
     small: { budget: o.smallBudgetBytes ?? SEF_SMALL_BUDGET_BYTES, reserved: 0 },
   };
-  const byUser = new Map<number, number>();
+  const users = new PerUser(perUser);
   return {
     async send(req) {
       const maxBytes = req.op.xml ? maxXml : maxJson;
       const pool = req.op.xml ? pools.xml : pools.small;
       const upFront = req.op.xml ? maxBytes : 0;
-      const mine = req.user === undefined ? 0 : (byUser.get(req.user) ?? 0);
-      if (mine >= perUser || pool.reserved + Math.max(upFront, 1) > pool.budget)
+      if (users.full(req.user) || pool.reserved + Math.max(upFront, 1) > pool.budget)
         throw new UpstreamError(429, MSG_BUSY);
       let share = upFront;
       pool.reserved += share;
-      if (req.user !== undefined) byUser.set(req.user, mine + 1);
+      users.enter(req.user);
       let freed = false;
       // A decision or an import has been made at SEF once its answer comes: that answer (a few
       // bytes) is counted but never dropped, since a 429 would have it sent again.
@@ -314,17 +234,11 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
         if (freed) return;
         freed = true;
         pool.reserved -= share;
-        if (req.user !== undefined) {
-          const n = (byUser.get(req.user) ?? 1) - 1;
-          if (n > 0) byUser.set(req.user, n);
-          else byUser.delete(req.user);
-        }
+        users.leave(req.user);
       };
       let held = false;
       try {
-        const base = (req.env === 'prod' ? o.prodBase : o.demoBase).replace(/\/+$/, '');
-        const qs = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-        const url = new URL(`${base}${req.op.path}${qs ? `?${qs}` : ''}`);
+        const url = upstreamUrl(req.env === 'prod' ? o.prodBase : o.demoBase, req.op.path, req.query);
         const headers: Record<string, string> = {
           ApiKey: req.key,
           Accept: req.op.xml ? 'application/xml, text/xml, */*' : 'application/json',
@@ -341,7 +255,7 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
                   comment: req.decision.comment,
                 })
               : '';
-        const raw = await request(url, req.op.method, headers, body, timeoutMs, maxBytes, take);
+        const raw = await call(url, { method: req.op.method, headers, body, timeoutMs, maxBytes, take });
         held = req.hold === true;
         return {
           status: raw.status,

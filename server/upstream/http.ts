@@ -1,0 +1,186 @@
+// What the calls out to SEF, eOtpremnica and the verification service share: kept-alive sockets
+// of plain node:http, which never follows a redirect (a key must not go along to another host), a
+// timeout, a cap on the reply and the bound on one user's requests at once. Each upstream keeps
+// its own hosts, statuses and texts and hands them in.
+import http from 'node:http';
+import https from 'node:https';
+
+/** The bounds of an upstream's calls. */
+export interface Limits {
+  timeoutMs: number;
+  /** The cap on a document's reply. */
+  maxBytes: number;
+  /** The cap on any other reply; never above `maxBytes`. */
+  maxJsonBytes: number;
+  /** Requests of one user at once. */
+  perUser: number;
+}
+
+/** An upstream with a production and a demo environment. */
+export interface TwoEnvOptions extends Partial<Limits> {
+  prodBase: string;
+  demoBase: string;
+}
+
+/** The bounds asked for, the upstream's own where none is. */
+export function limitsOf(o: Partial<Limits>, defaults: Limits): Limits {
+  const maxBytes = o.maxBytes ?? defaults.maxBytes;
+  return {
+    timeoutMs: o.timeoutMs ?? defaults.timeoutMs,
+    maxBytes,
+    maxJsonBytes: Math.min(o.maxJsonBytes ?? defaults.maxJsonBytes, maxBytes),
+    perUser: o.perUser ?? defaults.perUser,
+  };
+}
+
+/** A failure before or without the upstream's reply; `status` is what the server answers. */
+export class UpstreamError extends Error {
+  override name = 'UpstreamError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RawReply {
+  status: number;
+  bytes: Buffer;
+}
+
+/** What the server answers for one way of failing without a reply. */
+export interface Failure {
+  status: number;
+  message: string;
+}
+
+export interface Failures {
+  /** Nothing listens, the connection breaks, or the reply is cut off. */
+  noReply: Failure;
+  timeout: Failure;
+  tooBig: Failure;
+  /** No room left in the reply memory (only where the call counts it). */
+  busy?: Failure;
+}
+
+/** Takes room for this many more reply bytes; false when there is none. */
+export type Take = (bytes: number) => boolean;
+
+export interface Call {
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer | string;
+  timeoutMs: number;
+  maxBytes: number;
+  /**
+   * Counts the reply's bytes as they come. With it, a reply of announced size is taken at once
+   * and held in one buffer of that size.
+   */
+  take?: Take;
+}
+
+export type Caller = (url: URL, call: Call) => Promise<RawReply>;
+
+/** A caller with sockets of its own; `fail` makes the upstream's error from a status and text. */
+export function createCaller(
+  maxSockets: number,
+  fail: (status: number, message: string) => Error,
+  failures: Failures,
+): Caller {
+  const agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets }),
+    https: new https.Agent({ keepAlive: true, maxSockets }),
+  };
+  const error = (f: Failure) => fail(f.status, f.message);
+  const busy = failures.busy ?? failures.noReply;
+  return (url, { method, headers, body, timeoutMs, maxBytes, take }) =>
+    new Promise((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      const mod = secure ? https : http;
+      if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+      let done = false;
+      const finish = (err: Failure | null, reply?: RawReply) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (err) reject(error(err));
+        else resolve(reply as RawReply);
+      };
+      const stop = (err: Failure) => {
+        finish(err);
+        req.destroy();
+      };
+      const req = mod.request(url, { method, headers, agent: secure ? agents.https : agents.http }, (res) => {
+        const announced = Number(res.headers['content-length']);
+        if (Number.isFinite(announced) && announced > maxBytes) return stop(failures.tooBig);
+        // One buffer of the announced size where the reply is counted, so that it is held once.
+        const sized = take !== undefined && Number.isSafeInteger(announced) && announced >= 0;
+        if (sized && !take(announced)) return stop(busy);
+        const whole = sized ? Buffer.allocUnsafe(announced) : null;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          if (size + c.length > (whole ? whole.length : maxBytes))
+            return stop(whole ? failures.noReply : failures.tooBig);
+          if (!whole && take && !take(c.length)) return stop(busy);
+          if (whole) c.copy(whole, size);
+          else chunks.push(c);
+          size += c.length;
+        });
+        res.on('end', () => {
+          const bytes = whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
+          chunks.length = 0;
+          finish(null, { status: res.statusCode ?? 0, bytes });
+        });
+        res.on('error', () => finish(failures.noReply));
+        // A reply cut off before its end is no reply.
+        res.on('close', () => {
+          if (!res.complete) finish(failures.noReply);
+        });
+      });
+      const timer = setTimeout(() => stop(failures.timeout), timeoutMs);
+      req.on('error', () => finish(failures.noReply));
+      req.end(body);
+    });
+}
+
+/** The base (without its trailing slashes), the path and the query, encoded, in its order. */
+export function upstreamUrl(base: string, path: string, query: readonly [string, string][]): URL {
+  const qs = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return new URL(`${base.replace(/\/+$/, '')}${path}${qs ? `?${qs}` : ''}`);
+}
+
+/**
+ * The url sent to the stand-in's origin instead, its path and query kept. Set piece by piece: a
+ * path such as "//other.host/" must not name an origin of its own.
+ */
+export function onOrigin(origin: URL | null, url: URL): URL {
+  if (!origin) return url;
+  const target = new URL(origin.origin);
+  target.pathname = url.pathname;
+  target.search = url.search;
+  return target;
+}
+
+/** Requests under way per user; a request without a user takes no place. */
+export class PerUser {
+  private readonly running = new Map<number, number>();
+  constructor(private readonly limit: number) {}
+
+  /** The user has as many requests under way as one may. */
+  full(user: number | undefined): boolean {
+    return (user === undefined ? 0 : (this.running.get(user) ?? 0)) >= this.limit;
+  }
+
+  enter(user: number | undefined): void {
+    if (user !== undefined) this.running.set(user, (this.running.get(user) ?? 0) + 1);
+  }
+
+  leave(user: number | undefined): void {
+    if (user === undefined) return;
+    const n = (this.running.get(user) ?? 1) - 1;
+    if (n > 0) this.running.set(user, n);
+    else this.running.delete(user);
+  }
+}
