@@ -1,5 +1,5 @@
 // The detail of one received invoice and the decision on it (accept, reject, accept after reject).
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
@@ -9,7 +9,7 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
-import { fact, linesTable } from './parts';
+import { drawDetailColumn, fact, linesTable, noteBlock, totals } from './parts';
 import { statusPill, supplierName } from './pill';
 
 export { lineMeta } from './parts';
@@ -29,18 +29,6 @@ const KINDS: Record<string, string> = { CreditNote: 'Knjižno odobrenje', DebitN
 
 export function kindOf(inv: InvoiceEntry): string {
   return Object.hasOwn(KINDS, inv.docType) ? KINDS[inv.docType] : 'Faktura';
-}
-
-// Made at the first detail: Intl's first use is costly, and the list's start needs none.
-function totals(inv: InvoiceEntry): TemplateResult {
-  return html`<dl class="inv-totals">
-    <div><dt>Osnovica</dt><dd class="num">${fmt(inv.base)}</dd></div>
-    <div><dt>PDV</dt><dd class="num">${fmt(inv.vat)}</dd></div>
-    <div class="inv-grand">
-      <dt>Za plaćanje</dt>
-      <dd class="num">${fmt(inv.total)} ${inv.currency || 'RSD'}</dd>
-    </div>
-  </dl>`;
 }
 
 function pdfButtons(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
@@ -156,15 +144,8 @@ function detailHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
       ${inv.account ? fact('Tekući račun', inv.account, true, true) : nothing}
       ${inv.paymentRef ? fact('Poziv na broj', inv.paymentRef, true, true) : nothing}
     </dl>
-    ${linesTable(inv)} ${totals(inv)}
-    ${
-      inv.note
-        ? html`<div class="inv-note">
-            <h3>Napomena</h3>
-            <p>${inv.note}</p>
-          </div>`
-        : nothing
-    }
+    ${linesTable(inv)} ${totals(inv, 'Za plaćanje')}
+    ${noteBlock(inv)}
     ${pdfButtons(ctx, inv)}
     <section class="inv-decision" aria-label="Odluka">${decisionArea(ctx, inv)}</section>
   </article>`;
@@ -177,20 +158,8 @@ export function renderDetail(ctx: PageContext): void {
   const st = received(ctx);
   const id = st.curDetail;
   const inv = id === null ? undefined : ctx.cacheOf().invoices[String(id)];
-  if (!inv) {
-    const text =
-      id === null
-        ? 'Izaberite fakturu sa liste da vidite stavke i donesete odluku.'
-        : 'Faktura nije pronađena. Osvežite listu.';
-    render(
-      html`<div class="panel inv-detail-empty${id === null ? ' inv-pick' : ''}"><p>${text}</p></div>`,
-      col,
-    );
-    ctx.setDetailMode(false);
-    return;
-  }
-  render(detailHtml(ctx, inv), col);
-  ctx.setDetailMode(true);
+  const pick = 'Izaberite fakturu sa liste da vidite stavke i donesete odluku.';
+  if (!drawDetailColumn(ctx, col, id, inv, pick, (i) => detailHtml(ctx, i))) return;
   if (st.focusReason) {
     st.focusReason = false;
     col.querySelector<HTMLTextAreaElement>('#inv-reason')?.focus();

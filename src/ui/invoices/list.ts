@@ -1,10 +1,11 @@
 // The received-invoice list: summary tiles, filter tabs, search and rows, beside the detail.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { forgetReason, renderDetail } from './detail';
+import type { Filter, Tally } from './list-parts';
+import { addTo, emptyTally, filterRows, filterTabs, invoiceRow, searchField, tile } from './list-parts';
 import { statusPill, supplierName } from './pill';
 import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
 import { searchLater } from './search';
@@ -13,17 +14,9 @@ import { refresh } from './sync';
 import { invTabs } from './tabs';
 import { drawRows } from './window';
 
+export type { Tally } from './list-parts';
 export { statusPill, statusTone, supplierName, type Tone } from './pill';
 export { emptyText, lastSyncText, listCurrent, updateProgress } from './screen';
-
-function amount(n: number | null | undefined): number {
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
-export interface Tally {
-  count: number;
-  sum: number;
-}
 
 export interface Summary {
   open: Tally;
@@ -35,36 +28,20 @@ export interface Summary {
 
 /** Counts and sums per group; the search text plays no part. */
 export function summarize(invoices: InvoiceEntry[]): Summary {
-  const t = (): Tally => ({ count: 0, sum: 0 });
+  const t = emptyTally;
   const s: Summary = { open: t(), fresh: t(), approved: t(), rejected: t(), all: invoices.length };
-  const add = (x: Tally, inv: InvoiceEntry) => {
-    x.count++;
-    x.sum += amount(inv.total);
-  };
   for (const inv of invoices) {
-    if (isOpen(inv.status)) add(s.open, inv);
-    if (inv.status === 'New') add(s.fresh, inv);
-    else if (inv.status === 'Approved') add(s.approved, inv);
-    else if (inv.status === 'Rejected') add(s.rejected, inv);
+    if (isOpen(inv.status)) addTo(s.open, inv);
+    if (inv.status === 'New') addTo(s.fresh, inv);
+    else if (inv.status === 'Approved') addTo(s.approved, inv);
+    else if (inv.status === 'Rejected') addTo(s.rejected, inv);
   }
   return s;
 }
 
-function keep(filter: string, status: string): boolean {
-  if (filter === 'all') return true;
-  if (filter === 'open') return isOpen(status);
-  return status === filter;
-}
-
 /** The rows to show for a filter and search text, in their order. */
 export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
-  const needle = q.trim().toLowerCase();
-  const rows = invoices.filter((inv) => {
-    if (!keep(filter, inv.status)) return false;
-    if (!needle) return true;
-    const hay = `${inv.supplier?.name ?? ''} ${inv.number ?? ''} ${inv.supplier?.pib ?? ''}`.toLowerCase();
-    return hay.includes(needle);
-  });
+  const rows = filterRows(invoices, filter, q, { key: 'open', has: isOpen }, 'supplier');
   // One sort on a key taken once per row; equal dates keep ascending SEF id order.
   const open = filter === 'open';
   const keyed = rows.map((inv) => ({
@@ -107,35 +84,17 @@ export function dueText(inv: InvoiceEntry, now: Date = new Date()): DueText {
 /** One row: a button that opens the invoice. */
 export function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
   const due = dueText(inv);
-  const current = received(ctx).curDetail === inv.sefId;
-  return html`<button
-    type="button"
-    class="inv-row${current ? ' current' : ''}"
-    aria-current=${current ? 'true' : nothing}
-    @click=${() => ctx.go(`faktura-${inv.sefId}`)}
-  >
-    <span class="inv-row-line">
-      <span class="inv-row-name">${supplierName(inv)}</span>
-      <span class="num inv-row-total">${fmt(inv.total)}</span>
-    </span>
-    <span class="inv-row-line inv-row-sub">
-      <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
-      ${statusPill(inv.status)}
-    </span>
-    <span class="inv-due${due.warn ? ' warn' : ''}">${due.text}</span>
-  </button>`;
+  return invoiceRow(ctx, inv, {
+    current: received(ctx).curDetail === inv.sefId,
+    route: `faktura-${inv.sefId}`,
+    name: supplierName(inv),
+    pill: statusPill(inv.status),
+    due: due.text,
+    warn: due.warn,
+  });
 }
 
-function tile(label: string, t: Tally | number, line: string, hi = false): TemplateResult {
-  const count = typeof t === 'number' ? t : t.count;
-  return html`<div class="inv-tile${hi ? ' hi' : ''}">
-    <span class="inv-tile-label">${label}</span>
-    <span class="inv-tile-count">${count}</span>
-    <span class="inv-tile-line">${line}</span>
-  </div>`;
-}
-
-const FILTERS: { key: string; label: string; count: (s: Summary) => number }[] = [
+const FILTERS: Filter<Summary>[] = [
   { key: 'open', label: 'Na čekanju', count: (s) => s.open.count },
   { key: 'Approved', label: 'Prihvaćeno', count: (s) => s.approved.count },
   { key: 'Rejected', label: 'Odbijeno', count: (s) => s.rejected.count },
@@ -146,12 +105,12 @@ function onSearch(ctx: PageContext, e: Event): void {
   searchLater(
     received(ctx),
     (e.target as HTMLInputElement).value,
-    () => searchField(ctx),
+    () => searchInput(ctx),
     () => rerenderInvoices(ctx),
   );
 }
 
-function searchField(ctx: PageContext): HTMLInputElement | null {
+function searchInput(ctx: PageContext): HTMLInputElement | null {
   return ctx.view().querySelector<HTMLInputElement>('.inv-search input');
 }
 
@@ -184,38 +143,16 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
           : nothing
       }
       <div class="inv-tiles">
-        ${tile('Čeka odluku', sum.open, `${fmt(sum.open.sum)} RSD`, true)}
-        ${tile('Novo', sum.fresh, 'još nije otvoreno')}
-        ${tile('Prihvaćeno', sum.approved, `${fmt(sum.approved.sum)} RSD`)}
-        ${tile('Odbijeno', sum.rejected, `${fmt(sum.rejected.sum)} RSD`)}
+        ${tile('Čeka odluku', sum.open.count, `${fmt(sum.open.sum)} RSD`, true)}
+        ${tile('Novo', sum.fresh.count, 'još nije otvoreno')}
+        ${tile('Prihvaćeno', sum.approved.count, `${fmt(sum.approved.sum)} RSD`)}
+        ${tile('Odbijeno', sum.rejected.count, `${fmt(sum.rejected.sum)} RSD`)}
       </div>
     </div>
     <div class="inv-layout">
       <section class="inv-list-col" aria-label="Lista ulaznih faktura">
-        <div class="tabs inv-filters" role="tablist" aria-label="Filter">
-          ${FILTERS.map(
-            (f) =>
-              html`<button
-                type="button"
-                class="tab"
-                role="tab"
-                aria-selected=${st.filter === f.key ? 'true' : 'false'}
-                @click=${() => setFilter(f.key)}
-              >
-                ${f.label} <span class="inv-count">${f.count(sum)}</span>
-              </button>`,
-          )}
-        </div>
-        <label class="inv-search">
-          <input
-            type="search"
-            aria-label="Pretraga faktura"
-            placeholder="Dobavljač, broj fakture, PIB"
-            autocomplete="off"
-            .value=${live(st.q)}
-            @input=${(e: Event) => onSearch(ctx, e)}
-          />
-        </label>
+        ${filterTabs(FILTERS, st.filter, sum, setFilter)}
+        ${searchField('Pretraga faktura', 'Dobavljač, broj fakture, PIB', st.q, (e) => onSearch(ctx, e))}
         ${
           rows.length
             ? html`<div class="inv-rows" role="list" aria-label="Fakture"></div>`

@@ -1,8 +1,9 @@
 // Pieces of an invoice's detail that the received and the outgoing detail both draw.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fmt } from '../../core/format';
 import { unitLabel } from '../../core/labels';
 import type { InvoiceEntry, Line } from '../../core/types';
+import type { PageContext } from '../context';
 
 let qtyFormat: Intl.NumberFormat | null = null;
 const formatQty = (n: number): string => {
@@ -44,4 +45,51 @@ export function linesTable(inv: InvoiceEntry): TemplateResult | typeof nothing {
       )}
     </tbody>
   </table>`;
+}
+
+/** Base, VAT and the grand total under the grand total's own label. */
+export function totals(inv: InvoiceEntry, grand: string): TemplateResult {
+  return html`<dl class="inv-totals">
+    <div><dt>Osnovica</dt><dd class="num">${fmt(inv.base)}</dd></div>
+    <div><dt>PDV</dt><dd class="num">${fmt(inv.vat)}</dd></div>
+    <div class="inv-grand">
+      <dt>${grand}</dt>
+      <dd class="num">${fmt(inv.total)} ${inv.currency || 'RSD'}</dd>
+    </div>
+  </dl>`;
+}
+
+export function noteBlock(inv: InvoiceEntry): TemplateResult | typeof nothing {
+  return inv.note
+    ? html`<div class="inv-note">
+            <h3>Napomena</h3>
+            <p>${inv.note}</p>
+          </div>`
+    : nothing;
+}
+
+/**
+ * Draws the detail column: the invoice, or without one a hint (`pick` when none is open, the
+ * missing text when the open one is gone). True when the invoice was drawn.
+ */
+export function drawDetailColumn(
+  ctx: PageContext,
+  col: HTMLElement,
+  id: number | null,
+  inv: InvoiceEntry | undefined,
+  pick: string,
+  draw: (inv: InvoiceEntry) => TemplateResult,
+): inv is InvoiceEntry {
+  if (!inv) {
+    const text = id === null ? pick : 'Faktura nije pronađena. Osvežite listu.';
+    render(
+      html`<div class="panel inv-detail-empty${id === null ? ' inv-pick' : ''}"><p>${text}</p></div>`,
+      col,
+    );
+    ctx.setDetailMode(false);
+    return false;
+  }
+  render(draw(inv), col);
+  ctx.setDetailMode(true);
+  return true;
 }

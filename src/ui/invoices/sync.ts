@@ -2,7 +2,6 @@
 import { emptyCache } from '../../core/cache';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
-import { monthSlices } from '../../core/sef/slices';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -10,8 +9,7 @@ import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { listCurrent, redrawList, updateProgress } from './screen';
 import { RECEIVED_SECTION, received } from './state';
-
-const DAY = 86400000;
+import { startSync, windowSlices } from './sync-parts';
 
 export { emptyCache };
 
@@ -35,28 +33,19 @@ export function nameFirm(firm: Pick<FirmView, 'name' | 'pib'>, cache: InvoiceCac
 export async function refresh(ctx: PageContext): Promise<void> {
   const S = ctx.S;
   const st = received(ctx);
-  if (st.loading) return;
-  const firm = ctx.firm();
-  if (!firm) return;
-  // The sync stays with this firm even if another one is made active meanwhile.
-  const firmId = firm.id;
-  // The store key is taken now: whoever is signed in when the sync ends may be someone else.
-  const storeKey = ctx.cacheKey(firmId);
-  st.loading = true;
-  st.progress = 'Preuzimam listu faktura…';
+  const run = startSync(ctx, st, 'Preuzimam listu faktura…');
+  if (!run) return;
+  const { firm, firmId, storeKey } = run;
   updateProgress(ctx);
 
   let failed = 0;
   let error: unknown = null;
   try {
     const sef = ctx.sef(firm);
-    const now = Date.now();
-    const from = now - S.days * DAY;
-    const to = now + DAY;
 
     // SEF lists at most a month at a time, so a longer window is listed slice by slice, every
     // status of a slice before the next one, so that the progress line counts up once.
-    const slices = monthSlices(from, to);
+    const slices = windowSlices(S.days);
     const found = STATUSES.map(() => [] as number[][]);
     for (const [i, slice] of slices.entries()) {
       if (slices.length > 1) {

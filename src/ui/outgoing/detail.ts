@@ -1,9 +1,9 @@
 // One outgoing invoice in full, with its PDF and, in account mode, the despatch advice made from it.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { fdate, fmt } from '../../core/format';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { fdate } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
-import { fact, linesTable } from '../invoices/parts';
+import { drawDetailColumn, fact, linesTable, noteBlock, totals } from '../invoices/parts';
 import { buyerName, salesPill } from './pill';
 import { outgoing } from './state';
 import { outCache } from './sync';
@@ -16,17 +16,6 @@ const DESPATCH_STATUS: Record<string, string> = {
   sent: 'poslata',
   error: 'greška',
 };
-
-function totals(inv: InvoiceEntry): TemplateResult {
-  return html`<dl class="inv-totals">
-    <div><dt>Osnovica</dt><dd class="num">${fmt(inv.base)}</dd></div>
-    <div><dt>PDV</dt><dd class="num">${fmt(inv.vat)}</dd></div>
-    <div class="inv-grand">
-      <dt>Ukupno</dt>
-      <dd class="num">${fmt(inv.total)} ${inv.currency || 'RSD'}</dd>
-    </div>
-  </dl>`;
-}
 
 function despatchPart(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
   if (!ctx.docs) {
@@ -83,15 +72,8 @@ function detailHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
       ${fact('Datum izdavanja', fdate(inv.issueDate))} ${fact('Datum dospeća', fdate(inv.dueDate))}
       ${inv.delivery?.address ? fact('Mesto isporuke', inv.delivery.address, false, true) : nothing}
     </dl>
-    ${linesTable(inv)} ${totals(inv)}
-    ${
-      inv.note
-        ? html`<div class="inv-note">
-            <h3>Napomena</h3>
-            <p>${inv.note}</p>
-          </div>`
-        : nothing
-    }
+    ${linesTable(inv)} ${totals(inv, 'Ukupno')}
+    ${noteBlock(inv)}
     <div class="inv-pdf">
       <button type="button" class="btn" @click=${() => void ctx.pdf.one(inv, 'Izlazna faktura')}>PDF</button>
     </div>
@@ -105,18 +87,7 @@ export function renderOutDetail(ctx: PageContext): void {
   if (!col) return;
   const id = outgoing(ctx).curDetail;
   const inv = id === null ? undefined : outCache(ctx).invoices[String(id)];
-  if (!inv) {
-    const text =
-      id === null
-        ? 'Izaberite fakturu sa liste da vidite stavke.'
-        : 'Faktura nije pronađena. Osvežite listu.';
-    render(
-      html`<div class="panel inv-detail-empty${id === null ? ' inv-pick' : ''}"><p>${text}</p></div>`,
-      col,
-    );
-    ctx.setDetailMode(false);
-    return;
-  }
-  render(detailHtml(ctx, inv), col);
-  ctx.setDetailMode(true);
+  drawDetailColumn(ctx, col, id, inv, 'Izaberite fakturu sa liste da vidite stavke.', (i) =>
+    detailHtml(ctx, i),
+  );
 }

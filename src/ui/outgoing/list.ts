@@ -1,10 +1,19 @@
 // The outgoing-invoice list: summary cards, filter tabs, search and rows, beside the detail; in
 // account mode the drafts made in the app on top.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { fdate, fdt, fmt } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { OutDoc, PageContext } from '../context';
+import type { Filter, Tally } from '../invoices/list-parts';
+import {
+  addTo,
+  emptyTally,
+  filterRows,
+  filterTabs,
+  invoiceRow,
+  searchField,
+  tile,
+} from '../invoices/list-parts';
 import { searchLater } from '../invoices/search';
 import { invTabs } from '../invoices/tabs';
 import { drawRows } from '../invoices/window';
@@ -13,52 +22,28 @@ import { buyerName, salesPill } from './pill';
 import { outgoing, waiting } from './state';
 import { ensure, outCache, refreshOut } from './sync';
 
-const amount = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
-interface Card {
-  count: number;
-  sum: number;
-}
-
 export interface OutSummary {
-  all: Card;
-  waiting: Card;
-  approved: Card;
-  rejected: Card;
+  all: Tally;
+  waiting: Tally;
+  approved: Tally;
+  rejected: Tally;
 }
 
 export function summarizeOut(invoices: InvoiceEntry[]): OutSummary {
-  const c = (): Card => ({ count: 0, sum: 0 });
+  const c = emptyTally;
   const s: OutSummary = { all: c(), waiting: c(), approved: c(), rejected: c() };
-  const add = (x: Card, inv: InvoiceEntry) => {
-    x.count++;
-    x.sum += amount(inv.total);
-  };
   for (const inv of invoices) {
-    add(s.all, inv);
-    if (waiting(inv.status)) add(s.waiting, inv);
-    else if (inv.status === 'Approved') add(s.approved, inv);
-    else if (inv.status === 'Rejected') add(s.rejected, inv);
+    addTo(s.all, inv);
+    if (waiting(inv.status)) addTo(s.waiting, inv);
+    else if (inv.status === 'Approved') addTo(s.approved, inv);
+    else if (inv.status === 'Rejected') addTo(s.rejected, inv);
   }
   return s;
 }
 
-function keep(filter: string, status: string): boolean {
-  if (filter === 'all') return true;
-  if (filter === 'waiting') return waiting(status);
-  return status === filter;
-}
-
 /** The rows for a filter and search text: newest issue date first, equal dates by SEF id. */
 export function chooseOutRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
-  const needle = q.trim().toLowerCase();
-  const rows = invoices.filter((inv) => {
-    if (!keep(filter, inv.status)) return false;
-    if (!needle) return true;
-    return `${inv.buyer?.name ?? ''} ${inv.number ?? ''} ${inv.buyer?.pib ?? ''}`
-      .toLowerCase()
-      .includes(needle);
-  });
+  const rows = filterRows(invoices, filter, q, { key: 'waiting', has: waiting }, 'buyer');
   return rows.sort((a, b) => {
     const x = a.issueDate || '';
     const y = b.issueDate || '';
@@ -67,39 +52,25 @@ export function chooseOutRows(invoices: InvoiceEntry[], filter: string, q: strin
   });
 }
 
-const FILTERS: { key: string; label: string; count: (s: OutSummary) => number }[] = [
+const FILTERS: Filter<OutSummary>[] = [
   { key: 'all', label: 'Sve', count: (s) => s.all.count },
   { key: 'waiting', label: 'Čeka kupca', count: (s) => s.waiting.count },
   { key: 'Approved', label: 'Prihvaćeno', count: (s) => s.approved.count },
   { key: 'Rejected', label: 'Odbijeno', count: (s) => s.rejected.count },
 ];
 
-function card(label: string, c: Card, hi = false): TemplateResult {
-  return html`<div class="inv-tile${hi ? ' hi' : ''}">
-    <span class="inv-tile-label">${label}</span>
-    <span class="inv-tile-count">${c.count}</span>
-    <span class="inv-tile-line">${fmt(c.sum)} RSD</span>
-  </div>`;
+function card(label: string, c: Tally, hi = false): TemplateResult {
+  return tile(label, c.count, `${fmt(c.sum)} RSD`, hi);
 }
 
 function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
-  const current = outgoing(ctx).curDetail === inv.sefId;
-  return html`<button
-    type="button"
-    class="inv-row${current ? ' current' : ''}"
-    aria-current=${current ? 'true' : nothing}
-    @click=${() => ctx.go(`izlazna-${inv.sefId}`)}
-  >
-    <span class="inv-row-line">
-      <span class="inv-row-name">${buyerName(inv)}</span>
-      <span class="num inv-row-total">${fmt(inv.total)}</span>
-    </span>
-    <span class="inv-row-line inv-row-sub">
-      <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
-      ${salesPill(inv.status)}
-    </span>
-    <span class="inv-due">${fdate(inv.issueDate)}</span>
-  </button>`;
+  return invoiceRow(ctx, inv, {
+    current: outgoing(ctx).curDetail === inv.sefId,
+    route: `izlazna-${inv.sefId}`,
+    name: buyerName(inv),
+    pill: salesPill(inv.status),
+    due: fdate(inv.issueDate),
+  });
 }
 
 function syncLine(ctx: PageContext): TemplateResult {
@@ -206,33 +177,11 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
     </div>
     <div class="inv-layout">
       <section class="inv-list-col" aria-label="Lista izlaznih faktura">
-        <div class="tabs inv-filters" role="tablist" aria-label="Filter">
-          ${FILTERS.map(
-            (f) =>
-              html`<button
-                type="button"
-                class="tab"
-                role="tab"
-                aria-selected=${st.filter === f.key ? 'true' : 'false'}
-                @click=${() => {
-                  st.filter = f.key;
-                  drawOutgoing(ctx);
-                }}
-              >
-                ${f.label} <span class="inv-count">${f.count(sum)}</span>
-              </button>`,
-          )}
-        </div>
-        <label class="inv-search">
-          <input
-            type="search"
-            aria-label="Pretraga izlaznih faktura"
-            placeholder="Kupac, broj fakture, PIB"
-            autocomplete="off"
-            .value=${live(st.q)}
-            @input=${(e: Event) => onSearch(ctx, e)}
-          />
-        </label>
+        ${filterTabs(FILTERS, st.filter, sum, (key) => {
+          st.filter = key;
+          drawOutgoing(ctx);
+        })}
+        ${searchField('Pretraga izlaznih faktura', 'Kupac, broj fakture, PIB', st.q, (e) => onSearch(ctx, e))}
         ${
           rows.length
             ? html`<div class="inv-rows" role="list" aria-label="Izlazne fakture"></div>`

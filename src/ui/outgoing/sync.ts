@@ -3,15 +3,13 @@
 import { emptyCache } from '../../core/cache';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
-import { monthSlices } from '../../core/sef/slices';
 import { SALES_STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { PageContext } from '../context';
+import { startSync, windowSlices } from '../invoices/sync-parts';
 import { OUTGOING_SECTION, outgoing } from './state';
-
-const DAY = 86400000;
 
 const statusOf = (err: unknown): unknown => (err as { status?: unknown } | null)?.status;
 /** A listing failure that ends the sync: key refused, forbidden, no connection. */
@@ -43,27 +41,20 @@ export interface OutSyncHooks {
 /** Syncs the active firm's outgoing invoices. Never rejects: every failure ends in a notice. */
 export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise<void> {
   const st = outgoing(ctx);
-  if (st.loading) return;
-  const firm = ctx.firm();
-  if (!firm) return;
-  const firmId = firm.id;
-  const storeKey = ctx.cacheKey(firmId);
-  st.loading = true;
-  st.progress = 'Preuzimam listu izlaznih faktura…';
+  const run = startSync(ctx, st, 'Preuzimam listu izlaznih faktura…');
+  if (!run) return;
+  const { firm, firmId, storeKey } = run;
   hooks.progress();
   let failed = 0;
   try {
     const cache = (await ensure(ctx, firmId)) ?? emptyCache();
     st.caches[firmId] = cache;
     const sef = ctx.sef(firm);
-    const now = Date.now();
-    const from = now - ctx.S.days * DAY;
-    const to = now + DAY;
 
     // An id met again under a later status takes that status and keeps its first place. SEF
     // answers a month at most, so a longer window is asked slice by slice.
     const found = new Map<string, string>();
-    const slices = monthSlices(from, to);
+    const slices = windowSlices(ctx.S.days);
     for (const code of SALES_STATUSES) {
       const ids: number[] = [];
       let listed = true;

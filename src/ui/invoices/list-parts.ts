@@ -1,0 +1,136 @@
+// Pieces of an invoice list that the received and the outgoing list both draw: summary tiles,
+// filter tabs, the search field and a row.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { fmt } from '../../core/format';
+import type { InvoiceEntry } from '../../core/types';
+import type { PageContext } from '../context';
+
+/** An amount to add up: anything but a finite number counts as nothing. */
+export function amount(n: number | null | undefined): number {
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+export interface Tally {
+  count: number;
+  sum: number;
+}
+
+export const emptyTally = (): Tally => ({ count: 0, sum: 0 });
+
+export function addTo(t: Tally, inv: InvoiceEntry): void {
+  t.count++;
+  t.sum += amount(inv.total);
+}
+
+/** A filter key that stands for a group of statuses; any other key but 'all' is one status. */
+export interface Group {
+  key: string;
+  has: (status: string) => boolean;
+}
+
+/**
+ * The invoices the filter keeps whose party (supplier or buyer) name, number or party PIB holds
+ * the search text, in their given order.
+ */
+export function filterRows(
+  invoices: InvoiceEntry[],
+  filter: string,
+  q: string,
+  group: Group,
+  party: 'supplier' | 'buyer',
+): InvoiceEntry[] {
+  const keep = (status: string) =>
+    filter === 'all' || (filter === group.key ? group.has(status) : status === filter);
+  const needle = q.trim().toLowerCase();
+  return invoices.filter((inv) => {
+    if (!keep(inv.status)) return false;
+    if (!needle) return true;
+    const p = inv[party];
+    return `${p?.name ?? ''} ${inv.number ?? ''} ${p?.pib ?? ''}`.toLowerCase().includes(needle);
+  });
+}
+
+export function tile(label: string, count: number, line: string, hi = false): TemplateResult {
+  return html`<div class="inv-tile${hi ? ' hi' : ''}">
+    <span class="inv-tile-label">${label}</span>
+    <span class="inv-tile-count">${count}</span>
+    <span class="inv-tile-line">${line}</span>
+  </div>`;
+}
+
+export interface Filter<S> {
+  key: string;
+  label: string;
+  count: (s: S) => number;
+}
+
+export function filterTabs<S>(
+  filters: Filter<S>[],
+  selected: string,
+  sum: S,
+  pick: (key: string) => void,
+): TemplateResult {
+  return html`<div class="tabs inv-filters" role="tablist" aria-label="Filter">
+          ${filters.map(
+            (f) =>
+              html`<button
+                type="button"
+                class="tab"
+                role="tab"
+                aria-selected=${selected === f.key ? 'true' : 'false'}
+                @click=${() => pick(f.key)}
+              >
+                ${f.label} <span class="inv-count">${f.count(sum)}</span>
+              </button>`,
+          )}
+        </div>`;
+}
+
+export function searchField(
+  label: string,
+  placeholder: string,
+  q: string,
+  onInput: (e: Event) => void,
+): TemplateResult {
+  return html`<label class="inv-search">
+          <input
+            type="search"
+            aria-label=${label}
+            placeholder=${placeholder}
+            autocomplete="off"
+            .value=${live(q)}
+            @input=${onInput}
+          />
+        </label>`;
+}
+
+export interface RowParts {
+  current: boolean;
+  /** The fragment the row opens. */
+  route: string;
+  name: string;
+  pill: TemplateResult;
+  due: string;
+  warn?: boolean;
+}
+
+/** One row: a button that opens the invoice. */
+export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): TemplateResult {
+  return html`<button
+    type="button"
+    class="inv-row${r.current ? ' current' : ''}"
+    aria-current=${r.current ? 'true' : nothing}
+    @click=${() => ctx.go(r.route)}
+  >
+    <span class="inv-row-line">
+      <span class="inv-row-name">${r.name}</span>
+      <span class="num inv-row-total">${fmt(inv.total)}</span>
+    </span>
+    <span class="inv-row-line inv-row-sub">
+      <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
+      ${r.pill}
+    </span>
+    <span class="inv-due${r.warn ? ' warn' : ''}">${r.due}</span>
+  </button>`;
+}
