@@ -5,30 +5,20 @@ import { API } from '../../core/api';
 import { messageOf } from '../../core/errors';
 import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { adminTabs, showFailed, showLoading } from './frame';
+import { adminTabs, loadScreen } from './frame';
 import { cronText } from './rules';
-import { ADMIN } from './state';
 
 type Read = Extract<ActionMap['admin.settings']['reply'], { cronAt: string }>;
 
 export async function viewAgency(page: AccountPage): Promise<void> {
-  const s = page.ctx.state(ADMIN);
-  const n = ++s.loading;
-  showLoading(page);
-  let r: Read;
-  try {
-    const got = await API.call('admin.settings');
-    if (n !== s.loading) return;
-    r = {
-      agencyEmail: got.agencyEmail ?? '',
-      cronAt: 'cronAt' in got ? got.cronAt : '',
-      version: 'version' in got ? got.version : '',
-      runtime: 'runtime' in got ? got.runtime : '',
-    };
-  } catch (e) {
-    if (n === s.loading) showFailed(page, messageOf(e));
-    return;
-  }
+  const got = await loadScreen(page, () => API.call('admin.settings'));
+  if (!got) return;
+  const r: Read = {
+    agencyEmail: got.agencyEmail ?? '',
+    cronAt: 'cronAt' in got ? got.cronAt : '',
+    version: 'version' in got ? got.version : '',
+    runtime: 'runtime' in got ? got.runtime : '',
+  };
   render(
     html`<section class="adm">
       <div class="adm-head"><h2>Podešavanja agencije</h2></div>

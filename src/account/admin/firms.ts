@@ -3,11 +3,19 @@
 import { html, nothing, render } from 'lit-html';
 import type { AdminFirm } from '../../core/actions';
 import { API } from '../../core/api';
-import { messageOf } from '../../core/errors';
-import type { Env } from '../../core/types';
-import { closeModal, openModal, toast } from '../../ui/shell';
+import { closeModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { adminTabs, dialogArea, nameDialog, showFailed, showLoading } from './frame';
+import {
+  askDelete,
+  drawList,
+  errorLine,
+  formCall,
+  openFormDialog,
+  saveButton,
+  segField,
+  spinner,
+} from './form';
+import { dialogArea, loadScreen } from './frame';
 import {
   ENV_CHOICES,
   ENV_LIST_LABEL,
@@ -25,19 +33,16 @@ import { ADMIN, type AdminState } from './state';
 const st = (page: AccountPage): AdminState => page.ctx.state(ADMIN);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const thisYear = () => new Date().getFullYear();
+const EOTP_CHOICES = [
+  ['', 'Kao SEF'],
+  ['prod', 'Produkcija'],
+  ['demo', 'Test'],
+] as const;
 
 export async function viewFirms(page: AccountPage): Promise<void> {
-  const s = st(page);
-  const n = ++s.loading;
-  showLoading(page);
-  try {
-    const r = await API.call('admin.firms');
-    if (n !== s.loading) return;
-    s.firms = Array.isArray(r.list) ? r.list : [];
-  } catch (e) {
-    if (n === s.loading) showFailed(page, messageOf(e));
-    return;
-  }
+  const r = await loadScreen(page, () => API.call('admin.firms'));
+  if (!r) return;
+  st(page).firms = Array.isArray(r.list) ? r.list : [];
   drawFirms(page);
 }
 
@@ -56,29 +61,18 @@ function drawFirms(page: AccountPage): void {
       <button type="button" class="btn small" aria-label=${`Izmeni ${f.name}`} @click=${() => openFirmForm(page, f)}>Izmeni</button>
     </td>
   </tr>`;
-  render(
-    html`<section class="adm">
-      <div class="adm-head">
-        <div>
-          <h2>Firme</h2>
-          <p class="muted">Svaka firma ima svoj SEF API ključ. Ključevi se čuvaju šifrovano na serveru i klijenti ih ne vide.</p>
-        </div>
-        <button type="button" class="btn primary" @click=${() => openFirmForm(page, null)}>Dodaj firmu</button>
-      </div>
-      ${adminTabs(page, 'admin-firme')}
-      <div class="panel adm-panel">
-        ${
-          s.firms.length
-            ? html`<table class="adm-table">
-                <thead><tr><th>Firma</th><th>SEF</th><th>Korisnici</th><th>Računi za slanje</th><th><span class="sr-only">Radnje</span></th></tr></thead>
-                <tbody>${s.firms.map(row)}</tbody>
-              </table>`
-            : html`<p class="adm-empty">Još nema firmi. Kliknite „Dodaj firmu”.</p>`
-        }
-      </div>
-    </section>`,
-    page.view(),
-  );
+  drawList(page, {
+    title: 'Firme',
+    intro:
+      'Svaka firma ima svoj SEF API ključ. Ključevi se čuvaju šifrovano na serveru i klijenti ih ne vide.',
+    add: 'Dodaj firmu',
+    onAdd: () => openFirmForm(page, null),
+    tab: 'admin-firme',
+    heads: ['Firma', 'SEF', 'Korisnici', 'Računi za slanje'],
+    items: s.firms,
+    row,
+    empty: 'Još nema firmi. Kliknite „Dodaj firmu”.',
+  });
 }
 
 function blankForm(firm: AdminFirm | null): FirmForm {
@@ -112,10 +106,7 @@ function blankForm(firm: AdminFirm | null): FirmForm {
 export function openFirmForm(page: AccountPage, firm: AdminFirm | null, keep?: FirmForm): void {
   const s = st(page);
   s.firmForm = { id: firm?.id ?? null, firm, f: keep ?? blankForm(firm), error: '', busy: '' };
-  openModal(html`<div class="adm-dialog adm-firm-form"></div>`, { sticky: true });
-  drawFirmForm(page);
-  nameDialog();
-  dialogArea()?.querySelector<HTMLInputElement>('#af-name')?.focus();
+  openFormDialog('adm-firm-form', () => drawFirmForm(page), '#af-name');
 }
 
 function drawFirmForm(page: AccountPage): void {
@@ -160,51 +151,17 @@ function drawFirmForm(page: AccountPage): void {
     ${o.hint ? html`<p class="hint">${o.hint}</p>` : nothing}
   </div>`;
   const mock = f.env === 'mock';
-  const envSeg = html`<div class="field">
-    <span class="label" id="af-env-l">SEF okruženje</span>
-    <div class="seg" role="group" aria-labelledby="af-env-l">
-      ${ENV_CHOICES.map(
-        ([v, label]) => html`<button
-          type="button"
-          class="seg-btn"
-          aria-pressed=${f.env === v ? 'true' : 'false'}
-          @click=${() => {
-            f.env = v as Env;
-            redraw();
-          }}
-        >
-          ${label}
-        </button>`,
-      )}
-    </div>
-  </div>`;
+  const envSeg = segField('af-env-l', 'SEF okruženje', ENV_CHOICES, f.env, (v) => {
+    f.env = v;
+    redraw();
+  });
   const p = f.profile;
   const pf = (k: keyof typeof p & string, label: string, o: Parameters<typeof field>[4] = {}) =>
     field(`af-p-${k}`, label, String(p[k]), (v) => ((p as unknown as Record<string, string>)[k] = v), o);
-  const eotpSeg = html`<div class="field">
-    <span class="label" id="af-eenv-l">eOtpremnica okruženje</span>
-    <div class="seg" role="group" aria-labelledby="af-eenv-l">
-      ${(
-        [
-          ['', 'Kao SEF'],
-          ['prod', 'Produkcija'],
-          ['demo', 'Test'],
-        ] as const
-      ).map(
-        ([v, label]) => html`<button
-          type="button"
-          class="seg-btn"
-          aria-pressed=${f.eotpEnv === v ? 'true' : 'false'}
-          @click=${() => {
-            f.eotpEnv = v;
-            redraw();
-          }}
-        >
-          ${label}
-        </button>`,
-      )}
-    </div>
-  </div>`;
+  const eotpSeg = segField('af-eenv-l', 'eOtpremnica okruženje', EOTP_CHOICES, f.eotpEnv, (v) => {
+    f.eotpEnv = v;
+    redraw();
+  });
   render(
     html`<form novalidate @submit=${(e: Event) => {
       e.preventDefault();
@@ -276,18 +233,16 @@ function drawFirmForm(page: AccountPage): void {
               }
             </details>`
       }
-      <p class="error-line" role="alert" ?hidden=${!ff.error}>${ff.error}</p>
+      ${errorLine(ff.error)}
       <div class="actions">
         ${
           mock
             ? nothing
             : html`<button type="button" class="btn" ?disabled=${ff.busy !== ''} @click=${() => void testKey(page)}>
-                ${ff.busy === 'test' ? html`<span class="spinner" aria-hidden="true"></span> ` : nothing}Proveri ključ
+                ${spinner(ff.busy === 'test')}Proveri ključ
               </button>`
         }
-        <button type="submit" class="btn primary" ?disabled=${ff.busy !== ''}>
-          ${ff.busy === 'save' ? html`<span class="spinner" aria-hidden="true"></span> ` : nothing}Sačuvaj
-        </button>
+        ${saveButton(ff.busy)}
       </div>
       <div class="adm-links">
         <button type="button" class="linkish" @click=${() => closeFirmForm(page)}>Odustani</button>
@@ -307,6 +262,21 @@ function closeFirmForm(page: AccountPage): void {
   closeModal();
 }
 
+/** A call of the open firm form, drawn busy meanwhile; a failure shows on the form. */
+const firmCall = <R extends object>(
+  page: AccountPage,
+  ff: NonNullable<AdminState['firmForm']>,
+  busy: 'test' | 'save',
+  call: () => Promise<R>,
+) =>
+  formCall(
+    ff,
+    busy,
+    () => drawFirmForm(page),
+    () => st(page).firmForm === ff,
+    call,
+  );
+
 async function testKey(page: AccountPage): Promise<void> {
   const ff = st(page).firmForm;
   if (!ff || ff.busy) return;
@@ -317,33 +287,21 @@ async function testKey(page: AccountPage): Promise<void> {
     drawFirmForm(page);
     return;
   }
-  ff.busy = 'test';
-  drawFirmForm(page);
-  try {
-    const r = await API.call('admin.firm.test', t.fields);
-    toast(`Ključ radi. Na SEF-u je ${r.newCount} novih faktura u poslednjih 30 dana.`);
-  } catch (e) {
-    ff.error = messageOf(e);
-  } finally {
-    ff.busy = '';
-    if (st(page).firmForm === ff) drawFirmForm(page);
-  }
+  const r = await firmCall(page, ff, 'test', () => API.call('admin.firm.test', t.fields));
+  if (!r) return;
+  toast(`Ključ radi. Na SEF-u je ${r.newCount} novih faktura u poslednjih 30 dana.`);
+  ff.busy = '';
+  if (st(page).firmForm === ff) drawFirmForm(page);
 }
 
 async function saveFirm(page: AccountPage): Promise<void> {
   const ff = st(page).firmForm;
   if (!ff || ff.busy) return;
   ff.error = '';
-  ff.busy = 'save';
-  drawFirmForm(page);
-  try {
-    await API.call('admin.firm.save', firmSave(ff.id, ff.f, thisYear()));
-  } catch (e) {
-    ff.error = messageOf(e);
-    ff.busy = '';
-    if (st(page).firmForm === ff) drawFirmForm(page);
-    return;
-  }
+  const saved = await firmCall(page, ff, 'save', () =>
+    API.call('admin.firm.save', firmSave(ff.id, ff.f, thisYear())),
+  );
+  if (!saved) return;
   closeFirmForm(page);
   toast('Firma je sačuvana.');
   await afterChange(page);
@@ -357,28 +315,12 @@ async function afterChange(page: AccountPage): Promise<void> {
 
 function confirmDelete(page: AccountPage, firm: AdminFirm): void {
   st(page).firmForm = null;
-  openModal(
-    html`<h2>Obrisati firmu?</h2>
-      <p>${firm.name}: briše se API ključ, svi skenirani računi ove firme i pristup korisnika. Na SEF-u se ništa ne menja.</p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${() => openFirmForm(page, firm)}>Odustani</button>
-        <button type="button" class="btn danger" @click=${(e: Event) => void deleteFirm(page, firm, e)}>Obriši</button>
-      </div>`,
-    { sticky: true },
-  );
-}
-
-async function deleteFirm(page: AccountPage, firm: AdminFirm, e: Event): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  try {
-    await API.call('admin.firm.delete', { id: firm.id });
-  } catch (err) {
-    btn.disabled = false;
-    toast(messageOf(err), true);
-    return;
-  }
-  closeModal();
-  toast('Firma je obrisana.');
-  await afterChange(page);
+  askDelete({
+    title: 'Obrisati firmu?',
+    text: `${firm.name}: briše se API ključ, svi skenirani računi ove firme i pristup korisnika. Na SEF-u se ništa ne menja.`,
+    back: () => openFirmForm(page, firm),
+    remove: () => API.call('admin.firm.delete', { id: firm.id }),
+    done: 'Firma je obrisana.',
+    after: () => afterChange(page),
+  });
 }

@@ -1,6 +1,8 @@
-// What every administration screen shares: the tabs, the wait and the failed load.
+// What every administration screen shares: the tabs, the load with its wait and failure.
 import { html, render, type TemplateResult } from 'lit-html';
+import { messageOf } from '../../core/errors';
 import type { AccountPage } from '../page';
+import { ADMIN } from './state';
 
 export type AdminTab = 'admin-firme' | 'admin-korisnici' | 'admin-podesavanja';
 
@@ -20,6 +22,23 @@ export function showLoading(page: AccountPage): void {
 
 export function showFailed(page: AccountPage, message: string): void {
   render(html`<section class="panel adm-failed"><p>${message}</p></section>`, page.view());
+}
+
+/**
+ * Loads what a screen shows, with the wait drawn meanwhile. Undefined when the load failed
+ * (drawn as such) or a later screen's load began after it.
+ */
+export async function loadScreen<T>(page: AccountPage, fetch: () => Promise<T>): Promise<T | undefined> {
+  const s = page.ctx.state(ADMIN);
+  const n = ++s.loading;
+  showLoading(page);
+  try {
+    const r = await fetch();
+    return n === s.loading ? r : undefined;
+  } catch (e) {
+    if (n === s.loading) showFailed(page, messageOf(e));
+    return undefined;
+  }
 }
 
 /** The dialog's own area: drawn again on every change without losing the focus. */

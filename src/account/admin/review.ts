@@ -14,7 +14,7 @@ import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
 import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { showFailed, showLoading } from './frame';
+import { loadScreen, showFailed } from './frame';
 import {
   amountText,
   BOOK_LABEL,
@@ -35,18 +35,14 @@ const st = (page: AccountPage): AdminState => page.ctx.state(ADMIN);
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export async function viewReview(page: AccountPage, firmId: string): Promise<void> {
+  const got = await loadScreen(page, () =>
+    Promise.all([API.call('admin.firms'), API.call('receipts', { firm: firmId })]),
+  );
+  if (!got) return;
+  const [f, r] = got;
   const s = st(page);
-  const n = ++s.loading;
-  showLoading(page);
-  try {
-    const [f, r] = await Promise.all([API.call('admin.firms'), API.call('receipts', { firm: firmId })]);
-    if (n !== s.loading) return;
-    s.firms = Array.isArray(f.list) ? f.list : [];
-    s.receipts = Array.isArray(r.list) ? r.list : [];
-  } catch (e) {
-    if (n === s.loading) showFailed(page, messageOf(e));
-    return;
-  }
+  s.firms = Array.isArray(f.list) ? f.list : [];
+  s.receipts = Array.isArray(r.list) ? r.list : [];
   const firm = s.firms.find((x) => x.id === firmId);
   if (!firm) {
     showFailed(page, 'Firma ne postoji.');

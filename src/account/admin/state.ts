@@ -19,7 +19,13 @@ export interface AdminState {
     error: string;
     busy: '' | 'test' | 'save';
   } | null;
-  userForm: { id: string | null; user: AdminUser | null; f: UserForm; error: string; busy: boolean } | null;
+  userForm: {
+    id: string | null;
+    user: AdminUser | null;
+    f: UserForm;
+    error: string;
+    busy: '' | 'save';
+  } | null;
   /** The receipts review: its filter outlives the screen; the selection is of the shown list. */
   filter: ReviewFilter;
   selected: Set<string>;

@@ -3,11 +3,11 @@
 import { html, nothing, render } from 'lit-html';
 import type { AdminUser } from '../../core/actions';
 import { API } from '../../core/api';
-import { messageOf } from '../../core/errors';
 import type { Perm } from '../../core/types';
 import { closeModal, openModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
-import { adminTabs, dialogArea, nameDialog, showFailed, showLoading } from './frame';
+import { askDelete, drawList, errorLine, formCall, openFormDialog, saveButton, segField } from './form';
+import { dialogArea, loadScreen } from './frame';
 import {
   devicesLine,
   firmBadges,
@@ -20,22 +20,20 @@ import {
 import { ADMIN, type AdminState } from './state';
 
 const st = (page: AccountPage): AdminState => page.ctx.state(ADMIN);
+const ROLE_CHOICES = [
+  ['client', 'Klijent'],
+  ['admin', 'Administrator'],
+] as const;
 
 export async function viewUsers(page: AccountPage): Promise<void> {
+  const got = await loadScreen(page, () => Promise.all([API.call('admin.users'), API.call('admin.firms')]));
+  if (!got) return;
+  const [u, f] = got;
   const s = st(page);
-  const n = ++s.loading;
-  showLoading(page);
-  try {
-    const [u, f] = await Promise.all([API.call('admin.users'), API.call('admin.firms')]);
-    if (n !== s.loading) return;
-    s.users = Array.isArray(u.list) ? u.list : [];
-    s.permNames = u.permNames ?? {};
-    s.permDefaults = u.permDefaults ?? null;
-    s.firms = Array.isArray(f.list) ? f.list : [];
-  } catch (e) {
-    if (n === s.loading) showFailed(page, messageOf(e));
-    return;
-  }
+  s.users = Array.isArray(u.list) ? u.list : [];
+  s.permNames = u.permNames ?? {};
+  s.permDefaults = u.permDefaults ?? null;
+  s.firms = Array.isArray(f.list) ? f.list : [];
   drawUsers(page);
 }
 
@@ -67,29 +65,17 @@ function drawUsers(page: AccountPage): void {
       </td>
     </tr>`;
   };
-  render(
-    html`<section class="adm">
-      <div class="adm-head">
-        <div>
-          <h2>Korisnici</h2>
-          <p class="muted">Klijent vidi samo firme koje su mu dodeljene. Administrator vidi sve i ima pristup ovom delu.</p>
-        </div>
-        <button type="button" class="btn primary" @click=${() => openUserForm(page, null)}>Dodaj korisnika</button>
-      </div>
-      ${adminTabs(page, 'admin-korisnici')}
-      <div class="panel adm-panel">
-        ${
-          s.users.length
-            ? html`<table class="adm-table">
-                <thead><tr><th>Korisnik</th><th>Uloga</th><th>Firme</th><th>Poslednja prijava</th><th><span class="sr-only">Radnje</span></th></tr></thead>
-                <tbody>${s.users.map(row)}</tbody>
-              </table>`
-            : html`<p class="adm-empty">Nema korisnika.</p>`
-        }
-      </div>
-    </section>`,
-    page.view(),
-  );
+  drawList(page, {
+    title: 'Korisnici',
+    intro: 'Klijent vidi samo firme koje su mu dodeljene. Administrator vidi sve i ima pristup ovom delu.',
+    add: 'Dodaj korisnika',
+    onAdd: () => openUserForm(page, null),
+    tab: 'admin-korisnici',
+    heads: ['Korisnik', 'Uloga', 'Firme', 'Poslednja prijava'],
+    items: s.users,
+    row,
+    empty: 'Nema korisnika.',
+  });
 }
 
 export function openUserForm(page: AccountPage, user: AdminUser | null): void {
@@ -100,7 +86,7 @@ export function openUserForm(page: AccountPage, user: AdminUser | null): void {
     id: user?.id ?? null,
     user,
     error: '',
-    busy: false,
+    busy: '',
     f: {
       email: user?.email ?? '',
       name: user?.name ?? '',
@@ -112,10 +98,7 @@ export function openUserForm(page: AccountPage, user: AdminUser | null): void {
       sendInvite: !user,
     },
   };
-  openModal(html`<div class="adm-dialog adm-user-form"></div>`, { sticky: true });
-  drawUserForm(page);
-  nameDialog();
-  dialogArea()?.querySelector<HTMLInputElement>('#au-email')?.focus();
+  openFormDialog('adm-user-form', () => drawUserForm(page), '#au-email');
 }
 
 function drawUserForm(page: AccountPage): void {
@@ -158,18 +141,6 @@ function drawUserForm(page: AccountPage): void {
       }
     </li>`;
   };
-  const roleBtn = (v: 'client' | 'admin', label: string) =>
-    html`<button
-      type="button"
-      class="seg-btn"
-      aria-pressed=${f.role === v ? 'true' : 'false'}
-      @click=${() => {
-        f.role = v;
-        redraw();
-      }}
-    >
-      ${label}
-    </button>`;
   render(
     html`<form novalidate @submit=${(e: Event) => {
       e.preventDefault();
@@ -184,10 +155,10 @@ function drawUserForm(page: AccountPage): void {
         <label for="au-name">Ime i prezime / naziv</label>
         <input id="au-name" type="text" .value=${f.name} @input=${(e: Event) => (f.name = (e.target as HTMLInputElement).value)} />
       </div>
-      <div class="field">
-        <span class="label" id="au-role-l">Uloga</span>
-        <div class="seg" role="group" aria-labelledby="au-role-l">${roleBtn('client', 'Klijent')}${roleBtn('admin', 'Administrator')}</div>
-      </div>
+      ${segField('au-role-l', 'Uloga', ROLE_CHOICES, f.role, (v) => {
+        f.role = v;
+        redraw();
+      })}
       ${
         f.role === 'admin'
           ? nothing
@@ -213,12 +184,10 @@ function drawUserForm(page: AccountPage): void {
             </label>`
           : nothing
       }
-      <p class="error-line" role="alert" ?hidden=${!uf.error}>${uf.error}</p>
+      ${errorLine(uf.error)}
       <div class="actions">
         <button type="button" class="btn" @click=${() => closeUserForm(page)}>Odustani</button>
-        <button type="submit" class="btn primary" ?disabled=${uf.busy}>
-          ${uf.busy ? html`<span class="spinner" aria-hidden="true"></span> ` : nothing}Sačuvaj
-        </button>
+        ${saveButton(uf.busy)}
       </div>
       ${
         uf.user && uf.user.id !== selfId
@@ -248,17 +217,14 @@ async function saveUser(page: AccountPage): Promise<void> {
     drawUserForm(page);
     return;
   }
-  uf.busy = true;
-  drawUserForm(page);
-  let r: { mailed: boolean; password?: string };
-  try {
-    r = await API.call('admin.user.save', built.fields);
-  } catch (e) {
-    uf.error = messageOf(e);
-    uf.busy = false;
-    if (st(page).userForm === uf) drawUserForm(page);
-    return;
-  }
+  const r = await formCall(
+    uf,
+    'save',
+    () => drawUserForm(page),
+    () => st(page).userForm === uf,
+    () => API.call('admin.user.save', built.fields),
+  );
+  if (!r) return;
   s.userForm = null;
   const pw = passwordToShow(uf.id, uf.f.password, r);
   if (pw) {
@@ -281,28 +247,14 @@ async function saveUser(page: AccountPage): Promise<void> {
 
 function confirmDelete(page: AccountPage, user: AdminUser): void {
   st(page).userForm = null;
-  openModal(
-    html`<h2>Obrisati korisnika?</h2>
-      <p>${user.email} više neće moći da se prijavi. Računi koje je skenirao ostaju.</p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${() => openUserForm(page, user)}>Odustani</button>
-        <button type="button" class="btn danger" @click=${(e: Event) => void deleteUser(page, user, e)}>Obriši</button>
-      </div>`,
-    { sticky: true },
-  );
-}
-
-async function deleteUser(page: AccountPage, user: AdminUser, e: Event): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  try {
-    await API.call('admin.user.delete', { id: user.id });
-  } catch (err) {
-    btn.disabled = false;
-    toast(messageOf(err), true);
-    return;
-  }
-  closeModal();
-  toast('Korisnik je obrisan.');
-  if (page.ctx.showing('admin')) await viewUsers(page);
+  askDelete({
+    title: 'Obrisati korisnika?',
+    text: `${user.email} više neće moći da se prijavi. Računi koje je skenirao ostaju.`,
+    back: () => openUserForm(page, user),
+    remove: () => API.call('admin.user.delete', { id: user.id }),
+    done: 'Korisnik je obrisan.',
+    after: async () => {
+      if (page.ctx.showing('admin')) await viewUsers(page);
+    },
+  });
 }
