@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoiceXml, TRIAL_FIRM, trialClient } from '../src/core/sef/trial';
 import { SALES_STATUSES, STATUSES } from '../src/core/sef/types';
+import { UBL_NS, ublNs } from '../src/core/ubl/ns';
 import { parse } from '../src/core/ubl/reader';
 import { buildUbl, CUSTOMERS, envelope, generateInvoices, generateSales } from '../tools/sim/sef/ubl';
 import { newContext, refused, useBrowser } from './harness/browser';
@@ -31,8 +32,8 @@ interface Outcome {
 
 // --- the inputs ---
 
-const CAC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2';
-const CBC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2';
+const CAC = UBL_NS.cac;
+const CBC = UBL_NS.cbc;
 const XHTML = 'http://www.w3.org/1999/xhtml';
 const GECKO_ERR = 'http://www.mozilla.org/newlayout/xml/parsererror.xml';
 
@@ -48,7 +49,7 @@ const BARE = ENVELOPE.slice(ENVELOPE.indexOf('<Invoice '), ENVELOPE.indexOf('</I
 
 /** A small UBL document around `inner`, with the usual prefixes. */
 const ubl = (inner: string, kind = 'Invoice', attrs = '') =>
-  `<${kind} xmlns="urn:oasis:names:specification:ubl:schema:xsd:${kind}-2" xmlns:cac="${CAC}" xmlns:cbc="${CBC}"${attrs}>${inner}</${kind}>`;
+  `<${kind} xmlns="${ublNs(kind)}" xmlns:cac="${CAC}" xmlns:cbc="${CBC}"${attrs}>${inner}</${kind}>`;
 const note = (t: string) => ubl(`<cbc:ID>N-1</cbc:ID><cbc:Note>${t}</cbc:Note>`);
 const qty = (attrs: string, t = '2') =>
   ubl(

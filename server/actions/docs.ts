@@ -7,6 +7,7 @@ import { fdBg } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
 import { refusalText } from '../../src/core/sef/replies';
 import type { Perm } from '../../src/core/types';
+import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { upsertEntry } from '../db/catalog';
 import {
@@ -53,8 +54,6 @@ export const SEND_LEASE_MS = 90_000;
 export const SETTLE_PER_LIST = 3;
 /** Trial firms' sent invoices get ids from here on, apart from the invented SEF ids. */
 export const TRIAL_ID_BASE = 900_000_000;
-
-export const UBL_INVOICE_NS = 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2';
 
 export const MSG_DOC_MISSING = 'Dokument ne postoji.';
 export const MSG_KIND = 'Dokument nije ove vrste.';
@@ -184,7 +183,7 @@ export function checkInvoiceXml(xml: string, firmPib: string | null, number: str
     if (e instanceof XmlError) throw bad(MSG_XML_BAD);
     throw e;
   }
-  if (root.local !== 'Invoice' || rootNamespace(root) !== UBL_INVOICE_NS) throw bad(MSG_XML_ROOT);
+  if (root.local !== 'Invoice' || rootNamespace(root) !== UBL_NS.invoice) throw bad(MSG_XML_ROOT);
   const own = path(root, 'ID')?.text.trim() ?? '';
   if (own !== number) throw bad(MSG_XML_NUMBER);
   const party = path(root, 'AccountingSupplierParty', 'Party');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UBL_NS } from '../../src/core/ubl/ns';
 import {
   type EotpSim,
   type SampleParty,
@@ -237,7 +238,7 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     { what: 'text that is no XML', xml: '<DespatchAdvice>', error: MSG_ADVICE_BAD },
     {
       what: 'an invoice',
-      xml: '<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"><ID>N</ID></Invoice>',
+      xml: `<Invoice xmlns="${UBL_NS.invoice}"><ID>N</ID></Invoice>`,
       error: MSG_ADVICE_ROOT.despatch,
     },
     { what: 'another number', xml: despatchXml('DRUGI-1'), error: MSG_ADVICE_NUMBER },

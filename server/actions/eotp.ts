@@ -4,6 +4,7 @@
 // ends `pending` and a later sync makes it `sent` or `error`.
 import { randomUUID } from 'node:crypto';
 import type { DocKind } from '../../src/core/actions';
+import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { claimRetry, claimSend, docById, pendingAdvice, settle, settleRequest } from '../db/documents';
 import type { DocumentRow } from '../db/schema';
@@ -45,13 +46,13 @@ export type AdviceKind = Exclude<DocKind, 'invoice'>;
 const UBL_ROOT: Record<AdviceKind, { local: string; ns: string; sender: string }> = {
   despatch: {
     local: 'DespatchAdvice',
-    ns: 'urn:oasis:names:specification:ubl:schema:xsd:DespatchAdvice-2',
+    ns: UBL_NS.despatch,
     sender: 'DespatchSupplierParty',
   },
   // The receiver of the goods answers: it is the sender of a receipt advice.
   receipt: {
     local: 'ReceiptAdvice',
-    ns: 'urn:oasis:names:specification:ubl:schema:xsd:ReceiptAdvice-2',
+    ns: UBL_NS.receipt,
     sender: 'DeliveryCustomerParty',
   },
 };

@@ -2,6 +2,7 @@
 // pauses that imitate the network. Nothing is sent anywhere and the request queue is not used.
 
 import { utcDate } from '../format';
+import { UBL_NS } from '../ubl/ns';
 import type { SefClient } from './types';
 
 const DAY = 86400000;
@@ -243,9 +244,7 @@ export function invoiceXml(inv: TrialXmlInput): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>' +
     '<env:DocumentEnvelope xmlns:env="urn:eFaktura:MinFinrs:envelop:schema"><env:DocumentBody>' +
-    '<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"' +
-    ' xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"' +
-    ' xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">' +
+    `<Invoice xmlns="${UBL_NS.invoice}" xmlns:cac="${UBL_NS.cac}" xmlns:cbc="${UBL_NS.cbc}">` +
     body +
     '</Invoice></env:DocumentBody></env:DocumentEnvelope>'
   );

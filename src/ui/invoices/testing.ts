@@ -7,6 +7,7 @@ import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
 import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
+import { UBL_NS, ublNs } from '../../core/ubl/ns';
 import type { FirmView, PageContext, PageState } from '../context';
 import { accountReceipts, keyReceipts } from '../receipts/modes';
 import { type AnySection, resolve, SectionStates, type Viewer } from '../section';
@@ -47,9 +48,7 @@ export function ublXml(o: UblOptions = {}): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>' +
     '<env:DocumentEnvelope xmlns:env="urn:eFaktura:MinFinrs:envelop:schema"><env:DocumentBody>' +
-    `<${kind} xmlns="urn:oasis:names:specification:ubl:schema:xsd:${kind}-2" ` +
-    'xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" ' +
-    'xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">' +
+    `<${kind} xmlns="${ublNs(kind)}" xmlns:cac="${UBL_NS.cac}" xmlns:cbc="${UBL_NS.cbc}">` +
     `${o.number ? `<cbc:ID>${esc(o.number)}</cbc:ID>` : ''}` +
     `${o.issueDate ? `<cbc:IssueDate>${o.issueDate}</cbc:IssueDate>` : ''}` +
     `${o.dueDate ? `<cbc:DueDate>${o.dueDate}</cbc:DueDate>` : ''}` +

@@ -1,12 +1,13 @@
 // The outgoing UBL 2.1 DespatchAdvice for eOtpremnica.
 
+import { UBL_NS } from '../ns';
 import { isDate, NS, XML_HEAD } from './invoice';
 import { addressBlock, partyBlock, partyChildren } from './parties';
 import { DEFAULT_UNIT } from './tables';
 import type { Address, DespatchData, DespatchLineIn, Seller, ShipMethod, TransportIn } from './types';
 import { el, isSet, num, opt, quantity, str, tx } from './xml';
 
-export const DESPATCH_NS = 'urn:oasis:names:specification:ubl:schema:xsd:DespatchAdvice-2';
+export const DESPATCH_NS = UBL_NS.despatch;
 
 export const DESPATCH_CUSTOMIZATION_ID = 'urn:fdc:mfin.gov.rs:logistics:trns:despatch_advice:1:2025.12';
 

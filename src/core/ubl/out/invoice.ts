@@ -1,5 +1,6 @@
 // The outgoing UBL 2.1 Invoice for SEF, in the Serbian profile.
 
+import { UBL_NS } from '../ns';
 import { calc, exemptionOf } from './calc';
 import { addressBlock, partyBlock } from './parties';
 import { DEFAULT_UNIT } from './tables';
@@ -7,10 +8,10 @@ import type { Calc, InvoiceData, Seller, VatCategory } from './types';
 import { amount, digits, el, isSet, num, opt, plain, quantity, str, tx } from './xml';
 
 export const NS = {
-  invoice: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
-  cac: 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2',
-  cbc: 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2',
-  cec: 'urn:oasis:names:specification:ubl:schema:xsd:CommonExtensionComponents-2',
+  invoice: UBL_NS.invoice,
+  cac: UBL_NS.cac,
+  cbc: UBL_NS.cbc,
+  cec: UBL_NS.cec,
   sbt: 'http://mfin.gov.rs/srbdt/srbdtext',
 } as const;
 

@@ -1,12 +1,13 @@
 // The outgoing UBL 2.1 ReceiptAdvice: a firm's answer to a despatch advice it received.
 
+import { UBL_NS } from '../ns';
 import { NS, XML_HEAD } from './invoice';
 import { PIB_SCHEME, partyBlock } from './parties';
 import { DEFAULT_UNIT } from './tables';
 import type { ReceiptData, ReceiptLineIn, Seller } from './types';
 import { digits, el, isSet, num, opt, quantity, r4, str, tx } from './xml';
 
-export const RECEIPT_NS = 'urn:oasis:names:specification:ubl:schema:xsd:ReceiptAdvice-2';
+export const RECEIPT_NS = UBL_NS.receipt;
 
 export const RECEIPT_CUSTOMIZATION_ID = 'urn:fdc:mfin.gov.rs:logistics:trns:receipt_advice:1:2025.12';
 
