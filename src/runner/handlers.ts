@@ -1,7 +1,7 @@
 // What the background runner does on each event, with everything of the phone passed in, so
 // the same code runs on the phone and under a clock the tests control.
 import { FIRM_NOTICE_BASE, OPEN_FIRM, TEST_NOTICE_ID } from '../core/notices';
-import { parseReply, purchaseIds, readIds } from '../core/sef/replies';
+import { parseReply, plainObject, purchaseList, readIds } from '../core/sef/replies';
 import {
   appendFresh,
   emptyKnown,
@@ -94,12 +94,6 @@ function messageOf(e: unknown): string {
   return typeof m === 'string' && m ? m : 'nepoznata greška';
 }
 
-function isListing(reply: unknown): boolean {
-  if (Array.isArray(reply)) return true;
-  const o = plain(reply);
-  return Array.isArray(o.PurchaseInvoiceIds) || Array.isArray(o.purchaseInvoiceIds);
-}
-
 /** The call's outcome, or a failure once `ms` pass without one (the runner can't abort a fetch). */
 async function within<T>(host: RunnerHost, ms: number, call: () => Promise<T>): Promise<T> {
   let cancel = () => {};
@@ -137,20 +131,17 @@ export async function fetchNewIds(host: RunnerHost, firm: RunnerFirm): Promise<n
     );
     // A reply that is no listing (a gateway's page, say) must not pass for "no invoices": a
     // first run would store an empty list and the next one announce every invoice as new.
-    if (!isListing(reply)) throw new Error('SEF je vratio nečitljiv odgovor');
-    return purchaseIds(reply);
+    const list = purchaseList(reply);
+    if (!list) throw new Error('SEF je vratio nečitljiv odgovor');
+    return readIds(list);
   }
-}
-
-function plain(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** Takes the page's configuration and the ids it has cached. */
 export async function syncConfig(host: RunnerHost, details: unknown): Promise<void> {
-  const d = plain(details);
+  const d = plainObject(details) ?? {};
   const known = readKnown(host.kv);
-  for (const [id, list] of Object.entries(plain(d.known)))
+  for (const [id, list] of Object.entries(plainObject(d.known) ?? {}))
     if (Array.isArray(list)) known[id] = joinLargest(known[id] ?? [], readIds(list));
   const firms = readFirms(d.firms);
   const ids = new Set(firms.map((f) => f.id));

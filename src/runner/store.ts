@@ -1,6 +1,6 @@
 // The runner's own store: JSON texts under `config` and `known`. A missing or unreadable value
 // reads as absent, so a broken store never stops a run; it only costs the lists it held.
-import { readIds } from '../core/sef/replies';
+import { plainObject, readIds } from '../core/sef/replies';
 
 /** The runner's key-value store, as the phone gives it (text values only). */
 export interface RunnerKv {
@@ -45,17 +45,13 @@ function readJson(kv: RunnerKv, key: string): unknown {
   }
 }
 
-function plain(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 /** The firms a list names well enough to be checked; anything else is left out. */
 export function readFirms(v: unknown): RunnerFirm[] {
   if (!Array.isArray(v)) return [];
   const out: RunnerFirm[] = [];
   const seen = new Set<string>();
   for (const x of v) {
-    const f = plain(x);
+    const f = plainObject(x);
     if (!f || typeof f.id !== 'string' || !f.id || seen.has(f.id)) continue;
     if (f.env !== 'prod' && f.env !== 'demo') continue;
     if (typeof f.key !== 'string' || !f.key) continue;
@@ -67,7 +63,7 @@ export function readFirms(v: unknown): RunnerFirm[] {
 }
 
 export function readConfig(kv: RunnerKv): RunnerConfig | null {
-  const c = plain(readJson(kv, KV_CONFIG));
+  const c = plainObject(readJson(kv, KV_CONFIG));
   return c ? { enabled: c.enabled === true, firms: readFirms(c.firms) } : null;
 }
 
@@ -78,7 +74,7 @@ export function emptyKnown(): Known {
 }
 
 export function readKnownValue(v: unknown): Known {
-  const o = plain(v);
+  const o = plainObject(v);
   const out = emptyKnown();
   if (!o) return out;
   for (const [id, list] of Object.entries(o)) if (Array.isArray(list)) out[id] = readIds(list);

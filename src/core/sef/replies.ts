@@ -46,17 +46,24 @@ export function readIds(list: readonly unknown[]): number[] {
   return [...seen];
 }
 
-function plainObject(v: unknown): Record<string, unknown> | null {
+/** An object that is not a list, or null. */
+export function plainObject(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /** A purchase listing: a list, or an object with it under `PurchaseInvoiceIds`/`purchaseInvoiceIds`. */
 export function purchaseIds(reply: unknown): number[] {
-  if (Array.isArray(reply)) return readIds(reply);
+  const list = purchaseList(reply);
+  return list ? readIds(list) : [];
+}
+
+/** The raw id list of a purchase listing; null when the reply is no listing at all. */
+export function purchaseList(reply: unknown): unknown[] | null {
+  if (Array.isArray(reply)) return reply;
   const o = plainObject(reply);
-  if (!o) return [];
+  if (!o) return null;
   const list = [o.PurchaseInvoiceIds, o.purchaseInvoiceIds].find((v) => v !== undefined && v !== null);
-  return Array.isArray(list) ? readIds(list) : [];
+  return Array.isArray(list) ? list : null;
 }
 
 /** A sales listing: a list, or an object whose first list-valued field holds it. */
