@@ -3,7 +3,7 @@
 // inside the phone app: with the agency server's address built in and a native platform.
 
 import type { TemplateResult } from 'lit-html';
-import { b64bytes } from '../core/base64';
+import { b64bytes, base64ToBytes } from '../core/base64';
 import { config } from '../core/config';
 import { isCancelled, messageOf } from '../core/errors';
 import { WebKeys } from '../core/keys';
@@ -56,10 +56,7 @@ export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } {
   const type = meta[0] || 'text/plain';
   const payload = url.slice(comma + 1);
   if (meta.slice(1).some((p) => p.trim().toLowerCase() === 'base64')) {
-    const bin = atob(decodeURIComponent(payload).replace(/\s+/g, ''));
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return { bytes, type };
+    return { bytes: base64ToBytes(decodeURIComponent(payload)), type };
   }
   return { bytes: new TextEncoder().encode(decodeURIComponent(payload)), type };
 }

@@ -11,6 +11,14 @@ export function b64bytes(bytes: Uint8Array | ArrayBuffer): string {
   return btoa(bin);
 }
 
+/** The bytes of Base64 text, white space (line breaks) ignored; throws where it isn't Base64. */
+export function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(b64.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
 /** Base64 of a text's UTF-8 bytes. */
 export function b64utf8(text: string): string {
   return b64bytes(new TextEncoder().encode(text));

@@ -1,5 +1,6 @@
 // How the phone's plugins answer, read into the contracts' shapes. Pure: no plugin is loaded here,
 // so each rule is tested on the answers the plugins really give.
+import { base64ToBytes } from '../base64';
 import { CANCELLED } from '../errors';
 import type { CameraPermission, HttpResponse, NotifyPermission, ScannedCode, ScanStart } from './types';
 
@@ -39,15 +40,13 @@ function charsetOf(type: string): string {
 }
 
 function decodeBase64(b64: string, type: string): string | null {
-  let bin: string;
+  let bytes: Uint8Array;
   try {
-    // Android's encoder breaks lines every 76 characters.
-    bin = atob(b64.replace(/\s+/g, ''));
+    // Android's encoder breaks lines every 76 characters: the reader skips them.
+    bytes = base64ToBytes(b64);
   } catch {
     return null;
   }
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charsetOf(type));

@@ -3,8 +3,8 @@
 // send, and the question afterwards whether the mail went; in a browser only the downloads.
 import { html, type TemplateResult } from 'lit-html';
 import { API } from '../../core/api';
+import { b64bytes, base64ToBytes } from '../../core/base64';
 import { messageOf } from '../../core/errors';
-import { b64bytes } from '../../core/exports';
 import { Keys, WebKeys } from '../../core/keys';
 import { MPP2 } from '../../core/mpp2';
 import { platform } from '../../core/platform';
@@ -91,8 +91,7 @@ async function nextMppId(now: Date): Promise<number> {
 }
 
 function download(name: string, b64: string, type: string): Promise<void> {
-  const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  return platform().files.download(name, new Blob([bytes], { type }));
+  return platform().files.download(name, new Blob([base64ToBytes(b64)], { type }));
 }
 
 /** Key mode: the composer, or the share sheet, or in a browser the downloads. */
