@@ -16,6 +16,7 @@ import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
 import type { Config } from './config';
+import { faultReply, noteFault, setFaultLog } from './db/faults';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
 import { jsonStream } from './jsonstream';
@@ -215,7 +216,16 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  // The pool's notes of an outage go to this server's log.
+  setFaultLog(o.db, app.log);
+
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    // The session lookup before an action (and the one for a large body) meets the database too.
+    const fault = faultReply(err);
+    if (fault) {
+      noteFault(o.db, err, 'request');
+      return reply.code(fault.status).send(refusal(fault.status, fault.error).body);
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     // The file server refuses a path it will not resolve (NUL, "..\\", "//"): no page is there.

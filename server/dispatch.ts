@@ -12,6 +12,7 @@ import {
   type SessionControl,
   type SessionUser,
 } from './actions/registry';
+import { faultEpoch, faultReply, noteFault, noteWorking } from './db/faults';
 import { firmAccess } from './firms';
 
 export interface Outcome {
@@ -76,11 +77,20 @@ export async function dispatch(
   caller: Caller,
   envelope: unknown,
 ): Promise<Outcome> {
+  const since = faultEpoch(services.db);
   try {
-    return await run(registry, services, caller, envelope);
+    const out = await run(registry, services, caller, envelope);
+    noteWorking(services.db, since);
+    return out;
   } catch (e) {
     if (e instanceof ActionError) return refusal(e.status, e.message);
     if (e instanceof FieldError) return refusal(400, e.message);
+    // The database away or the disk full: the caller is told so (the transaction rolled back).
+    const fault = faultReply(e);
+    if (fault) {
+      noteFault(services.db, e, 'request');
+      return refusal(fault.status, fault.error);
+    }
     services.log.error({ err: e }, 'action failed');
     return refusal(500, MSG.serverError);
   }

@@ -1,7 +1,7 @@
 // Outgoing mail: SMTP when PV_SMTP_URL is set, else `.eml` files in the data folder's outbox
 // (for development and for a server without mail).
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -76,8 +76,32 @@ export function createMailer(o: MailerOptions): Mailer {
       const info = await t.sendMail(message(o.from, m));
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      // The mail may carry a password: readable by the server's user alone.
-      await writeFile(join(outbox, name), info.message as Buffer, { mode: 0o600 });
+      await writeWhole(outbox, name, info.message as Buffer);
     },
   };
+}
+
+/** Names the outbox uses while a file is being written; never a mail. */
+export const TEMP_PREFIX = '.tmp-';
+
+/**
+ * Writes a file whole or not at all: under a temporary name in the same folder, flushed to the
+ * disk, then renamed. A full disk leaves neither a truncated mail nor the temporary file.
+ */
+async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
+  const temp = join(dir, `${TEMP_PREFIX}${name}`);
+  try {
+    // The mail may carry a password: readable by the server's user alone.
+    const f = await open(temp, 'wx', 0o600);
+    try {
+      await f.writeFile(data);
+      await f.sync();
+    } finally {
+      await f.close();
+    }
+    await rename(temp, join(dir, name));
+  } catch (e) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
 }

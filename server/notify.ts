@@ -7,6 +7,7 @@ import { messageOf } from '../src/core/errors';
 import { utcDate } from '../src/core/format';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
+import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import { SEF_CHECK_AT, setSetting } from './db/settings';
 import { openKey, SEF_KEY } from './firms';
 import { SecretBoxError } from './security';
@@ -215,21 +216,36 @@ export async function notifyRound(
   return out;
 }
 
-/** Runs the rounds until stopped; a round never overlaps the one before. */
-export function startNotifier(s: NotifyServices): () => void {
+export interface NotifierTimes {
+  firstMs?: number;
+  everyMs?: number;
+  clock?: () => Date;
+}
+
+/**
+ * Runs the rounds until stopped; a round never overlaps the one before. One that meets the
+ * database away logs it once for the outage, and the next tick simply tries again.
+ */
+export function startNotifier(s: NotifyServices, o: NotifierTimes = {}): () => void {
   const owner = randomBytes(9).toString('base64url');
   let running = false;
   const tick = () => {
     if (running) return;
     running = true;
-    notifyRound(s, owner)
-      .catch((e: unknown) => s.log.error({ err: e }, 'notice round failed'))
+    const since = faultEpoch(s.db);
+    notifyRound(s, owner, o.clock)
+      .then(
+        () => noteWorking(s.db, since),
+        (e: unknown) => {
+          if (!noteFault(s.db, e, 'notice round')) s.log.error({ err: e }, 'notice round failed');
+        },
+      )
       .finally(() => {
         running = false;
       });
   };
-  const first = setTimeout(tick, FIRST_ROUND_MS);
-  const every = setInterval(tick, NOTIFY_EVERY_MS);
+  const first = setTimeout(tick, o.firstMs ?? FIRST_ROUND_MS);
+  const every = setInterval(tick, o.everyMs ?? NOTIFY_EVERY_MS);
   first.unref();
   every.unref();
   return () => {

@@ -4,6 +4,7 @@
 import { messageOf } from '../src/core/errors';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
+import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import { claimMail, dueMail, mailDelivered, mailFailed, type QueuedAttachment } from './db/mailqueue';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
@@ -53,20 +54,36 @@ export async function deliverDue(s: OutboxServices, now = new Date()): Promise<n
   return sent;
 }
 
-export function startOutbox(s: OutboxServices): () => void {
+export interface OutboxTimes {
+  firstMs?: number;
+  everyMs?: number;
+}
+
+/**
+ * Delivers what is due every minute until stopped. A round that meets the database away (or the
+ * disk full) logs it once for the outage and simply runs again at the next tick.
+ */
+export function startOutbox(s: OutboxServices, o: OutboxTimes = {}): () => void {
   let running = false;
   const tick = () => {
     if (running) return;
     running = true;
+    const since = faultEpoch(s.db);
     deliverDue(s)
-      .catch((e: unknown) => s.log.error({ err: e }, 'mail delivery round failed'))
+      .then(
+        () => noteWorking(s.db, since),
+        (e: unknown) => {
+          if (!noteFault(s.db, e, 'mail delivery round'))
+            s.log.error({ err: e }, 'mail delivery round failed');
+        },
+      )
       .finally(() => {
         running = false;
       });
   };
-  const every = setInterval(tick, DELIVER_EVERY_MS);
+  const every = setInterval(tick, o.everyMs ?? DELIVER_EVERY_MS);
   every.unref();
-  const first = setTimeout(tick, 5_000);
+  const first = setTimeout(tick, o.firstMs ?? 5_000);
   first.unref();
   return () => {
     clearTimeout(first);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
 import { type DialectName, migrate } from './migrations';
 import { compiledNames, directReads } from './prepared';
 import type { Database, Db } from './schema';
@@ -25,6 +26,8 @@ export interface DbOptions {
   /** PostgreSQL schema to work in (tests: one schema per run). */
   pgSchema?: string;
   poolSize?: number;
+  /** PostgreSQL: how long a query waits for a connection before it fails as "unreachable". */
+  connectTimeoutMs?: number;
 }
 
 export const SQLITE_FILE = 'pervanta.db';
@@ -34,9 +37,30 @@ export function openDb(o: DbOptions): DbHandle {
     const pool = new pg.Pool({
       connectionString: o.databaseUrl,
       max: o.poolSize ?? 10,
+      // Also the wait for a free connection when all are busy: a request never hangs on it.
+      connectionTimeoutMillis: o.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      // A peer that vanished without a word (a cut network) is found out by the kernel.
+      keepAlive: true,
       ...(o.pgSchema ? { options: `-c search_path=${quoteIdent(o.pgSchema)}` } : {}),
     });
-    pool.on('connect', nameCompiledQueries);
+    // An ended backend (terminated, restarted, shut down) makes its client emit 'error', idle in
+    // the pool or lent out: unheard, that ends the process. The pool drops such a client and the
+    // next query opens a new one, so the server only notes it.
+    // An idle client's error reaches both listeners: one note.
+    const heard = new WeakSet<object>();
+    const clientError = (e: unknown) => {
+      if (e && typeof e === 'object') {
+        if (heard.has(e)) return;
+        heard.add(e);
+      }
+      if (!noteFault(db, e, 'pool')) faultLog(db).warn({ err: faultDetail(e) }, 'database client failed');
+    };
+    pool.on('error', clientError);
+    pool.on('connect', (client) => {
+      client.on('error', clientError);
+      nameCompiledQueries(client);
+      noteWorking(db);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Straight to the pool, as the named statement, with rows as lists when asked.
     directReads.set(db, async (text, values, arrays) => {
