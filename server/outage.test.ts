@@ -5,11 +5,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './actions/registry';
+import { buildApp } from './app';
 import { loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
 import { MSG_DB_DOWN, setFaultLog } from './db/faults';
@@ -18,7 +20,7 @@ import { SEF_CHECK_AT, settingOf } from './db/settings';
 import { createMailer } from './mail';
 import { startNotifier } from './notify';
 import { startOutbox } from './outbox';
-import { SecretBox } from './security';
+import { newToken, SecretBox } from './security';
 import { createSefUpstream } from './upstream/sef';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -323,4 +325,47 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     }
     return v;
   }
+});
+
+describe('a database that takes the connection and never answers', () => {
+  it('gets 503 within the connect bound, for the session lookup and for an action alike', async () => {
+    // Accepts and stays silent, as a host that hangs would.
+    const held: Socket[] = [];
+    const silent = createServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as AddressInfo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'pv-silent-'));
+    const handle = openDb({ databaseUrl: `postgres://pv@127.0.0.1:${port}/pv`, connectTimeoutMs: 300 });
+    const logs: string[] = [];
+    const app = await buildApp({
+      cfg: loadConfig({ PV_DATA_DIR: dataDir, PV_RATE_LIMIT: '0' }),
+      db: handle.db,
+      box: new SecretBox(randomBytes(32)),
+      logStream: { write: (l) => void logs.push(l) },
+    });
+    try {
+      const post = (body: object, headers: Record<string, string> = {}) =>
+        app.inject({
+          method: 'POST',
+          url: '/api.php',
+          headers: { 'content-type': 'application/json', 'x-pv': '1', ...headers },
+          payload: JSON.stringify(body),
+        });
+      const replies = await Promise.all([
+        post({ a: 'me' }, { cookie: `pvsid=${newToken()}` }),
+        post({ a: 'login', email: 'a@primer.rs', password: 'neka-lozinka-1' }),
+      ]);
+      for (const r of replies) {
+        expect(r.statusCode).toBe(503);
+        expect(r.json()).toEqual({ ok: false, error: MSG_DB_DOWN });
+      }
+      expect(logs.filter((l) => l.includes('database unreachable'))).toHaveLength(1);
+    } finally {
+      await app.close();
+      for (const s of held) s.destroy();
+      await handle.close();
+      silent.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
