@@ -1,7 +1,7 @@
 // Outgoing mail: SMTP when PV_SMTP_URL is set, else `.eml` files in the data folder's outbox
 // (for development and for a server without mail).
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -70,11 +70,16 @@ export function createMailer(o: MailerOptions): Mailer {
   }
   const outbox = join(o.dataDir, 'outbox');
   const t = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let swept = false;
   return {
     target: outbox,
     async send(m) {
       const info = await t.sendMail(message(o.from, m));
       await mkdir(outbox, { recursive: true, mode: 0o700 });
+      if (!swept) {
+        swept = true;
+        await sweepTemporary(outbox);
+      }
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       await writeWhole(outbox, name, info.message as Buffer);
     },
@@ -83,6 +88,19 @@ export function createMailer(o: MailerOptions): Mailer {
 
 /** Names the outbox uses while a file is being written; never a mail. */
 export const TEMP_PREFIX = '.tmp-';
+
+/** Left by a server killed while writing: a write takes seconds at most, so an old one is dead. */
+const STALE_TEMP_MS = 10 * 60_000;
+
+async function sweepTemporary(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const n of names) {
+    if (!n.startsWith(TEMP_PREFIX)) continue;
+    const st = await stat(join(dir, n)).catch(() => null);
+    if (st && Date.now() - st.mtimeMs > STALE_TEMP_MS)
+      await rm(join(dir, n), { force: true }).catch(() => {});
+  }
+}
 
 /**
  * Writes a file whole or not at all: under a temporary name in the same folder, flushed to the

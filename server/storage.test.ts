@@ -3,7 +3,16 @@
 // outbox (a tiny tmpfs, when this process may mount one).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +24,7 @@ import { action, registry } from './actions/registry';
 import { SQLITE_FILE } from './db';
 import { faultKind, MSG_DB_DOWN, MSG_DISK_FULL } from './db/faults';
 import { receipt } from './fixtures/receipts';
-import { createMailer } from './mail';
+import { createMailer, TEMP_PREFIX } from './mail';
 import { type CallAs, PG_URL, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
@@ -127,6 +136,27 @@ describe('a SQLite database busy past its wait', () => {
     } finally {
       other.close();
       await t.close();
+    }
+  });
+});
+
+describe('the outbox of a server killed while writing', () => {
+  it("drops old temporary files at the first send and leaves a fresh one, maybe another writer's", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pv-stale-'));
+    try {
+      const outbox = join(dataDir, 'outbox');
+      mkdirSync(outbox);
+      writeFileSync(join(outbox, `${TEMP_PREFIX}old.eml`), 'From: pola');
+      const past = new Date('2020-01-01T00:00:00Z');
+      utimesSync(join(outbox, `${TEMP_PREFIX}old.eml`), past, past);
+      writeFileSync(join(outbox, `${TEMP_PREFIX}fresh.eml`), 'From: pola');
+      const m = createMailer({ smtpUrl: null, dataDir, from: 'racuni@marvex.test' });
+      await m.send({ to: 'a@primer.rs', subject: 'Jedan', text: 'prvi' });
+      const files = readdirSync(outbox);
+      expect(files.filter((f) => f.startsWith(TEMP_PREFIX))).toEqual([`${TEMP_PREFIX}fresh.eml`]);
+      expect(files.filter((f) => f.endsWith('.eml') && !f.startsWith('.'))).toHaveLength(1);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
