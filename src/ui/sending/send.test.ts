@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fixtures/receipts';
 import { ApiError } from '../../core/api';
+import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fixtures/receipts';
 import { Keys } from '../../core/keys';
 import { journal, receipt as sale } from '../../core/mpp2/testing';
 import { setPlatform } from '../../core/platform';
