@@ -20,6 +20,14 @@ export interface Mail {
   subject: string;
   text: string;
   attachments?: MailAttachment[];
+  /** "<…@…>", the same on every attempt at one queued mail. */
+  messageId?: string;
+}
+
+/** A new Message-ID under the domain of the sender's address. */
+export function newMessageId(from: string): string {
+  const domain = /@([^\s@<>]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+  return `<${randomBytes(16).toString('hex')}@${domain}>`;
 }
 
 function message(from: string, m: Mail) {
@@ -27,6 +35,7 @@ function message(from: string, m: Mail) {
     from,
     to: m.to,
     ...(m.replyTo ? { replyTo: m.replyTo } : {}),
+    ...(m.messageId ? { messageId: m.messageId } : {}),
     subject: m.subject,
     text: m.text,
     ...(m.attachments?.length

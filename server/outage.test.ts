@@ -17,7 +17,7 @@ import { type DbHandle, nowIso, openDb } from './db';
 import { MSG_DB_DOWN, setFaultLog } from './db/faults';
 import { enqueueMail } from './db/mailqueue';
 import { SEF_CHECK_AT, settingOf } from './db/settings';
-import { createMailer } from './mail';
+import { createMailer, newMessageId } from './mail';
 import { startNotifier } from './notify';
 import { startOutbox } from './outbox';
 import { newToken, SecretBox } from './security';
@@ -296,12 +296,15 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     await enqueueMail(
       rounds!.handle.db,
       {
+        kind: 'test',
         to: 'a@primer.rs',
         replyTo: null,
         subject: 'Posle prekida',
         body: 'tekst',
         attachments: [],
         firmId: null,
+        userId: null,
+        messageId: newMessageId('racuni@marvex.rs'),
       },
       nowIso(),
     );

@@ -1,11 +1,19 @@
-// Delivers the queued mail: right after the action that queued it, and every minute for what is
-// still due (a failed attempt waits longer each time; after the last one the mail is given up
-// and logged). Any instance may deliver: each mail is taken under a lease on its row.
+// Delivers the queued mail: started right after the action that queued it (without its reply
+// waiting), and every minute for what is still due (a failed attempt waits longer each time;
+// after the last one the mail is given up with its effects, see ./db/mailqueue). Any instance
+// may deliver: each mail is taken under a lease on its row.
 import { messageOf } from '../src/core/errors';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
 import { faultEpoch, noteFault, noteWorking } from './db/faults';
-import { claimMail, dueMail, mailDelivered, mailFailed, type QueuedAttachment } from './db/mailqueue';
+import {
+  claimMail,
+  dueMail,
+  giveUpMail,
+  mailDelivered,
+  mailRetryAt,
+  type QueuedAttachment,
+} from './db/mailqueue';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
 
@@ -29,22 +37,43 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
     await s.mail.send({
       to: m.to_addr,
       ...(m.reply_to ? { replyTo: m.reply_to } : {}),
+      ...(m.message_id ? { messageId: m.message_id } : {}),
       subject: m.subject,
       text: m.body,
       attachments: files.map((f) => ({ name: f.name, type: f.type, content: Buffer.from(f.b64, 'base64') })),
     });
   } catch (e) {
     const error = messageOf(e).slice(0, 500);
-    const last = m.attempts >= MAX_ATTEMPTS;
-    const retryAt = last ? null : nowIso(new Date(now.getTime() + retryDelay(m.attempts)));
-    await mailFailed(s.db, m.id, error, retryAt, at);
-    if (last) s.log.error({ mail: m.id, attempts: m.attempts, err: { message: error } }, 'mail given up');
-    else
-      s.log.warn({ mail: m.id, attempts: m.attempts, err: { message: error } }, 'mail not sent, will retry');
+    const log = { mail: m.id, attempts: m.attempts, err: { message: error } };
+    if (m.attempts >= MAX_ATTEMPTS) {
+      await giveUpMail(s.db, m.id, error, at);
+      s.log.error(log, 'mail given up');
+    } else {
+      await mailRetryAt(s.db, m.id, error, nowIso(new Date(now.getTime() + retryDelay(m.attempts))));
+      s.log.warn(log, 'mail not sent, will retry');
+    }
     return false;
   }
   await mailDelivered(s.db, m.id, nowIso());
   return true;
+}
+
+const inFlight = new Set<Promise<unknown>>();
+
+/**
+ * Starts an attempt at a mail just queued and returns at once: the caller's reply never waits
+ * for SMTP. Whatever fails is logged; the mail stays queued for the next round.
+ */
+export function wakeOutbox(s: OutboxServices, id: number, now?: Date): void {
+  const p = deliverOne(s, id, now)
+    .catch((e: unknown) => s.log.error({ mail: id, err: e }, 'mail delivery failed'))
+    .finally(() => inFlight.delete(p));
+  inFlight.add(p);
+}
+
+/** Settles once every attempt started by wakeOutbox has ended (for tests and shutdown). */
+export async function outboxIdle(): Promise<void> {
+  while (inFlight.size) await Promise.all(inFlight);
 }
 
 /** Every mail due at `now`, one after another; the number delivered. */

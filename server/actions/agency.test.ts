@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mail, Mailer } from '../mail';
 import { notifyRound } from '../notify';
+import { outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { ACCEPT_REJECT_PATH, createSefUpstream } from '../upstream/sef';
-import { MSG_AGENCY_EMAIL_NEEDED, MSG_LAST_ADMIN, MSG_SELF_DELETE, MSG_TESTMAIL_FAILED } from './admin';
+import { MSG_AGENCY_EMAIL_NEEDED, MSG_LAST_ADMIN, MSG_SELF_DELETE } from './admin';
 
 /** A mailer that keeps what it was handed, or refuses while `down`. */
 function fakeMailer(): Mailer & { sent: Mail[]; down: boolean } {
@@ -40,6 +41,9 @@ describe.each(BACKENDS)('agency settings and access (%s)', (backend) => {
     ['admin.settings', {}],
     ['admin.settings', { agencyEmail: 'upad@zli.example' }],
     ['admin.testmail', {}],
+    ['admin.mail', {}],
+    ['admin.mail.retry', { id: '1' }],
+    ['admin.mail.drop', { id: '1' }],
   ] as const)('%s %j: a client gets 403, nothing is stored or mailed', async (a, fields) => {
     const before = mail.sent.length;
     expect(await t.call(a, fields, client)).toMatchObject({ status: 403 });
@@ -89,30 +93,36 @@ describe.each(BACKENDS)('agency settings and access (%s)', (backend) => {
     });
   });
 
-  it('the test mail goes through the queue to the administrator alone; a failure says so and stays queued', async () => {
+  it('the test mail goes through the queue to the administrator alone; a failure still answers, and waits', async () => {
     mail.sent.length = 0;
     expect(await t.ok('admin.testmail', { to: 'drugi@zli.example' }, admin)).toEqual({
       ok: true,
       to: 'sef@marvex.test',
     });
+    await outboxIdle();
     expect(mail.sent.map((m) => m.to)).toEqual(['sef@marvex.test']);
     expect(mail.sent[0].subject).toBe('Probni mejl servera Pervanta');
 
     mail.down = true;
     try {
-      expect(await t.call('admin.testmail', {}, admin)).toMatchObject({
-        status: 502,
-        body: { ok: false, error: MSG_TESTMAIL_FAILED },
-      });
+      // Queued is what the reply tells; how delivery goes shows in the mail panel.
+      expect(await t.ok('admin.testmail', {}, admin)).toEqual({ ok: true, to: 'sef@marvex.test' });
+      await outboxIdle();
     } finally {
       mail.down = false;
     }
     const waiting = await t.db
       .selectFrom('mail_queue')
-      .select(['to_addr', 'attempts'])
+      .select(['to_addr', 'attempts', 'kind'])
       .where('sent_at', 'is', null)
       .execute();
-    expect(waiting).toEqual([{ to_addr: 'sef@marvex.test', attempts: 1 }]);
+    expect(waiting).toEqual([{ to_addr: 'sef@marvex.test', attempts: 1, kind: 'test' }]);
+    expect(await t.ok('admin.mail', {}, admin)).toMatchObject({
+      waiting: 1,
+      givenUp: 0,
+      lastError: 'SMTP ne odgovara',
+      list: [{ kind: 'test', to: 'sef@marvex.test', givenUpAt: '', attempts: 1 }],
+    });
   });
 
   it('a permission taken away is refused at the user’s very next call', async () => {

@@ -4,7 +4,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailStates } from '../db/mailqueue';
 import type { Mailer } from '../mail';
-import { deliverOne, MAX_ATTEMPTS, type OutboxServices } from '../outbox';
+import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
   MAX_HR_ATTACHMENTS,
@@ -152,6 +152,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
     const logsBefore = t.logs.length;
     const r = await t.ok('kadr.prijava', { firm: firmA, ...prijava(), to: 'napadac@zlo.test' }, alice);
     expect(r.to).toBe(HR);
+    await outboxIdle();
     expect(smtp.got.length).toBe(before + 1);
     const mail = smtp.got.at(-1)!;
     expect(mail.rcpt).toEqual([HR]);
@@ -205,6 +206,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       { firm: firmA, name: ' Marko Marković ', date: '2026-01-31', reason, note: '' },
       alice,
     );
+    await outboxIdle();
     expect(smtp.got.length).toBe(before + 1);
     const mail = smtp.got.at(-1)!;
     expect(mail.rcpt).toEqual([HR]);
@@ -307,6 +309,7 @@ describe.each(BACKENDS)('an HR request whose mail cannot go (%s)', (backend) => 
   let t: TestServer;
   let firm: number;
   let alice: CallAs;
+  let admin: CallAs;
   const mailer: Mailer = {
     target: 'test',
     async send() {
@@ -318,18 +321,22 @@ describe.each(BACKENDS)('an HR request whose mail cannot go (%s)', (backend) => 
     t = await startTestServer(backend, { mail: mailer, env: { PV_HR_EMAIL: HR } });
     firm = await t.addFirm({ name: 'Alfa d.o.o.' });
     await t.addUser({ email: 'alice@primer.rs', firms: { [firm]: [] } });
+    await t.addUser({ email: 'admin@marvex.test', role: 'admin' });
     alice = await t.signIn('alice@primer.rs', TEST_PASSWORD);
+    admin = await t.signIn('admin@marvex.test', TEST_PASSWORD);
   });
   afterAll(() => t.close());
 
-  it('is made (queued for later), and a mail given up keeps none of its files', async () => {
+  it('is made (queued for later); given up, it tells its sender once and keeps its files until dropped', async () => {
     const r = await t.call('kadr.prijava', { firm, ...prijava() }, alice);
     expect(r.status).toBe(200);
+    await outboxIdle();
     const q = (await mailStates(t.db)).at(-1)!;
     expect(q).toMatchObject({ sent_at: null, failed_at: null, attempts: 1 });
-    const row = () =>
-      t.db.selectFrom('mail_queue').select('attachments').where('id', '=', q.id).executeTakeFirstOrThrow();
-    expect((await row()).attachments).toContain(b64(PHOTO));
+    const files = async () =>
+      (await t.db.selectFrom('mail_queue').select('attachments').where('id', '=', q.id).executeTakeFirst())
+        ?.attachments;
+    expect(await t.ok('mail.notices', {}, alice)).toEqual({ ok: true, list: [] });
     // The last attempt fails too.
     await t.db
       .updateTable('mail_queue')
@@ -338,6 +345,25 @@ describe.each(BACKENDS)('an HR request whose mail cannot go (%s)', (backend) => 
       .execute();
     await deliverOne({ db: t.db, mail: mailer, log: quiet }, q.id, new Date(Date.now() + 86_400_000));
     expect((await mailStates(t.db)).at(-1)!.failed_at).not.toBeNull();
-    expect((await row()).attachments).toBe('[]');
+    // Kept for "Pošalji ponovo".
+    expect(await files()).toContain(b64(PHOTO));
+
+    const told = await t.ok('mail.notices', {}, alice);
+    expect(told.list).toEqual([
+      {
+        id: q.id,
+        kind: 'hr',
+        text: 'Zahtev kadrovskoj službi (Prijava radnika: Đorđe Šćepanović (Alfa d.o.o.)) nije stigao na adresu kadrovske službe. Pošaljite ga ponovo ili se javite agenciji.',
+      },
+    ]);
+    // Another user is told nothing; the sender is told until the page says it showed it.
+    expect((await t.ok('mail.notices', {}, admin)).list).toEqual([]);
+    expect((await t.ok('mail.notices', {}, alice)).list).toHaveLength(1);
+    expect((await t.ok('mail.notices', { seen: [q.id] }, admin)).list).toEqual([]);
+    expect((await t.ok('mail.notices', { seen: [q.id] }, alice)).list).toEqual([]);
+    expect((await t.ok('mail.notices', {}, alice)).list).toEqual([]);
+
+    expect(await t.ok('admin.mail.drop', { id: String(q.id) }, admin)).toMatchObject({ dropped: 'deleted' });
+    expect(await files()).toBeUndefined();
   });
 });

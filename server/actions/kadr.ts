@@ -4,7 +4,8 @@
 // documents travel only inside the queued mail: they are never logged, the mail's own text
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
 import { enqueueMail } from '../db/mailqueue';
-import { deliverOne } from '../outbox';
+import { newMessageId } from '../mail';
+import { wakeOutbox } from '../outbox';
 import { type Field, FieldError, list, text } from './fields';
 import { nowOf } from './receipts';
 import { ActionError, action, bad, type FirmCtx } from './registry';
@@ -176,6 +177,7 @@ async function mailHr(
   const id = await enqueueMail(
     ctx.db,
     {
+      kind: 'hr',
       to: to.join(', '),
       // HR answers the user who asked.
       replyTo: ctx.user.email,
@@ -183,11 +185,13 @@ async function mailHr(
       body: m.body,
       attachments: m.attachments,
       firmId: ctx.firm.row.id,
+      userId: ctx.user.id,
+      messageId: newMessageId(ctx.cfg.agencyEmail),
     },
     now,
   );
-  // A failed delivery stays queued for the next round: the request is made.
-  await deliverOne(ctx, id, new Date(now));
+  // The request is made once it is queued; delivery goes on without the reply waiting.
+  wakeOutbox(ctx, id, new Date(now));
   return { to: to.join(', ') };
 }
 

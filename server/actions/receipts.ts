@@ -97,6 +97,7 @@ export function toReceipt(r: StoredReceipt): Receipt {
     sentAt: r.sent_at,
     scannedBy: r.scanned_by,
     ...(r.kpr ? { kpr: r.kpr } : {}),
+    ...(r.send_note ? { sendNote: r.send_note } : {}),
   };
 }
 

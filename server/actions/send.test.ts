@@ -12,7 +12,7 @@ import { MPP_FIRST_ID } from '../db/migrations/0004_receipts';
 import { reserve } from '../db/receipts';
 import { receipt } from '../fixtures/receipts';
 import type { Mail, Mailer } from '../mail';
-import { deliverDue, deliverOne, MAX_ATTEMPTS, type OutboxServices } from '../outbox';
+import { deliverDue, deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import {
   BACKENDS,
   type BackendName,
@@ -202,6 +202,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
       alice,
     );
     expect(r.to).toBe('knjige@marvex.test, arhiva@marvex.test');
+    await outboxIdle();
     expect(smtp.got.length).toBe(before + 1);
     const mail = smtp.got[smtp.got.length - 1];
     expect(mail.rcpt.sort()).toEqual(['arhiva@marvex.test', 'knjige@marvex.test']);
@@ -234,6 +235,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
     });
     const before = smtp.got.length;
     expect((await t.call('send', fields, alice)).status).toBe(200);
+    await outboxIdle();
     expect(smtp.got.length).toBe(before + 1);
     expect(Buffer.compare(openMessage(smtp.got.at(-1)!.raw).files.get('pregled.pdf')!, pdf)).toBe(0);
     for (const as of [{}, { cookie: 'x'.repeat(43) }, { token: 'y'.repeat(43) }]) {
@@ -427,6 +429,7 @@ describe.each(BACKENDS)('the mail queue (%s)', (backend) => {
       { firm, rids: [r.id], subject: 'Računi', text: 'tekst', attachments: attachments() },
       alice,
     );
+    await outboxIdle();
     const sent = await t.db
       .selectFrom('receipts')
       .select('sent_at')
@@ -505,11 +508,16 @@ describe('sending without SMTP', () => {
         alice,
       );
       expect(reply.to).toBe('racuni@marvex.test');
+      await outboxIdle();
       const dir = join(t.dataDir, 'outbox');
       const [file, ...more] = readdirSync(dir);
       expect(more).toEqual([]);
       const raw = readFileSync(join(dir, file), 'utf8');
       expect(raw).toContain('To: racuni@marvex.test');
+      // The queue's Message-ID, the same that SMTP would carry.
+      const q = await t.db.selectFrom('mail_queue').select('message_id').executeTakeFirstOrThrow();
+      expect(q.message_id).toMatch(/^<[0-9a-f]{32}@marvex\.test>$/);
+      expect(raw).toContain(`Message-ID: ${q.message_id}`);
       const { files, text } = openMessage(raw);
       expectSameFiles(files);
       expect(text).toBe(BODY.trimEnd());

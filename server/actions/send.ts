@@ -1,9 +1,12 @@
-// Sending receipts to the agency by mail, and the MPP2 document ids of the sends and exports.
-import { enqueueMail } from '../db/mailqueue';
-import { heldIds, markReceipts, reserve } from '../db/receipts';
-import { deliverOne } from '../outbox';
+// Sending receipts to the agency by mail, the MPP2 document ids of the sends and exports, and
+// the sender's notices of mail that was given up.
+import { isUniqueViolation } from '../db';
+import { enqueueMail, mailOfRequest, markNoticed, unseenGivenUp } from '../db/mailqueue';
+import { heldIds, markReceipts, reserve, sentAmong } from '../db/receipts';
+import { newMessageId } from '../mail';
+import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
-import { type Field, int, list, obj, oneOf, text } from './fields';
+import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
 import { nowOf, ridList } from './receipts';
 import { ActionError, action, bad, MSG } from './registry';
 
@@ -18,6 +21,28 @@ export const MSG_ATTACHMENT_DATA = 'Prilog nije ispravno zapisan (Base64).';
 export const MSG_ATTACHMENTS_MANY = 'Previše priloga u jednom mejlu.';
 export const MSG_NO_AGENCY = 'Adresa agencije za fiskalne račune nije podešena. Javite se agenciji.';
 export const MSG_MPP_COUNT = 'Broj računa za MPP2 mora biti od 1 do 10.000.';
+export const MSG_REQUEST_ID = 'Neispravna oznaka zahteva.';
+export const MSG_NOTICE_IDS = 'Neispravan spisak obaveštenja.';
+
+/** Names a few of the receipts, then how many more. */
+export function namesOf(labels: readonly string[], few = 3): string {
+  const shown = labels.slice(0, few).join(', ');
+  return labels.length > few ? `${shown} i još ${labels.length - few}` : shown;
+}
+
+export function msgAlreadySent(labels: readonly string[]): string {
+  return `Ovi računi su već poslati agenciji: ${namesOf(labels)}. Osvežite spisak računa.`;
+}
+
+export function msgReceiptsNotDelivered(n: number): string {
+  const one = n % 10 === 1 && n % 100 !== 11;
+  const back = n === 1 ? 'račun je vraćen' : 'računi su vraćeni';
+  return `Mejl sa ${n} ${one ? 'računom' : 'računa'} agenciji nije isporučen; ${back} u „Za slanje”.`;
+}
+
+export function msgHrNotDelivered(subject: string): string {
+  return `Zahtev kadrovskoj službi (${subject}) nije stigao na adresu kadrovske službe. Pošaljite ga ponovo ili se javite agenciji.`;
+}
 
 /** Most attachments of one mail, and the most of their bytes (as mail servers commonly take). */
 export const MAX_ATTACHMENTS = 5;
@@ -85,6 +110,23 @@ export function agencyAddresses(setting: string): string[] {
     .filter((a) => ADDRESS.test(a));
 }
 
+/** The page's id of one send: the same on its retries, a new one for a new send. */
+export function requestIdField(): Field<string | undefined> {
+  return optional(text({ max: 64, min: 16, trim: false, pattern: /^[A-Za-z0-9_-]+$/, msg: MSG_REQUEST_ID }));
+}
+
+/** Ids of the sender's notices the page showed. */
+function noticeIds(): Field<number[]> {
+  return {
+    parse(v) {
+      if (v === undefined) return [];
+      if (!Array.isArray(v) || v.length > 50 || !v.every((x) => Number.isSafeInteger(x) && x > 0))
+        throw new FieldError(MSG_NOTICE_IDS);
+      return v as number[];
+    },
+  };
+}
+
 export const send = {
   'mpp.reserve': action({
     fields: { n: int(1, MAX_MPP_BLOCK, MSG_MPP_COUNT) },
@@ -117,6 +159,7 @@ export const send = {
         }),
         MAX_ATTACHMENTS,
       ),
+      requestId: requestIdField(),
     },
     check(f) {
       if (f.rids.length === 0) throw bad(MSG_NO_RECEIPTS);
@@ -134,28 +177,67 @@ export const send = {
       const firmId = ctx.firm.row.id;
       const rids = [...new Set(f.rids)];
       const now = nowOf(ctx);
-      // Marked and queued together: either both hold or neither does.
-      const mailId = await ctx.db.transaction().execute(async (trx) => {
-        const held = await heldIds(trx, firmId, rids);
-        if (held.size !== rids.length) throw bad(MSG_NOT_HELD);
-        await markReceipts(trx, firmId, rids, now);
-        return enqueueMail(
-          trx,
-          {
-            to: to.join(', '),
-            // The agency answers the user who sent the receipts.
-            replyTo: ctx.user.email,
-            subject: f.subject.replace(/[\r\n]+/g, ' '),
-            body: f.text,
-            attachments: f.attachments,
-            firmId,
-          },
-          now,
-        );
-      });
-      // A failure here leaves the mail queued for the next round; the receipts are sent.
-      await deliverOne(ctx, mailId, new Date(now));
+      const requestId = f.requestId ?? null;
+      // A retry of a request that was queued answers what the first one did, before anything
+      // else: its receipts are sent by then.
+      const earlier = async () => (requestId ? mailOfRequest(ctx.db, firmId, requestId) : undefined);
+      const first = await earlier();
+      if (first) return { to: first.to_addr };
+      let mailId: number;
+      try {
+        // Marked and queued together: either both hold or neither does.
+        mailId = await ctx.db.transaction().execute(async (trx) => {
+          const held = await heldIds(trx, firmId, rids);
+          if (held.size !== rids.length) throw bad(MSG_NOT_HELD);
+          // A stale page or a second device: the agency must not get the same receipts twice.
+          const sent = await sentAmong(trx, firmId, rids);
+          if (sent.length) throw new ActionError(409, msgAlreadySent(sent.map((r) => r.label)));
+          const id = await enqueueMail(
+            trx,
+            {
+              kind: 'receipts',
+              to: to.join(', '),
+              // The agency answers the user who sent the receipts.
+              replyTo: ctx.user.email,
+              subject: f.subject.replace(/[\r\n]+/g, ' '),
+              body: f.text,
+              attachments: f.attachments,
+              firmId,
+              userId: ctx.user.id,
+              messageId: newMessageId(ctx.cfg.agencyEmail),
+              rids,
+              requestId,
+            },
+            now,
+          );
+          await markReceipts(trx, firmId, rids, now, false, id);
+          return id;
+        });
+      } catch (e) {
+        // The same request racing in: the first to commit holds the request id.
+        if (requestId && isUniqueViolation(e)) {
+          const winner = await earlier();
+          if (winner) return { to: winner.to_addr };
+        }
+        throw e;
+      }
+      wakeOutbox(ctx, mailId, new Date(now));
       return { to: to.join(', ') };
+    },
+  }),
+
+  /** The caller's mails given up and not yet shown; `seen` acknowledges those the page showed. */
+  'mail.notices': action({
+    fields: { seen: noticeIds() },
+    guard: 'user',
+    async handler(ctx, f) {
+      await markNoticed(ctx.db, ctx.user.id, f.seen, nowOf(ctx));
+      const list = (await unseenGivenUp(ctx.db, ctx.user.id)).map((n) => ({
+        id: n.id,
+        kind: n.kind === 'hr' ? ('hr' as const) : ('receipts' as const),
+        text: n.kind === 'hr' ? msgHrNotDelivered(n.subject) : msgReceiptsNotDelivered(n.receipts),
+      }));
+      return { list };
     },
   }),
 };

@@ -1,7 +1,11 @@
 // The queue of outgoing mail: written in the transaction of what the mail tells, taken by one
-// deliverer at a time (a lease on the row), kept as sent or given up after its last attempt.
+// deliverer at a time (a lease on the row), kept as sent or given up after its last attempt. A
+// mail given up keeps its attachments (the administrator may send it again), returns the
+// receipts it still holds as sent, and waits for its sender to be told.
 import type { Transaction } from 'kysely';
-import type { Database, Db } from './schema';
+import { toCount } from '.';
+import { markReceipts, returnReceipts, sentAmong } from './receipts';
+import type { Database, Db, MailKind } from './schema';
 
 type Exec = Db | Transaction<Database>;
 
@@ -19,35 +23,59 @@ export interface QueuedMail {
   body: string;
   attachments: string;
   attempts: number;
+  message_id: string | null;
 }
 
-export async function enqueueMail(
-  db: Exec,
-  m: {
-    to: string;
-    replyTo: string | null;
-    subject: string;
-    body: string;
-    attachments: QueuedAttachment[];
-    firmId: number | null;
-  },
-  now: string,
-): Promise<number> {
+export interface NewMail {
+  kind: MailKind;
+  to: string;
+  replyTo: string | null;
+  subject: string;
+  body: string;
+  attachments: QueuedAttachment[];
+  firmId: number | null;
+  userId: number | null;
+  messageId: string;
+  /** Receipts mail: the ids it carries (of `firmId`). */
+  rids?: readonly string[];
+  requestId?: string | null;
+}
+
+export async function enqueueMail(db: Exec, m: NewMail, now: string): Promise<number> {
   const r = await db
     .insertInto('mail_queue')
     .values({
+      kind: m.kind,
       to_addr: m.to,
       reply_to: m.replyTo,
       subject: m.subject,
       body: m.body,
       attachments: JSON.stringify(m.attachments),
       firm_id: m.firmId,
+      user_id: m.userId,
+      rids: m.rids ? JSON.stringify(m.rids) : null,
+      request_id: m.requestId ?? null,
+      message_id: m.messageId,
       created_at: now,
       next_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+/** The mail an earlier request of the firm with this id queued. */
+export function mailOfRequest(
+  db: Exec,
+  firmId: number,
+  requestId: string,
+): Promise<{ id: number; to_addr: string } | undefined> {
+  return db
+    .selectFrom('mail_queue')
+    .select(['id', 'to_addr'])
+    .where('firm_id', '=', firmId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
 }
 
 /** Ids of mail due at `now`, oldest first. */
@@ -76,12 +104,12 @@ export function claimMail(
 ): Promise<QueuedMail | undefined> {
   return db
     .updateTable('mail_queue')
-    .set((eb) => ({ next_at: leaseUntil, attempts: eb('attempts', '+', 1) }))
+    .set((eb) => ({ next_at: leaseUntil, lease_until: leaseUntil, attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', now)
-    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attachments', 'attempts'])
+    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attachments', 'attempts', 'message_id'])
     .executeTakeFirst();
 }
 
@@ -89,28 +117,212 @@ export function claimMail(
 export async function mailDelivered(db: Db, id: number, now: string): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set({ sent_at: now, attachments: '[]', last_error: null })
+    .set({ sent_at: now, attachments: '[]', last_error: null, lease_until: null })
     .where('id', '=', id)
     .execute();
 }
 
-/** A failed attempt: due again at `retryAt`, or given up (its attachments dropped) when that is null. */
-export async function mailFailed(
+/** A failed attempt that will be tried again at `retryAt`. */
+export async function mailRetryAt(db: Db, id: number, error: string, retryAt: string): Promise<void> {
+  await db
+    .updateTable('mail_queue')
+    .set({ last_error: error, next_at: retryAt, lease_until: null })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Gives the mail up, in one transaction with its effects: the receipts it carried that it still
+ * holds as sent go back to "Za slanje" with a note, and its sender is to be told. False when it
+ * was no longer waiting (delivered or given up meanwhile).
+ */
+export function giveUpMail(
   db: Db,
   id: number,
   error: string,
-  retryAt: string | null,
+  now: string,
+  o: { unlessHeld?: boolean } = {},
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let q = trx
+      .updateTable('mail_queue')
+      .set({ last_error: error, failed_at: now, lease_until: null, noticed_at: null })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null);
+    // Not under another deliverer's lease: that attempt may be going out right now.
+    if (o.unlessHeld)
+      q = q.where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]));
+    const m = await q.returning(['kind', 'firm_id', 'rids']).executeTakeFirst();
+    if (!m) return false;
+    if (m.kind === 'receipts' && m.firm_id !== null && m.rids)
+      await returnReceipts(trx, m.firm_id, JSON.parse(m.rids) as string[], id);
+    return true;
+  });
+}
+
+export interface GivenUpNotice {
+  id: number;
+  kind: MailKind;
+  subject: string;
+  /** Receipts mail: how many receipts it carried. */
+  receipts: number;
+}
+
+/** The user's mails given up and not yet shown to them, oldest first. */
+export async function unseenGivenUp(db: Db, userId: number): Promise<GivenUpNotice[]> {
+  const rows = await db
+    .selectFrom('mail_queue')
+    .select(['id', 'kind', 'subject', 'rids'])
+    .where('user_id', '=', userId)
+    .where('failed_at', 'is not', null)
+    .where('noticed_at', 'is', null)
+    .where('kind', 'in', ['receipts', 'hr'])
+    .orderBy('id')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    subject: r.subject,
+    receipts: r.rids ? (JSON.parse(r.rids) as string[]).length : 0,
+  }));
+}
+
+/** The user saw these; others' mails are passed over. */
+export async function markNoticed(
+  db: Db,
+  userId: number,
+  ids: readonly number[],
   now: string,
 ): Promise<void> {
+  if (!ids.length) return;
   await db
     .updateTable('mail_queue')
-    .set(
-      retryAt === null
-        ? { last_error: error, failed_at: now, attachments: '[]' }
-        : { last_error: error, next_at: retryAt },
-    )
-    .where('id', '=', id)
+    .set({ noticed_at: now })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('failed_at', 'is not', null)
+    .where('noticed_at', 'is', null)
     .execute();
+}
+
+export interface MailRow {
+  id: number;
+  kind: MailKind;
+  to_addr: string;
+  subject: string;
+  created_at: string;
+  attempts: number;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+export interface MailOverview {
+  waiting: number;
+  oldestWaiting: string | null;
+  givenUp: number;
+  lastError: string | null;
+  /** Waiting and given-up mail, given up first, then the oldest. */
+  list: MailRow[];
+}
+
+/** The administrator's view of what has not gone: counts and the latest of them. */
+export async function mailOverview(db: Db, limit = 50): Promise<MailOverview> {
+  const counts = await db
+    .selectFrom('mail_queue')
+    .select((eb) => [
+      eb.fn.count('id').filterWhere('failed_at', 'is', null).as('waiting'),
+      eb.fn.count('id').filterWhere('failed_at', 'is not', null).as('given_up'),
+      eb.fn.min('created_at').filterWhere('failed_at', 'is', null).as('oldest'),
+    ])
+    .where('sent_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const last = await db
+    .selectFrom('mail_queue')
+    .select('last_error')
+    .where('sent_at', 'is', null)
+    .where('last_error', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const list = await db
+    .selectFrom('mail_queue')
+    .select(['id', 'kind', 'to_addr', 'subject', 'created_at', 'attempts', 'failed_at', 'last_error'])
+    .where('sent_at', 'is', null)
+    .orderBy((eb) => eb.case().when('failed_at', 'is not', null).then(0).else(1).end())
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return {
+    waiting: toCount(counts.waiting),
+    oldestWaiting: (counts.oldest as string | null) ?? null,
+    givenUp: toCount(counts.given_up),
+    lastError: last?.last_error ?? null,
+    list,
+  };
+}
+
+export type RetryResult =
+  | { ok: true }
+  | { ok: false; reason: 'missing' }
+  | { ok: false; reason: 'busy' }
+  | { ok: false; reason: 'sent'; labels: string[] };
+
+/**
+ * Due again now. A given-up receipts mail first takes its receipts back as sent, in the same
+ * transaction; refused when any of them was sent since (another mail has it). A waiting mail
+ * that a deliverer holds is left to it.
+ */
+export function retryMail(db: Db, id: number, now: string): Promise<RetryResult> {
+  return db.transaction().execute(async (trx): Promise<RetryResult> => {
+    // A write first: it holds the row (PostgreSQL) or the database (SQLite) until the commit,
+    // so that two retries never both mark the receipts.
+    const m = await trx
+      .updateTable('mail_queue')
+      .set((eb) => ({ next_at: eb.ref('next_at') }))
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .returning(['kind', 'firm_id', 'rids', 'failed_at', 'lease_until'])
+      .executeTakeFirst();
+    if (!m) return { ok: false, reason: 'missing' };
+    if (m.failed_at === null && m.lease_until !== null && m.lease_until > now)
+      return { ok: false, reason: 'busy' };
+    if (m.failed_at !== null && m.kind === 'receipts' && m.firm_id !== null && m.rids) {
+      const rids = JSON.parse(m.rids) as string[];
+      const sent = await sentAmong(trx, m.firm_id, rids);
+      if (sent.length) return { ok: false, reason: 'sent', labels: sent.map((r) => r.label) };
+      await markReceipts(trx, m.firm_id, rids, now, true, id);
+    }
+    await trx
+      .updateTable('mail_queue')
+      .set({ failed_at: null, next_at: now, lease_until: null, noticed_at: null, attempts: 0 })
+      .where('id', '=', id)
+      .execute();
+    return { ok: true };
+  });
+}
+
+export type DropResult = 'deleted' | 'givenUp' | 'missing' | 'busy';
+
+/** A given-up mail is deleted; a waiting one is given up now (unless a deliverer holds it). */
+export async function dropMail(db: Db, id: number, error: string, now: string): Promise<DropResult> {
+  const m = await db
+    .selectFrom('mail_queue')
+    .select(['failed_at', 'lease_until'])
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  if (!m) return 'missing';
+  if (m.failed_at !== null) {
+    const r = await db
+      .deleteFrom('mail_queue')
+      .where('id', '=', id)
+      .where('failed_at', 'is not', null)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0 ? 'deleted' : 'missing';
+  }
+  return (await giveUpMail(db, id, error, now, { unlessHeld: true })) ? 'givenUp' : 'busy';
 }
 
 export interface MailState {

@@ -15,9 +15,22 @@ export interface StoredReceipt {
   scanned_at: string;
   scanned_by: string;
   sent_at: string | null;
+  send_note: string | null;
 }
 
-const COLUMNS = ['rid', 'firm_id', 'data', 'kpr', 'scanned_at', 'scanned_by', 'sent_at'] as const;
+const COLUMNS = [
+  'rid',
+  'firm_id',
+  'data',
+  'kpr',
+  'scanned_at',
+  'scanned_by',
+  'sent_at',
+  'send_note',
+] as const;
+
+/** The note on each receipt of a mail that was given up. */
+export const NOTE_RETURNED = 'Mejl agenciji nije isporučen; račun je vraćen u „Za slanje”.';
 
 /** A firm's receipts, most recently scanned first. */
 export function listReceipts(db: Db, firmId: number): Promise<StoredReceipt[]> {
@@ -46,6 +59,7 @@ export function findReceipt(
       'receipts.scanned_at',
       'receipts.scanned_by',
       'receipts.sent_at',
+      'receipts.send_note',
       'firms.name as firm_name',
     ])
     .where('receipts.rid', '=', rid)
@@ -98,7 +112,9 @@ export async function writeReceipt(db: Db, w: ReceiptWrite): Promise<boolean> {
 
 /**
  * Sets or clears the sending time of the firm's receipts among `rids`; ids of other firms and
- * unknown ids are passed over. `keepEarlier`: receipts already sent keep their time.
+ * unknown ids are passed over. `keepEarlier`: receipts already sent keep their time. `mailId`:
+ * the queued mail that sends them (it may return them if it is given up). Sending clears the
+ * note of an earlier mail that was given up.
  */
 export async function markReceipts(
   db: Exec,
@@ -106,12 +122,17 @@ export async function markReceipts(
   rids: readonly string[],
   sentAt: string | null,
   keepEarlier = false,
+  mailId: number | null = null,
 ): Promise<number> {
   let n = 0;
+  const set =
+    sentAt === null
+      ? { sent_at: null, sent_mail: null }
+      : { sent_at: sentAt, sent_mail: mailId, send_note: null };
   for (let i = 0; i < rids.length; i += 500) {
     let q = db
       .updateTable('receipts')
-      .set({ sent_at: sentAt })
+      .set(set)
       .where('firm_id', '=', firmId)
       .where('rid', 'in', rids.slice(i, i + 500));
     if (keepEarlier && sentAt !== null) q = q.where('sent_at', 'is', null);
@@ -119,6 +140,53 @@ export async function markReceipts(
     n += Number(r.numUpdatedRows);
   }
   return n;
+}
+
+/** Back to "Za slanje" with the note: those among `rids` that the mail `mailId` still holds as sent. */
+export async function returnReceipts(
+  db: Exec,
+  firmId: number,
+  rids: readonly string[],
+  mailId: number,
+): Promise<number> {
+  let n = 0;
+  for (let i = 0; i < rids.length; i += 500) {
+    const r = await db
+      .updateTable('receipts')
+      .set({ sent_at: null, sent_mail: null, send_note: NOTE_RETURNED })
+      .where('firm_id', '=', firmId)
+      .where('rid', 'in', rids.slice(i, i + 500))
+      .where('sent_mail', '=', mailId)
+      .executeTakeFirst();
+    n += Number(r.numUpdatedRows);
+  }
+  return n;
+}
+
+/**
+ * The firm's receipts among `rids` that are marked sent, in the order given, each with its
+ * counter as the receipt shows it (the id when it has none).
+ */
+export async function sentAmong(
+  db: Exec,
+  firmId: number,
+  rids: readonly string[],
+): Promise<{ rid: string; label: string }[]> {
+  const sent = new Map<string, string>();
+  for (let i = 0; i < rids.length; i += 500) {
+    const rows = await db
+      .selectFrom('receipts')
+      .select(['rid', 'data'])
+      .where('firm_id', '=', firmId)
+      .where('rid', 'in', rids.slice(i, i + 500))
+      .where('sent_at', 'is not', null)
+      .execute();
+    for (const r of rows) {
+      const counter = (JSON.parse(r.data) as { counter?: unknown }).counter;
+      sent.set(r.rid, typeof counter === 'string' && counter ? counter : r.rid);
+    }
+  }
+  return rids.filter((r) => sent.has(r)).map((rid) => ({ rid, label: sent.get(rid) as string }));
 }
 
 /** The ids among `rids` that the firm holds. */

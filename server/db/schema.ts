@@ -150,6 +150,10 @@ export interface ReceiptsTable {
   scanned_by: string;
   sent_at: string | null;
   updated_at: string;
+  /** The server's word to the user: a mail that carried it was not delivered and it was returned. */
+  send_note: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The queued mail that marked it sent; null when marked by hand or not sent. */
+  sent_mail: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Named counters handed out in blocks (MPP2 document ids). PostgreSQL gives bigint as text. */
@@ -157,6 +161,8 @@ export interface CountersTable {
   name: string;
   value: ColumnType<number | string, number, number>;
 }
+
+export type MailKind = 'receipts' | 'hr' | 'test' | 'other';
 
 /** Outgoing mail, queued in the transaction that records what it tells, delivered after. */
 export interface MailQueueTable {
@@ -173,6 +179,19 @@ export interface MailQueueTable {
   sent_at: string | null;
   failed_at: string | null;
   last_error: string | null;
+  kind: ColumnType<MailKind, MailKind | undefined, MailKind>;
+  /** Who made it be sent; told when it is given up. */
+  user_id: number | null;
+  /** Receipts mail: JSON list of the ids it carried. */
+  rids: string | null;
+  /** The page's id of the request that queued it: a retry of that request finds this row. */
+  request_id: string | null;
+  /** The same over every attempt, so that a redelivery is the same message. */
+  message_id: string | null;
+  /** A deliverer holds it until then. */
+  lease_until: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When its sender was shown that it was given up. */
+  noticed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface Database {

@@ -5,6 +5,7 @@ import { config } from '../core/config';
 import { messageOf } from '../core/errors';
 import { refresh } from '../ui/invoices';
 import { PVNative } from './native';
+import { showMailNotices } from './notices';
 import type { AccountPage } from './page';
 
 /** Is the sign-in form on screen now? */
@@ -101,6 +102,7 @@ async function submit(page: AccountPage, e: Event, st: LoginState): Promise<void
   // Back to the screen whose fragment is still set, e.g. where the session expired.
   page.route();
   if (page.ctx.firm()) void refresh(page.ctx);
+  void showMailNotices();
 }
 
 /** The sign-in screen: no header, no navigation bar. */

@@ -4,7 +4,15 @@
 
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActionMap, ActionName, ErrorReply, Fields, Reply, UserRecord } from '../core/actions';
+import type {
+  ActionMap,
+  ActionName,
+  ErrorReply,
+  Fields,
+  MailNotice,
+  Reply,
+  UserRecord,
+} from '../core/actions';
 import type { AccountFirm, InvoiceCache } from '../core/types';
 import { received } from '../ui/invoices/state';
 import { OUTGOING } from '../ui/outgoing/state';
@@ -28,6 +36,8 @@ class FakeServer {
   /** What `sef` answers; default: an empty listing. */
   sef: (c: Fields<'sef'>) => Promise<ActionMap['sef']['reply']> = async () => ({ status: 200, body: '[]' });
   notifyFails = false;
+  /** The server's notices of given-up mail, per user's e-mail, until acknowledged. */
+  notices = new Map<string, MailNotice[]>();
 
   add(email: string, password: string, u: Partial<UserRecord>, firms: AccountFirm[]) {
     this.users.set(email, {
@@ -66,6 +76,12 @@ class FakeServer {
         return ok('password', {});
       case 'sef':
         return ok('sef', await this.sef(c));
+      case 'mail.notices': {
+        const seen = new Set(c.seen ?? []);
+        const left = (this.notices.get(me.user.email) ?? []).filter((n) => !seen.has(n.id));
+        this.notices.set(me.user.email, left);
+        return ok('mail.notices', { list: left });
+      }
       default:
         throw [400, no('Nepoznata akcija.')];
     }
@@ -238,6 +254,57 @@ describe('signing in', () => {
     await boot();
     await signIn('boris@firma.rs', 'lozinka-boris');
     expect(shell.S.activeId).toBe('1');
+  });
+});
+
+describe("notices of the user's mail that was not delivered", () => {
+  const RECEIPTS = 'Mejl sa 3 računa agenciji nije isporučen; računi su vraćeni u „Za slanje”.';
+  const HR =
+    'Zahtev kadrovskoj službi (Prijava radnika: Đorđe) nije stigao na adresu kadrovske službe. Pošaljite ga ponovo ili se javite agenciji.';
+
+  it('shows them after the first screen, again after a reload until closed, then never', async () => {
+    server.notices.set('ana@firma.rs', [
+      { id: 7, kind: 'receipts', text: RECEIPTS },
+      { id: 9, kind: 'hr', text: HR },
+    ]);
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    await vi.waitFor(() => expect($('[data-mail-notices]')).not.toBeNull());
+    expect($('.inv-page')).not.toBeNull();
+    expect(text('[data-mail-notices] h2')).toBe('Mejlovi nisu isporučeni');
+    expect([...document.querySelectorAll('[data-mail-notices] p')].map((p) => p.textContent)).toEqual([
+      RECEIPTS,
+      HR,
+    ]);
+    // Reloaded before it was closed: nothing was acknowledged.
+    shell.stopForTests();
+    await boot();
+    await vi.waitFor(() => expect($('[data-mail-notices]')).not.toBeNull());
+    expect(server.calls.filter((c) => c.a === 'mail.notices').every((c) => !('seen' in c))).toBe(true);
+    [...document.querySelectorAll<HTMLButtonElement>('[data-mail-notices] button')]
+      .find((b) => b.textContent?.trim() === 'U redu')!
+      .click();
+    await vi.waitFor(() => expect(server.calls.at(-1)).toEqual({ a: 'mail.notices', seen: [7, 9] }));
+    expect($('[data-mail-notices]')).toBeNull();
+    shell.stopForTests();
+    await boot();
+    await vi.waitFor(() => expect(server.calls.at(-1)?.a).toBe('mail.notices'));
+    await turn();
+    expect($('[data-mail-notices]')).toBeNull();
+  });
+
+  it('a failing look for them says nothing', async () => {
+    await boot();
+    server.notices.set('ana@firma.rs', []);
+    const answer = server.fetch;
+    server.fetch = async (url, init) =>
+      JSON.parse(String(init?.body)).a === 'mail.notices'
+        ? new Response(JSON.stringify({ ok: false, error: 'Greška na serveru.' }), { status: 500 })
+        : answer(url, init);
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    await turn();
+    expect(toastText()).toBeNull();
+    expect($('[data-mail-notices]')).toBeNull();
   });
 });
 

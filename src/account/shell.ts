@@ -23,6 +23,7 @@ import { closeModal, hideToast, modalState, openModal, toast } from '../ui/shell
 import { loginShown, viewLogin, viewNoFirm } from './login';
 import { moveNotice, phoneGroups } from './migrate/dialog';
 import { initNative } from './native';
+import { showMailNotices } from './notices';
 import type { AccountPage } from './page';
 import {
   chooseActive,
@@ -363,6 +364,8 @@ export async function start(sections: readonly AnySection<AccountPage>[] = ACCOU
   );
   route();
   if (S.user && firm()) void refresh(ctx);
+  // After the first screen, never inside `me`: most starts have nothing to tell.
+  if (S.user) void showMailNotices();
   registerServiceWorker();
   void import('../ui/preload').then((m) => m.preloadWhenIdle());
 }

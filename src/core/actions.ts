@@ -103,6 +103,29 @@ export interface HrAttachmentInput extends MailAttachmentInput {
   size?: number;
 }
 
+export type MailKind = 'receipts' | 'hr' | 'test' | 'other';
+
+/** A mail that has not gone, as the administrator sees it. */
+export interface AdminMail {
+  id: string;
+  kind: MailKind;
+  to: string;
+  subject: string;
+  /** YYYY-MM-DD HH:MM:SS in UTC. */
+  createdAt: string;
+  /** Empty while it still waits. */
+  givenUpAt: string;
+  attempts: number;
+  error: string;
+}
+
+/** A mail of the user's that was given up, told once. */
+export interface MailNotice {
+  id: number;
+  kind: 'receipts' | 'hr';
+  text: string;
+}
+
 export interface ActionMap {
   login: {
     /** `device` only from the phone: the reply then carries the session token. */
@@ -186,8 +209,26 @@ export interface ActionMap {
           runtime: string;
         };
   };
-  /** A test mail to the signed-in administrator's own address. */
+  /** A test mail to the signed-in administrator's own address: queued, delivered after the reply. */
   'admin.testmail': { fields: Empty; reply: { to: string } };
+  /** Mail that has not gone: waiting (with the oldest's time) and given up, given up first. */
+  'admin.mail': {
+    fields: Empty;
+    reply: {
+      waiting: number;
+      /** YYYY-MM-DD HH:MM:SS in UTC, or empty. */
+      oldestWaiting: string;
+      givenUp: number;
+      lastError: string;
+      list: AdminMail[];
+    };
+  };
+  /** Due again now; a given-up receipts mail marks its receipts sent again (409 when one was sent since). */
+  'admin.mail.retry': { fields: { id: Id }; reply: Empty };
+  /** A given-up mail is deleted; a waiting one is given up now, with the effects of a give-up. */
+  'admin.mail.drop': { fields: { id: Id }; reply: { dropped: 'deleted' | 'givenUp' } };
+  /** The caller's mails given up and not yet shown; `seen` acknowledges the ids the page showed. */
+  'mail.notices': { fields: { seen?: number[] }; reply: { list: MailNotice[] } };
   'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
   'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
   'doc.save': {
@@ -241,7 +282,11 @@ export interface ActionMap {
   'receipt.delete': { fields: { firm: Id; rid: string }; reply: { deleted: boolean } };
   /** The first of `n` consecutive MPP2 document ids, never handed out again. */
   'mpp.reserve': { fields: { n: number }; reply: { startId: number } };
-  /** Mails the attachments to the agency's address and marks the receipts sent. */
+  /**
+   * Queues the mail to the agency's address and marks the receipts sent; answers without waiting
+   * for delivery. Refused (409) when any receipt is already sent. A retry with the same
+   * `requestId` (16–64 of [A-Za-z0-9_-], one per prepared send) answers the first result.
+   */
   send: {
     fields: {
       firm: Id;
@@ -249,6 +294,7 @@ export interface ActionMap {
       subject: string;
       text: string;
       attachments: MailAttachmentInput[];
+      requestId?: string;
     };
     reply: { to: string };
   };

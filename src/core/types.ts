@@ -131,6 +131,8 @@ export interface Receipt {
   /** Account mode only, filled by the server. */
   scannedBy?: string;
   kpr?: 'kpr1' | 'kpr12';
+  /** Account mode, from the server: why a receipt it had sent came back to "Za slanje". */
+  sendNote?: string;
 }
 
 /** What the sent archive remembers of a receipt marked sent. */

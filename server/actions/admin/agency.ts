@@ -3,14 +3,14 @@ import pkg from '../../../package.json';
 import { nowIso } from '../../db';
 import { enqueueMail } from '../../db/mailqueue';
 import { SEF_CHECK_AT, setSetting, settingOf } from '../../db/settings';
-import { deliverOne } from '../../outbox';
+import { newMessageId } from '../../mail';
+import { wakeOutbox } from '../../outbox';
 import { agencyEmail } from '../auth';
 import { optional, text } from '../fields';
-import { ActionError, action, bad } from '../registry';
+import { action, bad } from '../registry';
 import { serverTime } from './users';
 
 export const MSG_AGENCY_EMAIL_NEEDED = 'Upišite mejl agencije.';
-export const MSG_TESTMAIL_FAILED = 'Probni mejl nije poslat. Server će pokušati ponovo.';
 export const msgBadAddress = (a: string) => `Mejl adresa nije ispravna: ${a}`;
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
@@ -58,6 +58,7 @@ export const adminAgency = {
       const id = await enqueueMail(
         ctx.db,
         {
+          kind: 'test',
           to,
           replyTo: null,
           subject: 'Probni mejl servera Pervanta',
@@ -70,11 +71,13 @@ export const adminAgency = {
           ].join('\n'),
           attachments: [],
           firmId: null,
+          userId: ctx.user.id,
+          messageId: newMessageId(ctx.cfg.agencyEmail),
         },
         now,
       );
-      // Through the same queue as every other mail; a failure stays queued and is said.
-      if (!(await deliverOne(ctx, id))) throw new ActionError(502, MSG_TESTMAIL_FAILED);
+      // Through the same queue as every other mail; how it went shows in the mail panel.
+      wakeOutbox(ctx, id);
       return { to };
     },
   }),

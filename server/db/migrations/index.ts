@@ -6,6 +6,7 @@ import { migration as m0002 } from './0002_notices';
 import { migration as m0003 } from './0003_sign_ins';
 import { migration as m0004 } from './0004_receipts';
 import { migration as m0005 } from './0005_documents';
+import { migration as m0006 } from './0006_mail_outcomes';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0003_sign_ins', m0003],
   ['0004_receipts', m0004],
   ['0005_documents', m0005],
+  ['0006_mail_outcomes', m0006],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

@@ -1,18 +1,23 @@
-// The agency's settings: the address for firms' receipts, a test mail, and the server's state.
+// The agency's settings: the address for firms' receipts, a test mail, the server's state, and
+// the mail that has not gone (waiting or given up), each to send again or drop.
 import { html, render } from 'lit-html';
-import type { ActionMap } from '../../core/actions';
+import type { ActionMap, AdminMail } from '../../core/actions';
 import { API } from '../../core/api';
 import { messageOf } from '../../core/errors';
-import { toast } from '../../ui/shell';
+import { closeModal, openModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
 import { adminTabs, loadScreen } from './frame';
-import { cronText } from './rules';
+import { cronText, mailDropText, mailKindText, mailWhenText, serverTimeText } from './rules';
 
 type Read = Extract<ActionMap['admin.settings']['reply'], { cronAt: string }>;
+type MailState = ActionMap['admin.mail']['reply'];
 
 export async function viewAgency(page: AccountPage): Promise<void> {
-  const got = await loadScreen(page, () => API.call('admin.settings'));
-  if (!got) return;
+  const both = await loadScreen(page, () =>
+    Promise.all([API.call('admin.settings'), API.call('admin.mail')]),
+  );
+  if (!both) return;
+  const [got, mail] = both;
   const r: Read = {
     agencyEmail: got.agencyEmail ?? '',
     cronAt: 'cronAt' in got ? got.cronAt : '',
@@ -39,6 +44,7 @@ export async function viewAgency(page: AccountPage): Promise<void> {
         <p>Poslednja provera SEF-a (cron): <strong>${cronText(r.cronAt)}</strong></p>
         <p class="muted">Verzija ${r.version || '—'} · ${r.runtime || '—'}</p>
       </section>
+      ${mailPanel(page, mail)}
     </section>`,
     page.view(),
   );
@@ -74,4 +80,82 @@ async function testMail(e: Event): Promise<void> {
   } finally {
     btn.disabled = false;
   }
+}
+
+function mailPanel(page: AccountPage, m: MailState) {
+  return html`<section class="panel adm-panel adm-state adm-mail" aria-labelledby="ag-mail">
+    <h3 id="ag-mail">Pošta</h3>
+    <p>
+      Na čekanju: <strong>${m.waiting}</strong>${
+        m.waiting && m.oldestWaiting ? html` · najstariji od ${serverTimeText(m.oldestWaiting)}` : ''
+      }
+    </p>
+    <p>Nije isporučeno: <strong class=${m.givenUp ? 'adm-mail-bad' : ''}>${m.givenUp}</strong></p>
+    ${m.lastError ? html`<p class="muted adm-mail-error">Poslednja greška: ${m.lastError}</p>` : ''}
+    ${
+      m.list.length
+        ? html`<ul class="adm-mail-list" aria-label="Neisporučena pošta">
+            ${m.list.map((x) => mailRow(page, x))}
+          </ul>`
+        : html`<p class="muted">Sva pošta je isporučena.</p>`
+    }
+  </section>`;
+}
+
+function mailRow(page: AccountPage, m: AdminMail) {
+  return html`<li class="adm-mail-row${m.givenUpAt ? ' bad' : ''}">
+    <p class="adm-mail-head">
+      <strong>${mailKindText(m.kind)}</strong>
+      <span class="pill ${m.givenUpAt ? 'bad' : 'attention'}">${m.givenUpAt ? 'Nije isporučen' : 'Čeka'}</span>
+    </p>
+    <p class="adm-mail-to">${m.to}</p>
+    <p class="muted">${m.subject}</p>
+    <p class="muted">${mailWhenText(m)}</p>
+    ${m.error ? html`<p class="adm-mail-error">${m.error}</p>` : ''}
+    <div class="actions">
+      <button type="button" class="btn" @click=${(e: Event) => void retry(page, m, e)}>Pošalji ponovo</button>
+      <button type="button" class="btn danger" @click=${() => askDrop(page, m)}>Odbaci</button>
+    </div>
+  </li>`;
+}
+
+async function retry(page: AccountPage, m: AdminMail, e: Event): Promise<void> {
+  const btn = e.currentTarget as HTMLButtonElement;
+  btn.disabled = true;
+  try {
+    await API.call('admin.mail.retry', { id: m.id });
+  } catch (err) {
+    btn.disabled = false;
+    toast(messageOf(err), true);
+    return;
+  }
+  toast('Mejl se ponovo šalje.');
+  await viewAgency(page);
+}
+
+function askDrop(page: AccountPage, m: AdminMail): void {
+  openModal(
+    html`<h2>Odbaciti mejl?</h2>
+      <p>${mailDropText(m)}</p>
+      <div class="actions">
+        <button type="button" class="btn" @click=${() => closeModal()}>Odustani</button>
+        <button type="button" class="btn danger" @click=${(e: Event) => void drop(page, m, e)}>Odbaci</button>
+      </div>`,
+    { sticky: true },
+  );
+}
+
+async function drop(page: AccountPage, m: AdminMail, e: Event): Promise<void> {
+  const btn = e.currentTarget as HTMLButtonElement;
+  btn.disabled = true;
+  try {
+    await API.call('admin.mail.drop', { id: m.id });
+  } catch (err) {
+    btn.disabled = false;
+    toast(messageOf(err), true);
+    return;
+  }
+  closeModal();
+  toast('Mejl je odbačen.');
+  await viewAgency(page);
 }

@@ -14,6 +14,9 @@ import {
   MSG_INVITE_NEEDS_PASSWORD,
   MSG_KEY_FORMAT,
   MSG_KEY_NEEDED,
+  mailDropText,
+  mailKindText,
+  mailWhenText,
   passwordToShow,
   profileFoldOpen,
   serverTimeText,
@@ -236,4 +239,39 @@ describe('the user form', () => {
     ['a new user’s typed one', null, ' moja-lozinka ', {}, 'moja-lozinka'],
     ['nothing for an edit', '5', 'nova-lozinka', {}, ''],
   ])('shows %s', (_n, id, typed, reply, want) => expect(passwordToShow(id, typed, reply)).toBe(want));
+
+  it.each([
+    [
+      'waiting',
+      { createdAt: '2026-03-14 09:26:53', givenUpAt: '', attempts: 2 },
+      /^Čeka od .+ · pokušaja: 2$/,
+    ],
+    [
+      'given up',
+      { createdAt: '2026-03-13 09:00:00', givenUpAt: '2026-03-14 09:26:53', attempts: 12 },
+      /^Nije isporučen .+ · pokušaja: 12$/,
+    ],
+  ])('a %s mail says since when', (_n, m, want) => {
+    expect(mailWhenText(m)).toMatch(want);
+    expect(mailWhenText(m)).toContain(serverTimeText(m.givenUpAt || m.createdAt));
+  });
+
+  it.each([
+    ['a given-up mail', { kind: 'receipts', givenUpAt: '2026-03-14 09:26:53' }, 'biće obrisani', 'Za slanje'],
+    ['a waiting receipts mail', { kind: 'receipts', givenUpAt: '' }, 'vraćaju se u „Za slanje”', 'obrisani'],
+    ['a waiting HR request', { kind: 'hr', givenUpAt: '' }, 'pošiljalac dobija obaveštenje', 'Za slanje'],
+  ] as const)('"Odbaci" tells what it does to %s', (_n, m, says, not) => {
+    expect(mailDropText(m)).toContain(says);
+    expect(mailDropText(m)).not.toContain(not);
+  });
+
+  it('names every kind, an unknown one plainly', () => {
+    expect(['receipts', 'hr', 'test', 'other'].map((k) => mailKindText(k as never))).toEqual([
+      'Fiskalni računi',
+      'Kadrovska služba',
+      'Probni mejl',
+      'Mejl',
+    ]);
+    expect(mailKindText('novo' as never)).toBe('Mejl');
+  });
 });

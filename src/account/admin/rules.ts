@@ -1,6 +1,6 @@
 // The administration's decisions that need no screen: list texts, what a form sends and the
 // first thing wrong with it before anything is sent.
-import type { ActionMap, AdminFirm, AdminUser, Bit } from '../../core/actions';
+import type { ActionMap, AdminFirm, AdminMail, AdminUser, Bit, MailKind } from '../../core/actions';
 import { fdt, guidValid } from '../../core/format';
 import type { Env, Perm } from '../../core/types';
 
@@ -221,4 +221,30 @@ export function passwordToShow(id: string | null, typed: string, reply: { passwo
 export function cronText(cronAt: string): string {
   const t = serverTimeText(cronAt);
   return t === '—' ? 'još nije pokrenuta' : t;
+}
+
+const MAIL_KINDS: Record<MailKind, string> = {
+  receipts: 'Fiskalni računi',
+  hr: 'Kadrovska služba',
+  test: 'Probni mejl',
+  other: 'Mejl',
+};
+
+export function mailKindText(kind: MailKind): string {
+  return MAIL_KINDS[kind] ?? MAIL_KINDS.other;
+}
+
+/** A mail's line of state: since when it waits, or when it was given up, and its attempts. */
+export function mailWhenText(m: Pick<AdminMail, 'createdAt' | 'givenUpAt' | 'attempts'>): string {
+  const tries = `pokušaja: ${m.attempts}`;
+  return m.givenUpAt
+    ? `Nije isporučen ${serverTimeText(m.givenUpAt)} · ${tries}`
+    : `Čeka od ${serverTimeText(m.createdAt)} · ${tries}`;
+}
+
+/** What "Odbaci" does to this mail, asked before it is done. */
+export function mailDropText(m: Pick<AdminMail, 'kind' | 'givenUpAt'>): string {
+  if (m.givenUpAt) return 'Mejl i njegovi prilozi biće obrisani i više se ne mogu poslati.';
+  const back = m.kind === 'receipts' ? ' Računi iz njega vraćaju se u „Za slanje”.' : '';
+  return `Mejl se više neće slati, a pošiljalac dobija obaveštenje.${back}`;
 }

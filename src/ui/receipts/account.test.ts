@@ -102,6 +102,32 @@ describe('the receipt book, account mode', () => {
     expect(server.calls.filter((c) => c.a === 'receipts')).toHaveLength(2);
   });
 
+  it("shows the server's note on a receipt a mail did not deliver, in the list and the detail, until it is sent", async () => {
+    const NOTE = 'Mejl agenciji nije isporučen; račun je vraćen u „Za slanje”.';
+    server.on.receipts = () => ({ list: [stored({ sendNote: NOTE, note: 'moja napomena' })] });
+    server.on['receipt.mark'] = () => ({ marked: 1 });
+    ctx.go('racuni');
+    await settle();
+    const row = () => ctx.view().querySelector('.rc-row');
+    expect(textOf(row()?.querySelector('.rc-row-send-note') ?? null)).toBe(NOTE);
+    // The user's own note is another thing, and stays.
+    expect(textOf(row()?.querySelector('.rc-row-note') ?? null)).toBe('moja napomena');
+    ctx.go(`racun-${encodeURIComponent(stored().id)}`);
+    await settle();
+    expect(textOf(ctx.view().querySelector('.rc-send-note'))).toBe(NOTE);
+    expect(ctx.view().querySelector<HTMLTextAreaElement>('#rc-note')?.value).toBe('moja napomena');
+    ctx.go('racuni');
+    await settle();
+    const click = (label: string, root: ParentNode) =>
+      [...root.querySelectorAll<HTMLElement>('button')].find((b) => textOf(b) === label)?.click();
+    click('Već ste poslali ove račune? Označite ih kao poslate', ctx.view());
+    click('Označi kao poslato', document.getElementById('modal') as HTMLElement);
+    await settle();
+    expect(server.calls.at(-1)).toMatchObject({ a: 'receipt.mark', fields: { sent: true } });
+    expect(receipts(ctx).book?.list[0]).not.toHaveProperty('sendNote');
+    expect(ctx.view().querySelector('.rc-row-send-note')).toBeNull();
+  });
+
   it('drops a list that arrives after the firm changed', async () => {
     let answer: (v: unknown) => void = () => {};
     server.on.receipts = () => new Promise((r) => (answer = r));

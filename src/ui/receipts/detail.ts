@@ -80,6 +80,7 @@ export function detailPage(ctx: PageContext, book: ReceiptBook, r: Receipt | und
       <h1 class="rc-title">${r.store?.name || 'Prodavac nije preuzet'}</h1>
       ${r.store && place ? html`<p class="muted rc-place">${place}</p>` : nothing}
     </div>
+    ${!r.sentAt && r.sendNote ? html`<div class="rc-notice bad rc-send-note" role="note">${r.sendNote}</div>` : nothing}
     ${
       bad
         ? html`<div class="rc-notice bad" role="note">

@@ -39,6 +39,7 @@ function row(ctx: PageContext, r: Receipt): TemplateResult {
         </span>
         ${r.sentAt ? html`<span class="pill good">Poslato</span>` : html`<span class="pill attention">Za slanje</span>`}
       </span>
+      ${!r.sentAt && r.sendNote ? html`<span class="rc-row-send-note">${r.sendNote}</span>` : nothing}
       ${r.note ? html`<span class="rc-row-note">${r.note}</span>` : nothing}
       ${chip ? html`<span class="rc-chip">${chip}</span>` : nothing}
     </button>`;

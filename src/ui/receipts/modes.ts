@@ -105,7 +105,11 @@ export function accountReceipts(appName: string): ReceiptsMode {
     save,
     async mark(book, rs, sentAt) {
       await API.call('receipt.mark', { firm: book.firmId, rids: rs.map((r) => r.id), sent: sentAt !== null });
-      for (const r of rs) r.sentAt = sentAt;
+      for (const r of rs) {
+        r.sentAt = sentAt;
+        // The server clears its note of a mail that did not go once the receipt is sent.
+        if (sentAt) delete r.sendNote;
+      }
     },
     async remove(book, r) {
       await API.call('receipt.delete', { firm: book.firmId, rid: r.id });

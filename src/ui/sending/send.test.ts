@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/api';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fixtures/receipts';
 import { Keys } from '../../core/keys';
 import { journal, receipt as sale } from '../../core/mpp2/testing';
@@ -274,5 +275,53 @@ describe('account mode', () => {
     await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })(list);
     expect(ctx.toasts.at(-1)).toEqual({ message: 'Računi nisu poslati: Server nije dostupan.', bad: true });
     expect(list[0].sentAt).toBeNull();
+  });
+
+  it.each([
+    ['no connection', 0, true],
+    ['a server failure', 503, true],
+    ['a refusal', 409, false],
+  ] as const)('after %s, the same send again is the same request: %s', async (_what, status, same) => {
+    page(false);
+    const calls: { name: string; fields: Record<string, unknown> }[] = [];
+    let fail = true;
+    const call = (async (name: string, fields: Record<string, unknown>) => {
+      calls.push({ name, fields });
+      if (name === 'mpp.reserve') return { startId: 100 + calls.length };
+      if (fail) throw new ApiError('Server nije dostupan.', status);
+      return { to: 'knjige@marvex.test' };
+    }) as never;
+    const list = [importable({ id: `AB12CD34-EF56GH78-${status}` })];
+    const send = () => accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })(list);
+    await send();
+    fail = false;
+    await send();
+    const sends = calls.filter((c) => c.name === 'send').map((c) => c.fields);
+    expect(sends[0].requestId).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    expect(sends[1].requestId === sends[0].requestId).toBe(same);
+    // The same prepared send: its MPP2 ids too.
+    expect(calls.filter((c) => c.name === 'mpp.reserve')).toHaveLength(same ? 1 : 2);
+    expect(list[0].sentAt).not.toBeNull();
+    // Answered, the next send of the same receipts is a new one.
+    list[0].sentAt = null;
+    await send();
+    expect(calls.filter((c) => c.name === 'send').at(-1)?.fields.requestId).not.toBe(sends[1].requestId);
+  });
+
+  it('a send of other receipts after no answer is a new request', async () => {
+    page(false);
+    const ids: unknown[] = [];
+    const call = (async (name: string, fields: Record<string, unknown>) => {
+      if (name === 'mpp.reserve') return { startId: 1 };
+      ids.push(fields.requestId);
+      throw new ApiError('Server nije dostupan.', 0);
+    }) as never;
+    await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })([
+      importable({ id: 'AB12CD34-EF56GH78-1' }),
+    ]);
+    await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })([
+      importable({ id: 'AB12CD34-EF56GH78-2' }),
+    ]);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 });

@@ -2,7 +2,7 @@
 // mode: the phone's mail composer (or share sheet) with everything filled in, a record of the
 // send, and the question afterwards whether the mail went; in a browser only the downloads.
 import { html, type TemplateResult } from 'lit-html';
-import { API } from '../../core/api';
+import { API, ApiError } from '../../core/api';
 import { b64bytes, base64ToBytes } from '../../core/base64';
 import { messageOf } from '../../core/errors';
 import { Keys, WebKeys } from '../../core/keys';
@@ -51,6 +51,19 @@ function sentDialog(ctx: PageContext, n: number, to: string, withXml: boolean): 
   </div>`;
 }
 
+/** A send whose request got no answer (no connection, or the server failed): its retry is the same request. */
+let unanswered: { key: string; requestId: string; startId: number } | null = null;
+
+function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return b64bytes(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** No answer to go by: the server may have queued the mail or not. */
+function unknownOutcome(err: unknown): boolean {
+  return err instanceof ApiError ? err.status === 0 || err.status >= 500 : true;
+}
+
 /** Account mode: ids reserved on the server, the mail sent and the receipts marked there. */
 export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: Receipt[]) => Promise<void> {
   const call = d.call ?? API.call;
@@ -59,27 +72,40 @@ export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: 
     const firm = firmOf(ctx);
     if (!list.length || !firm) return;
     const now = d.now?.() ?? new Date();
+    const key = `${firm.id}|${list.map((x) => x.id).join(',')}`;
+    // The same send tried again after no answer: the same request, so the server answers what
+    // it did the first time instead of mailing the receipts twice.
+    const again = unanswered?.key === key ? unanswered : null;
+    unanswered = null;
     let startId: number;
     try {
-      startId = (await call('mpp.reserve', { n: list.length })).startId;
+      startId = again ? again.startId : (await call('mpp.reserve', { n: list.length })).startId;
     } catch (err) {
       ctx.toast(`Računi nisu poslati: ${messageOf(err)}`, true);
       return;
     }
+    const requestId = again?.requestId ?? newRequestId();
+    let asked = false;
     try {
       const p = prepareSend({ list, firm, appName: d.appName, startId, kprOf: kprOf(firm.id), now });
       const attachments = await attachmentsOf(p, firm, d.appName);
+      asked = true;
       const r = await call('send', {
         firm: firm.id,
         rids: list.map((x) => x.id),
         subject: p.subject,
         text: p.text,
         attachments,
+        requestId,
       });
       const at = new Date().toISOString();
-      for (const x of list) x.sentAt = at;
+      for (const x of list) {
+        x.sentAt = at;
+        delete x.sendNote;
+      }
       ctx.openModal(sentDialog(ctx, list.length, r.to || ctx.S.agencyEmail, p.included > 0));
     } catch (err) {
+      if (asked && unknownOutcome(err)) unanswered = { key, requestId, startId };
       ctx.toast(`Računi nisu poslati: ${messageOf(err)}`, true);
     }
   };
