@@ -214,8 +214,9 @@ export const send = {
           return id;
         });
       } catch (e) {
-        // The same request racing in: the first to commit holds the request id.
-        if (requestId && isUniqueViolation(e)) {
+        // The same request racing in: the first to commit holds the request id (and, once it
+        // committed, has marked the receipts, which a later check reads as already sent).
+        if (requestId && (isUniqueViolation(e) || (e instanceof ActionError && e.status === 409))) {
           const winner = await earlier();
           if (winner) return { to: winner.to_addr };
         }
