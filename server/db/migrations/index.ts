@@ -34,6 +34,10 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
+  // The migrator runs everything a start migrates, with the records, in one transaction only
+  // where the adapter says schema changes roll back: anything else could leave half a migration.
+  if (!db.getExecutor().adapter.supportsTransactionalDdl)
+    throw new Error(`the ${dialect} dialect in use does not migrate in a transaction`);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
