@@ -1,5 +1,7 @@
 // The migrations of SQLite and PostgreSQL, one file each. A database records each by its name
 // (the file's), so a name never changes once released; a new one takes the next number.
+// They run inside a transaction on both, where SQLite ignores switching foreign keys off: a
+// table rebuild there must not drop a table that others reference (the drop would cascade).
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { migration as m0001 } from './0001_initial';
 import { migration as m0002 } from './0002_notices';
