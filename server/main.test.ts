@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createUser, ensureFirstAdmin, TRIAL_FIRM_NAME, UserInputError } from './bootstrap';
 import { openDb } from './db';
+import { LOCK_FILE, lockDataDir, PID_FILE } from './db/serve-lock';
 import { verifyPassword } from './security';
 import { BACKENDS, openTestDb } from './testing';
 
@@ -118,7 +119,7 @@ describe('the command line', () => {
     });
   let server: ChildProcess | null = null;
   afterAll(() => {
-    if (server?.pid) process.kill(server.pid);
+    if (server?.pid && server.exitCode === null) process.kill(server.pid);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -297,6 +298,13 @@ describe('the command line', () => {
       const again = build('--if-stale');
       expect(again.status).toBe(0);
       expect(again.stdout).not.toContain('building');
+      // One server per data folder: the one started above makes way.
+      if (server) {
+        const exited = new Promise((res) => server!.once('exit', res));
+        server.kill('SIGTERM');
+        await exited;
+        server = null;
+      }
       const compiled = spawn(process.execPath, [join(out, 'main.js'), 'serve', '--no-build'], {
         cwd: ROOT,
         env: { ...env, PORT: '0', HOST: '127.0.0.1', PV_LOG_LEVEL: 'warn' },
@@ -328,5 +336,114 @@ describe('the command line', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one server per SQLite data folder', () => {
+  const ROOT = resolve(import.meta.dirname, '..');
+  const dirs: string[] = [];
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const p of running) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const freshDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'pv-one-'));
+    dirs.push(d);
+    return d;
+  };
+  const envOf = (dir: string) => ({
+    ...process.env,
+    PV_DATA_DIR: dir,
+    DATABASE_URL: '',
+    PV_SECRET_KEY: '',
+    PV_ADMIN_EMAIL: 'admin@marvex.rs',
+    PV_ADMIN_PASSWORD: 'prva-lozinka-1',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PV_LOG_LEVEL: 'warn',
+  });
+  const cli = (dir: string, input: string, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      cwd: ROOT,
+      env: envOf(dir),
+      encoding: 'utf8',
+      input,
+      // A serve that wrongly starts would never return.
+      timeout: 15_000,
+    });
+  const serve = async (dir: string) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve', '--no-build'], {
+      cwd: ROOT,
+      env: envOf(dir),
+    });
+    running.push(p);
+    let out = '';
+    p.stderr!.on('data', (d) => {
+      out += d;
+    });
+    const address = await new Promise<string>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`no address in: ${out}`)), 15_000);
+      p.stdout!.on('data', (d) => {
+        out += d;
+        const m = /Pervanta server: (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          res(m[1]);
+        }
+      });
+    });
+    return { p, address, exited: new Promise<number | null>((res) => p.once('exit', (code) => res(code))) };
+  };
+  const login = (address: string, email: string, password: string) =>
+    fetch(`${address}/api.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pv': '1' },
+      body: JSON.stringify({ a: 'login', email, password }),
+    }).then((r) => r.status);
+
+  it('a second serve stops at once, naming the holder, before it writes anything to the folder', () => {
+    const dir = freshDir();
+    const held = lockDataDir(dir);
+    try {
+      const r = cli(dir, '', 'serve', '--no-build');
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`another Pervanta server is serving ${dir} (pid ${process.pid})`);
+      expect(r.stderr).toContain('DATABASE_URL');
+      // No database, no key: it stopped before the first of them.
+      expect(readdirSync(dir).sort()).toEqual([LOCK_FILE, PID_FILE]);
+    } finally {
+      held.release();
+    }
+  });
+
+  it('beside a serving server the command-line calls work, and the server sees what they wrote', async () => {
+    const dir = freshDir();
+    const { p, address } = await serve(dir);
+    const again = cli(dir, '', 'serve', '--no-build');
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain(`(pid ${p.pid})`);
+    const m = cli(dir, '', 'migrate');
+    expect([m.status, m.stdout.trim()]).toEqual([0, 'the database is up to date']);
+    expect(
+      cli(dir, 'pored-servera-1\n', 'user', 'add', '--email', 'pored@primer.rs', '--password-stdin').status,
+    ).toBe(0);
+    expect(cli(dir, '', 'firm', 'add', '--name', 'Pored servera', '--env', 'mock').status).toBe(0);
+    expect(await login(address, 'pored@primer.rs', 'pored-servera-1')).toBe(200);
+  });
+
+  it('kill -9 of the server frees the folder: the next serve starts, and a stopped one leaves no holder', async () => {
+    const dir = freshDir();
+    const first = await serve(dir);
+    first.p.kill('SIGKILL');
+    await first.exited;
+    const next = await serve(dir);
+    expect(await login(next.address, 'admin@marvex.rs', 'prva-lozinka-1')).toBe(200);
+    next.p.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+    expect(readdirSync(dir)).not.toContain(PID_FILE);
+    const last = await serve(dir);
+    last.p.kill('SIGTERM');
+    expect(await last.exited).toBe(0);
   });
 });

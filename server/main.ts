@@ -1,5 +1,7 @@
 // The server's command line:
-//   serve [--no-build]     build the pages when missing, migrate, serve (the default)
+//   serve [--no-build]     build the pages when missing, migrate, serve (the default); on SQLite
+//                          one server per data folder
+//   (the other commands run beside a serving server: on SQLite they wait for its writes)
 //   migrate                run the migrations and stop
 //   user add --email E --name N [--admin] [--password-stdin]   (else a password is made and shown)
 //   firm add --name N --env prod|demo|mock [--pib P]   (the SEF key is read from standard input)
@@ -12,6 +14,7 @@ import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
 import { bareFirm, insertFirm } from './db/firms';
+import { DataDirInUse, lockDataDir } from './db/serve-lock';
 import { SEF_KEY } from './firms';
 import { loadSecretKey, SecretBox, SecretBoxError } from './security';
 
@@ -41,6 +44,9 @@ function flagValue(args: string[], name: string): string | undefined {
 }
 
 async function serve(cfg: Config, args: string[]): Promise<void> {
+  // SQLite has one writer: a second server on the same folder stops here, before it builds,
+  // writes a key or migrates. The command-line calls take no lock; they wait their turn.
+  const lock = cfg.databaseUrl ? null : lockDataDir(cfg.dataDir);
   if (!args.includes('--no-build') && !existsSync(resolve('dist', 'index.html'))) {
     console.log('dist/index.html is missing: building the pages (npx vite build)…');
     const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
@@ -65,6 +71,7 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   const stop = async () => {
     await app.close();
     await handle.close();
+    lock?.release();
     process.exit(0);
   };
   process.once('SIGINT', stop);
@@ -159,7 +166,12 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (e: unknown) => {
-    if (e instanceof ConfigError || e instanceof UserInputError || e instanceof SecretBoxError)
+    if (
+      e instanceof ConfigError ||
+      e instanceof UserInputError ||
+      e instanceof SecretBoxError ||
+      e instanceof DataDirInUse
+    )
       console.error(`error: ${e.message}`);
     else console.error(e);
     process.exit(1);

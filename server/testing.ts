@@ -242,7 +242,8 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
 
 const SCHEMA_LOCK = 7_310_001;
 
-async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Work that creates, migrates or drops a schema, one at a time across test files. */
+export async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: PG_URL });
   await c.connect();
   try {

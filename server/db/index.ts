@@ -2,12 +2,13 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
 import { type DialectName, migrate } from './migrations';
 import { compiledNames, directReads } from './prepared';
 import type { Database, Db } from './schema';
+import { ServerSqliteDialect } from './sqlite-dialect';
 
 export interface DbHandle {
   db: Db;
@@ -94,7 +95,7 @@ export function openDb(o: DbOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const db = new Kysely<Database>({ dialect: new ServerSqliteDialect({ database: cached }) });
   // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
   // so that none sees what the transaction has not committed.
   const arrayStatements = new Map<string, SQLite.Statement>();

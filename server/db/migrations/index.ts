@@ -1,5 +1,7 @@
 // The migrations of SQLite and PostgreSQL, one file each. A database records each by its name
 // (the file's), so a name never changes once released; a new one takes the next number.
+// They run inside a transaction on both, where SQLite ignores switching foreign keys off: a
+// table rebuild there must not drop a table that others reference (the drop would cascade).
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { migration as m0001 } from './0001_initial';
 import { migration as m0002 } from './0002_notices';
@@ -36,6 +38,10 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
+  // The migrator runs everything a start migrates, with the records, in one transaction only
+  // where the adapter says schema changes roll back: anything else could leave half a migration.
+  if (!db.getExecutor().adapter.supportsTransactionalDdl)
+    throw new Error(`the ${dialect} dialect in use does not migrate in a transaction`);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
