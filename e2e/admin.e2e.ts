@@ -215,8 +215,11 @@ describe('administration from an empty agency', () => {
 
   it('the agency settings: the address saved, a test mail to oneself, the server’s state', async () => {
     await signIn(page, ADMIN, 'admin-podesavanja');
-    const state = page.locator('.adm-state');
+    const state = page.getByRole('region', { name: 'Stanje' });
     await state.waitFor();
+    expect(await page.getByRole('region', { name: 'Pošta' }).innerText()).toMatch(
+      /Na čekanju: 0[\s\S]*Nije isporučeno: 0[\s\S]*Sva pošta je isporučena\./,
+    );
     expect(await state.innerText()).toContain('Poslednja provera SEF-a (cron): još nije pokrenuta');
     expect(await state.innerText()).toMatch(/Verzija \d+\.\d+\.\d+ · Node\.js \d+\.\d+\.\d+/);
     await page.getByLabel('Mejl agencije za fiskalne račune').fill('knjige@marvex.test, nije adresa');
