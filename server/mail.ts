@@ -68,7 +68,10 @@ export function createMailer(o: MailerOptions): Mailer {
       url: o.smtpUrl,
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
-      socketTimeout: 30_000,
+      // A slow server may still take the mail after we stopped waiting, and the retry would then
+      // deliver it twice: wait as long as mail servers are given to answer (replies are not
+      // waiting on this any more). The outbox's lease is longer than this.
+      socketTimeout: 5 * 60_000,
     });
     return {
       target: 'smtp',

@@ -17,8 +17,8 @@ import {
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
 
-/** Long enough for the slowest SMTP exchange (see the timeouts in ./mail). */
-export const LEASE_MS = 5 * 60_000;
+/** Longer than the slowest SMTP exchange (see the timeouts in ./mail): no second deliverer meanwhile. */
+export const LEASE_MS = 15 * 60_000;
 export const MAX_ATTEMPTS = 12;
 export const DELIVER_EVERY_MS = 60_000;
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTE_RETURNED } from '../db/receipts';
 import { receipt } from '../fixtures/receipts';
 import { createMailer, type Mailer } from '../mail';
-import { deliverDue, deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
+import { deliverDue, deliverOne, LEASE_MS, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { DROPPED_ERROR, msgRetrySent } from './admin';
 import { MSG_REQUEST_ID, msgAlreadySent, msgReceiptsNotDelivered } from './send';
@@ -398,7 +398,7 @@ describe.each(BACKENDS)('a mail given up is told (%s)', (backend) => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(row.attempts).toBe(1);
-    expect(await deliverDue(s(), new Date(Date.now() + 6 * 60_000))).toBe(1);
+    expect(await deliverDue(s(), new Date(Date.now() + LEASE_MS + 60_000))).toBe(1);
     expect(sent.at(-1)).toBe('Bez zapisa');
   });
 });
