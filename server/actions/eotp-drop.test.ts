@@ -70,7 +70,7 @@ describe.each(BACKENDS)('eOtpremnica hand-overs with lost replies (%s)', (backen
     firms.b = String(await t.addFirm({ name: B.name, env: 'demo', eotpKey: KEY_B, pib: B.pib }));
     await t.addUser({
       email: 'otprema@primer.rs',
-      firms: { [firms.a]: ['otp_issue'], [firms.b]: ['otp_receipt'] },
+      firms: { [Number(firms.a)]: ['otp_issue'], [Number(firms.b)]: ['otp_receipt'] },
     });
     as = await t.signIn('otprema@primer.rs', TEST_PASSWORD);
   });
