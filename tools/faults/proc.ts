@@ -84,7 +84,13 @@ export class ServerProc {
         if (!this.killing) this.exits++;
         if (!up) {
           clearTimeout(timer);
-          fail(new Error(`ended before it served (${signal ?? code}): ${this.tail.slice(-3).join(' | ')}`));
+          // The error's own line, not its stack.
+          const why = this.tail.filter((l) => !/^\s+at /.test(l) && /error|fail/i.test(l)).slice(-2);
+          fail(
+            new Error(
+              `ended before it served (${signal ?? code}): ${(why.length ? why : this.tail.slice(-2)).join(' | ')}`,
+            ),
+          );
         }
       });
     });

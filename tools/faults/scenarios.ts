@@ -3,7 +3,7 @@
 // backends, the cluster, the mail server), lets it recover and counts what was acknowledged
 // against what is stored and delivered.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -464,13 +464,33 @@ function salesIds(sef: SefSim, key: string): number[] {
   return ids;
 }
 
+/** Resolves once `file` exists, looking at every turn of the event loop. */
+async function appears(file: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!existsSync(file)) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
 const killMigrate: Scenario = {
   name: 'kill -9 during migrations',
   dbs: ['sqlite', 'postgres'],
   async run(env, db) {
-    const delays = env.quick
-      ? [0, 100, 200, 300, 450, 600]
-      : [0, 50, 100, 150, 200, 250, 300, 350, 400, 500, 600, 800];
+    // SQLite: from the moment the database file appears (the migrations follow at once), a kill
+    // every `step` ms. PostgreSQL: a spread over a whole start, measured first.
+    const points = env.quick ? 12 : 30;
+    let span = 40;
+    if (db === 'postgres') {
+      const stage = await new Stage(env, db).init();
+      const srv = await stage.server();
+      const t = Date.now();
+      await srv.start();
+      span = Date.now() - t;
+      await stage.end();
+    }
+    const delays = Array.from({ length: points }, (_, i) => Math.round((i * span) / points));
     const failedAt: string[] = [];
     let exits = 0;
     for (const ms of delays) {
@@ -478,6 +498,7 @@ const killMigrate: Scenario = {
       try {
         const srv = await stage.server();
         const up = srv.start().catch(() => {});
+        if (db === 'sqlite') await appears(join(stage.dataDir, 'pervanta.db'), 10_000);
         await sleep(ms);
         await srv.kill();
         await up;
@@ -485,7 +506,7 @@ const killMigrate: Scenario = {
           await srv.start();
           await Client.login(srv.url);
         } catch (e) {
-          failedAt.push(`${ms}ms: ${(e as Error).message.slice(0, 120)}`);
+          failedAt.push(`${ms} ms: ${(e as Error).message.slice(0, 160)}`);
         }
         exits += srv.exits;
       } finally {
@@ -495,14 +516,16 @@ const killMigrate: Scenario = {
     return {
       scenario: this.name,
       db,
-      acked: delays.length,
-      stored: delays.length - failedAt.length,
+      acked: 0,
+      stored: 0,
       queued: 0,
       delivered: 0,
       duplicated: 0,
       redelivered: 0,
-      exits: 0,
-      note: `killed at ${delays.join('/')} ms; ${failedAt.length ? `next start failed: ${failedAt.join('; ')}` : 'every next start served'}${exits ? ` (${exits} failed starts ended)` : ''}`,
+      // A next start that ends on its own is a process exit.
+      exits,
+      note: `${points} kills 0…${span} ms ${db === 'sqlite' ? 'after the file appeared' : 'into the start'}; ${failedAt.length ? `next start failed at ${failedAt.join('; ')}` : 'every next start served'}`,
+      failed: failedAt.length ? `${failedAt.length} starts failed` : undefined,
     };
   },
 };
