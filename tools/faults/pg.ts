@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster of the run's own (tools/pg/start-test-pg.sh), which the
 // scenarios terminate backends of, restart and stop for a while; a database per scenario.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
@@ -15,9 +15,9 @@ export interface Cluster {
   fresh(name: string): Promise<string>;
   /** Ends every backend of that database but the caller's; how many were ended. */
   terminate(db: string): Promise<number>;
-  restart(): void;
-  stop(): void;
-  start(): void;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   destroy(): void;
 }
 
@@ -39,12 +39,18 @@ export function startCluster(): Cluster | null {
   const port = Number(new URL(testUrl).port);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const root = process.getuid?.() === 0;
-  const pgCtl = (...args: string[]) => {
-    const cmd = root ? 'runuser' : `${bin}/pg_ctl`;
-    const full = root ? ['-u', 'postgres', '--', `${bin}/pg_ctl`, ...args] : args;
-    const r = spawnSync(cmd, full, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`pg_ctl ${args[0]}: ${r.stderr || r.stdout}`);
-  };
+  // Not waited on synchronously: the load goes on while the cluster restarts.
+  const pgCtl = (...args: string[]) =>
+    new Promise<void>((ok, fail) => {
+      const cmd = root ? 'runuser' : `${bin}/pg_ctl`;
+      const full = root ? ['-u', 'postgres', '--', `${bin}/pg_ctl`, ...args] : args;
+      // No pipes: a postmaster it starts would hold them open, and the wait would never end.
+      const child = spawn(cmd, full, { stdio: 'ignore' });
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0 ? ok() : fail(new Error(`pg_ctl ${args[0]} ended with ${code}`)),
+      );
+    });
   const admin = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -73,7 +79,8 @@ export function startCluster(): Cluster | null {
         );
         return Number(r.rows[0].n);
       }),
-    restart: () => pgCtl('restart', '-D', `${dir}/data`, '-m', 'fast', '-w', '-t', '30'),
+    restart: () =>
+      pgCtl('restart', '-D', `${dir}/data`, '-l', `${dir}/server.log`, '-m', 'fast', '-w', '-t', '30'),
     stop: () => pgCtl('stop', '-D', `${dir}/data`, '-m', 'fast', '-w'),
     start: () => pgCtl('start', '-D', `${dir}/data`, '-l', `${dir}/server.log`, '-w', '-t', '30', '-o', opts),
     destroy: () => {

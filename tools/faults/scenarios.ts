@@ -565,13 +565,16 @@ async function underLoad(
     const okAfter = (books.statuses.get(200) ?? 0) - (mark.get(200) ?? 0);
     const faults = new Map<number, number>();
     for (const [s, n] of mark) if (s !== 200) faults.set(s, n - (during.get(s) ?? 0));
+    // As a supervisor would: a server that ended is started again, so its queue is delivered.
+    const revived = !srv.child;
+    if (revived) await settle(stage, [srv]);
     await drained(stage);
     return await receiptRow(
       stage,
       env,
       books,
       name,
-      `${what}; during: ${statusNote(faults) || 'all 200'}; 200s in the 3 s after: ${okAfter}`,
+      `${what}; during: ${statusNote(faults) || 'all 200'}; 200s in the 3 s after: ${okAfter}${revived ? '; server ended, started again' : ''}`,
     );
   } finally {
     await stage.end();
@@ -598,7 +601,7 @@ const pgRestart: Scenario = {
   run: (env, db) =>
     underLoad(env, db, pgRestart.name, async () => {
       const t = Date.now();
-      (env.cluster as Cluster).restart();
+      await (env.cluster as Cluster).restart();
       return `pg_ctl restart -m fast took ${Date.now() - t} ms`;
     }),
 };
@@ -609,9 +612,9 @@ const pgStop: Scenario = {
   run: (env, db) =>
     underLoad(env, db, pgStop.name, async () => {
       const secs = env.quick ? 5 : 30;
-      (env.cluster as Cluster).stop();
+      await (env.cluster as Cluster).stop();
       await sleep(secs * 1000);
-      (env.cluster as Cluster).start();
+      await (env.cluster as Cluster).start();
       return `stopped ${secs} s`;
     }),
 };
