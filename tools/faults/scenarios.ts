@@ -780,13 +780,16 @@ const twoOnSqlite: Scenario = {
       await drained(stage);
       const sends = books.sends.length;
       const failedSends = books.sends.filter((s) => s.status >= 500).length;
-      return await receiptRow(
+      const row = await receiptRow(
         stage,
         env,
         books,
         this.name,
         `second server ${second}; sends ${failedSends}/${sends} answered 5xx; ${statusNote(books.statuses)}`,
       );
+      // One folder, one server: a second one should refuse to start.
+      if (second === 'started') row.failed = `second server started, ${failedSends} sends 5xx`;
+      return row;
     } finally {
       await stage.end();
     }
