@@ -20,6 +20,12 @@ export interface ServerEnv {
   secretKey: string;
 }
 
+/** Every child still running, killed when the run ends however it ends. */
+const living = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of living) c.kill('SIGKILL');
+});
+
 export class ServerProc {
   child: ChildProcess | null = null;
   /** Exits the run did not cause (kill -9 by the run is not counted). */
@@ -58,6 +64,7 @@ export class ServerProc {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    living.add(child);
     this.killing = false;
     this.tail = [];
     return new Promise((ok, fail) => {
@@ -80,6 +87,7 @@ export class ServerProc {
       child.stdout?.on('data', onLine);
       child.stderr?.on('data', onLine);
       child.on('exit', (code, signal) => {
+        living.delete(child);
         if (this.child === child) this.child = null;
         if (!this.killing) this.exits++;
         if (!up) {

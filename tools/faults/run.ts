@@ -35,6 +35,14 @@ const eotp = await startEotpSim();
 const cluster = startCluster();
 if (!cluster) console.log('No PostgreSQL here: the PostgreSQL rows are left out.');
 const env = { quick, smtp, sef, eotpUrl: eotp.url, cluster };
+// Whatever ends the run, the cluster goes with it.
+let cleaned = false;
+const cleanup = () => {
+  if (cleaned) return;
+  cleaned = true;
+  cluster?.destroy();
+};
+process.on('exit', cleanup);
 
 const rows: Row[] = [];
 try {
@@ -67,7 +75,7 @@ try {
     }
   }
 } finally {
-  cluster?.destroy();
+  cleanup();
   await Promise.all([smtp.close(), sef.close(), eotp.close()]);
 }
 

@@ -72,6 +72,8 @@ export async function startSmtp(): Promise<SmtpStandIn> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
+  // A client killed mid-conversation resets its connection: nothing to act on.
+  server.on('error', () => {});
   const port = (server.server.address() as AddressInfo).port;
   s.url = `smtp://127.0.0.1:${port}`;
   return s;
