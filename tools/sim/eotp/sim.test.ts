@@ -127,6 +127,22 @@ describe('the eOtpremnica stand-in', () => {
     expect(JSON.parse(r.text).businessMessages[0].message).toBe('RequestId je obavezan.');
   });
 
+  it('carries out a request whose reply it drops: the hand-over is taken, the feed read processes it', async () => {
+    sim.dropReply({ match: '/public/documents/requests' });
+    await expect(handOver('kljuc-a', 'req-drop', despatch('30/26'))).rejects.toThrow();
+    expect(sim.handOver('kljuc-a', 'req-drop')?.state).toBe('Pending');
+    // A function rule: only this firm's feed reads lose their reply, twice.
+    sim.dropReply({ match: (r) => r.path.endsWith('/requests/changes') && r.key === 'kljuc-a', times: 2 });
+    await expect(outcomes('kljuc-a')).rejects.toThrow();
+    expect(sim.handOver('kljuc-a', 'req-drop')?.state).toBe('Succeeded');
+    expect((await call('kljuc-b', `/public/documents/requests/changes?date=${DAY}&page=0`)).status).toBe(200);
+    await expect(outcomes('kljuc-a')).rejects.toThrow();
+    const again = await handOver('kljuc-a', 'req-drop', despatch('30/26'));
+    expect(JSON.parse(again.text)).toMatchObject({ requestId: 'req-drop', type: 'DocumentRequest.Pending' });
+    expect(sim.documents().filter((d) => d.requestId === 'req-drop')).toHaveLength(1);
+    expect((await call('kljuc-a', `/public/documents/requests/changes?date=${DAY}&page=0`)).status).toBe(200);
+  });
+
   it('gives a day of changes in pages of 10 with the total', async () => {
     sim.addCompany('kljuc-c', { name: 'Treća d.o.o.', pib: '101010101' });
     for (let i = 0; i < 23; i++) sim.addReceived('kljuc-c', despatch(`R-${i}`), new Date(`${DAY}T12:00:00Z`));

@@ -2,7 +2,8 @@
 // firms per API key (header `Api-key`) and answers like eOtpremnica: a hand-over is only taken
 // (`Pending`) and processed at a later read of the requests' outcome feed, where it succeeds or
 // fails with business messages; the same RequestId again gives the first answer. Change feeds
-// per role come in pages of 10, despatch advice as XML and PDF downloads.
+// per role come in pages of 10, despatch advice as XML and PDF downloads. Tests can fail requests
+// or carry them out and cut the connection before the reply.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -31,6 +32,8 @@ export interface SimDocument {
   customerPib: string | null;
   /** For a receipt advice: the answered despatch advice's id. */
   answers: string | null;
+  /** The hand-over that filed it; null for one received from outside the stand-in. */
+  requestId: string | null;
 }
 
 export interface SimChange {
@@ -78,6 +81,16 @@ export interface FailRule {
   left: number;
 }
 
+/** A path ending, or a function of the request. */
+export type Match = string | ((req: SimRequest) => boolean);
+
+/** Requests that are carried out in full and then get no reply (the connection is cut). */
+export interface DropRule {
+  match: Match;
+  /** How many matching requests lose their reply; default 1. */
+  times?: number;
+}
+
 export interface EotpSim {
   url: string;
   port: number;
@@ -88,11 +101,15 @@ export interface EotpSim {
   /** A change of a received document in the key's customer feed (a cancellation, say). */
   addCustomerChange(key: string, change: Omit<SimChange, 'dateOfChangeUtc'>, at?: Date): void;
   document(id: string): SimDocument | undefined;
+  /** Every document filed or received, in order. */
+  documents(): SimDocument[];
   handOver(key: string, requestId: string): SimHandOver | undefined;
   /** The next hand-over processed is refused with this reason. */
   refuseNext(reason: string): void;
   /** The next requests whose path ends with `match` get this answer instead. */
   failNext(r: { match: string; status: number; body?: string; times?: number }): void;
+  /** Carries out matching requests (a hand-over is taken, a feed read processes) and then drops the reply. */
+  dropReply(rule: DropRule): void;
   close(): Promise<void>;
 }
 
@@ -172,6 +189,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
   const documents = new Map<string, SimDocument>();
   const requests: SimRequest[] = [];
   const fails: FailRule[] = [];
+  const drops: (DropRule & { left: number })[] = [];
   const refusals: string[] = [];
   let seq = 7_100_000;
   const nextId = () => String(++seq);
@@ -217,7 +235,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
     return null;
   }
 
-  function file(c: Company, xml: string): string {
+  function file(c: Company, xml: string, requestId: string): string {
     const type = rootType(xml) as DocType;
     const id = nextId();
     const at = iso();
@@ -231,6 +249,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
         supplierPib: c.pib,
         customerPib,
         answers: null,
+        requestId,
       });
       const change = { despatchAdviceId: id, documentType: type, documentId: id, dateOfChangeUtc: at };
       c.supplierChanges.push({ ...change, changeType: 'DespatchAdviceSent' });
@@ -249,6 +268,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
       supplierPib: answered.supplierPib,
       customerPib: c.pib,
       answers: answered.id,
+      requestId,
     });
     const change = { despatchAdviceId: answered.id, documentType: type, documentId: id, dateOfChangeUtc: at };
     c.customerChanges.push({ ...change, changeType: 'ReceiptAdviceSent' });
@@ -267,7 +287,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
         h.messages = [reason];
       } else {
         h.state = 'Succeeded';
-        h.documentId = file(c, h.xml);
+        h.documentId = file(c, h.xml, h.requestId);
       }
       requestChange(c, h);
     }
@@ -362,6 +382,15 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
       reply = { status: f.status, body: f.body, type: 'application/json' };
     } else if (!c) reply = { status: 401 };
     else reply = route(rec, c, req.headers['content-type'], raw);
+    const drop = drops.find(
+      (d) => d.left > 0 && (typeof d.match === 'string' ? rec.path.endsWith(d.match) : d.match(rec)),
+    );
+    if (drop) {
+      drop.left--;
+      rec.status = 0;
+      res.socket?.destroy();
+      return;
+    }
     rec.status = reply.status;
     const headers: Record<string, string> = {};
     if (reply.body !== undefined) headers['Content-Type'] = reply.type ?? 'application/json';
@@ -411,6 +440,7 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
         supplierPib: partyPib(section(xml, 'DespatchSupplierParty')),
         customerPib: c.pib,
         answers: null,
+        requestId: null,
       });
       c.customerChanges.push({
         despatchAdviceId: id,
@@ -425,12 +455,16 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
       companies.get(key)?.customerChanges.push({ ...change, dateOfChangeUtc: at.toISOString() });
     },
     document: (id) => documents.get(id),
+    documents: () => [...documents.values()],
     handOver: (key, requestId) => companies.get(key)?.handOvers.get(requestId),
     refuseNext(reason) {
       refusals.push(reason);
     },
     failNext(r) {
       fails.push({ match: r.match, status: r.status, body: r.body, left: r.times ?? 1 });
+    },
+    dropReply(rule) {
+      drops.push({ ...rule, left: rule.times ?? 1 });
     },
     close: () =>
       new Promise<void>((resolve) => {
