@@ -54,8 +54,38 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
     }
     return false;
   }
-  await mailDelivered(s.db, m.id, nowIso());
+  const sentAt = nowIso();
+  try {
+    await mailDelivered(s.db, m.id, sentAt);
+  } catch (e) {
+    // The mail server has it; the database missed the news. The lease keeps the row from other
+    // deliverers, and the next round writes it down before it sends anything.
+    unrecorded(s.db).set(m.id, sentAt);
+    throw e;
+  }
   return true;
+}
+
+// Per database: mails delivered whose record could not be written yet.
+const notRecorded = new WeakMap<object, Map<number, string>>();
+
+function unrecorded(db: object): Map<number, string> {
+  let m = notRecorded.get(db);
+  if (!m) {
+    m = new Map();
+    notRecorded.set(db, m);
+  }
+  return m;
+}
+
+/** Writes down the deliveries the database missed; throws (and keeps them) while it is away. */
+async function recordDelivered(s: OutboxServices): Promise<void> {
+  const left = notRecorded.get(s.db);
+  if (!left) return;
+  for (const [id, at] of left) {
+    await mailDelivered(s.db, id, at);
+    left.delete(id);
+  }
 }
 
 const inFlight = new Set<Promise<unknown>>();
@@ -78,6 +108,7 @@ export async function outboxIdle(): Promise<void> {
 
 /** Every mail due at `now`, one after another; the number delivered. */
 export async function deliverDue(s: OutboxServices, now = new Date()): Promise<number> {
+  await recordDelivered(s);
   let sent = 0;
   for (const id of await dueMail(s.db, nowIso(now), 100)) if (await deliverOne(s, id, now)) sent++;
   return sent;

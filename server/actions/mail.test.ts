@@ -401,4 +401,33 @@ describe.each(BACKENDS)('a mail given up is told (%s)', (backend) => {
     expect(await deliverDue(s(), new Date(Date.now() + LEASE_MS + 60_000))).toBe(1);
     expect(sent.at(-1)).toBe('Bez zapisa');
   });
+
+  it('a delivery the database missed is written down by the next round, not sent again', async () => {
+    down = false;
+    const r = receipt();
+    await t.ok('receipt.save', { firm, receipt: r }, alice);
+    await outboxIdle();
+    const before = sent.length;
+    // The mail server takes the mail; the database is away when that is to be noted.
+    hook = async () => {
+      hook = null;
+      await sql`alter table mail_queue rename to mail_queue_away`.execute(t.db);
+    };
+    try {
+      await t.ok('send', { firm, rids: [r.id], subject: 'Jednom', text: '', attachments: ATTACHMENT }, alice);
+      await outboxIdle();
+    } finally {
+      await sql`alter table mail_queue_away rename to mail_queue`.execute(t.db);
+    }
+    expect(sent.length).toBe(before + 1);
+    // Long past the lease: the row would be due again.
+    expect(await deliverDue(s(), new Date(Date.now() + 2 * LEASE_MS))).toBe(0);
+    expect(sent.length).toBe(before + 1);
+    const row = await t.db
+      .selectFrom('mail_queue')
+      .select(['subject', 'sent_at'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ subject: 'Jednom', sent_at: expect.any(String) });
+  });
 });
