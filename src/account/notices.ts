@@ -9,7 +9,9 @@ import { closeModal, openModal } from '../ui/shell';
 let showing = false;
 
 export async function showMailNotices(): Promise<void> {
-  if (showing) return;
+  // Closed some other way (a sign-out takes the dialog down): it may be shown again.
+  if (showing && document.querySelector('[data-mail-notices]')) return;
+  showing = false;
   let list: MailNotice[];
   try {
     list = (await API.call('mail.notices')).list;
