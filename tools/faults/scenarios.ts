@@ -2,15 +2,16 @@
 // drives it over HTTP with concurrent clients, breaks something for real (kill -9, PostgreSQL
 // backends, the cluster, the mail server), lets it recover and counts what was acknowledged
 // against what is stored and delivered.
+import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixture, type SefSim } from '../sim/sef';
 import { type Peek, peekPg, peekSqlite, timePasses } from './db';
 import type { Cluster } from './pg';
-import { Client, ServerProc, sleep, until } from './proc';
+import { Client, ROOT, ServerProc, sleep, until } from './proc';
 import type { SmtpStandIn } from './smtp';
 import { countMail, type Row } from './tally';
 
@@ -464,49 +465,47 @@ function salesIds(sef: SefSim, key: string): number[] {
   return ids;
 }
 
-/** Resolves once `file` exists, looking at every turn of the event loop. */
-async function appears(file: string, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!existsSync(file)) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setImmediate(r));
-  }
-  return true;
+// The crash tests' child: migrates like a start and kills itself after its k-th statement.
+const CRASH_CHILD = join(ROOT, 'server/db/migrations/fixtures/crash-child.ts');
+
+function migrateChild(job: object): { signal: NodeJS.Signals | null; out: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', CRASH_CHILD, JSON.stringify(job)], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  return { signal: r.signal, out: r.stdout };
 }
 
 const killMigrate: Scenario = {
   name: 'kill -9 during migrations',
   dbs: ['sqlite', 'postgres'],
   async run(env, db) {
-    // SQLite: from the moment the database file appears (the migrations follow at once), a kill
-    // every `step` ms. PostgreSQL: a spread over a whole start, measured first.
-    const points = env.quick ? 12 : 30;
-    let span = 40;
-    if (db === 'postgres') {
-      const stage = await new Stage(env, db).init();
-      const srv = await stage.server();
-      const t = Date.now();
-      await srv.start();
-      span = Date.now() - t;
-      await stage.end();
+    // A first start's migrations killed after each of its statements in turn (the quick run takes
+    // every fourth); each time the server then starts on what was left and must serve.
+    const target = (stage: Stage) =>
+      db === 'sqlite' ? { sqliteFile: join(stage.dataDir, 'pervanta.db') } : { databaseUrl: stage.dbUrl };
+    const probe = await new Stage(env, db).init();
+    let total = 0;
+    try {
+      total = (JSON.parse(migrateChild({ kill: 0, ...target(probe) }).out) as { statements: number })
+        .statements;
+    } finally {
+      await probe.end();
     }
-    const delays = Array.from({ length: points }, (_, i) => Math.round((i * span) / points));
+    const points = Array.from({ length: total }, (_, i) => i + 1).filter((k) => !env.quick || k % 4 === 1);
     const failedAt: string[] = [];
     let exits = 0;
-    for (const ms of delays) {
+    let killed = 0;
+    for (const k of points) {
       const stage = await new Stage(env, db).init();
       try {
+        if (migrateChild({ kill: k, ...target(stage) }).signal === 'SIGKILL') killed++;
         const srv = await stage.server();
-        const up = srv.start().catch(() => {});
-        if (db === 'sqlite') await appears(join(stage.dataDir, 'pervanta.db'), 10_000);
-        await sleep(ms);
-        await srv.kill();
-        await up;
         try {
           await srv.start();
           await Client.login(srv.url);
         } catch (e) {
-          failedAt.push(`${ms} ms: ${(e as Error).message.slice(0, 160)}`);
+          failedAt.push(`after statement ${k}: ${(e as Error).message.slice(0, 160)}`);
         }
         exits += srv.exits;
       } finally {
@@ -524,7 +523,7 @@ const killMigrate: Scenario = {
       redelivered: 0,
       // A next start that ends on its own is a process exit.
       exits,
-      note: `${points} kills 0…${span} ms ${db === 'sqlite' ? 'after the file appeared' : 'into the start'}; ${failedAt.length ? `next start failed at ${failedAt.join('; ')}` : 'every next start served'}`,
+      note: `${killed} kills, each after another of the ${total} statements of a first start${env.quick ? ' (every fourth)' : ''}; ${failedAt.length ? `next start failed ${failedAt.join('; ')}` : 'every next start served'}`,
       failed: failedAt.length ? `${failedAt.length} starts failed` : undefined,
     };
   },
