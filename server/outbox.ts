@@ -21,6 +21,7 @@ export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
 export const LEASE_MS = 15 * 60_000;
 export const MAX_ATTEMPTS = 12;
 export const DELIVER_EVERY_MS = 60_000;
+const BATCH = 100;
 
 /** 1, 2, 4 … minutes, at most two hours: twelve attempts span about a day. */
 export function retryDelay(attempts: number): number {
@@ -110,8 +111,14 @@ export async function outboxIdle(): Promise<void> {
 export async function deliverDue(s: OutboxServices, now = new Date()): Promise<number> {
   await recordDelivered(s);
   let sent = 0;
-  for (const id of await dueMail(s.db, nowIso(now), 100)) if (await deliverOne(s, id, now)) sent++;
-  return sent;
+  // Batch after batch until nothing is due: a backlog (after an outage of the mail server or a
+  // restart) drains at once, not a hundred a minute. Each attempt moves its mail past `now`
+  // (a lease, a retry time or an end), so the loop ends.
+  for (;;) {
+    const due = await dueMail(s.db, nowIso(now), BATCH);
+    if (!due.length) return sent;
+    for (const id of due) if (await deliverOne(s, id, now)) sent++;
+  }
 }
 
 export interface OutboxTimes {

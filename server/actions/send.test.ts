@@ -6,12 +6,12 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { sql } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DbHandle, openDb, SQLITE_FILE } from '../db';
-import { mailStates } from '../db/mailqueue';
+import { type DbHandle, nowIso, openDb, SQLITE_FILE } from '../db';
+import { enqueueMail, mailStates } from '../db/mailqueue';
 import { MPP_FIRST_ID } from '../db/migrations/0004_receipts';
 import { reserve } from '../db/receipts';
 import { receipt } from '../fixtures/receipts';
-import type { Mail, Mailer } from '../mail';
+import { type Mail, type Mailer, newMessageId } from '../mail';
 import { deliverDue, deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import {
   BACKENDS,
@@ -490,6 +490,35 @@ describe.each(BACKENDS)('the mail queue (%s)', (backend) => {
     expect(after).toMatchObject({ attempts: MAX_ATTEMPTS, sent_at: null, last_error: 'Connection refused' });
     expect(after.failed_at).not.toBeNull();
     expect(await deliverDue(s(), at(minutes + 1000))).toBe(0);
+  });
+
+  it('drains a backlog of more than one batch in one round, and a mail that keeps failing ends the round', async () => {
+    await deliverDue(s(), at(100_000));
+    const ids: number[] = [];
+    for (let i = 0; i < 250; i++)
+      ids.push(
+        await enqueueMail(
+          t.db,
+          {
+            kind: 'test',
+            to: 'racuni@marvex.test',
+            replyTo: null,
+            subject: `Zaostatak ${i}`,
+            body: '',
+            attachments: [],
+            firmId: firm,
+            userId: null,
+            messageId: newMessageId('racuni@marvex.test'),
+          },
+          nowIso(),
+        ),
+      );
+    attempts.length = 0;
+    failing = 1;
+    expect(await deliverDue(s(), new Date())).toBe(249);
+    expect(attempts.length).toBe(250);
+    const left = (await mailStates(t.db)).filter((m) => ids.includes(m.id) && m.sent_at === null);
+    expect(left.map((m) => m.attempts)).toEqual([1]);
   });
 });
 
