@@ -270,8 +270,19 @@ describe('web build', () => {
     await openAccount(page, site.url);
     await signIn(page, CLIENT);
     await waitSynced(page);
+    // The outgoing screen's loads end first: one of them meeting the ended session would sign
+    // the page out before the firm switch is used.
+    const docsLoaded = Promise.all(
+      ['invoice', 'despatch'].map((kind) =>
+        page.waitForResponse((r) =>
+          (r.request().postData() ?? '').includes(`"a":"doc.list","kind":"${kind}"`),
+        ),
+      ),
+    );
     await page.getByRole('tab', { name: 'Izlazne fakture' }).click();
     await poll(() => page.evaluate(() => location.hash)).toBe('#izlazne');
+    await docsLoaded;
+    await waitSynced(page);
     // Every notice the line shows from here on, in order.
     await page.evaluate(() => {
       const w = window as unknown as { notices: string[] };
