@@ -16,6 +16,7 @@ const benches: Bench[] = [
   { name: 'MPP2 export', load: async () => (await import('./mpp2')).benchMpp2 },
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Receipt book', load: async () => (await import('./receipts')).benchReceipts },
+  { name: 'Receipt pages', load: async () => (await import('./receipt-pages')).benchReceiptPages },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },

@@ -24,6 +24,7 @@ import { createMailer, type Mailer } from './mail';
 import { startNotifier } from './notify';
 import { startOutbox } from './outbox';
 import { loadPages, pageHandler } from './pages';
+import { startReceiptsRound } from './receipts-round';
 import { contentSecurityPolicy, type SecretBox } from './security';
 import {
   COOKIE,
@@ -193,9 +194,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (o.notifier) {
     const stop = startNotifier(services);
     const stopOutbox = startOutbox(services);
+    const stopRound = startReceiptsRound(services);
     app.addHook('onClose', async () => {
       stop();
       stopOutbox();
+      stopRound();
     });
   }
 

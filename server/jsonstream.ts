@@ -29,6 +29,15 @@ export class JsonBytes {
   }
 }
 
+/** JSON text already written (rows spliced from their stored JSON), sent as it is. */
+export class JsonRaw {
+  constructor(readonly text: string) {}
+  /** The path of an ordinary JSON reply: read back once. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 /** One slice as the inside of a JSON string. Bytes from 0x80 up pass as they are (UTF-8). */
 export function escapeSlice(src: Buffer): Buffer {
   let extra = 0;
@@ -65,7 +74,7 @@ export function jsonStream(body: Record<string, unknown>): Readable | null {
   // Most replies hold none: they are told apart without building anything.
   let any = false;
   for (const k in body)
-    if (body[k] instanceof JsonBytes) {
+    if (body[k] instanceof JsonBytes || body[k] instanceof JsonRaw) {
       any = true;
       break;
     }
@@ -78,7 +87,8 @@ export function jsonStream(body: Record<string, unknown>): Readable | null {
       if (v === undefined) continue;
       yield Buffer.from(`${first ? '{' : ','}${JSON.stringify(k)}:`);
       first = false;
-      if (v instanceof JsonBytes) {
+      if (v instanceof JsonRaw) yield Buffer.from(v.text);
+      else if (v instanceof JsonBytes) {
         yield QUOTE;
         for (let i = 0; i < v.bytes.length; i += SLICE) yield escapeSlice(v.bytes.subarray(i, i + SLICE));
         yield QUOTE;

@@ -97,21 +97,22 @@ describe('a full SQLite database', () => {
   it('answers the disk-full text, keeps nothing of the refused save, and takes saves again once there is room', async () => {
     // The engine's own limit: a write past it fails as on a full disk.
     await sql.raw(`PRAGMA max_page_count = ${(await pages()) + 2}`).execute(t.db);
-    const journal = 'Хлеб 500г (Е)   65,00   2   130,00\n'.repeat(300);
+    // The note is the one long text a caller still stores.
+    const note = () => randomBytes(750).toString('base64');
     const saved: string[] = [];
     let refused: { id: string; status: number; body: unknown } | null = null;
-    for (let i = 0; i < 50 && !refused; i++) {
-      const r = receipt({ journal });
+    for (let i = 0; i < 200 && !refused; i++) {
+      const r = receipt({ note: note() });
       const res = await t.call('receipt.save', { firm, receipt: r }, alice);
       if (res.status === 200) saved.push(r.id);
       else refused = { id: r.id, status: res.status, body: res.body };
     }
     expect(refused).toMatchObject({ status: 507, body: { ok: false, error: MSG_DISK_FULL } });
-    expect(saved.length).toBeLessThan(50);
+    expect(saved.length).toBeLessThan(200);
     expect((await stored()).sort()).toEqual([...saved].sort());
 
     await sql.raw('PRAGMA max_page_count = 1073741823').execute(t.db);
-    const again = receipt({ journal });
+    const again = receipt({ note: note() });
     await t.ok('receipt.save', { firm, receipt: again }, alice);
     expect(await stored()).toContain(again.id);
   });
@@ -282,12 +283,12 @@ describe.skipIf(!CAN_MOUNT || !pgLocal)(
       writeFileSync(filler, Buffer.alloc(160 * 1024));
       const stored = async () => (await t!.ok('receipts', { firm }, alice)).list.map((r) => r.id);
 
-      // Random text does not compress: each journal takes its size on the disk.
-      const journal = () => randomBytes(12 * 1024).toString('base64');
+      // Random text does not compress: each note takes its size on the disk.
+      const note = () => randomBytes(750).toString('base64');
       const saved: string[] = [];
       let refused: { status: number; body: unknown } | null = null;
-      for (let i = 0; i < 40 && !refused; i++) {
-        const r = receipt({ journal: journal() });
+      for (let i = 0; i < 600 && !refused; i++) {
+        const r = receipt({ note: note() });
         const res = await t.call('receipt.save', { firm, receipt: r }, alice);
         if (res.status === 200) saved.push(r.id);
         else refused = { status: res.status, body: res.body };
@@ -296,7 +297,7 @@ describe.skipIf(!CAN_MOUNT || !pgLocal)(
       expect((await stored()).sort()).toEqual([...saved].sort());
 
       rmSync(filler);
-      const again = receipt({ journal: journal() });
+      const again = receipt({ note: note() });
       await t.ok('receipt.save', { firm, receipt: again }, alice);
       expect(await stored()).toContain(again.id);
       // Back where the schema's drop can take it.

@@ -76,7 +76,6 @@ describe.each(BACKENDS)('a receipts mail is sent once (%s)', (backend) => {
   let firm: number;
   let alice: CallAs;
   let mailer: Mailer;
-  let n = 0;
 
   beforeAll(async () => {
     smtp = await startSmtp();
@@ -96,7 +95,7 @@ describe.each(BACKENDS)('a receipts mail is sent once (%s)', (backend) => {
   const saved = async (count: number) => {
     const rids: string[] = [];
     for (let i = 0; i < count; i++) {
-      const r = receipt({ counter: `${++n}/1000ПП` });
+      const r = receipt();
       await t.ok('receipt.save', { firm, receipt: r }, alice);
       rids.push(r.id);
     }
@@ -126,7 +125,8 @@ describe.each(BACKENDS)('a receipts mail is sent once (%s)', (backend) => {
     await outboxIdle();
     const before = { mails: smtp.got.length, queued: await queued() };
     // A stale tab sends the same five again, a second device one of them.
-    const labels = rids.map((_, i) => `${n - 4 + i}/1000ПП`);
+    // The label is the counter the receipt's own link gives.
+    const labels = rids.map((rid) => `12/${rid.split('-')[2]}`);
     expect(await t.call('send', fields(rids), alice)).toEqual(
       expect.objectContaining({ status: 409, body: { ok: false, error: msgAlreadySent(labels) } }),
     );
@@ -234,7 +234,6 @@ describe.each(BACKENDS)('a mail given up is told (%s)', (backend) => {
   let down = true;
   /** Run by the mailer before it answers (to break the database under it). */
   let hook: (() => Promise<void>) | null = null;
-  let n = 0;
   const sent: string[] = [];
   const mailer: Mailer = {
     target: 'test',
@@ -272,10 +271,10 @@ describe.each(BACKENDS)('a mail given up is told (%s)', (backend) => {
     const rids: string[] = [];
     const labels: string[] = [];
     for (let i = 0; i < count; i++) {
-      const r = receipt({ counter: `${++n}/2000ПП` });
+      const r = receipt();
       await t.ok('receipt.save', { firm, receipt: r }, alice);
       rids.push(r.id);
-      labels.push(r.counter);
+      labels.push(`12/${r.id.split('-')[2]}`);
     }
     await t.ok('send', { firm, rids, subject, text: 'tekst', attachments: ATTACHMENT }, alice);
     await outboxIdle();

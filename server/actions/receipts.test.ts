@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextRid, receipt } from '../fixtures/receipts';
+import type { ReceiptInput } from '../../src/core/actions';
+import type { Receipt } from '../../src/core/types';
+import { linkOf, nextRid, receipt } from '../fixtures/receipts';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { MSG_AMOUNT, MSG_OTHER_FIRM, MSG_RID, MSG_SCANNED_AT, MSG_TOO_MANY } from './receipts';
+import {
+  MSG_AMOUNT,
+  MSG_LINK_MISMATCH,
+  MSG_OTHER_FIRM,
+  MSG_RID,
+  MSG_SCANNED_AT,
+  MSG_TOO_MANY,
+  msgBuyer,
+} from './receipts';
 import { MSG } from './registry';
 
 const NOW = '2026-01-10T09:00:00.000Z';
@@ -36,33 +46,72 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
   const listOf = async (firm: number, as: CallAs = admin) => (await t.ok('receipts', { firm }, as)).list;
   const one = async (firm: number, rid: string) => (await listOf(firm)).find((r) => r.id === rid);
 
-  it('stores the whole record and gives it back with who scanned it, unsent, newest scan first', async () => {
+  it('stores a new receipt from its link alone: what the caller says the service said is ignored', async () => {
     const older = receipt({ scannedAt: '2026-01-03T08:00:00.000Z', note: '  gorivo  ' });
-    const newer = receipt({
+    // A forged record: another amount, journal, seller and state than the link's.
+    const forged = receipt({
       scannedAt: '2026-01-05T08:00:00.000Z',
-      details: 'failed',
-      detailsError: 'Greška 404.',
+      amount: 99_999,
+      journal: 'lažni žurnal',
+      details: 'ok',
     });
     await t.ok('receipt.save', { firm: firmA, receipt: older }, alice);
     // A phone that still sends the fields the server keeps itself cannot set them.
     await t.ok(
       'receipt.save',
-      { firm: firmA, receipt: { ...newer, sentAt: '2026-01-01T00:00:00.000Z', scannedBy: 'neko' } },
+      { firm: firmA, receipt: { ...forged, sentAt: '2026-01-01T00:00:00.000Z', scannedBy: 'neko' } },
       alice,
     );
-    const list = await listOf(firmA, alice);
+    const list = (await listOf(firmA, alice)) as Receipt[];
     const ids = list.map((r) => r.id);
-    expect(ids.indexOf(newer.id)).toBeLessThan(ids.indexOf(older.id));
-    const got = list.find((r) => r.id === older.id)!;
-    expect(got).toEqual({ ...older, note: 'gorivo', scannedBy: 'Alisa', sentAt: null });
-    // The printed text keeps its blanks and line ends.
-    expect(got.journal).toBe(older.journal);
-    expect(list.find((r) => r.id === newer.id)).toMatchObject({
+    expect(ids.indexOf(forged.id)).toBeLessThan(ids.indexOf(older.id));
+    expect(list.find((r) => r.id === older.id)).toMatchObject({
+      note: 'gorivo',
+      scannedAt: older.scannedAt,
+      scannedBy: 'Alisa',
+      sentAt: null,
+    });
+    expect(list.find((r) => r.id === forged.id)).toMatchObject({
+      amount: 1234.5,
+      date: forged.date,
+      counter: `12/${forged.id.split('-')[2]}`,
+      journal: null,
+      store: null,
+      buyerId: null,
+      details: 'pending',
       sentAt: null,
       scannedBy: 'Alisa',
-      details: 'failed',
     });
+    // The same forgery on a stored receipt changes only its note.
+    await t.ok(
+      'receipt.save',
+      { firm: firmA, receipt: { ...older, amount: 1, journal: 'x', note: 'n' } },
+      alice,
+    );
+    expect(await one(firmA, older.id)).toMatchObject({ amount: 1234.5, journal: null, note: 'n' });
     expect(await listOf(firmB)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a link of another receipt',
+      (r: ReceiptInput) => ({ ...r, url: linkOf(nextRid()) }),
+      400,
+      MSG_LINK_MISMATCH,
+    ],
+    [
+      'a link naming another buyer',
+      (r: ReceiptInput) => ({ ...r, url: linkOf(r.id, { buyerId: '10:109876543' }) }),
+      409,
+      msgBuyer('109876543', 'Alfa d.o.o.'),
+    ],
+  ])('refuses a new receipt with %s', async (_, change, status, error) => {
+    const r = change(receipt());
+    expect(await t.call('receipt.save', { firm: firmA, receipt: r }, alice)).toMatchObject({
+      status,
+      body: { ok: false, error },
+    });
+    expect(await one(firmA, r.id)).toBeUndefined();
   });
 
   it('changes a receipt of the same firm but keeps who scanned it and when', async () => {

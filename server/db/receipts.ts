@@ -1,4 +1,5 @@
-// The firms' fiscal receipts and the counter of MPP2 document ids.
+// The firms' fiscal receipts (listed in pages and by change, completed by the server's round)
+// and the counter of MPP2 document ids.
 import { sql, type Transaction } from 'kysely';
 import { toCount } from '.';
 import type { Database, Db } from './schema';
@@ -32,22 +33,174 @@ const COLUMNS = [
 /** The note on each receipt of a mail that was given up. */
 export const NOTE_RETURNED = 'Mejl agenciji nije isporučen; račun je vraćen u „Za slanje”.';
 
-/** A firm's receipts, most recently scanned first. */
-export function listReceipts(db: Db, firmId: number): Promise<StoredReceipt[]> {
-  return db
-    .selectFrom('receipts')
-    .select(COLUMNS)
-    .where('firm_id', '=', firmId)
-    .orderBy('scanned_at', 'desc')
-    .orderBy('rid')
-    .execute();
+/** Runs `work` in the caller's transaction, or in one of its own. */
+function inTx<T>(db: Exec, work: (tx: Exec) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : (db as Db).transaction().execute(work);
 }
 
-/** The receipt wherever it is stored, with its firm's name. */
-export function findReceipt(
+const revName = (firmId: number) => `receipts:${firmId}`;
+
+/**
+ * The firm's next change number. Taken in the transaction of the change it numbers: PostgreSQL
+ * holds the counter's row until that commits, so numbers become visible in the order given and
+ * a listing "since N" can never miss a change numbered below a number it has seen.
+ */
+export async function nextRev(tx: Exec, firmId: number): Promise<number> {
+  const r = await tx
+    .insertInto('counters')
+    .values({ name: revName(firmId), value: 1 })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + 1` }))
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(r.value);
+}
+
+/** The firm's last change number given out (0 before any). */
+export async function currentRev(db: Exec, firmId: number): Promise<number> {
+  const r = await db
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', revName(firmId))
+    .executeTakeFirst();
+  return r ? Number(r.value) : 0;
+}
+
+export interface PagedReceipt extends StoredReceipt {
+  rev: number | string;
+}
+
+const PAGE_COLUMNS = [...COLUMNS, 'rev'] as const;
+/** Rows read at a time while a page fills: a page of long journals stops early without reading on. */
+const CHUNK = 100;
+
+export interface PageBounds {
+  rows: number;
+  /** The stored text a page may carry; at least one row goes out whatever its size. */
+  chars: number;
+}
+
+async function fill<K>(
+  bounds: PageBounds,
+  read: (after: K | null, n: number) => Promise<PagedReceipt[]>,
+  keyOf: (r: PagedReceipt) => K,
+): Promise<{ rows: PagedReceipt[]; more: boolean }> {
+  const rows: PagedReceipt[] = [];
+  let chars = 0;
+  let after: K | null = null;
+  for (;;) {
+    const want = Math.min(CHUNK, bounds.rows - rows.length + 1);
+    const got = await read(after, want);
+    for (const r of got) {
+      if (rows.length >= bounds.rows || (rows.length > 0 && chars + r.data.length > bounds.chars))
+        return { rows, more: true };
+      rows.push(r);
+      chars += r.data.length;
+    }
+    if (got.length < want) return { rows, more: false };
+    after = keyOf(got[got.length - 1]);
+  }
+}
+
+export interface PageKey {
+  at: string;
+  rid: string;
+}
+
+/** A page of the firm's receipts, most recently scanned first, after `from` in that order. */
+export function pageReceipts(
   db: Db,
+  firmId: number,
+  from: PageKey | null,
+  bounds: PageBounds,
+): Promise<{ rows: PagedReceipt[]; more: boolean }> {
+  return fill<PageKey>(
+    bounds,
+    (after, n) => {
+      const k = after ?? from;
+      let q = db.selectFrom('receipts').select(PAGE_COLUMNS).where('firm_id', '=', firmId);
+      if (k)
+        q = q.where((eb) =>
+          eb.or([eb('scanned_at', '<', k.at), eb.and([eb('scanned_at', '=', k.at), eb('rid', '>', k.rid)])]),
+        );
+      return q.orderBy('scanned_at', 'desc').orderBy('rid').limit(n).execute();
+    },
+    (r) => ({ at: r.scanned_at, rid: r.rid }),
+  );
+}
+
+export interface RevKey {
+  rev: number;
+  /** Null: after every row of that change number (a listing's mark). */
+  rid: string | null;
+}
+
+const afterRev = (k: RevKey) =>
+  k.rid === null
+    ? sql<boolean>`(rev > ${k.rev})`
+    : sql<boolean>`(rev > ${k.rev} or (rev = ${k.rev} and rid > ${k.rid}))`;
+
+/**
+ * What changed in the firm after `from` up to `upTo`, in the order of change: rows changed or
+ * added, and the ids that left it. `more` when the page stopped before `upTo`.
+ */
+export async function changesSince(
+  db: Db,
+  firmId: number,
+  from: RevKey,
+  upTo: number,
+  bounds: PageBounds,
+): Promise<{ rows: PagedReceipt[]; gone: { rev: number; rid: string }[]; more: boolean }> {
+  const changed = await fill<RevKey>(
+    bounds,
+    (after, n) =>
+      db
+        .selectFrom('receipts')
+        .select(PAGE_COLUMNS)
+        .where('firm_id', '=', firmId)
+        .where(afterRev(after ?? from))
+        .where('rev', '<=', upTo)
+        .orderBy('rev')
+        .orderBy('rid')
+        .limit(n)
+        .execute(),
+    (r) => ({ rev: Number(r.rev), rid: r.rid }),
+  );
+  const goneRows = await db
+    .selectFrom('receipts_gone')
+    .select(['rid', 'rev'])
+    .where('firm_id', '=', firmId)
+    .where(afterRev(from))
+    .where('rev', '<=', upTo)
+    .orderBy('rev')
+    .orderBy('rid')
+    .limit(bounds.rows + 1)
+    .execute();
+  let gone = goneRows.map((g) => ({ rev: Number(g.rev), rid: g.rid }));
+  let rows = changed.rows;
+  let more = changed.more || gone.length > bounds.rows;
+  // Both lists end where the earlier of the two stopped, so the next page starts after both.
+  const cmp = (a: { rev: number; rid: string }, b: { rev: number; rid: string }) =>
+    a.rev - b.rev || (a.rid < b.rid ? -1 : a.rid > b.rid ? 1 : 0);
+  const lastRow =
+    changed.more && rows.length
+      ? { rev: Number(rows[rows.length - 1].rev), rid: rows[rows.length - 1].rid }
+      : null;
+  const lastGone = gone.length > bounds.rows ? gone[bounds.rows - 1] : null;
+  const stop =
+    lastRow && lastGone ? (cmp(lastRow, lastGone) < 0 ? lastRow : lastGone) : (lastRow ?? lastGone);
+  if (stop) {
+    rows = rows.filter((r) => cmp({ rev: Number(r.rev), rid: r.rid }, stop) <= 0);
+    gone = gone.filter((g) => cmp(g, stop) <= 0);
+    more = true;
+  } else gone = gone.slice(0, bounds.rows);
+  return { rows, gone, more };
+}
+
+/** The receipt wherever it is stored, with its firm's name and PIB. */
+export function findReceipt(
+  db: Exec,
   rid: string,
-): Promise<(StoredReceipt & { firm_name: string }) | undefined> {
+): Promise<(StoredReceipt & { firm_name: string; firm_pib: string | null }) | undefined> {
   return db
     .selectFrom('receipts')
     .innerJoin('firms', 'firms.id', 'receipts.firm_id')
@@ -61,53 +214,154 @@ export function findReceipt(
       'receipts.sent_at',
       'receipts.send_note',
       'firms.name as firm_name',
+      'firms.pib as firm_pib',
     ])
     .where('receipts.rid', '=', rid)
     .executeTakeFirst();
 }
 
-export interface ReceiptWrite {
+export interface ReceiptInsert {
   firmId: number;
   rid: string;
   data: string;
   scannedAt: string;
   scannedBy: string;
-  /** undefined keeps the stored book (only the agency sets it). */
-  kpr: Kpr | null | undefined;
+  kpr: Kpr | null;
   now: string;
+  /** When the server is to complete it; null when it came complete. */
+  completeAt: string | null;
 }
 
 /**
- * Stores a new receipt or changes one of the same firm, in one statement, so that two firms
- * saving the same receipt at once cannot both have it. False when another firm holds it.
- * Who scanned it, when, and its sending state stay as first stored.
+ * Stores a new receipt; false when any firm holds it already. One statement decides, so two
+ * firms adding the same receipt at once cannot both have it.
  */
-export async function writeReceipt(db: Db, w: ReceiptWrite): Promise<boolean> {
+export function insertReceipt(db: Exec, w: ReceiptInsert): Promise<boolean> {
+  return inTx(db, async (tx) => {
+    const rev = await nextRev(tx, w.firmId);
+    const r = await tx
+      .insertInto('receipts')
+      .values({
+        rid: w.rid,
+        firm_id: w.firmId,
+        data: w.data,
+        kpr: w.kpr,
+        scanned_at: w.scannedAt,
+        scanned_by: w.scannedBy,
+        sent_at: null,
+        updated_at: w.now,
+        rev,
+        complete_at: w.completeAt,
+      })
+      .onConflict((oc) => oc.column('rid').doNothing())
+      .returning('rid')
+      .executeTakeFirst();
+    if (!r) return false;
+    await tx.deleteFrom('receipts_gone').where('firm_id', '=', w.firmId).where('rid', '=', w.rid).execute();
+    return true;
+  });
+}
+
+/**
+ * Changes the stored record of the firm's receipt: `edit` gets its data and gives the new
+ * data. False when the firm holds no such receipt. `kpr` undefined keeps the stored book;
+ * `complete` sets when the server completes it next (undefined keeps it).
+ */
+export function editReceipt(
+  db: Db,
+  firmId: number,
+  rid: string,
+  edit: (data: Record<string, unknown>) => Record<string, unknown>,
+  o: { now: string; kpr?: Kpr | null; complete?: { at: string | null; tries: number } },
+): Promise<boolean> {
+  return inTx(db, async (tx) => {
+    // The firm's counter first: its row lock orders this after every other change of the firm,
+    // so the data read next is the latest (a completion and a note never undo each other).
+    const rev = await nextRev(tx, firmId);
+    const row = await tx
+      .selectFrom('receipts')
+      .select('data')
+      .where('firm_id', '=', firmId)
+      .where('rid', '=', rid)
+      .executeTakeFirst();
+    if (!row) return false;
+    await tx
+      .updateTable('receipts')
+      .set({
+        data: JSON.stringify(edit(JSON.parse(row.data) as Record<string, unknown>)),
+        updated_at: o.now,
+        rev,
+        ...(o.kpr !== undefined ? { kpr: o.kpr } : {}),
+        ...(o.complete ? { complete_at: o.complete.at, tries: o.complete.tries } : {}),
+      })
+      .where('firm_id', '=', firmId)
+      .where('rid', '=', rid)
+      .execute();
+    return true;
+  });
+}
+
+/** Gives the receipt to another firm; the firm it leaves sees it gone. False when no such receipt. */
+export function moveReceipt(db: Db, rid: string, toFirm: number, now: string): Promise<boolean> {
+  return inTx(db, async (tx) => {
+    const row = await tx.selectFrom('receipts').select('firm_id').where('rid', '=', rid).executeTakeFirst();
+    if (!row) return false;
+    if (row.firm_id === toFirm) return true;
+    await leave(tx, row.firm_id, rid);
+    const rev = await nextRev(tx, toFirm);
+    await tx
+      .updateTable('receipts')
+      .set({ firm_id: toFirm, rev, updated_at: now })
+      .where('rid', '=', rid)
+      .execute();
+    await tx.deleteFrom('receipts_gone').where('firm_id', '=', toFirm).where('rid', '=', rid).execute();
+    return true;
+  });
+}
+
+async function leave(tx: Exec, firmId: number, rid: string): Promise<void> {
+  const rev = await nextRev(tx, firmId);
+  await tx
+    .insertInto('receipts_gone')
+    .values({ firm_id: firmId, rid, rev })
+    .onConflict((oc) => oc.columns(['firm_id', 'rid']).doUpdateSet({ rev }))
+    .execute();
+}
+
+export interface DueReceipt {
+  rid: string;
+  firm_id: number;
+  data: string;
+  tries: number;
+}
+
+/** Receipts the server is to complete, due at `now`, the longest waiting first. */
+export async function dueReceipts(db: Db, now: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('receipts')
+    .select('rid')
+    .where('complete_at', '<=', now)
+    .orderBy('complete_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.rid);
+}
+
+/** Takes a due receipt until `leaseUntil`, so that no other round completes it meanwhile. */
+export async function claimReceipt(
+  db: Db,
+  rid: string,
+  now: string,
+  leaseUntil: string,
+): Promise<DueReceipt | undefined> {
   const r = await db
-    .insertInto('receipts')
-    .values({
-      rid: w.rid,
-      firm_id: w.firmId,
-      data: w.data,
-      kpr: w.kpr ?? null,
-      scanned_at: w.scannedAt,
-      scanned_by: w.scannedBy,
-      sent_at: null,
-      updated_at: w.now,
-    })
-    .onConflict((oc) =>
-      oc
-        .column('rid')
-        .doUpdateSet((eb) => ({
-          data: eb.ref('excluded.data'),
-          updated_at: eb.ref('excluded.updated_at'),
-          ...(w.kpr !== undefined ? { kpr: eb.ref('excluded.kpr') } : {}),
-        }))
-        .where('receipts.firm_id', '=', w.firmId),
-    )
-    .returning('rid')
+    .updateTable('receipts')
+    .set({ complete_at: leaseUntil })
+    .where('rid', '=', rid)
+    .where('complete_at', '<=', now)
+    .returning(['rid', 'firm_id', 'data', 'tries'])
     .executeTakeFirst();
-  return r !== undefined;
+  return r ? { ...r, tries: Number(r.tries) } : undefined;
 }
 
 /**
@@ -124,22 +378,26 @@ export async function markReceipts(
   keepEarlier = false,
   mailId: number | null = null,
 ): Promise<number> {
-  let n = 0;
-  const set =
-    sentAt === null
-      ? { sent_at: null, sent_mail: null }
-      : { sent_at: sentAt, sent_mail: mailId, send_note: null };
-  for (let i = 0; i < rids.length; i += 500) {
-    let q = db
-      .updateTable('receipts')
-      .set(set)
-      .where('firm_id', '=', firmId)
-      .where('rid', 'in', rids.slice(i, i + 500));
-    if (keepEarlier && sentAt !== null) q = q.where('sent_at', 'is', null);
-    const r = await q.executeTakeFirst();
-    n += Number(r.numUpdatedRows);
-  }
-  return n;
+  if (rids.length === 0) return 0;
+  return inTx(db, async (tx) => {
+    let n = 0;
+    const rev = await nextRev(tx, firmId);
+    const set =
+      sentAt === null
+        ? { sent_at: null, sent_mail: null, rev }
+        : { sent_at: sentAt, sent_mail: mailId, send_note: null, rev };
+    for (let i = 0; i < rids.length; i += 500) {
+      let q = tx
+        .updateTable('receipts')
+        .set(set)
+        .where('firm_id', '=', firmId)
+        .where('rid', 'in', rids.slice(i, i + 500));
+      if (keepEarlier && sentAt !== null) q = q.where('sent_at', 'is', null);
+      const r = await q.executeTakeFirst();
+      n += Number(r.numUpdatedRows);
+    }
+    return n;
+  });
 }
 
 /** Back to "Za slanje" with the note: those among `rids` that the mail `mailId` still holds as sent. */
@@ -149,18 +407,22 @@ export async function returnReceipts(
   rids: readonly string[],
   mailId: number,
 ): Promise<number> {
-  let n = 0;
-  for (let i = 0; i < rids.length; i += 500) {
-    const r = await db
-      .updateTable('receipts')
-      .set({ sent_at: null, sent_mail: null, send_note: NOTE_RETURNED })
-      .where('firm_id', '=', firmId)
-      .where('rid', 'in', rids.slice(i, i + 500))
-      .where('sent_mail', '=', mailId)
-      .executeTakeFirst();
-    n += Number(r.numUpdatedRows);
-  }
-  return n;
+  if (rids.length === 0) return 0;
+  return inTx(db, async (tx) => {
+    let n = 0;
+    const rev = await nextRev(tx, firmId);
+    for (let i = 0; i < rids.length; i += 500) {
+      const r = await tx
+        .updateTable('receipts')
+        .set({ sent_at: null, sent_mail: null, send_note: NOTE_RETURNED, rev })
+        .where('firm_id', '=', firmId)
+        .where('rid', 'in', rids.slice(i, i + 500))
+        .where('sent_mail', '=', mailId)
+        .executeTakeFirst();
+      n += Number(r.numUpdatedRows);
+    }
+    return n;
+  });
 }
 
 /**
@@ -205,13 +467,17 @@ export async function heldIds(db: Exec, firmId: number, rids: readonly string[])
 }
 
 /** False when the firm held no such receipt. */
-export async function deleteReceipt(db: Db, firmId: number, rid: string): Promise<boolean> {
-  const r = await db
-    .deleteFrom('receipts')
-    .where('firm_id', '=', firmId)
-    .where('rid', '=', rid)
-    .executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+export function deleteReceipt(db: Db, firmId: number, rid: string): Promise<boolean> {
+  return inTx(db, async (tx) => {
+    const r = await tx
+      .deleteFrom('receipts')
+      .where('firm_id', '=', firmId)
+      .where('rid', '=', rid)
+      .executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) return false;
+    await leave(tx, firmId, rid);
+    return true;
+  });
 }
 
 /** Per firm: all its receipts and those waiting to be sent. */

@@ -154,6 +154,19 @@ export interface ReceiptsTable {
   send_note: ColumnType<string | null, string | null | undefined, string | null>;
   /** The queued mail that marked it sent; null when marked by hand or not sent. */
   sent_mail: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The firm's change number of its last change: listings since a number find it. */
+  rev: ColumnType<number | string, number | undefined, number>;
+  /** Due for completion from the verification service from this time; null when complete. */
+  complete_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Completion attempts that found the service out of reach. */
+  tries: ColumnType<number, number | undefined, number>;
+}
+
+/** A receipt that left the firm (deleted, moved), so that a listing by change can tell it. */
+export interface ReceiptsGoneTable {
+  firm_id: number;
+  rid: string;
+  rev: ColumnType<number | string, number, number>;
 }
 
 /** Named counters handed out in blocks (MPP2 document ids). PostgreSQL gives bigint as text. */
@@ -209,6 +222,7 @@ export interface Database {
   catalog: CatalogTable;
   doc_numbers: DocNumbersTable;
   receipts: ReceiptsTable;
+  receipts_gone: ReceiptsGoneTable;
   counters: CountersTable;
   mail_queue: MailQueueTable;
 }

@@ -86,6 +86,17 @@ export interface CatalogEntry {
 type Id = string | number;
 type Empty = Record<never, never>;
 
+/** Where a receipt is stored in the agency, as the caller may see it. */
+export interface ReceiptCheck {
+  exists: boolean;
+  /** Null for a firm the caller does not see (it stays unnamed). */
+  firmId: string | null;
+  firmName: string;
+  scannedAt: string | null;
+  sentAt: string | null;
+  receipt: Receipt | null;
+}
+
 /** A receipt as the page sends it to be stored: the server keeps `sentAt` and `scannedBy` itself. */
 export type ReceiptInput = Omit<Receipt, 'sentAt' | 'scannedBy' | 'number'> &
   Partial<Pick<Receipt, 'sentAt' | 'scannedBy' | 'number'>>;
@@ -262,21 +273,40 @@ export interface ActionMap {
     /** eOtpremnica's own status and body (its 401 too). */
     reply: { status: number; body: string };
   };
-  receipts: { fields: { firm: Id }; reply: { list: Receipt[] } };
+  /**
+   * A page of the firm's receipts, most recently scanned first (at most 500), and `next` to ask
+   * for the one after it (null: the last). With `since` (the mark of an earlier listing): what
+   * changed after it instead, rows new or changed in `list` and the ids that left the firm in
+   * `gone`, again in pages. `since` of the reply is the mark to ask with next time.
+   */
+  receipts: {
+    fields: { firm: Id; after?: string; since?: string };
+    reply: { list: Receipt[]; gone: string[]; next: string | null; since: string };
+  };
   /** Is the receipt stored in any firm of the agency? A firm the caller does not see stays unnamed. */
-  'receipt.check': {
-    fields: { rid: string };
+  'receipt.check': { fields: { rid: string }; reply: ReceiptCheck };
+  /**
+   * Adds a receipt from its verification link: the server checks the duplicate (answered in
+   * `duplicate`, nothing stored), reads the receipt at the service and stores what the service
+   * said; out of reach, it stores what the link says and completes it later itself. Refused
+   * (409) when the receipt names a buyer's PIB other than the firm's; (422) a journal over 64 KB.
+   */
+  'receipt.add': {
+    fields: { firm: Id; url: string; note?: string; kpr?: 'kpr1' | 'kpr12' };
     reply: {
-      exists: boolean;
-      firmId: string | null;
-      firmName: string;
-      scannedAt: string | null;
-      sentAt: string | null;
+      added: boolean;
       receipt: Receipt | null;
+      duplicate: ReceiptCheck | null;
     };
   };
-  /** Refused (409, "…drugu firmu…") when another firm holds the receipt; `kpr` is the agency's. */
+  /**
+   * The note (and, for the agency, `kpr`) of a stored receipt. A receipt new to the server is
+   * stored from its `url` alone and completed by the server; the service's fields are never
+   * taken from the caller. Refused (409, "…drugu firmu…") when another firm holds it.
+   */
   'receipt.save': { fields: { firm: Id; receipt: ReceiptInput }; reply: Empty };
+  /** The agency gives a receipt to another firm (409 when its buyer's PIB is not that firm's). */
+  'receipt.move': { fields: { rid: string; to: Id }; reply: Empty };
   /** Ids the firm does not hold are passed over; receipts already sent keep their time. */
   'receipt.mark': { fields: { firm: Id; rids: string[]; sent: boolean }; reply: { marked: number } };
   'receipt.delete': { fields: { firm: Id; rid: string }; reply: { deleted: boolean } };

@@ -1,9 +1,11 @@
 // What a page hands the shared screens. Each difference between key mode and account mode is
 // a field here; the screens never ask which mode they are in.
+
 import type { nothing, TemplateResult } from 'lit-html';
 import type { LinkData, Transport } from '../core/fiskal';
 import type { SefClient } from '../core/sef/types';
 import type { Env, InvoiceCache, InvoiceEntry, Perm, Receipt } from '../core/types';
+import type { ReceiptPages } from './receipts/pages';
 import type { Slot } from './slots';
 
 /** The firm fields the shared screens read, common to both modes' records. */
@@ -106,6 +108,8 @@ export interface PageContext<F extends FirmView = FirmView> {
 export interface ReceiptBook {
   firmId: string;
   list: Receipt[];
+  /** Further pages are still coming from the server: totals cover what came so far. */
+  loading?: boolean;
 }
 
 /** What the duplicate dialog says of a receipt already stored. */
@@ -123,6 +127,8 @@ export interface ReceiptDuplicate {
  */
 export interface ReceiptsMode {
   load(firmId: string): Promise<Receipt[]>;
+  /** Account mode: the book from the server in pages (the first at once); over `load` where given. */
+  pages?(firmId: string): Promise<ReceiptPages>;
   /** The list is read again at every opening (another user may have changed it). */
   reloadsList: boolean;
   duplicate(book: ReceiptBook, link: LinkData): Promise<ReceiptDuplicate | null>;

@@ -12,6 +12,7 @@ import { isKpr, type KprKey, kprFor, remember, supplierPib } from '../../core/mp
 import { platform } from '../../core/platform';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
+import { applyPage, receiptPages } from '../../ui/receipts/pages';
 import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
 import { loadScreen, showFailed } from './frame';
@@ -36,19 +37,34 @@ const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 export async function viewReview(page: AccountPage, firmId: string): Promise<void> {
   const got = await loadScreen(page, () =>
-    Promise.all([API.call('admin.firms'), API.call('receipts', { firm: firmId })]),
+    Promise.all([API.call('admin.firms'), receiptPages((name, fields) => API.call(name, fields), firmId)]),
   );
   if (!got) return;
-  const [f, r] = got;
+  const [f, pages] = got;
   const s = st(page);
   s.firms = Array.isArray(f.list) ? f.list : [];
-  s.receipts = Array.isArray(r.list) ? r.list : [];
+  const list = pages.first;
+  s.receipts = list;
   const firm = s.firms.find((x) => x.id === firmId);
   if (!firm) {
     showFailed(page, 'Firma ne postoji.');
     return;
   }
+  // The rest come into the same list while it is the one shown; counts and exports grow with it.
+  const mine = () => s.receipts === list && page.ctx.showing('admin');
+  s.receiptsLoading = true;
   await drawReview(page, firm);
+  void pages
+    .rest((rows, gone) => {
+      applyPage(list, rows, gone);
+      if (mine()) void drawReview(page, firm);
+    })
+    .catch((e) => toast(`Nisu učitani svi računi: ${messageOf(e)}`, true))
+    .finally(() => {
+      if (s.receipts !== list) return;
+      s.receiptsLoading = false;
+      if (mine()) void drawReview(page, firm);
+    });
 }
 
 const memoryOf = (firmId: string) => Store.web.read(WebKeys.kpr(firmId));
@@ -141,6 +157,13 @@ async function drawReview(page: AccountPage, firm: AdminFirm): Promise<void> {
           </button>
         </span>
       </div>
+      ${
+        s.receiptsLoading
+          ? html`<p class="muted small adm-loading" role="status">
+              <span class="spinner" aria-hidden="true"></span> Učitavam još računa… (${s.receipts.length} do sada)
+            </p>`
+          : nothing
+      }
       <p class="hint">
         Akcije važe za označene račune, a ako nijedan nije označen, za sve prikazane (${shown.length}). Računi sa pogrešnim
         PIB-om kupca ne ulaze u XML. Kolona Knjiga određuje u koju knjigu primljenih računa račun ide pri uvozu u MPP2 (KPR1 ·

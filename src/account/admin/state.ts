@@ -30,6 +30,8 @@ export interface AdminState {
   filter: ReviewFilter;
   selected: Set<string>;
   receipts: Receipt[];
+  /** Further pages of the review's receipts are still coming. */
+  receiptsLoading: boolean;
   /** The receipts action under way ('' for none). */
   busy: string;
 }
@@ -45,6 +47,7 @@ export const ADMIN = slot<AdminState>('admin', () => ({
   filter: 'pending',
   selected: new Set(),
   receipts: [],
+  receiptsLoading: false,
   busy: '',
 }));
 

@@ -19,6 +19,8 @@ export interface ReceiptDetails {
   amount?: number;
   date?: string;
   journal?: string;
+  /** The buyer's identification as the service names it ("10:101234567"). */
+  buyerId?: string;
 }
 
 /** The service's answer as it came: its HTTP status and its body as text. */
@@ -113,6 +115,8 @@ export function mapReply(json: unknown): ReceiptDetails {
   if (typeof res.totalAmount === 'number' && Number.isFinite(res.totalAmount)) out.amount = res.totalAmount;
   const date = utcOf(res.sdcTime);
   if (date) out.date = date;
+  const buyer = textOf(req.buyer).trim();
+  if (buyer) out.buyerId = buyer;
   if (typeof top.journal === 'string') out.journal = top.journal.replace(/\r\n/g, '\n');
   return out;
 }

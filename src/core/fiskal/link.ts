@@ -134,6 +134,16 @@ export function isServiceHost(hostname: string, host: string): boolean {
   return !!h && (n === h || n.endsWith(`.${h}`));
 }
 
+/** The buyer's PIB: nine digits after code 10 or 12, or a bare value; nothing otherwise. */
+export function buyerPib(buyerId: string | null | undefined): string | null {
+  if (!buyerId) return null;
+  const parts = buyerId.split(':').map((p) => p.trim());
+  const code = parts.length >= 2 ? parts[0] : null;
+  const value = parts.length >= 2 ? parts[1] : parts[0];
+  if (code !== null && code !== '10' && code !== '12') return null;
+  return /\d{9}/.exec(value)?.[0] ?? null;
+}
+
 class CodeError extends Error {}
 const fail = (msg: string): never => {
   throw new CodeError(msg);

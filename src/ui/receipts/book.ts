@@ -2,21 +2,14 @@
 // new record from its link, the outcome of a details fetch, and the duplicate dialog's words.
 
 import type { LinkData, ReceiptDetails } from '../../core/fiskal';
+import { buyerPib } from '../../core/fiskal/link';
 import { fdBg, fdtBg, fmt } from '../../core/format';
 import type { Receipt, ReceiptStore, SentEntry } from '../../core/types';
 import type { FirmView, ReceiptDuplicate } from '../context';
 
 export type BuyerCheck = 'ok' | 'none' | 'mismatch' | 'unknown';
 
-/** The buyer's PIB: nine digits after code 10 or 12, or a bare value; nothing otherwise. */
-export function buyerPib(buyerId: string | null | undefined): string | null {
-  if (!buyerId) return null;
-  const parts = buyerId.split(':').map((p) => p.trim());
-  const code = parts.length >= 2 ? parts[0] : null;
-  const value = parts.length >= 2 ? parts[1] : parts[0];
-  if (code !== null && code !== '10' && code !== '12') return null;
-  return /\d{9}/.exec(value)?.[0] ?? null;
-}
+export { buyerPib };
 
 /** Whether a receipt is made out to the firm; always against its current PIB. */
 export function buyerCheck(r: Pick<Receipt, 'buyerId'>, firm: Pick<FirmView, 'pib'> | null): BuyerCheck {

@@ -115,6 +115,13 @@ export function listPage(ctx: PageContext, list: Receipt[]): TemplateResult {
     <div class="rc-totals">
       ${total('Za slanje', t.pending.count, t.pending.sum, true)} ${total('Poslato', t.sent.count, t.sent.sum, false)}
     </div>
+    ${
+      st.book?.loading
+        ? html`<p class="rc-loading muted small" role="status">
+            <span class="spinner" aria-hidden="true"></span> Učitavam još računa… (${list.length} do sada)
+          </p>`
+        : nothing
+    }
     ${t.bad ? badNotice(t.bad, firm?.pib ?? '') : nothing}
     ${t.sendable.length && !viewOnly ? sendButton(ctx, t.sendable) : nothing}
     ${

@@ -12,6 +12,7 @@ import type { FirmView, PageContext, ReceiptBook, ReceiptsMode } from '../contex
 import { accountSender, checkPendingSend, keySender } from '../sending/send';
 import { accountDuplicate, keyDuplicate } from './book';
 import { loadReceipts, markSent } from './ops';
+import { receiptPages } from './pages';
 
 function drop(book: ReceiptBook, r: Receipt): void {
   const i = book.list.findIndex((x) => x.id === r.id);
@@ -93,6 +94,7 @@ export function accountReceipts(appName: string): ReceiptsMode {
       // An older server may answer in another shape: read what is shown defensively.
       return readReceipts((r as { list?: unknown }).list);
     },
+    pages: (firmId) => receiptPages((name, fields) => API.call(name, fields), firmId),
     reloadsList: true,
     async duplicate(book, link) {
       const reply = await API.call('receipt.check', { rid: link.id });

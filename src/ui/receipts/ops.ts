@@ -6,6 +6,7 @@ import { Fiskal } from '../../core/fiskal';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook } from '../context';
 import { applyDetails, applyFailure } from './book';
+import { applyPage } from './pages';
 import { refreshSaved } from './saved';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
@@ -19,11 +20,44 @@ export async function loadReceipts(ctx: PageContext, force: boolean): Promise<Re
   const firmId = ctx.S.activeId;
   if (!firmId) return null;
   if (st.book?.firmId === firmId && !(force && ctx.receipts.reloadsList)) return st.book;
+  // Pages still coming: this load is the one under way.
+  if (st.book?.firmId === firmId && st.book.loading) return st.book;
+  if (ctx.receipts.pages) return loadPages(ctx, firmId, ctx.receipts.pages);
   const list = await ctx.receipts.load(firmId);
   if (ctx.S.activeId !== firmId) return null;
   if (st.book?.firmId === firmId) st.book.list = list;
   else st.book = { firmId, list };
   return st.book;
+}
+
+/** The first page at once; the rest come after it into the same book, redrawn as they come. */
+async function loadPages(
+  ctx: PageContext,
+  firmId: string,
+  pages: NonNullable<PageContext['receipts']['pages']>,
+): Promise<ReceiptBook | null> {
+  const st = receipts(ctx);
+  const p = await pages(firmId);
+  if (ctx.S.activeId !== firmId) return null;
+  let book = st.book;
+  if (book?.firmId === firmId) book.list = p.first;
+  else book = st.book = { firmId, list: p.first };
+  const b = book;
+  b.loading = true;
+  const redraw = () => {
+    if (st.book === b) rerenderReceiptsView(ctx);
+  };
+  void p
+    .rest((rows, gone) => {
+      applyPage(b.list, rows, gone);
+      redraw();
+    })
+    .catch((e) => ctx.toast(`Nisu učitani svi računi: ${messageOf(e)}`, true))
+    .finally(() => {
+      b.loading = false;
+      redraw();
+    });
+  return b;
 }
 
 /** Fetches one receipt's details and stores the outcome; never fails. */

@@ -53,7 +53,9 @@ export type Failure =
   | 'cut'
   | { slowMs: number }
   /** A redirect elsewhere, which a client must not follow. */
-  | { redirect: string };
+  | { redirect: string }
+  /** The usual JSON answer, changed first (another buyer, a huge journal). */
+  | { alter: (json: Record<string, unknown>) => void };
 
 export interface PursRequest {
   method: string;
@@ -278,7 +280,7 @@ export async function startPursSim(opts: PursSimOptions = {}): Promise<PursSim> 
       res.end();
       return;
     }
-    if (typeof f === 'object') await new Promise((r) => setTimeout(r, f.slowMs));
+    if (typeof f === 'object' && 'slowMs' in f) await new Promise((r) => setTimeout(r, f.slowMs));
     if (typeof f === 'number') return html(f, `<h1>Грешка ${f}</h1>`);
     if (f === 'not-json')
       return send(200, '<html>Верификација није доступна</html>', 'text/html; charset=utf-8');
@@ -299,7 +301,9 @@ export async function startPursSim(opts: PursSimOptions = {}): Promise<PursSim> 
     }
     const seller = sellerOf(d);
     if (/application\/json/i.test(String(req.headers.accept ?? ''))) {
-      return send(200, JSON.stringify(replyOf(d, seller)), 'application/json; charset=utf-8');
+      const json = replyOf(d, seller);
+      if (typeof f === 'object' && 'alter' in f) f.alter(json);
+      return send(200, JSON.stringify(json), 'application/json; charset=utf-8');
     }
     return html(
       200,

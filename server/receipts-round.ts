@@ -1,0 +1,215 @@
+// Completes receipts the server stored from their link alone (the verification service was out
+// of reach, or the receipt came from a phone): every minute and when woken, a few at a time,
+// one after another, each under a lease on its row so that one instance fetches it. A service
+// still out of reach ends the round; the receipt waits longer each time.
+
+import { messageOf } from '../src/core/errors';
+import { mapReply, type ReceiptDetails } from '../src/core/fiskal/details';
+import { buyerPib, decodeWith, type LinkData, MSG, statusMessage } from '../src/core/fiskal/link';
+import type { Services } from './actions/registry';
+import { nowIso } from './db';
+import { faultEpoch, noteFault, noteWorking } from './db/faults';
+import { claimReceipt, dueReceipts, editReceipt } from './db/receipts';
+import { UpstreamError } from './upstream/purs';
+
+export type RoundServices = Pick<Services, 'db' | 'purs' | 'cfg' | 'log'>;
+
+/** Longer than the service's timeout: no second round fetches the receipt meanwhile. */
+export const LEASE_MS = 2 * 60_000;
+export const ROUND_EVERY_MS = 60_000;
+/** Receipts a round takes at most: the service is asked at a bounded pace. */
+export const ROUND_SIZE = 20;
+/** A journal is a few KiB; this is no receipt. */
+export const MAX_JOURNAL_BYTES = 64 * 1024;
+
+export const MSG_JOURNAL = 'Poreska uprava je vratila žurnal računa veći od 64 KB. Takav račun se ne čuva.';
+export const MSG_OTHER_RECEIPT = 'Poreska uprava je vratila podatke drugog računa.';
+
+/** 1, 2, 4 … minutes, at most six hours. */
+export function retryDelay(tries: number): number {
+  return Math.min(2 ** Math.max(0, tries) * 60_000, 6 * 3_600_000);
+}
+
+export type Outcome =
+  | { kind: 'done'; apply: (data: Record<string, unknown>) => void }
+  | { kind: 'offline' }
+  /** Nothing to store: the caller is told (an add), or the receipt is marked failed (the round). */
+  | { kind: 'refused'; message: string };
+
+function failed(message: string): Outcome {
+  return {
+    kind: 'done',
+    apply: (d) => {
+      d.details = 'failed';
+      d.detailsError = message;
+    },
+  };
+}
+
+function storeOf(s: ReceiptDetails['store']) {
+  return {
+    name: s.name,
+    pib: s.pib,
+    location: s.location ?? null,
+    locationId: s.locationId ?? null,
+    address: s.address,
+    city: s.city,
+  };
+}
+
+/** What the service's answer makes of the receipt, checked against its link and the firm. */
+export function serviceOutcome(
+  reply: { status: number; body: string },
+  link: LinkData,
+  firm: { name: string; pib: string | null },
+): Outcome {
+  if (reply.status >= 500 || reply.status === 429) return { kind: 'offline' };
+  if (reply.status < 200 || reply.status > 299) return failed(statusMessage(reply.status));
+  let d: ReceiptDetails;
+  try {
+    d = mapReply(JSON.parse(reply.body));
+  } catch (e) {
+    return failed(e instanceof SyntaxError ? MSG.noData : messageOf(e));
+  }
+  if (d.journal !== undefined && Buffer.byteLength(d.journal, 'utf8') > MAX_JOURNAL_BYTES)
+    return { kind: 'refused', message: MSG_JOURNAL };
+  if (d.number && d.number !== link.id) return failed(MSG_OTHER_RECEIPT);
+  const buyer = d.buyerId ?? link.buyerId;
+  const pib = buyerPib(buyer);
+  if (pib && pib !== (firm.pib ?? '').replace(/\D/g, ''))
+    return {
+      kind: 'refused',
+      message: `Račun glasi na PIB ${pib}, a ne na firmu ${firm.name}. Takav račun može da sačuva samo firma sa tim PIB-om.`,
+    };
+  return {
+    kind: 'done',
+    apply: (r) => {
+      r.store = storeOf(d.store);
+      r.journal = d.journal ?? null;
+      r.details = 'ok';
+      r.detailsError = null;
+      if (buyer) r.buyerId = buyer;
+      if (d.number) r.invoiceNumber = d.number;
+      if (d.counter) r.counter = d.counter;
+      if (typeof d.amount === 'number' && Number.isFinite(d.amount)) r.amount = Math.abs(d.amount);
+      if (d.date) r.date = d.date;
+    },
+  };
+}
+
+async function fetchOutcome(
+  s: RoundServices,
+  url: unknown,
+  firm: { name: string; pib: string | null },
+): Promise<Outcome> {
+  let link: LinkData;
+  try {
+    link = decodeWith(s.cfg.pursHost, url);
+  } catch (e) {
+    return failed(messageOf(e));
+  }
+  try {
+    return serviceOutcome(await s.purs.fetch(String(url)), link, firm);
+  } catch (e) {
+    if (!(e instanceof UpstreamError)) throw e;
+    return e.status === 502 || e.status === 429 ? { kind: 'offline' } : failed(e.message);
+  }
+}
+
+/** One attempt at one receipt; 'offline' when the service could not be reached. */
+export async function completeOne(
+  s: RoundServices,
+  rid: string,
+  now = new Date(),
+): Promise<'done' | 'offline' | 'skipped'> {
+  const at = nowIso(now);
+  const row = await claimReceipt(s.db, rid, at, nowIso(new Date(now.getTime() + LEASE_MS)));
+  if (!row) return 'skipped';
+  const firm = await s.db
+    .selectFrom('firms')
+    .select(['name', 'pib'])
+    .where('id', '=', row.firm_id)
+    .executeTakeFirst();
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  const o = await fetchOutcome(s, data.url, firm ?? { name: '', pib: null });
+  if (o.kind === 'offline') {
+    const tries = row.tries + 1;
+    await s.db
+      .updateTable('receipts')
+      .set({ complete_at: nowIso(new Date(now.getTime() + retryDelay(tries))), tries })
+      .where('rid', '=', rid)
+      .execute();
+    return 'offline';
+  }
+  const finish = o.kind === 'refused' ? failed(o.message) : o;
+  if (finish.kind !== 'done') return 'skipped';
+  await editReceipt(
+    s.db,
+    row.firm_id,
+    rid,
+    (d) => {
+      finish.apply(d);
+      return d;
+    },
+    { now: at, complete: { at: null, tries: 0 } },
+  );
+  return 'done';
+}
+
+/** The receipts due at `now`, at most a round's worth; the number completed. */
+export async function completeDue(s: RoundServices, now = new Date()): Promise<number> {
+  let done = 0;
+  for (const rid of await dueReceipts(s.db, nowIso(now), ROUND_SIZE)) {
+    const r = await completeOne(s, rid, now);
+    if (r === 'offline') break;
+    if (r === 'done') done++;
+  }
+  return done;
+}
+
+let running: Promise<unknown> | null = null;
+
+/** Starts a round now unless one runs; returns at once (a reply never waits for it). */
+export function wakeReceiptsRound(s: RoundServices): void {
+  if (running) return;
+  running = completeDue(s)
+    .catch((e: unknown) => {
+      if (!noteFault(s.db, e, 'receipt round')) s.log.error({ err: e }, 'receipt round failed');
+    })
+    .finally(() => {
+      running = null;
+    });
+}
+
+/** Settles once the round started by a wake has ended (for tests and shutdown). */
+export async function receiptsRoundIdle(): Promise<void> {
+  while (running) await running;
+}
+
+export function startReceiptsRound(
+  s: RoundServices,
+  o: { firstMs?: number; everyMs?: number } = {},
+): () => void {
+  const tick = () => {
+    if (running) return;
+    const since = faultEpoch(s.db);
+    running = completeDue(s)
+      .then(
+        () => noteWorking(s.db, since),
+        (e: unknown) => {
+          if (!noteFault(s.db, e, 'receipt round')) s.log.error({ err: e }, 'receipt round failed');
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
+  };
+  const every = setInterval(tick, o.everyMs ?? ROUND_EVERY_MS);
+  every.unref();
+  const first = setTimeout(tick, o.firstMs ?? 10_000);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(every);
+  };
+}
