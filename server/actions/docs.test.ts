@@ -7,10 +7,13 @@ import {
   MSG_LOCKED,
   MSG_NOT_DELETABLE,
   MSG_SELLER,
+  MSG_TWO_BUYERS,
+  MSG_TWO_SELLERS,
   MSG_XML_BAD,
   MSG_XML_NUMBER,
   MSG_XML_ROOT,
   msgNumberTaken,
+  msgXmlDecoy,
   TRIAL_ID_BASE,
 } from './docs';
 import { MSG } from './registry';
@@ -25,6 +28,14 @@ const NOW = new Date('2026-03-10T11:00:00Z');
 let from = NOW.getTime();
 let ticks = 0;
 const clock = () => new Date(from + ticks++ * 1000);
+
+const SUPPLIER = /<cac:AccountingSupplierParty>[\s\S]*?<\/cac:AccountingSupplierParty>/;
+const CUSTOMER = /<cac:AccountingCustomerParty>[\s\S]*?<\/cac:AccountingCustomerParty>/;
+/** The same element under a prefix of another namespace. */
+const decoyOf = (block: string, local: string) =>
+  block
+    .replace(`<cac:${local}>`, `<x:${local} xmlns:x="urn:decoy">`)
+    .replace(`</cac:${local}>`, `</x:${local}>`);
 
 /** The stand-in's invoice under another number (its first cbc:ID is the invoice's own). */
 const ublOf = (number: string, xml = fixture('invoice')) =>
@@ -302,6 +313,29 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       MSG_XML_NUMBER,
     ],
     ['a credit note', () => fixture('credit-note'), MSG_XML_ROOT],
+    [
+      "the draft's number only in another namespace",
+      (x: string) =>
+        x.replace(/<cbc:ID>(T-[^<]*)<\/cbc:ID>/, '<x:ID xmlns:x="urn:decoy">$1</x:ID><cbc:ID>B-7</cbc:ID>'),
+      msgXmlDecoy('ID'),
+    ],
+    [
+      "the firm's PIB only on a supplier in another namespace",
+      (x: string) =>
+        x.replace(SUPPLIER, (m) => decoyOf(m, 'AccountingSupplierParty') + m.replaceAll(PIB, '100000001')),
+      msgXmlDecoy('AccountingSupplierParty'),
+    ],
+    [
+      'a second supplier',
+      (x: string) => x.replace(SUPPLIER, (m) => m + m.replaceAll(PIB, '100000001')),
+      MSG_TWO_SELLERS,
+    ],
+    [
+      'a second party inside the supplier',
+      (x: string) => x.replace(SUPPLIER, (m) => m.replace(/<cac:Party>[\s\S]*<\/cac:Party>/, (p) => p + p)),
+      MSG_TWO_SELLERS,
+    ],
+    ['a second buyer', (x: string) => x.replace(CUSTOMER, (m) => m + m), MSG_TWO_BUYERS],
   ])('refuses %s before SEF sees it; the draft stays', async (_, change, msg) => {
     const { id, number } = await save(firms.demo);
     const before = imports().length;
@@ -309,6 +343,22 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     expect([r.status, r.body]).toEqual([400, { ok: false, error: msg }]);
     expect(imports().length).toBe(before);
     expect((await t.ok('doc.get', { firm: String(firms.demo), id }, issuer)).doc.status).toBe('draft');
+  });
+
+  it('takes an invoice declaring thousands of prefixes by what its names stand for', async () => {
+    const decls = Array.from({ length: 25_000 }, (_, i) => ` xmlns:p${i}="urn:x:${i}"`).join('');
+    const { id, number } = await save(firms.mock);
+    const xml = ublOf(number).replace('<Invoice ', `<Invoice${decls} `);
+    expect(xml.length).toBeGreaterThan(600_000);
+    expect((await sent(firms.mock, id, xml)).status).toBe('sent');
+    // The same document with one of them standing in for the invoice's own prefix is no invoice.
+    const other = await save(firms.mock);
+    const r = await send(
+      firms.mock,
+      other.id,
+      ublOf(other.number).replace('<Invoice ', `<Invoice${decls} `).replaceAll('cbc:', 'p7:'),
+    );
+    expect([r.status, r.body]).toEqual([400, { ok: false, error: msgXmlDecoy('ID') }]);
   });
 
   it('deletes drafts but never a sent invoice', async () => {

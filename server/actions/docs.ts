@@ -28,7 +28,7 @@ import type { DocumentRow, FirmRow } from '../db/schema';
 import { openKey, parseProfile, SEF_KEY } from '../firms';
 import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
-import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
 import { sendAdvice } from './eotp';
 import { type Field, FieldError, id, oneOf, optional, text } from './fields';
 import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
@@ -68,6 +68,12 @@ export const MSG_XML_ROOT = 'Dokument nije UBL faktura.';
 export const MSG_XML_NUMBER = 'Broj fakture u dokumentu se ne slaže sa nacrtom.';
 export const MSG_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
 export const MSG_SELLER = 'Prodavac na fakturi nije ova firma (PIB se ne slaže).';
+export const MSG_TWO_SELLERS = 'Faktura sme da ima samo jednog prodavca.';
+export const MSG_TWO_BUYERS = 'Faktura sme da ima samo jednog kupca.';
+export const msgXmlTwice = (local: string) =>
+  `Element „${local}” se na fakturi ponavlja, a sme da stoji samo jednom.`;
+export const msgXmlDecoy = (local: string) =>
+  `Element „${local}” na fakturi nije iz UBL imenskog prostora (namespace). Takva faktura se ne šalje.`;
 export const MSG_NUMBERS_GONE = 'Nema slobodnog broja po šablonu firme. Javite se agenciji.';
 export const msgNumberTaken = (n: string) => `Faktura broj ${n} već postoji u ovoj firmi.`;
 
@@ -172,6 +178,13 @@ export interface CheckedInvoice {
   publicBuyer: boolean;
 }
 
+const CAC = UBL_NS.cac;
+const CBC = UBL_NS.cbc;
+const TWO_PARTIES: Record<string, string> = {
+  AccountingSupplierParty: MSG_TWO_SELLERS,
+  AccountingCustomerParty: MSG_TWO_BUYERS,
+};
+
 /** Checks what the server vouches for before SEF sees the document; throws the user's reason. */
 export function checkInvoiceXml(xml: string, firmPib: string | null, number: string): CheckedInvoice {
   const pib = digits(firmPib);
@@ -183,19 +196,30 @@ export function checkInvoiceXml(xml: string, firmPib: string | null, number: str
     if (e instanceof XmlError) throw bad(MSG_XML_BAD);
     throw e;
   }
-  if (root.local !== 'Invoice' || rootNamespace(root) !== UBL_NS.invoice) throw bad(MSG_XML_ROOT);
-  const own = path(root, 'ID')?.text.trim() ?? '';
+  if (root.local !== 'Invoice' || root.ns !== UBL_NS.invoice) throw bad(MSG_XML_ROOT);
+  try {
+    return readInvoice(root, pib, number);
+  } catch (e) {
+    if (!(e instanceof XmlShapeError)) throw e;
+    if (e.kind === 'decoy') throw bad(msgXmlDecoy(e.local));
+    throw bad(TWO_PARTIES[roleOf(e)] ?? msgXmlTwice(e.local));
+  }
+}
+
+/** The parts the server reads, each by namespace, each one of a kind. */
+function readInvoice(root: XmlElement, pib: string, number: string): CheckedInvoice {
+  const own = pathNs(root, [CBC, 'ID'])?.text.trim() ?? '';
   if (own !== number) throw bad(MSG_XML_NUMBER);
-  const party = path(root, 'AccountingSupplierParty', 'Party');
-  const endpoint = path(party, 'EndpointID');
+  const party = pathNs(root, [CAC, 'AccountingSupplierParty'], [CAC, 'Party']);
+  const endpoint = pathNs(party, [CBC, 'EndpointID']);
   const endpointPib = endpoint && endpoint.attrs.schemeID === '9948' ? endpoint.text.trim() : '';
-  const taxIds = (party?.children ?? [])
-    .filter((c) => c.local === 'PartyTaxScheme')
-    .map((t) => path(t, 'CompanyID')?.text.trim() ?? '');
+  const taxIds = childrenNs(party, CAC, 'PartyTaxScheme').map(
+    (t) => pathNs(t, [CBC, 'CompanyID'])?.text.trim() ?? '',
+  );
   if (endpointPib !== pib || taxIds.some((t) => t !== `RS${pib}`)) throw bad(MSG_SELLER);
-  const buyer = path(root, 'AccountingCustomerParty', 'Party');
-  const publicBuyer = (buyer?.children ?? []).some(
-    (c) => c.local === 'PartyIdentification' && /^JBKJS:\s*\d+/.test(path(c, 'ID')?.text.trim() ?? ''),
+  const buyer = pathNs(root, [CAC, 'AccountingCustomerParty'], [CAC, 'Party']);
+  const publicBuyer = childrenNs(buyer, CAC, 'PartyIdentification').some((c) =>
+    /^JBKJS:\s*\d+/.test(pathNs(c, [CBC, 'ID'])?.text.trim() ?? ''),
   );
   return { number: own, sellerPib: pib, publicBuyer };
 }
