@@ -480,13 +480,63 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
         .execute();
     const next = (as: CallAs) => t.ok('doc.next', { firm: String(firm) }, as);
 
-    it('never hands out one number twice, also to many callers at once', async () => {
+    /** A new invoice as the form keeps it: the number it showed, its reference, "take the next". */
+    const saveNew = async (as: CallAs, shown: { number: string }) => {
+      const data = { ...invoiceData(shown.number), paymentRef: shown.number.replace(/\D/g, '') };
+      const r = await t.ok('doc.save', { firm: String(firm), kind: 'invoice', data, autoNumber: true }, as);
+      return { id: r.id, data: r.data as Record<string, unknown> };
+    };
+
+    it('takes a number only when an invoice is saved: forms opened and left leave no gap', async () => {
+      const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const shown = await Promise.all([...Array(10).keys()].map(() => next(as)));
+      expect(shown.map((g) => g.number)).toEqual(Array(10).fill('1/2026'));
+      const a = await saveNew(as, shown[0]);
+      expect(a.data).toMatchObject({ number: '1/2026', seq: 1, seqYear: 2026, paymentRef: '12026' });
+      expect((await next(as)).number).toBe('2/2026');
+      const b = await saveNew(as, await next(as));
+      expect(b.data.number).toBe('2/2026');
+      // What was stored is what the reply said.
+      const got = await t.ok('doc.get', { firm: String(firm), id: a.id }, as);
+      expect([got.doc.number, got.doc.data]).toEqual(['1/2026', a.data]);
+    });
+
+    it('gives a form whose number another save took meanwhile the next one, at that save', async () => {
       const a = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
       const b = await t.signIn(`broji2-${firm}@primer.rs`, TEST_PASSWORD, true);
-      const got = await Promise.all([...Array(24).keys()].map((i) => next(i % 2 ? a : b)));
-      expect(got.map((g) => g.seq).sort((x, y) => x - y)).toEqual([...Array(24).keys()].map((i) => i + 1));
-      expect(new Set(got.map((g) => g.number)).size).toBe(24);
-      expect(got.every((g) => g.seqYear === 2026 && g.number === `${g.seq}/2026`)).toBe(true);
+      const shownA = await next(a);
+      const shownB = await next(b);
+      expect(shownB.number).toBe(shownA.number);
+      await saveNew(b, shownB);
+      // A sends without having saved: the send's own save takes the number, and the invoice
+      // goes out under it.
+      const mine = await saveNew(a, shownA);
+      expect(mine.data).toMatchObject({ number: '2/2026', seq: 2, paymentRef: '22026' });
+      const doc = await t.ok('doc.send', { firm: String(firm), id: mine.id, xml: ublOf('2/2026') }, a);
+      expect(doc.doc).toMatchObject({ status: 'sent', number: '2/2026' });
+    });
+
+    it('never gives one number twice to many saves at once', async () => {
+      const a = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const b = await t.signIn(`broji2-${firm}@primer.rs`, TEST_PASSWORD, true);
+      const shown = await next(a);
+      const got = await Promise.all([...Array(24).keys()].map((i) => saveNew(i % 2 ? a : b, shown)));
+      const seqs = got.map((g) => g.data.seq as number).sort((x, y) => x - y);
+      expect(seqs).toEqual([...Array(24).keys()].map((i) => i + 1));
+      expect(got.every((g) => g.data.number === `${g.data.seq}/2026`)).toBe(true);
+    });
+
+    it('keeps a number the user typed instead, and passes over it later', async () => {
+      const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const typed = await t.ok(
+        'doc.save',
+        { firm: String(firm), kind: 'invoice', data: invoiceData('2/2026') },
+        as,
+      );
+      expect(typed.data).toBeUndefined();
+      expect((await saveNew(as, await next(as))).data.number).toBe('1/2026');
+      expect((await next(as)).number).toBe('3/2026');
+      expect((await saveNew(as, await next(as))).data.number).toBe('3/2026');
     });
 
     it.each([
@@ -503,11 +553,12 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
 
     it("starts the year's numbers at Belgrade's midnight, not UTC's", async () => {
       const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
-      expect((await next(as)).number).toBe('1/2026');
+      expect((await saveNew(as, await next(as))).data.number).toBe('1/2026');
       // 23:30 UTC on 31 December is already 00:30 on 1 January in Belgrade.
       from = Date.parse('2026-12-31T23:30:00Z');
       try {
         expect(await next(as)).toMatchObject({ number: '1/2027', seq: 1, seqYear: 2027 });
+        expect((await saveNew(as, await next(as))).data.number).toBe('1/2027');
         expect((await next(as)).number).toBe('2/2027');
       } finally {
         from = NOW.getTime();

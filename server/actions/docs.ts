@@ -19,18 +19,19 @@ import {
   type ListedDoc,
   listDocs,
   numberTaken,
+  peekNumber,
   reserveNumber,
   settle,
   unsettled,
   updateDraft,
 } from '../db/documents';
-import type { DocumentRow, FirmRow } from '../db/schema';
+import type { Db, DocumentRow, FirmRow } from '../db/schema';
 import { openKey, parseProfile, SEF_KEY } from '../firms';
 import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
 import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
 import { sendAdvice } from './eotp';
-import { type Field, FieldError, id, oneOf, optional, text } from './fields';
+import { type Field, FieldError, flag, id, oneOf, optional, text } from './fields';
 import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
 import { MSG_KEY_UNREADABLE, MSG_NO_KEY } from './sef';
 
@@ -167,6 +168,41 @@ export function startOf(profile: Record<string, unknown> | null, year: number): 
 /** The year of a moment in Belgrade, where the firms keep their books. */
 export function belgradeYear(d: Date): number {
   return Number(fdBg(d).slice(6, 10));
+}
+
+/** Running numbers a peek or a reservation passes over (typed on documents) before giving up. */
+const NUMBER_TRIES = 1000;
+
+interface Series {
+  pattern: string;
+  year: number;
+  start: number;
+}
+
+function seriesOf(ctx: FirmCtx): Series {
+  const profile = parseProfile(ctx.firm.row.profile);
+  const year = belgradeYear(clockOf(ctx));
+  return { pattern: asText(profile?.invPattern), year, start: startOf(profile, year) };
+}
+
+/** The number the next invoice would get: the next running number not typed on a document. */
+async function peekInvoiceNumber(db: Db, firmId: number, s: Series) {
+  const first = await peekNumber(db, firmId, 'invoice', s.year, s.start);
+  for (let seq = first; seq < first + NUMBER_TRIES; seq++) {
+    const number = formatNumber(s.pattern, seq, s.year);
+    if (!(await numberTaken(db, firmId, 'invoice', number))) return { number, seq, seqYear: s.year };
+  }
+  throw new ActionError(409, MSG_NUMBERS_GONE);
+}
+
+/** Takes the next free number of the series; run inside the transaction that stores it. */
+async function takeInvoiceNumber(db: Db, firmId: number, s: Series) {
+  for (let tries = 0; tries < NUMBER_TRIES; tries++) {
+    const seq = await reserveNumber(db, firmId, 'invoice', s.year, s.start);
+    const number = formatNumber(s.pattern, seq, s.year);
+    if (!(await numberTaken(db, firmId, 'invoice', number))) return { number, seq, seqYear: s.year };
+  }
+  throw new ActionError(409, MSG_NUMBERS_GONE);
 }
 
 // ---- the invoice XML a page hands over
@@ -461,16 +497,37 @@ export const docs = {
       kind: oneOf(KINDS, MSG_KIND),
       id: optional(docId, true),
       data: jsonObject(MAX_DATA_CHARS),
+      autoNumber: flag(false),
     },
     guard: (f) => `firm:${PERM_OF[f.kind]}` as const,
-    async handler(ctx, f) {
+    async handler(ctx, f): Promise<{ id: string; data?: Record<string, unknown> }> {
       const firmId = ctx.firm.row.id;
       const number = asText(f.data.number);
       if (number.length > 100) throw bad(MSG_DATA);
-      if (f.kind === 'invoice' && !number) throw bad(MSG_NUMBER);
-      const data = JSON.stringify(f.data);
       const now = nowIso(clockOf(ctx));
       const recordId = f.id === undefined ? undefined : Number(f.id);
+      const base = {
+        firmId,
+        kind: f.kind,
+        createdBy: ctx.user.id,
+        createdByName: ctx.user.name || ctx.user.email,
+        now,
+      };
+      if (f.kind === 'invoice' && recordId === undefined && f.autoNumber) {
+        // The number is taken now, with the record, so a form opened and left takes none, and a
+        // failed save gives its number back with the transaction.
+        const series = seriesOf(ctx);
+        return ctx.db.transaction().execute(async (trx) => {
+          const taken = await takeInvoiceNumber(trx, firmId, series);
+          const data: Record<string, unknown> = { ...f.data, ...taken };
+          // A reference that followed the proposed number follows the number taken.
+          if (digits(f.data.paymentRef) === digits(f.data.number)) data.paymentRef = digits(taken.number);
+          const created = await insertDoc(trx, { ...base, number: taken.number, data: JSON.stringify(data) });
+          return { id: String(created), data };
+        });
+      }
+      if (f.kind === 'invoice' && !number) throw bad(MSG_NUMBER);
+      const data = JSON.stringify(f.data);
       if (recordId !== undefined) {
         const row = await found(ctx, f.id as string);
         if (row.kind !== f.kind) throw bad(MSG_KIND);
@@ -483,15 +540,7 @@ export const docs = {
           throw new ActionError(409, MSG_LOCKED);
         return { id: String(recordId) };
       }
-      const created = await insertDoc(ctx.db, {
-        firmId,
-        kind: f.kind,
-        number,
-        data,
-        createdBy: ctx.user.id,
-        createdByName: ctx.user.name || ctx.user.email,
-        now,
-      });
+      const created = await insertDoc(ctx.db, { ...base, number, data });
       return { id: String(created) };
     },
   }),
@@ -528,18 +577,8 @@ export const docs = {
     fields: {},
     guard: 'firm:out_issue',
     async handler(ctx) {
-      const firm = ctx.firm.row;
-      const profile = parseProfile(firm.profile);
-      const year = belgradeYear(clockOf(ctx));
-      const pattern = asText(profile?.invPattern);
-      const start = startOf(profile, year);
-      // Numbers typed by hand may already be on drafts: those are passed over.
-      for (let tries = 0; tries < 1000; tries++) {
-        const seq = await reserveNumber(ctx.db, firm.id, 'invoice', year, start);
-        const number = formatNumber(pattern, seq, year);
-        if (!(await numberTaken(ctx.db, firm.id, 'invoice', number))) return { number, seq, seqYear: year };
-      }
-      throw new ActionError(409, MSG_NUMBERS_GONE);
+      // Only a look: the number is taken by the save that keeps the invoice.
+      return peekInvoiceNumber(ctx.db, ctx.firm.row.id, seriesOf(ctx));
     },
   }),
 };
