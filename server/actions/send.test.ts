@@ -29,11 +29,11 @@ import {
   MSG_ATTACHMENT_NAME,
   MSG_ATTACHMENT_TYPE,
   MSG_MPP_COUNT,
-  msgMppDaily,
   MSG_NO_AGENCY,
   MSG_NO_RECEIPTS,
   MSG_NOT_HELD,
   MSG_SUBJECT,
+  msgMppDaily,
   msgTooBig,
 } from './send';
 
