@@ -9,7 +9,7 @@ import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
 import { nowOf, ridList } from './receipts';
-import { ActionError, action, bad, MSG } from './registry';
+import { ActionError, action, bad } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
