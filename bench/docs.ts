@@ -1,7 +1,7 @@
 // An invoice's round trip through the agency server: saved as a draft, sent to the SEF stand-in
 // (loopback, answering at once) and found in the list with its SEF id; and the numbering under
-// 50 callers at once. In-process on SQLite over loopback HTTP. The page's SEF queue does not
-// take part (the server passes a send on at once), so there is no pacing to subtract.
+// 50 saves taking numbers at once. In-process on SQLite over loopback HTTP. The page's SEF queue
+// does not take part (the server passes a send on at once), so there is no pacing to subtract.
 
 import { startTestServer, TEST_PASSWORD } from '../server/testing';
 import { createSefUpstream } from '../server/upstream/sef';
@@ -64,11 +64,15 @@ export async function benchDocs(): Promise<void> {
       `  draft → send → listed: median ${pct(warm, 50).toFixed(1)} ms, p95 ${pct(warm, 95).toFixed(1)} ms (goal under ${GOAL_ROUND_MS} ms; list of up to ${ROUNDS} invoices)`,
     );
     const at = performance.now();
-    const got = await Promise.all([...Array(50).keys()].map(() => post({ a: 'doc.next', firm })));
+    const got = await Promise.all(
+      [...Array(50).keys()].map(() =>
+        post({ a: 'doc.save', firm, kind: 'invoice', data: { number: 'auto', lines: [] }, autoNumber: true }),
+      ),
+    );
     const ms = performance.now() - at;
-    const distinct = new Set(got.map((g: { number: string }) => g.number)).size;
+    const distinct = new Set(got.map((g: { data: { number: string } }) => g.data.number)).size;
     console.log(
-      `  doc.next, 50 callers at once: ${ms.toFixed(1)} ms, ${distinct} distinct numbers (goal under ${GOAL_NEXT_MS} ms)`,
+      `  numbered saves, 50 callers at once: ${ms.toFixed(1)} ms, ${distinct} distinct numbers (goal under ${GOAL_NEXT_MS} ms)`,
     );
   } finally {
     await t.close();

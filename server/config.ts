@@ -94,6 +94,11 @@ export const SETTINGS: readonly Setting[] = [
     doc: 'Requests per minute per client address on `POST /api.php` (flood guard of one instance); `0` turns it off.',
   },
   {
+    name: 'PV_MPP_DAILY',
+    default: '20000',
+    doc: 'MPP2 document ids one firm may take per day (Belgrade), over all its sends and exports; each send or export takes at most 1,000.',
+  },
+  {
     name: 'PV_LOG_LEVEL',
     default: 'info',
     doc: 'Log level: `fatal`, `error`, `warn`, `info`, `debug`, `silent`.',
@@ -124,6 +129,8 @@ export interface Config {
   bodyLimit: number;
   publicUrl: string | null;
   rateLimit: number;
+  /** MPP2 document ids one firm may take per Belgrade day. */
+  mppDaily: number;
   logLevel: string;
 }
 
@@ -226,6 +233,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     rateLimit: intSetting(env, 'PV_RATE_LIMIT', 0, 1_000_000),
+    mppDaily: intSetting(env, 'PV_MPP_DAILY', 1000, 10_000_000),
     logLevel: value(env, 'PV_LOG_LEVEL'),
   };
 }

@@ -1,6 +1,7 @@
 // A strict, small XML reader for the documents the pages hand over: it refuses anything that is
 // not well formed (and every DOCTYPE, the door to entity bombs and external entities) and gives
-// a light tree of elements, so the server can check a document before passing it on.
+// a light tree of elements, each with its namespace, so the server can check a document before
+// passing it on. Names are read by namespace URI, never by prefix, and in time linear in the text.
 
 export interface XmlElement {
   /** The qualified name as written. */
@@ -8,6 +9,9 @@ export interface XmlElement {
   /** The name without its prefix. */
   local: string;
   prefix: string;
+  /** The namespace URI the element is in ('' for none). */
+  ns: string;
+  /** The attributes by qualified name, namespace declarations left out. */
   attrs: Record<string, string>;
   children: XmlElement[];
   /** The element's own character data (not its children's), entities resolved. */
@@ -17,6 +21,25 @@ export interface XmlElement {
 export class XmlError extends Error {
   override name = 'XmlError';
 }
+
+/**
+ * A document that is well formed but not the shape a check reads: an element where one is read
+ * comes twice, or beside it stands one of the same name from another namespace (a decoy).
+ */
+export class XmlShapeError extends Error {
+  override name = 'XmlShapeError';
+  constructor(
+    readonly kind: 'twice' | 'decoy',
+    readonly local: string,
+    /** The local name of the element it stands in. */
+    readonly parent: string,
+  ) {
+    super(kind === 'twice' ? `element ${local} se ponavlja` : `element ${local} iz drugog imenskog prostora`);
+  }
+}
+
+export const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 
 export interface XmlLimits {
   maxDepth?: number;
@@ -66,20 +89,29 @@ function decode(s: string): string {
   });
 }
 
-function parseAttrs(src: string, out: Record<string, string>): void {
-  const re = /\s+([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+const ATTR = /\s+([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+const BLANK_END = /\s*$/y;
+
+/** The attributes of a start tag in order, as [qualified name, value]; a name given twice is refused. */
+function parseAttrs(src: string): [string, string][] {
+  const re = ATTR;
+  const out: [string, string][] = [];
+  const names = new Set<string>();
   let i = 0;
   while (i < src.length) {
-    if (/^\s*$/.test(src.slice(i))) return;
+    BLANK_END.lastIndex = i;
+    if (BLANK_END.test(src)) break;
     re.lastIndex = i;
     const m = re.exec(src);
     if (!m) throw new XmlError('neispravan atribut');
     const name = m[1];
     if (!NAME.test(name)) throw new XmlError('neispravan naziv atributa');
-    if (Object.hasOwn(out, name)) throw new XmlError('atribut ponovljen');
-    out[name] = decode(m[2] ?? m[3] ?? '');
+    if (names.has(name)) throw new XmlError('atribut ponovljen');
+    names.add(name);
+    out.push([name, decode(m[2] ?? m[3] ?? '')]);
     i = re.lastIndex;
   }
+  return out;
 }
 
 function element(name: string): XmlElement {
@@ -88,6 +120,7 @@ function element(name: string): XmlElement {
     name,
     local: c < 0 ? name : name.slice(c + 1),
     prefix: c < 0 ? '' : name.slice(0, c),
+    ns: '',
     attrs: Object.create(null),
     children: [],
     text: '',
@@ -108,8 +141,18 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
   }
   let root: XmlElement | null = null;
   const stack: XmlElement[] = [];
-  /** The prefixes each open element declares. */
-  const scopes: string[][] = [];
+  // Each prefix ('' the default) to the URIs it is bound to, innermost last; each open element
+  // keeps the prefixes it declared, undone at its end. A lookup is one map read however many
+  // prefixes are in scope, and each declaration is pushed and popped once.
+  const bindings = new Map<string, string[]>([['xml', [XML_NS]]]);
+  const declaredBy: string[][] = [];
+  const lookup = (p: string): string | undefined => {
+    const uris = bindings.get(p);
+    return uris?.length ? uris[uris.length - 1] : undefined;
+  };
+  const undeclare = (prefixes: string[] | undefined) => {
+    for (const p of prefixes ?? []) bindings.get(p)?.pop();
+  };
   let count = 0;
   while (i < src.length) {
     const lt = src.indexOf('<', i);
@@ -144,7 +187,7 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
       if (end < 0) throw new XmlError('nezavršena oznaka');
       const name = src.slice(i + 2, end).trimEnd();
       const open = stack.pop();
-      scopes.pop();
+      undeclare(declaredBy.pop());
       if (!open || open.name !== name) throw new XmlError('oznake se ne poklapaju');
       i = end + 1;
     } else {
@@ -166,17 +209,36 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
       const m = /^([^\s/>]+)/.exec(body);
       if (!m || !NAME.test(m[1])) throw new XmlError('neispravan naziv elementa');
       const el = element(m[1]);
-      parseAttrs(body.slice(m[1].length), el.attrs);
+      const attrs = parseAttrs(body.slice(m[1].length));
       // Every prefix must be bound where it is used, as a namespace-aware reader demands.
-      const declared = Object.keys(el.attrs)
-        .filter((a) => a.startsWith('xmlns:'))
-        .map((a) => a.slice(6));
-      const bound = (p: string) => p === 'xml' || declared.includes(p) || scopes.some((sc) => sc.includes(p));
-      if (el.prefix && (el.prefix === 'xmlns' || !bound(el.prefix))) throw new XmlError('nevezan prefiks');
-      for (const a of Object.keys(el.attrs)) {
+      const declared: string[] = [];
+      for (const [a, uri] of attrs) {
+        if (a !== 'xmlns' && !a.startsWith('xmlns:')) continue;
+        const p = a === 'xmlns' ? '' : a.slice(6);
+        if (p === 'xmlns' || uri === XMLNS_NS || (p === 'xml') !== (uri === XML_NS) || (p && !uri))
+          throw new XmlError('neispravna deklaracija prefiksa');
+        const uris = bindings.get(p);
+        if (uris) uris.push(uri);
+        else bindings.set(p, [uri]);
+        declared.push(p);
+      }
+      if (el.prefix === 'xmlns') throw new XmlError('nevezan prefiks');
+      const ns = lookup(el.prefix);
+      if (ns === undefined && el.prefix) throw new XmlError('nevezan prefiks');
+      el.ns = ns ?? '';
+      // Two attributes may not share a namespace and local name under different prefixes.
+      let seen: Set<string> | null = null;
+      for (const [a, v] of attrs) {
+        if (a === 'xmlns' || a.startsWith('xmlns:')) continue;
+        el.attrs[a] = v;
         const c = a.indexOf(':');
-        if (c > 0 && a.slice(0, c) !== 'xmlns' && !bound(a.slice(0, c)))
-          throw new XmlError('nevezan prefiks');
+        if (c <= 0) continue;
+        const uri = lookup(a.slice(0, c));
+        if (uri === undefined) throw new XmlError('nevezan prefiks');
+        seen ??= new Set();
+        const key = `${uri} ${a.slice(c + 1)}`;
+        if (seen.has(key)) throw new XmlError('atribut ponovljen');
+        seen.add(key);
       }
       if (++count > maxElements) throw new XmlError('previše elemenata');
       if (stack.length) stack[stack.length - 1].children.push(el);
@@ -184,9 +246,9 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
       else root = el;
       if (!empty) {
         stack.push(el);
-        scopes.push(declared);
+        declaredBy.push(declared);
         if (stack.length > maxDepth) throw new XmlError('previše ugnežđeno');
-      }
+      } else undeclare(declared);
       i = j + 1;
     }
   }
@@ -195,20 +257,43 @@ export function parseXml(src: string, limits: XmlLimits = {}): XmlElement {
   return root;
 }
 
-/** The namespace a prefix stands for at the root ('' for the default one). */
-export function rootNamespace(root: XmlElement): string | null {
-  const attr = root.prefix ? `xmlns:${root.prefix}` : 'xmlns';
-  return Object.hasOwn(root.attrs, attr) ? root.attrs[attr] : null;
+/** The root's namespace URI ('' for none). */
+export function rootNamespace(root: XmlElement): string {
+  return root.ns;
 }
 
-/** The first child with this local name. */
-export function child(el: XmlElement | undefined, local: string): XmlElement | undefined {
-  return el?.children.find((c) => c.local === local);
+/**
+ * The children in namespace `ns` named `local`. A child of that name in another namespace is a
+ * decoy a prefix-reading check would take: refused.
+ */
+export function childrenNs(el: XmlElement | undefined, ns: string, local: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (const c of el?.children ?? []) {
+    if (c.local !== local) continue;
+    if (c.ns !== ns) throw new XmlShapeError('decoy', local, el?.local ?? '');
+    out.push(c);
+  }
+  return out;
 }
 
-/** Follows local names down from el; the first match at each step. */
-export function path(el: XmlElement | undefined, ...locals: string[]): XmlElement | undefined {
+/** The one child in namespace `ns` named `local`, or none; a second one is refused. */
+export function childNs(el: XmlElement | undefined, ns: string, local: string): XmlElement | undefined {
+  const found = childrenNs(el, ns, local);
+  if (found.length > 1) throw new XmlShapeError('twice', local, el?.local ?? '');
+  return found[0];
+}
+
+/** The party a document names in `role` (its one `Party`): which role came twice, when one did. */
+export function roleOf(e: XmlShapeError): string {
+  return e.local === 'Party' ? e.parent : e.local;
+}
+
+/** Follows [namespace, local name] steps down from el, one child at each step. */
+export function pathNs(
+  el: XmlElement | undefined,
+  ...steps: [ns: string, local: string][]
+): XmlElement | undefined {
   let cur = el;
-  for (const l of locals) cur = child(cur, l);
+  for (const [ns, local] of steps) cur = childNs(cur, ns, local);
   return cur;
 }

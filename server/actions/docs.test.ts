@@ -7,10 +7,13 @@ import {
   MSG_LOCKED,
   MSG_NOT_DELETABLE,
   MSG_SELLER,
+  MSG_TWO_BUYERS,
+  MSG_TWO_SELLERS,
   MSG_XML_BAD,
   MSG_XML_NUMBER,
   MSG_XML_ROOT,
   msgNumberTaken,
+  msgXmlDecoy,
   TRIAL_ID_BASE,
 } from './docs';
 import { MSG } from './registry';
@@ -25,6 +28,14 @@ const NOW = new Date('2026-03-10T11:00:00Z');
 let from = NOW.getTime();
 let ticks = 0;
 const clock = () => new Date(from + ticks++ * 1000);
+
+const SUPPLIER = /<cac:AccountingSupplierParty>[\s\S]*?<\/cac:AccountingSupplierParty>/;
+const CUSTOMER = /<cac:AccountingCustomerParty>[\s\S]*?<\/cac:AccountingCustomerParty>/;
+/** The same element under a prefix of another namespace. */
+const decoyOf = (block: string, local: string) =>
+  block
+    .replace(`<cac:${local}>`, `<x:${local} xmlns:x="urn:decoy">`)
+    .replace(`</cac:${local}>`, `</x:${local}>`);
 
 /** The stand-in's invoice under another number (its first cbc:ID is the invoice's own). */
 const ublOf = (number: string, xml = fixture('invoice')) =>
@@ -302,6 +313,29 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       MSG_XML_NUMBER,
     ],
     ['a credit note', () => fixture('credit-note'), MSG_XML_ROOT],
+    [
+      "the draft's number only in another namespace",
+      (x: string) =>
+        x.replace(/<cbc:ID>(T-[^<]*)<\/cbc:ID>/, '<x:ID xmlns:x="urn:decoy">$1</x:ID><cbc:ID>B-7</cbc:ID>'),
+      msgXmlDecoy('ID'),
+    ],
+    [
+      "the firm's PIB only on a supplier in another namespace",
+      (x: string) =>
+        x.replace(SUPPLIER, (m) => decoyOf(m, 'AccountingSupplierParty') + m.replaceAll(PIB, '100000001')),
+      msgXmlDecoy('AccountingSupplierParty'),
+    ],
+    [
+      'a second supplier',
+      (x: string) => x.replace(SUPPLIER, (m) => m + m.replaceAll(PIB, '100000001')),
+      MSG_TWO_SELLERS,
+    ],
+    [
+      'a second party inside the supplier',
+      (x: string) => x.replace(SUPPLIER, (m) => m.replace(/<cac:Party>[\s\S]*<\/cac:Party>/, (p) => p + p)),
+      MSG_TWO_SELLERS,
+    ],
+    ['a second buyer', (x: string) => x.replace(CUSTOMER, (m) => m + m), MSG_TWO_BUYERS],
   ])('refuses %s before SEF sees it; the draft stays', async (_, change, msg) => {
     const { id, number } = await save(firms.demo);
     const before = imports().length;
@@ -309,6 +343,22 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     expect([r.status, r.body]).toEqual([400, { ok: false, error: msg }]);
     expect(imports().length).toBe(before);
     expect((await t.ok('doc.get', { firm: String(firms.demo), id }, issuer)).doc.status).toBe('draft');
+  });
+
+  it('takes an invoice declaring thousands of prefixes by what its names stand for', async () => {
+    const decls = Array.from({ length: 25_000 }, (_, i) => ` xmlns:p${i}="urn:x:${i}"`).join('');
+    const { id, number } = await save(firms.mock);
+    const xml = ublOf(number).replace('<Invoice ', `<Invoice${decls} `);
+    expect(xml.length).toBeGreaterThan(600_000);
+    expect((await sent(firms.mock, id, xml)).status).toBe('sent');
+    // The same document with one of them standing in for the invoice's own prefix is no invoice.
+    const other = await save(firms.mock);
+    const r = await send(
+      firms.mock,
+      other.id,
+      ublOf(other.number).replace('<Invoice ', `<Invoice${decls} `).replaceAll('cbc:', 'p7:'),
+    );
+    expect([r.status, r.body]).toEqual([400, { ok: false, error: msgXmlDecoy('ID') }]);
   });
 
   it('deletes drafts but never a sent invoice', async () => {
@@ -430,13 +480,63 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
         .execute();
     const next = (as: CallAs) => t.ok('doc.next', { firm: String(firm) }, as);
 
-    it('never hands out one number twice, also to many callers at once', async () => {
+    /** A new invoice as the form keeps it: the number it showed, its reference, "take the next". */
+    const saveNew = async (as: CallAs, shown: { number: string }) => {
+      const data = { ...invoiceData(shown.number), paymentRef: shown.number.replace(/\D/g, '') };
+      const r = await t.ok('doc.save', { firm: String(firm), kind: 'invoice', data, autoNumber: true }, as);
+      return { id: r.id, data: r.data as Record<string, unknown> };
+    };
+
+    it('takes a number only when an invoice is saved: forms opened and left leave no gap', async () => {
+      const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const shown = await Promise.all([...Array(10).keys()].map(() => next(as)));
+      expect(shown.map((g) => g.number)).toEqual(Array(10).fill('1/2026'));
+      const a = await saveNew(as, shown[0]);
+      expect(a.data).toMatchObject({ number: '1/2026', seq: 1, seqYear: 2026, paymentRef: '12026' });
+      expect((await next(as)).number).toBe('2/2026');
+      const b = await saveNew(as, await next(as));
+      expect(b.data.number).toBe('2/2026');
+      // What was stored is what the reply said.
+      const got = await t.ok('doc.get', { firm: String(firm), id: a.id }, as);
+      expect([got.doc.number, got.doc.data]).toEqual(['1/2026', a.data]);
+    });
+
+    it('gives a form whose number another save took meanwhile the next one, at that save', async () => {
       const a = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
       const b = await t.signIn(`broji2-${firm}@primer.rs`, TEST_PASSWORD, true);
-      const got = await Promise.all([...Array(24).keys()].map((i) => next(i % 2 ? a : b)));
-      expect(got.map((g) => g.seq).sort((x, y) => x - y)).toEqual([...Array(24).keys()].map((i) => i + 1));
-      expect(new Set(got.map((g) => g.number)).size).toBe(24);
-      expect(got.every((g) => g.seqYear === 2026 && g.number === `${g.seq}/2026`)).toBe(true);
+      const shownA = await next(a);
+      const shownB = await next(b);
+      expect(shownB.number).toBe(shownA.number);
+      await saveNew(b, shownB);
+      // A sends without having saved: the send's own save takes the number, and the invoice
+      // goes out under it.
+      const mine = await saveNew(a, shownA);
+      expect(mine.data).toMatchObject({ number: '2/2026', seq: 2, paymentRef: '22026' });
+      const doc = await t.ok('doc.send', { firm: String(firm), id: mine.id, xml: ublOf('2/2026') }, a);
+      expect(doc.doc).toMatchObject({ status: 'sent', number: '2/2026' });
+    });
+
+    it('never gives one number twice to many saves at once', async () => {
+      const a = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const b = await t.signIn(`broji2-${firm}@primer.rs`, TEST_PASSWORD, true);
+      const shown = await next(a);
+      const got = await Promise.all([...Array(24).keys()].map((i) => saveNew(i % 2 ? a : b, shown)));
+      const seqs = got.map((g) => g.data.seq as number).sort((x, y) => x - y);
+      expect(seqs).toEqual([...Array(24).keys()].map((i) => i + 1));
+      expect(got.every((g) => g.data.number === `${g.data.seq}/2026`)).toBe(true);
+    });
+
+    it('keeps a number the user typed instead, and passes over it later', async () => {
+      const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
+      const typed = await t.ok(
+        'doc.save',
+        { firm: String(firm), kind: 'invoice', data: invoiceData('2/2026') },
+        as,
+      );
+      expect(typed.data).toBeUndefined();
+      expect((await saveNew(as, await next(as))).data.number).toBe('1/2026');
+      expect((await next(as)).number).toBe('3/2026');
+      expect((await saveNew(as, await next(as))).data.number).toBe('3/2026');
     });
 
     it.each([
@@ -453,11 +553,12 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
 
     it("starts the year's numbers at Belgrade's midnight, not UTC's", async () => {
       const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
-      expect((await next(as)).number).toBe('1/2026');
+      expect((await saveNew(as, await next(as))).data.number).toBe('1/2026');
       // 23:30 UTC on 31 December is already 00:30 on 1 January in Belgrade.
       from = Date.parse('2026-12-31T23:30:00Z');
       try {
         expect(await next(as)).toMatchObject({ number: '1/2027', seq: 1, seqYear: 2027 });
+        expect((await saveNew(as, await next(as))).data.number).toBe('1/2027');
         expect((await next(as)).number).toBe('2/2027');
       } finally {
         from = NOW.getTime();

@@ -19,18 +19,19 @@ import {
   type ListedDoc,
   listDocs,
   numberTaken,
+  peekNumber,
   reserveNumber,
   settle,
   unsettled,
   updateDraft,
 } from '../db/documents';
-import type { DocumentRow, FirmRow } from '../db/schema';
+import type { Db, DocumentRow, FirmRow } from '../db/schema';
 import { openKey, parseProfile, SEF_KEY } from '../firms';
 import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
-import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
 import { sendAdvice } from './eotp';
-import { type Field, FieldError, id, oneOf, optional, text } from './fields';
+import { type Field, FieldError, flag, id, oneOf, optional, text } from './fields';
 import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
 import { MSG_KEY_UNREADABLE, MSG_NO_KEY } from './sef';
 
@@ -68,6 +69,12 @@ export const MSG_XML_ROOT = 'Dokument nije UBL faktura.';
 export const MSG_XML_NUMBER = 'Broj fakture u dokumentu se ne slaže sa nacrtom.';
 export const MSG_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
 export const MSG_SELLER = 'Prodavac na fakturi nije ova firma (PIB se ne slaže).';
+export const MSG_TWO_SELLERS = 'Faktura sme da ima samo jednog prodavca.';
+export const MSG_TWO_BUYERS = 'Faktura sme da ima samo jednog kupca.';
+export const msgXmlTwice = (local: string) =>
+  `Element „${local}” se na fakturi ponavlja, a sme da stoji samo jednom.`;
+export const msgXmlDecoy = (local: string) =>
+  `Element „${local}” na fakturi nije iz UBL imenskog prostora (namespace). Takva faktura se ne šalje.`;
 export const MSG_NUMBERS_GONE = 'Nema slobodnog broja po šablonu firme. Javite se agenciji.';
 export const msgNumberTaken = (n: string) => `Faktura broj ${n} već postoji u ovoj firmi.`;
 
@@ -163,6 +170,41 @@ export function belgradeYear(d: Date): number {
   return Number(fdBg(d).slice(6, 10));
 }
 
+/** Running numbers a peek or a reservation passes over (typed on documents) before giving up. */
+const NUMBER_TRIES = 1000;
+
+interface Series {
+  pattern: string;
+  year: number;
+  start: number;
+}
+
+function seriesOf(ctx: FirmCtx): Series {
+  const profile = parseProfile(ctx.firm.row.profile);
+  const year = belgradeYear(clockOf(ctx));
+  return { pattern: asText(profile?.invPattern), year, start: startOf(profile, year) };
+}
+
+/** The number the next invoice would get: the next running number not typed on a document. */
+async function peekInvoiceNumber(db: Db, firmId: number, s: Series) {
+  const first = await peekNumber(db, firmId, 'invoice', s.year, s.start);
+  for (let seq = first; seq < first + NUMBER_TRIES; seq++) {
+    const number = formatNumber(s.pattern, seq, s.year);
+    if (!(await numberTaken(db, firmId, 'invoice', number))) return { number, seq, seqYear: s.year };
+  }
+  throw new ActionError(409, MSG_NUMBERS_GONE);
+}
+
+/** Takes the next free number of the series; run inside the transaction that stores it. */
+async function takeInvoiceNumber(db: Db, firmId: number, s: Series) {
+  for (let tries = 0; tries < NUMBER_TRIES; tries++) {
+    const seq = await reserveNumber(db, firmId, 'invoice', s.year, s.start);
+    const number = formatNumber(s.pattern, seq, s.year);
+    if (!(await numberTaken(db, firmId, 'invoice', number))) return { number, seq, seqYear: s.year };
+  }
+  throw new ActionError(409, MSG_NUMBERS_GONE);
+}
+
 // ---- the invoice XML a page hands over
 
 export interface CheckedInvoice {
@@ -171,6 +213,13 @@ export interface CheckedInvoice {
   /** The buyer is a public-sector body (it has a JBKJS): the invoice goes to the central register too. */
   publicBuyer: boolean;
 }
+
+const CAC = UBL_NS.cac;
+const CBC = UBL_NS.cbc;
+const TWO_PARTIES: Record<string, string> = {
+  AccountingSupplierParty: MSG_TWO_SELLERS,
+  AccountingCustomerParty: MSG_TWO_BUYERS,
+};
 
 /** Checks what the server vouches for before SEF sees the document; throws the user's reason. */
 export function checkInvoiceXml(xml: string, firmPib: string | null, number: string): CheckedInvoice {
@@ -183,19 +232,30 @@ export function checkInvoiceXml(xml: string, firmPib: string | null, number: str
     if (e instanceof XmlError) throw bad(MSG_XML_BAD);
     throw e;
   }
-  if (root.local !== 'Invoice' || rootNamespace(root) !== UBL_NS.invoice) throw bad(MSG_XML_ROOT);
-  const own = path(root, 'ID')?.text.trim() ?? '';
+  if (root.local !== 'Invoice' || root.ns !== UBL_NS.invoice) throw bad(MSG_XML_ROOT);
+  try {
+    return readInvoice(root, pib, number);
+  } catch (e) {
+    if (!(e instanceof XmlShapeError)) throw e;
+    if (e.kind === 'decoy') throw bad(msgXmlDecoy(e.local));
+    throw bad(TWO_PARTIES[roleOf(e)] ?? msgXmlTwice(e.local));
+  }
+}
+
+/** The parts the server reads, each by namespace, each one of a kind. */
+function readInvoice(root: XmlElement, pib: string, number: string): CheckedInvoice {
+  const own = pathNs(root, [CBC, 'ID'])?.text.trim() ?? '';
   if (own !== number) throw bad(MSG_XML_NUMBER);
-  const party = path(root, 'AccountingSupplierParty', 'Party');
-  const endpoint = path(party, 'EndpointID');
+  const party = pathNs(root, [CAC, 'AccountingSupplierParty'], [CAC, 'Party']);
+  const endpoint = pathNs(party, [CBC, 'EndpointID']);
   const endpointPib = endpoint && endpoint.attrs.schemeID === '9948' ? endpoint.text.trim() : '';
-  const taxIds = (party?.children ?? [])
-    .filter((c) => c.local === 'PartyTaxScheme')
-    .map((t) => path(t, 'CompanyID')?.text.trim() ?? '');
+  const taxIds = childrenNs(party, CAC, 'PartyTaxScheme').map(
+    (t) => pathNs(t, [CBC, 'CompanyID'])?.text.trim() ?? '',
+  );
   if (endpointPib !== pib || taxIds.some((t) => t !== `RS${pib}`)) throw bad(MSG_SELLER);
-  const buyer = path(root, 'AccountingCustomerParty', 'Party');
-  const publicBuyer = (buyer?.children ?? []).some(
-    (c) => c.local === 'PartyIdentification' && /^JBKJS:\s*\d+/.test(path(c, 'ID')?.text.trim() ?? ''),
+  const buyer = pathNs(root, [CAC, 'AccountingCustomerParty'], [CAC, 'Party']);
+  const publicBuyer = childrenNs(buyer, CAC, 'PartyIdentification').some((c) =>
+    /^JBKJS:\s*\d+/.test(pathNs(c, [CBC, 'ID'])?.text.trim() ?? ''),
   );
   return { number: own, sellerPib: pib, publicBuyer };
 }
@@ -437,16 +497,37 @@ export const docs = {
       kind: oneOf(KINDS, MSG_KIND),
       id: optional(docId, true),
       data: jsonObject(MAX_DATA_CHARS),
+      autoNumber: flag(false),
     },
     guard: (f) => `firm:${PERM_OF[f.kind]}` as const,
-    async handler(ctx, f) {
+    async handler(ctx, f): Promise<{ id: string; data?: Record<string, unknown> }> {
       const firmId = ctx.firm.row.id;
       const number = asText(f.data.number);
       if (number.length > 100) throw bad(MSG_DATA);
-      if (f.kind === 'invoice' && !number) throw bad(MSG_NUMBER);
-      const data = JSON.stringify(f.data);
       const now = nowIso(clockOf(ctx));
       const recordId = f.id === undefined ? undefined : Number(f.id);
+      const base = {
+        firmId,
+        kind: f.kind,
+        createdBy: ctx.user.id,
+        createdByName: ctx.user.name || ctx.user.email,
+        now,
+      };
+      if (f.kind === 'invoice' && recordId === undefined && f.autoNumber) {
+        // The number is taken now, with the record, so a form opened and left takes none, and a
+        // failed save gives its number back with the transaction.
+        const series = seriesOf(ctx);
+        return ctx.db.transaction().execute(async (trx) => {
+          const taken = await takeInvoiceNumber(trx, firmId, series);
+          const data: Record<string, unknown> = { ...f.data, ...taken };
+          // A reference that followed the proposed number follows the number taken.
+          if (digits(f.data.paymentRef) === digits(f.data.number)) data.paymentRef = digits(taken.number);
+          const created = await insertDoc(trx, { ...base, number: taken.number, data: JSON.stringify(data) });
+          return { id: String(created), data };
+        });
+      }
+      if (f.kind === 'invoice' && !number) throw bad(MSG_NUMBER);
+      const data = JSON.stringify(f.data);
       if (recordId !== undefined) {
         const row = await found(ctx, f.id as string);
         if (row.kind !== f.kind) throw bad(MSG_KIND);
@@ -459,15 +540,7 @@ export const docs = {
           throw new ActionError(409, MSG_LOCKED);
         return { id: String(recordId) };
       }
-      const created = await insertDoc(ctx.db, {
-        firmId,
-        kind: f.kind,
-        number,
-        data,
-        createdBy: ctx.user.id,
-        createdByName: ctx.user.name || ctx.user.email,
-        now,
-      });
+      const created = await insertDoc(ctx.db, { ...base, number, data });
       return { id: String(created) };
     },
   }),
@@ -504,18 +577,8 @@ export const docs = {
     fields: {},
     guard: 'firm:out_issue',
     async handler(ctx) {
-      const firm = ctx.firm.row;
-      const profile = parseProfile(firm.profile);
-      const year = belgradeYear(clockOf(ctx));
-      const pattern = asText(profile?.invPattern);
-      const start = startOf(profile, year);
-      // Numbers typed by hand may already be on drafts: those are passed over.
-      for (let tries = 0; tries < 1000; tries++) {
-        const seq = await reserveNumber(ctx.db, firm.id, 'invoice', year, start);
-        const number = formatNumber(pattern, seq, year);
-        if (!(await numberTaken(ctx.db, firm.id, 'invoice', number))) return { number, seq, seqYear: year };
-      }
-      throw new ActionError(409, MSG_NUMBERS_GONE);
+      // Only a look: the number is taken by the save that keeps the invoice.
+      return peekInvoiceNumber(ctx.db, ctx.firm.row.id, seriesOf(ctx));
     },
   }),
 };

@@ -17,9 +17,12 @@ import {
   MSG_ADVICE_NUMBER,
   MSG_ADVICE_ROOT,
   MSG_ADVICE_SENDER,
+  MSG_ADVICE_TWO_CUSTOMERS,
+  MSG_ADVICE_TWO_SUPPLIERS,
   MSG_EOTP_KEY_REFUSED,
   MSG_EOTP_MOCK,
   MSG_NO_EOTP_KEY,
+  msgAdviceDecoy,
 } from './eotp';
 import { MSG } from './registry';
 
@@ -59,6 +62,8 @@ const despatchData = (number: string) => ({
 });
 const despatchXml = (number: string, supplier: SampleParty = A) =>
   sampleDespatch({ number, date: DAY, supplier, customer: B, lines: [{ name: 'Papir A4', qty: 10 }] });
+const SUPPLIER = /<cac:DespatchSupplierParty>.*?<\/cac:DespatchSupplierParty>/;
+const CUSTOMER = /<cac:DeliveryCustomerParty>.*?<\/cac:DeliveryCustomerParty>/;
 const requestIdOf = (body: string) => /name="RequestId"\r\n\r\n([^\r]+)/.exec(body)?.[1] ?? '';
 
 describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
@@ -244,6 +249,28 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     { what: 'another number', xml: despatchXml('DRUGI-1'), error: MSG_ADVICE_NUMBER },
     { what: "another firm's despatch", xml: despatchXml('N', OUTSIDER), error: MSG_ADVICE_SENDER },
     { what: 'a draft without a number', xml: despatchXml(''), error: MSG_ADVICE_NO_NUMBER, number: '' },
+    {
+      what: "the firm's PIB only on a supplier in another namespace",
+      xml: despatchXml('N', OUTSIDER).replace(
+        '<cac:DespatchSupplierParty>',
+        despatchXml('N')
+          .match(SUPPLIER)?.[0]
+          .replaceAll('cac:DespatchSupplierParty>', 'x:DespatchSupplierParty>')
+          .replace('<x:DespatchSupplierParty>', '<x:DespatchSupplierParty xmlns:x="urn:decoy">') +
+          '<cac:DespatchSupplierParty>',
+      ),
+      error: msgAdviceDecoy('DespatchSupplierParty'),
+    },
+    {
+      what: 'a second supplier',
+      xml: despatchXml('N').replace(SUPPLIER, (m) => m + despatchXml('N', OUTSIDER).match(SUPPLIER)?.[0]),
+      error: MSG_ADVICE_TWO_SUPPLIERS,
+    },
+    {
+      what: 'a second recipient',
+      xml: despatchXml('N').replace(CUSTOMER, (m) => m + m.replaceAll(B.pib, OUTSIDER.pib)),
+      error: MSG_ADVICE_TWO_CUSTOMERS,
+    },
   ])('refuses $what before eOtpremnica sees it', async ({ xml, error, number: given }) => {
     const number = given ?? fresh();
     const id = await save(firms.a, 'despatch', despatchData(number));

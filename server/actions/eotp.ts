@@ -19,7 +19,7 @@ import {
   REQUEST_CHANGES,
   SEND_DOCUMENT,
 } from '../upstream/eotp';
-import { parseXml, path, rootNamespace, type XmlElement, XmlError } from '../xml';
+import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
 import { flag, oneOf, optional, record, scalarText, text } from './fields';
 import { ActionError, action, bad, type FirmCtx } from './registry';
 
@@ -38,23 +38,36 @@ export const MSG_ADVICE_NUMBER = 'Broj u dokumentu se ne slaže sa nacrtom.';
 export const MSG_ADVICE_NO_NUMBER = 'Nacrt nema broj dokumenta. Upišite broj i sačuvajte nacrt.';
 export const MSG_ADVICE_SENDER = 'Pošiljalac dokumenta nije ova firma (PIB se ne slaže).';
 export const MSG_ADVICE_FIRM_PIB = 'Firma nema PIB. Javite se agenciji.';
+export const MSG_ADVICE_TWO_SUPPLIERS = 'Dokument sme da ima samo jednog isporučioca.';
+export const MSG_ADVICE_TWO_CUSTOMERS = 'Dokument sme da ima samo jednog primaoca.';
+export const msgAdviceTwice = (local: string) =>
+  `Element „${local}” se u dokumentu ponavlja, a sme da stoji samo jednom.`;
+export const msgAdviceDecoy = (local: string) =>
+  `Element „${local}” u dokumentu nije iz UBL imenskog prostora (namespace). Takav dokument se ne šalje.`;
 export const MSG_REFUSED = 'eOtpremnica je odbila dokument.';
 export const msgEotpStatus = (status: number) => `eOtpremnica greška ${status}`;
 
 export type AdviceKind = Exclude<DocKind, 'invoice'>;
 
-const UBL_ROOT: Record<AdviceKind, { local: string; ns: string; sender: string }> = {
+const UBL_ROOT: Record<AdviceKind, { local: string; ns: string; sender: string; other: string }> = {
   despatch: {
     local: 'DespatchAdvice',
     ns: UBL_NS.despatch,
     sender: 'DespatchSupplierParty',
+    other: 'DeliveryCustomerParty',
   },
   // The receiver of the goods answers: it is the sender of a receipt advice.
   receipt: {
     local: 'ReceiptAdvice',
     ns: UBL_NS.receipt,
     sender: 'DeliveryCustomerParty',
+    other: 'DespatchSupplierParty',
   },
+};
+
+const TWO_PARTIES: Record<string, string> = {
+  DespatchSupplierParty: MSG_ADVICE_TWO_SUPPLIERS,
+  DeliveryCustomerParty: MSG_ADVICE_TWO_CUSTOMERS,
 };
 
 /** A hand-over in flight holds its record this long (beyond eOtpremnica's timeout). */
@@ -182,15 +195,34 @@ export function checkAdviceXml(xml: string, kind: AdviceKind, firmPib: string | 
     throw e;
   }
   const want = UBL_ROOT[kind];
-  if (root.local !== want.local || rootNamespace(root) !== want.ns) throw bad(MSG_ADVICE_ROOT[kind]);
-  if ((path(root, 'ID')?.text.trim() ?? '') !== number.trim()) throw bad(MSG_ADVICE_NUMBER);
-  const party = path(root, want.sender, 'Party');
-  const endpoint = path(party, 'EndpointID');
+  if (root.local !== want.local || root.ns !== want.ns) throw bad(MSG_ADVICE_ROOT[kind]);
+  try {
+    readAdvice(root, want, pib, number);
+  } catch (e) {
+    if (!(e instanceof XmlShapeError)) throw e;
+    if (e.kind === 'decoy') throw bad(msgAdviceDecoy(e.local));
+    throw bad(TWO_PARTIES[roleOf(e)] ?? msgAdviceTwice(e.local));
+  }
+}
+
+/** The parts the server reads, each by namespace, each one of a kind. */
+function readAdvice(
+  root: XmlElement,
+  want: (typeof UBL_ROOT)[AdviceKind],
+  pib: string,
+  number: string,
+): void {
+  const { cac, cbc } = UBL_NS;
+  if ((pathNs(root, [cbc, 'ID'])?.text.trim() ?? '') !== number.trim()) throw bad(MSG_ADVICE_NUMBER);
+  const party = pathNs(root, [cac, want.sender], [cac, 'Party']);
+  const endpoint = pathNs(party, [cbc, 'EndpointID']);
   const endpointPib = endpoint && endpoint.attrs.schemeID === '9948' ? endpoint.text.trim() : '';
-  const taxIds = (party?.children ?? [])
-    .filter((c) => c.local === 'PartyTaxScheme')
-    .map((t) => path(t, 'CompanyID')?.text.trim() ?? '');
+  const taxIds = childrenNs(party, cac, 'PartyTaxScheme').map(
+    (t) => pathNs(t, [cbc, 'CompanyID'])?.text.trim() ?? '',
+  );
   if (endpointPib !== pib || taxIds.some((t) => t !== `RS${pib}`)) throw bad(MSG_ADVICE_SENDER);
+  // The other side once too: a second one would be a document for two.
+  pathNs(root, [cac, want.other], [cac, 'Party']);
 }
 
 // ---- handing a document over

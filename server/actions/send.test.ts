@@ -33,6 +33,7 @@ import {
   MSG_NO_RECEIPTS,
   MSG_NOT_HELD,
   MSG_SUBJECT,
+  msgMppDaily,
   msgTooBig,
 } from './send';
 
@@ -350,8 +351,8 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
 
   describe('MPP2 document ids', () => {
     it('hands out consecutive blocks above the phones’ own numbers', async () => {
-      const a = (await t.ok('mpp.reserve', { n: 3 }, alice)).startId;
-      const b = (await t.ok('mpp.reserve', { n: 5 }, admin)).startId;
+      const a = (await t.ok('mpp.reserve', { firm: firmA, n: 3 }, alice)).startId;
+      const b = (await t.ok('mpp.reserve', { firm: firmB, n: 5 }, admin)).startId;
       expect(a).toBeGreaterThanOrEqual(MPP_FIRST_ID);
       expect(b).toBe(a + 3);
     });
@@ -363,7 +364,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
           const n = (i % 7) + 1;
           const start =
             i % 3 === 0
-              ? t.ok('mpp.reserve', { n }, alice).then((r) => r.startId)
+              ? t.ok('mpp.reserve', { firm: firmA, n }, alice).then((r) => r.startId)
               : reserve(i % 3 === 1 ? t.db : other.db, 'mpp', n);
           return start.then((s) => [s, n] as const);
         });
@@ -376,20 +377,92 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
       }
     });
 
-    const refused: [string, () => CallAs, unknown, number, string][] = [
-      ['none', () => alice, 0, 400, MSG_MPP_COUNT],
-      ['too many', () => alice, 10_001, 400, MSG_MPP_COUNT],
-      ['a fraction', () => alice, 1.5, 400, MSG_MPP_COUNT],
-      ['a number as text', () => alice, '3', 400, MSG_MPP_COUNT],
-      ['for one who may send receipts nowhere', () => nobody, 3, 403, MSG.noPermission],
-      ['for one who may only look', () => viewer, 3, 403, MSG.noPermission],
-      ['when not signed in', () => ({}), 3, 401, MSG.notSignedIn],
+    const refused: [string, () => CallAs, () => number | undefined, unknown, number, string][] = [
+      ['none', () => alice, () => firmA, 0, 400, MSG_MPP_COUNT],
+      ['more than one send or export carries', () => alice, () => firmA, 1001, 400, MSG_MPP_COUNT],
+      ['a fraction', () => alice, () => firmA, 1.5, 400, MSG_MPP_COUNT],
+      ['a number as text', () => alice, () => firmA, '3', 400, MSG_MPP_COUNT],
+      ['for a firm whose receipts one may not send', () => alice, () => firmB, 3, 403, MSG.noFirmAccess],
+      ['for one who may send receipts nowhere', () => nobody, () => firmA, 3, 403, MSG.noFirmAccess],
+      ['for one who may only look', () => viewer, () => firmA, 3, 403, MSG.noPermission],
+      ['when not signed in', () => ({}), () => firmA, 3, 401, MSG.notSignedIn],
     ];
-    it.each(refused)('refuses %s', async (_what, as, n, status, error) => {
-      const r = await t.call('mpp.reserve', { n }, as());
+    it.each(refused)('refuses %s', async (_what, as, firm, n, status, error) => {
+      const r = await t.call('mpp.reserve', { firm: firm(), n }, as());
       expect(r.status).toBe(status);
       expect(r.body).toEqual({ ok: false, error });
     });
+
+    it('refuses a call that names no firm', async () => {
+      expect((await t.call('mpp.reserve', { n: 3 }, alice)).status).toBe(400);
+    });
+  });
+});
+
+describe.each(BACKENDS)("a firm's daily MPP2 ids (%s)", (backend) => {
+  const CEILING = 2500;
+  // Noon in Belgrade on a fixed day; tests move it.
+  let now = Date.parse('2026-06-10T10:00:00Z');
+  let t: TestServer;
+  let firmA: number;
+  let firmB: number;
+  let admin: CallAs;
+  let alice: CallAs;
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      env: { PV_MPP_DAILY: String(CEILING) },
+      clock: () => new Date(now),
+    });
+    firmA = await t.addFirm({ name: 'Kafić Zora', pib: '101134702' });
+    firmB = await t.addFirm({ name: 'Pekara Klas', pib: '100000001' });
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
+    await t.addUser({ email: 'alice@primer.rs', firms: { [firmA]: ['fisk'] } });
+    admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
+    alice = await t.signIn('alice@primer.rs', TEST_PASSWORD);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const take = (firm: number, n: number, as = alice) => t.call('mpp.reserve', { firm, n }, as);
+  const startOf = (r: { body: unknown }) => (r.body as { startId: number }).startId;
+  const counter = async () =>
+    Number(
+      (await t.db.selectFrom('counters').select('value').where('name', '=', 'mpp').executeTakeFirstOrThrow())
+        .value,
+    );
+
+  it('stops a firm at its ceiling for the Belgrade day, whoever asks, and starts again the next day', async () => {
+    const first = await take(firmA, 1000);
+    expect(first.status).toBe(200);
+    expect((await take(firmA, 1000, admin)).status).toBe(200);
+    const before = await counter();
+    // 2,000 taken: 501 would pass 2,500 and takes nothing, not even a part.
+    const over = await take(firmA, 501);
+    expect([over.status, over.body]).toEqual([429, { ok: false, error: msgMppDaily(CEILING) }]);
+    expect(await counter()).toBe(before);
+    // Up to the ceiling exactly, then not one more.
+    const last = await take(firmA, 500);
+    expect(startOf(last)).toBe(before);
+    expect((await take(firmA, 1, admin)).status).toBe(429);
+    // Another firm's day is its own.
+    expect((await take(firmB, 1000, admin)).status).toBe(200);
+    // 22:30 UTC is already the next day in Belgrade (summer time).
+    now = Date.parse('2026-06-10T22:30:00Z');
+    const next = await take(firmA, 1000);
+    expect(next.status).toBe(200);
+    expect(startOf(next)).toBe(before + 500 + 1000);
+  });
+
+  it('never lets parallel calls of one firm past its ceiling', async () => {
+    now = Date.parse('2026-06-20T10:00:00Z');
+    const got = await Promise.all(Array.from({ length: 12 }, () => take(firmA, 300)));
+    // 2,500 / 300: eight go through, the rest are refused whole.
+    expect(got.filter((r) => r.status === 200)).toHaveLength(8);
+    expect(got.filter((r) => r.status === 429)).toHaveLength(4);
+    const starts = got.filter((r) => r.status === 200).map(startOf);
+    expect(new Set(starts).size).toBe(8);
   });
 });
 

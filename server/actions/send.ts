@@ -1,14 +1,15 @@
 // Sending receipts to the agency by mail, the MPP2 document ids of the sends and exports, and
 // the sender's notices of mail that was given up.
+import { fdBg } from '../../src/core/format';
 import { isUniqueViolation } from '../db';
 import { enqueueMail, mailOfRequest, markNoticed, unseenGivenUp } from '../db/mailqueue';
-import { heldIds, markReceipts, reserve, sentAmong } from '../db/receipts';
+import { heldIds, markReceipts, reserveForFirm, sentAmong } from '../db/receipts';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
 import { nowOf, ridList } from './receipts';
-import { ActionError, action, bad, MSG } from './registry';
+import { ActionError, action, bad } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
@@ -20,9 +21,18 @@ export const MSG_ATTACHMENT_TYPE = 'Prilog može biti samo Excel tabela, PDF, ZI
 export const MSG_ATTACHMENT_DATA = 'Prilog nije ispravno zapisan (Base64).';
 export const MSG_ATTACHMENTS_MANY = 'Previše priloga u jednom mejlu.';
 export const MSG_NO_AGENCY = 'Adresa agencije za fiskalne račune nije podešena. Javite se agenciji.';
-export const MSG_MPP_COUNT = 'Broj računa za MPP2 mora biti od 1 do 10.000.';
+export const MSG_MPP_COUNT =
+  'Za MPP2 se odjednom šalje ili izvozi od 1 do 1.000 računa. Izaberite manje računa i pokušajte ponovo.';
+export const msgMppDaily = (ceiling: number) =>
+  `Firma je danas već potrošila dnevnu granicu od ${ceiling.toLocaleString('sr-RS')} MPP2 brojeva dokumenata. Pokušajte sutra ili se javite agenciji.`;
 export const MSG_REQUEST_ID = 'Neispravna oznaka zahteva.';
 export const MSG_NOTICE_IDS = 'Neispravan spisak obaveštenja.';
+
+/** A moment's date in Belgrade as YYYY-MM-DD. */
+export function belgradeDay(d: Date): string {
+  const [day, month, year] = fdBg(d).split('.');
+  return `${year}-${month}-${day}`;
+}
 
 /** Names a few of the receipts, then how many more. */
 export function namesOf(labels: readonly string[], few = 3): string {
@@ -47,7 +57,8 @@ export function msgHrNotDelivered(subject: string): string {
 /** Most attachments of one mail, and the most of their bytes (as mail servers commonly take). */
 export const MAX_ATTACHMENTS = 5;
 export const MAX_SEND_BYTES = 10 * 1024 * 1024;
-export const MAX_MPP_BLOCK = 10_000;
+/** The most receipts one send (its receipt ids) or one export carries. */
+export const MAX_MPP_BLOCK = 1000;
 /** The request that carries them: Base64 takes 4 bytes for 3, and the rest of the mail beside. */
 export const SEND_BODY_LIMIT = Math.ceil(MAX_SEND_BYTES / 3) * 4 + 1024 * 1024;
 
@@ -130,19 +141,21 @@ function noticeIds(): Field<number[]> {
 export const send = {
   'mpp.reserve': action({
     fields: { n: int(1, MAX_MPP_BLOCK, MSG_MPP_COUNT) },
-    guard: 'user',
+    // Those who may send the firm's receipts, and the agency's exports (administrators hold every firm).
+    guard: 'firm:fisk',
     async handler(ctx, f) {
-      // Those who may send receipts somewhere, and the agency's exports.
-      if (ctx.user.role !== 'admin') {
-        const grant = await ctx.db
-          .selectFrom('user_firms')
-          .select('firm_id')
-          .where('user_id', '=', ctx.user.id)
-          .where('fisk', '=', 1)
-          .executeTakeFirst();
-        if (!grant) throw new ActionError(403, MSG.noPermission);
+      const ceiling = ctx.cfg.mppDaily;
+      const startId = await reserveForFirm(ctx.db, {
+        firmId: ctx.firm.row.id,
+        day: belgradeDay(ctx.clock ? ctx.clock() : new Date()),
+        n: f.n,
+        ceiling,
+      });
+      if (startId === null) {
+        ctx.log.warn({ firm: ctx.firm.row.id }, 'daily MPP2 id ceiling reached');
+        throw new ActionError(429, msgMppDaily(ceiling));
       }
-      return { startId: await reserve(ctx.db, 'mpp', f.n) };
+      return { startId };
     },
   }),
 

@@ -236,6 +236,24 @@ export async function reserveNumber(
   return Number(r.last);
 }
 
+/** The running number the next reservation would give, reserving nothing. */
+export async function peekNumber(
+  db: Db,
+  firmId: number,
+  kind: DocKind,
+  year: number,
+  start: number,
+): Promise<number> {
+  const r = await db
+    .selectFrom('doc_numbers')
+    .select('last')
+    .where('firm_id', '=', firmId)
+    .where('kind', '=', kind)
+    .where('year', '=', year)
+    .executeTakeFirst();
+  return r ? Math.max(Number(r.last) + 1, start) : start;
+}
+
 /** The firm's despatch and receipt advice handed over to eOtpremnica and not settled, oldest first. */
 export function pendingAdvice(db: Db, firmId: number, limit: number) {
   return db

@@ -508,3 +508,29 @@ export async function reserve(db: Db, name: string, n: number): Promise<number> 
     .executeTakeFirstOrThrow();
   return Number(r.value) - n;
 }
+
+/**
+ * `n` MPP2 ids for a firm within its ceiling for the day (`n` never above it): the first id, or
+ * null when the day's ceiling would be passed, and then nothing is taken. The day's count and the
+ * agency-wide counter move in one transaction, so a failure leaves both as they were.
+ */
+export function reserveForFirm(
+  db: Db,
+  v: { firmId: number; day: string; n: number; ceiling: number },
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const day = await trx
+      .insertInto('mpp_daily')
+      .values({ firm_id: v.firmId, day: v.day, used: v.n })
+      .onConflict((oc) =>
+        oc
+          .columns(['firm_id', 'day'])
+          .doUpdateSet({ used: sql<number>`mpp_daily.used + ${v.n}` })
+          .where(sql<number>`mpp_daily.used + ${v.n}`, '<=', v.ceiling),
+      )
+      .returning('used')
+      .executeTakeFirst();
+    if (!day) return null;
+    return reserve(trx, 'mpp', v.n);
+  });
+}

@@ -175,6 +175,13 @@ export interface CountersTable {
   value: ColumnType<number | string, number, number>;
 }
 
+/** MPP2 document ids a firm took on a Belgrade day (YYYY-MM-DD). */
+export interface MppDailyTable {
+  firm_id: number;
+  day: string;
+  used: number;
+}
+
 export type MailKind = 'receipts' | 'hr' | 'test' | 'other';
 
 /** Outgoing mail, queued in the transaction that records what it tells, delivered after. */
@@ -224,6 +231,7 @@ export interface Database {
   receipts: ReceiptsTable;
   receipts_gone: ReceiptsGoneTable;
   counters: CountersTable;
+  mpp_daily: MppDailyTable;
   mail_queue: MailQueueTable;
 }
 

@@ -242,14 +242,18 @@ export interface ActionMap {
   'mail.notices': { fields: { seen?: number[] }; reply: { list: MailNotice[] } };
   'doc.list': { fields: { firm: Id; kind: DocKind }; reply: { list: DocRecord[] } };
   'doc.get': { fields: { firm: Id; id: Id }; reply: { doc: DocRecord } };
+  /**
+   * `autoNumber` on a new invoice takes the next number of the firm's series at this save (the
+   * number the form showed, or the next free one); the reply's `data` is then what was stored.
+   */
   'doc.save': {
-    fields: { firm: Id; kind: DocKind; id?: Id | null; data: Record<string, unknown> };
-    reply: { id: string };
+    fields: { firm: Id; kind: DocKind; id?: Id | null; data: Record<string, unknown>; autoNumber?: boolean };
+    reply: { id: string; data?: Record<string, unknown> };
   };
   /** The reply's record is `sent`, `error` (refused, with the reason), or `pending` (not known yet). */
   'doc.send': { fields: { firm: Id; id: Id; xml: string }; reply: { doc: DocRecord } };
   'doc.delete': { fields: { firm: Id; id: Id }; reply: Empty };
-  /** Reserves the next number of the firm's invoices: never handed out twice. */
+  /** The number the firm's next invoice will get; nothing is reserved (a save takes it). */
   'doc.next': { fields: { firm: Id }; reply: { number: string; seq: number; seqYear: number } };
   'catalog.list': { fields: { firm: Id; kind: CatalogKind }; reply: { list: CatalogEntry[] } };
   'catalog.use': { fields: { firm: Id; id: Id }; reply: Empty };
@@ -310,8 +314,11 @@ export interface ActionMap {
   /** Ids the firm does not hold are passed over; receipts already sent keep their time. */
   'receipt.mark': { fields: { firm: Id; rids: string[]; sent: boolean }; reply: { marked: number } };
   'receipt.delete': { fields: { firm: Id; rid: string }; reply: { deleted: boolean } };
-  /** The first of `n` consecutive MPP2 document ids, never handed out again. */
-  'mpp.reserve': { fields: { n: number }; reply: { startId: number } };
+  /**
+   * The first of `n` (1–1,000) consecutive MPP2 document ids, never handed out again; the firm's
+   * daily ceiling refuses with 429.
+   */
+  'mpp.reserve': { fields: { firm: Id; n: number }; reply: { startId: number } };
   /**
    * Queues the mail to the agency's address and marks the receipts sent; answers without waiting
    * for delivery. Refused (409) when any receipt is already sent. A retry with the same

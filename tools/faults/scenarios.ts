@@ -715,13 +715,19 @@ const twoOnPg: Scenario = {
         while (!stopped) {
           if (i % 4 === 1) {
             const n = 1 + Math.floor(Math.random() * 50);
-            const r = await c.call('mpp.reserve', { n });
+            const r = await c.call('mpp.reserve', { firm, n });
             tallyStatus(books, r.status);
             if (r.status === 200) ranges.push([Number(r.body.startId), Number(r.body.startId) + n - 1]);
           } else {
-            const r = await c.call('doc.next', { firm });
+            // A number is taken by the save that keeps the invoice.
+            const r = await c.call('doc.save', {
+              firm,
+              kind: 'invoice',
+              data: invoiceData('auto'),
+              autoNumber: true,
+            });
             tallyStatus(books, r.status);
-            if (r.status === 200) numbers.push(String(r.body.number));
+            if (r.status === 200) numbers.push(String((r.body.data as { number: string }).number));
           }
         }
       });

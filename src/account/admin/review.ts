@@ -278,7 +278,7 @@ async function exportXml(page: AccountPage, firm: AdminFirm): Promise<void> {
   }
   const code = MPP2.companyCode({ mppCode: firm.mppCode, pib: firm.pib });
   try {
-    const { startId } = await API.call('mpp.reserve', { n: list.length });
+    const { startId } = await API.call('mpp.reserve', { firm: firm.id, n: list.length });
     const memory = memoryOf(firm.id);
     const b = MPP2.build(list, { companyCode: code, startId, kprOf: (r) => kprFor(memory, r) });
     if (!b.included.length) {

@@ -64,6 +64,7 @@ export async function viewIssue(page: AccountPage, id: string | null): Promise<v
     const [buyers, items] = await Promise.all([page.docs.catalog('buyer'), page.docs.catalog('item')]);
     let d: InvoiceData;
     let err: string | null = null;
+    let shown: string | null = null;
     if (id !== null) {
       const doc = await page.docs.get(id);
       if (doc.kind !== 'invoice') throw new Error('Dokument nije faktura.');
@@ -74,12 +75,14 @@ export async function viewIssue(page: AccountPage, id: string | null): Promise<v
       d = doc.data as InvoiceData;
       err = doc.error ?? null;
     } else {
+      // Only shown: the first save takes it (or the next free one), so a form left takes nothing.
       const next = await page.docs.call('doc.next');
+      shown = next.number;
       const today = localDate();
       d = newInvoice(next, sellerOf(firm), today, addDays(today, dueDaysOf(firm.profile)));
     }
     if (opening !== s.opening || !page.ctx.showing('issue')) return;
-    Object.assign(s, { buyers, items, d, id, err });
+    Object.assign(s, { buyers, items, d, id, err, shown });
     draw(page);
   } catch (e) {
     if (opening !== s.opening || !page.ctx.showing('issue')) return;
@@ -199,7 +202,9 @@ function formHtml(page: AccountPage): TemplateResult {
     ${banners(page, firm, missing)}
     <section class="panel iss-doc">
       ${field('Broj fakture', 'number', d.number)}
-      <p class="hint">Predložen automatski, može da se izmeni.</p>
+      <p class="hint">
+        Predložen automatski, može da se izmeni.${s.id ? '' : ' Faktura dobija broj kad se prvi put sačuva.'}
+      </p>
       <div class="iss-row">
         ${field('Datum izdavanja', 'issueDate', d.issueDate, { type: 'date' })}
         ${field('Datum prometa', 'deliveryDate', d.deliveryDate, { type: 'date' })}
@@ -408,19 +413,31 @@ async function save(page: AccountPage, tell: boolean): Promise<boolean> {
     fail(page, 'Upišite broj fakture.');
     return false;
   }
+  // The number still as shown: the server takes the series' next one with this save.
+  const autoNumber = !s.id && s.shown !== null && text(d.number).trim() === s.shown;
   try {
     const r = await page.docs.call('doc.save', {
       kind: 'invoice',
       id: s.id,
       data: d as Record<string, unknown>,
+      ...(autoNumber ? { autoNumber } : {}),
     });
+    let moved = '';
+    if (r.data) {
+      s.d = r.data as InvoiceData;
+      const got = text(s.d.number);
+      if (got !== s.shown)
+        moved = `Nacrt je sačuvan pod brojem ${got}: broj ${s.shown} je u međuvremenu dobila druga faktura.`;
+    }
     if (!s.id) {
       s.id = r.id;
+      s.shown = null;
       // The draft's own address, without a new history entry and without opening it again.
       history.replaceState(history.state, '', `#nacrt-${r.id}`);
       draw(page);
     }
-    if (tell) page.ctx.toast('Nacrt je sačuvan.');
+    if (moved) page.ctx.toast(moved);
+    else if (tell) page.ctx.toast('Nacrt je sačuvan.');
     return true;
   } catch (e) {
     fail(page, messageOf(e));
@@ -458,8 +475,9 @@ async function send(page: AccountPage): Promise<void> {
     fail(page, problem);
     return;
   }
-  if (!(await save(page, false)) || !s.id) return;
-  confirmSend(page, d, firm);
+  if (!(await save(page, false)) || !s.id || !s.d) return;
+  // What was saved: a new invoice's number may have been taken only now.
+  confirmSend(page, s.d, firm);
 }
 
 function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm): void {

@@ -9,6 +9,8 @@ export interface IssueState {
   id: string | null;
   buyers: CatalogEntry[];
   items: CatalogEntry[];
+  /** The number the server showed for a new invoice, taken at its first save; null once saved. */
+  shown: string | null;
   /** SEF's refusal of this draft. */
   err: string | null;
   /** The form's error line. */
@@ -22,6 +24,7 @@ export const ISSUE = slot<IssueState>('issue', () => ({
   id: null,
   buyers: [],
   items: [],
+  shown: null,
   err: null,
   error: '',
   opening: 0,

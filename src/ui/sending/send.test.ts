@@ -251,7 +251,7 @@ describe('account mode', () => {
     const list = [importable(), ...oddOnes()];
     await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })(list);
     expect(calls.map((c) => c.name)).toEqual(['mpp.reserve', 'send']);
-    expect(calls[0].fields).toEqual({ n: 3 });
+    expect(calls[0].fields).toEqual({ firm: ctx.S.firms[0].id, n: 3 });
     const sent = calls[1].fields as { rids: string[]; attachments: { name: string; type: string }[] };
     expect(sent.rids).toEqual(list.map((r) => r.id));
     expect(sent.attachments.map((a) => a.type)).toEqual([

@@ -79,7 +79,9 @@ export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: 
     unanswered = null;
     let startId: number;
     try {
-      startId = again ? again.startId : (await call('mpp.reserve', { n: list.length })).startId;
+      startId = again
+        ? again.startId
+        : (await call('mpp.reserve', { firm: firm.id, n: list.length })).startId;
     } catch (err) {
       ctx.toast(`Računi nisu poslati: ${messageOf(err)}`, true);
       return;

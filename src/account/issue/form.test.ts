@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+// The issuing form and its number: shown when the form opens, taken by the first save.
+import { render, type TemplateResult } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../core/platform';
+import { fakePlatform } from '../../core/platform/testing';
+import type { AccountFirm } from '../../core/types';
+import { SectionStates } from '../../ui/slots';
+import type { AccountPage } from '../page';
+import { viewIssue } from './form';
+
+const FIRM = {
+  id: '1',
+  name: 'Alfa Trgovina DOO',
+  pib: '101234567',
+  env: 'mock',
+  hasKey: true,
+  perms: ['out_issue'],
+  profile: {
+    mb: '07654321',
+    address: 'Knez Mihailova 1',
+    city: 'Beograd',
+    zip: '11000',
+    account: '160-0000000000000-00',
+    vatPayer: true,
+  },
+} as unknown as AccountFirm;
+
+let calls: [string, Record<string, unknown> | undefined][];
+let reply: (action: string, fields?: Record<string, unknown>) => unknown;
+let toasts: string[];
+let modal: HTMLElement;
+let page: AccountPage;
+
+function fakePage(): AccountPage {
+  const states = new SectionStates();
+  const view = document.createElement('div');
+  document.body.append(view, modal);
+  return {
+    view: () => view,
+    go: vi.fn(),
+    docs: {
+      call: async (action: string, fields?: Record<string, unknown>) => {
+        calls.push([action, fields]);
+        return reply(action, fields);
+      },
+      get: async () => {
+        throw new Error('no draft here');
+      },
+      catalog: async () => [],
+    },
+    ctx: {
+      firm: () => FIRM,
+      can: (p: string) => p === 'out_issue',
+      state: (s: never) => states.get(s),
+      toast: (m: string) => toasts.push(m),
+      showing: () => true,
+      openModal: (c: TemplateResult) => render(c, modal),
+      closeModal: () => render('', modal),
+    },
+  } as unknown as AccountPage;
+}
+
+const q = <T extends Element = HTMLInputElement>(sel: string) => page.view().querySelector(sel) as T;
+const btn = (root: ParentNode, name: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
+const fill = (f: string, v: string) => {
+  q(`[data-f="${f}"]`).value = v;
+};
+const saves = () => calls.filter(([a]) => a === 'doc.save').map(([, f]) => f ?? {});
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The server's side of a save: a new invoice with `autoNumber` gets `number` from the series. */
+const server = (number: string) => (action: string, fields?: Record<string, unknown>) => {
+  if (action === 'doc.next') return { number: '7/2026', seq: 7, seqYear: 2026 };
+  if (action === 'doc.save') {
+    if (!fields?.autoNumber) return { id: '41' };
+    const data = fields.data as Record<string, unknown>;
+    return { id: '41', data: { ...data, number, seq: 8, paymentRef: number.replace(/\D/g, '') } };
+  }
+  if (action === 'doc.send') return { doc: { status: 'sent', error: null } };
+  return {};
+};
+
+beforeEach(async () => {
+  setPlatform(fakePlatform({ native: false }));
+  document.body.innerHTML = '';
+  history.replaceState(null, '', '#nova-faktura');
+  modal = document.createElement('div');
+  calls = [];
+  toasts = [];
+  reply = server('7/2026');
+  page = fakePage();
+  await viewIssue(page, null);
+});
+afterEach(() => setPlatform(null));
+
+describe('a new invoice', () => {
+  it('shows the number it will get, and opening takes none', () => {
+    expect(calls.map(([a]) => a)).toEqual(['doc.next']);
+    expect(q('[data-f="number"]').value).toBe('7/2026');
+    expect(q('[data-f="paymentRef"]').value).toBe('72026');
+    expect(q('.inv-title').textContent).toBe('Faktura 7/2026');
+    expect(q('.iss-doc').textContent?.replace(/\s+/g, ' ')).toContain(
+      'Faktura dobija broj kad se prvi put sačuva.',
+    );
+  });
+
+  it.each([
+    ['kept as shown', null, { autoNumber: true }],
+    ['typed by the user', 'R-15', {}],
+  ])('asks the first save to take the number when it is %s', async (_, typed, more) => {
+    if (typed) fill('number', typed);
+    btn(page.view(), 'Sačuvaj nacrt').click();
+    await settle();
+    const [f] = saves();
+    expect(f).toMatchObject({ kind: 'invoice', id: null, data: { number: typed ?? '7/2026' }, ...more });
+    expect('autoNumber' in f).toBe(!typed);
+    expect(toasts).toEqual(['Nacrt je sačuvan.']);
+    // Saved once, the draft keeps its number: a second save takes nothing.
+    btn(page.view(), 'Sačuvaj nacrt').click();
+    await settle();
+    expect(saves()[1]).toMatchObject({ id: '41' });
+    expect('autoNumber' in saves()[1]).toBe(false);
+  });
+
+  it('shows the number the save took when another invoice got the shown one meanwhile', async () => {
+    reply = server('8/2026');
+    btn(page.view(), 'Sačuvaj nacrt').click();
+    await settle();
+    expect(q('[data-f="number"]').value).toBe('8/2026');
+    expect(q('[data-f="paymentRef"]').value).toBe('82026');
+    expect(q('.inv-title').textContent).toBe('Faktura 8/2026');
+    expect(toasts).toEqual([
+      'Nacrt je sačuvan pod brojem 8/2026: broj 7/2026 je u međuvremenu dobila druga faktura.',
+    ]);
+  });
+
+  it('sent without a save first, goes out under the number its send took', async () => {
+    reply = server('8/2026');
+    fill('buyer.pib', '109876543');
+    fill('buyer.name', 'Beta DOO');
+    fill('buyer.address', 'Bulevar 1');
+    fill('buyer.city', 'Novi Beograd');
+    fill('line.0.name', 'Brašno');
+    fill('line.0.price', '100');
+    q<HTMLFormElement>('.iss-form').requestSubmit();
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(modal.textContent).toContain('Faktura 8/2026');
+    (modal.querySelector('input[type="checkbox"]') as HTMLInputElement).click();
+    btn(modal, 'Pošalji').click();
+    await settle();
+    const sent = calls.find(([a]) => a === 'doc.send')?.[1] as { id: string; xml: string };
+    expect(sent.id).toBe('41');
+    expect(sent.xml).toContain('<cbc:ID>8/2026</cbc:ID>');
+    expect(sent.xml).not.toContain('7/2026');
+    expect(toasts.at(-1)).toBe('Faktura 8/2026 je poslata (probni režim).');
+  });
+});
