@@ -4,7 +4,7 @@
 // may deliver: each mail is taken under a lease on its row.
 import { messageOf } from '../src/core/errors';
 import type { Services } from './actions/registry';
-import { nowIso } from './db';
+import { giveSpaceBack, nowIso } from './db';
 import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import {
   claimMail,
@@ -63,6 +63,8 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
     unrecorded(s.db).set(m.id, sentAt);
     throw e;
   }
+  // The attachments left the row: their room leaves the database file too.
+  await giveSpaceBack(s.db);
   return true;
 }
 

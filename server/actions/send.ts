@@ -1,14 +1,23 @@
 // Sending receipts to the agency by mail, the MPP2 document ids of the sends and exports, and
 // the sender's notices of mail that was given up.
+import type { Transaction } from 'kysely';
 import { isUniqueViolation } from '../db';
-import { enqueueMail, mailOfRequest, markNoticed, unseenGivenUp } from '../db/mailqueue';
+import {
+  enqueueMail,
+  MailRefused,
+  mailOfRequest,
+  markNoticed,
+  type NewMail,
+  unseenGivenUp,
+} from '../db/mailqueue';
 import { heldIds, markReceipts, reserve, sentAmong } from '../db/receipts';
+import type { Database } from '../db/schema';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
 import { nowOf, ridList } from './receipts';
-import { ActionError, action, bad, MSG } from './registry';
+import { ActionError, action, bad, MSG, type Services } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
@@ -23,6 +32,33 @@ export const MSG_NO_AGENCY = 'Adresa agencije za fiskalne račune nije podešena
 export const MSG_MPP_COUNT = 'Broj računa za MPP2 mora biti od 1 do 10.000.';
 export const MSG_REQUEST_ID = 'Neispravna oznaka zahteva.';
 export const MSG_NOTICE_IDS = 'Neispravan spisak obaveštenja.';
+export const MSG_MAIL_RATE =
+  'Previše slanja u poslednjih sat vremena. Pokušajte kasnije ili se javite agenciji.';
+export const MSG_MAIL_ROOM = 'Red za slanje pošte je pun. Pokušajte kasnije ili se javite agenciji.';
+
+/**
+ * Queues a mail a user sends, within the limits of the settings (mails per hour per user and
+ * per firm, the queue's room per firm and for the server); past them 429 with the reason.
+ */
+export async function queueWithinLimits(
+  trx: Transaction<Database>,
+  cfg: Services['cfg'],
+  m: NewMail,
+  now: string,
+): Promise<number> {
+  try {
+    return await enqueueMail(trx, m, now, {
+      userHour: cfg.mailUserHour,
+      firmHour: cfg.mailFirmHour,
+      firmBytes: cfg.mailQueueFirm,
+      totalBytes: cfg.mailQueueTotal,
+    });
+  } catch (e) {
+    if (e instanceof MailRefused)
+      throw new ActionError(429, e.reason === 'rate' ? MSG_MAIL_RATE : MSG_MAIL_ROOM);
+    throw e;
+  }
+}
 
 /** Names a few of the receipts, then how many more. */
 export function namesOf(labels: readonly string[], few = 3): string {
@@ -192,8 +228,9 @@ export const send = {
           // A stale page or a second device: the agency must not get the same receipts twice.
           const sent = await sentAmong(trx, firmId, rids);
           if (sent.length) throw new ActionError(409, msgAlreadySent(sent.map((r) => r.label)));
-          const id = await enqueueMail(
+          const id = await queueWithinLimits(
             trx,
+            ctx.cfg,
             {
               kind: 'receipts',
               to: to.join(', '),

@@ -1,9 +1,10 @@
 // The queue of outgoing mail: written in the transaction of what the mail tells, taken by one
 // deliverer at a time (a lease on the row), kept as sent or given up after its last attempt. A
 // mail given up keeps its attachments (the administrator may send it again), returns the
-// receipts it still holds as sent, and waits for its sender to be told.
-import type { Transaction } from 'kysely';
-import { toCount } from '.';
+// receipts it still holds as sent, and waits for its sender to be told. What a user or a firm may
+// queue is bounded: mails per hour, and the bytes of attachments not yet delivered.
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { giveSpaceBack, toCount } from '.';
 import { markReceipts, returnReceipts, sentAmong } from './receipts';
 import type { Database, Db, MailKind } from './schema';
 
@@ -41,7 +42,82 @@ export interface NewMail {
   requestId?: string | null;
 }
 
-export async function enqueueMail(db: Exec, m: NewMail, now: string): Promise<number> {
+/** What a user and a firm may queue; 0 is no limit for the counts. */
+export interface MailLimits {
+  userHour: number;
+  firmHour: number;
+  /** Bytes of attachments in mail not yet delivered (waiting or given up). */
+  firmBytes: number;
+  totalBytes: number;
+}
+
+/** A mail refused by the limits: too many in the last hour, or no room left in the queue. */
+export class MailRefused extends Error {
+  constructor(readonly reason: 'rate' | 'room') {
+    super(`mail refused: ${reason}`);
+  }
+}
+
+const HOUR_MS = 3_600_000;
+/** Mail that people send; the administrator's test and the server's own notices are not counted. */
+const COUNTED_KINDS = ['receipts', 'hr'] as const;
+/** Any number, the same for every instance: queueing mail takes turns across the agency. */
+const QUEUE_LOCK = 7_310_101;
+
+/**
+ * Refuses the mail when it would pass a limit. Runs inside the queueing transaction, after a
+ * lock that every queueing takes (on SQLite the transaction's write lock is that already), so
+ * that requests at once count each other.
+ */
+async function checkRoom(
+  trx: Transaction<Database>,
+  m: NewMail,
+  bytes: number,
+  now: string,
+  l: MailLimits,
+): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
+  const since = new Date(Date.parse(now) - HOUR_MS).toISOString();
+  const lastHour = async (column: 'user_id' | 'firm_id', id: number) => {
+    const r = await trx
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', id)
+      .where('created_at', '>', since)
+      .where('kind', 'in', COUNTED_KINDS)
+      .executeTakeFirstOrThrow();
+    return toCount(r.n);
+  };
+  if (l.userHour > 0 && m.userId !== null && (await lastHour('user_id', m.userId)) >= l.userHour)
+    throw new MailRefused('rate');
+  if (l.firmHour > 0 && m.firmId !== null && (await lastHour('firm_id', m.firmId)) >= l.firmHour)
+    throw new MailRefused('rate');
+  if (bytes === 0) return;
+  const held = async (firmId: number | null) => {
+    let q = trx
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.sum<number | string | null>('attachment_bytes').as('b'))
+      .where('sent_at', 'is', null);
+    if (firmId !== null) q = q.where('firm_id', '=', firmId);
+    const r = await q.executeTakeFirstOrThrow();
+    return toCount(r.b ?? 0);
+  };
+  if (m.firmId !== null && (await held(m.firmId)) + bytes > l.firmBytes) throw new MailRefused('room');
+  if ((await held(null)) + bytes > l.totalBytes) throw new MailRefused('room');
+}
+
+/**
+ * Queues the mail; with limits (inside a transaction) first refuses it (MailRefused) when its
+ * sender, its firm or the queue has no room for it.
+ */
+export async function enqueueMail(db: Exec, m: NewMail, now: string, limits?: MailLimits): Promise<number> {
+  const attachments = JSON.stringify(m.attachments);
+  const bytes = m.attachments.length ? attachments.length : 0;
+  if (limits) {
+    if (!db.isTransaction) throw new Error('mail limits are checked inside a transaction');
+    await checkRoom(db as Transaction<Database>, m, bytes, now, limits);
+  }
   const r = await db
     .insertInto('mail_queue')
     .values({
@@ -50,7 +126,8 @@ export async function enqueueMail(db: Exec, m: NewMail, now: string): Promise<nu
       reply_to: m.replyTo,
       subject: m.subject,
       body: m.body,
-      attachments: JSON.stringify(m.attachments),
+      attachments,
+      attachment_bytes: bytes,
       firm_id: m.firmId,
       user_id: m.userId,
       rids: m.rids ? JSON.stringify(m.rids) : null,
@@ -113,11 +190,11 @@ export function claimMail(
     .executeTakeFirst();
 }
 
-/** Delivered: the attachments are not kept. */
+/** Delivered: the attachments are not kept (their room is given back by giveSpaceBack). */
 export async function mailDelivered(db: Db, id: number, now: string): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set({ sent_at: now, attachments: '[]', last_error: null, lease_until: null })
+    .set({ sent_at: now, attachments: '[]', attachment_bytes: 0, last_error: null, lease_until: null })
     .where('id', '=', id)
     .execute();
 }
@@ -320,7 +397,9 @@ export async function dropMail(db: Db, id: number, error: string, now: string): 
       .where('id', '=', id)
       .where('failed_at', 'is not', null)
       .executeTakeFirst();
-    return Number(r.numDeletedRows) > 0 ? 'deleted' : 'missing';
+    if (Number(r.numDeletedRows) === 0) return 'missing';
+    await giveSpaceBack(db);
+    return 'deleted';
   }
   return (await giveUpMail(db, id, error, now, { unlessHeld: true })) ? 'givenUp' : 'busy';
 }

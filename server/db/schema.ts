@@ -172,6 +172,8 @@ export interface MailQueueTable {
   subject: string;
   body: string;
   attachments: string;
+  /** The stored length of `attachments` while the mail is not delivered; 0 once it is. */
+  attachment_bytes: ColumnType<number, number | undefined, number>;
   firm_id: number | null;
   created_at: string;
   next_at: string;

@@ -9,6 +9,7 @@ import { migration as m0003 } from './0003_sign_ins';
 import { migration as m0004 } from './0004_receipts';
 import { migration as m0005 } from './0005_documents';
 import { migration as m0006 } from './0006_mail_outcomes';
+import { migration as m0007 } from './0007_mail_space';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0004_receipts', m0004],
   ['0005_documents', m0005],
   ['0006_mail_outcomes', m0006],
+  ['0007_mail_space', m0007],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
