@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'Key page', load: async () => (await import('./page')).benchPage },
   { name: 'Receipt book', load: async () => (await import('./receipts')).benchReceipts },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+  { name: 'Large bodies', load: async () => (await import('./bodies')).benchBodies },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
 ];

@@ -97,7 +97,10 @@ const inFlight = new Set<Promise<unknown>>();
  * for SMTP. Whatever fails is logged; the mail stays queued for the next round.
  */
 export function wakeOutbox(s: OutboxServices, id: number, now?: Date): void {
-  const p = deliverOne(s, id, now)
+  // In a turn of its own: reading back and encoding a large mail must not hold up the reply,
+  // nor the requests that came meanwhile.
+  const p = new Promise<void>((go) => setImmediate(go))
+    .then(() => deliverOne(s, id, now))
     .catch((e: unknown) => s.log.error({ mail: id, err: e }, 'mail delivery failed'))
     .finally(() => inFlight.delete(p));
   inFlight.add(p);
