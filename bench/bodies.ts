@@ -1,6 +1,6 @@
 // Large request bodies against the compiled server on SQLite (its own process, default
-// settings): 80 sends of 13 MB at once by one user, then 2 each by 40 users, while `me` is
-// asked over and over beside them. Prints the server's peak RSS and the small requests' p99
+// settings, mail to a loopback SMTP server): 80 sends of 13 MB at once by one user, then 2 each
+// by 40 users, while `me` is asked over and over beside them. Prints the server's peak RSS and the small requests' p99
 // beside their goals. Figures only.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,6 +49,41 @@ const post = (token) => new Promise((done) => {
 Promise.all(tokens.map(post)).then((s) => parentPort.postMessage(s));
 `;
 
+/** A mail server on loopback that takes every mail and keeps nothing, in a thread of its own. */
+const SMTP_SINK = `
+const { parentPort } = require('node:worker_threads');
+const { SMTPServer } = require('smtp-server');
+const s = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS'], size: 64 * 1024 * 1024,
+  onData(stream, _session, done) { stream.resume(); stream.on('end', () => { done(); parentPort.postMessage('mail'); }); } });
+s.listen(0, '127.0.0.1', () => parentPort.postMessage(s.server.address().port));
+`;
+
+interface Sink {
+  url: string;
+  /** Mails taken so far. */
+  readonly got: number;
+  stop(): Promise<number>;
+}
+
+function startSmtpSink(): Promise<Sink> {
+  return new Promise((done, fail) => {
+    const w = new Worker(SMTP_SINK, { eval: true });
+    let got = 0;
+    w.on('message', (m: number | 'mail') => {
+      if (m === 'mail') got++;
+      else
+        done({
+          url: `smtp://127.0.0.1:${m}`,
+          get got() {
+            return got;
+          },
+          stop: () => w.terminate(),
+        });
+    });
+    w.once('error', fail);
+  });
+}
+
 function sendAll(url: string, tokens: string[], body: Buffer): Promise<string[]> {
   return new Promise((done, fail) => {
     const w = new Worker(SENDERS, { eval: true, workerData: { url, tokens, body } });
@@ -92,8 +127,10 @@ export async function benchBodies(): Promise<void> {
   });
   if (built.status !== 0) throw new Error('the server build failed');
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-bodies-'));
+  const smtp = await startSmtpSink();
   const server = await startChild(SERVER_ARGS, {
     ...serverEnv(dataDir),
+    PV_SMTP_URL: smtp.url,
     PV_ADMIN_EMAIL: 'bench@marvex.rs',
     PV_AGENCY_EMAIL: 'racuni@marvex.test',
     PV_LOG_LEVEL: 'warn',
@@ -174,7 +211,12 @@ export async function benchBodies(): Promise<void> {
       let done = false;
       const small = smallRequests(server.url, admin.token, 4, () => done);
       const statuses: Record<string, number> = {};
+      const mailed = smtp.got;
       for (const s of await sendAll(server.url, senders, body)) statuses[s] = (statuses[s] ?? 0) + 1;
+      // Until the mails queued are delivered: that work is the server's too.
+      const until = Date.now() + 20_000;
+      while (smtp.got < mailed + (statuses['200'] ?? 0) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 20));
       done = true;
       const ms = await small;
       clearInterval(sample);
@@ -184,7 +226,7 @@ export async function benchBodies(): Promise<void> {
     await scenario('2 sends each by 40 users', [...users, ...users]);
 
     console.log(
-      `  13 MB sends (${(body.length / MB).toFixed(1)} MB each) to the compiled server, SQLite, default settings (budget ${BUDGET_MB} MB); 4 callers asking \`me\` meanwhile`,
+      `  13 MB sends (${(body.length / MB).toFixed(1)} MB each) to the compiled server, SQLite, default settings (budget ${BUDGET_MB} MB), mail to a loopback SMTP server; 4 callers asking \`me\` meanwhile`,
     );
     console.log(`  idle: RSS ${idleMb.toFixed(0)} MB, \`me\` p99 ${p99(idleMs).toFixed(1)} ms`);
     console.log('  scenario                    peak RSS MB   me p99 ms   me calls   goal');
@@ -212,6 +254,7 @@ export async function benchBodies(): Promise<void> {
     );
   } finally {
     await server.stop();
+    await smtp.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,15 +4,16 @@
 // may deliver: each mail is taken under a lease on its row.
 import { messageOf } from '../src/core/errors';
 import type { Services } from './actions/registry';
-import { giveSpaceBack, nowIso } from './db';
+import { nowIso } from './db';
 import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import {
+  attachmentsOf,
   claimMail,
   dueMail,
   giveUpMail,
   mailDelivered,
   mailRetryAt,
-  type QueuedAttachment,
+  sweepOrphanFiles,
 } from './db/mailqueue';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
@@ -33,7 +34,7 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
   const m = await claimMail(s.db, id, at, nowIso(new Date(now.getTime() + LEASE_MS)));
   if (!m) return false;
   try {
-    const files = JSON.parse(m.attachments) as QueuedAttachment[];
+    const files = await attachmentsOf(s.db, m);
     await s.mail.send({
       to: m.to_addr,
       ...(m.reply_to ? { replyTo: m.reply_to } : {}),
@@ -56,22 +57,31 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
   }
   const sentAt = nowIso();
   try {
-    await mailDelivered(s.db, m.id, sentAt);
+    await mailDelivered(s.db, m.id, sentAt, m.attachments_file);
   } catch (e) {
     // The mail server has it; the database missed the news. The lease keeps the row from other
     // deliverers, and the next round writes it down before it sends anything.
-    unrecorded(s.db).set(m.id, sentAt);
+    unrecorded(s.db).set(m.id, { at: sentAt, file: m.attachments_file });
     throw e;
   }
-  // The attachments left the row: their room leaves the database file too.
-  await giveSpaceBack(s.db);
   return true;
 }
 
-// Per database: mails delivered whose record could not be written yet.
-const notRecorded = new WeakMap<object, Map<number, string>>();
+const SWEEP_EVERY_MS = 3_600_000;
+const swept = new WeakMap<object, number>();
 
-function unrecorded(db: object): Map<number, string> {
+/** Mail files nothing names any more go, at the first round of a server and hourly after. */
+async function sweepNow(s: OutboxServices, now: Date): Promise<void> {
+  const last = swept.get(s.db);
+  if (last !== undefined && now.getTime() - last < SWEEP_EVERY_MS) return;
+  swept.set(s.db, now.getTime());
+  await sweepOrphanFiles(s.db);
+}
+
+// Per database: mails delivered whose record could not be written yet.
+const notRecorded = new WeakMap<object, Map<number, { at: string; file: string | null }>>();
+
+function unrecorded(db: object): Map<number, { at: string; file: string | null }> {
   let m = notRecorded.get(db);
   if (!m) {
     m = new Map();
@@ -84,8 +94,8 @@ function unrecorded(db: object): Map<number, string> {
 async function recordDelivered(s: OutboxServices): Promise<void> {
   const left = notRecorded.get(s.db);
   if (!left) return;
-  for (const [id, at] of left) {
-    await mailDelivered(s.db, id, at);
+  for (const [id, { at, file }] of left) {
+    await mailDelivered(s.db, id, at, file);
     left.delete(id);
   }
 }
@@ -114,6 +124,7 @@ export async function outboxIdle(): Promise<void> {
 /** Every mail due at `now`, one after another; the number delivered. */
 export async function deliverDue(s: OutboxServices, now = new Date()): Promise<number> {
   await recordDelivered(s);
+  await sweepNow(s, now);
   let sent = 0;
   for (const id of await dueMail(s.db, nowIso(now), 100)) if (await deliverOne(s, id, now)) sent++;
   return sent;

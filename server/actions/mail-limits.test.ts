@@ -1,13 +1,23 @@
 // What users may queue as mail: so many per user and per firm in an hour (a fixed clock), the
 // queue's bytes per firm and for the server, counted so that requests at once can't all pass;
 // and the room of delivered attachments given back by the SQLite file.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, SQLITE_FILE } from '../db';
+import { MAIL_FOLDER, openDb, SQLITE_FILE } from '../db';
+import { enqueueMail, mailStates, sweepOrphanFiles } from '../db/mailqueue';
 import type { Mailer } from '../mail';
 import { deliverDue, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -142,7 +152,7 @@ describe.each(BACKENDS)('mail limits (%s)', (backend) => {
   });
 });
 
-describe('the SQLite file gives the room of delivered attachments back', () => {
+describe('on SQLite the room of attachments goes back to the disk', () => {
   let t: TestServer;
   const mailer = switchMailer();
   beforeAll(async () => {
@@ -153,23 +163,84 @@ describe('the SQLite file gives the room of delivered attachments back', () => {
     await t.close();
   });
 
-  const fileSize = async () => {
+  /** The database file (its log written in) and the mail files beside it. */
+  const dataSize = async () => {
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(t.db);
-    return statSync(join(t.dataDir, SQLITE_FILE)).size;
+    const folder = join(t.dataDir, MAIL_FOLDER);
+    const files = existsSync(folder) ? readdirSync(folder) : [];
+    return {
+      bytes: files.reduce(
+        (n, f) => n + statSync(join(folder, f)).size,
+        statSync(join(t.dataDir, SQLITE_FILE)).size,
+      ),
+      files: files.length,
+    };
   };
 
-  it('the file shrinks back once the mail is delivered', async () => {
+  it('delivered and dropped mail leave nothing behind', async () => {
     const f = await t.addFirm({});
     await t.addUser({ email: 'kadrovi@primer.rs', firms: { [f]: [] } });
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
     const u = await t.signIn('kadrovi@primer.rs', TEST_PASSWORD, true);
-    const before = await fileSize();
+    const admin = await t.signIn('admin@primer.rs', TEST_PASSWORD, true);
+    const before = await dataSize();
     for (let i = 0; i < 4; i++) await t.ok('kadr.prijava', prijava(f, 2 * 1024 * KB), u);
     await outboxIdle();
-    const full = await fileSize();
-    expect(full - before).toBeGreaterThan(10 * 1024 * KB);
+    const full = await dataSize();
+    expect(full.bytes - before.bytes).toBeGreaterThan(10 * 1024 * KB);
+    expect(full.files).toBe(4);
+    // One is given up (and keeps its files for sending again), then dropped.
+    const [first] = await mailStates(t.db);
+    expect(await t.ok('admin.mail.drop', { id: String(first.id) }, admin)).toMatchObject({
+      dropped: 'givenUp',
+    });
+    expect((await dataSize()).files).toBe(4);
+    expect(await t.ok('admin.mail.drop', { id: String(first.id) }, admin)).toMatchObject({
+      dropped: 'deleted',
+    });
     mailer.accept = true;
-    expect(await deliverDue({ db: t.db, mail: mailer, log: t.app.log }, new Date(Date.now() + HOUR))).toBe(4);
-    expect(await fileSize()).toBeLessThan(before + 1024 * KB);
+    expect(await deliverDue({ db: t.db, mail: mailer, log: t.app.log }, new Date(Date.now() + HOUR))).toBe(3);
+    const after = await dataSize();
+    expect(after.files).toBe(0);
+    expect(after.bytes).toBeLessThan(before.bytes + 1024 * KB);
+  });
+
+  it('the attachments of a row (queued before they went to files) go back with it', async () => {
+    const f = await t.addFirm({});
+    const id = await enqueueMail(
+      t.db,
+      {
+        kind: 'hr',
+        to: 'kadrovi@marvex.test',
+        replyTo: null,
+        subject: 'Stara prijava',
+        body: '',
+        attachments: [],
+        firmId: f,
+        userId: null,
+        messageId: '<stara@marvex.test>',
+      },
+      new Date().toISOString(),
+    );
+    const big = JSON.stringify([{ name: 'a.pdf', type: 'application/pdf', b64: 'A'.repeat(8 * 1024 * KB) }]);
+    await t.db.updateTable('mail_queue').set({ attachments: big }).where('id', '=', id).execute();
+    const full = await dataSize();
+    expect(await deliverDue({ db: t.db, mail: mailer, log: t.app.log }, new Date(Date.now() + HOUR))).toBe(1);
+    expect((await dataSize()).bytes).toBeLessThan(full.bytes - 7 * 1024 * KB);
+  });
+
+  it('a file no mail names is swept once it is old', async () => {
+    const folder = join(t.dataDir, MAIL_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const orphan = join(folder, '00000000-0000-4000-8000-000000000000.json');
+    const fresh = join(folder, '00000000-0000-4000-8000-000000000001.json');
+    writeFileSync(orphan, '[]');
+    writeFileSync(fresh, '[]');
+    const old = new Date(Date.now() - HOUR);
+    utimesSync(orphan, old, old);
+    await sweepOrphanFiles(t.db);
+    expect(existsSync(orphan)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
   });
 
   it('an older file, made without the free-page list, is switched when it is migrated', async () => {

@@ -1,10 +1,11 @@
 // Opens the database: SQLite in the data folder, or PostgreSQL when an address is given.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
+import { keepMailFilesIn } from './mailfiles';
 import { type DialectName, migrate } from './migrations';
 import { compiledNames, directReads } from './prepared';
 import type { Database, Db } from './schema';
@@ -32,6 +33,8 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'pervanta.db';
+/** Beside the SQLite file: the attachments of mail not yet delivered. */
+export const MAIL_FOLDER = 'mail';
 /** An older SQLite file up to this size is rewritten at start to give freed pages back. */
 export const VACUUM_AT_START_BYTES = 256 * 1024 * 1024;
 
@@ -116,6 +119,7 @@ export function openDb(o: DbOptions): DbHandle {
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new ServerSqliteDialect({ database: cached }) });
+  if (file !== ':memory:') keepMailFilesIn(db, join(dirname(file), MAIL_FOLDER));
   // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
   // so that none sees what the transaction has not committed.
   const arrayStatements = new Map<string, SQLite.Statement>();

@@ -5,6 +5,7 @@
 // queue is bounded: mails per hour, and the bytes of attachments not yet delivered.
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import { giveSpaceBack, toCount } from '.';
+import { mailFolder, readMailFile, removeMailFile, sweepMailFiles, writeMailFile } from './mailfiles';
 import { markReceipts, returnReceipts, sentAmong } from './receipts';
 import type { Database, Db, MailKind } from './schema';
 
@@ -23,6 +24,7 @@ export interface QueuedMail {
   subject: string;
   body: string;
   attachments: string;
+  attachments_file: string | null;
   attempts: number;
   message_id: string | null;
 }
@@ -112,12 +114,15 @@ async function checkRoom(
  * sender, its firm or the queue has no room for it.
  */
 export async function enqueueMail(db: Exec, m: NewMail, now: string, limits?: MailLimits): Promise<number> {
-  const attachments = JSON.stringify(m.attachments);
-  const bytes = m.attachments.length ? attachments.length : 0;
+  const json = JSON.stringify(m.attachments);
+  const bytes = m.attachments.length ? json.length : 0;
   if (limits) {
     if (!db.isTransaction) throw new Error('mail limits are checked inside a transaction');
     await checkRoom(db as Transaction<Database>, m, bytes, now, limits);
   }
+  // Written before the row; a transaction that then rolls back leaves it to the sweep.
+  const folder = bytes ? mailFolder(db) : undefined;
+  const file = folder ? await writeMailFile(folder, json) : null;
   const r = await db
     .insertInto('mail_queue')
     .values({
@@ -126,7 +131,8 @@ export async function enqueueMail(db: Exec, m: NewMail, now: string, limits?: Ma
       reply_to: m.replyTo,
       subject: m.subject,
       body: m.body,
-      attachments,
+      attachments: file ? '[]' : json,
+      attachments_file: file,
       attachment_bytes: bytes,
       firm_id: m.firmId,
       user_id: m.userId,
@@ -186,17 +192,74 @@ export function claimMail(
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', now)
-    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attachments', 'attempts', 'message_id'])
+    .returning([
+      'id',
+      'to_addr',
+      'reply_to',
+      'subject',
+      'body',
+      'attachments',
+      'attachments_file',
+      'attempts',
+      'message_id',
+    ])
     .executeTakeFirst();
 }
 
-/** Delivered: the attachments are not kept (their room is given back by giveSpaceBack). */
-export async function mailDelivered(db: Db, id: number, now: string): Promise<void> {
+/** A claimed mail's attachments, from its row or its file. */
+export async function attachmentsOf(
+  db: Db,
+  m: Pick<QueuedMail, 'attachments' | 'attachments_file'>,
+): Promise<QueuedAttachment[]> {
+  const folder = mailFolder(db);
+  const json = m.attachments_file && folder ? await readMailFile(folder, m.attachments_file) : m.attachments;
+  return JSON.parse(json) as QueuedAttachment[];
+}
+
+/** The attachments a mail still keeps as JSON (from its row or its file); undefined without the mail. */
+export async function keptAttachments(db: Db, id: number): Promise<string | undefined> {
+  const r = await db
+    .selectFrom('mail_queue')
+    .select(['attachments', 'attachments_file'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  const folder = mailFolder(db);
+  return r.attachments_file && folder ? readMailFile(folder, r.attachments_file) : r.attachments;
+}
+
+/** Removes the files of mail that no row names (see sweepMailFiles). */
+export function sweepOrphanFiles(db: Db): Promise<void> {
+  return sweepMailFiles(db, async (names) => {
+    if (!names.length) return new Set();
+    const rows = await db
+      .selectFrom('mail_queue')
+      .select('attachments_file')
+      .where('attachments_file', 'in', names)
+      .execute();
+    return new Set(rows.map((r) => r.attachments_file as string));
+  });
+}
+
+/**
+ * Delivered: the attachments are not kept. `file` is the mail's file, removed once the row no
+ * longer names it; the room of attachments kept in the row goes back by giveSpaceBack.
+ */
+export async function mailDelivered(db: Db, id: number, now: string, file?: string | null): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set({ sent_at: now, attachments: '[]', attachment_bytes: 0, last_error: null, lease_until: null })
+    .set({
+      sent_at: now,
+      attachments: '[]',
+      attachments_file: null,
+      attachment_bytes: 0,
+      last_error: null,
+      lease_until: null,
+    })
     .where('id', '=', id)
     .execute();
+  await removeMailFile(db, file);
+  await giveSpaceBack(db);
 }
 
 /** A failed attempt that will be tried again at `retryAt`. */
@@ -396,8 +459,10 @@ export async function dropMail(db: Db, id: number, error: string, now: string): 
       .deleteFrom('mail_queue')
       .where('id', '=', id)
       .where('failed_at', 'is not', null)
+      .returning('attachments_file')
       .executeTakeFirst();
-    if (Number(r.numDeletedRows) === 0) return 'missing';
+    if (!r) return 'missing';
+    await removeMailFile(db, r.attachments_file);
     await giveSpaceBack(db);
     return 'deleted';
   }

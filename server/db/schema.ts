@@ -174,6 +174,8 @@ export interface MailQueueTable {
   attachments: string;
   /** The stored length of `attachments` while the mail is not delivered; 0 once it is. */
   attachment_bytes: ColumnType<number, number | undefined, number>;
+  /** SQLite: the file of the data folder's mail/ that holds the attachments instead. */
+  attachments_file: ColumnType<string | null, string | null | undefined, string | null>;
   firm_id: number | null;
   created_at: string;
   next_at: string;

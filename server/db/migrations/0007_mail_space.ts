@@ -1,6 +1,7 @@
 // The bytes of attachments each queued mail holds, so that the queue's room per firm and for the
 // server is one sum over an index of the mail not yet delivered, and the mails of a user or a
-// firm in the last hour are counted from an index too.
+// firm in the last hour are counted from an index too. On SQLite the attachments of new mail
+// live in a file beside the database, which the row names.
 import { type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from './id';
 
@@ -12,6 +13,7 @@ export function migration(_dialect: DialectName): Migration {
         .alterTable('mail_queue')
         .addColumn('attachment_bytes', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+      await db.schema.alterTable('mail_queue').addColumn('attachments_file', 'text').execute();
       // What is queued already holds its bytes (delivered mail keeps none: '[]').
       await db
         .updateTable('mail_queue')
@@ -39,6 +41,7 @@ export function migration(_dialect: DialectName): Migration {
     async down(db: Kysely<any>) {
       for (const i of ['mail_queue_firm_created', 'mail_queue_user_created', 'mail_queue_undelivered'])
         await db.schema.dropIndex(i).execute();
+      await db.schema.alterTable('mail_queue').dropColumn('attachments_file').execute();
       await db.schema.alterTable('mail_queue').dropColumn('attachment_bytes').execute();
     },
   };
