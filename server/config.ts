@@ -18,7 +18,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_DATA_DIR',
     default: './data',
-    doc: 'Data folder: the SQLite database `pervanta.db`, `secret.key`, `outbox/`, `android/`.',
+    doc: 'Data folder: the SQLite database `pervanta.db`, `mail/` (attachments of mail not yet delivered, with SQLite), `secret.key`, `outbox/`, `android/`.',
   },
   {
     name: 'DATABASE_URL',
