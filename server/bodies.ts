@@ -94,6 +94,11 @@ export function meteredBody(
   if (ended) out.end();
   else {
     rest.on('error', (e) => out.destroy(e));
+    // Refused midway: the rest is read away, never kept (Fastify then closes the connection).
+    out.on('error', () => {
+      rest.unpipe(out);
+      rest.resume();
+    });
     rest.pipe(out);
   }
   return out;

@@ -252,8 +252,12 @@ export const send = {
         });
       } catch (e) {
         // The same request racing in: the first to commit holds the request id (and, once it
-        // committed, has marked the receipts, which a later check reads as already sent).
-        if (requestId && (isUniqueViolation(e) || (e instanceof ActionError && e.status === 409))) {
+        // committed, has marked the receipts, which a later check reads as already sent, and
+        // counts toward the limits a later check may find reached).
+        if (
+          requestId &&
+          (isUniqueViolation(e) || (e instanceof ActionError && (e.status === 409 || e.status === 429)))
+        ) {
           const winner = await earlier();
           if (winner) return { to: winner.to_addr };
         }
