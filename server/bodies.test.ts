@@ -141,6 +141,13 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
     });
   });
 
+  it('a small chunked body, its head split over chunks, is read as any', async () => {
+    const r = new Raw(port, headOf(alice, 'chunked'));
+    await r.write(Buffer.concat([chunk('{"a":'), chunk('"me"}'), Buffer.from('0\r\n\r\n')]));
+    expect((await r.answer).status).toBe(200);
+    r.close();
+  });
+
   it("one user's second large body meanwhile gets 429; another user's goes; then the first's place is free", async () => {
     const first = await started(alice, sendBody(2 * MB));
     // The server has the first one's head once it answers a small request after it.

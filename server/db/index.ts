@@ -160,7 +160,8 @@ async function incrementalVacuum(db: Db, file: string): Promise<void> {
   if (mode.rows[0]?.auto_vacuum === 2 || file === ':memory:') return;
   if (statSync(file).size > VACUUM_AT_START_BYTES) return;
   await sql`PRAGMA auto_vacuum = INCREMENTAL`.execute(db);
-  await sql`VACUUM`.execute(db);
+  // It needs room for a copy: without it the file stays as it was, and the next start tries again.
+  await sql`VACUUM`.execute(db).catch(() => {});
 }
 
 /**
