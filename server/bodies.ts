@@ -39,10 +39,14 @@ export function readHead(s: NodeJS.ReadableStream, want = HEAD_BYTES): Promise<H
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let n = 0;
-    const finish = (ended: boolean) => {
+    const off = () => {
       s.off('readable', onReadable);
       s.off('end', onEnd);
       s.off('error', onError);
+      s.off('close', onClose);
+    };
+    const finish = (ended: boolean) => {
+      off();
       resolve({ head: Buffer.concat(parts, n), ended });
     };
     const onReadable = () => {
@@ -57,13 +61,15 @@ export function readHead(s: NodeJS.ReadableStream, want = HEAD_BYTES): Promise<H
     };
     const onEnd = () => finish(true);
     const onError = (e: Error) => {
-      s.off('readable', onReadable);
-      s.off('end', onEnd);
+      off();
       reject(e);
     };
+    // The caller gone before the head came: nothing waits for it any more.
+    const onClose = () => onError(Object.assign(new Error('aborted'), { statusCode: 400 }));
     s.on('readable', onReadable);
     s.on('end', onEnd);
     s.on('error', onError);
+    s.on('close', onClose);
   });
 }
 
