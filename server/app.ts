@@ -55,6 +55,8 @@ export interface AppOptions {
   registry?: Record<string, AnyAction>;
   /** The server's clock (tests fix it). */
   clock?: () => Date;
+  /** Large bodies in flight (tests watch them); default one of PV_LARGE_BODY_BUDGET. */
+  largeBodies?: LargeBodies;
   /**
    * Runs the background work of the served app: the e-mail notice of new invoices every 15
    * minutes and the delivery of queued mail every minute (tests call rounds).
@@ -311,7 +313,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // limit, and only from a signed-in caller: no stranger, and no other action, makes the server
   // read more than PV_BODY_LIMIT.
   const largeLimit = Math.max(cfg.bodyLimit, ...Object.values(LARGE_ACTIONS));
-  const large = new LargeBodies(cfg.largeBodyBudget);
+  const large = o.largeBodies ?? new LargeBodies(cfg.largeBodyBudget);
   const claims = new WeakMap<FastifyRequest, string>();
   const tooLarge = () => new BodyRefused(413, 'body too large');
 

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_NOT_HELD } from './actions/send';
-import { MSG_LARGE_BUSY_SERVER, MSG_LARGE_BUSY_USER } from './bodies';
+import { LargeBodies, MSG_LARGE_BUSY_SERVER, MSG_LARGE_BUSY_USER } from './bodies';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 const MB = 1024 * 1024;
@@ -83,16 +83,24 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
     r.close();
     return a;
   };
+  const large = new LargeBodies(5 * MB);
+  /** Until the server holds `n` large bodies (or gave them back). */
+  const holding = async (n: number) => {
+    for (let i = 0; i < 250 && large.senders !== n; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(large.senders).toBe(n);
+  };
   /** A request that names its length and writes only the first bytes of its body. */
   const started = async (as: CallAs, body: string) => {
+    const before = large.senders;
     const r = new Raw(port, headOf(as, Buffer.byteLength(body)));
     const cut = 1000;
     await r.write(body.slice(0, cut));
+    await holding(before + 1);
     return { r, rest: () => r.write(body.slice(cut)) };
   };
 
   beforeAll(async () => {
-    t = await startTestServer(backend, { env: { PV_BODY_LIMIT: '64kb', PV_LARGE_BODY_BUDGET: '5mb' } });
+    t = await startTestServer(backend, { env: { PV_BODY_LIMIT: '64kb' }, largeBodies: large });
     firmId = await t.addFirm({ name: 'Alfa d.o.o.' });
     await t.addUser({ email: 'alice@primer.rs', firms: { [firmId]: ['fisk'] } });
     await t.addUser({ email: 'bob@primer.rs', firms: { [firmId]: ['fisk'] } });
@@ -118,7 +126,9 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
       ['a send past its own limit', () => alice, () => filler('{"a":"send","x":"').padEnd(30 * MB)],
       ['a deregistration (no files)', () => alice, () => filler(`{"a":"kadr.odjava","firm":${firmId},"x":"`)],
     ])('%s', async (_n, as, body) => {
-      const { r } = await started(as(), body());
+      const text = body();
+      const r = new Raw(port, headOf(as(), Buffer.byteLength(text)));
+      await r.write(text.slice(0, 1000));
       const a = await r.answer;
       r.close();
       expect(a.status).toBe(413);
@@ -150,8 +160,6 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
 
   it("one user's second large body meanwhile gets 429; another user's goes; then the first's place is free", async () => {
     const first = await started(alice, sendBody(2 * MB));
-    // The server has the first one's head once it answers a small request after it.
-    expect((await t.call('me', {}, alice)).status).toBe(200);
     const second = await whole(alice, sendBody(MB));
     expect(second).toMatchObject({ status: 429, body: { ok: false, error: MSG_LARGE_BUSY_USER } });
     expect(second.headers).not.toMatch(/connection: close/i);
@@ -164,7 +172,6 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
 
   it('past the server budget a large body gets 503 to try again; small requests go on', async () => {
     const first = await started(alice, sendBody(3 * MB));
-    expect((await t.call('me', {}, alice)).status).toBe(200);
     const over = await whole(bob, sendBody(2 * MB));
     expect(over).toMatchObject({ status: 503, body: { ok: false, error: MSG_LARGE_BUSY_SERVER } });
     expect(over.headers).toMatch(/retry-after: \d+/i);
@@ -182,15 +189,9 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
 
   it('a caller that goes away midway gives its place and bytes back', async () => {
     const first = await started(alice, sendBody(3 * MB));
-    expect((await t.call('me', {}, alice)).status).toBe(200);
     first.r.close();
-    // The server hears the close soon after; until then the place may still be held.
-    let a: Answer | undefined;
-    for (let i = 0; i < 50; i++) {
-      a = await whole(alice, sendBody(3 * MB));
-      if (a.status !== 429 && a.status !== 503) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(a?.body.error).toBe(MSG_NOT_HELD);
+    await holding(0);
+    expect(large.bytes).toBe(0);
+    expect((await whole(alice, sendBody(3 * MB))).body.error).toBe(MSG_NOT_HELD);
   });
 });

@@ -117,6 +117,11 @@ export class LargeBodies {
 
   constructor(readonly budget: number) {}
 
+  /** How many users are sending one now. */
+  get senders(): number {
+    return this.users.size;
+  }
+
   /**
    * Takes the user's one place and `bytes` of the budget (more may follow through `grow`), or
    * refuses; the returned release gives both back, once.

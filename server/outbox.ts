@@ -35,13 +35,21 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
   if (!m) return false;
   try {
     const files = await attachmentsOf(s.db, m);
+    const attachments = files.map((f) => ({
+      name: f.name,
+      type: f.type,
+      content: Buffer.from(f.b64, 'base64'),
+    }));
+    // Reading and decoding megabytes, then encoding them for the mail server, are two long
+    // turns: requests waiting meanwhile go between them.
+    if (files.length) await new Promise((go) => setImmediate(go));
     await s.mail.send({
       to: m.to_addr,
       ...(m.reply_to ? { replyTo: m.reply_to } : {}),
       ...(m.message_id ? { messageId: m.message_id } : {}),
       subject: m.subject,
       text: m.body,
-      attachments: files.map((f) => ({ name: f.name, type: f.type, content: Buffer.from(f.b64, 'base64') })),
+      attachments,
     });
   } catch (e) {
     const error = messageOf(e).slice(0, 500);
