@@ -37,7 +37,7 @@ const DESCRIBE: Record<string, string> = {
 
 /** What each `me` figure should reach, at the default settings. */
 const GOALS = { sqliteMe: 0.3, pgMe: 0.15, p99Ms: 10 };
-const ADMIN_PASSWORD = 'bench-lozinka-admina-1';
+export const ADMIN_PASSWORD = 'bench-lozinka-admina-1';
 
 const BARE = `
 const Fastify = (await import('fastify')).default;
@@ -53,7 +53,7 @@ interface Child {
 }
 
 /** A server child on loopback with a data folder, database and secret of its own. */
-function serverEnv(dataDir: string, databaseUrl = ''): NodeJS.ProcessEnv {
+export function serverEnv(dataDir: string, databaseUrl = ''): NodeJS.ProcessEnv {
   return {
     ...process.env,
     PORT: '0',
@@ -65,7 +65,7 @@ function serverEnv(dataDir: string, databaseUrl = ''): NodeJS.ProcessEnv {
   };
 }
 
-function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
+export function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let started = false;
@@ -105,7 +105,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
 }
 
 /** Resident memory of a process (Linux), in MB: now (VmRSS) or its peak so far (VmHWM). */
-function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
+export function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
   if (!pid) return null;
   try {
     const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -197,7 +197,7 @@ interface Row {
 }
 
 /** The server as `npm start` runs it: compiled, under node alone. */
-const SERVER_ARGS = ['build/server/main.js', 'serve', '--no-build'];
+export const SERVER_ARGS = ['build/server/main.js', 'serve', '--no-build'];
 
 async function runBackend(
   label: string,

@@ -15,6 +15,7 @@ import { actions } from './actions';
 import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
+import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
 import { faultReply, noteFault, setFaultLog } from './db/faults';
 import type { Db } from './db/schema';
@@ -55,6 +56,8 @@ export interface AppOptions {
   registry?: Record<string, AnyAction>;
   /** The server's clock (tests fix it). */
   clock?: () => Date;
+  /** Large bodies in flight (tests watch them); default one of PV_LARGE_BODY_BUDGET. */
+  largeBodies?: LargeBodies;
   /**
    * Runs the background work of the served app: the e-mail notice of new invoices every 15
    * minutes and the delivery of queued mail every minute (tests call rounds).
@@ -91,6 +94,11 @@ export function batchedStdout(): { write(line: string): void; flush(): void } {
 }
 
 export const API_PATHS = ['/api.php', '/nalog/api.php'];
+/** The actions whose attachments travel in the body, and the most each may carry. */
+export const LARGE_ACTIONS: Readonly<Record<string, number>> = {
+  send: SEND_BODY_LIMIT,
+  'kadr.prijava': KADR_BODY_LIMIT,
+};
 export const MSG_NO_XPV = 'Zahtev nije dozvoljen.';
 const NO_PAGE_TEXT = 'Stranica ne postoji.\n';
 export const NO_DIST_TEXT =
@@ -230,6 +238,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return reply.code(fault.status).send(refusal(fault.status, fault.error).body);
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    // The rest of a body refused for its size is not worth reading.
+    if (status === 413) reply.header('connection', 'close');
+    if (err instanceof BodyRefused && status !== 413) {
+      if (status === 503) reply.header('retry-after', '10');
+      return reply.code(status).send(refusal(status, err.message).body);
+    }
     if (status >= 500) req.log.error({ err }, 'request failed');
     // The file server refuses a path it will not resolve (NUL, "..\\", "//"): no page is there.
     if (status === 403 && !API_PATHS.includes(req.url.split('?')[0]))
@@ -250,7 +264,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const cookieToken = req.cookies[COOKIE] || null;
     const token = headerToken ?? cookieToken;
     // `me` comes with the session lookup: one query instead of three.
-    const wantsMe = (req.body as { a?: unknown } | null)?.a === 'me';
+    const named = (req.body as { a?: unknown } | null)?.a;
+    // A large body is read for the action its head named; a later "a" naming another is refused.
+    const claim = claims.get(req);
+    if (claim !== undefined && named !== claim)
+      return reply
+        .code(413)
+        .header('connection', 'close')
+        .send(refusal(413, errorText(413)).body);
+    const wantsMe = named === 'me';
     let found = token ? await findSession(o.db, token, new Date(), wantsMe) : null;
     if (found && (await touchSession(o.db, found)) && !headerToken && token)
       reply.setCookie(COOKIE, token, { ...cookieOpts(req), maxAge: SESSION_IDLE_MS / 1000 });
@@ -290,26 +312,57 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return reply.code(out.status).send(out.body);
   }
 
-  // A send of receipts or an HR request carries its attachments and may pass the usual limit;
-  // only a signed-in caller gets that far, so no stranger can make the server read more than
-  // PV_BODY_LIMIT.
-  const largeLimit = Math.max(cfg.bodyLimit, SEND_BODY_LIMIT, KADR_BODY_LIMIT);
-  const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413 });
-  async function limitLarge(req: FastifyRequest) {
-    const length = Number(req.headers['content-length']);
-    if (Number.isFinite(length) && length <= cfg.bodyLimit) return;
+  // Only a send of receipts or an HR registration carries attachments and may pass the usual
+  // limit, and only from a signed-in caller: no stranger, and no other action, makes the server
+  // read more than PV_BODY_LIMIT.
+  const largeLimit = Math.max(cfg.bodyLimit, ...Object.values(LARGE_ACTIONS));
+  const large = o.largeBodies ?? new LargeBodies(cfg.largeBodyBudget);
+  const claims = new WeakMap<FastifyRequest, string>();
+  const tooLarge = () => new BodyRefused(413, 'body too large');
+
+  async function admitBody(req: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) {
+    const declared = req.headers['content-length'];
+    const length = declared === undefined ? Number.NaN : Number(declared);
+    const known = Number.isFinite(length);
+    if (known && length <= cfg.bodyLimit) return payload;
+    // Whatever is refused from here on is not read: a refusal of size closes the connection,
+    // one of "not now" drains it (the sender reads the text), neither keeps the bytes.
+    const refuse = (e: unknown): never => {
+      payload.resume();
+      throw e;
+    };
+    const head = await readHead(payload);
+    const name = leadingAction(head.head);
+    const actionLimit = name !== null && Object.hasOwn(LARGE_ACTIONS, name) ? LARGE_ACTIONS[name] : 0;
+    if (!actionLimit || !name) {
+      if (known) refuse(tooLarge());
+      return meteredBody(head, payload, cfg.bodyLimit);
+    }
+    const limit = Math.max(cfg.bodyLimit, actionLimit);
+    if (known && length > limit) refuse(tooLarge());
     const header = req.headers[TOKEN_HEADER];
     const token = (typeof header === 'string' && header) || req.cookies[COOKIE] || null;
-    if (!token || !(await findSession(o.db, token, new Date()))) throw tooLarge();
+    const found = token ? await findSession(o.db, token, new Date()) : null;
+    if (!found) {
+      if (known) refuse(tooLarge());
+      return meteredBody(head, payload, cfg.bodyLimit);
+    }
+    let slot: ReturnType<LargeBodies['admit']>;
+    try {
+      slot = large.admit(found.user.id, known ? length : 0);
+    } catch (e) {
+      return refuse(e);
+    }
+    // Held until the reply is out (or the caller gone): the parsed body lives that long.
+    reply.raw.once('close', slot.release);
+    claims.set(req, name);
+    return meteredBody(head, payload, limit, known ? undefined : slot.grow);
   }
 
   for (const url of API_PATHS)
     app.post(url, {
       bodyLimit: largeLimit,
-      preParsing: async (req, _reply, payload) => {
-        await limitLarge(req);
-        return payload;
-      },
+      preParsing: (req, reply, payload) => admitBody(req, reply, payload),
       ...(cfg.rateLimit > 0 ? { config: { rateLimit: { max: cfg.rateLimit, timeWindow: 60_000 } } } : {}),
       // A page of another site can post a form here, but it cannot add this header.
       onRequest: (req, reply, done) => {

@@ -22,6 +22,11 @@ describe('settings', () => {
       adminPassword: null,
       trustProxy: false,
       bodyLimit: 1024 * 1024,
+      largeBodyBudget: 256 * 1024 * 1024,
+      mailUserHour: 30,
+      mailFirmHour: 60,
+      mailQueueFirm: 200 * 1024 * 1024,
+      mailQueueTotal: 1024 ** 3,
     });
   });
 
@@ -48,6 +53,9 @@ describe('settings', () => {
     ['PV_BODY_LIMIT', 'mnogo'],
     ['PV_BODY_LIMIT', '10'],
     ['PV_RATE_LIMIT', '-1'],
+    ['PV_LARGE_BODY_BUDGET', '100kb'],
+    ['PV_MAIL_USER_HOUR', 'puno'],
+    ['PV_MAIL_QUEUE_FIRM', '10kb'],
   ])('a wrong %s (%s) stops the start, naming the setting', (name, v) => {
     expect(() => loadConfig({ [name]: v })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: v })).toThrow(name);
@@ -58,8 +66,9 @@ describe('settings', () => {
     ['512kb', 512 * 1024],
     ['2MB', 2 * 1024 * 1024],
     ['1.5m', 1.5 * 1024 * 1024],
+    ['2 gb', 2 * 1024 ** 3],
     ['', null],
-    ['2 gb', null],
+    ['2 tb', null],
   ])('size %j is %j bytes', (s, n) => {
     expect(parseSize(s)).toBe(n);
   });

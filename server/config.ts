@@ -18,7 +18,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_DATA_DIR',
     default: './data',
-    doc: 'Data folder: the SQLite database `pervanta.db`, `secret.key`, `outbox/`, `android/`.',
+    doc: 'Data folder: the SQLite database `pervanta.db`, `mail/` (attachments of mail not yet delivered, with SQLite), `secret.key`, `outbox/`, `android/`.',
   },
   {
     name: 'DATABASE_URL',
@@ -81,7 +81,32 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PV_BODY_LIMIT',
     default: '1mb',
-    doc: 'Largest request body of `POST /api.php`, in bytes or with `kb`/`mb`. A signed-in caller may go past it to send receipts with up to 10 MB of attachments.',
+    doc: 'Largest request body of `POST /api.php`, in bytes or with `kb`/`mb`. Only the actions that carry attachments (`send`, `kadr.prijava`) may go past it, from a signed-in caller, one such request per user at a time.',
+  },
+  {
+    name: 'PV_LARGE_BODY_BUDGET',
+    default: '256mb',
+    doc: 'Most bytes of request bodies past `PV_BODY_LIMIT` being received at once, for the whole server (counted by their length before they are read); past it a sender is asked to try again (503).',
+  },
+  {
+    name: 'PV_MAIL_USER_HOUR',
+    default: '30',
+    doc: 'Most mails (receipts to the agency, HR requests) one user may queue in an hour; `0` turns the limit off.',
+  },
+  {
+    name: 'PV_MAIL_FIRM_HOUR',
+    default: '60',
+    doc: 'Most mails queued for one firm in an hour, whoever sends them; `0` turns the limit off.',
+  },
+  {
+    name: 'PV_MAIL_QUEUE_FIRM',
+    default: '200mb',
+    doc: 'Most bytes of attachments one firm may have in mail not yet delivered (waiting or given up); past it a new mail is refused until the queue empties.',
+  },
+  {
+    name: 'PV_MAIL_QUEUE_TOTAL',
+    default: '1gb',
+    doc: 'Most bytes of attachments in mail not yet delivered, for the whole server.',
   },
   {
     name: 'PV_PUBLIC_URL',
@@ -127,6 +152,13 @@ export interface Config {
   adminPassword: string | null;
   trustProxy: TrustProxy;
   bodyLimit: number;
+  largeBodyBudget: number;
+  /** Mails per user and per firm in an hour; 0 is no limit. */
+  mailUserHour: number;
+  mailFirmHour: number;
+  /** Bytes of attachments in undelivered mail, per firm and for the server. */
+  mailQueueFirm: number;
+  mailQueueTotal: number;
   publicUrl: string | null;
   rateLimit: number;
   /** MPP2 document ids one firm may take per Belgrade day. */
@@ -179,13 +211,28 @@ function hostSetting(env: Env, name: string): string {
   return s;
 }
 
-/** "1048576", "512kb", "2mb" → bytes. */
+/** "1048576", "512kb", "2mb", "1gb" → bytes. */
 export function parseSize(s: string): number | null {
-  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m)?$/i.exec(s.trim());
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m|gb|g)?$/i.exec(s.trim());
   if (!m) return null;
   const unit = (m[2] ?? 'b').toLowerCase();
-  const mult = unit.startsWith('m') ? 1024 * 1024 : unit.startsWith('k') ? 1024 : 1;
+  const mult = unit.startsWith('g')
+    ? 1024 ** 3
+    : unit.startsWith('m')
+      ? 1024 * 1024
+      : unit.startsWith('k')
+        ? 1024
+        : 1;
   return Math.floor(Number(m[1]) * mult);
+}
+
+/** A size of at least `min` bytes. */
+function sizeSetting(env: Env, name: string, min: number): number {
+  const s = value(env, name);
+  const n = parseSize(s);
+  if (n === null || n < min)
+    throw new ConfigError(`${name}: expected a size of at least ${min} bytes (or with kb/mb/gb), got "${s}"`);
+  return n;
 }
 
 /** A number counts hops, never "all": trusting every hop lets a client name its own address. */
@@ -212,6 +259,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       `PV_BODY_LIMIT: expected a size of at least 1kb, got "${value(env, 'PV_BODY_LIMIT')}"`,
     );
   const publicUrl = orNull(value(env, 'PV_PUBLIC_URL'));
+  const largeBodyBudget = sizeSetting(env, 'PV_LARGE_BODY_BUDGET', bodyLimit);
   return {
     port: intSetting(env, 'PORT', 0, 65535),
     host: value(env, 'HOST'),
@@ -231,6 +279,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminPassword: orNull(env.PV_ADMIN_PASSWORD ?? ''),
     trustProxy: parseTrustProxy(value(env, 'PV_TRUST_PROXY')),
     bodyLimit,
+    largeBodyBudget,
+    mailUserHour: intSetting(env, 'PV_MAIL_USER_HOUR', 0, 1_000_000),
+    mailFirmHour: intSetting(env, 'PV_MAIL_FIRM_HOUR', 0, 1_000_000),
+    mailQueueFirm: sizeSetting(env, 'PV_MAIL_QUEUE_FIRM', 1024 * 1024),
+    mailQueueTotal: sizeSetting(env, 'PV_MAIL_QUEUE_TOTAL', 1024 * 1024),
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     rateLimit: intSetting(env, 'PV_RATE_LIMIT', 0, 1_000_000),
     mppDaily: intSetting(env, 'PV_MPP_DAILY', 1000, 10_000_000),

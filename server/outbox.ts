@@ -7,12 +7,13 @@ import type { Services } from './actions/registry';
 import { nowIso } from './db';
 import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import {
+  attachmentsOf,
   claimMail,
   dueMail,
   giveUpMail,
   mailDelivered,
   mailRetryAt,
-  type QueuedAttachment,
+  sweepOrphanFiles,
 } from './db/mailqueue';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
@@ -34,14 +35,22 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
   const m = await claimMail(s.db, id, at, nowIso(new Date(now.getTime() + LEASE_MS)));
   if (!m) return false;
   try {
-    const files = JSON.parse(m.attachments) as QueuedAttachment[];
+    const files = await attachmentsOf(s.db, m);
+    const attachments = files.map((f) => ({
+      name: f.name,
+      type: f.type,
+      content: Buffer.from(f.b64, 'base64'),
+    }));
+    // Reading and decoding megabytes, then encoding them for the mail server, are two long
+    // turns: requests waiting meanwhile go between them.
+    if (files.length) await new Promise((go) => setImmediate(go));
     await s.mail.send({
       to: m.to_addr,
       ...(m.reply_to ? { replyTo: m.reply_to } : {}),
       ...(m.message_id ? { messageId: m.message_id } : {}),
       subject: m.subject,
       text: m.body,
-      attachments: files.map((f) => ({ name: f.name, type: f.type, content: Buffer.from(f.b64, 'base64') })),
+      attachments,
     });
   } catch (e) {
     const error = messageOf(e).slice(0, 500);
@@ -57,20 +66,31 @@ export async function deliverOne(s: OutboxServices, id: number, now = new Date()
   }
   const sentAt = nowIso();
   try {
-    await mailDelivered(s.db, m.id, sentAt);
+    await mailDelivered(s.db, m.id, sentAt, m.attachments_file);
   } catch (e) {
     // The mail server has it; the database missed the news. The lease keeps the row from other
     // deliverers, and the next round writes it down before it sends anything.
-    unrecorded(s.db).set(m.id, sentAt);
+    unrecorded(s.db).set(m.id, { at: sentAt, file: m.attachments_file });
     throw e;
   }
   return true;
 }
 
-// Per database: mails delivered whose record could not be written yet.
-const notRecorded = new WeakMap<object, Map<number, string>>();
+const SWEEP_EVERY_MS = 3_600_000;
+const swept = new WeakMap<object, number>();
 
-function unrecorded(db: object): Map<number, string> {
+/** Mail files nothing names any more go, at the first round of a server and hourly after. */
+async function sweepNow(s: OutboxServices, now: Date): Promise<void> {
+  const last = swept.get(s.db);
+  if (last !== undefined && now.getTime() - last < SWEEP_EVERY_MS) return;
+  swept.set(s.db, now.getTime());
+  await sweepOrphanFiles(s.db);
+}
+
+// Per database: mails delivered whose record could not be written yet.
+const notRecorded = new WeakMap<object, Map<number, { at: string; file: string | null }>>();
+
+function unrecorded(db: object): Map<number, { at: string; file: string | null }> {
   let m = notRecorded.get(db);
   if (!m) {
     m = new Map();
@@ -83,8 +103,8 @@ function unrecorded(db: object): Map<number, string> {
 async function recordDelivered(s: OutboxServices): Promise<void> {
   const left = notRecorded.get(s.db);
   if (!left) return;
-  for (const [id, at] of left) {
-    await mailDelivered(s.db, id, at);
+  for (const [id, { at, file }] of left) {
+    await mailDelivered(s.db, id, at, file);
     left.delete(id);
   }
 }
@@ -96,7 +116,10 @@ const inFlight = new Set<Promise<unknown>>();
  * for SMTP. Whatever fails is logged; the mail stays queued for the next round.
  */
 export function wakeOutbox(s: OutboxServices, id: number, now?: Date): void {
-  const p = deliverOne(s, id, now)
+  // In a turn of its own: reading back and encoding a large mail must not hold up the reply,
+  // nor the requests that came meanwhile.
+  const p = new Promise<void>((go) => setImmediate(go))
+    .then(() => deliverOne(s, id, now))
     .catch((e: unknown) => s.log.error({ mail: id, err: e }, 'mail delivery failed'))
     .finally(() => inFlight.delete(p));
   inFlight.add(p);
@@ -110,6 +133,7 @@ export async function outboxIdle(): Promise<void> {
 /** Every mail due at `now`, one after another; the number delivered. */
 export async function deliverDue(s: OutboxServices, now = new Date()): Promise<number> {
   await recordDelivered(s);
+  await sweepNow(s, now);
   let sent = 0;
   // Batch after batch until nothing is due: a backlog (after an outage of the mail server or a
   // restart) drains at once, not a hundred a minute. Each attempt moves its mail past `now`

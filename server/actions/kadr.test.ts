@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mailStates } from '../db/mailqueue';
+import { keptAttachments, mailStates } from '../db/mailqueue';
 import type { Mailer } from '../mail';
 import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -195,6 +195,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       .executeTakeFirstOrThrow();
     expect(row.sent_at).not.toBeNull();
     expect(row.attachments).toBe('[]');
+    expect(row.attachments_file).toBeNull();
     expect(JSON.stringify(row)).not.toContain(JMBG);
   });
 
@@ -333,9 +334,7 @@ describe.each(BACKENDS)('an HR request whose mail cannot go (%s)', (backend) => 
     await outboxIdle();
     const q = (await mailStates(t.db)).at(-1)!;
     expect(q).toMatchObject({ sent_at: null, failed_at: null, attempts: 1 });
-    const files = async () =>
-      (await t.db.selectFrom('mail_queue').select('attachments').where('id', '=', q.id).executeTakeFirst())
-        ?.attachments;
+    const files = () => keptAttachments(t.db, q.id);
     expect(await t.ok('mail.notices', {}, alice)).toEqual({ ok: true, list: [] });
     // The last attempt fails too.
     await t.db

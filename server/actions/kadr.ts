@@ -3,13 +3,18 @@
 // server's settings, so a caller can't turn them into a mail relay. The worker's JMBG and the
 // documents travel only inside the queued mail: they are never logged, the mail's own text
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
-import { enqueueMail } from '../db/mailqueue';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { type Field, FieldError, list, text } from './fields';
 import { nowOf } from './receipts';
 import { ActionError, action, bad, type FirmCtx } from './registry';
-import { agencyAddresses, fileNameOk, MSG_ATTACHMENT_DATA, MSG_ATTACHMENT_NAME } from './send';
+import {
+  agencyAddresses,
+  fileNameOk,
+  MSG_ATTACHMENT_DATA,
+  MSG_ATTACHMENT_NAME,
+  queueWithinLimits,
+} from './send';
 
 /** The documents a page may prepare (18 MiB) and the spreadsheet beside them. */
 export const MAX_HR_DOCS_BYTES = 18 * 1024 * 1024;
@@ -174,21 +179,25 @@ async function mailHr(
     throw new ActionError(503, MSG_NO_HR);
   }
   const now = nowOf(ctx);
-  const id = await enqueueMail(
-    ctx.db,
-    {
-      kind: 'hr',
-      to: to.join(', '),
-      // HR answers the user who asked.
-      replyTo: ctx.user.email,
-      subject: oneLine(m.subject).slice(0, 300),
-      body: m.body,
-      attachments: m.attachments,
-      firmId: ctx.firm.row.id,
-      userId: ctx.user.id,
-      messageId: newMessageId(ctx.cfg.agencyEmail),
-    },
-    now,
+  // In a transaction of its own: the limits are counted and the mail queued at once.
+  const id = await ctx.db.transaction().execute((trx) =>
+    queueWithinLimits(
+      trx,
+      ctx.cfg,
+      {
+        kind: 'hr',
+        to: to.join(', '),
+        // HR answers the user who asked.
+        replyTo: ctx.user.email,
+        subject: oneLine(m.subject).slice(0, 300),
+        body: m.body,
+        attachments: m.attachments,
+        firmId: ctx.firm.row.id,
+        userId: ctx.user.id,
+        messageId: newMessageId(ctx.cfg.agencyEmail),
+      },
+      now,
+    ),
   );
   // The request is made once it is queued; delivery goes on without the reply waiting.
   wakeOutbox(ctx, id, new Date(now));

@@ -1,15 +1,24 @@
 // Sending receipts to the agency by mail, the MPP2 document ids of the sends and exports, and
 // the sender's notices of mail that was given up.
+import type { Transaction } from 'kysely';
 import { fdBg } from '../../src/core/format';
 import { isUniqueViolation } from '../db';
-import { enqueueMail, mailOfRequest, markNoticed, unseenGivenUp } from '../db/mailqueue';
+import {
+  enqueueMail,
+  MailRefused,
+  mailOfRequest,
+  markNoticed,
+  type NewMail,
+  unseenGivenUp,
+} from '../db/mailqueue';
 import { heldIds, markReceipts, reserveForFirm, sentAmong } from '../db/receipts';
+import type { Database } from '../db/schema';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
 import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
 import { nowOf, ridList } from './receipts';
-import { ActionError, action, bad } from './registry';
+import { ActionError, action, bad, type Services } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
@@ -27,6 +36,33 @@ export const msgMppDaily = (ceiling: number) =>
   `Firma je danas već potrošila dnevnu granicu od ${ceiling.toLocaleString('sr-RS')} MPP2 brojeva dokumenata. Pokušajte sutra ili se javite agenciji.`;
 export const MSG_REQUEST_ID = 'Neispravna oznaka zahteva.';
 export const MSG_NOTICE_IDS = 'Neispravan spisak obaveštenja.';
+export const MSG_MAIL_RATE =
+  'Previše slanja u poslednjih sat vremena. Pokušajte kasnije ili se javite agenciji.';
+export const MSG_MAIL_ROOM = 'Red za slanje pošte je pun. Pokušajte kasnije ili se javite agenciji.';
+
+/**
+ * Queues a mail a user sends, within the limits of the settings (mails per hour per user and
+ * per firm, the queue's room per firm and for the server); past them 429 with the reason.
+ */
+export async function queueWithinLimits(
+  trx: Transaction<Database>,
+  cfg: Services['cfg'],
+  m: NewMail,
+  now: string,
+): Promise<number> {
+  try {
+    return await enqueueMail(trx, m, now, {
+      userHour: cfg.mailUserHour,
+      firmHour: cfg.mailFirmHour,
+      firmBytes: cfg.mailQueueFirm,
+      totalBytes: cfg.mailQueueTotal,
+    });
+  } catch (e) {
+    if (e instanceof MailRefused)
+      throw new ActionError(429, e.reason === 'rate' ? MSG_MAIL_RATE : MSG_MAIL_ROOM);
+    throw e;
+  }
+}
 
 /** A moment's date in Belgrade as YYYY-MM-DD. */
 export function belgradeDay(d: Date): string {
@@ -205,8 +241,9 @@ export const send = {
           // A stale page or a second device: the agency must not get the same receipts twice.
           const sent = await sentAmong(trx, firmId, rids);
           if (sent.length) throw new ActionError(409, msgAlreadySent(sent.map((r) => r.label)));
-          const id = await enqueueMail(
+          const id = await queueWithinLimits(
             trx,
+            ctx.cfg,
             {
               kind: 'receipts',
               to: to.join(', '),
@@ -228,8 +265,12 @@ export const send = {
         });
       } catch (e) {
         // The same request racing in: the first to commit holds the request id (and, once it
-        // committed, has marked the receipts, which a later check reads as already sent).
-        if (requestId && (isUniqueViolation(e) || (e instanceof ActionError && e.status === 409))) {
+        // committed, has marked the receipts, which a later check reads as already sent, and
+        // counts toward the limits a later check may find reached).
+        if (
+          requestId &&
+          (isUniqueViolation(e) || (e instanceof ActionError && (e.status === 409 || e.status === 429)))
+        ) {
           const winner = await earlier();
           if (winner) return { to: winner.to_addr };
         }

@@ -1,10 +1,11 @@
 // Opens the database: SQLite in the data folder, or PostgreSQL when an address is given.
-import { chmodSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
+import { keepMailFilesIn } from './mailfiles';
 import { type DialectName, migrate } from './migrations';
 import { compiledNames, directReads } from './prepared';
 import type { Database, Db } from './schema';
@@ -32,6 +33,25 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'pervanta.db';
+/** Beside the SQLite file: the attachments of mail not yet delivered. */
+export const MAIL_FOLDER = 'mail';
+/** An older SQLite file up to this size is rewritten at start to give freed pages back. */
+export const VACUUM_AT_START_BYTES = 256 * 1024 * 1024;
+
+// SQLite: hands the file's free pages back to the disk (PostgreSQL's autovacuum does it there).
+const spaceGivers = new WeakMap<object, () => Promise<unknown>>();
+
+/**
+ * After mail gave up its attachments: on SQLite the freed pages leave the file. Never fails the
+ * caller; what is left is given back the next time.
+ */
+export async function giveSpaceBack(db: object): Promise<void> {
+  try {
+    await spaceGivers.get(db)?.();
+  } catch {
+    // busy or away: the next delivery tries again
+  }
+}
 
 export function openDb(o: DbOptions): DbHandle {
   if (o.databaseUrl) {
@@ -90,12 +110,16 @@ export function openDb(o: DbOptions): DbHandle {
   const sqlite = new SQLite(file);
   // Password hashes and sealed keys: for the server's user alone (the -wal file follows).
   if (file !== ':memory:') chmodSync(file, 0o600);
+  // Before any table: a new file can give its free pages back (attachments of delivered mail);
+  // an older one is switched by the migrate below.
+  sqlite.pragma('auto_vacuum = INCREMENTAL');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new ServerSqliteDialect({ database: cached }) });
+  if (file !== ':memory:') keepMailFilesIn(db, join(dirname(file), MAIL_FOLDER));
   // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
   // so that none sees what the transaction has not committed.
   const arrayStatements = new Map<string, SQLite.Statement>();
@@ -110,12 +134,34 @@ export function openDb(o: DbOptions): DbHandle {
     }
     return st.all(values);
   });
+  // Each step of the statement frees one page, so it is stepped to its end (what a prepared
+  // statement's run does not); never inside a transaction another caller holds open across awaits.
+  spaceGivers.set(db, async () => {
+    if (!sqlite.inTransaction) sqlite.exec('PRAGMA incremental_vacuum');
+  });
   return {
     db,
     dialect: 'sqlite',
-    migrate: () => migrate(db, 'sqlite'),
+    async migrate() {
+      const done = await migrate(db, 'sqlite');
+      await incrementalVacuum(db, file);
+      return done;
+    },
     close: () => db.destroy(),
   };
+}
+
+/**
+ * A file made before the server gave space back has no free-page list to give: switching it
+ * means rewriting it once (VACUUM), done here while it is small enough to be quick.
+ */
+async function incrementalVacuum(db: Db, file: string): Promise<void> {
+  const mode = await sql<{ auto_vacuum: number }>`PRAGMA auto_vacuum`.execute(db);
+  if (mode.rows[0]?.auto_vacuum === 2 || file === ':memory:') return;
+  if (statSync(file).size > VACUUM_AT_START_BYTES) return;
+  await sql`PRAGMA auto_vacuum = INCREMENTAL`.execute(db);
+  // It needs room for a copy: without it the file stays as it was, and the next start tries again.
+  await sql`VACUUM`.execute(db).catch(() => {});
 }
 
 /**

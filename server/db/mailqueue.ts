@@ -1,9 +1,11 @@
 // The queue of outgoing mail: written in the transaction of what the mail tells, taken by one
 // deliverer at a time (a lease on the row), kept as sent or given up after its last attempt. A
 // mail given up keeps its attachments (the administrator may send it again), returns the
-// receipts it still holds as sent, and waits for its sender to be told.
-import type { Transaction } from 'kysely';
-import { toCount } from '.';
+// receipts it still holds as sent, and waits for its sender to be told. What a user or a firm may
+// queue is bounded: mails per hour, and the bytes of attachments not yet delivered.
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { giveSpaceBack, toCount } from '.';
+import { mailFolder, readMailFile, removeMailFile, sweepMailFiles, writeMailFile } from './mailfiles';
 import { markReceipts, returnReceipts, sentAmong } from './receipts';
 import type { Database, Db, MailKind } from './schema';
 
@@ -22,6 +24,7 @@ export interface QueuedMail {
   subject: string;
   body: string;
   attachments: string;
+  attachments_file: string | null;
   attempts: number;
   message_id: string | null;
 }
@@ -41,7 +44,85 @@ export interface NewMail {
   requestId?: string | null;
 }
 
-export async function enqueueMail(db: Exec, m: NewMail, now: string): Promise<number> {
+/** What a user and a firm may queue; 0 is no limit for the counts. */
+export interface MailLimits {
+  userHour: number;
+  firmHour: number;
+  /** Bytes of attachments in mail not yet delivered (waiting or given up). */
+  firmBytes: number;
+  totalBytes: number;
+}
+
+/** A mail refused by the limits: too many in the last hour, or no room left in the queue. */
+export class MailRefused extends Error {
+  constructor(readonly reason: 'rate' | 'room') {
+    super(`mail refused: ${reason}`);
+  }
+}
+
+const HOUR_MS = 3_600_000;
+/** Mail that people send; the administrator's test and the server's own notices are not counted. */
+const COUNTED_KINDS = ['receipts', 'hr'] as const;
+/** Any number, the same for every instance: queueing mail takes turns across the agency. */
+const QUEUE_LOCK = 7_310_101;
+
+/**
+ * Refuses the mail when it would pass a limit. Runs inside the queueing transaction, after a
+ * lock that every queueing takes (on SQLite the transaction's write lock is that already), so
+ * that requests at once count each other.
+ */
+async function checkRoom(
+  trx: Transaction<Database>,
+  m: NewMail,
+  bytes: number,
+  now: string,
+  l: MailLimits,
+): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
+  const since = new Date(Date.parse(now) - HOUR_MS).toISOString();
+  const lastHour = async (column: 'user_id' | 'firm_id', id: number) => {
+    const r = await trx
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', id)
+      .where('created_at', '>', since)
+      .where('kind', 'in', COUNTED_KINDS)
+      .executeTakeFirstOrThrow();
+    return toCount(r.n);
+  };
+  if (l.userHour > 0 && m.userId !== null && (await lastHour('user_id', m.userId)) >= l.userHour)
+    throw new MailRefused('rate');
+  if (l.firmHour > 0 && m.firmId !== null && (await lastHour('firm_id', m.firmId)) >= l.firmHour)
+    throw new MailRefused('rate');
+  if (bytes === 0) return;
+  const held = async (firmId: number | null) => {
+    let q = trx
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.sum<number | string | null>('attachment_bytes').as('b'))
+      .where('sent_at', 'is', null);
+    if (firmId !== null) q = q.where('firm_id', '=', firmId);
+    const r = await q.executeTakeFirstOrThrow();
+    return toCount(r.b ?? 0);
+  };
+  if (m.firmId !== null && (await held(m.firmId)) + bytes > l.firmBytes) throw new MailRefused('room');
+  if ((await held(null)) + bytes > l.totalBytes) throw new MailRefused('room');
+}
+
+/**
+ * Queues the mail; with limits (inside a transaction) first refuses it (MailRefused) when its
+ * sender, its firm or the queue has no room for it.
+ */
+export async function enqueueMail(db: Exec, m: NewMail, now: string, limits?: MailLimits): Promise<number> {
+  const json = JSON.stringify(m.attachments);
+  const bytes = m.attachments.length ? json.length : 0;
+  if (limits) {
+    if (!db.isTransaction) throw new Error('mail limits are checked inside a transaction');
+    await checkRoom(db as Transaction<Database>, m, bytes, now, limits);
+  }
+  // Written before the row; a transaction that then rolls back leaves it to the sweep.
+  const folder = bytes ? mailFolder(db) : undefined;
+  const file = folder ? await writeMailFile(folder, json) : null;
   const r = await db
     .insertInto('mail_queue')
     .values({
@@ -50,7 +131,9 @@ export async function enqueueMail(db: Exec, m: NewMail, now: string): Promise<nu
       reply_to: m.replyTo,
       subject: m.subject,
       body: m.body,
-      attachments: JSON.stringify(m.attachments),
+      attachments: file ? '[]' : json,
+      attachments_file: file,
+      attachment_bytes: bytes,
       firm_id: m.firmId,
       user_id: m.userId,
       rids: m.rids ? JSON.stringify(m.rids) : null,
@@ -109,17 +192,74 @@ export function claimMail(
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where('next_at', '<=', now)
-    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attachments', 'attempts', 'message_id'])
+    .returning([
+      'id',
+      'to_addr',
+      'reply_to',
+      'subject',
+      'body',
+      'attachments',
+      'attachments_file',
+      'attempts',
+      'message_id',
+    ])
     .executeTakeFirst();
 }
 
-/** Delivered: the attachments are not kept. */
-export async function mailDelivered(db: Db, id: number, now: string): Promise<void> {
+/** A claimed mail's attachments, from its row or its file. */
+export async function attachmentsOf(
+  db: Db,
+  m: Pick<QueuedMail, 'attachments' | 'attachments_file'>,
+): Promise<QueuedAttachment[]> {
+  const folder = mailFolder(db);
+  const json = m.attachments_file && folder ? await readMailFile(folder, m.attachments_file) : m.attachments;
+  return JSON.parse(json) as QueuedAttachment[];
+}
+
+/** The attachments a mail still keeps as JSON (from its row or its file); undefined without the mail. */
+export async function keptAttachments(db: Db, id: number): Promise<string | undefined> {
+  const r = await db
+    .selectFrom('mail_queue')
+    .select(['attachments', 'attachments_file'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  const folder = mailFolder(db);
+  return r.attachments_file && folder ? readMailFile(folder, r.attachments_file) : r.attachments;
+}
+
+/** Removes the files of mail that no row names (see sweepMailFiles). */
+export function sweepOrphanFiles(db: Db): Promise<void> {
+  return sweepMailFiles(db, async (names) => {
+    if (!names.length) return new Set();
+    const rows = await db
+      .selectFrom('mail_queue')
+      .select('attachments_file')
+      .where('attachments_file', 'in', names)
+      .execute();
+    return new Set(rows.map((r) => r.attachments_file as string));
+  });
+}
+
+/**
+ * Delivered: the attachments are not kept. `file` is the mail's file, removed once the row no
+ * longer names it; the room of attachments kept in the row goes back by giveSpaceBack.
+ */
+export async function mailDelivered(db: Db, id: number, now: string, file?: string | null): Promise<void> {
   await db
     .updateTable('mail_queue')
-    .set({ sent_at: now, attachments: '[]', last_error: null, lease_until: null })
+    .set({
+      sent_at: now,
+      attachments: '[]',
+      attachments_file: null,
+      attachment_bytes: 0,
+      last_error: null,
+      lease_until: null,
+    })
     .where('id', '=', id)
     .execute();
+  await removeMailFile(db, file);
+  await giveSpaceBack(db);
 }
 
 /** A failed attempt that will be tried again at `retryAt`. */
@@ -319,8 +459,12 @@ export async function dropMail(db: Db, id: number, error: string, now: string): 
       .deleteFrom('mail_queue')
       .where('id', '=', id)
       .where('failed_at', 'is not', null)
+      .returning('attachments_file')
       .executeTakeFirst();
-    return Number(r.numDeletedRows) > 0 ? 'deleted' : 'missing';
+    if (!r) return 'missing';
+    await removeMailFile(db, r.attachments_file);
+    await giveSpaceBack(db);
+    return 'deleted';
   }
   return (await giveUpMail(db, id, error, now, { unlessHeld: true })) ? 'givenUp' : 'busy';
 }

@@ -192,6 +192,10 @@ export interface MailQueueTable {
   subject: string;
   body: string;
   attachments: string;
+  /** The stored length of `attachments` while the mail is not delivered; 0 once it is. */
+  attachment_bytes: ColumnType<number, number | undefined, number>;
+  /** SQLite: the file of the data folder's mail/ that holds the attachments instead. */
+  attachments_file: ColumnType<string | null, string | null | undefined, string | null>;
   firm_id: number | null;
   created_at: string;
   next_at: string;

@@ -59,6 +59,9 @@ export class ServerProc {
         PV_ADMIN_PASSWORD: ADMIN_PASSWORD,
         PV_SECRET_KEY: e.secretKey,
         PV_RATE_LIMIT: '0',
+        // The run counts what survives a fault, not what the hourly mail limits let through.
+        PV_MAIL_USER_HOUR: '0',
+        PV_MAIL_FIRM_HOUR: '0',
         PV_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import { migration as m0005 } from './0005_documents';
 import { migration as m0006 } from './0006_mail_outcomes';
 import { migration as m0007 } from './0007_receipt_pages';
 import { migration as m0008 } from './0008_mpp_daily';
+import { migration as m0009 } from './0009_mail_space';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0006_mail_outcomes', m0006],
   ['0007_receipt_pages', m0007],
   ['0008_mpp_daily', m0008],
+  ['0009_mail_space', m0009],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
