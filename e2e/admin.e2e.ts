@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureFirstAdmin } from '../server/bootstrap';
+import { linkOf, storeCompleted } from '../server/fixtures/receipts';
 import { startTestServer, type TestServer } from '../server/testing';
 import { maskKey } from '../src/core/format';
 import { journal, receipt as sale } from '../src/core/mpp2/testing';
@@ -246,7 +247,6 @@ describe('a firm’s receipts reviewed by the agency', () => {
 
   beforeAll(async () => {
     firmId = await srv.addFirm({ name: 'Pregled računa d.o.o.', env: 'mock', pib: PIB });
-    const admin = await srv.signIn(ADMIN.email, ADMIN.password);
     const list = [
       sale({
         id: 'AB12CD34-EF56GH78-2001',
@@ -279,7 +279,10 @@ describe('a firm’s receipts reviewed by the agency', () => {
         journal: printout('100,00'),
       }),
     ];
-    for (const r of list) await srv.ok('receipt.save', { firm: String(firmId), receipt: r }, admin);
+    // As the server keeps them once the service has answered; the last names a buyer's PIB the
+    // firm does not have (it had another when it was stored), which no add would take now.
+    for (const r of list)
+      await storeCompleted(srv.db, firmId, { ...r, url: linkOf(r.id, { amount: r.amount }) });
   });
 
   it('marks the faulty one, exports the XML without it and the table with it, sets a book, marks them sent', async () => {

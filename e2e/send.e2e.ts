@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFirstAdmin } from '../server/bootstrap';
+import { linkOf, storeCompleted } from '../server/fixtures/receipts';
 import { startTestServer, type TestServer } from '../server/testing';
 import { journal, receipt as sale } from '../src/core/mpp2/testing';
 import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
@@ -33,12 +34,15 @@ function twenty() {
     const amount = 100 + i * 50;
     const a = amount.toFixed(2).replace('.', ',');
     const vat = Math.round((amount / 6) * 100) / 100;
+    const id = `AB12CD34-EF56GH78-${1000 + i}`;
+    const date = new Date(Date.UTC(2026, 11, 1 + i, 9)).toISOString();
     return sale({
-      id: `AB12CD34-EF56GH78-${1000 + i}`,
-      number: `AB12CD34-EF56GH78-${1000 + i}`,
+      id,
+      number: id,
       amount,
       buyerId: `10:${PIB}`,
-      date: new Date(Date.UTC(2026, 11, 1 + i, 9)).toISOString(),
+      date,
+      url: linkOf(id, { amount, date, buyerId: `10:${PIB}` }),
       journal: journal({
         items: ['Кафа (Ђ)', `${a} 1 ${a}`],
         taxes: [`Ђ   О-ПДВ   20,00   ${vat.toFixed(2).replace('.', ',')}`],
@@ -76,8 +80,8 @@ beforeAll(async () => {
   await ensureFirstAdmin(srv.db, ADMIN, () => {});
   const firm = await srv.addFirm({ name: 'Kafić „Zora” d.o.o.', env: 'mock', pib: PIB });
   await srv.addUser({ ...USER, name: 'Sanja Šalje', firms: { [firm]: ['fisk'] } });
-  const as = await srv.signIn(USER.email, USER.password);
-  for (const r of twenty()) await srv.ok('receipt.save', { firm, receipt: r }, as);
+  // Stored as the server keeps them once the verification service has answered.
+  for (const r of twenty()) await storeCompleted(srv.db, firm, r, 'Sanja Šalje');
   await srv.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = srv.app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -121,6 +121,9 @@ export interface ReceiptDuplicate {
   text: string;
 }
 
+/** What adding a link came to: a receipt already stored somewhere, or the one stored now. */
+export type ReceiptAdded = { duplicate: ReceiptDuplicate } | { receipt: Receipt };
+
 /**
  * Where a page keeps its receipt books. Key mode: the phone's store with a sent archive;
  * account mode: the agency server. Failures reject with the text for the user.
@@ -132,8 +135,19 @@ export interface ReceiptsMode {
   /** The list is read again at every opening (another user may have changed it). */
   reloadsList: boolean;
   duplicate(book: ReceiptBook, link: LinkData): Promise<ReceiptDuplicate | null>;
-  /** Stores a new record and puts it at the front of the book. */
-  add(book: ReceiptBook, r: Receipt): Promise<void>;
+  /**
+   * Key mode: stores a record the page made from the link and puts it at the front of the book;
+   * the page then completes it from the service (`fetch`). A mode has this or `addLink`.
+   */
+  add?(book: ReceiptBook, r: Receipt): Promise<void>;
+  /**
+   * Account mode: one call checks the duplicate, reads the receipt at the service and stores
+   * it; a stored receipt goes to the front of the book. The server completes what it could not
+   * read yet, so the page fetches nothing itself.
+   */
+  addLink?(book: ReceiptBook, url: string, link: LinkData): Promise<ReceiptAdded>;
+  /** Account mode: one stored receipt read again (null: the firm no longer holds it). */
+  reread?(book: ReceiptBook, id: string): Promise<Receipt | null>;
   /** Stores a changed record (its details, its note). */
   save(book: ReceiptBook, r: Receipt): Promise<void>;
   /** Sets the send time of records; null returns them to "Za slanje". Nothing changes on failure. */
@@ -150,8 +164,8 @@ export interface ReceiptsMode {
    * this phone into the account; `after` runs once receipts were moved.
    */
   moveOffer?(ctx: PageContext, after: () => void): Promise<TemplateResult | typeof nothing>;
-  /** The page's way to the verification service. */
-  fetch: Transport;
+  /** The page's way to the verification service; none where the server completes receipts. */
+  fetch?: Transport;
   /** Pause after the last keystroke before a note is stored. */
   noteDelay: number;
   text: {

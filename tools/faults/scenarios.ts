@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { receiptLink } from '../../src/core/fiskal/testing';
 import { fixture, type SefSim } from '../sim/sef';
 import { type Peek, peekPg, peekSqlite, timePasses } from './db';
 import type { Cluster } from './pg';
@@ -121,13 +122,20 @@ async function addFirm(c: Client, sefKey = randomUUID()): Promise<string> {
 }
 
 let ridSeq = 0;
+/** This run's own cash register: the first code of every receipt id. */
+const REGISTER = 'FAULTRUN';
+/** The run's second code: another run's receipts on the same database are other receipts. */
+const SIGNER = randomBytes(4).toString('hex').toUpperCase();
+
 /** A receipt id unique within the run: two codes of eight characters and a counter. */
 function newRid(): string {
-  return `FAULTRUN-${randomBytes(4).toString('hex').toUpperCase()}-${++ridSeq}`;
+  return `${REGISTER}-${SIGNER}-${++ridSeq}`;
 }
 
+/** The receipt as the page sends it; the server reads the id and amounts from its link. */
 function receipt(rid: string) {
   const at = '2026-03-10T10:00:00.000Z';
+  const counter = Number(rid.slice(rid.lastIndexOf('-') + 1));
   return {
     id: rid,
     counter: '1/1ПП',
@@ -137,7 +145,13 @@ function receipt(rid: string) {
     transactionType: 0,
     typeLabel: 'Promet prodaja',
     buyerId: null,
-    url: `https://suf.purs.gov.rs/v/?vl=${rid}`,
+    url: receiptLink({
+      requestedBy: REGISTER,
+      signedBy: SIGNER,
+      totalCounter: counter,
+      amount: 1234.5,
+      time: at,
+    }),
     scannedAt: at,
     store: null,
     journal: null,

@@ -29,6 +29,8 @@ export async function addReceipt(ctx: PageContext, input: unknown): Promise<void
   const raw = typeof input === 'string' ? input : '';
   const url = Fiskal.normalize(raw) ?? raw.trim();
   const link = Fiskal.decode(url);
+  const addLink = ctx.receipts.addLink;
+  if (addLink) return addOnServer(ctx, url, link, addLink);
   const book = await loadReceipts(ctx, false);
   // The firm changed while its book was loading: this link is for nobody's book.
   if (!book) return;
@@ -39,15 +41,52 @@ export async function addReceipt(ctx: PageContext, input: unknown): Promise<void
   }
   const r = newReceipt(link, url, new Date());
   const check = buyerCheck(r, ctx.firm());
-  if (isBad(check)) {
-    const keep = await askBadBuyer(ctx, r, check);
-    if (keep === false) ctx.toast('Račun nije sačuvan.');
-    if (!keep) return;
-  }
-  await ctx.receipts.add(book, r);
+  if (isBad(check) && !(await keepBad(ctx, r, check))) return;
+  await ctx.receipts.add?.(book, r);
   rerenderReceiptsView(ctx);
   showSaved(ctx, book, r);
   void enrich(ctx, book, r);
+}
+
+/** Asks about a receipt not made out to the firm; false when it is not to be kept. */
+async function keepBad(ctx: PageContext, r: Receipt, check: BuyerCheck): Promise<boolean> {
+  const keep = await askBadBuyer(ctx, r, check);
+  if (keep === false) ctx.toast('Račun nije sačuvan.');
+  return keep === true;
+}
+
+/**
+ * Account mode: the server checks, reads and stores in one call. Only a receipt without the
+ * firm's PIB asks first (after the duplicate, as everywhere); one naming another PIB the server
+ * refuses itself.
+ */
+async function addOnServer(
+  ctx: PageContext,
+  url: string,
+  link: LinkData,
+  addLink: NonNullable<PageContext['receipts']['addLink']>,
+): Promise<void> {
+  const firmId = ctx.S.activeId;
+  if (!firmId) return;
+  const st = receipts(ctx);
+  // The book in memory gets the receipt at its front; without one the list reads it when opened.
+  const book = st.book?.firmId === firmId ? st.book : { firmId, list: [] };
+  const check = buyerCheck(newReceipt(link, url, new Date()), ctx.firm());
+  if (check === 'none') {
+    const dup = await ctx.receipts.duplicate(book, link);
+    if (dup) {
+      showDuplicate(ctx, dup, link);
+      return;
+    }
+    if (!(await keepBad(ctx, newReceipt(link, url, new Date()), check))) return;
+  }
+  const out = await addLink(book, url, link);
+  if ('duplicate' in out) {
+    showDuplicate(ctx, out.duplicate, link);
+    return;
+  }
+  rerenderReceiptsView(ctx);
+  showSaved(ctx, book, out.receipt);
 }
 
 function showDuplicate(ctx: PageContext, d: ReceiptDuplicate, link: LinkData): void {

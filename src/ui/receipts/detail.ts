@@ -7,7 +7,7 @@ import { platform } from '../../core/platform';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook } from '../context';
 import { amountText, buyerCheck, buyerMsg, isBad, sellerPlace } from './book';
-import { enrich, markUnsent, removeReceipt, saveNote, sendReceipts } from './ops';
+import { enrich, markUnsent, removeReceipt, reread, saveNote, sendReceipts } from './ops';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
 
@@ -57,6 +57,11 @@ function askDelete(ctx: PageContext, r: Receipt): void {
 function retry(ctx: PageContext, book: ReceiptBook, r: Receipt): void {
   const st = receipts(ctx);
   if (st.fetching.has(r.id)) return;
+  // The server completes its receipts itself: the page only reads it again.
+  if (!ctx.receipts.fetch) {
+    void reread(ctx, book, r);
+    return;
+  }
   void enrich(ctx, book, r);
   rerenderReceiptsView(ctx);
 }
@@ -104,9 +109,14 @@ export function detailPage(ctx: PageContext, book: ReceiptBook, r: Receipt | und
                 ? r.detailsError || 'Podaci nisu preuzeti.'
                 : 'Podaci o prodavcu još nisu preuzeti sa Poreske uprave.'
             }
-            <button type="button" class="rc-link" ?disabled=${fetching} @click=${() => retry(ctx, book, r)}>
-              ${fetching ? 'Preuzimam…' : 'Pokušaj ponovo'}
-            </button>
+            ${
+              // What the service said of a receipt the server completed is its last word.
+              r.details === 'failed' && !ctx.receipts.fetch
+                ? nothing
+                : html`<button type="button" class="rc-link" ?disabled=${fetching} @click=${() => retry(ctx, book, r)}>
+                    ${fetching ? 'Preuzimam…' : 'Pokušaj ponovo'}
+                  </button>`
+            }
           </div>`
         : nothing
     }

@@ -273,6 +273,7 @@ describe('the receipt book, key mode', () => {
     let release: () => void = () => {};
     ctx.answers.clear();
     const slow = ctx.receipts.fetch;
+    if (!slow) throw new Error('key mode fetches details itself');
     ctx.receipts.fetch = async (url) => {
       await new Promise<void>((r) => {
         release = r;

@@ -1,10 +1,10 @@
 // Where each page keeps its receipt books: key mode on the phone, with a sent archive that
 // outlives deletions; account mode on the agency server, which finds duplicates across firms.
 
-import type { ReceiptInput } from '../../core/actions';
+import type { ReceiptInput, Reply } from '../../core/actions';
 import { API } from '../../core/api';
 import { messageOf } from '../../core/errors';
-import { viaPhone, viaServer } from '../../core/fiskal';
+import { viaPhone } from '../../core/fiskal';
 import { Keys, readReceipts } from '../../core/keys';
 import * as Store from '../../core/store';
 import type { Receipt, SentEntry } from '../../core/types';
@@ -100,9 +100,24 @@ export function accountReceipts(appName: string): ReceiptsMode {
       const reply = await API.call('receipt.check', { rid: link.id });
       return accountDuplicate(reply, link.id, book.firmId, book.list);
     },
-    async add(book, r) {
-      await save(book, r);
+    async addLink(book, url, link) {
+      let reply: Reply<'receipt.add'>;
+      try {
+        reply = await API.call('receipt.add', { firm: book.firmId, url });
+      } catch (e) {
+        throw new Error(`Račun nije sačuvan na serveru: ${messageOf(e)}`);
+      }
+      const dup = reply.duplicate ? accountDuplicate(reply.duplicate, link.id, book.firmId, book.list) : null;
+      if (dup) return { duplicate: dup };
+      const [r] = readReceipts([reply.receipt]);
+      if (!r) throw new Error('Račun nije sačuvan na serveru: server nije vratio sačuvani račun.');
       book.list.unshift(r);
+      return { receipt: r };
+    },
+    async reread(book, id) {
+      const reply = await API.call('receipt.check', { rid: id });
+      if (reply.firmId !== book.firmId) return null;
+      return readReceipts([reply.receipt])[0] ?? null;
     },
     save,
     async mark(book, rs, sentAt) {
@@ -118,7 +133,6 @@ export function accountReceipts(appName: string): ReceiptsMode {
       drop(book, r);
     },
     send: (ctx, list) => accountSender({ ctx, appName })(list),
-    fetch: viaServer,
     noteDelay: 600,
     text: {
       lead: 'Skenirajte QR kod sa računa. Računi se čuvaju u aplikaciji dok ih ne pošaljete agenciji.',

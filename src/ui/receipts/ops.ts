@@ -60,12 +60,14 @@ async function loadPages(
   return b;
 }
 
-/** Fetches one receipt's details and stores the outcome; never fails. */
+/** Fetches one receipt's details and stores the outcome; never fails. The server's receipts it completes itself. */
 export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): Promise<void> {
+  const via = ctx.receipts.fetch;
+  if (!via) return;
   const st = receipts(ctx);
   st.fetching.add(r.id);
   try {
-    applyDetails(r, await Fiskal.fetchDetails(r.url, ctx.receipts.fetch));
+    applyDetails(r, await Fiskal.fetchDetails(r.url, via));
   } catch (e) {
     applyFailure(r, messageOf(e));
   } finally {
@@ -88,7 +90,7 @@ export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): P
 /** Completes every receipt of the book that isn't `ok`, one after another. */
 export async function enrichPending(ctx: PageContext, book: ReceiptBook): Promise<void> {
   const st = receipts(ctx);
-  if (st.completing.has(book)) return;
+  if (!ctx.receipts.fetch || st.completing.has(book)) return;
   st.completing.add(book);
   try {
     for (const r of [...book.list]) {
@@ -99,6 +101,26 @@ export async function enrichPending(ctx: PageContext, book: ReceiptBook): Promis
   } finally {
     st.completing.delete(book);
   }
+}
+
+/** Reads one receipt again from where the server completes it; a failure is shown. */
+export async function reread(ctx: PageContext, book: ReceiptBook, r: Receipt): Promise<void> {
+  const again = ctx.receipts.reread;
+  const st = receipts(ctx);
+  if (!again || st.fetching.has(r.id)) return;
+  st.fetching.add(r.id);
+  rerenderReceiptsView(ctx);
+  try {
+    const fresh = await again(book, r.id);
+    const i = book.list.findIndex((x) => x.id === r.id);
+    if (i >= 0 && fresh) book.list[i] = fresh;
+    else if (i >= 0) book.list.splice(i, 1);
+  } catch (e) {
+    ctx.toast(messageOf(e), true);
+  } finally {
+    st.fetching.delete(r.id);
+  }
+  if (st.book === book) rerenderReceiptsView(ctx);
 }
 
 /** Marks receipts sent now; on failure nothing changes and the message is shown. */

@@ -82,7 +82,7 @@ export function viewReceipts(ctx: PageContext, id: string | null): void {
       draw(ctx);
       if (id !== null) return;
       void offerMove(ctx, firmId);
-      if (book.list.some((r) => r.details === 'pending')) void enrichPending(ctx, book);
+      if (ctx.receipts.fetch && book.list.some((r) => r.details === 'pending')) void enrichPending(ctx, book);
     })
     .catch((e) => {
       if (!stillHere()) return;
