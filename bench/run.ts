@@ -18,6 +18,7 @@ const benches: Bench[] = [
   { name: 'Receipt book', load: async () => (await import('./receipts')).benchReceipts },
   { name: 'Receipt pages', load: async () => (await import('./receipt-pages')).benchReceiptPages },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
+  { name: 'Mixed load', load: async () => (await import('./mixed')).benchMixedLoad },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'Invoice check', load: async () => (await import('./xml')).benchXmlCheck },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
