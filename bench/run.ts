@@ -19,6 +19,7 @@ const benches: Bench[] = [
   { name: 'Receipt pages', load: async () => (await import('./receipt-pages')).benchReceiptPages },
   { name: 'Agency server', load: async () => (await import('./server')).benchServer },
   { name: 'Large bodies', load: async () => (await import('./bodies')).benchBodies },
+  { name: 'Mixed load', load: async () => (await import('./mixed')).benchMixedLoad },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'Invoice check', load: async () => (await import('./xml')).benchXmlCheck },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },

@@ -150,6 +150,27 @@ describe('the receipt book, account mode', () => {
     expect(ctx.view().querySelector('.rc-row-send-note')).toBeNull();
   });
 
+  it('lets the send wait until every page of the book has come', async () => {
+    let rest: (v: ActionMap['receipts']['reply']) => void = () => {};
+    server.on.receipts = (f) => {
+      if (f.after) return new Promise((r) => (rest = r));
+      return f.since ? page([])(f) : { list: [stored()], gone: [], next: 'p1', since: 'm1' };
+    };
+    ctx.go('racuni');
+    await settle(80);
+    const send = () => ctx.view().querySelector<HTMLButtonElement>('.rc-send');
+    expect(send()?.disabled).toBe(true);
+    rest({
+      list: [stored({ id: 'A1B2C3D4-E5F6G7H8-8', number: 'A1B2C3D4-E5F6G7H8-8' })],
+      gone: [],
+      next: null,
+      since: 'm1',
+    });
+    await settle(80);
+    expect(send()?.disabled).toBe(false);
+    expect(textOf(send())).toBe('Pošalji agenciji (2)');
+  });
+
   it('drops a list that arrives after the firm changed', async () => {
     let answer: (v: ActionMap['receipts']['reply']) => void = () => {};
     server.on.receipts = () => new Promise((r) => (answer = r));

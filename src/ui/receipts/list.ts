@@ -78,11 +78,13 @@ function badNotice(n: number, pib: string): TemplateResult {
 
 /** The common send: sending itself is the page's (`ctx.receipts.send`). */
 function sendButton(ctx: PageContext, list: Receipt[]): TemplateResult {
-  const busy = receipts(ctx).sending;
+  const st = receipts(ctx);
+  const busy = st.sending;
+  // While later pages come the count is not the book's yet: a send waits for all of it.
   return html`<button
     type="button"
     class="btn primary block rc-send"
-    ?disabled=${!ctx.receipts.send || busy}
+    ?disabled=${!ctx.receipts.send || busy || !!st.book?.loading}
     @click=${() => sendReceipts(ctx, list)}
   >
     ${busy ? html`<span class="spinner" aria-hidden="true"></span> Šaljem…` : `Pošalji agenciji (${list.length})`}
