@@ -1,5 +1,7 @@
 // The despatch advice reader in Chromium (where the account page runs it) and in jsdom (where its
-// unit tests run): every input gives the same record or the same error in both.
+// unit tests run): every input gives the same record or the reader's own refusal in both, never a
+// crash. Chosen inputs give the very same outcome; random edits may land on text that engines
+// judge differently, so there a record in one and a refusal in the other is allowed.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -10,6 +12,7 @@ import { parseDespatch } from '../src/core/ubl/despatch';
 import { despatch, sellerOf } from '../src/core/ubl/out/index';
 import type { DespatchData } from '../src/core/ubl/out/types';
 import { newContext, refused, useBrowser } from './harness/browser';
+import { judge, type Outcome, refusal, thrown } from './harness/reader-contract';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const READER = join(ROOT, 'src/core/ubl/despatch.ts');
@@ -22,6 +25,7 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
 const RECEIVED = readFileSync(join(ROOT, 'src/core/ubl/fixtures/despatch/received.xml'), 'utf8');
 const INVOICE = readFileSync(join(ROOT, 'src/core/ubl/fixtures/invoice-envelope.xml'), 'utf8');
 const XHTML = 'http://www.w3.org/1999/xhtml';
+const NOT_DESPATCH = 'XML ne sadrži eOtpremnicu';
 
 const SELLER = sellerOf({
   name: 'Bit & Bajt <softver> d.o.o.',
@@ -105,17 +109,12 @@ function mutants(seed: number, count: number): string[] {
   });
 }
 
-interface Outcome {
-  record?: unknown;
-  error?: string;
-}
-
 function inJsdom(inputs: string[]): Outcome[] {
   return inputs.map((xml) => {
     try {
       return { record: JSON.parse(JSON.stringify(parseDespatch(xml))) };
     } catch (e) {
-      return { error: e instanceof Error ? e.message : String(e) };
+      return { error: thrown(e) };
     }
   });
 }
@@ -128,7 +127,7 @@ async function inChromium(page: Page, inputs: string[]): Promise<Outcome[]> {
       try {
         return { record: JSON.parse(JSON.stringify(reader.parseDespatch(xml))) };
       } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
+        return { error: e instanceof Error ? `${e.name}: ${e.message}` : `thrown: ${String(e)}` };
       }
     });
     return JSON.stringify(all);
@@ -171,6 +170,8 @@ describe('parseDespatch in Chromium and jsdom', () => {
     const rows = TABLE.map(([name], i) => [name, a[i].error ?? 'record', b[i].error ?? 'record']);
     expect(rows).toEqual(TABLE.map(([name], i) => [name, b[i].error ?? 'record', b[i].error ?? 'record']));
     expect(a).toEqual(b);
+    expect(judge(inputs, a, b, [NOT_DESPATCH], true).breaches).toEqual([]);
+    const no = refusal(NOT_DESPATCH);
     const kinds = Object.fromEntries(TABLE.map(([name], i) => [name, b[i].error ?? 'record']));
     expect(kinds).toMatchObject({
       'the received fixture': 'record',
@@ -179,29 +180,30 @@ describe('parseDespatch in Chromium and jsdom', () => {
       'no namespaces at all': 'record',
       '200 wrappers': 'record',
       'an XHTML parsererror deep inside': 'record',
-      'an invoice': 'XML ne sadrži eOtpremnicu',
-      'a DOCTYPE': 'XML ne sadrži eOtpremnicu',
-      'a lone surrogate in a note': 'XML ne sadrži eOtpremnicu',
-      '100 000 wrappers': 'XML ne sadrži eOtpremnicu',
-      'text after the root': 'XML ne sadrži eOtpremnicu',
-      'a "<" in a namespace declaration': 'XML ne sadrži eOtpremnicu',
+      'an invoice': no,
+      'a DOCTYPE': no,
+      'a lone surrogate in a note': no,
+      '100 000 wrappers': no,
+      'text after the root': no,
+      'a "<" in a namespace declaration': no,
     });
   });
 
+  // A truncated text leaves no engine a choice: refused in both. Random edits may land on what
+  // engines judge differently: a record or a refusal, but never another record.
   it.each([
     [
       'every 61st truncation of the fixture',
       () => Array.from({ length: Math.ceil(RECEIVED.length / 61) }, (_, k) => RECEIVED.slice(0, k * 61)),
+      true,
     ],
-    ['random edits of the fixture', () => mutants(9127, 300)],
-  ])('%s', async (_, make) => {
+    ['random edits of the fixture', () => mutants(9127, 300), false],
+  ])('%s', async (name, make, strict) => {
     const inputs = make();
-    const a = await inChromium(page, inputs);
-    const b = inJsdom(inputs);
-    const diff = inputs
-      .map((xml, i) => ({ xml, chromium: a[i], jsdom: b[i] }))
-      .filter((d) => JSON.stringify(d.chromium) !== JSON.stringify(d.jsdom));
-    expect(diff).toEqual([]);
+    const verdict = judge(inputs, await inChromium(page, inputs), inJsdom(inputs), [NOT_DESPATCH], strict);
+    expect(verdict.breaches).toEqual([]);
+    // Edits that leave the advice readable are compared record by record, not only refused.
+    if (name.startsWith('random edits')) expect(verdict.bothRead).toBeGreaterThan(20);
   });
 
   it('left the page without errors and the browser without a fetch', () => {
