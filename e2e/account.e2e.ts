@@ -543,6 +543,40 @@ describe('inside the phone app', () => {
     expect(Object.keys(after).filter((k) => k.startsWith('cache-'))).toEqual([]);
   });
 
+  it('the back button closes the dialog, then the reject form, then goes back, and at the list minimises the app', async () => {
+    manifest({ versionCode: 14, versionName: '1.4.0' });
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.getByRole('tab', { name: /^Na čekanju/ }).click();
+    await page.locator('.inv-row').first().click();
+    await poll(() => page.evaluate(() => location.hash)).toMatch(/^#faktura-\d+$/);
+    const at = await page.evaluate(() => location.hash);
+    const d = detail(page);
+    await d.getByRole('button', { name: 'Odbij', exact: true }).click();
+    const reason = d.getByLabel('Razlog odbijanja (obavezno, vidi ga dobavljač)');
+    await reason.fill('Pogrešna količina');
+    await d.getByRole('button', { name: 'Potvrdi odbijanje' }).click();
+    await dialog(page).waitFor();
+
+    await phone.pressBack(page);
+    await noDialog(page);
+    expect(await reason.inputValue()).toBe('Pogrešna količina');
+
+    // The section on show takes the press before the history does.
+    await phone.pressBack(page);
+    await poll(() => reason.count()).toBe(0);
+    expect(await d.getByRole('button', { name: 'Odbij', exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(at);
+
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('');
+    expect(phone.minimized).toBe(0);
+    await phone.pressBack(page);
+    await poll(() => phone.minimized).toBe(1);
+    expect(site.sim.decisions.filter((x) => x.comment === 'Pogrešna količina')).toEqual([]);
+  });
+
   it('says nothing when the user backs out of the share sheet', async () => {
     manifest({ versionCode: 14, versionName: '1.4.0' });
     phone.script.cancelShare = true;

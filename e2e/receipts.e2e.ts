@@ -225,7 +225,6 @@ describe('key mode on the phone', () => {
     await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
     await page.getByText('1 račun ne glasi na PIB firme (112233440).', { exact: false }).waitFor();
     await page.locator('.rc-row.bad', { hasText: 'PIB ne odgovara' }).waitFor();
-    await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).waitFor();
     expect(await axeProblems(page)).toEqual([]);
     await shotBoth(page, 'receipts-key-bad-list');
     await page.locator('.rc-row.bad').click();
@@ -242,9 +241,19 @@ describe('key mode on the phone', () => {
     await dialog(page).getByText(SELLER).waitFor();
     await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
     await page.getByRole('button', { name: 'Pošalji agenciji (1)' }).click();
-    await dialog(page).getByRole('heading', { name: 'Da li je mejl poslat?' }).waitFor();
+    const question = dialog(page).getByRole('heading', { name: 'Da li je mejl poslat?' });
+    await question.waitFor();
     expect(phone.mails).toHaveLength(1);
     expect(phone.mails[0].attachments?.map((a) => a.name.split('.').pop())).toContain('xlsx');
+    // The question outlives a route, and the back button goes on beneath it, leaving it up.
+    await page.evaluate(() => {
+      location.hash = '#podesavanja';
+    });
+    await poll(() => page.locator('#hdr-title').textContent()).toBe('Podešavanja');
+    await phone.pressBack(page);
+    await poll(() => page.evaluate(() => location.hash)).toBe('#racuni');
+    expect(await question.isVisible()).toBe(true);
+    expect(phone.minimized).toBe(0);
     await dialog(page).getByRole('button', { name: 'Da, označi kao poslato' }).click();
     await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 1 1.500,00 RSD');
     expect(await phone.storeGet(page, 'pendingSend')).toBeNull();

@@ -21,6 +21,8 @@ const BASE = 'https://app.marvex.test/';
 let p: FakePlatform;
 let answer: HttpResponse | (() => never);
 let scanner: { open: boolean; closed: number };
+/** The section on show has a form open that the back button closes. */
+let form: { open: boolean };
 let navigated: string[];
 
 function deps(): NativeDeps {
@@ -36,6 +38,11 @@ function deps(): NativeDeps {
       scanner.closed++;
       scanner.open = false;
       return true;
+    },
+    sectionBack: () => {
+      const was = form.open;
+      form.open = false;
+      return was;
     },
     navigate: (u) => navigated.push(u),
   };
@@ -74,6 +81,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   localStorage.clear();
   scanner = { open: false, closed: 0 };
+  form = { open: false };
   navigated = [];
   location.hash = '';
   phone();
@@ -272,10 +280,27 @@ describe('back button', () => {
     location.hash = '#nova-faktura';
     const back = vi.spyOn(history, 'back');
     sticky();
-    backButton(deps());
+    form.open = true;
+    expect(backButton(deps())).toBe('sticky');
     expect(modalOpen()).toBe(true);
+    expect(form.open).toBe(true);
     expect(back).not.toHaveBeenCalled();
     expect(p.minimized).toBe(0);
+  });
+
+  it('after dialogs, lets the section on show close its form before going back', () => {
+    location.hash = '#faktura-3';
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    form.open = true;
+    openModal(html`<button>x</button>`);
+    expect(backButton(deps())).toBe('dialog');
+    expect(form.open).toBe(true);
+    expect(backButton(deps())).toBe('section');
+    expect(form.open).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+    expect(backButton(deps())).toBe('history');
+    expect(back).toHaveBeenCalledOnce();
+    back.mockRestore();
   });
 
   it('goes back in the history with a fragment, minimises without', async () => {

@@ -9,6 +9,7 @@ import { isCancelled, messageOf } from '../core/errors';
 import { WebKeys } from '../core/keys';
 import { type Platform, platform, setPlatform } from '../core/platform';
 import * as Store from '../core/store';
+import { type BackRung, pressBack } from '../ui/page';
 import type { DialogState } from '../ui/shell';
 import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
 
@@ -39,6 +40,8 @@ export interface NativeDeps {
   modalState(): Readonly<DialogState> | null;
   /** Closes a section's overlay above everything (the scanner); true when one was open. */
   closeOverlay(): boolean;
+  /** The section on show takes the back button (closes its form); true when it did. */
+  sectionBack(): boolean;
   fetch?: typeof fetch;
   /** Sends the page elsewhere (the key page). */
   navigate?: (url: string) => void;
@@ -171,20 +174,23 @@ export function createNative(d: NativeDeps): NativeBridge {
 /** The package address from the manifest, resolved against the server; only http(s). */
 export const packageUrl = webAddress;
 
-/** Android back button of the account page: scanner, dialog, history, else minimise. */
-export function backButton(d: NativeDeps): void {
-  if (d.closeOverlay()) return;
-  const dialog = d.modalState();
-  if (dialog) {
-    // A sticky dialog (a send in progress) stays, and the page stays with it.
-    if (!dialog.sticky) d.closeModal();
-    return;
-  }
-  if (location.hash && location.hash !== '#') {
-    history.back();
-    return;
-  }
-  void d.platform().app.minimize();
+/** Android back button of the account page: the ladder both pages share. */
+export function backButton(d: NativeDeps): BackRung {
+  return pressBack({
+    closeOverlay: d.closeOverlay,
+    dialog: d.modalState,
+    // Every route takes this page's dialogs down: going back under a sticky one would close it.
+    keepsOnRoute: () => false,
+    closeModal: d.closeModal,
+    sectionBack: d.sectionBack,
+    hash: () => location.hash,
+    back: () => history.back(),
+    minimize: () =>
+      void d
+        .platform()
+        .app.minimize()
+        .catch(() => {}),
+  });
 }
 
 let downloadsDone = false;

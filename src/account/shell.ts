@@ -342,6 +342,7 @@ export async function start(sections: readonly AnySection<AccountPage>[] = ACCOU
     closeModal,
     modalState,
     closeOverlay: () => router.closeOverlay(),
+    sectionBack: () => router.back(),
   });
   const on = { signal: listening.signal };
   window.addEventListener(LOGOUT_EVENT, onLogout, on);

@@ -1,16 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import {
-  type BackSteps,
-  cleanKey,
-  connectDue,
-  keyProblem,
-  MSG_KEY_FORMAT,
-  MSG_KEY_TWICE,
-  newFirmId,
-  PENDING_SEND_TAG,
-  pressBack,
-  syncDue,
-} from './rules';
+import { describe, expect, it } from 'vitest';
+import { cleanKey, connectDue, keyProblem, MSG_KEY_FORMAT, MSG_KEY_TWICE, newFirmId, syncDue } from './rules';
 
 describe('connect screen', () => {
   it.each([
@@ -81,50 +70,5 @@ describe('return to the foreground', () => {
     [t, t, false],
   ])('last sync %s at %s: sync %s', (fetchedAt, now, due) => {
     expect(syncDue(fetchedAt, now)).toBe(due);
-  });
-});
-
-describe('Android back button', () => {
-  function steps(o: {
-    scanner?: boolean;
-    dialog?: { tag?: string } | null;
-    rejecting?: boolean;
-    hash?: string;
-  }): BackSteps & { calls: string[] } {
-    const calls: string[] = [];
-    return {
-      calls,
-      closeOverlay: () => {
-        if (o.scanner) calls.push('closeScanner');
-        return !!o.scanner;
-      },
-      dialog: () => o.dialog ?? null,
-      closeModal: () => calls.push('closeModal'),
-      sectionBack: vi.fn(() => {
-        if (o.rejecting) calls.push('closeRejectForm');
-        return !!o.rejecting;
-      }),
-      hash: () => o.hash ?? '',
-      back: () => calls.push('back'),
-      minimize: () => calls.push('minimize'),
-    };
-  }
-
-  it.each([
-    [{ scanner: true, dialog: {}, rejecting: true, hash: '#x' }, 'scanner', ['closeScanner']],
-    [{ dialog: {}, rejecting: true, hash: '#x' }, 'dialog', ['closeModal']],
-    [{ dialog: { tag: 'update' }, hash: '#x' }, 'dialog', ['closeModal']],
-    [{ rejecting: true, hash: '#faktura-1' }, 'reject', ['closeRejectForm']],
-    // the pending-send question stays; the next rule applies
-    [{ dialog: { tag: PENDING_SEND_TAG }, rejecting: true }, 'reject', ['closeRejectForm']],
-    [{ dialog: { tag: PENDING_SEND_TAG }, hash: '#racuni' }, 'history', ['back']],
-    [{ dialog: { tag: PENDING_SEND_TAG }, hash: '' }, 'minimize', ['minimize']],
-    [{ hash: '#podesavanja' }, 'history', ['back']],
-    [{ hash: '#' }, 'minimize', ['minimize']],
-    [{ hash: '' }, 'minimize', ['minimize']],
-  ])('%j → %s', (state, action, calls) => {
-    const s = steps(state);
-    expect(pressBack(s)).toBe(action);
-    expect(s.calls).toEqual(calls);
   });
 });

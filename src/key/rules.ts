@@ -1,8 +1,7 @@
 // The key page's decisions that need no screen: the connect screen's key rules, the
-// return-to-foreground sync rule and the Android back button's order.
+// return-to-foreground sync rule.
 import { guidValid } from '../core/format';
 import type { Env, KeyFirm } from '../core/types';
-import { PENDING_SEND_TAG } from '../ui/shell';
 
 /** The connect screen is due with no firm at all, or at its own fragment. */
 export function connectDue(firmCount: number, fragment: string): boolean {
@@ -42,39 +41,4 @@ export const FOREGROUND_SYNC_AFTER = 60_000;
 /** Back in the foreground: sync when the last sync is older than a minute, or never was. */
 export function syncDue(fetchedAt: number | null | undefined, now: number): boolean {
   return fetchedAt === null || fetchedAt === undefined || now - fetchedAt > FOREGROUND_SYNC_AFTER;
-}
-
-export interface BackSteps {
-  /** Closes a section's overlay above everything (the scanner); true when one was open. */
-  closeOverlay(): boolean;
-  /** The open dialog's tag, undefined for an untagged one, or null when none is open. */
-  dialog(): { tag?: string } | null;
-  closeModal(): void;
-  /** The section on show takes the press (closes its reject-reason form); true when it did. */
-  sectionBack(): boolean;
-  hash(): string;
-  back(): void;
-  minimize(): void;
-}
-
-export { PENDING_SEND_TAG } from '../ui/shell';
-
-export type BackAction = 'scanner' | 'dialog' | 'reject' | 'history' | 'minimize';
-
-/** The Android back button: the first step that applies. The pending-send question stays up. */
-export function pressBack(s: BackSteps): BackAction {
-  if (s.closeOverlay()) return 'scanner';
-  const d = s.dialog();
-  if (d && d.tag !== PENDING_SEND_TAG) {
-    s.closeModal();
-    return 'dialog';
-  }
-  if (s.sectionBack()) return 'reject';
-  const h = s.hash();
-  if (h !== '' && h !== '#') {
-    s.back();
-    return 'history';
-  }
-  s.minimize();
-  return 'minimize';
 }

@@ -7,6 +7,7 @@ import { platform } from '../core/platform';
 import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
 import type { Env, KeyFirm } from '../core/types';
+import type { ModalOptions } from '../ui/context';
 import { afterPaint, drawFrame } from '../ui/frame';
 import { keyPdf, nameFirm, refresh, updateProgress } from '../ui/invoices/index';
 import { RECEIVED_SECTION } from '../ui/invoices/state';
@@ -18,7 +19,7 @@ import { closeModal, hideToast, modalOpen, modalState } from '../ui/shell';
 import type { KeyApp } from './app';
 import { viewConnect } from './connect';
 import { checkUpdate } from './native';
-import { connectDue, newFirmId, PENDING_SEND_TAG, pressBack, syncDue } from './rules';
+import { connectDue, newFirmId, syncDue } from './rules';
 import { firmOfNotice, stopRunner, syncRunner } from './runner';
 import { KEY_SECTIONS } from './sections';
 import { cacheKey, emptyCache, loadCache, loadFirms, loadSettings, S } from './state';
@@ -110,11 +111,14 @@ export function renderHeader(): void {
   setDetailMode(false);
 }
 
+/** A dialog that asks about something outside the screen (a pending send) outlives a route. */
+const keepsOnRoute = (d: Readonly<ModalOptions>): boolean => d.keepOnRoute === true;
+
 export function route(): void {
   const frag = fragment();
   const dlg = modalState();
   const closeDialog = () => {
-    if (dlg && dlg.tag !== PENDING_SEND_TAG && !dlg.keepOnRoute) closeModal();
+    if (dlg && !keepsOnRoute(dlg)) closeModal();
   };
   if (connectDue(S.firms.length, frag)) {
     router.own('connect', () => {
@@ -217,15 +221,7 @@ export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIO
   window.addEventListener('hashchange', () => route());
   const p = platform();
   p.app.onBackButton(() => {
-    pressBack({
-      closeOverlay: () => router.closeOverlay(),
-      dialog: () => modalState(),
-      closeModal,
-      sectionBack: () => router.back(),
-      hash: () => location.hash,
-      back: () => history.back(),
-      minimize: () => void p.app.minimize().catch(() => {}),
-    });
+    router.pressBack({ keepsOnRoute, minimize: () => void p.app.minimize().catch(() => {}) });
   });
   // A tapped new-invoice notification opens that firm's received invoices.
   p.runner?.onNotificationOpened(({ id }) => {

@@ -34,8 +34,6 @@ export interface PageState<F extends FirmView = FirmView> {
 export interface ModalOptions {
   /** A sticky dialog is not closed by the backdrop or the back button (Escape and a route change do). */
   sticky?: boolean;
-  /** Marks a particular dialog (e.g. the pending-send question) so rules can name it. */
-  tag?: string;
   /** The dialog survives a change of route. */
   keepOnRoute?: boolean;
 }

@@ -3,7 +3,7 @@
 import { emptyCache } from '../core/cache';
 import { Keys } from '../core/keys';
 import * as Store from '../core/store';
-import type { FirmView, PageContext } from './context';
+import type { FirmView, ModalOptions, PageContext } from './context';
 import { type ScreenPlace, screenScroll } from './frame';
 import {
   type AnySection,
@@ -13,7 +13,7 @@ import {
   type SectionStates,
   type Viewer,
 } from './section';
-import { closeModal, openModal, toast } from './shell';
+import { closeModal, type DialogState, modalState, openModal, toast } from './shell';
 
 export function el(id: string): HTMLElement {
   const e = document.getElementById(id);
@@ -144,6 +144,11 @@ export class Router<P extends SectionPage> {
     return this.shown?.back?.(this.page) ?? false;
   }
 
+  /** The phone's back button on this page: the ladder with this router's sections. */
+  pressBack(o: PageBack): BackRung {
+    return phoneBack({ ...o, closeOverlay: () => this.closeOverlay(), sectionBack: () => this.back() });
+  }
+
   resumed(): void {
     for (const s of this.sections) s.resumed?.(this.page);
   }
@@ -151,4 +156,60 @@ export class Router<P extends SectionPage> {
   firmChanged(): void {
     for (const s of this.sections) s.firmChanged?.(this.page);
   }
+}
+
+/** What the back-button ladder reads and does; each page fills it from its own parts. */
+export interface BackSteps {
+  /** Closes a section's overlay above everything (the scanner); true when one was open. */
+  closeOverlay(): boolean;
+  /** The open dialog's options, or null when none is open. */
+  dialog(): Readonly<ModalOptions> | null;
+  /** The page's route leaves this dialog up, so the press may go on beneath it. */
+  keepsOnRoute(d: Readonly<ModalOptions>): boolean;
+  closeModal(): void;
+  /** The section on show takes the press (closes its reject-reason form); true when it did. */
+  sectionBack(): boolean;
+  hash(): string;
+  back(): void;
+  minimize(): void;
+}
+
+/** The rung a press ended on; `sticky` is a sticky dialog that stopped it. */
+export type BackRung = 'overlay' | 'sticky' | 'dialog' | 'section' | 'history' | 'minimize';
+
+/**
+ * The phone's back button, the same on both pages; the first rung that applies. A sticky
+ * dialog stays: when the page's route would take it down, the press ends there (going back
+ * would close it after all); when it outlives a route, the press goes on beneath it.
+ */
+export function pressBack(s: BackSteps): BackRung {
+  if (s.closeOverlay()) return 'overlay';
+  const d = s.dialog();
+  if (d && !d.sticky) {
+    s.closeModal();
+    return 'dialog';
+  }
+  if (d && !s.keepsOnRoute(d)) return 'sticky';
+  if (s.sectionBack()) return 'section';
+  const h = s.hash();
+  if (h !== '' && h !== '#') {
+    s.back();
+    return 'history';
+  }
+  s.minimize();
+  return 'minimize';
+}
+
+/** The parts of the ladder that differ between the pages. */
+export type PageBack = Pick<BackSteps, 'keepsOnRoute' | 'minimize'>;
+
+/** The ladder over the shared dialog layer, the fragment and the page history. */
+export function phoneBack(o: PageBack & Pick<BackSteps, 'closeOverlay' | 'sectionBack'>): BackRung {
+  return pressBack({
+    ...o,
+    dialog: (): Readonly<DialogState> | null => modalState(),
+    closeModal,
+    hash: () => location.hash,
+    back: () => history.back(),
+  });
 }

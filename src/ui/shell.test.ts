@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeModal, type DialogState, modalOpen, openModal, PENDING_SEND_TAG, toast } from './shell';
+import { closeModal, type DialogState, modalOpen, openModal, toast } from './shell';
 
 const layer = () => document.getElementById('modal') as HTMLElement;
 const content = html`<h2>Pitanje</h2>
@@ -33,7 +33,7 @@ describe('dialog layer', () => {
   it.each<[string, DialogState, boolean]>([
     ['a plain dialog', {}, true],
     ['a sticky dialog', { sticky: true }, false],
-    ['the pending-send question', { tag: PENDING_SEND_TAG }, false],
+    ['a sticky dialog that outlives a route', { sticky: true, keepOnRoute: true }, false],
   ])('a click on the backdrop of %s closes it: %s', (_n, opts, closes) => {
     openModal(content, opts);
     (layer().querySelector('p') as HTMLElement).click();
@@ -45,7 +45,7 @@ describe('dialog layer', () => {
   it.each<[string, DialogState]>([
     ['a plain dialog', {}],
     ['a sticky dialog', { sticky: true }],
-    ['the pending-send question', { tag: PENDING_SEND_TAG }],
+    ['a sticky dialog that outlives a route', { sticky: true, keepOnRoute: true }],
   ])('Escape closes %s', (_n, opts) => {
     openModal(content, opts);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

@@ -35,9 +35,6 @@ export function hideToast(): void {
 
 export interface DialogState extends ModalOptions {}
 
-/** The tag of the pending-send question (receipts): the backdrop and a route leave it up. */
-export const PENDING_SEND_TAG = 'pending-send';
-
 let state: DialogState | null = null;
 
 function layer(): HTMLElement {
@@ -48,7 +45,7 @@ function layer(): HTMLElement {
     el.className = 'modal';
     el.hidden = true;
     el.addEventListener('click', (e) => {
-      if (e.target === el && state && !state.sticky && state.tag !== PENDING_SEND_TAG) closeModal();
+      if (e.target === el && state && !state.sticky) closeModal();
     });
     document.body.appendChild(el);
     document.addEventListener('keydown', (e) => {

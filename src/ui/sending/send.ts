@@ -11,7 +11,6 @@ import { platform } from '../../core/platform';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
 import type { PageContext } from '../context';
-import { PENDING_SEND_TAG } from '../shell';
 import {
   type Attachment,
   attachmentsOf,
@@ -222,6 +221,6 @@ export async function checkPendingSend(d: PendingDeps): Promise<void> {
         <button type="button" class="btn primary" @click=${() => void done(true)}>Da, označi kao poslato</button>
       </div>
     </div>`,
-    { sticky: true, tag: PENDING_SEND_TAG, keepOnRoute: true },
+    { sticky: true, keepOnRoute: true },
   );
 }
