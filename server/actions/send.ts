@@ -28,7 +28,6 @@ export const MSG_TEXT = 'Tekst mejla je predugačak.';
 export const MSG_ATTACHMENT_NAME = 'Neispravan naziv priloga.';
 export const MSG_ATTACHMENT_TYPE = 'Prilog može biti samo Excel tabela, PDF, ZIP ili XML.';
 export const MSG_ATTACHMENT_DATA = 'Prilog nije ispravno zapisan (Base64).';
-export const MSG_ATTACHMENTS_MANY = 'Previše priloga u jednom mejlu.';
 export const MSG_NO_AGENCY = 'Adresa agencije za fiskalne račune nije podešena. Javite se agenciji.';
 export const MSG_MPP_COUNT =
   'Za MPP2 se odjednom šalje ili izvozi od 1 do 1.000 računa. Izaberite manje računa i pokušajte ponovo.';

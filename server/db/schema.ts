@@ -1,6 +1,6 @@
 // Tables as Kysely sees them. Times are ISO 8601 texts in UTC (they sort as text on both
 // databases); flags are 0/1 integers, the same on SQLite and PostgreSQL.
-import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 
 export type Flag = 0 | 1;
 export type Role = 'admin' | 'client';
@@ -242,7 +242,5 @@ export interface Database {
 export type Db = Kysely<Database>;
 export type UserRow = Selectable<UsersTable>;
 export type FirmRow = Selectable<FirmsTable>;
-export type SessionRow = Selectable<SessionsTable>;
-export type NewUser = Insertable<UsersTable>;
 export type DocumentRow = Selectable<DocumentsTable>;
 export type CatalogRow = Selectable<CatalogTable>;

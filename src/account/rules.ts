@@ -124,4 +124,4 @@ export function chooseActive(firms: readonly { id: string }[], stored: unknown):
   return firms[0]?.id ?? null;
 }
 
-export { DAY_CHOICES, DEFAULT_DAYS, readDays } from '../ui/days';
+export { DEFAULT_DAYS, readDays } from '../ui/days';

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysTo, fdate, fdBg, fdt, fdtBg, fmt, guidValid, h, isOpen, maskKey, utcDate } from './format';
+import { daysTo, fdate, fdBg, fdt, fdtBg, fmt, guidValid, isOpen, maskKey, utcDate } from './format';
 import { statusLabel, unitLabel } from './labels';
-
-describe('h', () => {
-  it.each([
-    [`<a href="x">'&'</a>`, '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'],
-    [null, ''],
-    [undefined, ''],
-    [0, '0'],
-    ['&amp;', '&amp;amp;'],
-  ])('%s', (input, out) => expect(h(input)).toBe(out));
-});
 
 describe('fmt', () => {
   it.each([

@@ -1,13 +1,5 @@
 // Formatting helpers used by every screen, the PDFs and the exports.
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for markup; null or absent gives empty text. */
-export function h(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
-}
-
 // A page's first use of Intl costs more than its whole first list drawing (the locale data is
 // set up then), so amounts and moments are written out here in the very form sr-RS gives
 // them, and Intl is made only for what that form doesn't cover.

@@ -1,4 +1,4 @@
-// Nav: the section bar (bottom bar on phones, side bar from 900 px), the fragment → section
+// The section bar (bottom bar on phones, side bar from 900 px), the fragment → section
 // rule, the header's firm switch, the coming-soon panels and the footer. Both pages use it;
 // what differs between them comes in through `init`.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -225,5 +225,3 @@ export function legalFooter(base: string, app?: string): TemplateResult {
       ${LEGAL.map((l) => html`<a href=${`${base}pravno/${l.file}.html${q}`}>${l.label}</a>`)}
     </nav>`;
 }
-
-export const Nav = { SECTIONS, secOf, shortName, switchVisible, createNav, viewSoon, legalFooter };

@@ -21,7 +21,7 @@ export interface SectionPage {
   ctx: PageContext;
 }
 
-export { SectionStates, type Slot, slot } from './slots';
+export { SectionStates, slot } from './slots';
 
 export interface Section<P extends SectionPage = SectionPage, R = unknown> {
   /** Unique; what `ctx.showing(name)` asks about. */

@@ -149,3 +149,89 @@ export function findCycles(
     return [start, ...path, start].map(name);
   });
 }
+
+/** One forbidden kind of import: files matching `from` may not import files matching `to`. */
+export interface Arrow {
+  /** The house rule in a few words, as the failure names it. */
+  rule: string;
+  from: RegExp;
+  to: RegExp;
+  /** Pairs the rule lets through (e.g. within one folder), beside the patterns. */
+  allow?: (from: string, to: string) => boolean;
+  /** Tests and their kits (`*.test.ts`, `testing.ts`, `fixtures/`) are free of the rule. */
+  notTests?: boolean;
+  /** Follow value imports to everything the file reaches, not only what it names itself. */
+  reach?: boolean;
+  /** Edges the code has today against the rule, as `from -> to`; each must still exist. */
+  known?: string[];
+}
+
+/** A test, a test's kit or its fixture: code that no page or server runs. */
+export const TEST_FILE = /(\.test\.ts|(^|\/)testing\.ts)$|(^|\/)fixtures\//;
+
+export interface Breach {
+  rule: string;
+  edge: string;
+}
+
+/**
+ * The imports that break an arrow, as `from -> to` names relative to `root`; with `reach`, the
+ * edge named is the first step from the file that leads to the forbidden one.
+ */
+export function forbiddenImports(
+  files: string[],
+  root: string,
+  arrows: Arrow[],
+  read = importsOf,
+): { breaches: Breach[]; stale: Breach[] } {
+  const name = (f: string) => relative(root, f).split('\\').join('/');
+  const edges = new Map<string, Edge[]>();
+  const edgesOf = (f: string) => {
+    let e = edges.get(f);
+    if (!e) {
+      e = existsSync(f) ? read(f) : [];
+      edges.set(f, e);
+    }
+    return e;
+  };
+  const breaches: Breach[] = [];
+  for (const arrow of arrows) {
+    const ok = (a: string, b: string) => !arrow.to.test(b) || (arrow.allow?.(a, b) ?? false);
+    for (const f of files) {
+      const from = name(f);
+      if (!arrow.from.test(from) || (arrow.notTests && TEST_FILE.test(from))) continue;
+      const found = new Set<string>();
+      for (const first of edgesOf(f)) {
+        if (arrow.reach && first.typeOnly) continue;
+        // Breadth-first through value imports when the arrow reaches; else the direct edge only.
+        const queue = [first.to];
+        const seen = new Set(queue);
+        while (queue.length) {
+          const v = queue.shift() as string;
+          if (!ok(from, name(v))) {
+            found.add(`${from} -> ${name(first.to)}${v === first.to ? '' : ` (reaches ${name(v)})`}`);
+            break;
+          }
+          if (!arrow.reach) break;
+          for (const e of edgesOf(v)) {
+            if (!e.typeOnly && !seen.has(e.to)) {
+              seen.add(e.to);
+              queue.push(e.to);
+            }
+          }
+        }
+      }
+      for (const edge of found) breaches.push({ rule: arrow.rule, edge });
+    }
+  }
+  const known = (a: Arrow, edge: string) => a.known?.includes(edge) ?? false;
+  const stale = arrows.flatMap((a) =>
+    (a.known ?? [])
+      .filter((edge) => !breaches.some((b) => b.rule === a.rule && b.edge === edge))
+      .map((edge) => ({ rule: a.rule, edge })),
+  );
+  return {
+    breaches: breaches.filter((b) => !known(arrows.find((a) => a.rule === b.rule) as Arrow, b.edge)),
+    stale,
+  };
+}

@@ -3,9 +3,9 @@ import { config } from '../config';
 import { fetchDetailsWith, type ReceiptDetails, type Transport } from './details';
 import { decodeWith, isFiscalWith, type LinkData, MSG, normalizeWith, typeLabel } from './link';
 
-export type { ReceiptDetails, ServiceReply, StoreRecord, Transport } from './details';
+export type { ReceiptDetails, ServiceReply, Transport } from './details';
 export { mapReply } from './details';
-export { isServiceHost, type LinkData, MSG, statusMessage } from './link';
+export { type LinkData, MSG } from './link';
 
 /** The fetch failed only because the service was out of reach: try again later, tell nobody. */
 export function isOffline(err: unknown): boolean {

@@ -17,11 +17,6 @@ import { computeReceipt } from './compute';
 import { bgDate, fileName } from './dates';
 import { parseJournal } from './journal';
 
-export type { Book, BookChoice, BookGroup, KprKey } from './books';
-export type { BuildOptions, BuildResult } from './build';
-export type { RateTotals, ReceiptCalc, ReceiptItem } from './compute';
-export type { JournalItem, JournalTax, ParsedJournal } from './journal';
-
 /** The company code a firm's heads carry: its MPP2 code, else its PIB, else "FIRMA". */
 export function companyCode(
   firm: { mppCode?: string | null; pib?: string | null } | null | undefined,

@@ -13,9 +13,6 @@ export const SALES_STATUSES = [
   'Mistake',
 ] as const;
 
-export type PurchaseStatus = (typeof STATUSES)[number];
-export type SalesStatus = (typeof SALES_STATUSES)[number];
-
 /** A failure of a SEF request: the message is the Serbian text for the user. */
 export class SefError extends Error {
   /** HTTP status of SEF's reply, 429 for the rate limit, 0 when no reply came. */

@@ -15,8 +15,8 @@ import { invTabs } from './tabs';
 import { drawRows } from './window';
 
 export type { Tally } from './list-parts';
-export { statusPill, statusTone, supplierName, type Tone } from './pill';
-export { emptyText, lastSyncText, listCurrent, updateProgress } from './screen';
+export { statusPill, statusTone, supplierName } from './pill';
+export { updateProgress } from './screen';
 
 export interface Summary {
   open: Tally;
