@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocRecord } from '../../core/actions';
 import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
+import { UBL_NS } from '../../core/ubl/ns';
 import {
   answerOf,
   buildReceipt,
@@ -342,9 +343,9 @@ describe('the answer', () => {
 });
 
 describe('the receipt advice', () => {
-  const xml = `<?xml version="1.0"?><DespatchAdvice xmlns="urn:oasis:names:specification:ubl:schema:xsd:DespatchAdvice-2"
-    xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"
-    xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">
+  const xml = `<?xml version="1.0"?><DespatchAdvice xmlns="${UBL_NS.despatch}"
+    xmlns:cac="${UBL_NS.cac}"
+    xmlns:cbc="${UBL_NS.cbc}">
     <cbc:ID>PM-310</cbc:ID><cbc:IssueDate>2026-12-20</cbc:IssueDate>
     <cac:DespatchSupplierParty><cac:Party><cbc:EndpointID>RS108334517</cbc:EndpointID>
       <cac:PartyName><cbc:Name>Papirna</cbc:Name></cac:PartyName></cac:Party></cac:DespatchSupplierParty>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { daysTo } from '../format';
+import { UBL_NS } from '../ubl/ns';
 import { parse } from '../ubl/reader';
 import { invoiceXml, resetTrial, TRIAL_FIRM, trialClient } from './trial';
 import { SALES_STATUSES, type SefClient, SefError, STATUSES } from './types';
@@ -232,7 +233,7 @@ describe('the trial XML', () => {
     expect(xml).toBe(
       '<?xml version="1.0" encoding="UTF-8"?>' +
         '<env:DocumentEnvelope xmlns:env="urn:eFaktura:MinFinrs:envelop:schema"><env:DocumentBody>' +
-        '<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">' +
+        `<Invoice xmlns="${UBL_NS.invoice}" xmlns:cac="${UBL_NS.cac}" xmlns:cbc="${UBL_NS.cbc}">` +
         '<cbc:ID>RN-2025-7</cbc:ID><cbc:IssueDate>2025-03-01</cbc:IssueDate><cbc:DueDate>2025-03-16</cbc:DueDate>' +
         '<cbc:InvoiceTypeCode>380</cbc:InvoiceTypeCode><cbc:Note>Plaćanje u roku od 15 dana od dana prometa.</cbc:Note>' +
         '<cbc:DocumentCurrencyCode>RSD</cbc:DocumentCurrencyCode>' +

@@ -3,18 +3,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type ParsedDespatch, parseDespatch } from './despatch';
+import { UBL_NS } from './ns';
 
 const NOT_DESPATCH = 'XML ne sadrži eOtpremnicu';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
 const received = fixture('despatch/received.xml');
 
-const CAC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2';
-const CBC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2';
+const CAC = UBL_NS.cac;
+const CBC = UBL_NS.cbc;
 
 /** A small despatch advice around `inner`. */
 const advice = (inner: string) =>
-  `<DespatchAdvice xmlns="urn:oasis:names:specification:ubl:schema:xsd:DespatchAdvice-2" xmlns:cac="${CAC}" xmlns:cbc="${CBC}">${inner}</DespatchAdvice>`;
+  `<DespatchAdvice xmlns="${UBL_NS.despatch}" xmlns:cac="${CAC}" xmlns:cbc="${CBC}">${inner}</DespatchAdvice>`;
 
 function failure(input: unknown): string {
   try {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DocType, ParsedInvoice } from '../types';
+import { UBL_NS, ublNs } from './ns';
 import { parse, UBL } from './reader';
 
 const NOT_XML = 'XML fakture nije ispravan';
@@ -15,12 +16,12 @@ const bare = envelope.slice(
   envelope.indexOf('</Invoice>') + '</Invoice>'.length,
 );
 
-const CAC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2';
-const CBC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2';
+const CAC = UBL_NS.cac;
+const CBC = UBL_NS.cbc;
 
 /** A small UBL document of the given kind around `inner`. */
 function ubl(inner: string, kind: DocType = 'Invoice'): string {
-  return `<${kind} xmlns="urn:oasis:names:specification:ubl:schema:xsd:${kind}-2" xmlns:cac="${CAC}" xmlns:cbc="${CBC}">${inner}</${kind}>`;
+  return `<${kind} xmlns="${ublNs(kind)}" xmlns:cac="${CAC}" xmlns:cbc="${CBC}">${inner}</${kind}>`;
 }
 const supplier = (party: string) =>
   ubl(`<cac:AccountingSupplierParty><cac:Party>${party}</cac:Party></cac:AccountingSupplierParty>`);

@@ -1,5 +1,6 @@
 // Small despatch and receipt advice in the shape eOtpremnica takes, for the stand-in's demo data
 // and tests (the app's own writers live in src/core/ubl/out).
+import { UBL_NS } from '../../../src/core/ubl/ns';
 
 export interface SampleParty {
   name: string;
@@ -18,9 +19,7 @@ export interface SampleLine {
 const esc = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-const NS =
-  'xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" ' +
-  'xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2"';
+const NS = `xmlns:cac="${UBL_NS.cac}" xmlns:cbc="${UBL_NS.cbc}"`;
 
 function party(p: SampleParty): string {
   return (
