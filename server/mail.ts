@@ -1,9 +1,10 @@
 // Outgoing mail: SMTP when PV_SMTP_URL is set, else `.eml` files in the data folder's outbox
 // (for development and for a server without mail).
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { TEMP_PREFIX, writeWhole } from './files';
 
 export interface MailAttachment {
   name: string;
@@ -98,9 +99,6 @@ export function createMailer(o: MailerOptions): Mailer {
   };
 }
 
-/** Names the outbox uses while a file is being written; never a mail. */
-export const TEMP_PREFIX = '.tmp-';
-
 /** Left by a server killed while writing: a write takes seconds at most, so an old one is dead. */
 const STALE_TEMP_MS = 10 * 60_000;
 
@@ -111,27 +109,5 @@ async function sweepTemporary(dir: string): Promise<void> {
     const st = await stat(join(dir, n)).catch(() => null);
     if (st && Date.now() - st.mtimeMs > STALE_TEMP_MS)
       await rm(join(dir, n), { force: true }).catch(() => {});
-  }
-}
-
-/**
- * Writes a file whole or not at all: under a temporary name in the same folder, flushed to the
- * disk, then renamed. A full disk leaves neither a truncated mail nor the temporary file.
- */
-async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
-  const temp = join(dir, `${TEMP_PREFIX}${name}`);
-  try {
-    // The mail may carry a password: readable by the server's user alone.
-    const f = await open(temp, 'wx', 0o600);
-    try {
-      await f.writeFile(data);
-      await f.sync();
-    } finally {
-      await f.close();
-    }
-    await rename(temp, join(dir, name));
-  } catch (e) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw e;
   }
 }

@@ -23,8 +23,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { action, registry } from './actions/registry';
 import { SQLITE_FILE } from './db';
 import { faultKind, MSG_DB_DOWN, MSG_DISK_FULL } from './db/faults';
+import { TEMP_PREFIX } from './files';
 import { receipt } from './fixtures/receipts';
-import { createMailer, TEMP_PREFIX } from './mail';
+import { createMailer } from './mail';
 import { type CallAs, PG_URL, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });

@@ -6,13 +6,13 @@
 // once. PostgreSQL keeps them in the row: its instances share no folder, and its writes wait
 // on the network, not on this thread.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { TEMP_PREFIX, writeWhole } from '../files';
 
 /** A file a killed server left half written, or a mail's file its transaction never kept. */
 const STALE_MS = 10 * 60_000;
-const TEMP = '.tmp-';
 const NAME = /^[0-9a-f-]{36}\.json$/;
 
 // By the database's adapter, which its transactions share.
@@ -37,21 +37,7 @@ export function mailFolder(db: AnyDb): string | undefined {
 export async function writeMailFile(folder: string, json: string): Promise<string> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const name = `${randomUUID()}.json`;
-  const temp = join(folder, `${TEMP}${name}`);
-  try {
-    // Workers' documents and the firm's receipts: for the server's user alone.
-    const f = await open(temp, 'wx', 0o600);
-    try {
-      await f.writeFile(json);
-      await f.sync();
-    } finally {
-      await f.close();
-    }
-    await rename(temp, join(folder, name));
-  } catch (e) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw e;
-  }
+  await writeWhole(folder, name, json);
   return name;
 }
 
@@ -78,7 +64,7 @@ export async function sweepMailFiles(db: AnyDb, named: (names: string[]) => Prom
   const names = await readdir(folder).catch(() => [] as string[]);
   const old: string[] = [];
   for (const n of names) {
-    if (!NAME.test(n) && !n.startsWith(TEMP)) continue;
+    if (!NAME.test(n) && !n.startsWith(TEMP_PREFIX)) continue;
     const st = await stat(join(folder, n)).catch(() => null);
     if (st && Date.now() - st.mtimeMs > STALE_MS) old.push(n);
   }
