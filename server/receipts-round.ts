@@ -4,7 +4,7 @@
 // still out of reach ends the round; the receipt waits longer each time.
 
 import { messageOf } from '../src/core/errors';
-import { mapReply, type ReceiptDetails } from '../src/core/fiskal/details';
+import { mapReply, type ReceiptDetails, storeOf } from '../src/core/fiskal/details';
 import { buyerPib, decodeWith, type LinkData, MSG, statusMessage } from '../src/core/fiskal/link';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
@@ -43,17 +43,6 @@ function failed(message: string): Outcome {
       d.details = 'failed';
       d.detailsError = message;
     },
-  };
-}
-
-function storeOf(s: ReceiptDetails['store']) {
-  return {
-    name: s.name,
-    pib: s.pib,
-    location: s.location ?? null,
-    locationId: s.locationId ?? null,
-    address: s.address,
-    city: s.city,
   };
 }
 

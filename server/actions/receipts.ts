@@ -2,6 +2,7 @@
 // agency, adding from a link (the server reads the receipt at the verification service itself),
 // notes and books, marking sent and back, deleting, and the agency moving a receipt. Changes need
 // `fisk` in the firm; looking needs only access to it.
+import type { ReceiptCheck } from '../../src/core/actions';
 import { buyerPib, decodeWith, type LinkData, normalizeWith } from '../../src/core/fiskal/link';
 import type { Receipt } from '../../src/core/types';
 import { nowIso } from '../db';
@@ -236,20 +237,11 @@ function decodeLink(host: string, raw: string): { url: string; link: LinkData } 
   }
 }
 
-type CheckReply = {
-  exists: boolean;
-  firmId: string | null;
-  firmName: string;
-  scannedAt: string | null;
-  sentAt: string | null;
-  receipt: Receipt | null;
-};
-
 /** The duplicate as the user may see it: of a firm they do not see, only that it is taken and since when. */
 async function checkReply(
   ctx: CtxFor<'user'>,
   r: (StoredReceipt & { firm_name: string }) | undefined,
-): Promise<CheckReply> {
+): Promise<ReceiptCheck> {
   if (!r) return { exists: false, firmId: null, firmName: '', scannedAt: null, sentAt: null, receipt: null };
   const seen = (await firmAccess(ctx.db, ctx.user, r.firm_id)) !== null;
   if (!seen)

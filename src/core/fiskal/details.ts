@@ -1,5 +1,6 @@
 // The receipt's full data as the verification service reports it: what the reply's JSON is
 // read into, and the fetch around it, whichever way the request travels.
+import type { ReceiptStore } from '../types';
 import { asText, MSG, normalizeWith, statusMessage } from './link';
 
 /** The seller, as the service names it. */
@@ -10,6 +11,18 @@ export interface StoreRecord {
   locationId?: string;
   address: string;
   city: string;
+}
+
+/** The seller as a receipt record keeps it. */
+export function storeOf(s: StoreRecord): ReceiptStore {
+  return {
+    name: s.name,
+    pib: s.pib,
+    location: s.location ?? null,
+    locationId: s.locationId ?? null,
+    address: s.address,
+    city: s.city,
+  };
 }
 
 export interface ReceiptDetails {

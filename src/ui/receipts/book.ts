@@ -1,7 +1,9 @@
 // The receipt book's rules that need no screen: the buyer check, signed amounts and totals, a
 // new record from its link, the outcome of a details fetch, and the duplicate dialog's words.
 
+import type { ReceiptCheck } from '../../core/actions';
 import type { LinkData, ReceiptDetails } from '../../core/fiskal';
+import { storeOf } from '../../core/fiskal/details';
 import { buyerPib } from '../../core/fiskal/link';
 import { fdBg, fdtBg, fmt } from '../../core/format';
 import type { Receipt, ReceiptStore, SentEntry } from '../../core/types';
@@ -120,17 +122,6 @@ export function newReceipt(link: LinkData, url: string, now: Date): Receipt {
   };
 }
 
-function storeOf(s: ReceiptDetails['store']): ReceiptStore {
-  return {
-    name: s.name,
-    pib: s.pib,
-    location: s.location ?? null,
-    locationId: s.locationId ?? null,
-    address: s.address,
-    city: s.city,
-  };
-}
-
 /** The service's details taken into the record; the link's values stay where it gives none. */
 export function applyDetails(r: Receipt, d: ReceiptDetails): void {
   r.store = storeOf(d.store);
@@ -207,18 +198,9 @@ export function keyDuplicate(
   return { sent: true, own, seller, text };
 }
 
-export interface CheckReply {
-  exists: boolean;
-  firmId: string | null;
-  firmName: string;
-  scannedAt: string | null;
-  sentAt: string | null;
-  receipt: Receipt | null;
-}
-
 /** Account mode: the server's answer, across every firm of the agency. */
 export function accountDuplicate(
-  reply: CheckReply,
+  reply: ReceiptCheck,
   rid: string,
   firmId: string,
   book: readonly Receipt[],
