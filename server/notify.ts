@@ -7,9 +7,9 @@ import { messageOf } from '../src/core/errors';
 import { utcDate } from '../src/core/format';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
-import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import { SEF_CHECK_AT, setSetting } from './db/settings';
 import { openKey, SEF_KEY } from './firms';
+import { oneAtATime, repeat } from './rounds';
 import { SecretBoxError } from './security';
 import { purchaseIds, SEF_OPERATIONS } from './upstream/sef';
 
@@ -228,28 +228,6 @@ export interface NotifierTimes {
  */
 export function startNotifier(s: NotifyServices, o: NotifierTimes = {}): () => void {
   const owner = randomBytes(9).toString('base64url');
-  let running = false;
-  const tick = () => {
-    if (running) return;
-    running = true;
-    const since = faultEpoch(s.db);
-    notifyRound(s, owner, o.clock)
-      .then(
-        () => noteWorking(s.db, since),
-        (e: unknown) => {
-          if (!noteFault(s.db, e, 'notice round')) s.log.error({ err: e }, 'notice round failed');
-        },
-      )
-      .finally(() => {
-        running = false;
-      });
-  };
-  const first = setTimeout(tick, o.firstMs ?? FIRST_ROUND_MS);
-  const every = setInterval(tick, o.everyMs ?? NOTIFY_EVERY_MS);
-  first.unref();
-  every.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(every);
-  };
+  const round = oneAtATime('notice round', (host: NotifyServices) => notifyRound(host, owner, o.clock));
+  return repeat(() => round.run(s), o.firstMs ?? FIRST_ROUND_MS, o.everyMs ?? NOTIFY_EVERY_MS);
 }

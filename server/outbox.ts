@@ -5,7 +5,6 @@
 import { messageOf } from '../src/core/errors';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
-import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import {
   attachmentsOf,
   claimMail,
@@ -15,6 +14,7 @@ import {
   mailRetryAt,
   sweepOrphanFiles,
 } from './db/mailqueue';
+import { oneAtATime, repeat } from './rounds';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
 
@@ -155,29 +155,6 @@ export interface OutboxTimes {
  * disk full) logs it once for the outage and simply runs again at the next tick.
  */
 export function startOutbox(s: OutboxServices, o: OutboxTimes = {}): () => void {
-  let running = false;
-  const tick = () => {
-    if (running) return;
-    running = true;
-    const since = faultEpoch(s.db);
-    deliverDue(s)
-      .then(
-        () => noteWorking(s.db, since),
-        (e: unknown) => {
-          if (!noteFault(s.db, e, 'mail delivery round'))
-            s.log.error({ err: e }, 'mail delivery round failed');
-        },
-      )
-      .finally(() => {
-        running = false;
-      });
-  };
-  const every = setInterval(tick, o.everyMs ?? DELIVER_EVERY_MS);
-  every.unref();
-  const first = setTimeout(tick, o.firstMs ?? 5_000);
-  first.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(every);
-  };
+  const round = oneAtATime('mail delivery round', (host: OutboxServices) => deliverDue(host));
+  return repeat(() => round.run(s), o.firstMs ?? 5_000, o.everyMs ?? DELIVER_EVERY_MS);
 }

@@ -8,8 +8,8 @@ import { mapReply, type ReceiptDetails, storeOf } from '../src/core/fiskal/detai
 import { buyerPib, decodeWith, type LinkData, MSG, statusMessage } from '../src/core/fiskal/link';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
-import { faultEpoch, noteFault, noteWorking } from './db/faults';
 import { claimReceipt, dueReceipts, editReceipt } from './db/receipts';
+import { oneAtATime, repeat } from './rounds';
 import { UpstreamError } from './upstream/purs';
 
 export type RoundServices = Pick<Services, 'db' | 'purs' | 'cfg' | 'log'>;
@@ -156,49 +156,22 @@ export async function completeDue(s: RoundServices, now = new Date()): Promise<n
   return done;
 }
 
-let running: Promise<unknown> | null = null;
+// One for the server: a wake and the timer never run two rounds at once.
+const round = oneAtATime('receipt round', (s: RoundServices) => completeDue(s));
 
 /** Starts a round now unless one runs; returns at once (a reply never waits for it). */
 export function wakeReceiptsRound(s: RoundServices): void {
-  if (running) return;
-  running = completeDue(s)
-    .catch((e: unknown) => {
-      if (!noteFault(s.db, e, 'receipt round')) s.log.error({ err: e }, 'receipt round failed');
-    })
-    .finally(() => {
-      running = null;
-    });
+  round.run(s);
 }
 
 /** Settles once the round started by a wake has ended (for tests and shutdown). */
-export async function receiptsRoundIdle(): Promise<void> {
-  while (running) await running;
+export function receiptsRoundIdle(): Promise<void> {
+  return round.idle();
 }
 
 export function startReceiptsRound(
   s: RoundServices,
   o: { firstMs?: number; everyMs?: number } = {},
 ): () => void {
-  const tick = () => {
-    if (running) return;
-    const since = faultEpoch(s.db);
-    running = completeDue(s)
-      .then(
-        () => noteWorking(s.db, since),
-        (e: unknown) => {
-          if (!noteFault(s.db, e, 'receipt round')) s.log.error({ err: e }, 'receipt round failed');
-        },
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const every = setInterval(tick, o.everyMs ?? ROUND_EVERY_MS);
-  every.unref();
-  const first = setTimeout(tick, o.firstMs ?? 10_000);
-  first.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(every);
-  };
+  return repeat(() => round.run(s), o.firstMs ?? 10_000, o.everyMs ?? ROUND_EVERY_MS);
 }
