@@ -3,9 +3,9 @@
 // verification stand-in), listing documents and a SEF listing through `sef` (the SEF stand-in).
 // The server runs as its own process on SQLite and, when PV_TEST_DATABASE_URL is set, on
 // PostgreSQL. Prints requests/s of the first and the last 20 s. Figures only.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -14,6 +14,7 @@ import { receiptLink } from '../src/core/fiskal/testing';
 import { guardProcess } from '../tools/loopback';
 import { startPursSim } from '../tools/sim/purs';
 import { startSefSim } from '../tools/sim/sef/sim';
+import { rssMb, SERVER_ARGS, startChild } from './server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 64;
@@ -31,54 +32,6 @@ function seconds(): number {
   return process.argv.includes('--short') ? 30 : 180;
 }
 
-interface Child {
-  proc: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<Child> {
-  const proc = spawn(process.execPath, ['build/server/main.js', 'serve', '--no-build'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let up = false;
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => {
-      proc.kill();
-      fail(new Error(`the server did not start: ${out}`));
-    }, 20_000);
-    proc.stdout?.on('data', (d: Buffer) => {
-      // Once it runs its lines are dropped, so that a full pipe never stalls it.
-      if (up) return;
-      out += d;
-      const m = /Pervanta server: (http:\/\/\S+)/.exec(out);
-      if (!m) return;
-      up = true;
-      clearTimeout(timer);
-      ok({
-        proc,
-        url: m[1],
-        stop: () =>
-          new Promise<void>((done) => {
-            if (proc.exitCode !== null) return done();
-            proc.once('exit', () => done());
-            proc.kill('SIGTERM');
-          }),
-      });
-    });
-    proc.stderr?.on('data', (d: Buffer) => {
-      if (!up) out += d;
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the server stopped (${code}): ${out}`));
-    });
-  });
-}
-
 async function api(url: string, body: Record<string, unknown>, token?: string) {
   const res = await fetch(`${url}/api.php`, {
     method: 'POST',
@@ -88,15 +41,6 @@ async function api(url: string, body: Record<string, unknown>, token?: string) {
   const j = (await res.json()) as Record<string, unknown>;
   if (!j.ok) throw new Error(`${body.a}: ${JSON.stringify(j)}`);
   return j;
-}
-
-function rssMb(pid: number | undefined): number | null {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
 }
 
 interface Run {
@@ -116,7 +60,7 @@ async function runBackend(
   duration: number,
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-mixed-'));
-  const server = await startServer({
+  const server = await startChild(SERVER_ARGS, {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -173,7 +117,7 @@ async function runBackend(
       };
       users.push({ email, token: u.token });
     }
-    const rssStart = rssMb(server.proc.pid);
+    const rssStart = rssMb(server.proc.pid, 'VmRSS');
     const body = (o: Record<string, unknown>) => JSON.stringify(o);
     t0 = performance.now();
     const runs = users.map((u, i) => {
@@ -237,7 +181,7 @@ async function runBackend(
       return ended;
     });
     await Promise.all(runs);
-    const rssEnd = rssMb(server.proc.pid);
+    const rssEnd = rssMb(server.proc.pid, 'VmRSS');
     const page = (await api(server.url, { a: 'receipts', firm: firm.id }, admin.token)) as {
       list: unknown[];
       next: string | null;
