@@ -152,6 +152,8 @@ describe('the outbox of a server killed while writing', () => {
       const past = new Date('2020-01-01T00:00:00Z');
       utimesSync(join(outbox, `${TEMP_PREFIX}old.eml`), past, past);
       writeFileSync(join(outbox, `${TEMP_PREFIX}fresh.eml`), 'From: pola');
+      // Fresh by the clock the server compares with, not only by the file system's.
+      utimesSync(join(outbox, `${TEMP_PREFIX}fresh.eml`), new Date(), new Date());
       const m = createMailer({ smtpUrl: null, dataDir, from: 'racuni@marvex.test' });
       await m.send({ to: 'a@primer.rs', subject: 'Jedan', text: 'prvi' });
       const files = readdirSync(outbox);

@@ -238,6 +238,8 @@ describe('on SQLite the room of attachments goes back to the disk', () => {
     writeFileSync(fresh, '[]');
     const old = new Date(Date.now() - HOUR);
     utimesSync(orphan, old, old);
+    // Fresh by the clock the sweep compares with, not only by the file system's.
+    utimesSync(fresh, new Date(), new Date());
     await sweepOrphanFiles(t.db);
     expect(existsSync(orphan)).toBe(false);
     expect(existsSync(fresh)).toBe(true);
