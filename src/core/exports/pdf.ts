@@ -1,11 +1,11 @@
 // The receipts overview: one landscape A4 page (or more) listing the receipts of a send, each
 // with a link to its check on the tax administration's site. Drawn in the invoice PDF's fonts
 // and colours. Loaded on first use (see ./index), with the PDF writer.
-import { jsPDF } from 'jspdf';
+import type { jsPDF } from 'jspdf';
 import { b64bytes } from '../base64';
 import { fmt } from '../format';
-import { PDF_FAMILY, registerFonts } from '../pdf/fonts';
-import { COLORS, pdfRgb, type Rgb } from '../pdf/paint';
+import { a4 } from '../pdf/kit';
+import { COLORS } from '../pdf/paint';
 import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
 import { type ExportRow, rowsTotal } from './rows';
 import { webLink } from './text';
@@ -25,7 +25,6 @@ const HEAD_Y = 31;
 const ROW_LIMIT = 195;
 const FOOTER_Y = 202;
 const LINE = 4.2;
-const LINE_WIDTH = 0.3;
 const SELLER_WIDTH = 74;
 const NOTE_WIDTH = 42;
 const TOTAL_X = 215;
@@ -60,54 +59,19 @@ export function receiptsPdf(
 ): jsPDF {
   const now = opts.now ?? new Date();
   const app = oneLine(opts.appName).trim() || 'Pervanta';
-  const doc = new jsPDF({
-    unit: 'mm',
-    format: 'a4',
-    orientation: 'landscape',
-    compress: true,
-    putOnlyUsedFonts: true,
-  });
-  registerFonts(doc);
-  doc.setLineWidth(LINE_WIDTH);
-  let y = TOP;
-
-  const font = (style: 'normal' | 'bold', size: number, color: Rgb) => {
-    doc.setFont(PDF_FAMILY, style);
-    doc.setFontSize(size);
-    doc.setTextColor(...pdfRgb(color));
-  };
-  const put = (s: string, x: number, at: number, align: 'left' | 'right' = 'left') => {
-    if (s !== '') doc.text(s, x, at, { align, baseline: 'alphabetic' });
-  };
-  const wrap = (s: string, width: number): string[] => {
-    const lines = doc.splitTextToSize(s, width) as string[];
-    return lines.length > 0 ? lines : [''];
-  };
-  const rule = (x1: number, x2: number, at: number, color: Rgb) => {
-    doc.setLineWidth(LINE_WIDTH);
-    doc.setDrawColor(...pdfRgb(color));
-    doc.line(x1, at, x2, at);
-  };
-  const footer = () => {
+  const kit = a4('landscape', ({ doc, font, put }) => {
     font('normal', 7.5, COLORS.muted);
     put(
       `Pregled skeniranih fiskalnih računa · ${app} · Powered by Marvex DOO · Strana ${doc.getNumberOfPages()}`,
       LEFT,
       FOOTER_Y,
     );
-  };
-  const newPage = () => {
-    footer();
-    doc.addPage('a4', 'landscape');
-    y = TOP;
-  };
+  });
+  const { font, put, wrap, rule } = kit;
+  let y = TOP;
+
   const heads = () => {
-    y = HEAD_Y;
-    font('bold', 8, COLORS.muted);
-    for (const c of PDF_COLUMNS) put(c.head, c.x, y, c.align);
-    y += 2;
-    rule(LEFT, RIGHT, y, COLORS.rule);
-    y += 5;
+    y = kit.heads(PDF_COLUMNS, HEAD_Y, LEFT, RIGHT);
   };
 
   font('bold', 16, COLORS.accent);
@@ -126,22 +90,19 @@ export function receiptsPdf(
   for (const r of rows) {
     font('normal', 9, COLORS.ink);
     const seller = capped(wrap(oneLine(r.store).trim() || '—', SELLER_WIDTH));
-    const noteText = String(r.note ?? '').replace(/\r\n?/g, '\n');
-    const notes = wrap(noteText, NOTE_WIDTH);
+    const notes = wrap(String(r.note ?? ''), NOTE_WIDTH);
     const noteLines = capped(r.buyerOk ? notes : [WARNING, ...notes]);
     const lines = Math.max(seller.length, noteLines.length, 1);
     const height = lines * LINE + 2;
     if (onPage > 0 && y + height > ROW_LIMIT) {
-      newPage();
+      kit.newPage();
       heads();
       onPage = 0;
     }
     font('normal', 9, COLORS.ink);
     put(String(r.rb), 12, y);
     put(oneLine(r.date), 22, y);
-    seller.forEach((line, k) => {
-      put(line, 54, y + LINE * k);
-    });
+    kit.putLines(seller, 54, y, LINE);
     put(oneLine(r.pib), 132, y);
     put(oneLine(r.counter), 154, y);
     noteLines.forEach((line, k) => {
@@ -156,7 +117,7 @@ export function receiptsPdf(
       font('normal', 9, COLORS.accent);
       put('Proveri', 274, y);
       // The link covers the word, from its cap height to just below the baseline.
-      doc.link(274, y - 3.2, doc.getTextWidth('Proveri'), 4.4, { url: href });
+      kit.doc.link(274, y - 3.2, kit.width('Proveri'), 4.4, { url: href });
     }
     y += height;
     onPage++;
@@ -164,15 +125,14 @@ export function receiptsPdf(
 
   y += 2;
   if (y + 2 > ROW_LIMIT) {
-    newPage();
+    kit.newPage();
     y = TOP + 2;
   }
   rule(TOTAL_X, RIGHT, y - 3, COLORS.ink);
   font('bold', 11, COLORS.ink);
   put('Ukupno', TOTAL_X, y + 2);
   put(`${fmt(rowsTotal(rows))} RSD`, 274, y + 2, 'right');
-  footer();
-  return doc;
+  return kit.finish();
 }
 
 /** The overview's bytes. */

@@ -1,12 +1,12 @@
 // The app's own A4 copy of a despatch advice. Pages load it on first use (a dynamic import), so
 // jsPDF and the fonts arrive only when a PDF is made.
-import { jsPDF } from 'jspdf';
+import type { jsPDF } from 'jspdf';
 import { fdate } from '../format';
 import { unitLabel } from '../labels';
 import { SHIP } from '../ubl/out/despatch';
 import type { DespatchData, PartyIn, Seller, ShipMethod } from '../ubl/out/types';
-import { PDF_FAMILY, registerFonts } from './fonts';
-import { COLORS, pdfRgb, type Rgb } from './paint';
+import { a4, type Column } from './kit';
+import { COLORS } from './paint';
 
 // Millimetres from the top-left corner; y is a text's baseline.
 const LEFT = 16;
@@ -17,7 +17,13 @@ const FOOTER_Y = 289;
 const PARTY_WIDTH = 84;
 const FACT_WIDTH = 56;
 const NAME_WIDTH = 120;
-const LINE_WIDTH = 0.3;
+
+const COLUMNS: readonly Column[] = [
+  { head: 'R.br.', x: 16, align: 'left' },
+  { head: 'Naziv', x: 28, align: 'left' },
+  { head: 'Šifra', x: 140, align: 'left' },
+  { head: 'Količina', x: RIGHT, align: 'right' },
+];
 
 const QTY = new Intl.NumberFormat('sr-RS', { maximumFractionDigits: 4 });
 
@@ -55,23 +61,9 @@ const joinDash = (parts: unknown[], sep: string) => parts.map(oneLine).filter(Bo
  */
 export function build(data: DespatchData, seller: Seller | PartyIn, status?: string | null): jsPDF {
   const d = data ?? {};
-  const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
-  registerFonts(doc);
+  const kit = a4('portrait');
+  const { font, put, wrap, rule } = kit;
   let y = TOP;
-  const font = (style: 'normal' | 'bold', size: number, color: Rgb) => {
-    doc.setFont(PDF_FAMILY, style);
-    doc.setFontSize(size);
-    doc.setTextColor(...pdfRgb(color));
-  };
-  const put = (s: string, x: number, at: number, align: 'left' | 'right' = 'left') => {
-    if (s !== '') doc.text(s, x, at, { align, baseline: 'alphabetic' });
-  };
-  const wrap = (s: string, width: number): string[] => doc.splitTextToSize(s, width) as string[];
-  const rule = (x1: number, x2: number, at: number, color: Rgb) => {
-    doc.setLineWidth(LINE_WIDTH);
-    doc.setDrawColor(...pdfRgb(color));
-    doc.line(x1, at, x2, at);
-  };
 
   font('bold', 18, COLORS.accent);
   put('OTPREMNICA', LEFT, 18);
@@ -90,32 +82,19 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
 
   const party = (title: string, p: PartyIn | null | undefined, x: number): number => {
     const q = p ?? {};
-    let py = y;
-    font('bold', 8, COLORS.muted);
-    put(title, x, py);
-    py += 5;
-    font('bold', 11, COLORS.ink);
-    for (const line of wrap(present(q.name) ? oneLine(q.name) : '—', PARTY_WIDTH)) {
-      put(line, x, py);
-      py += 5;
-    }
-    font('normal', 9.5, COLORS.ink);
     const place = [oneLine(q.zip), oneLine(q.city)].filter(Boolean).join(' ');
-    const address = [oneLine(q.address), place].filter(Boolean).join(', ');
-    if (address)
-      for (const line of wrap(address, PARTY_WIDTH)) {
-        put(line, x, py);
-        py += 4.5;
-      }
-    if (present(q.pib)) {
-      put(`PIB: ${oneLine(q.pib)}`, x, py);
-      py += 4.5;
-    }
-    if (present(q.mb)) {
-      put(`MB: ${oneLine(q.mb)}`, x, py);
-      py += 4.5;
-    }
-    return py;
+    return kit.party(
+      {
+        title,
+        name: present(q.name) ? oneLine(q.name) : '—',
+        address: [oneLine(q.address), place].filter(Boolean).join(', '),
+        pib: oneLine(q.pib),
+        mb: oneLine(q.mb),
+      },
+      x,
+      y,
+      PARTY_WIDTH,
+    );
   };
   y = Math.max(party('POŠILJALAC', seller, LEFT), party('PRIMALAC', d.buyer, 112)) + 4;
 
@@ -138,23 +117,14 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
     ['Vozač / tablice', joinDash([driver, t.plate], ' · ')],
   ];
   facts.forEach(([label, value], i) => {
-    const x = [16, 76, 136][i % 3];
     const top = y + 12 * Math.floor(i / 3);
-    font('bold', 7.5, COLORS.muted);
-    put(label.toUpperCase(), x, top);
+    // The value is measured in its own font.
     font('normal', 9.5, COLORS.ink);
-    put(wrap(value || '—', FACT_WIDTH)[0] ?? '—', x, top + 4.5);
+    kit.fact(label, wrap(value || '—', FACT_WIDTH)[0] ?? '—', [16, 76, 136][i % 3], top, top + 4.5);
   });
   y += 28;
 
-  font('bold', 8, COLORS.muted);
-  put('R.br.', 16, y);
-  put('Naziv', 28, y);
-  put('Šifra', 140, y);
-  put('Količina', RIGHT, y, 'right');
-  y += 2;
-  rule(LEFT, RIGHT, y, COLORS.rule);
-  y += 5;
+  y = kit.heads(COLUMNS, y, LEFT, RIGHT);
 
   let n = 0;
   for (const l of Array.isArray(d.lines) ? d.lines : []) {
@@ -162,16 +132,13 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
     if (q === null || !(q > 0)) continue;
     n++;
     font('normal', 9.5, COLORS.ink);
-    const names = wrap(present(l.name) ? text(l.name).replace(/\r\n?/g, '\n') : '—', NAME_WIDTH);
+    const names = wrap(present(l.name) ? text(l.name) : '—', NAME_WIDTH);
     if (y + 4.5 * names.length > NAME_LIMIT) {
-      doc.addPage('a4', 'portrait');
+      kit.newPage();
       y = TOP;
-      font('normal', 9.5, COLORS.ink);
     }
     put(String(n), 16, y);
-    names.forEach((line, k) => {
-      put(line, 28, y + 4.5 * k);
-    });
+    kit.putLines(names, 28, y, 4.5);
     put(oneLine(l.code), 140, y);
     const unit = unitLabel(oneLine(l.unit)) || oneLine(l.unit);
     put([quantity(q), unit].filter(Boolean).join(' '), RIGHT, y, 'right');
@@ -185,28 +152,14 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
     put(`Bruto težina: ${quantity(gross)} kg`, LEFT, y);
   }
 
-  if (present(d.note)) {
-    y += 7;
-    font('bold', 8, COLORS.muted);
-    put('NAPOMENA', LEFT, y);
-    y += 5;
-    font('normal', 9.5, COLORS.ink);
-    for (const line of wrap(text(d.note).replace(/\r\n?/g, '\n'), RIGHT - LEFT)) {
-      // A long note goes on over the page rather than under the footer.
-      if (y > NAME_LIMIT + 10) {
-        doc.addPage('a4', 'portrait');
-        y = TOP;
-        font('normal', 9.5, COLORS.ink);
-      }
-      put(line, LEFT, y);
-      y += 4.5;
-    }
-  }
+  // A long note goes on over the page rather than under the footer.
+  if (present(d.note))
+    y = kit.note('NAPOMENA', text(d.note), LEFT, y + 7, RIGHT - LEFT, NAME_LIMIT + 10, TOP);
 
   let sign = Math.max(y + 20, 250);
   // Signatures that would meet the footer start a page of their own.
   if (sign > 280) {
-    doc.addPage('a4', 'portrait');
+    kit.newPage();
     sign = Math.max(TOP + 20, 250);
   }
   const signs: [number, string][] = [
@@ -220,13 +173,14 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
     put(label, x, sign + 5);
   }
 
+  // Only the last page says what the copy stands for.
   font('normal', 7.5, COLORS.muted);
   put(
     'Prikaz podataka eOtpremnice. Važeći dokument je eOtpremnica u sistemu eOtpremnica Ministarstva finansija.',
     LEFT,
     FOOTER_Y,
   );
-  return doc;
+  return kit.finish();
 }
 
 /** The PDF as bytes. */

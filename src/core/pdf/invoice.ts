@@ -1,12 +1,12 @@
 // InvoicePdf: one invoice as a printable A4 PDF, a human-readable copy of the e-invoice on SEF.
 // Received invoices, outgoing invoices and draft previews all pass the same shape.
 // Pages load this through ./lazy, so jsPDF and the fonts arrive only when a PDF is made.
-import { jsPDF } from 'jspdf';
+import type { jsPDF } from 'jspdf';
 import { fdate, fmt } from '../format';
 import { statusLabel, unitLabel } from '../labels';
 import type { Decision, Line, Party } from '../types';
-import { PDF_FAMILY, registerFonts } from './fonts';
-import { COLORS, pdfRgb, type Rgb } from './paint';
+import { a4 } from './kit';
+import { COLORS } from './paint';
 
 export { COLORS } from './paint';
 
@@ -53,7 +53,6 @@ const TOP = 18;
 const PAGE_LIMIT = 280;
 const ITEM_LIMIT = 272;
 const FOOTER_Y = 289;
-const LINE_WIDTH = 0.3;
 const PARTY_WIDTH = 84;
 const NAME_WIDTH = 92;
 const BAND_ROW = 14;
@@ -112,10 +111,6 @@ function oneLine(v: unknown): string {
   return text(v).replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
-function paragraphs(v: unknown): string {
-  return text(v).replace(/\r\n?/g, '\n');
-}
-
 function orDash(v: unknown): string {
   const s = oneLine(v).trim();
   return s === '' ? '—' : s;
@@ -132,39 +127,8 @@ function present(v: unknown): boolean {
 
 /** Draws one invoice; every page already carries its footer. */
 export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
-  const doc = new jsPDF({
-    unit: 'mm',
-    format: 'a4',
-    orientation: 'portrait',
-    compress: true,
-    putOnlyUsedFonts: true,
-  });
-  registerFonts(doc);
   const printed = dateTime(opts.now ?? new Date());
-  let y = TOP;
-
-  const font = (style: 'normal' | 'bold', size: number, color: Rgb) => {
-    doc.setFont(PDF_FAMILY, style);
-    doc.setFontSize(size);
-    doc.setTextColor(...pdfRgb(color));
-  };
-  const put = (s: string, x: number, at: number, align: 'left' | 'right' = 'left') => {
-    if (s !== '') doc.text(s, x, at, { align, baseline: 'alphabetic' });
-  };
-  const wrap = (s: string, width: number): string[] => doc.splitTextToSize(s, width) as string[];
-  const rule = (x1: number, x2: number, at: number, color: Rgb, dashed = false) => {
-    doc.setLineWidth(LINE_WIDTH);
-    doc.setDrawColor(...pdfRgb(color));
-    doc.setLineDashPattern(dashed ? [0.8, 0.8] : [], 0);
-    doc.line(x1, at, x2, at);
-    if (dashed) doc.setLineDashPattern([], 0);
-  };
-  const fill = (x: number, top: number, w: number, h: number, color: Rgb) => {
-    doc.setFillColor(...pdfRgb(color));
-    doc.rect(x, top, w, h, 'F');
-  };
-
-  const footer = () => {
+  const kit = a4('portrait', ({ doc, font, put }) => {
     font('normal', 7.5, COLORS.muted);
     put(
       `Prikaz elektronske fakture preuzete sa SEF-a ${printed}. Pravno važeći dokument je elektronska faktura na SEF-u.`,
@@ -172,10 +136,12 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
       FOOTER_Y,
     );
     put(`Strana ${doc.getNumberOfPages()}`, RIGHT, FOOTER_Y, 'right');
-  };
+  });
+  const { font, put, wrap, rule, fill } = kit;
+  let y = TOP;
+
   const newPage = () => {
-    footer();
-    doc.addPage('a4', 'portrait');
+    kit.newPage();
     y = TOP;
   };
   const room = (h: number) => {
@@ -194,33 +160,19 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
   y = 39;
 
   // Parties side by side.
-  const party = (title: string, p: Party | null | undefined, x: number): number => {
-    let py = y;
-    font('bold', 8, COLORS.muted);
-    put(title.toUpperCase(), x, py);
-    py += 5;
-    font('bold', 11, COLORS.ink);
-    for (const line of wrap(present(p?.name) ? paragraphs(p?.name) : '—', PARTY_WIDTH)) {
-      put(line, x, py);
-      py += 5;
-    }
-    font('normal', 9.5, COLORS.ink);
-    if (present(p?.address)) {
-      for (const line of wrap(paragraphs(p?.address), PARTY_WIDTH)) {
-        put(line, x, py);
-        py += 4.5;
-      }
-    }
-    if (present(p?.pib)) {
-      put(`PIB: ${oneLine(p?.pib)}`, x, py);
-      py += 4.5;
-    }
-    if (present(p?.mb)) {
-      put(`MB: ${oneLine(p?.mb)}`, x, py);
-      py += 4.5;
-    }
-    return py;
-  };
+  const party = (title: string, p: Party | null | undefined, x: number): number =>
+    kit.party(
+      {
+        title,
+        name: present(p?.name) ? text(p?.name) : '—',
+        address: present(p?.address) ? text(p?.address) : '',
+        pib: present(p?.pib) ? oneLine(p?.pib) : '',
+        mb: present(p?.mb) ? oneLine(p?.mb) : '',
+      },
+      x,
+      y,
+      PARTY_WIDTH,
+    );
   y = Math.max(party('Dobavljač', inv.supplier, 16), party('Kupac', inv.buyer, 112)) + 4;
 
   // Dates and payment band, three facts to a row.
@@ -234,32 +186,24 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
   const rows = Math.ceil(facts.length / 3);
   fill(LEFT, y, WIDTH, BAND_ROW * rows, COLORS.band);
   facts.forEach(([label, value], i) => {
-    const x = 19 + (i % 3) * (WIDTH / 3);
     const top = y + BAND_ROW * Math.floor(i / 3);
-    font('bold', 7.5, COLORS.muted);
-    put(label.toUpperCase(), x, top + 5);
-    font('normal', 9.5, COLORS.ink);
-    put(value, x, top + 10.5);
+    kit.fact(label, value, 19 + (i % 3) * (WIDTH / 3), top + 5, top + 10.5);
   });
   y += BAND_ROW * rows + 8;
 
   // Items.
   const heads = () => {
-    font('bold', 8, COLORS.muted);
-    for (const c of COLUMNS) put(c.head, c.x, y, c.align);
-    y += 2;
-    rule(LEFT, RIGHT, y, COLORS.rule);
-    y += 5;
+    y = kit.heads(COLUMNS, y, LEFT, RIGHT);
   };
   heads();
   (inv.lines ?? []).forEach((item, i) => {
     font('normal', 9.5, COLORS.ink);
-    const name = present(item?.name) ? paragraphs(item?.name) : '—';
+    const name = present(item?.name) ? text(item?.name) : '—';
     const qty = quantity(item?.qty);
     let names = wrap(name, NAME_WIDTH);
     // The name column ends where the quantity does: a full first line would run into it.
-    const qtyRoom = NAME_WIDTH - (qty ? doc.getTextWidth(qty) + QTY_GAP : 0);
-    if (doc.getTextWidth(names[0] ?? '') > qtyRoom) names = wrap(name, qtyRoom);
+    const qtyRoom = NAME_WIDTH - (qty ? kit.width(qty) + QTY_GAP : 0);
+    if (kit.width(names[0] ?? '') > qtyRoom) names = wrap(name, qtyRoom);
     const h = names.length * 4.5 + 2;
     if (y + h > ITEM_LIMIT) {
       newPage();
@@ -267,9 +211,7 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
     }
     font('normal', 9.5, COLORS.ink);
     put(String(i + 1), 16, y);
-    names.forEach((line, k) => {
-      put(line, 26, y + 4.5 * k);
-    });
+    kit.putLines(names, 26, y, 4.5);
     put(qty, 118, y, 'right');
     put(oneLine(label(unitLabel, item?.unit)), 121, y);
     put(amount(item?.price), 152, y, 'right');
@@ -300,17 +242,7 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
   // Note.
   if (present(inv.note)) {
     room(20);
-    y += 4;
-    font('bold', 8, COLORS.muted);
-    put('NAPOMENA', LEFT, y);
-    y += 5;
-    font('normal', 9.5, COLORS.ink);
-    for (const line of wrap(paragraphs(inv.note), WIDTH)) {
-      room(5);
-      font('normal', 9.5, COLORS.ink);
-      put(line, LEFT, y);
-      y += 4.5;
-    }
+    y = kit.note('NAPOMENA', text(inv.note), LEFT, y + 4, WIDTH, PAGE_LIMIT - 5, TOP);
   }
 
   // Decision taken in this app.
@@ -330,8 +262,7 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
     y += 14;
   }
 
-  footer();
-  return doc;
+  return kit.finish();
 }
 
 /** The name the PDF is saved or shared under, e.g. Faktura_F-15-24_Alfa-d-o-o.pdf. */
