@@ -88,15 +88,8 @@ export function arrows(root: string): Arrow[] {
       from: inSection,
       to: inSection,
       allow: (a, b) => folderOf(a) === folderOf(b),
-      // Parts of the received list that the outgoing list and the receipt book use.
+      // Tests that take the received list's test kit, and the kit's receipt books.
       known: [
-        'src/ui/outgoing/detail.ts -> src/ui/invoices/parts.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/list-parts.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/search.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/tabs.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/window.ts',
-        'src/ui/outgoing/sync.ts -> src/ui/invoices/sync-parts.ts',
-        'src/ui/receipts/list.ts -> src/ui/invoices/window.ts',
         'src/ui/invoices/testing.ts -> src/ui/receipts/modes.ts',
         'src/ui/hr/screens.test.ts -> src/ui/invoices/testing.ts',
         'src/ui/outgoing/outgoing.test.ts -> src/ui/invoices/testing.ts',
