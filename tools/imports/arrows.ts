@@ -78,25 +78,13 @@ export function arrows(root: string): Arrow[] {
       rule: 'shared screen parts import no section folder',
       from: sharedUi,
       to: inSection,
-      known: [
-        'src/ui/context.ts -> src/ui/receipts/pages.ts',
-        'src/ui/sending/send.test.ts -> src/ui/invoices/testing.ts',
-      ],
+      known: ['src/ui/context.ts -> src/ui/receipts/pages.ts'],
     },
     {
       rule: 'a section imports no other section',
       from: inSection,
       to: inSection,
       allow: (a, b) => folderOf(a) === folderOf(b),
-      // Tests that take the received list's test kit, and the kit's receipt books.
-      known: [
-        'src/ui/invoices/testing.ts -> src/ui/receipts/modes.ts',
-        'src/ui/hr/screens.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/outgoing/outgoing.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/account.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/flow.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/scanner.test.ts -> src/ui/invoices/testing.ts',
-      ],
     },
   ];
 }
