@@ -78,7 +78,6 @@ export function arrows(root: string): Arrow[] {
       rule: 'shared screen parts import no section folder',
       from: sharedUi,
       to: inSection,
-      known: ['src/ui/context.ts -> src/ui/receipts/pages.ts'],
     },
     {
       rule: 'a section imports no other section',
