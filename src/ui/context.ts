@@ -5,7 +5,6 @@ import type { nothing, TemplateResult } from 'lit-html';
 import type { LinkData, Transport } from '../core/fiskal';
 import type { SefClient } from '../core/sef/types';
 import type { Env, InvoiceCache, InvoiceEntry, Perm, Receipt } from '../core/types';
-import type { ReceiptPages } from './receipts/pages';
 import type { Slot } from './slots';
 
 /** The firm fields the shared screens read, common to both modes' records. */
@@ -121,6 +120,14 @@ export interface ReceiptDuplicate {
 
 /** What adding a link came to: a receipt already stored somewhere, or the one stored now. */
 export type ReceiptAdded = { duplicate: ReceiptDuplicate } | { receipt: Receipt };
+
+/** A firm's receipts from the agency server in pages: the first at once, the rest after it. */
+export interface ReceiptPages {
+  /** The first page. */
+  first: Receipt[];
+  /** Every further page and change, each handed to `apply`; resolves with the book complete. */
+  rest(apply: (list: Receipt[], gone: readonly string[]) => void): Promise<void>;
+}
 
 /**
  * Where a page keeps its receipt books. Key mode: the phone's store with a sent archive;

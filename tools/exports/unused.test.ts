@@ -28,7 +28,7 @@ const ALLOWED: Record<string, string> = {
   'src/core/sef/trial.ts: resetTrial': 'resets the trial documents between tests',
   'src/key/native.ts: resetBuild': 'resets the module state between tests',
   'src/ui/hr/screens.ts: setHrDeps': 'hands tests a stand-in for the spreadsheet and photo loaders',
-  'src/ui/invoices/window.ts: resetWindow': 'resets the module state between tests',
+  'src/ui/lists/window.ts: resetWindow': 'resets the module state between tests',
   'src/key/state.ts: loadState':
     'the whole start-up read in one call, for tests; the shell reads its parts apart so the list draws first',
   'src/core/fiskal/index.ts: isOffline':

@@ -78,32 +78,12 @@ export function arrows(root: string): Arrow[] {
       rule: 'shared screen parts import no section folder',
       from: sharedUi,
       to: inSection,
-      known: [
-        'src/ui/context.ts -> src/ui/receipts/pages.ts',
-        'src/ui/sending/send.test.ts -> src/ui/invoices/testing.ts',
-      ],
     },
     {
       rule: 'a section imports no other section',
       from: inSection,
       to: inSection,
       allow: (a, b) => folderOf(a) === folderOf(b),
-      // Parts of the received list that the outgoing list and the receipt book use.
-      known: [
-        'src/ui/outgoing/detail.ts -> src/ui/invoices/parts.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/list-parts.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/search.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/tabs.ts',
-        'src/ui/outgoing/list.ts -> src/ui/invoices/window.ts',
-        'src/ui/outgoing/sync.ts -> src/ui/invoices/sync-parts.ts',
-        'src/ui/receipts/list.ts -> src/ui/invoices/window.ts',
-        'src/ui/invoices/testing.ts -> src/ui/receipts/modes.ts',
-        'src/ui/hr/screens.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/outgoing/outgoing.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/account.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/flow.test.ts -> src/ui/invoices/testing.ts',
-        'src/ui/receipts/scanner.test.ts -> src/ui/invoices/testing.ts',
-      ],
     },
   ];
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionName, Fields } from '../../core/actions';
 import { config } from '../../core/config';
-import { fakeContext, settle, type TestContext } from '../invoices/testing';
+import { fakeContext, settle, type TestContext } from '../testing';
 import { ODJ_DRUGI, ODJ_OSNOVI, type Prepared } from './rules';
 import { setHrDeps, viewKadrovi } from './screens';
 import { hr } from './state';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import axe from 'axe-core';
 import { describe, expect, it } from 'vitest';
+import { dayFromToday, entry, fakeContext } from '../testing';
 import { confirmReject } from './detail';
 import { viewInvoices } from './list';
-import { dayFromToday, entry, fakeContext } from './testing';
 
 async function serious(root: Element): Promise<string[]> {
   // jsdom lays nothing out, so contrast is judged in the browser tests.

@@ -4,10 +4,10 @@ import { SefError } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry, Line } from '../../core/types';
 import { closeModal, modalOpen } from '../shell';
+import { entry, fakeContext, ScriptedSef, settle, type TestContext, textOf } from '../testing';
 import { closeRejectForm, lineMeta } from './detail';
 import { viewInvoices } from './list';
 import { received } from './state';
-import { entry, fakeContext, ScriptedSef, settle, type TestContext, textOf } from './testing';
 
 function open(inv: InvoiceEntry, o: Parameters<typeof fakeContext>[0] = {}): TestContext {
   const sef = o.sef ?? new ScriptedSef({ [inv.sefId]: { status: inv.status, xml: '' } });

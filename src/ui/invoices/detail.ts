@@ -9,10 +9,10 @@ import type { SefClient } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
-import { drawDetailColumn, fact, linesTable, noteBlock, totals } from './parts';
+import { drawDetailColumn, fact, linesTable, noteBlock, totals } from '../lists/detail-parts';
 import { statusPill, supplierName } from './pill';
 
-export { lineMeta } from './parts';
+export { lineMeta } from '../lists/detail-parts';
 
 import { redrawList } from './screen';
 import { received } from './state';

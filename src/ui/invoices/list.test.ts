@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dayFromToday, entry, fakeContext, ScriptedSef, textOf, ublXml } from '../testing';
 import { chooseRows, dueText, statusTone, summarize, viewInvoices } from './list';
 import { received } from './state';
 import { refresh } from './sync';
-import { dayFromToday, entry, fakeContext, ScriptedSef, textOf, ublXml } from './testing';
 
 const ids = (rows: { sefId: number }[]) => rows.map((r) => r.sefId);
 

@@ -3,18 +3,26 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
+import type { Filter, Tally } from '../lists/list-parts';
+import {
+  addTo,
+  emptyTally,
+  filterRows,
+  filterTabs,
+  invoiceRow,
+  searchField,
+  tile,
+} from '../lists/list-parts';
+import { searchLater } from '../lists/search';
+import { invTabs } from '../lists/tabs';
+import { drawRows } from '../lists/window';
 import { forgetReason, renderDetail } from './detail';
-import type { Filter, Tally } from './list-parts';
-import { addTo, emptyTally, filterRows, filterTabs, invoiceRow, searchField, tile } from './list-parts';
 import { statusPill, supplierName } from './pill';
 import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
-import { searchLater } from './search';
 import { received } from './state';
 import { refresh } from './sync';
-import { invTabs } from './tabs';
-import { drawRows } from './window';
 
-export type { Tally } from './list-parts';
+export type { Tally } from '../lists/list-parts';
 export { statusPill, statusTone, supplierName } from './pill';
 export { updateProgress } from './screen';
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cancelled } from '../../core/errors';
 import type { PdfFile } from '../../core/pdf/lazy';
+import { entry, fakeContext } from '../testing';
 import { accountPdf, keyPdf, type PdfBuilder } from './pdf-action';
-import { entry, fakeContext } from './testing';
 
 const FILE: PdfFile = {
   name: 'Faktura_RN-5_Alfa.pdf',

@@ -5,8 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SefSim, startSefSim } from '../../../tools/sim/sef/sim';
 import { utcDate } from '../../core/format';
+import { fakeContext, ScriptedSef } from '../testing';
 import { refresh } from './sync';
-import { fakeContext, ScriptedSef } from './testing';
 
 const DAY = 86_400_000;
 

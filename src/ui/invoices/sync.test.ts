@@ -5,10 +5,10 @@ import { resetTrial, TRIAL_FIRM, trialClient } from '../../core/sef/trial';
 import { SefError, STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
+import { daysAgo, entry, fakeContext, ScriptedSef, settle, textOf, ublXml } from '../testing';
 import { viewInvoices } from './list';
 import { received } from './state';
 import { nameFirm, refresh } from './sync';
-import { daysAgo, entry, fakeContext, ScriptedSef, settle, textOf, ublXml } from './testing';
 
 const xml = (n: number, o = {}) =>
   ublXml({

@@ -7,9 +7,9 @@ import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
+import { startSync, windowSlices } from '../lists/sync-parts';
 import { listCurrent, redrawList, updateProgress } from './screen';
 import { RECEIVED_SECTION, received } from './state';
-import { startSync, windowSlices } from './sync-parts';
 
 export { emptyCache };
 

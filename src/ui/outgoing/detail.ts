@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { fdate } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
-import { drawDetailColumn, fact, linesTable, noteBlock, totals } from '../invoices/parts';
+import { drawDetailColumn, fact, linesTable, noteBlock, totals } from '../lists/detail-parts';
 import { buyerName, salesPill } from './pill';
 import { outgoing } from './state';
 import { outCache } from './sync';

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fdate, fdt, fmt } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { OutDoc, PageContext } from '../context';
-import type { Filter, Tally } from '../invoices/list-parts';
+import type { Filter, Tally } from '../lists/list-parts';
 import {
   addTo,
   emptyTally,
@@ -13,10 +13,10 @@ import {
   invoiceRow,
   searchField,
   tile,
-} from '../invoices/list-parts';
-import { searchLater } from '../invoices/search';
-import { invTabs } from '../invoices/tabs';
-import { drawRows } from '../invoices/window';
+} from '../lists/list-parts';
+import { searchLater } from '../lists/search';
+import { invTabs } from '../lists/tabs';
+import { drawRows } from '../lists/window';
 import { renderOutDetail } from './detail';
 import { buyerName, salesPill } from './pill';
 import { outgoing, waiting } from './state';

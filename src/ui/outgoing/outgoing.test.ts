@@ -3,15 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SefError } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { OutDoc } from '../context';
-import {
-  entry,
-  fakeContext,
-  ScriptedSef,
-  settle,
-  type TestContext,
-  textOf,
-  ublXml,
-} from '../invoices/testing';
+import { entry, fakeContext, ScriptedSef, settle, type TestContext, textOf, ublXml } from '../testing';
 import { chooseOutRows, drawOutgoing, summarizeOut, syncOut, viewOutgoing } from './list';
 import { salesTone } from './pill';
 import { OUTGOING, outgoing } from './state';

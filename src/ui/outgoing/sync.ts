@@ -8,7 +8,7 @@ import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { PageContext } from '../context';
-import { startSync, windowSlices } from '../invoices/sync-parts';
+import { startSync, windowSlices } from '../lists/sync-parts';
 import { OUTGOING_SECTION, outgoing } from './state';
 
 const statusOf = (err: unknown): unknown => (err as { status?: unknown } | null)?.status;

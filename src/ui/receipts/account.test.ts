@@ -8,11 +8,12 @@ import type { ActionMap, ActionName, Fields, ReceiptCheck } from '../../core/act
 import { API } from '../../core/api';
 import { receiptLink } from '../../core/fiskal/testing';
 import type { Receipt } from '../../core/types';
-import { fakeContext, settle, type TestContext, textOf } from '../invoices/testing';
 import { closeModal } from '../shell';
+import { settle, type TestContext, textOf } from '../testing';
 import { addReceipt } from './add';
 import { receiptsSection } from './section';
 import { receipts } from './state';
+import { fakeContext } from './testing';
 import { viewReceipts } from './view';
 
 type Answer<N extends ActionName> = ActionMap[N]['reply'] | Promise<ActionMap[N]['reply']>;

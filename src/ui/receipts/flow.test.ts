@@ -4,12 +4,13 @@ import type { ServiceReply } from '../../core/fiskal';
 import { receiptLink, serviceJson } from '../../core/fiskal/testing';
 import { Keys } from '../../core/keys';
 import * as Store from '../../core/store';
-import { fakeContext, settle, type TestContext, textOf } from '../invoices/testing';
 import { closeModal } from '../shell';
+import { settle, type TestContext, textOf } from '../testing';
 import { addReceipt } from './add';
 import { keyReceipts } from './modes';
 import { receiptsSection } from './section';
 import { receipts } from './state';
+import { fakeContext } from './testing';
 import { viewReceipts } from './view';
 
 type Answer = ServiceReply | 'offline';

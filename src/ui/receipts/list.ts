@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { fdtBg } from '../../core/format';
 import type { Receipt } from '../../core/types';
 import type { PageContext } from '../context';
-import { drawRows } from '../invoices/window';
+import { drawRows } from '../lists/window';
 import { addReceiptRow } from './add-row';
 import { amountText, buyerCheck, buyerChip, type Filter, money, rowsOf, sellerText, totals } from './book';
 import { markSent, sendReceipts } from './ops';

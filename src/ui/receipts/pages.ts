@@ -3,15 +3,9 @@
 import type { Fields, Reply } from '../../core/actions';
 import { readReceipts } from '../../core/keys';
 import type { Receipt } from '../../core/types';
+import type { ReceiptPages } from '../context';
 
 type Call = (name: 'receipts', fields: Fields<'receipts'>) => Promise<Reply<'receipts'>>;
-
-export interface ReceiptPages {
-  /** The first page. */
-  first: Receipt[];
-  /** Every further page and change, each handed to `apply`; resolves with the book complete. */
-  rest(apply: (list: Receipt[], gone: readonly string[]) => void): Promise<void>;
-}
 
 /** An older server answers the whole list without a continuation: it is the only page. */
 export async function receiptPages(call: Call, firm: string): Promise<ReceiptPages> {

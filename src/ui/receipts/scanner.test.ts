@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { receiptLink } from '../../core/fiskal/testing';
 import { setPlatform } from '../../core/platform';
 import { type FakeCamera, type FakeScanner, fakeCamera, fakeScanner } from '../../core/platform/testing';
-import { fakeContext, settle, type TestContext } from '../invoices/testing';
+import { settle, type TestContext } from '../testing';
 import {
   closeScanner,
   codeText,
@@ -19,6 +19,7 @@ import {
   zoomSteps,
 } from './scanner';
 import { scalePlan } from './scanner-image';
+import { fakeContext } from './testing';
 
 const LINK = receiptLink();
 const OTHER = receiptLink({ totalCounter: 999 });

@@ -8,8 +8,8 @@ import { setPlatform } from '../../core/platform';
 import type { FakePlatform } from '../../core/platform/testing';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
-import { fakeContext, settle, type TestContext } from '../invoices/testing';
 import { closeModal } from '../shell';
+import { fakeContext, settle, type TestContext } from '../testing';
 import { prepareSend, subjectOf } from './prepare';
 import { accountSender, checkPendingSend, keySender } from './send';
 

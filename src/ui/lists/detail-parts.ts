@@ -4,6 +4,7 @@ import { fmt } from '../../core/format';
 import { unitLabel } from '../../core/labels';
 import type { InvoiceEntry, Line } from '../../core/types';
 import type { PageContext } from '../context';
+import './lists.css';
 
 let qtyFormat: Intl.NumberFormat | null = null;
 const formatQty = (n: number): string => {

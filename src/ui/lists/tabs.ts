@@ -1,6 +1,7 @@
 // The switch between the received and the outgoing list, on top of both.
 import { html, type TemplateResult } from 'lit-html';
 import type { PageContext } from '../context';
+import './lists.css';
 
 export function invTabs(ctx: PageContext, active: 'ulazne' | 'izlazne'): TemplateResult {
   const tab = (label: string, route: string, on: boolean) =>

@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { fmt } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
+import './lists.css';
 
 /** An amount to add up: anything but a finite number counts as nothing. */
 export function amount(n: number | null | undefined): number {

@@ -1,19 +1,18 @@
-// Test helpers for the invoice screens: a scripted SEF, a UBL fixture builder and a fake page.
+// Test helpers of the shared screens and every section: a scripted SEF, a UBL fixture builder
+// and a fake page.
 
-import { monthBefore } from '../../../tools/sim/sef/sim';
-import { Keys } from '../../core/keys';
-import { setPlatform } from '../../core/platform';
-import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
-import type { SefClient } from '../../core/sef/types';
-import * as Store from '../../core/store';
-import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../../core/types';
-import { UBL_NS, ublNs } from '../../core/ubl/ns';
-import type { FirmView, PageContext, PageState } from '../context';
-import { accountReceipts, keyReceipts } from '../receipts/modes';
-import { type AnySection, resolve, SectionStates, type Viewer } from '../section';
-import { SECTIONS } from '../sections';
-import { closeModal, openModal } from '../shell';
-import { viewInvoices } from './list';
+import { monthBefore } from '../../tools/sim/sef/sim';
+import { Keys } from '../core/keys';
+import { setPlatform } from '../core/platform';
+import { type FakePlatform, fakePlatform } from '../core/platform/testing';
+import type { SefClient } from '../core/sef/types';
+import * as Store from '../core/store';
+import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../core/types';
+import { UBL_NS, ublNs } from '../core/ubl/ns';
+import type { FirmView, PageContext, PageState, ReceiptsMode } from './context';
+import { type AnySection, resolve, SectionStates, type Viewer } from './section';
+import { SECTIONS } from './sections';
+import { closeModal, openModal } from './shell';
 
 const DAY = 86400000;
 
@@ -198,6 +197,23 @@ export interface ContextOptions {
   native?: boolean;
   documentsFail?: boolean;
   cancelShare?: boolean;
+  /** The page's receipt books (the receipt book's own kit hands each mode's). */
+  receipts?: (S: PageState, account: boolean) => ReceiptsMode;
+}
+
+/** A page whose test keeps no receipt book: every use of one fails, naming the test's mistake. */
+function noReceipts(): ReceiptsMode {
+  const none = () => Promise.reject(new Error('this test page keeps no receipt book'));
+  return {
+    load: none,
+    reloadsList: false,
+    duplicate: none,
+    save: none,
+    mark: none,
+    remove: none,
+    noteDelay: 0,
+    text: { lead: '', deleteTail: '', later: '' },
+  };
 }
 
 // What both pages put in front of the shared sections.
@@ -205,6 +221,12 @@ const PAGE_SECTIONS: readonly AnySection[] = [
   { name: 'settings', match: (f) => (f === 'podesavanja' ? true : null), draw: () => {} },
   ...SECTIONS,
 ];
+
+/** A page's drawing of a fragment, through the sections as the page routes. */
+function drawAt(ctx: PageContext, fragment: string, who: Viewer): void {
+  const r = resolve(PAGE_SECTIONS, fragment, who);
+  if (r?.kind === 'screen') r.section.draw({ ctx }, r.route);
+}
 
 /** A page with one firm over a scripted SEF, rendering into #view. */
 export function fakeContext(o: ContextOptions = {}): TestContext {
@@ -255,9 +277,8 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     closeModal: () => closeModal(),
     go(fragment) {
       ctx.went.push(fragment);
-      const m = /^faktura-(\d+)$/.exec(fragment);
-      if (m) viewInvoices(ctx, Number(m[1]));
-      else if (fragment === '') viewInvoices(ctx, null);
+      // The received list and its invoices are drawn at once; other fragments are only noted.
+      if (fragment === '' || /^faktura-\d+$/.test(fragment)) drawAt(ctx, fragment, who);
     },
     renderHeader() {
       ctx.headerRenders++;
@@ -276,7 +297,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     },
     pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
     docs: null,
-    receipts: o.account ? accountReceipts('Solvanta') : keyReceipts(() => S.firms),
+    receipts: o.receipts?.(S, !!o.account) ?? noReceipts(),
   };
   return ctx;
 }

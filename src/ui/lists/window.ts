@@ -3,6 +3,7 @@
 // itself scrolls, so the window follows the page's scroll and size.
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import './lists.css';
 
 /** A row's height before any row was measured at this width (one-line supplier name). */
 export const GUESS = 84;
