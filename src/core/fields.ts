@@ -162,10 +162,15 @@ export function int(min: number, max: number, msg?: string): Field<number> {
 }
 
 /** Absent, null (and, with `emptyIsAbsent`, empty text) read as undefined. */
+export function optional<T, I>(f: Field<T, I>): Field<T | undefined, I | null | undefined>;
+export function optional<T, I>(
+  f: Field<T, I>,
+  emptyIsAbsent: boolean,
+): Field<T | undefined, I | '' | null | undefined>;
 export function optional<T, I>(
   f: Field<T, I>,
   emptyIsAbsent = false,
-): Field<T | undefined, I | null | undefined> {
+): Field<T | undefined, I | '' | null | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null || (emptyIsAbsent && v === '')) return undefined;
