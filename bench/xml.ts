@@ -4,7 +4,8 @@
 // Alone: npx tsx bench/xml.ts
 
 import { pathToFileURL } from 'node:url';
-import { checkInvoiceXml, MAX_XML_CHARS } from '../server/actions/docs';
+import { checkInvoiceXml } from '../server/actions/docs';
+import { MAX_XML_CHARS } from '../src/core/actions/docs';
 import { fixture } from '../tools/sim/sef';
 
 const PIB = '103875268'; // the seller of the stand-in's fixture

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { flag, text } from './actions/fields';
+import { flag, text } from '../src/core/fields';
 import { action, registry } from './actions/registry';
 import { createSession } from './session';
 import { BACKENDS, type CallAs, startTestServer, type TestServer } from './testing';

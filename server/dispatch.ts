@@ -1,6 +1,7 @@
 // One envelope in, one reply out. Fields and guard are checked here, before the handler runs,
 // and every refusal has the same shape: {ok: false, error} with its HTTP status.
-import { FieldError, type Infer, id, parseShape } from './actions/fields';
+import { firmField } from '../src/core/actions/declare';
+import { FieldError, type Infer, parseShape } from '../src/core/fields';
 import {
   ActionError,
   type AnyAction,
@@ -29,8 +30,6 @@ export interface Caller {
 export function refusal(status: number, error: string): Outcome {
   return { status, body: { ok: false, error } };
 }
-
-const firmField = id();
 
 async function run(
   registry: Record<string, AnyAction>,
@@ -84,7 +83,7 @@ export async function dispatch(
     return out;
   } catch (e) {
     if (e instanceof ActionError) return refusal(e.status, e.message);
-    if (e instanceof FieldError) return refusal(400, e.message);
+    if (e instanceof FieldError) return refusal(e.status, e.message);
     // The database away or the disk full: the caller is told so (the transaction rolled back).
     const fault = faultReply(e);
     if (fault) {

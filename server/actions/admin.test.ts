@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_ENV, MSG_KEY_FORMAT, MSG_PIB } from '../../src/core/actions/admin';
 import { maskKey } from '../../src/core/format';
 import { MSG_KEY_REFUSED } from '../../src/core/sef/replies';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { EOTP_KEY, SEF_KEY } from '../firms';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { MSG_ENV, MSG_KEY_FORMAT, MSG_KEY_NEEDED, MSG_MOCK_TEST, MSG_PIB, PERM_NAMES } from './admin';
+import { MSG_KEY_NEEDED, MSG_MOCK_TEST, PERM_NAMES } from './admin';
 
 const KEY = '3b9f2e4a-8c1d-4f6e-a5b7-9d0c2e1f3a4b';
 const KEY2 = 'c0ffee00-1234-4abc-9def-0123456789ab';

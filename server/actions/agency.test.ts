@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_AGENCY_EMAIL_NEEDED } from '../../src/core/actions/admin';
+import { ACCEPT_REJECT_PATH } from '../../src/core/actions/sef';
 import type { Mail, Mailer } from '../mail';
 import { notifyRound } from '../notify';
 import { outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { ACCEPT_REJECT_PATH, createSefUpstream } from '../upstream/sef';
-import { MSG_AGENCY_EMAIL_NEEDED, MSG_LAST_ADMIN, MSG_SELF_DELETE } from './admin';
+import { createSefUpstream } from '../upstream/sef';
+import { MSG_LAST_ADMIN, MSG_SELF_DELETE } from './admin';
 
 /** A mailer that keeps what it was handed, or refuses while `down`. */
 function fakeMailer(): Mailer & { sent: Mail[]; down: boolean } {

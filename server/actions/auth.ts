@@ -1,15 +1,16 @@
 // Signing in and out, and who is signed in.
+
+import { DECLARED } from '../../src/core/actions';
+import { MSG_LOGIN_WRONG } from '../../src/core/actions/auth';
 import { nowIso } from '../db';
 import { settingOf } from '../db/settings';
 import { setLastLogin, userByEmail } from '../db/users';
 import { userFirms } from '../firms';
 import { dummyHash, HashBusyError, passwordQueue, verifyPassword } from '../security';
 import { beginAttempt, countSignIn, MSG_THROTTLED } from '../throttle';
-import { optional, text } from './fields';
-import { ActionError, action, type Services, type SessionUser } from './registry';
+import { ActionError, implement, type Services, type SessionUser } from './registry';
 
 export const MSG_LOGIN_EMPTY = 'Upišite mejl i lozinku.';
-export const MSG_LOGIN_WRONG = 'Pogrešan mejl ili lozinka.';
 export const MSG_LOGIN_OFF = 'Nalog je isključen. Javite se agenciji.';
 
 export interface UserRecord {
@@ -29,15 +30,8 @@ export async function agencyEmail(s: Services): Promise<string> {
   return (await settingOf(s.db, 'agencyEmail')) || s.cfg.agencyEmail;
 }
 
-export const auth = {
-  login: action({
-    fields: {
-      email: text({ max: 254, lower: true, msg: MSG_LOGIN_WRONG }),
-      password: text({ max: 1024, trim: false, msg: MSG_LOGIN_WRONG }),
-      /** Only the phone sends it; it then gets the token in the reply instead of a cookie. */
-      device: optional(text({ max: 100 }), true),
-    },
-    guard: 'public',
+export const auth = implement(DECLARED.auth, {
+  login: {
     async handler(ctx, f) {
       if (!f.email || !f.password) throw new ActionError(400, MSG_LOGIN_EMPTY);
       const { db } = ctx;
@@ -66,11 +60,9 @@ export const auth = {
       // The web build keeps its session in the HttpOnly cookie only; the phone keeps the token.
       return phone ? { user, token } : { user };
     },
-  }),
+  },
 
-  me: action({
-    fields: {},
-    guard: 'user',
+  me: {
     async handler(ctx) {
       const pre = ctx.session.me;
       return {
@@ -79,15 +71,12 @@ export const auth = {
         agencyEmail: pre ? pre.agencyEmail || ctx.cfg.agencyEmail : await agencyEmail(ctx),
       };
     },
-  }),
+  },
 
-  logout: action({
-    fields: {},
-    // Anyone may sign out: an expired session still gets its cookie cleared.
-    guard: 'public',
+  logout: {
     async handler(ctx) {
       await ctx.session.end();
       return {};
     },
-  }),
-};
+  },
+});

@@ -2,11 +2,11 @@
 // invoice to SEF's import. A send keeps its request id on the record until SEF's answer is
 // known, so a retried or doubled send never files a second invoice.
 import { randomUUID } from 'node:crypto';
-import type { DocKind, DocRecord, DocStatus } from '../../src/core/actions';
+import { DECLARED, type DocKind, type DocRecord, type DocStatus } from '../../src/core/actions';
+import { MSG_DATA, MSG_KIND, PERM_OF } from '../../src/core/actions/docs';
 import { fdBg } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
 import { refusalText } from '../../src/core/sef/replies';
-import type { Perm } from '../../src/core/types';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { upsertEntry } from '../db/catalog';
@@ -31,22 +31,9 @@ import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
 import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
 import { sendAdvice } from './eotp';
-import { type Field, FieldError, flag, id, oneOf, optional, text } from './fields';
-import { ActionError, action, bad, type FirmCtx, MSG, notFound } from './registry';
+import { ActionError, bad, type FirmCtx, implement, MSG, notFound } from './registry';
 import { MSG_KEY_UNREADABLE, MSG_NO_KEY } from './sef';
 
-export const KINDS: readonly DocKind[] = ['invoice', 'despatch', 'receipt'];
-/** The permission that saves, numbers, sends and deletes each kind. */
-export const PERM_OF: Record<DocKind, Perm> = {
-  invoice: 'out_issue',
-  despatch: 'otp_issue',
-  receipt: 'otp_receipt',
-};
-
-/** The form's content of one document. */
-export const MAX_DATA_CHARS = 256 * 1024;
-/** An invoice's UBL without attachments; well below the request's own limit. */
-export const MAX_XML_CHARS = 768 * 1024;
 /** The newest documents a list gives. */
 export const LIST_LIMIT = 500;
 /** A hand-over in flight holds its record this long (beyond SEF's timeout). */
@@ -57,13 +44,9 @@ export const SETTLE_PER_LIST = 3;
 export const TRIAL_ID_BASE = 900_000_000;
 
 export const MSG_DOC_MISSING = 'Dokument ne postoji.';
-export const MSG_KIND = 'Dokument nije ove vrste.';
 export const MSG_NUMBER = 'Upišite broj fakture.';
 export const MSG_LOCKED = 'Dokument je već poslat i više ne može da se menja.';
 export const MSG_NOT_DELETABLE = 'Poslat dokument ne može da se obriše.';
-export const MSG_DATA = 'Podaci dokumenta nisu ispravni.';
-export const MSG_DATA_BIG = 'Dokument je prevelik.';
-export const MSG_XML_BIG = 'Faktura je prevelika za slanje.';
 export const MSG_XML_BAD = 'Faktura nije ispravan XML dokument.';
 export const MSG_XML_ROOT = 'Dokument nije UBL faktura.';
 export const MSG_XML_NUMBER = 'Broj fakture u dokumentu se ne slaže sa nacrtom.';
@@ -77,25 +60,6 @@ export const msgXmlDecoy = (local: string) =>
   `Element „${local}” na fakturi nije iz UBL imenskog prostora (namespace). Takva faktura se ne šalje.`;
 export const MSG_NUMBERS_GONE = 'Nema slobodnog broja po šablonu firme. Javite se agenciji.';
 export const msgNumberTaken = (n: string) => `Faktura broj ${n} već postoji u ovoj firmi.`;
-
-const docId = id('Neispravan broj dokumenta.');
-
-/** A JSON object of at most `max` characters as JSON text. */
-function jsonObject(max: number): Field<Record<string, unknown>> {
-  return {
-    parse(v) {
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new FieldError(MSG_DATA);
-      let s: string;
-      try {
-        s = JSON.stringify(v);
-      } catch {
-        throw new FieldError(MSG_DATA);
-      }
-      if (s.length > max) throw new FieldError(MSG_DATA_BIG);
-      return v as Record<string, unknown>;
-    },
-  };
-}
 
 function clockOf(ctx: FirmCtx): Date {
   return ctx.clock ? ctx.clock() : new Date();
@@ -473,33 +437,22 @@ async function sendInvoice(ctx: FirmCtx, row: DocumentRow, xml: string): Promise
 
 // ---- the actions
 
-export const docs = {
-  'doc.list': action({
-    fields: { kind: oneOf(KINDS, MSG_KIND) },
-    guard: 'firm',
+export const docs = implement(DECLARED.docs, {
+  'doc.list': {
     async handler(ctx, f) {
       if (f.kind === 'invoice') await settlePending(ctx);
       const rows = await listDocs(ctx.db, ctx.firm.row.id, f.kind, LIST_LIMIT);
       return { list: rows.map((r) => toRecord(r)) };
     },
-  }),
+  },
 
-  'doc.get': action({
-    fields: { id: docId },
-    guard: 'firm',
+  'doc.get': {
     async handler(ctx, f) {
       return { doc: toRecord(await found(ctx, f.id), true) };
     },
-  }),
+  },
 
-  'doc.save': action({
-    fields: {
-      kind: oneOf(KINDS, MSG_KIND),
-      id: optional(docId, true),
-      data: jsonObject(MAX_DATA_CHARS),
-      autoNumber: flag(false),
-    },
-    guard: (f) => `firm:${PERM_OF[f.kind]}` as const,
+  'doc.save': {
     async handler(ctx, f): Promise<{ id: string; data?: Record<string, unknown> }> {
       const firmId = ctx.firm.row.id;
       const number = asText(f.data.number);
@@ -543,14 +496,9 @@ export const docs = {
       const created = await insertDoc(ctx.db, { ...base, number, data });
       return { id: String(created) };
     },
-  }),
+  },
 
-  'doc.send': action({
-    fields: {
-      id: docId,
-      xml: text({ max: MAX_XML_CHARS, trim: false, msg: MSG_XML_BIG }),
-    },
-    guard: 'firm',
+  'doc.send': {
     async handler(ctx, f) {
       const row = await found(ctx, f.id);
       needPerm(ctx, row.kind);
@@ -558,11 +506,9 @@ export const docs = {
         return { doc: toRecord(await sendAdvice(ctx, row, f.xml, TRIAL_ID_BASE), true) };
       return { doc: toRecord(await sendInvoice(ctx, row, f.xml), true) };
     },
-  }),
+  },
 
-  'doc.delete': action({
-    fields: { id: docId },
-    guard: 'firm',
+  'doc.delete': {
     async handler(ctx, f) {
       const row = await found(ctx, f.id);
       needPerm(ctx, row.kind);
@@ -571,14 +517,12 @@ export const docs = {
         throw new ActionError(409, MSG_NOT_DELETABLE);
       return {};
     },
-  }),
+  },
 
-  'doc.next': action({
-    fields: {},
-    guard: 'firm:out_issue',
+  'doc.next': {
     async handler(ctx) {
       // Only a look: the number is taken by the save that keeps the invoice.
       return peekInvoiceNumber(ctx.db, ctx.firm.row.id, seriesOf(ctx));
     },
-  }),
-};
+  },
+});

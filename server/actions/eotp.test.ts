@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_ENTRY_MISSING, MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import {
   type EotpSim,
@@ -8,8 +9,7 @@ import {
   startEotpSim,
 } from '../../tools/sim/eotp';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { createEotpUpstream, MSG_EOTP_NOT_ALLOWED } from '../upstream/eotp';
-import { MSG_ENTRY_MISSING } from './catalog';
+import { createEotpUpstream } from '../upstream/eotp';
 import { TRIAL_ID_BASE } from './docs';
 import {
   MSG_ADVICE_BAD,

@@ -3,7 +3,8 @@
 // from the requests' outcome feed. eOtpremnica processes a document after taking it, so a send
 // ends `pending` and a later sync makes it `sent` or `error`.
 import { randomUUID } from 'node:crypto';
-import type { DocKind } from '../../src/core/actions';
+import { DECLARED, type DocKind } from '../../src/core/actions';
+import { MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { claimRetry, claimSend, docById, pendingAdvice, settle, settleRequest } from '../db/documents';
@@ -15,13 +16,11 @@ import {
   type EotpEnv,
   EotpUpstreamError,
   findEotpOperation,
-  MSG_EOTP_NOT_ALLOWED,
   REQUEST_CHANGES,
   SEND_DOCUMENT,
 } from '../upstream/eotp';
 import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
-import { flag, oneOf, optional, record, scalarText, text } from './fields';
-import { ActionError, action, bad, type FirmCtx } from './registry';
+import { ActionError, bad, type FirmCtx, implement } from './registry';
 
 export const MSG_EOTP_MOCK = 'Probna firma ne koristi eOtpremnicu: njene otpremnice su izmišljene.';
 export const MSG_NO_EOTP_KEY = 'Firma nema eOtpremnica API ključ. Javite se agenciji.';
@@ -455,23 +454,14 @@ async function syncAdvice(ctx: FirmCtx): Promise<number> {
 
 // ---- the actions
 
-export const eotp = {
-  eotp: action({
-    fields: {
-      method: optional(oneOf(['GET'], MSG_EOTP_NOT_ALLOWED)),
-      path: text({ max: 300, msg: MSG_EOTP_NOT_ALLOWED }),
-      query: record(/^[A-Za-z]{1,32}$/, scalarText({ max: 64, trim: false }), 4),
-      /** The page's hint that it downloads a file; the operation itself decides. */
-      binary: flag(false),
-    },
+export const eotp = implement(DECLARED.eotp, {
+  eotp: {
     check(f) {
       const op = findEotpOperation(f.method ?? 'GET', f.path);
       if (!op) throw bad(MSG_EOTP_NOT_ALLOWED);
       const q = checkEotpQuery(op, f.query);
       if (typeof q === 'string') throw bad(q);
     },
-    // Reading needs only that the user sees the firm.
-    guard: 'firm',
     async handler(ctx, f) {
       const firm = firmKey(ctx);
       // Both were checked before the guard; looked up again for their typed form.
@@ -488,13 +478,11 @@ export const eotp = {
         throw e;
       }
     },
-  }),
+  },
 
-  'doc.sync': action({
-    fields: {},
-    guard: 'firm',
+  'doc.sync': {
     async handler(ctx) {
       return { changed: await syncAdvice(ctx) };
     },
-  }),
-};
+  },
+});

@@ -5,7 +5,6 @@ import { auth } from './auth';
 import { catalog } from './catalog';
 import { docs } from './docs';
 import { eotp } from './eotp';
-import type { Infer } from './fields';
 import { kadr } from './kadr';
 import { purs } from './purs';
 import { receipts } from './receipts';
@@ -25,23 +24,9 @@ export interface ErrorReply {
   error: string;
 }
 
-// The pages' contract (src/core/actions.ts) holds the server to its word: the same names, each
-// handler's reply assignable to the contract's, and every field the contract names known to the
-// action (`firm` is read by the firm guards).
+// Every declared action has its handler here: an area left out of the registry shows as a
+// difference of names. (Fields and replies are held to their declarations by `implement`.)
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Handled<K extends ActionName> = Awaited<ReturnType<Actions[K]['handler']>>;
-type Known<K extends ActionName> = keyof Infer<Actions[K]['fields']> | 'firm';
-type Both = ActionName & keyof ActionMap;
-/** Compiles only when `Got` is `Want`; a failure shows both, naming the drifted action. */
+/** Compiles only when `Got` is `Want`. */
 type Holds<Want, Got extends Want> = Got;
 export type ContractNames = Holds<true, Same<ActionName, keyof ActionMap>>;
-/** An action whose handler answers off the contract shows its name instead of `true`. */
-export type ContractReplies = Holds<
-  { [K in Both]: true },
-  { [K in Both]: Handled<K> extends ActionMap[K]['reply'] ? true : K }
->;
-/** An action shows the contract's fields that it does not read instead of `never`. */
-export type ContractFields = Holds<
-  { [K in Both]: never },
-  { [K in Both]: Exclude<keyof ActionMap[K]['fields'], Known<K>> }
->;

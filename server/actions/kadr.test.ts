@@ -2,22 +2,19 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keptAttachments, mailStates } from '../db/mailqueue';
-import type { Mailer } from '../mail';
-import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
-import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
   MAX_HR_ATTACHMENTS,
-  MAX_HR_BYTES,
-  MSG_HR_JMBG,
-  MSG_HR_NAME,
   MSG_HR_NO_TABLE,
   MSG_HR_TYPE,
   MSG_ODJ_DATE,
   MSG_ODJ_REASON,
   msgHrMany,
-  msgHrTooBig,
-} from './kadr';
+} from '../../src/core/actions/mail';
+import { keptAttachments, mailStates } from '../db/mailqueue';
+import type { Mailer } from '../mail';
+import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
+import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
+import { MAX_HR_BYTES, MSG_HR_JMBG, MSG_HR_NAME, msgHrTooBig } from './kadr';
 import { MSG } from './registry';
 
 const HR = 'kadrovi@marvex.test';

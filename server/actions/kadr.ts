@@ -3,47 +3,23 @@
 // server's settings, so a caller can't turn them into a mail relay. The worker's JMBG and the
 // documents travel only inside the queued mail: they are never logged, the mail's own text
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
+import { DECLARED } from '../../src/core/actions';
+import { HR_TYPES, type HrFile, MSG_HR_NO_TABLE } from '../../src/core/actions/mail';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
-import { type Field, FieldError, list, text } from './fields';
 import { nowOf } from './receipts';
-import { ActionError, action, bad, type FirmCtx } from './registry';
-import {
-  agencyAddresses,
-  fileNameOk,
-  MSG_ATTACHMENT_DATA,
-  MSG_ATTACHMENT_NAME,
-  queueWithinLimits,
-} from './send';
+import { ActionError, bad, type FirmCtx, implement } from './registry';
+import { agencyAddresses, queueWithinLimits } from './send';
 
 /** The documents a page may prepare (18 MiB) and the spreadsheet beside them. */
 export const MAX_HR_DOCS_BYTES = 18 * 1024 * 1024;
 export const MAX_HR_BYTES = MAX_HR_DOCS_BYTES + 1024 * 1024;
-/** The spreadsheet and at most 24 documents. */
-export const MAX_HR_ATTACHMENTS = 25;
 /** The request that carries them: Base64 takes 4 bytes for 3, and the fields beside. */
 export const KADR_BODY_LIMIT = Math.ceil(MAX_HR_BYTES / 3) * 4 + 1024 * 1024;
 
-export const HR_TYPES = [
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/pdf',
-  'image/jpeg',
-] as const;
-
 export const MSG_NO_HR = 'Adresa kadrovske službe nije podešena. Javite se agenciji.';
-export const MSG_HR_FIELDS = 'Podaci o radniku nisu ispravno poslati.';
 export const MSG_HR_NAME = 'Unesite ime i prezime radnika.';
 export const MSG_HR_JMBG = 'JMBG ima 13 cifara (ili upišite EB broj za strance).';
-export const MSG_HR_NOTE = 'Napomena je predugačka (najviše 2000 znakova).';
-export const MSG_HR_TYPE = 'Prilog može biti samo Excel tabela, slika (JPEG) ili PDF.';
-export const MSG_HR_NO_TABLE = 'Nedostaje popunjena tabela prijave.';
-export const MSG_ODJ_NAME = 'Unesite ime i prezime radnika.';
-export const MSG_ODJ_DATE = 'Unesite datum prestanka radnog odnosa.';
-export const MSG_ODJ_REASON = 'Izaberite osnov prestanka radnog odnosa.';
-
-export function msgHrMany(n: number): string {
-  return `Previše priloga (${n}); najviše je ${MAX_HR_ATTACHMENTS} uz tabelu. Ostale dokumente pošaljite posebnim mejlom.`;
-}
 
 export function msgHrTooBig(bytes: number): string {
   const mb = Math.round(bytes / 1048576);
@@ -51,7 +27,6 @@ export function msgHrTooBig(bytes: number): string {
 }
 
 const XLSX = HR_TYPES[0];
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** 13 digits, or a foreigner's EB number: 6 to 20 letters and digits, at least one a letter. */
 export function jmbgOk(s: string): boolean {
   return /^\d{13}$/.test(s) || (/^[A-Za-z0-9]{6,20}$/.test(s) && /[A-Za-z]/.test(s));
@@ -62,65 +37,6 @@ const NAME_LABEL = 'Ime i prezime';
 function decodedLength(b64: string): number {
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   return (b64.length / 4) * 3 - pad;
-}
-
-export interface HrFile {
-  name: string;
-  type: (typeof HR_TYPES)[number];
-  b64: string;
-}
-
-function hrFile(v: unknown): HrFile {
-  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
-  const name = o.name;
-  if (typeof name !== 'string' || !name || name.length > 150 || !fileNameOk(name))
-    throw new FieldError(MSG_ATTACHMENT_NAME);
-  if (typeof o.type !== 'string' || !(HR_TYPES as readonly string[]).includes(o.type))
-    throw new FieldError(MSG_HR_TYPE);
-  const b64 = o.b64;
-  if (typeof b64 !== 'string' || b64.length % 4 !== 0 || !B64.test(b64))
-    throw new FieldError(MSG_ATTACHMENT_DATA);
-  return { name, type: o.type as HrFile['type'], b64 };
-}
-
-/** The attachments, counted with their own message (the generic list refusal names no limit). */
-function hrFiles(): Field<HrFile[]> {
-  return {
-    parse(v) {
-      if (!Array.isArray(v)) throw new FieldError(MSG_HR_NO_TABLE);
-      if (v.length > MAX_HR_ATTACHMENTS) throw new ActionError(413, msgHrMany(v.length - 1));
-      return v.map(hrFile);
-    },
-  };
-}
-
-/** The form's [label, value] pairs, each a short text. */
-function pairs(): Field<[string, string][]> {
-  return {
-    parse(v) {
-      if (!Array.isArray(v) || v.length === 0 || v.length > 30) throw new FieldError(MSG_HR_FIELDS);
-      return v.map((p) => {
-        if (!Array.isArray(p) || p.length !== 2) throw new FieldError(MSG_HR_FIELDS);
-        const [l, x] = p;
-        if (typeof l !== 'string' || typeof x !== 'string' || l.length > 200 || x.length > 300)
-          throw new FieldError(MSG_HR_FIELDS);
-        if (l.includes('\u0000') || x.includes('\u0000')) throw new FieldError(MSG_HR_FIELDS);
-        return [l.trim(), x.trim()] as [string, string];
-      });
-    },
-  };
-}
-
-/** A calendar day as YYYY-MM-DD. */
-function day(msg: string): Field<string> {
-  return {
-    parse(v) {
-      if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new FieldError(msg);
-      const d = new Date(`${v}T00:00:00Z`);
-      if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== v) throw new FieldError(msg);
-      return v;
-    },
-  };
 }
 
 const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
@@ -206,14 +122,8 @@ async function mailHr(
 
 const who = (u: { name: string; email: string }) => (u.name ? `${u.name} <${u.email}>` : u.email);
 
-export const kadr = {
-  'kadr.prijava': action({
-    fields: {
-      fields: pairs(),
-      note: text({ max: 2000, trim: true, msg: MSG_HR_NOTE }),
-      missing: list(text({ max: 200, msg: MSG_HR_FIELDS }), 10),
-      attachments: hrFiles(),
-    },
+export const kadr = implement(DECLARED.kadr, {
+  'kadr.prijava': {
     check(f) {
       const value = (label: string) => f.fields.find(([l]) => l === label)?.[1] ?? '';
       if (!value(NAME_LABEL)) throw bad(MSG_HR_NAME);
@@ -222,7 +132,6 @@ export const kadr = {
       const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
       if (bytes > MAX_HR_BYTES) throw new ActionError(413, msgHrTooBig(bytes));
     },
-    guard: 'firm',
     async handler(ctx, f) {
       const row = ctx.firm.row;
       const name = f.fields.find(([l]) => l === NAME_LABEL)?.[1] ?? '';
@@ -233,16 +142,9 @@ export const kadr = {
         attachments: f.attachments,
       });
     },
-  }),
+  },
 
-  'kadr.odjava': action({
-    fields: {
-      name: text({ max: 120, min: 1, msg: MSG_ODJ_NAME }),
-      date: day(MSG_ODJ_DATE),
-      reason: text({ max: 300, min: 1, msg: MSG_ODJ_REASON }),
-      note: text({ max: 2000, msg: MSG_HR_NOTE }),
-    },
-    guard: 'firm',
+  'kadr.odjava': {
     async handler(ctx, f) {
       const row = ctx.firm.row;
       return mailHr(ctx, {
@@ -251,5 +153,5 @@ export const kadr = {
         attachments: [],
       });
     },
-  }),
-};
+  },
+});

@@ -1,17 +1,19 @@
 // A receipts mail is queued once per send and its outcome is told: refusals of what was sent,
 // the page's request id, a reply that never waits for SMTP, one Message-ID over all attempts,
 // and what a mail given up does (receipts back with a note, the sender's notice, the panel).
+
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_REQUEST_ID } from '../../src/core/actions/mail';
 import { NOTE_RETURNED } from '../db/receipts';
 import { receipt } from '../fixtures/receipts';
 import { createMailer, type Mailer } from '../mail';
 import { deliverDue, deliverOne, LEASE_MS, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { DROPPED_ERROR, msgRetrySent } from './admin';
-import { MSG_REQUEST_ID, msgAlreadySent, msgReceiptsNotDelivered } from './send';
+import { msgAlreadySent, msgReceiptsNotDelivered } from './send';
 
 type Mode = 'accept' | 'refuse' | 'hang';
 

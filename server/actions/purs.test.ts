@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_BAD_URL } from '../../src/core/actions/sef';
 import { configure } from '../../src/core/api';
 import { Fiskal, MSG, mapReply, viaServer } from '../../src/core/fiskal';
 import { receiptLink } from '../../src/core/fiskal/testing';
@@ -6,7 +7,6 @@ import { type PursSim, startPursSim } from '../../tools/sim/purs';
 import { COOKIE } from '../session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { msgNotService } from '../upstream/purs';
-import { MSG_BAD_URL } from './purs';
 
 describe.each(BACKENDS)('the purs action (%s)', (backend) => {
   let sim: PursSim;

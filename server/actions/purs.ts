@@ -1,16 +1,11 @@
 // Fetching a receipt's verification link for the account page, which may not call the
 // service from the browser. Only links of the service pass (server/upstream/purs.ts).
+import { DECLARED } from '../../src/core/actions';
 import { UpstreamError } from '../upstream/purs';
-import { text } from './fields';
-import { ActionError, action } from './registry';
+import { ActionError, implement } from './registry';
 
-export const MSG_BAD_URL = 'Neispravan link računa.';
-
-export const purs = {
-  purs: action({
-    // A 4 KiB block in Base64, percent-encoded, still fits.
-    fields: { url: text({ min: 1, max: 16_384, msg: MSG_BAD_URL }) },
-    guard: 'user',
+export const purs = implement(DECLARED.purs, {
+  purs: {
     async handler(ctx, f) {
       try {
         const r = await ctx.purs.fetch(f.url, ctx.user.id);
@@ -20,5 +15,5 @@ export const purs = {
         throw e;
       }
     },
-  }),
-};
+  },
+});

@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiptInput } from '../../src/core/actions';
+import { MSG_AMOUNT, MSG_RID, MSG_SCANNED_AT, MSG_TOO_MANY } from '../../src/core/actions/receipts';
 import type { Receipt } from '../../src/core/types';
 import { linkOf, nextRid, receipt } from '../fixtures/receipts';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import {
-  MSG_AMOUNT,
-  MSG_LINK_MISMATCH,
-  MSG_OTHER_FIRM,
-  MSG_RID,
-  MSG_SCANNED_AT,
-  MSG_TOO_MANY,
-  msgBuyer,
-} from './receipts';
+import { MSG_LINK_MISMATCH, MSG_OTHER_FIRM, msgBuyer } from './receipts';
 import { MSG } from './registry';
 
 const NOW = '2026-01-10T09:00:00.000Z';

@@ -2,7 +2,8 @@
 // agency, adding from a link (the server reads the receipt at the verification service itself),
 // notes and books, marking sent and back, deleting, and the agency moving a receipt. Changes need
 // `fisk` in the firm; looking needs only access to it.
-import type { ReceiptCheck } from '../../src/core/actions';
+import { DECLARED, type ReceiptCheck } from '../../src/core/actions';
+import { MSG_CURSOR } from '../../src/core/actions/receipts';
 import { buyerPib, decodeWith, type LinkData, normalizeWith } from '../../src/core/fiskal/link';
 import type { Receipt } from '../../src/core/types';
 import { nowIso } from '../db';
@@ -24,17 +25,10 @@ import { firmAccess } from '../firms';
 import { JsonRaw } from '../jsonstream';
 import { serviceOutcome, wakeReceiptsRound } from '../receipts-round';
 import { UpstreamError } from '../upstream/purs';
-import { type Field, flag, id, int, list, nullable, obj, oneOf, optional, text } from './fields';
-import { MSG_BAD_URL } from './purs';
-import { ActionError, action, bad, type CtxFor, type SessionUser } from './registry';
+import { ActionError, bad, type CtxFor, implement, type SessionUser } from './registry';
 
-export const MSG_RID = 'Neispravna oznaka fiskalnog računa.';
 export const MSG_OTHER_FIRM =
   'Ovaj račun je već skeniran za drugu firmu. Jedan račun može da se prizna samo jednoj firmi.';
-export const MSG_SCANNED_AT = 'Neispravno vreme skeniranja računa.';
-export const MSG_AMOUNT = 'Neispravan iznos računa.';
-export const MSG_TOO_MANY = 'Previše računa odjednom (najviše 1.000).';
-export const MSG_CURSOR = 'Neispravan nastavak liste računa. Otvorite listu ponovo.';
 export const MSG_LINK_MISMATCH = 'Link ne odgovara računu.';
 export const MSG_NO_RECEIPT = 'Račun ne postoji.';
 export const msgBuyer = (pib: string, firm: string) =>
@@ -42,71 +36,6 @@ export const msgBuyer = (pib: string, firm: string) =>
 
 /** A page of the listing: at most this many receipts and this much stored text. */
 export const PAGE: PageBounds = { rows: 500, chars: 4_000_000 };
-
-/** Most ids in one call (marking, sending). */
-export const MAX_RIDS = 1000;
-
-// "{requestedBy}-{signedBy}-{totalCounter}": two codes of eight characters, taken as the link
-// gives them (blanks included, so never trimmed), and a whole number.
-const CODE = '[\\x20-\\x7E\\u00A0-\\u00FF]{8}';
-const RID = new RegExp(`^${CODE}-${CODE}-\\d{1,10}$`);
-
-export function ridField(): Field<string> {
-  return text({ max: 40, min: 1, trim: false, pattern: RID, msg: MSG_RID });
-}
-
-/** Receipt ids, at most MAX_RIDS; absent reads as none. */
-export function ridList(): Field<string[]> {
-  const each = list(ridField(), MAX_RIDS);
-  return {
-    parse(v, name) {
-      if (Array.isArray(v) && v.length > MAX_RIDS) throw bad(MSG_TOO_MANY);
-      return each.parse(v, name);
-    },
-  };
-}
-
-/** A finite number within ±`max` (amounts in dinars). */
-function amount(max: number): Field<number> {
-  return {
-    parse(v) {
-      if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max) return v;
-      throw bad(MSG_AMOUNT);
-    },
-  };
-}
-
-const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
-
-const storeField = obj({
-  name: text({ max: 300 }),
-  pib: text({ max: 20 }),
-  location: nullable(text({ max: 300 })),
-  locationId: nullable(text({ max: 60 })),
-  address: text({ max: 300 }),
-  city: text({ max: 120 }),
-});
-
-/** The page's record; `sentAt` and `scannedBy` are the server's and are not read. */
-export const receiptField = obj({
-  id: ridField(),
-  counter: text({ max: 60 }),
-  amount: amount(1e12),
-  date: text({ max: 40 }),
-  invoiceType: int(0, 9),
-  transactionType: int(0, 1),
-  typeLabel: text({ max: 80 }),
-  buyerId: nullable(text({ max: 100 })),
-  url: text({ max: 10_000, min: 1 }),
-  scannedAt: text({ max: 40, pattern: ISO, msg: MSG_SCANNED_AT }),
-  store: nullable(storeField),
-  journal: nullable(text({ max: 200_000, trim: false })),
-  note: text({ max: 1000 }),
-  details: oneOf(['pending', 'ok', 'failed']),
-  detailsError: nullable(text({ max: 1000 })),
-  invoiceNumber: optional(text({ max: 100 }), true),
-  kpr: optional(oneOf(['kpr1', 'kpr12'])),
-});
 
 /** The record as the pages read it, from its stored row. */
 export function toReceipt(r: StoredReceipt): Receipt {
@@ -193,7 +122,6 @@ function readSince(v: string): number {
 /** The rows as the reply's list, typed as what the pages read of it (it goes out as its text). */
 const listOf = (rows: readonly PagedReceipt[]) =>
   new JsonRaw(`[${rows.map(receiptJson).join(',')}]`) as unknown as Receipt[];
-const cursorField = optional(text({ max: 400, trim: false, msg: MSG_CURSOR }), true);
 
 function scannerOfUser(u: SessionUser): string {
   return u.name.trim() || u.email;
@@ -256,10 +184,8 @@ async function checkReply(
   };
 }
 
-export const receipts = {
-  receipts: action({
-    fields: { after: cursorField, since: cursorField },
-    guard: 'firm',
+export const receipts = implement(DECLARED.receipts, {
+  receipts: {
     async handler(ctx, f) {
       const firmId = ctx.firm.row.id;
       const cursor = f.after !== undefined ? readCursor(f.after) : null;
@@ -289,27 +215,19 @@ export const receipts = {
       const mark = await currentRev(ctx.db, firmId);
       return pageReply(await pageReceipts(ctx.db, firmId, null, PAGE), mark);
     },
-  }),
+  },
 
-  'receipt.check': action({
-    fields: { rid: ridField() },
-    guard: 'user',
+  'receipt.check': {
     async handler(ctx, f) {
       return checkReply(ctx, await findReceipt(ctx.db, f.rid));
     },
-  }),
+  },
 
   /**
    * A receipt from its link: the duplicate check, the service's data read by the server, stored
    * as the service said. Out of reach: stored from the link and completed by the server later.
    */
-  'receipt.add': action({
-    fields: {
-      url: text({ min: 1, max: 16_384, trim: false, msg: MSG_BAD_URL }),
-      note: optional(text({ max: 1000 })),
-      kpr: optional(oneOf(['kpr1', 'kpr12'])),
-    },
-    guard: 'firm:fisk',
+  'receipt.add': {
     async handler(ctx, f) {
       const firm = ctx.firm.row;
       const { url, link } = decodeLink(ctx.cfg.pursHost, f.url);
@@ -359,16 +277,14 @@ export const receipts = {
         };
       return { added: true, receipt: toReceipt(row), duplicate: null };
     },
-  }),
+  },
 
   /**
    * A note or (the agency) a book of a stored receipt; a receipt new to the server (moved from a
    * phone, or an older page) is stored from its link alone and completed by the server. What
    * the service says (journal, amounts, seller, buyer) is never taken from the caller.
    */
-  'receipt.save': action({
-    fields: { receipt: receiptField },
-    guard: 'firm:fisk',
+  'receipt.save': {
     async handler(ctx, f) {
       const { id, kpr, scannedAt, note, url } = f.receipt;
       const firm = ctx.firm.row;
@@ -400,12 +316,10 @@ export const receipts = {
       wakeReceiptsRound(ctx);
       return {};
     },
-  }),
+  },
 
   /** The agency gives a receipt to another firm; a buyer's PIB it names must be that firm's. */
-  'receipt.move': action({
-    fields: { rid: ridField(), to: id() },
-    guard: 'admin',
+  'receipt.move': {
     async handler(ctx, f) {
       const r = await findReceipt(ctx.db, f.rid);
       if (!r) throw new ActionError(404, MSG_NO_RECEIPT);
@@ -421,25 +335,21 @@ export const receipts = {
       await moveReceipt(ctx.db, f.rid, to.id, nowOf(ctx));
       return {};
     },
-  }),
+  },
 
-  'receipt.mark': action({
-    fields: { rids: ridList(), sent: flag() },
-    guard: 'firm:fisk',
+  'receipt.mark': {
     async handler(ctx, f) {
       const rids = [...new Set(f.rids)];
       const marked = await markReceipts(ctx.db, ctx.firm.row.id, rids, f.sent ? nowOf(ctx) : null, true);
       return { marked };
     },
-  }),
+  },
 
-  'receipt.delete': action({
-    fields: { rid: ridField() },
-    guard: 'firm:fisk',
+  'receipt.delete': {
     async handler(ctx, f) {
       // Already gone (another user deleted it) is what the caller wanted.
       const deleted = await deleteReceipt(ctx.db, ctx.firm.row.id, f.rid);
       return { deleted };
     },
-  }),
-};
+  },
+});

@@ -1,6 +1,9 @@
-// The shape of an action: its fields, its guard and its handler, declared once. The dispatcher
-// (server/dispatch.ts) checks fields and guard before any handler runs.
+// The shape of an action on the server: its declaration (src/core/actions/, fields and guard)
+// paired with its handler. The dispatcher (server/dispatch.ts) checks fields and guard before
+// any handler runs.
 import type { FastifyBaseLogger } from 'fastify';
+import type { AnyDeclaration, FirmGuard, Guard, ReplyOf } from '../../src/core/actions/declare';
+import type { Infer, Shape } from '../../src/core/fields';
 import type { AccountFirm, Perm } from '../../src/core/types';
 import type { Config } from '../config';
 import type { Db, FirmRow, Role } from '../db/schema';
@@ -10,7 +13,6 @@ import type { EotpUpstream } from '../upstream/eotp';
 import type { PursUpstream } from '../upstream/purs';
 import type { SefUpstream } from '../upstream/sef';
 import { ActionError } from './error';
-import type { Infer, Shape } from './fields';
 
 export type { Perm };
 export { ActionError };
@@ -91,9 +93,7 @@ export interface FirmCtx extends UserCtx {
   firm: FirmAccess;
 }
 
-/** `firm`: the user must see the firm named in the field `firm`; `firm:<perm>`: and hold that permission. */
-export type FirmGuard = 'firm' | `firm:${Perm}`;
-export type Guard<F> = 'public' | 'user' | 'admin' | FirmGuard | ((fields: F) => FirmGuard);
+export type { FirmGuard };
 
 export type CtxFor<G> = G extends 'public' ? PublicCtx : G extends 'user' | 'admin' ? UserCtx : FirmCtx;
 
@@ -109,6 +109,39 @@ export function action<S extends Shape, const G extends Guard<Infer<S>>, R exten
   a: Action<S, G, R>,
 ): Action<S, G, R> {
   return a;
+}
+
+/** What the server adds to a declaration: checks across fields, and the handler. */
+export interface Implementation<D extends AnyDeclaration> {
+  /** Checks across fields, after each field passed; throws an ActionError. */
+  check?(fields: Infer<D['fields']>): void;
+  handler(ctx: CtxFor<D['guard']>, fields: Infer<D['fields']>): Promise<ReplyOf<D>>;
+}
+
+type Answered<I> = I extends { handler(...a: never[]): Promise<infer R> }
+  ? R extends object
+    ? R
+    : never
+  : never;
+
+/**
+ * Pairs each declaration of an area with its handler: one left without a handler, a handler of
+ * nothing declared, and a reply off its declaration do not compile. A handler's own reply type
+ * (which may say more than the declaration) stays what the server's test kit reads.
+ */
+export function implement<
+  D extends Record<string, AnyDeclaration>,
+  I extends { [K in keyof D]: Implementation<D[K]> },
+>(
+  declared: D,
+  impls: I & Record<Exclude<keyof I, keyof D>, never>,
+): { [K in keyof D]: Action<D[K]['fields'], D[K]['guard'], Answered<I[K]>> } {
+  const out: Record<string, AnyAction> = Object.create(null);
+  for (const [name, d] of Object.entries(declared)) {
+    const impl = (impls as Record<string, Implementation<AnyDeclaration>>)[name];
+    out[name] = action({ fields: d.fields, guard: d.guard, check: impl.check, handler: impl.handler });
+  }
+  return out as { [K in keyof D]: Action<D[K]['fields'], D[K]['guard'], Answered<I[K]>> };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the registry holds actions of every shape

@@ -1,13 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCEPT_REJECT_PATH, MSG_NOT_ALLOWED } from '../../src/core/actions/sef';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { createSession } from '../session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
-  ACCEPT_REJECT_PATH,
   createSefUpstream,
   MSG_BUSY,
-  MSG_NOT_ALLOWED,
   SEF_BUDGET_BYTES,
   SEF_MAX_BYTES,
   SEF_MAX_JSON_BYTES,

@@ -1,39 +1,19 @@
 // Passing the page's SEF requests on, with the firm's key added here.
 
+import { DECLARED } from '../../src/core/actions';
+import { MSG_NOT_ALLOWED } from '../../src/core/actions/sef';
 import { openKey, SEF_KEY } from '../firms';
 import { JsonBytes } from '../jsonstream';
 import { SecretBoxError } from '../security';
-import {
-  ACCEPT_REJECT_PATH,
-  checkQuery,
-  type Decision,
-  findOperation,
-  MSG_NOT_ALLOWED,
-  UpstreamError,
-} from '../upstream/sef';
-import { flag, int, nullable, obj, oneOf, record, scalarText, text } from './fields';
-import { ActionError, action, bad } from './registry';
+import { checkQuery, type Decision, findOperation, UpstreamError } from '../upstream/sef';
+import { ActionError, bad, implement } from './registry';
 
 export const MSG_MOCK = 'Probna firma ne koristi SEF: njene fakture su izmišljene.';
 export const MSG_NO_KEY = 'Firma nema SEF API ključ. Javite se agenciji.';
 export const MSG_KEY_UNREADABLE = 'Ključ firme ne može da se pročita na serveru. Javite se agenciji.';
 
-export const sef = {
-  sef: action({
-    fields: {
-      method: oneOf(['GET', 'POST'], MSG_NOT_ALLOWED),
-      path: text({ max: 200, msg: MSG_NOT_ALLOWED }),
-      query: record(/^[A-Za-z]{1,32}$/, scalarText({ max: 64, trim: false }), 8),
-      body: nullable(
-        obj({
-          invoiceId: int(1, Number.MAX_SAFE_INTEGER),
-          accepted: flag(),
-          comment: text({ max: 2000, trim: false }),
-        }),
-      ),
-      /** The page's hint that it reads XML; the operation itself decides. */
-      text: flag(false),
-    },
+export const sef = implement(DECLARED.sef, {
+  sef: {
     check(f) {
       const op = findOperation(f.method, f.path);
       if (!op) throw bad(MSG_NOT_ALLOWED);
@@ -41,8 +21,6 @@ export const sef = {
       if (typeof q === 'string') throw bad(q);
       if (op.decision !== (f.body !== null)) throw bad(MSG_NOT_ALLOWED);
     },
-    // Reading needs only that the user sees the firm; a decision needs `in_decide` there.
-    guard: (f) => (f.path === ACCEPT_REJECT_PATH ? 'firm:in_decide' : 'firm'),
     async handler(ctx, f) {
       const { row } = ctx.firm;
       if (row.env === 'mock') throw bad(MSG_MOCK);
@@ -81,5 +59,5 @@ export const sef = {
         throw e;
       }
     },
-  }),
-};
+  },
+});

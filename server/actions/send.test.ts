@@ -6,6 +6,13 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { sql } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MSG_ATTACHMENT_DATA,
+  MSG_ATTACHMENT_NAME,
+  MSG_ATTACHMENT_TYPE,
+  MSG_MPP_COUNT,
+  MSG_SUBJECT,
+} from '../../src/core/actions/mail';
 import { type DbHandle, nowIso, openDb, SQLITE_FILE } from '../db';
 import { enqueueMail, mailStates } from '../db/mailqueue';
 import { MPP_FIRST_ID } from '../db/migrations/0004_receipts';
@@ -23,19 +30,7 @@ import {
   type TestServer,
 } from '../testing';
 import { MSG } from './registry';
-import {
-  MAX_SEND_BYTES,
-  MSG_ATTACHMENT_DATA,
-  MSG_ATTACHMENT_NAME,
-  MSG_ATTACHMENT_TYPE,
-  MSG_MPP_COUNT,
-  MSG_NO_AGENCY,
-  MSG_NO_RECEIPTS,
-  MSG_NOT_HELD,
-  MSG_SUBJECT,
-  msgMppDaily,
-  msgTooBig,
-} from './send';
+import { MAX_SEND_BYTES, MSG_NO_AGENCY, MSG_NO_RECEIPTS, MSG_NOT_HELD, msgMppDaily, msgTooBig } from './send';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const XML = '<?xml version="1.0" encoding="UTF-8"?><Ulazni_racuni>Pekara „Žito” — šđčćž Хлеб</Ulazni_racuni>';

@@ -1,6 +1,7 @@
 // Sending receipts to the agency by mail, the MPP2 document ids of the sends and exports, and
 // the sender's notices of mail that was given up.
 import type { Transaction } from 'kysely';
+import { DECLARED } from '../../src/core/actions';
 import { fdBg } from '../../src/core/format';
 import { isUniqueViolation } from '../db';
 import {
@@ -16,25 +17,15 @@ import type { Database } from '../db/schema';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { agencyEmail } from './auth';
-import { type Field, FieldError, int, list, obj, oneOf, optional, text } from './fields';
-import { nowOf, ridList } from './receipts';
-import { ActionError, action, bad, type Services } from './registry';
+import { nowOf } from './receipts';
+import { ActionError, bad, implement, type Services } from './registry';
 
 export const MSG_NO_RECEIPTS = 'Nema računa za slanje.';
 export const MSG_NOT_HELD =
   'Neki od računa nisu sačuvani za ovu firmu. Osvežite spisak računa i pokušajte ponovo.';
-export const MSG_SUBJECT = 'Naslov mejla je prazan ili predugačak.';
-export const MSG_TEXT = 'Tekst mejla je predugačak.';
-export const MSG_ATTACHMENT_NAME = 'Neispravan naziv priloga.';
-export const MSG_ATTACHMENT_TYPE = 'Prilog može biti samo Excel tabela, PDF, ZIP ili XML.';
-export const MSG_ATTACHMENT_DATA = 'Prilog nije ispravno zapisan (Base64).';
 export const MSG_NO_AGENCY = 'Adresa agencije za fiskalne račune nije podešena. Javite se agenciji.';
-export const MSG_MPP_COUNT =
-  'Za MPP2 se odjednom šalje ili izvozi od 1 do 1.000 računa. Izaberite manje računa i pokušajte ponovo.';
 export const msgMppDaily = (ceiling: number) =>
   `Firma je danas već potrošila dnevnu granicu od ${ceiling.toLocaleString('sr-RS')} MPP2 brojeva dokumenata. Pokušajte sutra ili se javite agenciji.`;
-export const MSG_REQUEST_ID = 'Neispravna oznaka zahteva.';
-export const MSG_NOTICE_IDS = 'Neispravan spisak obaveštenja.';
 export const MSG_MAIL_RATE =
   'Previše slanja u poslednjih sat vremena. Pokušajte kasnije ili se javite agenciji.';
 export const MSG_MAIL_ROOM = 'Red za slanje pošte je pun. Pokušajte kasnije ili se javite agenciji.';
@@ -89,11 +80,8 @@ export function msgHrNotDelivered(subject: string): string {
   return `Zahtev kadrovskoj službi (${subject}) nije stigao na adresu kadrovske službe. Pošaljite ga ponovo ili se javite agenciji.`;
 }
 
-/** Most attachments of one mail, and the most of their bytes (as mail servers commonly take). */
-export const MAX_ATTACHMENTS = 5;
+/** The most bytes of one mail's attachments (as mail servers commonly take). */
 export const MAX_SEND_BYTES = 10 * 1024 * 1024;
-/** The most receipts one send (its receipt ids) or one export carries. */
-export const MAX_MPP_BLOCK = 1000;
 /** The request that carries them: Base64 takes 4 bytes for 3, and the rest of the mail beside. */
 export const SEND_BODY_LIMIT = Math.ceil(MAX_SEND_BYTES / 3) * 4 + 1024 * 1024;
 
@@ -102,48 +90,9 @@ export function msgTooBig(bytes: number): string {
   return `Prilozi su preveliki za slanje mejlom (${mb(bytes)} MB, najviše ${mb(MAX_SEND_BYTES)} MB). Pošaljite manje računa odjednom.`;
 }
 
-export const ATTACHMENT_TYPES = [
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/pdf',
-  'application/zip',
-  'application/xml',
-] as const;
-
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function base64(): Field<string> {
-  return {
-    parse(v) {
-      if (typeof v !== 'string' || v.length % 4 !== 0 || !B64.test(v)) throw bad(MSG_ATTACHMENT_DATA);
-      return v;
-    },
-  };
-}
-
 function decodedLength(b64: string): number {
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   return (b64.length / 4) * 3 - pad;
-}
-
-/** A file name, not a path: no separators, no control characters, no leading dot. */
-export function fileNameOk(name: string): boolean {
-  if (name.startsWith('.') || /[/\\]/.test(name)) return false;
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return false;
-  }
-  return true;
-}
-
-function fileName(): Field<string> {
-  const t = text({ max: 150, min: 1, trim: false, msg: MSG_ATTACHMENT_NAME });
-  return {
-    parse(v, name) {
-      const s = t.parse(v, name);
-      if (!fileNameOk(s)) throw bad(MSG_ATTACHMENT_NAME);
-      return s;
-    },
-  };
 }
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
@@ -156,28 +105,8 @@ export function agencyAddresses(setting: string): string[] {
     .filter((a) => ADDRESS.test(a));
 }
 
-/** The page's id of one send: the same on its retries, a new one for a new send. */
-export function requestIdField(): Field<string | undefined> {
-  return optional(text({ max: 64, min: 16, trim: false, pattern: /^[A-Za-z0-9_-]+$/, msg: MSG_REQUEST_ID }));
-}
-
-/** Ids of the sender's notices the page showed. */
-function noticeIds(): Field<number[]> {
-  return {
-    parse(v) {
-      if (v === undefined) return [];
-      if (!Array.isArray(v) || v.length > 50 || !v.every((x) => Number.isSafeInteger(x) && x > 0))
-        throw new FieldError(MSG_NOTICE_IDS);
-      return v as number[];
-    },
-  };
-}
-
-export const send = {
-  'mpp.reserve': action({
-    fields: { n: int(1, MAX_MPP_BLOCK, MSG_MPP_COUNT) },
-    // Those who may send the firm's receipts, and the agency's exports (administrators hold every firm).
-    guard: 'firm:fisk',
+export const send = implement(DECLARED.send, {
+  'mpp.reserve': {
     async handler(ctx, f) {
       const ceiling = ctx.cfg.mppDaily;
       const startId = await reserveForFirm(ctx.db, {
@@ -192,29 +121,14 @@ export const send = {
       }
       return { startId };
     },
-  }),
+  },
 
-  send: action({
-    fields: {
-      rids: ridList(),
-      subject: text({ max: 300, min: 1, msg: MSG_SUBJECT }),
-      text: text({ max: 200_000, trim: false, msg: MSG_TEXT }),
-      attachments: list(
-        obj({
-          name: fileName(),
-          type: oneOf(ATTACHMENT_TYPES, MSG_ATTACHMENT_TYPE),
-          b64: base64(),
-        }),
-        MAX_ATTACHMENTS,
-      ),
-      requestId: requestIdField(),
-    },
+  send: {
     check(f) {
       if (f.rids.length === 0) throw bad(MSG_NO_RECEIPTS);
       const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
       if (bytes > MAX_SEND_BYTES) throw new ActionError(413, msgTooBig(bytes));
     },
-    guard: 'firm:fisk',
     async handler(ctx, f) {
       // Only ever the agency's own address: a caller cannot turn this into a mail relay.
       const to = agencyAddresses(await agencyEmail(ctx));
@@ -278,12 +192,10 @@ export const send = {
       wakeOutbox(ctx, mailId, new Date(now));
       return { to: to.join(', ') };
     },
-  }),
+  },
 
   /** The caller's mails given up and not yet shown; `seen` acknowledges those the page showed. */
-  'mail.notices': action({
-    fields: { seen: noticeIds() },
-    guard: 'user',
+  'mail.notices': {
     async handler(ctx, f) {
       await markNoticed(ctx.db, ctx.user.id, f.seen, nowOf(ctx));
       const list = (await unseenGivenUp(ctx.db, ctx.user.id)).map((n) => ({
@@ -293,5 +205,5 @@ export const send = {
       }));
       return { list };
     },
-  }),
-};
+  },
+});

@@ -1,17 +1,15 @@
 // The signed-in user's own settings.
 
+import { DECLARED } from '../../src/core/actions';
+import { MSG_PASSWORD_LONG, MSG_PASSWORD_WRONG, PASSWORD_MAX } from '../../src/core/actions/auth';
 import { passwordHashOf, setNotify, setPasswordHash } from '../db/users';
 import { hashPassword, verifyPassword } from '../security';
 import { deleteUserSessions } from '../session';
 import { beginPasswordCheck, MSG_THROTTLED } from '../throttle';
-import { flag, text } from './fields';
-import { ActionError, action, bad, MSG } from './registry';
+import { ActionError, bad, implement, MSG } from './registry';
 
 export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 200;
 export const MSG_PASSWORD_SHORT = `Nova lozinka mora imati najmanje ${PASSWORD_MIN} znakova.`;
-export const MSG_PASSWORD_LONG = `Lozinka može imati najviše ${PASSWORD_MAX} znakova.`;
-export const MSG_PASSWORD_WRONG = 'Trenutna lozinka nije tačna.';
 
 /** The server's own rule for any new password. */
 export function passwordProblem(pw: string): string | null {
@@ -20,13 +18,8 @@ export function passwordProblem(pw: string): string | null {
   return null;
 }
 
-export const settings = {
-  password: action({
-    fields: {
-      old: text({ max: 1024, trim: false, msg: MSG_PASSWORD_WRONG }),
-      new: text({ max: 1024, trim: false, msg: MSG_PASSWORD_LONG }),
-    },
-    guard: 'user',
+export const settings = implement(DECLARED.settings, {
+  password: {
     async handler(ctx, f) {
       const problem = passwordProblem(f.new);
       if (problem) throw bad(problem);
@@ -44,14 +37,12 @@ export const settings = {
       await deleteUserSessions(db, user.id, ctx.session.current?.id);
       return {};
     },
-  }),
+  },
 
-  notify: action({
-    fields: { on: flag() },
-    guard: 'user',
+  notify: {
     async handler(ctx, f) {
       await setNotify(ctx.db, ctx.user.id, f.on ? 1 : 0);
       return { notify: f.on };
     },
-  }),
-};
+  },
+});

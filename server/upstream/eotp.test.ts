@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
 import {
   checkEotpQuery,
   createEotpUpstream,
@@ -9,7 +10,6 @@ import {
   EotpUpstreamError,
   findEotpOperation,
   MSG_EOTP_BUSY,
-  MSG_EOTP_NOT_ALLOWED,
   SEND_DOCUMENT,
 } from './eotp';
 

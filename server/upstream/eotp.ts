@@ -3,6 +3,7 @@
 // server's own send and sync use, a timeout and a cap on the reply. The firm's key goes in
 // `Api-key` and nowhere else.
 import { randomBytes } from 'node:crypto';
+import { MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
 import { createCaller, limitsOf, PerUser, type TwoEnvOptions, upstreamUrl } from './http';
 
 export type EotpEnv = 'prod' | 'demo';
@@ -67,8 +68,6 @@ export const REQUEST_CHANGES: EotpOperation = {
   query: ['date', 'page'],
   reading: 'json',
 };
-
-export const MSG_EOTP_NOT_ALLOWED = 'Ovaj eOtpremnica zahtev nije dozvoljen.';
 
 export function findEotpOperation(method: string, path: string): EotpOperation | undefined {
   return EOTP_OPERATIONS.find((o) => o.method === method && o.path.test(path));

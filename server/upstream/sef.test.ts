@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCEPT_REJECT_PATH } from '../../src/core/actions/sef';
 import {
-  ACCEPT_REJECT_PATH,
   createSefUpstream,
   findOperation,
   MSG_BUSY,

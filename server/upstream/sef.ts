@@ -1,6 +1,7 @@
 // The only way out to SEF: the six operations the pages ask for (method and path exactly), the
 // sales-invoice import that only the server's own send uses, their query fields, a timeout and a
 // cap on the reply. The firm's key goes in `ApiKey` and nowhere else.
+import { ACCEPT_REJECT_PATH, MSG_NOT_ALLOWED } from '../../src/core/actions/sef';
 import { parseReply, purchaseIds as readPurchaseIds } from '../../src/core/sef/replies';
 import {
   createCaller,
@@ -28,8 +29,6 @@ export interface SefOperation {
   /** Carries a document as its body (the import). */
   upload?: boolean;
 }
-
-export const ACCEPT_REJECT_PATH = '/api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice';
 
 export const SEF_OPERATIONS: readonly SefOperation[] = [
   {
@@ -96,8 +95,6 @@ const QUERY_VALUE: Record<string, RegExp> = {
   requestId: /^[A-Za-z0-9-]{1,64}$/,
   sendToCir: /^(?:Yes|No)$/,
 };
-
-export const MSG_NOT_ALLOWED = 'Ovaj SEF zahtev nije dozvoljen.';
 
 /** The operation's query in its order, or the reason it is refused. */
 export function checkQuery(op: SefOperation, query: Record<string, string>): [string, string][] | string {

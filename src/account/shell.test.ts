@@ -54,9 +54,11 @@ class FakeServer {
     const no = (error: string): ErrorReply => ({ ok: false, error });
     const me = this.session ? this.users.get(this.session) : null;
     if (c.a === 'login') {
-      const u = this.users.get(c.email);
+      // The server reads an absent text as empty.
+      const email = c.email ?? '';
+      const u = this.users.get(email);
       if (!u || u.password !== c.password) throw [401, no('Pogrešan mejl ili lozinka.')];
-      this.session = c.email;
+      this.session = email;
       return ok('login', { user: u.user });
     }
     if (!me) throw [401, no('Niste prijavljeni.')];
@@ -72,7 +74,7 @@ class FakeServer {
         return ok('notify', { notify: me.user.notify });
       case 'password':
         if (c.old !== me.password) throw [400, no('Trenutna lozinka nije tačna.')];
-        me.password = c.new;
+        me.password = c.new ?? '';
         return ok('password', {});
       case 'sef':
         return ok('sef', await this.sef(c));

@@ -8,13 +8,10 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Exports that nothing but tests uses, on purpose; each with why it stays. */
 const ALLOWED: Record<string, string> = {
-  'server/actions/index.ts: ContractFields': 'a compile-time check: the page contract and the registry agree',
-  'server/actions/index.ts: ContractNames': 'a compile-time check: the page contract and the registry agree',
-  'server/actions/index.ts: ContractReplies':
-    'a compile-time check: the page contract and the registry agree',
+  'server/actions/index.ts: ContractNames': 'a compile-time check: every declared action has its handler',
   'server/actions/index.ts: ErrorReply': 'the reply types the test kit calls actions with',
   'server/actions/index.ts: Reply': 'the reply types the test kit calls actions with',
-  'src/core/actions.ts: ErrorReply':
+  'src/core/actions/index.ts: ErrorReply':
     'the refusal as the contract states it; the test kit reads replies by it',
   'server/db/mailqueue.ts: keptAttachments': 'reads the queue beside its SQL, for tests',
   'server/db/mailqueue.ts: mailStates': 'reads the queue beside its SQL, for tests',

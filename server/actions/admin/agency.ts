@@ -1,16 +1,16 @@
 // The agency's own settings: where firms' receipts are mailed, a test mail, the server's state.
 import pkg from '../../../package.json';
+import { DECLARED } from '../../../src/core/actions';
+import { MSG_AGENCY_EMAIL_NEEDED } from '../../../src/core/actions/admin';
 import { nowIso } from '../../db';
 import { enqueueMail } from '../../db/mailqueue';
 import { SEF_CHECK_AT, setSetting, settingOf } from '../../db/settings';
 import { newMessageId } from '../../mail';
 import { wakeOutbox } from '../../outbox';
 import { agencyEmail } from '../auth';
-import { optional, text } from '../fields';
-import { action, bad } from '../registry';
+import { bad, implement } from '../registry';
 import { serverTime } from './users';
 
-export const MSG_AGENCY_EMAIL_NEEDED = 'Upišite mejl agencije.';
 export const msgBadAddress = (a: string) => `Mejl adresa nije ispravna: ${a}`;
 
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
@@ -29,10 +29,8 @@ export function readAgencyEmail(typed: string): string {
 
 export const RUNTIME = `Node.js ${process.versions.node}`;
 
-export const adminAgency = {
-  'admin.settings': action({
-    fields: { agencyEmail: optional(text({ max: 2000, msg: MSG_AGENCY_EMAIL_NEEDED })) },
-    guard: 'admin',
+export const adminAgency = implement(DECLARED.adminAgency, {
+  'admin.settings': {
     async handler(ctx, f) {
       if (f.agencyEmail !== undefined) {
         const value = readAgencyEmail(f.agencyEmail);
@@ -46,11 +44,9 @@ export const adminAgency = {
         runtime: RUNTIME,
       };
     },
-  }),
+  },
 
-  'admin.testmail': action({
-    fields: {},
-    guard: 'admin',
+  'admin.testmail': {
     async handler(ctx) {
       // Only to the administrator's own address: nobody else can be written to from here.
       const to = ctx.user.email;
@@ -80,5 +76,5 @@ export const adminAgency = {
       wakeOutbox(ctx, id);
       return { to };
     },
-  }),
-};
+  },
+});

@@ -1,5 +1,7 @@
 // The agency's firms: their data, their SEF and eOtpremnica keys, and a test of a key.
-import { guidValid, maskKey, utcDate } from '../../../src/core/format';
+import { DECLARED } from '../../../src/core/actions';
+import { MSG_ENV } from '../../../src/core/actions/admin';
+import { maskKey, utcDate } from '../../../src/core/format';
 import { errorDetail } from '../../../src/core/sef/detail';
 import { refusalText } from '../../../src/core/sef/replies';
 import { nowIso } from '../../db';
@@ -9,39 +11,10 @@ import type { Db, FirmRow } from '../../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../../firms';
 import { SecretBoxError } from '../../security';
 import { purchaseIds, SEF_OPERATIONS, UpstreamError } from '../../upstream/sef';
-import { FieldError, flag, id, obj, oneOf, optional, text } from '../fields';
-import { ActionError, action, bad, MSG, notFound, type Services } from '../registry';
+import { ActionError, bad, implement, MSG, notFound, type Services } from '../registry';
 
-export const MSG_NAME = 'Upišite naziv firme.';
-export const MSG_PIB = 'PIB ima 9 cifara.';
-export const MSG_KEY_FORMAT = 'API ključ nije u ispravnom formatu.';
 export const MSG_KEY_NEEDED = 'Upišite API ključ.';
 export const MSG_MOCK_TEST = 'Probna firma nema SEF API ključ.';
-export const MSG_ENV = 'Izaberite SEF okruženje.';
-
-const guid = (msg: string) => ({
-  parse(v: unknown, name: string): string {
-    const s = text({ max: 100, msg }).parse(v, name);
-    if (s !== '' && !guidValid(s)) throw new FieldError(msg);
-    return s;
-  },
-});
-
-const profileShape = {
-  address: text({ max: 200 }),
-  city: text({ max: 100 }),
-  zip: text({ max: 20 }),
-  mb: text({ max: 8, msg: 'Matični broj ima najviše 8 znakova.' }),
-  account: text({ max: 40 }),
-  email: text({ max: 254 }),
-  phone: text({ max: 50 }),
-  dueDays: text({ max: 4, pattern: /^\d+$/, msg: 'Rok plaćanja je broj dana.' }),
-  vatPayer: flag(true),
-  invPattern: text({ max: 60 }),
-  invStart: text({ max: 9, pattern: /^\d+$/, msg: 'Prvi broj mora biti ceo broj.' }),
-  invStartYear: text({ max: 4, pattern: /^\d{4}$/ }),
-  note: text({ max: 1000 }),
-};
 
 /** Below this length first four and last four would give away most of a key. */
 export const MASK_MIN_LENGTH = 16;
@@ -89,10 +62,8 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
   throw new ActionError(502, d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`);
 }
 
-export const adminFirms = {
-  'admin.firms': action({
-    fields: {},
-    guard: 'admin',
+export const adminFirms = implement(DECLARED.adminFirms, {
+  'admin.firms': {
     async handler(ctx) {
       const { db } = ctx;
       const rows = await listFirms(db);
@@ -115,22 +86,9 @@ export const adminFirms = {
         })),
       };
     },
-  }),
+  },
 
-  'admin.firm.save': action({
-    fields: {
-      id: optional(id(), true),
-      name: text({ max: 200, min: 1, msg: MSG_NAME }),
-      pib: text({ max: 9, pattern: /^\d{9}$/, msg: MSG_PIB }),
-      env: oneOf(['prod', 'demo', 'mock'], MSG_ENV),
-      apiKey: guid(MSG_KEY_FORMAT),
-      mppCode: text({ max: 30, upper: true }),
-      profile: optional(obj(profileShape)),
-      eotpKey: text({ max: 200, pattern: /^\S+$/, msg: 'eOtpremnica ključ nije u ispravnom formatu.' }),
-      eotpEnv: optional(oneOf(['prod', 'demo']), true),
-      eotpClear: flag(false),
-    },
-    guard: 'admin',
+  'admin.firm.save': {
     async handler(ctx, f) {
       const { db, box } = ctx;
       const old = f.id ? await firmRow(db, f.id) : null;
@@ -155,15 +113,9 @@ export const adminFirms = {
       }
       return { id: String(await insertFirm(db, values, nowIso())) };
     },
-  }),
+  },
 
-  'admin.firm.test': action({
-    fields: {
-      id: optional(id(), true),
-      env: optional(oneOf(['prod', 'demo', 'mock'], MSG_ENV), true),
-      apiKey: guid(MSG_KEY_FORMAT),
-    },
-    guard: 'admin',
+  'admin.firm.test': {
     async handler(ctx, f) {
       if (f.env === 'mock') throw bad(MSG_MOCK_TEST);
       if (f.apiKey) {
@@ -184,14 +136,12 @@ export const adminFirms = {
       const env = f.env ?? (row.env === 'mock' ? 'prod' : row.env);
       return { newCount: await countNew(ctx, env, key) };
     },
-  }),
+  },
 
-  'admin.firm.delete': action({
-    fields: { id: id() },
-    guard: 'admin',
+  'admin.firm.delete': {
     async handler(ctx, f) {
       if (!(await deleteFirm(ctx.db, Number(f.id)))) throw notFound(MSG.firmMissing);
       return {};
     },
-  }),
-};
+  },
+});

@@ -1,16 +1,15 @@
 // The administrator's view of mail that has not gone (waiting or given up), and the two things
 // to do with one: send it again, or drop it.
+import { DECLARED } from '../../../src/core/actions';
 import { dropMail, mailOverview, retryMail } from '../../db/mailqueue';
 import { wakeOutbox } from '../../outbox';
-import { id } from '../fields';
 import { nowOf } from '../receipts';
-import { ActionError, action, notFound } from '../registry';
+import { ActionError, implement, notFound } from '../registry';
 import { namesOf } from '../send';
 import { serverTime } from './users';
 
 export const MSG_MAIL_MISSING = 'Tog mejla više nema na čekanju. Osvežite stranicu.';
 export const MSG_MAIL_BUSY = 'Mejl se upravo šalje. Pokušajte ponovo za nekoliko minuta.';
-export const MSG_MAIL_ID = 'Neispravna oznaka mejla.';
 /** Kept as the reason of a mail the administrator dropped while it waited. */
 export const DROPPED_ERROR = 'Odbacio administrator.';
 
@@ -18,10 +17,8 @@ export function msgRetrySent(labels: readonly string[]): string {
   return `Mejl nije ponovo poslat: neki od njegovih računa su u međuvremenu poslati drugim mejlom (${namesOf(labels)}). Odbacite ovaj mejl.`;
 }
 
-export const adminMail = {
-  'admin.mail': action({
-    fields: {},
-    guard: 'admin',
+export const adminMail = implement(DECLARED.adminMail, {
+  'admin.mail': {
     async handler(ctx) {
       const o = await mailOverview(ctx.db);
       return {
@@ -41,11 +38,9 @@ export const adminMail = {
         })),
       };
     },
-  }),
+  },
 
-  'admin.mail.retry': action({
-    fields: { id: id(MSG_MAIL_ID) },
-    guard: 'admin',
+  'admin.mail.retry': {
     async handler(ctx, f) {
       const now = nowOf(ctx);
       const r = await retryMail(ctx.db, Number(f.id), now);
@@ -57,16 +52,14 @@ export const adminMail = {
       wakeOutbox(ctx, Number(f.id), new Date(now));
       return {};
     },
-  }),
+  },
 
-  'admin.mail.drop': action({
-    fields: { id: id(MSG_MAIL_ID) },
-    guard: 'admin',
+  'admin.mail.drop': {
     async handler(ctx, f) {
       const r = await dropMail(ctx.db, Number(f.id), DROPPED_ERROR, nowOf(ctx));
       if (r === 'missing') throw notFound(MSG_MAIL_MISSING);
       if (r === 'busy') throw new ActionError(409, MSG_MAIL_BUSY);
       return { dropped: r === 'deleted' ? ('deleted' as const) : ('givenUp' as const) };
     },
-  }),
-};
+  },
+});

@@ -1,4 +1,5 @@
 // The agency's users: their accounts, the firms they see with what permissions, invitations.
+import { DECLARED } from '../../../src/core/actions';
 import { messageOf } from '../../../src/core/errors';
 import type { Perm } from '../../../src/core/types';
 import { isUniqueViolation, nowIso, toCount } from '../../db';
@@ -15,11 +16,9 @@ import {
 } from '../../db/users';
 import { generatePassword, hashPassword } from '../../security';
 import { deleteUserSessions } from '../../session';
-import { flag, id, list, oneOf, optional, record, text } from '../fields';
-import { ActionError, action, bad, MSG, notFound, PERMS } from '../registry';
+import { ActionError, bad, implement, MSG, notFound, PERMS } from '../registry';
 import { passwordProblem } from '../settings';
 
-export const MSG_EMAIL = 'Mejl adresa nije ispravna.';
 export const MSG_EMAIL_TAKEN = 'Korisnik sa ovim mejlom već postoji.';
 export const MSG_INVITE_NEEDS_PASSWORD = 'Za slanje mejla upišite novu lozinku.';
 export const MSG_SELF_DELETE = 'Ne možete obrisati sopstveni nalog.';
@@ -45,17 +44,13 @@ export const PERM_DEFAULTS: Record<Perm, Flag> = {
   fisk: 1,
 };
 
-const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
 /** Server text of a moment: YYYY-MM-DD HH:MM:SS in UTC. */
 export function serverTime(iso: string | null): string {
   return iso ? iso.slice(0, 19).replace('T', ' ') : '';
 }
 
-export const adminUsers = {
-  'admin.users': action({
-    fields: {},
-    guard: 'admin',
+export const adminUsers = implement(DECLARED.adminUsers, {
+  'admin.users': {
     async handler(ctx) {
       const { db } = ctx;
       const users = await listUsers(db);
@@ -89,22 +84,9 @@ export const adminUsers = {
         permDefaults: PERM_DEFAULTS,
       };
     },
-  }),
+  },
 
-  'admin.user.save': action({
-    fields: {
-      id: optional(id(), true),
-      email: text({ max: 254, min: 3, lower: true, pattern: EMAIL, msg: MSG_EMAIL }),
-      name: text({ max: 200 }),
-      // "user" is taken as the older name of a client.
-      role: oneOf(['admin', 'client', 'user'], 'Izaberite ulogu.'),
-      active: flag(true),
-      firmIds: list(id(), 10_000),
-      password: text({ max: 1024 }),
-      sendInvite: flag(false),
-      perms: record(/^[1-9][0-9]{0,14}$/, record(/^[a-z_]{1,32}$/, flag(), 16), 10_000),
-    },
-    guard: 'admin',
+  'admin.user.save': {
     async handler(ctx, f) {
       const { db } = ctx;
       const role: Role = f.role === 'admin' ? 'admin' : 'client';
@@ -171,11 +153,9 @@ export const adminUsers = {
       const show = generated || (f.sendInvite && !mailed) ? password : undefined;
       return show ? { id: String(userId), mailed, password: show } : { id: String(userId), mailed };
     },
-  }),
+  },
 
-  'admin.user.delete': action({
-    fields: { id: id() },
-    guard: 'admin',
+  'admin.user.delete': {
     async handler(ctx, f) {
       if (Number(f.id) === ctx.user.id) throw bad(MSG_SELF_DELETE);
       let gone: boolean;
@@ -188,8 +168,8 @@ export const adminUsers = {
       if (!gone) throw notFound(MSG.userMissing);
       return {};
     },
-  }),
-};
+  },
+});
 
 /**
  * The address for links in mail: the configured one. Without it, the request's own address only

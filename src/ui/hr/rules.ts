@@ -1,5 +1,6 @@
 // The HR forms' data and rules, without the screen: fields, document slots, grounds, the checks
 // in their order, the values as sent, the names of the files and the mails of key mode.
+import type { HrAttachmentInput } from '../../core/actions';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const MB = 1024 * 1024;
@@ -113,7 +114,7 @@ export const ODJ_DRUGI = ODJ_OSNOVI[6];
 /** A prepared attachment: a document as it goes into the mail. */
 export interface Prepared {
   name: string;
-  type: string;
+  type: HrAttachmentInput['type'];
   b64: string;
   size: number;
 }

@@ -2,6 +2,7 @@
 // form. The same screens in both modes; only the way a request leaves differs (`ctx.hr`).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import type { HrAttachmentInput } from '../../core/actions';
 import { API } from '../../core/api';
 import { config } from '../../core/config';
 import { localDate, MSG_NO_FIRM } from '../../core/docs';
@@ -429,7 +430,11 @@ export async function sendPrijava(ctx: PageContext): Promise<void> {
   drawPrijavaIfShown(ctx);
   try {
     const { prijavaXlsx } = await import('./sheet');
-    const table = { name: xlsxName(values[0]), type: XLSX_TYPE, b64: await prijavaXlsx(values, firm, now()) };
+    const table: HrAttachmentInput = {
+      name: xlsxName(values[0]),
+      type: XLSX_TYPE,
+      b64: await prijavaXlsx(values, firm, now()),
+    };
     if (ctx.hr === 'server') {
       if (!firm) throw new Error(MSG_NO_FIRM);
       const reply = await call('kadr.prijava', {

@@ -1,5 +1,7 @@
 // What one send of receipts to the agency says and carries: the rows, subject, body, the MPP2
 // file and the names of the attachments. Pure: the same for both pages.
+
+import type { MailAttachmentInput } from '../../core/actions';
 import {
   b64bytes,
   b64utf8,
@@ -27,11 +29,8 @@ export interface SendFirm {
   mppCode?: string | null;
 }
 
-export interface Attachment {
-  name: string;
-  type: string;
-  b64: string;
-}
+/** A file of the mail, of the types the server takes. */
+export type Attachment = MailAttachmentInput;
 
 export interface Prepared {
   rows: ExportRow[];

@@ -1,16 +1,45 @@
-// Field schemas of the actions: each checks one incoming value and gives its typed form.
-// A refusal names the field in Serbian; the dispatcher turns it into a 400.
+// Field schemas of the actions: each checks one incoming value and gives its typed form (what
+// the server's handler reads), and carries the type of what a page may send for it. A refusal
+// names the field in Serbian; the server answers it with the error's status (400 unless said).
+// Pure: the pages take the types, the server the checks.
 
 export class FieldError extends Error {
   override name = 'FieldError';
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
 }
 
-export interface Field<T> {
+/** `T`: the value after the check (trimmed, defaults filled); `In`: what a page may send. */
+export interface Field<T, In = T> {
   parse(v: unknown, name: string): T;
+  /** Never set: carries `In` for the pages' types. */
+  readonly input?: (v: In) => void;
 }
 
-export type Shape = Record<string, Field<unknown>>;
-export type Infer<S extends Shape> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+// biome-ignore lint/suspicious/noExplicitAny: a shape holds fields of every input type
+export type Shape = Record<string, Field<unknown, any>>;
+/** The values a handler reads for a shape. */
+export type Infer<S extends Shape> = {
+  [K in keyof S]: S[K] extends { parse(v: unknown, n: string): infer T } ? T : never;
+};
+
+/** What a page may send for a field; `undefined` in it: the field may be left out. */
+export type InputOf<F> = F extends { readonly input?: (v: infer I) => void } ? I : never;
+type Optional<S extends Shape> = { [K in keyof S]: undefined extends InputOf<S[K]> ? K : never }[keyof S];
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+/** The object a page may send for a shape: what may be absent is optional. */
+export type Input<S extends Shape> = Flat<
+  { [K in Exclude<keyof S, Optional<S>>]: InputOf<S[K]> } & {
+    [K in Optional<S>]?: Exclude<InputOf<S[K]>, undefined>;
+  }
+>;
+
+/** 0/1 as permission sets travel. */
+export type Bit = 0 | 1;
 
 function bad(name: string, msg?: string): FieldError {
   return new FieldError(msg ?? `Neispravno polje „${name}”.`);
@@ -39,8 +68,15 @@ export interface TextOpts {
   msg?: string;
 }
 
+/** Without a smallest length above 0, a text may be left out. */
+type TextIn<O> = O extends { min: infer M }
+  ? M extends 0 | undefined
+    ? string | undefined
+    : string
+  : string | undefined;
+
 /** A text; absent or null reads as empty text. */
-export function text(o: TextOpts): Field<string> {
+export function text<const O extends TextOpts>(o: O): Field<string, TextIn<O>> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) v = '';
@@ -60,7 +96,7 @@ export function text(o: TextOpts): Field<string> {
  * A text that a JSON caller may also send as a number (an id) or true/false: those become their
  * decimal text. An integer past 2^53 is refused, since it no longer is the number that was meant.
  */
-export function scalarText(o: TextOpts): Field<string> {
+export function scalarText(o: TextOpts): Field<string, string | number | boolean> {
   const t = text(o);
   return {
     parse(v, name) {
@@ -74,7 +110,9 @@ export function scalarText(o: TextOpts): Field<string> {
 }
 
 /** true/false, also 1/0 (how permission sets travel); absent reads as `dflt`, or is refused without one. */
-export function flag(dflt?: boolean): Field<boolean> {
+export function flag(): Field<boolean, boolean | Bit>;
+export function flag(dflt: boolean): Field<boolean, boolean | Bit | undefined>;
+export function flag(dflt?: boolean): Field<boolean, boolean | Bit | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) {
@@ -100,8 +138,11 @@ export function oneOf<const T extends string>(values: readonly T[], msg?: string
 /** The largest id the id columns hold (32-bit on PostgreSQL). */
 export const MAX_ID = 2 ** 31 - 1;
 
+/** A record id as the pages hold it. */
+export type Id = string | number;
+
 /** A record id: decimal digits, given as text or as a number; handed on as text. */
-export function id(msg?: string): Field<string> {
+export function id(msg?: string): Field<string, Id> {
   return {
     parse(v, name) {
       if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID) return String(v);
@@ -121,7 +162,15 @@ export function int(min: number, max: number, msg?: string): Field<number> {
 }
 
 /** Absent, null (and, with `emptyIsAbsent`, empty text) read as undefined. */
-export function optional<T>(f: Field<T>, emptyIsAbsent = false): Field<T | undefined> {
+export function optional<T, I>(f: Field<T, I>): Field<T | undefined, I | null | undefined>;
+export function optional<T, I>(
+  f: Field<T, I>,
+  emptyIsAbsent: boolean,
+): Field<T | undefined, I | '' | null | undefined>;
+export function optional<T, I>(
+  f: Field<T, I>,
+  emptyIsAbsent = false,
+): Field<T | undefined, I | '' | null | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null || (emptyIsAbsent && v === '')) return undefined;
@@ -130,7 +179,7 @@ export function optional<T>(f: Field<T>, emptyIsAbsent = false): Field<T | undef
   };
 }
 
-export function nullable<T>(f: Field<T>): Field<T | null> {
+export function nullable<T, I>(f: Field<T, I>): Field<T | null, I | null | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) return null;
@@ -139,7 +188,8 @@ export function nullable<T>(f: Field<T>): Field<T | null> {
   };
 }
 
-export function list<T>(f: Field<T>, max: number): Field<T[]> {
+/** Absent or null reads as an empty list. */
+export function list<T, I>(f: Field<T, I>, max: number): Field<T[], Exclude<I, undefined>[] | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) return [];
@@ -154,7 +204,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** An object of known fields; fields it does not name are dropped. */
-export function obj<S extends Shape>(shape: S): Field<Infer<S>> {
+export function obj<S extends Shape>(shape: S): Field<Infer<S>, Input<S>> {
   return {
     parse(v, name) {
       if (!isPlainObject(v)) throw bad(name);
@@ -163,8 +213,12 @@ export function obj<S extends Shape>(shape: S): Field<Infer<S>> {
   };
 }
 
-/** An object of any keys matching `key`, each value checked by `f`. */
-export function record<T>(key: RegExp, f: Field<T>, max: number): Field<Record<string, T>> {
+/** An object of any keys matching `key`, each value checked by `f`; absent reads as empty. */
+export function record<T, I>(
+  key: RegExp,
+  f: Field<T, I>,
+  max: number,
+): Field<Record<string, T>, Record<string, Exclude<I, undefined>> | undefined> {
   return {
     parse(v, name) {
       if (v === undefined || v === null) return {};
