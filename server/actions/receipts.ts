@@ -6,6 +6,7 @@ import type { ReceiptCheck } from '../../src/core/actions';
 import { buyerPib, decodeWith, type LinkData, normalizeWith } from '../../src/core/fiskal/link';
 import type { Receipt } from '../../src/core/types';
 import { nowIso } from '../db';
+import { firmById } from '../db/firms';
 import {
   changesSince,
   currentRev,
@@ -409,11 +410,7 @@ export const receipts = {
     async handler(ctx, f) {
       const r = await findReceipt(ctx.db, f.rid);
       if (!r) throw new ActionError(404, MSG_NO_RECEIPT);
-      const to = await ctx.db
-        .selectFrom('firms')
-        .select(['id', 'name', 'pib'])
-        .where('id', '=', Number(f.to))
-        .executeTakeFirst();
+      const to = await firmById(ctx.db, Number(f.to));
       if (!to) throw new ActionError(404, 'Firma ne postoji.');
       const buyer = (JSON.parse(r.data) as { buyerId?: string | null }).buyerId;
       const refused = buyerRefusal(buyer, to);
