@@ -2,7 +2,7 @@
 // A session lives until it has been idle for SESSION_IDLE_MS.
 import type { AccountFirm } from '../src/core/types';
 import { PERMS, type SessionUser } from './actions/registry';
-import { nowIso } from './db';
+import { nowIso, toCount } from './db';
 import { prepared, preparedArrays, slot } from './db/prepared';
 import type { Db, FirmRow, Flag } from './db/schema';
 import { toAccountFirm } from './firms';
@@ -220,4 +220,16 @@ export async function deleteUserSessions(db: Db, userId: number, keep?: number):
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) q = q.where('id', '!=', keep);
   await q.execute();
+}
+
+/** How many live phone sessions each user has; users without any are missing. */
+export async function phonesPerUser(db: Db, now: string): Promise<Map<number, number>> {
+  const phones = await db
+    .selectFrom('sessions')
+    .select(['user_id', (eb) => eb.fn.countAll().as('n')])
+    .where('device', 'is not', null)
+    .where('expires_at', '>', now)
+    .groupBy('user_id')
+    .execute();
+  return new Map(phones.map((p) => [p.user_id, toCount(p.n)]));
 }

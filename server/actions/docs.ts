@@ -1,8 +1,7 @@
 // Documents made in the app: drafts kept per firm, the invoice numbering, and the send of an
 // invoice to SEF's import. A send keeps its request id on the record until SEF's answer is
 // known, so a retried or doubled send never files a second invoice.
-import { randomUUID } from 'node:crypto';
-import { DECLARED, type DocKind, type DocRecord, type DocStatus } from '../../src/core/actions';
+import { DECLARED, type DocKind, type DocRecord } from '../../src/core/actions';
 import { MSG_DATA, MSG_KIND, PERM_OF } from '../../src/core/actions/docs';
 import { fdBg } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
@@ -11,8 +10,6 @@ import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { upsertEntry } from '../db/catalog';
 import {
-  claimRetry,
-  claimSend,
   deleteDraft,
   docById,
   insertDoc,
@@ -21,12 +18,21 @@ import {
   numberTaken,
   peekNumber,
   reserveNumber,
-  settle,
   unsettled,
   updateDraft,
 } from '../db/documents';
 import type { Db, DocumentRow, FirmRow } from '../db/schema';
 import { openKey, parseProfile, SEF_KEY } from '../firms';
+import {
+  type Deliver,
+  type Desk,
+  handOver,
+  handOverAgain,
+  notTaken,
+  takeAgain,
+  UNKNOWN,
+  type Way,
+} from '../handover';
 import { SecretBoxError } from '../security';
 import { SALES_IMPORT, UpstreamError } from '../upstream/sef';
 import { childrenNs, parseXml, pathNs, roleOf, type XmlElement, XmlError, XmlShapeError } from '../xml';
@@ -226,8 +232,6 @@ function readInvoice(root: XmlElement, pib: string, number: string): CheckedInvo
 
 // ---- handing an invoice over to SEF
 
-type Prev = 'draft' | 'error' | null;
-
 /** The sales-invoice id in SEF's reply, when there is one. */
 export function importedId(text: string): string | null {
   let v: unknown;
@@ -246,87 +250,72 @@ export function importedId(text: string): string | null {
   return null;
 }
 
-/**
- * One hand-over of a record this call holds. `prev` is the state it came from when this is its
- * first hand-over (then a refusal before SEF took anything puts it back), null for a retry of one
- * whose outcome is not known. Throws the user's reason for what the user must act on.
- */
-async function handOver(
-  ctx: FirmCtx,
-  row: DocumentRow,
-  xml: string,
-  requestId: string,
-  prev: Prev,
-): Promise<void> {
-  const firm = ctx.firm.row;
-  const now = () => nowIso(clockOf(ctx));
-  const notTaken = async (err: ActionError): Promise<never> => {
-    await settle(
-      ctx.db,
-      row.id,
-      prev ? { status: prev, now: now(), back: true } : { status: 'pending', now: now() },
-    );
-    throw err;
-  };
-  let key: string | null;
-  try {
-    key = openKey(ctx.box, firm.sef_key_enc, SEF_KEY);
-  } catch (e) {
-    if (!(e instanceof SecretBoxError)) throw e;
-    ctx.log.error({ firm: firm.id }, 'stored SEF key does not open with the secret key');
-    return notTaken(new ActionError(500, MSG_KEY_UNREADABLE));
-  }
-  if (!key) return notTaken(bad(MSG_NO_KEY));
-  if (firm.env === 'mock') throw new Error('a trial firm never reaches SEF');
-  let checked: CheckedInvoice | null = null;
-  try {
-    checked = checkInvoiceXml(xml, firm.pib, row.number);
-  } catch {
-    // Checked when it was first handed over; a retry sends what SEF may already have.
-  }
-  let status: number;
-  let body: string;
-  try {
-    const r = await ctx.sef.send({
-      env: firm.env,
-      key,
-      op: SALES_IMPORT,
-      query: [
-        ['requestId', requestId],
-        ['sendToCir', checked?.publicBuyer ? 'Yes' : 'No'],
-      ],
-      document: xml,
-      user: ctx.user.id,
-    });
-    status = r.status;
-    body = r.text;
-  } catch (e) {
-    if (!(e instanceof UpstreamError)) throw e;
-    // Only the server's own bound refuses before anything left; anything else may have reached SEF.
-    if (e.status === 429) return notTaken(new ActionError(429, e.message));
-    ctx.log.warn({ firm: firm.id, doc: row.id, status: e.status }, 'invoice send without a known outcome');
-    await settle(ctx.db, row.id, { status: 'pending', now: now() });
-    return;
-  }
-  if (status >= 200 && status <= 299) {
-    const remoteId = importedId(body);
-    if (!remoteId) {
-      ctx.log.warn({ firm: firm.id, doc: row.id }, 'SEF took the invoice without naming its id');
-      await settle(ctx.db, row.id, { status: 'pending', now: now() });
-      return;
+/** SEF's import, and what its answer says; the user's reason comes with what the user must act on. */
+function toSef(ctx: FirmCtx): Deliver {
+  return async (row, xml, requestId) => {
+    const firm = ctx.firm.row;
+    let key: string | null;
+    try {
+      key = openKey(ctx.box, firm.sef_key_enc, SEF_KEY);
+    } catch (e) {
+      if (!(e instanceof SecretBoxError)) throw e;
+      ctx.log.error({ firm: firm.id }, 'stored SEF key does not open with the secret key');
+      return notTaken(new ActionError(500, MSG_KEY_UNREADABLE));
     }
-    await settle(ctx.db, row.id, { status: 'sent', remoteId, now: now() });
-    return;
-  }
-  const refused = refusalText(status, 'account');
-  if (refused) return notTaken(new ActionError(status === 429 ? 429 : 502, refused));
-  if (status >= 500) {
-    await settle(ctx.db, row.id, { status: 'pending', now: now() });
-    return;
-  }
-  const detail = errorDetail(body);
-  await settle(ctx.db, row.id, { status: 'error', error: detail || `SEF greška ${status}`, now: now() });
+    if (!key) return notTaken(bad(MSG_NO_KEY));
+    if (firm.env === 'mock') throw new Error('a trial firm never reaches SEF');
+    let checked: CheckedInvoice | null = null;
+    try {
+      checked = checkInvoiceXml(xml, firm.pib, row.number);
+    } catch {
+      // Checked when it was first handed over; a retry sends what SEF may already have.
+    }
+    let status: number;
+    let body: string;
+    try {
+      const r = await ctx.sef.send({
+        env: firm.env,
+        key,
+        op: SALES_IMPORT,
+        query: [
+          ['requestId', requestId],
+          ['sendToCir', checked?.publicBuyer ? 'Yes' : 'No'],
+        ],
+        document: xml,
+        user: ctx.user.id,
+      });
+      status = r.status;
+      body = r.text;
+    } catch (e) {
+      if (!(e instanceof UpstreamError)) throw e;
+      // Only the server's own bound refuses before anything left; anything else may have reached SEF.
+      if (e.status === 429) return notTaken(new ActionError(429, e.message));
+      ctx.log.warn({ firm: firm.id, doc: row.id, status: e.status }, 'invoice send without a known outcome');
+      return UNKNOWN;
+    }
+    if (status >= 200 && status <= 299) {
+      const remoteId = importedId(body);
+      if (remoteId) return { kind: 'sent', remoteId };
+      ctx.log.warn({ firm: firm.id, doc: row.id }, 'SEF took the invoice without naming its id');
+      return UNKNOWN;
+    }
+    const refused = refusalText(status, 'account');
+    if (refused) return notTaken(new ActionError(status === 429 ? 429 : 502, refused));
+    if (status >= 500) return UNKNOWN;
+    return { kind: 'refused', error: errorDetail(body) || `SEF greška ${status}` };
+  };
 }
+
+/** SEF for a real firm, the invented ids for a trial one. */
+const wayOf = (ctx: FirmCtx): Way =>
+  ctx.firm.row.env === 'mock' ? { trialBase: TRIAL_ID_BASE } : toSef(ctx);
+
+const deskOf = (ctx: FirmCtx): Desk => ({
+  db: ctx.db,
+  firmId: ctx.firm.row.id,
+  clock: () => clockOf(ctx),
+  leaseMs: SEND_LEASE_MS,
+});
 
 /** Buyers and items of a sent invoice go into the firm's catalogs, as the latest used. */
 async function remember(ctx: FirmCtx, data: Record<string, unknown>): Promise<void> {
@@ -384,15 +373,14 @@ async function settlePending(ctx: FirmCtx): Promise<void> {
   const firm = ctx.firm.row;
   if (firm.env === 'mock' || !firm.sef_key_enc) return;
   const at = clockOf(ctx);
+  const desk = deskOf(ctx);
   const rows = await unsettled(ctx.db, firm.id, 'invoice', nowIso(at), SETTLE_PER_LIST);
   await Promise.all(
     rows.map(async ({ id }) => {
-      const lease = nowIso(new Date(at.getTime() + SEND_LEASE_MS));
-      if (!(await claimRetry(ctx.db, firm.id, id, { now: nowIso(at), leaseUntil: lease }))) return;
-      const row = await docById(ctx.db, firm.id, id);
-      if (!row?.xml || !row.request_id) return;
+      const row = await takeAgain(desk, id, at);
+      if (!row) return;
       try {
-        await handOver(ctx, row, row.xml, row.request_id, null);
+        await handOverAgain(desk, row, at, toSef(ctx));
         const after = await docById(ctx.db, firm.id, id);
         if (after?.status === 'sent') await rememberQuietly(ctx, after);
       } catch (e) {
@@ -406,29 +394,17 @@ async function settlePending(ctx: FirmCtx): Promise<void> {
 async function sendInvoice(ctx: FirmCtx, row: DocumentRow, xml: string): Promise<DocumentRow> {
   const firm: FirmRow = ctx.firm.row;
   const at = clockOf(ctx);
-  const now = nowIso(at);
-  const lease = nowIso(new Date(at.getTime() + SEND_LEASE_MS));
+  const desk = deskOf(ctx);
   if (row.status === 'sent') return row;
   if (row.status === 'pending') {
     // The earlier send's outcome is not known: the same document with the same request id.
-    if (
-      !row.xml ||
-      !row.request_id ||
-      !(await claimRetry(ctx.db, firm.id, row.id, { now, leaseUntil: lease }))
-    )
-      return row;
-    if (firm.env === 'mock')
-      await settle(ctx.db, row.id, { status: 'sent', remoteId: String(TRIAL_ID_BASE + row.id), now });
-    else await handOver(ctx, row, row.xml, row.request_id, null);
+    const held = await takeAgain(desk, row.id, at);
+    if (!held) return row;
+    await handOverAgain(desk, held, at, wayOf(ctx));
   } else {
     checkInvoiceXml(xml, firm.pib, row.number);
-    const prev = row.status as Exclude<DocStatus, 'pending' | 'sent'>;
-    const requestId = randomUUID();
-    if (!(await claimSend(ctx.db, firm.id, row.id, { xml, requestId, now, leaseUntil: lease })))
+    if (!(await handOver(desk, row, xml, at, wayOf(ctx))))
       return (await docById(ctx.db, firm.id, row.id)) ?? row;
-    if (firm.env === 'mock')
-      await settle(ctx.db, row.id, { status: 'sent', remoteId: String(TRIAL_ID_BASE + row.id), now });
-    else await handOver(ctx, row, xml, requestId, prev);
   }
   const after = (await docById(ctx.db, firm.id, row.id)) ?? row;
   if (after.status === 'sent') await rememberQuietly(ctx, after);

@@ -2,14 +2,24 @@
 // hand-over of a despatch or receipt advice, and the sync that settles handed-over documents
 // from the requests' outcome feed. eOtpremnica processes a document after taking it, so a send
 // ends `pending` and a later sync makes it `sent` or `error`.
-import { randomUUID } from 'node:crypto';
 import { DECLARED, type DocKind } from '../../src/core/actions';
 import { MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
-import { claimRetry, claimSend, docById, pendingAdvice, settle, settleRequest } from '../db/documents';
+import { docById, pendingAdvice } from '../db/documents';
 import type { DocumentRow } from '../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey } from '../firms';
+import {
+  type Deliver,
+  type Desk,
+  handOver,
+  handOverAgain,
+  notTaken,
+  recordLater,
+  takeAgain,
+  UNKNOWN,
+  type Way,
+} from '../handover';
 import { SecretBoxError } from '../security';
 import {
   checkEotpQuery,
@@ -226,84 +236,53 @@ function readAdvice(
 
 // ---- handing a document over
 
-type Prev = 'draft' | 'error' | null;
-
-/**
- * One hand-over of a record this call holds. `prev` is the state it came from on its first
- * hand-over (a refusal before eOtpremnica took anything puts it back), null for a hand-over again
- * of one whose outcome is not known. Throws the user's reason for what the user must act on.
- */
-async function handOver(
-  ctx: FirmCtx,
-  row: Pick<DocumentRow, 'id' | 'kind' | 'number'>,
-  firm: { key: string; env: EotpEnv },
-  xml: string,
-  requestId: string,
-  prev: Prev,
-): Promise<void> {
-  const now = () => nowIso(clockOf(ctx));
-  const notTaken = async (err: ActionError): Promise<never> => {
-    await settle(
-      ctx.db,
-      row.id,
-      prev ? { status: prev, now: now(), back: true } : { status: 'pending', now: now() },
-    );
-    throw err;
-  };
-  const unknown = async () => {
-    await settle(ctx.db, row.id, { status: 'pending', now: now() });
-  };
-  let status: number;
-  let body: unknown;
-  try {
-    const r = await ctx.eotp.send({
-      env: firm.env,
-      key: firm.key,
-      op: SEND_DOCUMENT,
-      path: '/public/documents/requests',
-      query: [],
-      upload: { requestId, fileName: `${row.kind}-${row.number}.xml`, xml },
-      user: ctx.user.id,
-    });
-    status = r.status;
-    body = readJson(r.bytes.toString('utf8'));
-  } catch (e) {
-    if (!(e instanceof EotpUpstreamError)) throw e;
-    // Only the server's own bound refuses before anything left; anything else may have arrived.
-    if (e.status === 429) return notTaken(new ActionError(429, e.message));
-    ctx.log.warn(
-      { firm: ctx.firm.row.id, doc: row.id, status: e.status },
-      'eOtpremnica hand-over without a known outcome',
-    );
-    return unknown();
-  }
-  if (status === 401 || status === 403) return notTaken(new ActionError(502, MSG_EOTP_KEY_REFUSED));
-  if (status === 429) return notTaken(new ActionError(429, msgEotpStatus(status)));
-  if (status >= 500) return unknown();
-  if (status >= 200 && status <= 299) {
-    const o = readOutcome(body);
-    if (o?.state === 'Succeeded')
-      await settleRequest(ctx.db, ctx.firm.row.id, row.id, requestId, {
-        status: 'sent',
-        remoteId: o.documentId,
-        now: now(),
+/** eOtpremnica's hand-over with the firm's key, and what its answer says. */
+function toEotp(ctx: FirmCtx, firm: { key: string; env: EotpEnv }): Deliver {
+  return async (row, xml, requestId) => {
+    let status: number;
+    let body: unknown;
+    try {
+      const r = await ctx.eotp.send({
+        env: firm.env,
+        key: firm.key,
+        op: SEND_DOCUMENT,
+        path: '/public/documents/requests',
+        query: [],
+        upload: { requestId, fileName: `${row.kind}-${row.number}.xml`, xml },
+        user: ctx.user.id,
       });
-    else if (o?.state === 'Failed')
-      await settleRequest(ctx.db, ctx.firm.row.id, row.id, requestId, {
-        status: 'error',
-        error: o.reason || MSG_REFUSED,
-        now: now(),
-      });
-    else await unknown();
-    return;
-  }
-  // Refused as it came: nothing was taken, so a corrected send gets a new request id.
-  await settle(ctx.db, row.id, {
-    status: 'error',
-    error: reasonOf(body) || msgEotpStatus(status),
-    now: now(),
-  });
+      status = r.status;
+      body = readJson(r.bytes.toString('utf8'));
+    } catch (e) {
+      if (!(e instanceof EotpUpstreamError)) throw e;
+      // Only the server's own bound refuses before anything left; anything else may have arrived.
+      if (e.status === 429) return notTaken(new ActionError(429, e.message));
+      ctx.log.warn(
+        { firm: ctx.firm.row.id, doc: row.id, status: e.status },
+        'eOtpremnica hand-over without a known outcome',
+      );
+      return UNKNOWN;
+    }
+    if (status === 401 || status === 403) return notTaken(new ActionError(502, MSG_EOTP_KEY_REFUSED));
+    if (status === 429) return notTaken(new ActionError(429, msgEotpStatus(status)));
+    if (status >= 500) return UNKNOWN;
+    if (status >= 200 && status <= 299) {
+      const o = readOutcome(body);
+      if (o?.state === 'Succeeded') return { kind: 'sent', remoteId: o.documentId };
+      if (o?.state === 'Failed') return { kind: 'refused', error: o.reason || MSG_REFUSED };
+      return UNKNOWN;
+    }
+    // Refused as it came: nothing was taken, so a corrected send gets a new request id.
+    return { kind: 'refused', error: reasonOf(body) || msgEotpStatus(status) };
+  };
 }
+
+const deskOf = (ctx: FirmCtx): Desk => ({
+  db: ctx.db,
+  firmId: ctx.firm.row.id,
+  clock: () => clockOf(ctx),
+  leaseMs: EOTP_LEASE_MS,
+});
 
 /** The send of a despatch or receipt advice: handed over and, as a rule, left `pending`. */
 export async function sendAdvice(
@@ -315,18 +294,9 @@ export async function sendAdvice(
   const firmRow = ctx.firm.row;
   // Once handed over, only the sync settles it: a second send must not hand over a second document.
   if (row.status === 'sent' || row.status === 'pending') return row;
-  const kind = row.kind as AdviceKind;
-  checkAdviceXml(xml, kind, firmRow.pib, row.number);
-  const firm = firmRow.env === 'mock' ? null : firmKey(ctx);
-  const at = clockOf(ctx);
-  const now = nowIso(at);
-  const requestId = randomUUID();
-  const prev = row.status;
-  const lease = nowIso(new Date(at.getTime() + EOTP_LEASE_MS));
-  if (!(await claimSend(ctx.db, firmRow.id, row.id, { xml, requestId, now, leaseUntil: lease })))
-    return (await docById(ctx.db, firmRow.id, row.id)) ?? row;
-  if (!firm) await settle(ctx.db, row.id, { status: 'sent', remoteId: String(trialIdBase + row.id), now });
-  else await handOver(ctx, row, firm, xml, requestId, prev);
+  checkAdviceXml(xml, row.kind as AdviceKind, firmRow.pib, row.number);
+  const way: Way = firmRow.env === 'mock' ? { trialBase: trialIdBase } : toEotp(ctx, firmKey(ctx));
+  await handOver(deskOf(ctx), row, xml, clockOf(ctx), way);
   return (await docById(ctx.db, firmRow.id, row.id)) ?? row;
 }
 
@@ -402,6 +372,7 @@ async function syncAdvice(ctx: FirmCtx): Promise<number> {
   if (!rows.length) return 0;
   const firm = firmKey(ctx);
   const at = clockOf(ctx);
+  const desk = deskOf(ctx);
   // From the day before the oldest hand-over (the feed's days may not be ours), within a month.
   const oldest = rows[0].updated_at; // the list is oldest first
   const since = Math.max(Date.parse(oldest) - DAY_MS, at.getTime() - SYNC_MAX_DAYS * DAY_MS);
@@ -420,28 +391,19 @@ async function syncAdvice(ctx: FirmCtx): Promise<number> {
     if (!r.request_id) continue;
     const o = outcomes.get(r.request_id);
     if (o?.state === 'Succeeded') {
-      if (
-        await settleRequest(ctx.db, firmRow.id, r.id, r.request_id, {
-          status: 'sent',
-          remoteId: o.documentId,
-          now,
-        })
-      )
+      if (await recordLater(desk, r.id, r.request_id, { kind: 'sent', remoteId: o.documentId }, now))
         changed++;
     } else if (o?.state === 'Failed') {
       const error = o.reason || MSG_REFUSED;
-      if (await settleRequest(ctx.db, firmRow.id, r.id, r.request_id, { status: 'error', error, now }))
-        changed++;
+      if (await recordLater(desk, r.id, r.request_id, { kind: 'refused', error }, now)) changed++;
     } else if (!o && resent < RESEND_PER_SYNC && Date.parse(r.updated_at) + RESEND_AFTER_MS <= at.getTime()) {
       // eOtpremnica never named it: the hand-over may not have arrived. The same request id
       // again gives the first answer where it did, so nothing is filed twice.
-      const lease = nowIso(new Date(at.getTime() + EOTP_LEASE_MS));
-      if (!(await claimRetry(ctx.db, firmRow.id, r.id, { now, leaseUntil: lease }))) continue;
-      const full = await docById(ctx.db, firmRow.id, r.id);
-      if (!full?.xml || full.request_id !== r.request_id) continue;
+      const held = await takeAgain(desk, r.id, at, r.request_id);
+      if (!held) continue;
       resent++;
       try {
-        await handOver(ctx, full, firm, full.xml, r.request_id, null);
+        await handOverAgain(desk, held, at, toEotp(ctx, firm));
       } catch (e) {
         if (!(e instanceof ActionError)) throw e;
       }

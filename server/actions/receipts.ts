@@ -7,6 +7,7 @@ import { MSG_CURSOR } from '../../src/core/actions/receipts';
 import { buyerPib, decodeWith, type LinkData, normalizeWith } from '../../src/core/fiskal/link';
 import type { Receipt } from '../../src/core/types';
 import { nowIso } from '../db';
+import { firmById } from '../db/firms';
 import {
   changesSince,
   currentRev,
@@ -323,11 +324,7 @@ export const receipts = implement(DECLARED.receipts, {
     async handler(ctx, f) {
       const r = await findReceipt(ctx.db, f.rid);
       if (!r) throw new ActionError(404, MSG_NO_RECEIPT);
-      const to = await ctx.db
-        .selectFrom('firms')
-        .select(['id', 'name', 'pib'])
-        .where('id', '=', Number(f.to))
-        .executeTakeFirst();
+      const to = await firmById(ctx.db, Number(f.to));
       if (!to) throw new ActionError(404, 'Firma ne postoji.');
       const buyer = (JSON.parse(r.data) as { buyerId?: string | null }).buyerId;
       const refused = buyerRefusal(buyer, to);

@@ -182,34 +182,46 @@ export function unsettled(db: Db, firmId: number, kind: DocKind, now: string, li
     .execute();
 }
 
+/** What a hand-over came to, as its record keeps it. */
 export type Outcome =
-  | { status: 'sent'; remoteId: string; now: string }
-  | { status: 'error'; error: string; now: string }
+  | { status: 'sent'; remoteId: string | null }
+  /** Refused: editable again, and its next send goes under a new request id. */
+  | { status: 'error'; error: string }
   /** Not known yet: stays pending with its request id, free for the next try. */
-  | { status: 'pending'; now: string }
+  | { status: 'pending' }
   /** Never reached the other side: back as it was, without a request id. */
-  | { status: 'draft' | 'error'; now: string; back: true };
+  | { status: 'draft' | 'error'; back: true };
 
-export async function settle(db: Db, id: number, o: Outcome): Promise<void> {
-  const q = db.updateTable('documents').where('id', '=', id);
-  if (o.status === 'sent')
-    await q
-      .set({
-        status: 'sent',
-        remote_id: o.remoteId,
-        sent_at: o.now,
-        updated_at: o.now,
-        lease_until: null,
-        error: null,
-      })
-      .execute();
-  else if ('back' in o)
-    await q.set({ status: o.status, request_id: null, updated_at: o.now, lease_until: null }).execute();
-  else if (o.status === 'error')
-    await q
-      .set({ status: 'error', error: o.error, request_id: null, updated_at: o.now, lease_until: null })
-      .execute();
-  else await q.set({ updated_at: o.now, lease_until: null }).execute();
+/**
+ * Records the outcome of the hand-over with this request id, only while the record is pending
+ * with it: an outcome never lands on a record that has moved on meanwhile. False then.
+ */
+export async function recordOutcome(
+  db: Db,
+  firmId: number,
+  id: number,
+  requestId: string,
+  o: Outcome,
+  now: string,
+): Promise<boolean> {
+  const q = db
+    .updateTable('documents')
+    .where('id', '=', id)
+    .where('firm_id', '=', firmId)
+    .where('status', '=', 'pending')
+    .where('request_id', '=', requestId);
+  const done = { updated_at: now, lease_until: null };
+  const r =
+    o.status === 'sent'
+      ? await q
+          .set({ ...done, status: 'sent', remote_id: o.remoteId, sent_at: now, error: null })
+          .executeTakeFirst()
+      : 'back' in o
+        ? await q.set({ ...done, status: o.status, request_id: null }).executeTakeFirst()
+        : o.status === 'error'
+          ? await q.set({ ...done, status: 'error', error: o.error, request_id: null }).executeTakeFirst()
+          : await q.set(done).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /**
@@ -266,41 +278,4 @@ export function pendingAdvice(db: Db, firmId: number, limit: number) {
     .orderBy('id')
     .limit(limit)
     .execute();
-}
-
-/**
- * Settles a pending document by the outcome of the hand-over with this request id: nothing
- * changes when the record has moved on meanwhile (another send took it). False then.
- */
-export async function settleRequest(
-  db: Db,
-  firmId: number,
-  id: number,
-  requestId: string,
-  o:
-    | { status: 'sent'; remoteId: string | null; now: string }
-    | { status: 'error'; error: string; now: string },
-): Promise<boolean> {
-  const q = db
-    .updateTable('documents')
-    .where('id', '=', id)
-    .where('firm_id', '=', firmId)
-    .where('status', '=', 'pending')
-    .where('request_id', '=', requestId);
-  const r =
-    o.status === 'sent'
-      ? await q
-          .set({
-            status: 'sent',
-            remote_id: o.remoteId,
-            sent_at: o.now,
-            updated_at: o.now,
-            lease_until: null,
-            error: null,
-          })
-          .executeTakeFirst()
-      : await q
-          .set({ status: 'error', error: o.error, request_id: null, updated_at: o.now, lease_until: null })
-          .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
 }

@@ -2,7 +2,7 @@
 import { DECLARED } from '../../../src/core/actions';
 import { messageOf } from '../../../src/core/errors';
 import type { Perm } from '../../../src/core/types';
-import { isUniqueViolation, nowIso, toCount } from '../../db';
+import { isUniqueViolation, nowIso } from '../../db';
 import { countFirms } from '../../db/firms';
 import type { Flag, Role } from '../../db/schema';
 import {
@@ -15,7 +15,7 @@ import {
   userExists,
 } from '../../db/users';
 import { generatePassword, hashPassword } from '../../security';
-import { deleteUserSessions } from '../../session';
+import { deleteUserSessions, phonesPerUser } from '../../session';
 import { ActionError, bad, implement, MSG, notFound, PERMS } from '../registry';
 import { passwordProblem } from '../settings';
 
@@ -55,14 +55,7 @@ export const adminUsers = implement(DECLARED.adminUsers, {
       const { db } = ctx;
       const users = await listUsers(db);
       const grants = await listGrants(db);
-      const phones = await db
-        .selectFrom('sessions')
-        .select(['user_id', (eb) => eb.fn.countAll().as('n')])
-        .where('device', 'is not', null)
-        .where('expires_at', '>', nowIso())
-        .groupBy('user_id')
-        .execute();
-      const devices = new Map(phones.map((p) => [p.user_id, toCount(p.n)]));
+      const devices = await phonesPerUser(db, nowIso());
       return {
         list: users.map((u) => {
           const mine = grants.filter((g) => g.user_id === u.id);
