@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { DocKind, DocRecord, DocStatus } from '../../src/core/actions';
 import { fdBg } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
-import { refusalText } from '../../src/core/sef/replies';
+import { refusalCode, refusalText } from '../../src/core/sef/replies';
 import type { Perm } from '../../src/core/types';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
@@ -355,7 +355,8 @@ async function handOver(
     return;
   }
   const refused = refusalText(status, 'account');
-  if (refused) return notTaken(new ActionError(status === 429 ? 429 : 502, refused));
+  if (refused)
+    return notTaken(new ActionError(status === 429 ? 429 : 502, refused, refusalCode(status) ?? undefined));
   if (status >= 500) {
     await settle(ctx.db, row.id, { status: 'pending', now: now() });
     return;

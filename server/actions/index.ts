@@ -1,5 +1,6 @@
 // Every action of the server, in one registry.
 import type { ActionMap } from '../../src/core/actions';
+import type { ErrorCode } from '../../src/core/codes';
 import { admin } from './admin';
 import { auth } from './auth';
 import { catalog } from './catalog';
@@ -23,6 +24,7 @@ export type Reply<K extends ActionName> = { ok: true } & Awaited<ReturnType<Acti
 export interface ErrorReply {
   ok: false;
   error: string;
+  code: ErrorCode;
 }
 
 // The pages' contract (src/core/actions.ts) holds the server to its word: the same names, each

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeOfStatus } from '../../src/core/codes';
 import { keptAttachments, mailStates } from '../db/mailqueue';
 import type { Mailer } from '../mail';
 import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
@@ -287,7 +288,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
     const queued = (await mailStates(t.db)).length;
     const r = await t.call(a, { firm: firmA, ...fields }, alice);
     expect(r.status).toBe(status);
-    expect(r.body).toEqual({ ok: false, error });
+    expect(r.body).toEqual({ ok: false, error, code: codeOfStatus(status) });
     expect(smtp.got.length).toBe(before);
     expect((await mailStates(t.db)).length).toBe(queued);
   });

@@ -77,7 +77,7 @@ export const sef = {
         // the budget until then.
         return { status: r.status, body: new JsonBytes(r.bytes, r.release) as unknown as string };
       } catch (e) {
-        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
+        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message, e.code);
         throw e;
       }
     },

@@ -1,6 +1,7 @@
 // What each action of the agency server takes and answers. The server's handlers are checked
 // against it (server/actions/index.ts), API.call is typed by it, and the page tests' fake server
 // answers through it, so none of them can drift from the others without failing to compile.
+import type { ErrorCode } from './codes';
 import type { AccountFirm, Env, Perm, Receipt } from './types';
 
 export type Role = 'admin' | 'client';
@@ -362,4 +363,6 @@ export type Reply<N extends ActionName> = { ok: true } & ActionMap[N]['reply'];
 export interface ErrorReply {
   ok: false;
   error: string;
+  /** Absent from an older server's reply. */
+  code?: ErrorCode;
 }

@@ -57,11 +57,29 @@ describe('API.call, web build (no base)', () => {
   });
 
   it.each([
-    ['a refusal with its code', 409, { ok: false, error: 'Već poslato.', code: 'conflict' }, 'Već poslato.', 'conflict'],
+    [
+      'a refusal with its code',
+      409,
+      { ok: false, error: 'Već poslato.', code: 'conflict' },
+      'Već poslato.',
+      'conflict',
+    ],
     // The reply's code is what counts, whatever the status.
-    ['a code the status would not say', 400, { ok: false, error: 'Ne sada.', code: 'rate_limited' }, 'Ne sada.', 'rate_limited'],
+    [
+      'a code the status would not say',
+      400,
+      { ok: false, error: 'Ne sada.', code: 'rate_limited' },
+      'Ne sada.',
+      'rate_limited',
+    ],
     // An older server names none: the status says what it can.
-    ['no code (an older server)', 400, { ok: false, error: 'Pogrešna lozinka.' }, 'Pogrešna lozinka.', 'bad_input'],
+    [
+      'no code (an older server)',
+      400,
+      { ok: false, error: 'Pogrešna lozinka.' },
+      'Pogrešna lozinka.',
+      'bad_input',
+    ],
     ['a code this page does not know', 503, { ok: false, error: 'x', code: 'quota' }, 'x', 'server_busy'],
     ['no error text', 500, { ok: false }, 'Greška servera (500).', 'server_error'],
     ['ok not true', 200, { ok: 1 }, 'Greška servera (200).', 'server_error'],
@@ -90,14 +108,28 @@ describe('API.call, web build (no base)', () => {
   it.each([
     ['a lost session', 'me', 401, { ok: false, error: 'Niste prijavljeni.', code: 'not_signed_in' }, 1],
     ['a lost session, an older server', 'me', 401, { ok: false, error: 'Niste prijavljeni.' }, 1],
-    ['a sign-in refused', 'login', 401, { ok: false, error: 'Pogrešan mejl ili lozinka.', code: 'bad_credentials' }, 0],
-    ['a sign-in refused, an older server', 'login', 401, { ok: false, error: 'Pogrešan mejl ili lozinka.' }, 0],
+    [
+      'a sign-in refused',
+      'login',
+      401,
+      { ok: false, error: 'Pogrešan mejl ili lozinka.', code: 'bad_credentials' },
+      0,
+    ],
+    [
+      'a sign-in refused, an older server',
+      'login',
+      401,
+      { ok: false, error: 'Pogrešan mejl ili lozinka.' },
+      0,
+    ],
     // Only the code tells a lost session: a 401 of another code is not one.
     ['a 401 of another code', 'password', 401, { ok: false, error: 'x', code: 'bad_credentials' }, 0],
     ['a refusal of another kind', 'me', 403, { ok: false, error: 'Nemate pristup.', code: 'forbidden' }, 0],
   ] as const)('after %s, pv-logout is raised %i times', async (_n, action, status, data, times) => {
     configure({ fetch: server(() => json(status, data)) });
-    await expect((call as (a: string, f?: object) => Promise<unknown>)(action, {})).rejects.toThrow(data.error);
+    await expect((call as (a: string, f?: object) => Promise<unknown>)(action, {})).rejects.toThrow(
+      data.error,
+    );
     expect(logouts).toBe(times);
   });
 });

@@ -11,6 +11,7 @@ export const ERROR_CODES = [
   'not_signed_in',
   /** Signed in, but not allowed: an administrator's action, a firm or permission not held. */
   'forbidden',
+  /** No such record for this caller (another firm's id finds nothing too). */
   'not_found',
   /** The record's state refuses it (already sent, locked, taken meanwhile). */
   'conflict',
@@ -30,7 +31,10 @@ export const ERROR_CODES = [
   'disk_full',
   /** The server takes no more of this for now (password checks, attachments, shutting down). */
   'server_busy',
-  /** SEF, eOtpremnica or the verification service gave no answer (in time): a later try may. */
+  /**
+   * SEF, eOtpremnica or the verification service gave no answer (in time): a later try may. A
+   * proxy's 502 or 504 reads as this too: the server behind it may have done the work.
+   */
   'upstream_unavailable',
   /** SEF or eOtpremnica refused the firm's API key: every call of the firm will be, until it is set anew. */
   'key_refused',

@@ -40,7 +40,10 @@ export function isCancelled(err: unknown): err is Cancelled {
  */
 export class Offline extends AppError {
   override name = 'Offline';
-  constructor(message = 'Nema internet veze. Proverite vezu i pokušajte ponovo.', options?: { cause?: unknown }) {
+  constructor(
+    message = 'Nema internet veze. Proverite vezu i pokušajte ponovo.',
+    options?: { cause?: unknown },
+  ) {
     super(OFFLINE, message, options);
   }
 }

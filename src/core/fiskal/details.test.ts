@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../api';
+import { isOffline, Offline } from '../errors';
 import { setPlatform } from '../platform';
 import { fakePlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/types';
-import { isOffline, Offline } from '../errors';
 import { Fiskal, MSG, mapReply, type ServiceReply, type Transport, viaPhone, viaServer } from '.';
 import { utcOf } from './details';
 import { receiptLink, serviceJson } from './testing';
@@ -239,9 +239,19 @@ describe('fetchDetails', () => {
       ['the service unreachable', 502, { error: OUT, code: 'upstream_unavailable' }, 'offline'],
       ['the service unreachable, an older server naming no code', 502, { error: OUT }, 'offline'],
       // The code decides: neither the status nor the words.
-      ['out of reach in other words', 503, { error: 'Nešto drugo.', code: 'upstream_unavailable' }, 'offline'],
+      [
+        'out of reach in other words',
+        503,
+        { error: 'Nešto drugo.', code: 'upstream_unavailable' },
+        'offline',
+      ],
       ['the service refused, under a 502', 502, { error: OUT, code: 'upstream_refused' }, OUT],
-      ['any other failure, with its own text', 400, { error: 'Ovo nije link Poreske uprave.' }, 'Ovo nije link Poreske uprave.'],
+      [
+        'any other failure, with its own text',
+        400,
+        { error: 'Ovo nije link Poreske uprave.' },
+        'Ovo nije link Poreske uprave.',
+      ],
       ['signed out', 401, { error: 'Niste prijavljeni.', code: 'not_signed_in' }, 'Niste prijavljeni.'],
     ] as const)('%s', async (_, status, reply, outcome) => {
       if (!reply) {

@@ -42,7 +42,8 @@ export const viaServer: Transport = async (url) => {
     r = await API.call('purs', { url });
   } catch (e) {
     if (isOffline(e)) throw e;
-    if (e instanceof ApiError && e.code === 'upstream_unavailable') throw new Offline(e.message, { cause: e });
+    if (e instanceof ApiError && e.code === 'upstream_unavailable')
+      throw new Offline(e.message, { cause: e });
     throw new Error(messageOf(e));
   }
   // An older server may answer in another shape: read what is shown defensively.

@@ -588,7 +588,9 @@ describe('account mode', () => {
     vi.useFakeTimers();
     let n = 0;
     agency(() =>
-      ++n === 1 ? new Response(JSON.stringify({ ok: false, error: 'Zauzeto.', code }), { status }) : ok(200, '[4]'),
+      ++n === 1
+        ? new Response(JSON.stringify({ ok: false, error: 'Zauzeto.', code }), { status })
+        : ok(200, '[4]'),
     );
     const r = client({ id: 'f', env: 'prod' })
       .listIds('New', 0, 0)

@@ -3,8 +3,8 @@
 // send, and the question afterwards whether the mail went; in a browser only the downloads.
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from '../../core/api';
-import type { ErrorCode } from '../../core/codes';
 import { b64bytes, base64ToBytes } from '../../core/base64';
+import type { ErrorCode } from '../../core/codes';
 import { messageOf } from '../../core/errors';
 import { Keys, WebKeys } from '../../core/keys';
 import { MPP2 } from '../../core/mpp2';
