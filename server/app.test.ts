@@ -33,7 +33,7 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
         _n.includes('form') ? `a=login&email=klijent%40primer.rs&password=${TEST_PASSWORD}` : body,
       );
       expect(r.statusCode).toBe(403);
-      expect(r.json()).toEqual({ ok: false, error: 'Zahtev nije dozvoljen.' });
+      expect(r.json()).toEqual({ ok: false, error: 'Zahtev nije dozvoljen.', code: 'forbidden' });
       expect(r.headers['set-cookie']).toBeUndefined();
     });
 
@@ -44,31 +44,36 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
         'a=me',
         415,
         'Zahtev mora biti u formatu JSON.',
+        'bad_input',
       ],
-      ['broken JSON', json, '{"a":', 400, 'Neispravan zahtev.'],
+      ['broken JSON', json, '{"a":', 400, 'Neispravan zahtev.', 'bad_input'],
       [
         'a body over the limit',
         json,
         JSON.stringify({ a: 'me', x: 'y'.repeat(5000) }),
         413,
         'Zahtev je prevelik.',
+        'too_large',
       ],
-      ['an array', json, '[1,2]', 400, 'Nepoznata akcija.'],
-      ['no action', json, '{}', 400, 'Nepoznata akcija.'],
-      ['an unknown action', json, '{"a":"drop"}', 400, 'Nepoznata akcija.'],
-      ['an inherited name', json, '{"a":"constructor"}', 400, 'Nepoznata akcija.'],
-      ['a prototype name', json, '{"a":"__proto__"}', 400, 'Nepoznata akcija.'],
-      ['a number as action', json, '{"a":1}', 400, 'Nepoznata akcija.'],
-    ])('answers %s in the same shape: {ok:false, error}', async (_n, headers, payload, status, error) => {
-      const r = await post({ ...headers, 'x-pv': '1' }, payload);
-      expect(r.statusCode).toBe(status);
-      expect(r.json()).toEqual({ ok: false, error });
-    });
+      ['an array', json, '[1,2]', 400, 'Nepoznata akcija.', 'bad_input'],
+      ['no action', json, '{}', 400, 'Nepoznata akcija.', 'bad_input'],
+      ['an unknown action', json, '{"a":"drop"}', 400, 'Nepoznata akcija.', 'bad_input'],
+      ['an inherited name', json, '{"a":"constructor"}', 400, 'Nepoznata akcija.', 'bad_input'],
+      ['a prototype name', json, '{"a":"__proto__"}', 400, 'Nepoznata akcija.', 'bad_input'],
+      ['a number as action', json, '{"a":1}', 400, 'Nepoznata akcija.', 'bad_input'],
+    ])(
+      'answers %s in the same shape: {ok:false, error, code}',
+      async (_n, headers, payload, status, error, code) => {
+        const r = await post({ ...headers, 'x-pv': '1' }, payload);
+        expect(r.statusCode).toBe(status);
+        expect(r.json()).toEqual({ ok: false, error, code });
+      },
+    );
 
     it('answers under /nalog/ too, where the account page calls it', async () => {
       const r = await post({ ...json, 'x-pv': '1' }, '{"a":"me"}', '/nalog/api.php');
       expect(r.statusCode).toBe(401);
-      expect(r.json()).toEqual({ ok: false, error: 'Niste prijavljeni.' });
+      expect(r.json()).toEqual({ ok: false, error: 'Niste prijavljeni.', code: 'not_signed_in' });
     });
 
     it('a GET of the API is 404 in the same shape', async () => {
@@ -355,6 +360,7 @@ describe('the flood guard', () => {
       expect((await t.call('me')).body).toEqual({
         ok: false,
         error: 'Previše zahteva. Pokušajte ponovo za minut.',
+        code: 'rate_limited',
       });
       // The pages are not limited.
       expect((await t.app.inject({ method: 'GET', url: '/android/version.json' })).statusCode).toBe(404);

@@ -235,7 +235,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const fault = faultReply(err);
     if (fault) {
       noteFault(o.db, err, 'request');
-      return reply.code(fault.status).send(refusal(fault.status, fault.error).body);
+      return reply.code(fault.status).send(refusal(fault.status, fault.error, fault.code).body);
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     // The rest of a body refused for its size is not worth reading.

@@ -132,7 +132,7 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
       const a = await r.answer;
       r.close();
       expect(a.status).toBe(413);
-      expect(a.body).toEqual({ ok: false, error: 'Zahtev je prevelik.' });
+      expect(a.body).toEqual({ ok: false, error: 'Zahtev je prevelik.', code: 'too_large' });
       expect(a.headers).toMatch(/connection: close/i);
     });
 
@@ -161,7 +161,10 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
   it("one user's second large body meanwhile gets 429; another user's goes; then the first's place is free", async () => {
     const first = await started(alice, sendBody(2 * MB));
     const second = await whole(alice, sendBody(MB));
-    expect(second).toMatchObject({ status: 429, body: { ok: false, error: MSG_LARGE_BUSY_USER } });
+    expect(second).toMatchObject({
+      status: 429,
+      body: { ok: false, error: MSG_LARGE_BUSY_USER, code: 'rate_limited' },
+    });
     expect(second.headers).not.toMatch(/connection: close/i);
     expect((await whole(bob, sendBody(MB))).body.error).toBe(MSG_NOT_HELD);
     await first.rest();
@@ -173,7 +176,10 @@ describe.each(BACKENDS)('large request bodies (%s)', (backend) => {
   it('past the server budget a large body gets 503 to try again; small requests go on', async () => {
     const first = await started(alice, sendBody(3 * MB));
     const over = await whole(bob, sendBody(2 * MB));
-    expect(over).toMatchObject({ status: 503, body: { ok: false, error: MSG_LARGE_BUSY_SERVER } });
+    expect(over).toMatchObject({
+      status: 503,
+      body: { ok: false, error: MSG_LARGE_BUSY_SERVER, code: 'server_busy' },
+    });
     expect(over.headers).toMatch(/retry-after: \d+/i);
     // A chunked one is counted as it comes.
     const chunked = new Raw(port, headOf(bob, 'chunked'));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { codeOfStatus } from '../src/core/codes';
 import { flag, text } from '../src/core/fields';
 import { action, registry } from './actions/registry';
 import { createSession } from './session';
@@ -90,7 +91,7 @@ describe.each(BACKENDS)('the dispatcher (%s)', (backend) => {
     if (f.firm === 'HIDDEN') f.firm = String(hidden);
     if (f.firm === 'SEEN') f.firm = String(seen);
     const r = await call(a, f, who === 'client' ? client : undefined);
-    expect(r).toMatchObject({ status, body: { ok: false, error } });
+    expect(r).toMatchObject({ status, body: { ok: false, error, code: codeOfStatus(status) } });
     expect(ran).not.toHaveBeenCalled();
   });
 
@@ -128,7 +129,7 @@ describe.each(BACKENDS)('the dispatcher (%s)', (backend) => {
     expect(r).toEqual(
       expect.objectContaining({
         status: 500,
-        body: { ok: false, error: 'Greška na serveru. Pokušajte ponovo.' },
+        body: { ok: false, error: 'Greška na serveru. Pokušajte ponovo.', code: 'server_error' },
       }),
     );
     expect(t.logs.join('')).toContain('secret detail');

@@ -1,6 +1,7 @@
 // One envelope in, one reply out. Fields and guard are checked here, before the handler runs,
-// and every refusal has the same shape: {ok: false, error} with its HTTP status.
+// and every refusal has the same shape: {ok: false, error, code} with its HTTP status.
 import { firmField } from '../src/core/actions/declare';
+import { codeOfStatus, type ErrorCode } from '../src/core/codes';
 import { FieldError, type Infer, parseShape } from '../src/core/fields';
 import {
   ActionError,
@@ -18,7 +19,7 @@ import { firmAccess } from './firms';
 
 export interface Outcome {
   status: number;
-  body: { ok: true; [k: string]: unknown } | { ok: false; error: string };
+  body: { ok: true; [k: string]: unknown } | { ok: false; error: string; code: ErrorCode };
 }
 
 export interface Caller {
@@ -27,8 +28,9 @@ export interface Caller {
   session: SessionControl;
 }
 
-export function refusal(status: number, error: string): Outcome {
-  return { status, body: { ok: false, error } };
+/** The text stays as older pages read it; the code is what newer ones branch on. */
+export function refusal(status: number, error: string, code: ErrorCode = codeOfStatus(status)): Outcome {
+  return { status, body: { ok: false, error, code } };
 }
 
 async function run(
@@ -82,15 +84,15 @@ export async function dispatch(
     noteWorking(services.db, since);
     return out;
   } catch (e) {
-    if (e instanceof ActionError) return refusal(e.status, e.message);
+    if (e instanceof ActionError) return refusal(e.status, e.message, e.code);
     if (e instanceof FieldError) return refusal(e.status, e.message);
     // The database away or the disk full: the caller is told so (the transaction rolled back).
     const fault = faultReply(e);
     if (fault) {
       noteFault(services.db, e, 'request');
-      return refusal(fault.status, fault.error);
+      return refusal(fault.status, fault.error, fault.code);
     }
     services.log.error({ err: e }, 'action failed');
-    return refusal(500, MSG.serverError);
+    return refusal(500, MSG.serverError, 'server_error');
   }
 }

@@ -109,7 +109,8 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
   const expectOnlyServedOrDown = (seen: { status: number; body: { ok: boolean; error?: string } }[]) => {
     for (const s of seen) {
       if (s.status === 200) expect(s.body.ok).toBe(true);
-      else expect(s).toEqual({ status: 503, body: { ok: false, error: MSG_DB_DOWN } });
+      else
+        expect(s).toEqual({ status: 503, body: { ok: false, error: MSG_DB_DOWN, code: 'db_unavailable' } });
     }
   };
   const unreachableLines = () => serverOut.split('\n').filter((l) => l.includes('database unreachable'));
@@ -239,7 +240,10 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     await admin!.query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [busy]);
     await admin!.query('rollback');
     for (const r of await waiting)
-      expect(r).toMatchObject({ status: 503, body: { ok: false, error: MSG_DB_DOWN } });
+      expect(r).toMatchObject({
+        status: 503,
+        body: { ok: false, error: MSG_DB_DOWN, code: 'db_unavailable' },
+      });
     expect(alive()).toBe(true);
     expect((await me()).body).toMatchObject({ ok: true });
   });
@@ -274,9 +278,13 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     const login = await call('login', ADMIN);
     stop = true;
     const replies = await seen;
-    expect(login).toMatchObject({ status: 503, body: { ok: false, error: MSG_DB_DOWN } });
+    expect(login).toMatchObject({
+      status: 503,
+      body: { ok: false, error: MSG_DB_DOWN, code: 'db_unavailable' },
+    });
     expect(replies.length).toBeGreaterThan(10);
-    for (const r of replies) expect(r).toEqual({ status: 503, body: { ok: false, error: MSG_DB_DOWN } });
+    for (const r of replies)
+      expect(r).toEqual({ status: 503, body: { ok: false, error: MSG_DB_DOWN, code: 'db_unavailable' } });
     expect(alive()).toBe(true);
     // One line for the whole outage, not one per request.
     expect(unreachableLines().length).toBe(linesBefore + 1);
@@ -360,7 +368,7 @@ describe('a database that takes the connection and never answers', () => {
       ]);
       for (const r of replies) {
         expect(r.statusCode).toBe(503);
-        expect(r.json()).toEqual({ ok: false, error: MSG_DB_DOWN });
+        expect(r.json()).toEqual({ ok: false, error: MSG_DB_DOWN, code: 'db_unavailable' });
       }
       expect(logs.filter((l) => l.includes('database unreachable'))).toHaveLength(1);
     } finally {

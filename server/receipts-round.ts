@@ -10,7 +10,7 @@ import type { Services } from './actions/registry';
 import { nowIso } from './db';
 import { claimReceipt, dueReceipts, editReceipt } from './db/receipts';
 import { oneAtATime, repeat } from './rounds';
-import { UpstreamError } from './upstream/purs';
+import { OUT_OF_REACH, UpstreamError } from './upstream/purs';
 
 export type RoundServices = Pick<Services, 'db' | 'purs' | 'cfg' | 'log'>;
 
@@ -101,7 +101,7 @@ async function fetchOutcome(
     return serviceOutcome(await s.purs.fetch(String(url)), link, firm);
   } catch (e) {
     if (!(e instanceof UpstreamError)) throw e;
-    return e.status === 502 || e.status === 429 ? { kind: 'offline' } : failed(e.message);
+    return OUT_OF_REACH.has(e.code) ? { kind: 'offline' } : failed(e.message);
   }
 }
 

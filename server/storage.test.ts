@@ -296,7 +296,7 @@ describe.skipIf(!CAN_MOUNT || !pgLocal)(
         if (res.status === 200) saved.push(r.id);
         else refused = { status: res.status, body: res.body };
       }
-      expect(refused).toEqual({ status: 507, body: { ok: false, error: MSG_DISK_FULL } });
+      expect(refused).toEqual({ status: 507, body: { ok: false, error: MSG_DISK_FULL, code: 'disk_full' } });
       expect((await stored()).sort()).toEqual([...saved].sort());
 
       rmSync(filler);

@@ -342,7 +342,7 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
         expect(passwordQueue.full).toBe(true);
         const r = await t.call('login', { email: 'klijent@primer.rs', password: TEST_PASSWORD });
         expect(r.status).toBe(503);
-        expect(r.body).toMatchObject({ ok: false, error: MSG_HASH_BUSY });
+        expect(r.body).toMatchObject({ ok: false, error: MSG_HASH_BUSY, code: 'server_busy' });
         expect(await t.db.selectFrom('login_attempts').select('id').execute()).toEqual([]);
       } finally {
         while (release.length || passwordQueue.running) {

@@ -42,7 +42,8 @@ export const auth = implement(DECLARED.auth, {
       const row = await userByEmail(db, f.email);
       const ok = await verifyPassword(f.password, row?.password_hash ?? (await dummyHash()));
       // A wrong password leaves the attempt counted.
-      if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG);
+      // Not a lost session: the page must not sign anybody out.
+      if (!row || !ok) throw new ActionError(401, MSG_LOGIN_WRONG, 'bad_credentials');
       await attempt.succeeded();
       if (row.active !== 1) throw new ActionError(403, MSG_LOGIN_OFF);
       if (!(await countSignIn(db, ctx.http.ip, f.email))) throw new ActionError(429, MSG_THROTTLED);

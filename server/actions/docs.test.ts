@@ -223,7 +223,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       { firm: String(firms.demo), kind: 'invoice', id, data: invoiceData(number) },
       issuer,
     );
-    expect([edit.status, edit.body]).toEqual([409, { ok: false, error: MSG_LOCKED }]);
+    expect([edit.status, edit.body]).toEqual([409, { ok: false, error: MSG_LOCKED, code: 'conflict' }]);
     const del = await t.call('doc.delete', { firm: String(firms.demo), id }, issuer);
     expect(del.status).toBe(409);
 
@@ -340,7 +340,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
     const { id, number } = await save(firms.demo);
     const before = imports().length;
     const r = await send(firms.demo, id, change(ublOf(number)));
-    expect([r.status, r.body]).toEqual([400, { ok: false, error: msg }]);
+    expect([r.status, r.body]).toEqual([400, { ok: false, error: msg, code: 'bad_input' }]);
     expect(imports().length).toBe(before);
     expect((await t.ok('doc.get', { firm: String(firms.demo), id }, issuer)).doc.status).toBe('draft');
   });
@@ -358,18 +358,18 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       other.id,
       ublOf(other.number).replace('<Invoice ', `<Invoice${decls} `).replaceAll('cbc:', 'p7:'),
     );
-    expect([r.status, r.body]).toEqual([400, { ok: false, error: msgXmlDecoy('ID') }]);
+    expect([r.status, r.body]).toEqual([400, { ok: false, error: msgXmlDecoy('ID'), code: 'bad_input' }]);
   });
 
   it('deletes drafts but never a sent invoice', async () => {
     const a = await save(firms.demo);
     await t.ok('doc.delete', { firm: String(firms.demo), id: a.id }, issuer);
     const gone = await t.call('doc.get', { firm: String(firms.demo), id: a.id }, issuer);
-    expect([gone.status, gone.body]).toEqual([404, { ok: false, error: MSG_DOC_MISSING }]);
+    expect([gone.status, gone.body]).toEqual([404, { ok: false, error: MSG_DOC_MISSING, code: 'not_found' }]);
     const b = await save(firms.mock);
     await sent(firms.mock, b.id, ublOf(b.number));
     const r = await t.call('doc.delete', { firm: String(firms.mock), id: b.id }, issuer);
-    expect([r.status, r.body]).toEqual([409, { ok: false, error: MSG_NOT_DELETABLE }]);
+    expect([r.status, r.body]).toEqual([409, { ok: false, error: MSG_NOT_DELETABLE, code: 'conflict' }]);
   });
 
   it('refuses a second invoice of the firm under a number it already has', async () => {
@@ -379,7 +379,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       { firm: String(firms.demo), kind: 'invoice', data: invoiceData(number) },
       second,
     );
-    expect([r.status, r.body]).toEqual([409, { ok: false, error: msgNumberTaken(number) }]);
+    expect([r.status, r.body]).toEqual([409, { ok: false, error: msgNumberTaken(number), code: 'conflict' }]);
     // Another firm may have its own invoice of that number.
     await save(firms.mock, number);
   });
@@ -398,7 +398,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       ['doc.delete', () => ({ firm: f(), id: draft })],
     ] as const)('a user without out_issue gets no %s', async (a, fields) => {
       const r = await t.call(a, fields(), reader);
-      expect([r.status, r.body]).toEqual([403, { ok: false, error: MSG.noPermission }]);
+      expect([r.status, r.body]).toEqual([403, { ok: false, error: MSG.noPermission, code: 'forbidden' }]);
     });
 
     it('lets a user of the firm without out_issue list and read', async () => {
@@ -418,13 +418,13 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       ],
     ] as const)("another firm's %s can't reach the draft through its own firm id", async (a, fields) => {
       const r = await t.call(a, fields(), stranger);
-      expect([r.status, r.body]).toEqual([404, { ok: false, error: MSG_DOC_MISSING }]);
+      expect([r.status, r.body]).toEqual([404, { ok: false, error: MSG_DOC_MISSING, code: 'not_found' }]);
       expect((await t.ok('doc.get', { firm: f(), id: draft }, issuer)).doc.status).toBe('draft');
     });
 
     it('refuses the firm itself to a user without access', async () => {
       const r = await t.call('doc.list', { firm: f(), kind: 'invoice' }, stranger);
-      expect([r.status, r.body]).toEqual([403, { ok: false, error: MSG.noFirmAccess }]);
+      expect([r.status, r.body]).toEqual([403, { ok: false, error: MSG.noFirmAccess, code: 'forbidden' }]);
     });
   });
 

@@ -5,7 +5,7 @@ import { DECLARED, type DocKind, type DocRecord } from '../../src/core/actions';
 import { MSG_DATA, MSG_KIND, PERM_OF } from '../../src/core/actions/docs';
 import { fdBg } from '../../src/core/format';
 import { errorDetail } from '../../src/core/sef/detail';
-import { refusalText } from '../../src/core/sef/replies';
+import { refusalCode, refusalText } from '../../src/core/sef/replies';
 import { UBL_NS } from '../../src/core/ubl/ns';
 import { nowIso } from '../db';
 import { upsertEntry } from '../db/catalog';
@@ -300,7 +300,8 @@ function toSef(ctx: FirmCtx): Deliver {
       return UNKNOWN;
     }
     const refused = refusalText(status, 'account');
-    if (refused) return notTaken(new ActionError(status === 429 ? 429 : 502, refused));
+    if (refused)
+      return notTaken(new ActionError(status === 429 ? 429 : 502, refused, refusalCode(status) ?? undefined));
     if (status >= 500) return UNKNOWN;
     return { kind: 'refused', error: errorDetail(body) || `SEF greška ${status}` };
   };

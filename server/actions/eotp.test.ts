@@ -214,7 +214,7 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     sim.failNext({ match: REQUESTS, status, body });
     const r = await send(firms.a, id, despatchXml(number));
     expect(r.status).toBe(reply);
-    if (error) expect((r.body as { error: string }).error).toBe(error);
+    if (error) expect(r.body).toMatchObject({ error, code: 'key_refused' });
     expect(await get(firms.a, id)).toMatchObject(doc);
   });
 

@@ -263,7 +263,8 @@ function toEotp(ctx: FirmCtx, firm: { key: string; env: EotpEnv }): Deliver {
       );
       return UNKNOWN;
     }
-    if (status === 401 || status === 403) return notTaken(new ActionError(502, MSG_EOTP_KEY_REFUSED));
+    if (status === 401 || status === 403)
+      return notTaken(new ActionError(502, MSG_EOTP_KEY_REFUSED, 'key_refused'));
     if (status === 429) return notTaken(new ActionError(429, msgEotpStatus(status)));
     if (status >= 500) return UNKNOWN;
     if (status >= 200 && status <= 299) {
@@ -337,12 +338,13 @@ async function readFeed(
         status = r.status;
         body = readJson(r.bytes.toString('utf8'));
       } catch (e) {
-        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message);
+        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message, e.code);
         throw e;
       }
-      if (status === 401 || status === 403) throw new ActionError(502, MSG_EOTP_KEY_REFUSED);
-      if (status >= 400) throw new ActionError(502, reasonOf(body) || msgEotpStatus(status));
-      if (!isObject(body)) throw new ActionError(502, MSG_EOTP_BAD_REPLY);
+      if (status === 401 || status === 403) throw new ActionError(502, MSG_EOTP_KEY_REFUSED, 'key_refused');
+      if (status >= 400)
+        throw new ActionError(502, reasonOf(body) || msgEotpStatus(status), 'upstream_refused');
+      if (!isObject(body)) throw new ActionError(502, MSG_EOTP_BAD_REPLY, 'upstream_refused');
       const items = Array.isArray(body.items) ? body.items : [];
       for (const item of items) {
         const o = readOutcome(item);
@@ -436,7 +438,7 @@ export const eotp = implement(DECLARED.eotp, {
           body: op.reading === 'binary' ? r.bytes.toString('base64') : r.bytes.toString('utf8'),
         };
       } catch (e) {
-        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message);
+        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message, e.code);
         throw e;
       }
     },

@@ -1,5 +1,6 @@
 // Every action of the server, in one registry.
 import type { ActionMap } from '../../src/core/actions';
+import type { ErrorCode } from '../../src/core/codes';
 import { admin } from './admin';
 import { auth } from './auth';
 import { catalog } from './catalog';
@@ -22,6 +23,7 @@ export type Reply<K extends ActionName> = { ok: true } & Awaited<ReturnType<Acti
 export interface ErrorReply {
   ok: false;
   error: string;
+  code: ErrorCode;
 }
 
 // Every declared action has its handler here: an area left out of the registry shows as a

@@ -10,6 +10,7 @@ import {
   MSG_ODJ_REASON,
   msgHrMany,
 } from '../../src/core/actions/mail';
+import { codeOfStatus } from '../../src/core/codes';
 import { keptAttachments, mailStates } from '../db/mailqueue';
 import type { Mailer } from '../mail';
 import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
@@ -284,7 +285,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
     const queued = (await mailStates(t.db)).length;
     const r = await t.call(a, { firm: firmA, ...fields }, alice);
     expect(r.status).toBe(status);
-    expect(r.body).toEqual({ ok: false, error });
+    expect(r.body).toEqual({ ok: false, error, code: codeOfStatus(status) });
     expect(smtp.got.length).toBe(before);
     expect((await mailStates(t.db)).length).toBe(queued);
   });

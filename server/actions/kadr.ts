@@ -92,7 +92,7 @@ async function mailHr(
   const to = agencyAddresses(ctx.cfg.hrEmail);
   if (to.length === 0) {
     ctx.log.error('no valid HR address');
-    throw new ActionError(503, MSG_NO_HR);
+    throw new ActionError(503, MSG_NO_HR, 'not_configured');
   }
   const now = nowOf(ctx);
   // In a transaction of its own: the limits are counted and the mail queued at once.

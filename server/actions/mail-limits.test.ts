@@ -110,7 +110,11 @@ describe.each(BACKENDS)('mail limits (%s)', (backend) => {
     for (let i = 0; i < 3; i++) await t.ok('kadr.odjava', odjava(f), u);
     for (let i = 0; i < 2; i++) await t.ok('kadr.odjava', odjava(f), v);
     // v has sent two of their three: the firm's count stops them.
-    expect((await t.call('kadr.odjava', odjava(f), v)).body).toEqual({ ok: false, error: MSG_MAIL_RATE });
+    expect((await t.call('kadr.odjava', odjava(f), v)).body).toEqual({
+      ok: false,
+      error: MSG_MAIL_RATE,
+      code: 'rate_limited',
+    });
   });
 
   it('requests at once count each other: exactly the limit pass', async () => {
@@ -135,11 +139,13 @@ describe.each(BACKENDS)('mail limits (%s)', (backend) => {
     expect((await t.call('kadr.prijava', prijava(a, 400 * KB), ua)).body).toEqual({
       ok: false,
       error: MSG_MAIL_ROOM,
+      code: 'rate_limited',
     });
     await t.ok('kadr.prijava', prijava(b, 400 * KB), ub);
     expect((await t.call('kadr.prijava', prijava(c, 400 * KB), uc)).body).toEqual({
       ok: false,
       error: MSG_MAIL_ROOM,
+      code: 'rate_limited',
     });
     // Mail without attachments still goes.
     await t.ok('kadr.odjava', odjava(c), uc);

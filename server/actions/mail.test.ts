@@ -130,7 +130,10 @@ describe.each(BACKENDS)('a receipts mail is sent once (%s)', (backend) => {
     // The label is the counter the receipt's own link gives.
     const labels = rids.map((rid) => `12/${rid.split('-')[2]}`);
     expect(await t.call('send', fields(rids), alice)).toEqual(
-      expect.objectContaining({ status: 409, body: { ok: false, error: msgAlreadySent(labels) } }),
+      expect.objectContaining({
+        status: 409,
+        body: { ok: false, error: msgAlreadySent(labels), code: 'conflict' },
+      }),
     );
     expect(msgAlreadySent(labels)).toBe(
       `Ovi računi su već poslati agenciji: ${labels.slice(0, 3).join(', ')} i još 2. Osvežite spisak računa.`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_BAD_URL } from '../../src/core/actions/sef';
 import { configure } from '../../src/core/api';
+import { Offline } from '../../src/core/errors';
 import { Fiskal, MSG, mapReply, viaServer } from '../../src/core/fiskal';
 import { receiptLink } from '../../src/core/fiskal/testing';
 import { type PursSim, startPursSim } from '../../tools/sim/purs';
@@ -110,8 +111,12 @@ describe.each(BACKENDS)('the purs action (%s)', (backend) => {
       expect(d.journal).not.toContain('\r');
     });
 
+    it('out of reach is Offline, which the page waits out', async () => {
+      sim.failNext('cut');
+      await expect(Fiskal.fetchDetails(receiptLink(), viaServer)).rejects.toBeInstanceOf(Offline);
+    });
+
     it.each([
-      ['out of reach', 'cut' as const, MSG.offline],
       ['a 404 of the service', 404, 'Poreska uprava je vratila grešku 404.'],
       ['a page instead of JSON', 'not-json' as const, MSG.noData],
     ])('%s', async (_, failure, msg) => {

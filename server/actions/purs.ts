@@ -11,7 +11,7 @@ export const purs = implement(DECLARED.purs, {
         const r = await ctx.purs.fetch(f.url, ctx.user.id);
         return { status: r.status, body: r.body };
       } catch (e) {
-        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
+        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message, e.code);
         throw e;
       }
     },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiptInput } from '../../src/core/actions';
 import { MSG_AMOUNT, MSG_RID, MSG_SCANNED_AT, MSG_TOO_MANY } from '../../src/core/actions/receipts';
+import { codeOfStatus } from '../../src/core/codes';
 import type { Receipt } from '../../src/core/types';
 import { linkOf, nextRid, receipt } from '../fixtures/receipts';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -127,7 +128,7 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
     await t.ok('receipt.save', { firm: firmA, receipt: r }, alice);
     const again = await t.call('receipt.save', { firm: firmB, receipt: { ...r, note: 'moje' } }, bob);
     expect(again.status).toBe(409);
-    expect(again.body).toEqual({ ok: false, error: MSG_OTHER_FIRM });
+    expect(again.body).toEqual({ ok: false, error: MSG_OTHER_FIRM, code: 'conflict' });
     expect(MSG_OTHER_FIRM.toLowerCase()).toContain('drugu firmu');
     expect(await one(firmA, r.id)).toMatchObject({ note: '' });
     expect(await one(firmB, r.id)).toBeUndefined();
@@ -325,7 +326,7 @@ describe.each(BACKENDS)('receipt book (%s)', (backend) => {
       const f = { ...fields, ...(fields.firm === -1 ? { firm: firmA } : {}) };
       const r = await t.call(a as 'receipts', f, as());
       expect(r.status).toBe(status);
-      expect(r.body).toEqual({ ok: false, error });
+      expect(r.body).toEqual({ ok: false, error, code: codeOfStatus(status) });
     });
 
     it('lets a user without fisk look at the book', async () => {

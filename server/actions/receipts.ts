@@ -25,7 +25,7 @@ import {
 import { firmAccess } from '../firms';
 import { JsonRaw } from '../jsonstream';
 import { serviceOutcome, wakeReceiptsRound } from '../receipts-round';
-import { UpstreamError } from '../upstream/purs';
+import { OUT_OF_REACH, UpstreamError } from '../upstream/purs';
 import { ActionError, bad, type CtxFor, implement, type SessionUser } from './registry';
 
 export const MSG_OTHER_FIRM =
@@ -242,7 +242,7 @@ export const receipts = implement(DECLARED.receipts, {
       } catch (e) {
         if (!(e instanceof UpstreamError)) throw e;
         // Out of reach or busy: the round fetches it later. Anything else is the caller's to hear.
-        if (e.status !== 502 && e.status !== 429) throw new ActionError(e.status, e.message);
+        if (!OUT_OF_REACH.has(e.code)) throw new ActionError(e.status, e.message, e.code);
       }
       const data = linkRecord(link, url, f.note ?? '');
       const out = reply ? serviceOutcome(reply, link, firm) : { kind: 'offline' as const };

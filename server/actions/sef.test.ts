@@ -328,7 +328,7 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
       expect(reached).toBe(passing);
       const refused = replies.filter((r) => r.status === 429);
       expect(refused).toHaveLength(list.length - passing);
-      expect(refused[0].body).toEqual({ ok: false, error: MSG_BUSY });
+      expect(refused[0].body).toEqual({ ok: false, error: MSG_BUSY, code: 'rate_limited' });
     });
 
     it("one user's full share does not hold back another user, and it comes back when the requests end", async () => {
@@ -432,7 +432,11 @@ describe.each(BACKENDS)('the sef action (%s)', (backend) => {
     stop();
     expect(r).toMatchObject({
       status: 504,
-      body: { ok: false, error: 'SEF nije odgovorio na vreme. Pokušajte ponovo.' },
+      body: {
+        ok: false,
+        error: 'SEF nije odgovorio na vreme. Pokušajte ponovo.',
+        code: 'upstream_unavailable',
+      },
     });
   });
 });

@@ -55,7 +55,7 @@ export const sef = implement(DECLARED.sef, {
         // the budget until then.
         return { status: r.status, body: new JsonBytes(r.bytes, r.release) as unknown as string };
       } catch (e) {
-        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
+        if (e instanceof UpstreamError) throw new ActionError(e.status, e.message, e.code);
         throw e;
       }
     },

@@ -13,6 +13,7 @@ import {
   MSG_MPP_COUNT,
   MSG_SUBJECT,
 } from '../../src/core/actions/mail';
+import { codeOfStatus } from '../../src/core/codes';
 import { type DbHandle, nowIso, openDb, SQLITE_FILE } from '../db';
 import { enqueueMail, mailStates } from '../db/mailqueue';
 import { MPP_FIRST_ID } from '../db/migrations/0004_receipts';
@@ -302,7 +303,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
       const queued = (await mailStates(t.db)).length;
       const r = await t.call('send', fields(rids), as());
       expect(r.status).toBe(status);
-      expect(r.body).toEqual({ ok: false, error });
+      expect(r.body).toEqual({ ok: false, error, code: codeOfStatus(status) });
       expect(Object.values(await sentAtOf(rids))).toEqual([null, null]);
       expect((await mailStates(t.db)).length).toBe(queued);
     });
@@ -322,7 +323,10 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
         .execute();
       try {
         const r = await t.call('send', sendFields(rids), alice);
-        expect(r).toMatchObject({ status: 503, body: { ok: false, error: MSG_NO_AGENCY } });
+        expect(r).toMatchObject({
+          status: 503,
+          body: { ok: false, error: MSG_NO_AGENCY, code: 'not_configured' },
+        });
         expect(Object.values(await sentAtOf(rids))).toEqual([null, null]);
       } finally {
         await t.db.updateTable('settings').set({ value: AGENCY }).where('key', '=', 'agencyEmail').execute();
@@ -385,7 +389,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
     it.each(refused)('refuses %s', async (_what, as, firm, n, status, error) => {
       const r = await t.call('mpp.reserve', { firm: firm(), n }, as());
       expect(r.status).toBe(status);
-      expect(r.body).toEqual({ ok: false, error });
+      expect(r.body).toEqual({ ok: false, error, code: codeOfStatus(status) });
     });
 
     it('refuses a call that names no firm', async () => {
@@ -435,7 +439,10 @@ describe.each(BACKENDS)("a firm's daily MPP2 ids (%s)", (backend) => {
     const before = await counter();
     // 2,000 taken: 501 would pass 2,500 and takes nothing, not even a part.
     const over = await take(firmA, 501);
-    expect([over.status, over.body]).toEqual([429, { ok: false, error: msgMppDaily(CEILING) }]);
+    expect([over.status, over.body]).toEqual([
+      429,
+      { ok: false, error: msgMppDaily(CEILING), code: 'rate_limited' },
+    ]);
     expect(await counter()).toBe(before);
     // Up to the ceiling exactly, then not one more.
     const last = await take(firmA, 500);

@@ -134,7 +134,7 @@ export const send = implement(DECLARED.send, {
       const to = agencyAddresses(await agencyEmail(ctx));
       if (to.length === 0) {
         ctx.log.error('no valid agency address for receipts');
-        throw new ActionError(503, MSG_NO_AGENCY);
+        throw new ActionError(503, MSG_NO_AGENCY, 'not_configured');
       }
       const firmId = ctx.firm.row.id;
       const rids = [...new Set(f.rids)];

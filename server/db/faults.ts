@@ -1,5 +1,6 @@
 // Which failures mean "the database is away for now" and which "the disk is full", the reply
 // each gets, and the one log line per outage that requests, rounds and the pool share.
+import type { ErrorCode } from '../../src/core/codes';
 
 /** The database could not be reached within the bound, or was busy past its wait. */
 export const MSG_DB_DOWN = 'Baza podataka trenutno nije dostupna. Pokušajte ponovo za nekoliko trenutaka.';
@@ -76,12 +77,13 @@ export interface FaultReply {
   kind: FaultKind;
   status: number;
   error: string;
+  code: ErrorCode;
 }
 
 export function faultReply(e: unknown): FaultReply | null {
   const kind = faultKind(e);
-  if (kind === 'down') return { kind, status: STATUS_DB_DOWN, error: MSG_DB_DOWN };
-  if (kind === 'full') return { kind, status: STATUS_DISK_FULL, error: MSG_DISK_FULL };
+  if (kind === 'down') return { kind, status: STATUS_DB_DOWN, error: MSG_DB_DOWN, code: 'db_unavailable' };
+  if (kind === 'full') return { kind, status: STATUS_DISK_FULL, error: MSG_DISK_FULL, code: 'disk_full' };
   return null;
 }
 

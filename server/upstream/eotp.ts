@@ -4,6 +4,7 @@
 // `Api-key` and nowhere else.
 import { randomBytes } from 'node:crypto';
 import { MSG_EOTP_NOT_ALLOWED } from '../../src/core/actions/docs';
+import { codeOfStatus, type ErrorCode } from '../../src/core/codes';
 import { createCaller, limitsOf, PerUser, type TwoEnvOptions, upstreamUrl } from './http';
 
 export type EotpEnv = 'prod' | 'demo';
@@ -93,14 +94,17 @@ export function checkEotpQuery(
   return out;
 }
 
-/** A failure before or without eOtpremnica's reply; `status` is what the server answers. */
+/** A failure before or without eOtpremnica's reply; `status` and `code` are what the server answers. */
 export class EotpUpstreamError extends Error {
   override name = 'EotpUpstreamError';
+  readonly code: ErrorCode;
   constructor(
     readonly status: number,
     message: string,
+    code: ErrorCode = codeOfStatus(status),
   ) {
     super(message);
+    this.code = code;
   }
 }
 
@@ -142,10 +146,10 @@ const MSG_TOO_BIG = 'Odgovor eOtpremnice je prevelik.';
 export const MSG_EOTP_BUSY = 'Server je zauzet eOtpremnica zahtevima. Pokušajte ponovo za nekoliko sekundi.';
 
 // Never follows a redirect: the key must not go along to another host.
-const call = createCaller(32, (status, message) => new EotpUpstreamError(status, message), {
+const call = createCaller(32, (status, message, code) => new EotpUpstreamError(status, message, code), {
   noReply: { status: 502, message: MSG_NO_REPLY },
   timeout: { status: 504, message: MSG_TIMEOUT },
-  tooBig: { status: 502, message: MSG_TOO_BIG },
+  tooBig: { status: 502, message: MSG_TOO_BIG, code: 'upstream_refused' },
 });
 
 /** The hand-over's body: `RequestId` and `File` (the UBL) as multipart form data. */

@@ -4,6 +4,7 @@
 // its own hosts, statuses and texts and hands them in.
 import http from 'node:http';
 import https from 'node:https';
+import { codeOfStatus, type ErrorCode } from '../../src/core/codes';
 
 /** The bounds of an upstream's calls. */
 export interface Limits {
@@ -33,14 +34,17 @@ export function limitsOf(o: Partial<Limits>, defaults: Limits): Limits {
   };
 }
 
-/** A failure before or without the upstream's reply; `status` is what the server answers. */
+/** A failure before or without the upstream's reply; `status` and `code` are what the server answers. */
 export class UpstreamError extends Error {
   override name = 'UpstreamError';
+  readonly code: ErrorCode;
   constructor(
     readonly status: number,
     message: string,
+    code: ErrorCode = codeOfStatus(status),
   ) {
     super(message);
+    this.code = code;
   }
 }
 
@@ -53,6 +57,8 @@ export interface RawReply {
 export interface Failure {
   status: number;
   message: string;
+  /** Where the status's own code would say another thing. */
+  code?: ErrorCode;
 }
 
 export interface Failures {
@@ -85,14 +91,14 @@ export type Caller = (url: URL, call: Call) => Promise<RawReply>;
 /** A caller with sockets of its own; `fail` makes the upstream's error from a status and text. */
 export function createCaller(
   maxSockets: number,
-  fail: (status: number, message: string) => Error,
+  fail: (status: number, message: string, code?: ErrorCode) => Error,
   failures: Failures,
 ): Caller {
   const agents = {
     http: new http.Agent({ keepAlive: true, maxSockets }),
     https: new https.Agent({ keepAlive: true, maxSockets }),
   };
-  const error = (f: Failure) => fail(f.status, f.message);
+  const error = (f: Failure) => fail(f.status, f.message, f.code);
   const busy = failures.busy ?? failures.noReply;
   return (url, { method, headers, body, timeoutMs, maxBytes, take }) =>
     new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
 // service's own host (or a subdomain) over https, nothing else, so that no caller can make the
 // server fetch an address of their choosing. A timeout, a cap on the reply and bounds on the
 // requests at once; no redirect is followed.
+import type { ErrorCode } from '../../src/core/codes';
 import { isServiceHost } from '../../src/core/fiskal/link';
 import { createCaller, onOrigin, PerUser, UpstreamError } from './http';
 
@@ -40,6 +41,12 @@ export const MSG_UNREACHABLE = 'Poreska uprava nije dostupna. Pokušajte ponovo 
 export const MSG_TOO_BIG = 'Odgovor Poreske uprave je prevelik.';
 export const MSG_BUSY = 'Server je zauzet zahtevima Poreskoj upravi. Pokušajte ponovo za nekoliko sekundi.';
 
+/** The service out of reach, or this server's bound on calls to it: a receipt is fetched later. */
+export const OUT_OF_REACH: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'upstream_unavailable',
+  'rate_limited',
+]);
+
 /**
  * The link as it may be fetched, or the refusal. Only https on the default port, no user
  * information, the service's host or its subdomains by name (an address literal never is one).
@@ -57,10 +64,10 @@ export function checkPursUrl(raw: string, host: string): URL | string {
 }
 
 // No answer in time counts as out of reach: the page tries again later.
-const call = createCaller(16, (status, message) => new UpstreamError(status, message), {
+const call = createCaller(16, (status, message, code) => new UpstreamError(status, message, code), {
   noReply: { status: 502, message: MSG_UNREACHABLE },
   timeout: { status: 502, message: MSG_UNREACHABLE },
-  tooBig: { status: 422, message: MSG_TOO_BIG },
+  tooBig: { status: 422, message: MSG_TOO_BIG, code: 'upstream_refused' },
 });
 
 export function createPursUpstream(o: PursUpstreamOptions): PursUpstream {

@@ -177,10 +177,10 @@ const MSG_TOO_BIG = 'Odgovor SEF-a je prevelik.';
 export const MSG_BUSY = 'Server je zauzet SEF zahtevima. Pokušajte ponovo za nekoliko sekundi.';
 
 // Never follows a redirect: the key must not go along to another host.
-const call = createCaller(64, (status, message) => new UpstreamError(status, message), {
+const call = createCaller(64, (status, message, code) => new UpstreamError(status, message, code), {
   noReply: { status: 502, message: MSG_NO_REPLY },
   timeout: { status: 504, message: MSG_TIMEOUT },
-  tooBig: { status: 502, message: MSG_TOO_BIG },
+  tooBig: { status: 502, message: MSG_TOO_BIG, code: 'upstream_refused' },
   busy: { status: 429, message: MSG_BUSY },
 });
 

@@ -9,6 +9,7 @@ import { createDocs, type DocsClient } from '../core/docs';
 import { messageOf } from '../core/errors';
 import { webStore } from '../core/platform/browser';
 import { SEF } from '../core/sef/client';
+import { endsEveryCall } from '../core/sef/types';
 import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import { type InvoiceData, UBLOut } from '../core/ubl/out';
@@ -123,7 +124,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   showing: (name) => router.showing(name),
   docs: docsPort(docs),
   sync: {
-    abortsOnXmlError: (err) => (err as { status?: unknown } | null)?.status === 401,
+    abortsOnXmlError: endsEveryCall,
   },
   pdf: accountPdf,
   receipts: {

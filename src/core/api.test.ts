@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, call, configure, LOGOUT_EVENT, TOKEN_KEY } from './api';
+import { Offline } from './errors';
 import { setPlatform } from './platform';
 import { type FakePlatform, fakePlatform } from './platform/testing';
 import type { HttpRequest, HttpResponse } from './platform/types';
@@ -56,37 +57,80 @@ describe('API.call, web build (no base)', () => {
   });
 
   it.each([
-    ['server error text', 400, { ok: false, error: 'Pogrešna lozinka.' }, 'Pogrešna lozinka.', 400],
-    ['no error text', 500, { ok: false }, 'Greška servera (500).', 500],
-    ['ok not true', 200, { ok: 1 }, 'Greška servera (200).', 200],
-    ['not JSON', 502, '<html>bad gateway</html>', 'Greška servera (502).', 502],
-  ])('fails with %s', async (_n, status, data, message, st) => {
+    [
+      'a refusal with its code',
+      409,
+      { ok: false, error: 'Već poslato.', code: 'conflict' },
+      'Već poslato.',
+      'conflict',
+    ],
+    // The reply's code is what counts, whatever the status.
+    [
+      'a code the status would not say',
+      400,
+      { ok: false, error: 'Ne sada.', code: 'rate_limited' },
+      'Ne sada.',
+      'rate_limited',
+    ],
+    // An older server names none: the status says what it can.
+    [
+      'no code (an older server)',
+      400,
+      { ok: false, error: 'Pogrešna lozinka.' },
+      'Pogrešna lozinka.',
+      'bad_input',
+    ],
+    ['a code this page does not know', 503, { ok: false, error: 'x', code: 'quota' }, 'x', 'server_busy'],
+    ['no error text', 500, { ok: false }, 'Greška servera (500).', 'server_error'],
+    ['ok not true', 200, { ok: 1 }, 'Greška servera (200).', 'server_error'],
+    ['not JSON (a proxy)', 502, '<html>bad gateway</html>', 'Greška servera (502).', 'upstream_unavailable'],
+  ])('fails with %s', async (_n, status, data, message, code) => {
     configure({
       fetch: server(() => (typeof data === 'string' ? new Response(data, { status }) : json(status, data))),
     });
     const err = await call('me').catch((e) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err.message).toBe(message);
-    expect(err.status).toBe(st);
+    expect(err).toMatchObject({ message, status, code });
   });
 
-  it('reports no connection with status 0', async () => {
+  it('reports no connection as Offline, not as a refusal', async () => {
     configure({
       fetch: (async () => {
         throw new TypeError('Failed to fetch');
       }) as unknown as typeof fetch,
     });
     const err = await call('me').catch((e) => e);
+    expect(err).toBeInstanceOf(Offline);
+    expect(err).not.toBeInstanceOf(ApiError);
     expect(err.message).toBe('Nema internet veze. Proverite vezu i pokušajte ponovo.');
-    expect(err.status).toBe(0);
   });
 
-  it('raises pv-logout on 401, except for login', async () => {
-    configure({ fetch: server(() => json(401, { ok: false, error: 'Niste prijavljeni.' })) });
-    await expect(call('me')).rejects.toThrow('Niste prijavljeni.');
-    expect(logouts).toBe(1);
-    await expect(call('login', { email: 'a', password: 'b' })).rejects.toThrow();
-    expect(logouts).toBe(1);
+  it.each([
+    ['a lost session', 'me', 401, { ok: false, error: 'Niste prijavljeni.', code: 'not_signed_in' }, 1],
+    ['a lost session, an older server', 'me', 401, { ok: false, error: 'Niste prijavljeni.' }, 1],
+    [
+      'a sign-in refused',
+      'login',
+      401,
+      { ok: false, error: 'Pogrešan mejl ili lozinka.', code: 'bad_credentials' },
+      0,
+    ],
+    [
+      'a sign-in refused, an older server',
+      'login',
+      401,
+      { ok: false, error: 'Pogrešan mejl ili lozinka.' },
+      0,
+    ],
+    // Only the code tells a lost session: a 401 of another code is not one.
+    ['a 401 of another code', 'password', 401, { ok: false, error: 'x', code: 'bad_credentials' }, 0],
+    ['a refusal of another kind', 'me', 403, { ok: false, error: 'Nemate pristup.', code: 'forbidden' }, 0],
+  ] as const)('after %s, pv-logout is raised %i times', async (_n, action, status, data, times) => {
+    configure({ fetch: server(() => json(status, data)) });
+    await expect((call as (a: string, f?: object) => Promise<unknown>)(action, {})).rejects.toThrow(
+      data.error,
+    );
+    expect(logouts).toBe(times);
   });
 });
 
@@ -178,25 +222,27 @@ describe('API.call, inside the phone app (native HTTP)', () => {
   });
 
   it.each([
-    ['no reply', null, 'Nema internet veze. Proverite vezu i pokušajte ponovo.', 0, 0],
+    ['no reply', null, 'Nema internet veze. Proverite vezu i pokušajte ponovo.', 'offline', 0],
     [
       'a refused session',
-      answer(401, { ok: false, error: 'Sesija je istekla.' }),
+      answer(401, { ok: false, error: 'Sesija je istekla.', code: 'not_signed_in' }),
       'Sesija je istekla.',
-      401,
+      'not_signed_in',
       1,
     ],
     [
       'a reply that is not JSON',
       { status: 502, headers: {}, text: '<html/>' },
       'Greška servera (502).',
-      502,
+      'upstream_unavailable',
       0,
     ],
-  ])('fails on %s', async (_n, reply, message, status, loggedOut) => {
+  ])('fails on %s', async (_n, reply, message, code, loggedOut) => {
     p.store.data.set(TOKEN_KEY, 'old');
     if (reply) replies.push(() => reply);
-    await expect(call('me')).rejects.toMatchObject({ message, status });
+    const err = await call('me').catch((e) => e);
+    expect(err).toBeInstanceOf(reply ? ApiError : Offline);
+    expect(err).toMatchObject({ message, code });
     expect(logouts).toBe(loggedOut);
     expect(p.store.data.has(TOKEN_KEY)).toBe(loggedOut === 0);
   });
@@ -221,10 +267,9 @@ describe('API.call, a call that never answers', () => {
           init.signal?.addEventListener('abort', () => fail(new DOMException('timeout', 'TimeoutError'))),
         )) as unknown as typeof fetch,
     });
-    await expect(call('me')).rejects.toMatchObject({
-      status: 0,
-      message: 'Nema internet veze. Proverite vezu i pokušajte ponovo.',
-    });
+    const err = await call('me').catch((e) => e);
+    expect(err).toBeInstanceOf(Offline);
+    expect(err.message).toBe('Nema internet veze. Proverite vezu i pokušajte ponovo.');
     configure({ timeout: undefined });
   });
 });

@@ -1,18 +1,26 @@
 // Client of the agency server: one POST of a JSON envelope per action.
 import type { ActionName, Fields, Reply } from './actions';
+import { codeOfStatus, type ErrorCode, isErrorCode } from './codes';
 import { config } from './config';
+import { AppError, Offline } from './errors';
 import { type NativeHttp, platform } from './platform';
 
 export const TOKEN_KEY = 'pv-token';
 export const LOGOUT_EVENT = 'pv-logout';
 
-/** A failed server call; the message is for the user. */
-export class ApiError extends Error {
-  status: number;
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
+/**
+ * The server answered with a refusal: the message is for the user, the code for the page to
+ * branch on. A call that got no answer fails with `Offline` instead.
+ */
+export class ApiError extends AppError {
+  override name = 'ApiError';
+  declare readonly code: ErrorCode;
+  constructor(
+    message: string,
+    readonly status: number,
+    code: ErrorCode = codeOfStatus(status),
+  ) {
+    super(code, message);
   }
 }
 
@@ -54,9 +62,7 @@ interface Posted {
   text: string;
 }
 
-const NO_REPLY = 'Nema internet veze. Proverite vezu i pokušajte ponovo.';
-
-/** One POST; rejects with the no-connection error when no reply came. */
+/** One POST; rejects with `Offline` when no reply came. */
 async function post(url: string, headers: Record<string, string>, body: string, b: string): Promise<Posted> {
   const timeout = opts.timeout ?? 90_000;
   // Inside the phone app the page's origin is not the server's: its own HTTP needs no CORS.
@@ -66,8 +72,8 @@ async function post(url: string, headers: Record<string, string>, body: string, 
       const abs = new URL(url, typeof location === 'undefined' ? undefined : location.href).href;
       const r = await http.request({ url: abs, method: 'POST', headers, body, timeout });
       return { status: r.status, text: r.text ?? '' };
-    } catch {
-      throw new ApiError(NO_REPLY, 0);
+    } catch (e) {
+      throw new Offline(undefined, { cause: e });
     }
   }
   const f = opts.fetch ?? fetch;
@@ -80,8 +86,8 @@ async function post(url: string, headers: Record<string, string>, body: string, 
       credentials: b ? 'omit' : 'same-origin',
       signal: AbortSignal.timeout(timeout),
     });
-  } catch {
-    throw new ApiError(NO_REPLY, 0);
+  } catch (e) {
+    throw new Offline(undefined, { cause: e });
   }
   let text = '';
   try {
@@ -139,7 +145,11 @@ export async function call<N extends ActionName>(action: N, ...args: FieldsArg<N
     reply = null;
   }
   if (res.status < 200 || res.status > 299 || !reply || reply.ok !== true) {
-    if (res.status === 401 && action !== 'login') {
+    // An older server or a proxy's page names no code: its status says what it can.
+    const named = reply?.code;
+    const code = isErrorCode(named) ? named : codeOfStatus(res.status);
+    // A sign-in refused is no lost session, whichever server words it.
+    if (code === 'not_signed_in' && action !== 'login') {
       if (b) await setToken(null);
       raiseLogout();
     }
@@ -147,7 +157,7 @@ export async function call<N extends ActionName>(action: N, ...args: FieldsArg<N
       reply && typeof reply.error === 'string' && reply.error
         ? reply.error
         : `Greška servera (${res.status}).`;
-    throw new ApiError(err, res.status);
+    throw new ApiError(err, res.status, code);
   }
   if (b) {
     if (action === 'login' && typeof reply.token === 'string') await setToken(reply.token);

@@ -4,6 +4,9 @@
 /** The code a phone plugin gives a rejection when the user backed out. */
 export const CANCELLED = 'cancelled';
 
+/** The code of a call that got no answer: no connection, or none in time. */
+export const OFFLINE = 'offline';
+
 /** The code of a camera the user (or the page's settings) refused. */
 export const CAMERA_REFUSED = 'camera-refused';
 
@@ -29,6 +32,24 @@ export class Cancelled extends AppError {
 
 export function isCancelled(err: unknown): err is Cancelled {
   return err instanceof Cancelled;
+}
+
+/**
+ * No answer came (no connection, a timeout, a service out of reach): nothing was refused, the
+ * same call later may pass. The message is what the user reads where it is shown at all.
+ */
+export class Offline extends AppError {
+  override name = 'Offline';
+  constructor(
+    message = 'Nema internet veze. Proverite vezu i pokušajte ponovo.',
+    options?: { cause?: unknown },
+  ) {
+    super(OFFLINE, message, options);
+  }
+}
+
+export function isOffline(err: unknown): err is Offline {
+  return err instanceof Offline;
 }
 
 /**

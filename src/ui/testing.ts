@@ -5,7 +5,7 @@ import { monthBefore } from '../../tools/sim/sef/sim';
 import { Keys } from '../core/keys';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
-import type { SefClient } from '../core/sef/types';
+import { endsEveryCall, type SefClient } from '../core/sef/types';
 import * as Store from '../core/store';
 import type { Env, InvoiceCache, InvoiceEntry, Perm } from '../core/types';
 import { UBL_NS, ublNs } from '../core/ubl/ns';
@@ -293,7 +293,7 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
     // The section a page would draw at the current fragment.
     showing: (name) => resolve(PAGE_SECTIONS, location.hash, who)?.section.name === name,
     sync: {
-      abortsOnXmlError: (err) => !!o.account && (err as { status?: number })?.status === 401,
+      abortsOnXmlError: (err) => !!o.account && endsEveryCall(err),
     },
     pdf: { buttons: () => [], run: async () => {}, one: async () => {} },
     docs: null,

@@ -28,8 +28,6 @@ const ALLOWED: Record<string, string> = {
   'src/ui/lists/window.ts: resetWindow': 'resets the module state between tests',
   'src/key/state.ts: loadState':
     'the whole start-up read in one call, for tests; the shell reads its parts apart so the list draws first',
-  'src/core/fiskal/index.ts: isOffline':
-    'tests tell an out-of-reach failure by it; no page branches on it, and it goes once that failure has a kind',
   'src/ui/sections.ts: placeholder': 'lists a section whose screens have not landed yet',
   'src/core/fiskal/transports.ts: viaServer':
     'dead since the account page adds a receipt in one server call; goes with its tests',

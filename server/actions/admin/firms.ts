@@ -50,7 +50,7 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
   try {
     r = await s.sef.send({ env, key, op, query });
   } catch (e) {
-    if (e instanceof UpstreamError) throw new ActionError(e.status, e.message);
+    if (e instanceof UpstreamError) throw new ActionError(e.status, e.message, e.code);
     throw e;
   }
   if (r.status >= 200 && r.status <= 299) return purchaseIds(r.text).length;
@@ -59,7 +59,11 @@ async function countNew(s: Services, env: 'prod' | 'demo', key: string): Promise
   const refused = refusalText(r.status, 'key');
   if (refused) throw r.status === 429 ? new ActionError(429, refused) : bad(refused);
   const d = errorDetail(r.text);
-  throw new ActionError(502, d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`);
+  throw new ActionError(
+    502,
+    d ? `SEF greška ${r.status}: ${d}` : `SEF greška ${r.status}`,
+    'upstream_refused',
+  );
 }
 
 export const adminFirms = implement(DECLARED.adminFirms, {

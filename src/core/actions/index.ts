@@ -2,6 +2,8 @@
 // call it, the reply. The server pairs each declaration with its handler (server/actions/), API.call
 // is typed by the contract read off them here, and the page tests' fake server answers through
 // it, so a page can't send what the server refuses by its type, nor read what it doesn't answer.
+
+import type { ErrorCode } from '../codes';
 import { adminAgency, adminFirms, adminMail, adminUsers } from './admin';
 import { auth, settings } from './auth';
 import type { FieldsOf, ReplyOf } from './declare';
@@ -47,6 +49,8 @@ export type Reply<N extends ActionName> = { ok: true } & ActionMap[N]['reply'];
 export interface ErrorReply {
   ok: false;
   error: string;
+  /** Absent from an older server's reply. */
+  code?: ErrorCode;
 }
 /** One attachment of a mail to the agency, as the page prepares it. */
 export type MailAttachmentInput = NonNullable<Fields<'send'>['attachments']>[number];

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../api';
+import { isOffline, Offline } from '../errors';
 import { setPlatform } from '../platform';
 import { fakePlatform } from '../platform/testing';
 import type { HttpRequest } from '../platform/types';
-import { Fiskal, isOffline, MSG, mapReply, type ServiceReply, type Transport, viaPhone, viaServer } from '.';
+import { Fiskal, MSG, mapReply, type ServiceReply, type Transport, viaPhone, viaServer } from '.';
 import { utcOf } from './details';
 import { receiptLink, serviceJson } from './testing';
 
@@ -181,7 +182,7 @@ describe('fetchDetails', () => {
 
     it('gives offline when no reply came', async () => {
       phone(() => Promise.reject(new Error('UnknownHostException')));
-      await expect(Fiskal.fetchDetails(LINK, viaPhone)).rejects.toThrow(new Error(MSG.offline));
+      await expect(Fiskal.fetchDetails(LINK, viaPhone)).rejects.toBeInstanceOf(Offline);
     });
 
     it('tells out of reach from a failure of the service', async () => {
@@ -190,6 +191,8 @@ describe('fetchDetails', () => {
       phone(() => ({ status: 503, text: '' }));
       expect(isOffline(await Fiskal.fetchDetails(LINK, viaPhone).catch((e) => e))).toBe(false);
       expect(isOffline('offline')).toBe(false);
+      // The kind tells, not the words.
+      expect(isOffline(new Error(new Offline().message))).toBe(false);
     });
 
     it('gives the status of a 404', async () => {
@@ -201,7 +204,7 @@ describe('fetchDetails', () => {
 
     it('gives offline where the page has no native HTTP', async () => {
       setPlatform(fakePlatform());
-      await expect(Fiskal.fetchDetails(LINK, viaPhone)).rejects.toThrow(new Error(MSG.offline));
+      await expect(Fiskal.fetchDetails(LINK, viaPhone)).rejects.toBeInstanceOf(Offline);
     });
   });
 
@@ -230,25 +233,41 @@ describe('fetchDetails', () => {
       expect(d.counter).toBe('12/345ПП');
     });
 
+    const OUT = 'Poreska uprava nije dostupna. Pokušajte ponovo kasnije.';
     it.each([
-      ['the server unreachable', 0, MSG.offline],
-      ['the service unreachable (502)', 502, MSG.offline],
-      ['any other failure, with its own text', 400, 'Ovo nije link Poreske uprave.'],
-      ['signed out', 401, 'Niste prijavljeni.'],
-    ])('%s', async (_, status, msg) => {
-      if (status === 0) {
+      ['the server unreachable', 0, null, 'offline'],
+      ['the service unreachable', 502, { error: OUT, code: 'upstream_unavailable' }, 'offline'],
+      ['the service unreachable, an older server naming no code', 502, { error: OUT }, 'offline'],
+      // The code decides: neither the status nor the words.
+      [
+        'out of reach in other words',
+        503,
+        { error: 'Nešto drugo.', code: 'upstream_unavailable' },
+        'offline',
+      ],
+      ['the service refused, under a 502', 502, { error: OUT, code: 'upstream_refused' }, OUT],
+      [
+        'any other failure, with its own text',
+        400,
+        { error: 'Ovo nije link Poreske uprave.' },
+        'Ovo nije link Poreske uprave.',
+      ],
+      ['signed out', 401, { error: 'Niste prijavljeni.', code: 'not_signed_in' }, 'Niste prijavljeni.'],
+    ] as const)('%s', async (_, status, reply, outcome) => {
+      if (!reply) {
         configure({
           base: '',
           fetch: (async () => {
             throw new TypeError('Failed to fetch');
           }) as unknown as typeof fetch,
         });
-      } else
-        server(status, {
-          ok: false,
-          error: status === 401 ? 'Niste prijavljeni.' : 'Ovo nije link Poreske uprave.',
-        });
-      await expect(Fiskal.fetchDetails(LINK, viaServer)).rejects.toThrow(new Error(msg));
+      } else server(status, { ok: false, ...reply });
+      const err = await Fiskal.fetchDetails(LINK, viaServer).catch((e) => e);
+      if (outcome === 'offline') expect(err).toBeInstanceOf(Offline);
+      else {
+        expect(isOffline(err)).toBe(false);
+        expect(err.message).toBe(outcome);
+      }
     });
 
     it.each([

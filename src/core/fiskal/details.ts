@@ -43,8 +43,8 @@ export interface ServiceReply {
 }
 
 /**
- * How a page reaches the service: resolves to its answer, or rejects with `offline` when the
- * service could not be reached, or with a message for the user.
+ * How a page reaches the service: resolves to its answer, or rejects with `Offline` (core/errors)
+ * when the service could not be reached, or with a message for the user.
  */
 export type Transport = (url: string) => Promise<ServiceReply>;
 

@@ -1,16 +1,11 @@
 // Fiskal: the verification link of a fiscal receipt and the service behind it.
 import { config } from '../config';
 import { fetchDetailsWith, type ReceiptDetails, type Transport } from './details';
-import { decodeWith, isFiscalWith, type LinkData, MSG, normalizeWith, typeLabel } from './link';
+import { decodeWith, isFiscalWith, type LinkData, normalizeWith, typeLabel } from './link';
 
 export type { ReceiptDetails, ServiceReply, Transport } from './details';
 export { mapReply } from './details';
 export { type LinkData, MSG } from './link';
-
-/** The fetch failed only because the service was out of reach: try again later, tell nobody. */
-export function isOffline(err: unknown): boolean {
-  return err instanceof Error && err.message === MSG.offline;
-}
 export { viaPhone, viaServer } from './transports';
 
 export interface FiskalModule {

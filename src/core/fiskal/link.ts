@@ -8,8 +8,6 @@ export const MSG = {
   noVl: 'QR kod ne sadrži podatke o računu.',
   badCode: 'QR kod fiskalnog računa nije ispravan.',
   noData: 'Poreska uprava nije vratila podatke o računu.',
-  /** Never shown: the service could not be reached, so the fetch is tried again later. */
-  offline: 'offline',
 } as const;
 
 export const statusMessage = (status: number) => `Poreska uprava je vratila grešku ${status}.`;

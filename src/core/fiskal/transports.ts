@@ -1,7 +1,7 @@
 // The two ways a page reaches the verification service. The page hands its way to
 // `fetchDetails`; the module itself never asks which mode it runs in.
 import { API, ApiError } from '../api';
-import { messageOf } from '../errors';
+import { isOffline, messageOf, Offline } from '../errors';
 import { platform } from '../platform';
 import type { ServiceReply, Transport } from './details';
 import { MSG } from './link';
@@ -21,7 +21,7 @@ export const viaPhone: Transport = async (url) => {
   } catch {
     http = undefined;
   }
-  if (!http) throw new Error(MSG.offline);
+  if (!http) throw new Offline();
   try {
     const r = await http.request({
       url,
@@ -30,18 +30,20 @@ export const viaPhone: Transport = async (url) => {
       timeout: PHONE_TIMEOUT_MS,
     });
     return { status: Number(r.status), body: typeof r.text === 'string' ? r.text : '' };
-  } catch {
-    throw new Error(MSG.offline);
+  } catch (e) {
+    throw new Offline(undefined, { cause: e });
   }
 };
 
-/** Account mode: the agency server fetches the link; its 502 means the service was out of reach. */
+/** Account mode: the agency server fetches the link, and says when the service was out of its reach. */
 export const viaServer: Transport = async (url) => {
   let r: { status?: unknown; body?: unknown };
   try {
     r = await API.call('purs', { url });
   } catch (e) {
-    if (e instanceof ApiError && (e.status === 0 || e.status === 502)) throw new Error(MSG.offline);
+    if (isOffline(e)) throw e;
+    if (e instanceof ApiError && e.code === 'upstream_unavailable')
+      throw new Offline(e.message, { cause: e });
     throw new Error(messageOf(e));
   }
   // An older server may answer in another shape: read what is shown defensively.

@@ -226,12 +226,16 @@ describe('failures', () => {
       .getStatus(1)
       .catch((x) => x);
     expect(e).toBeInstanceOf(SefError);
-    expect([e.message, e.status]).toEqual([message, status]);
+    expect([e.message, e.status, e.code]).toEqual([message, status, 'upstream_refused']);
   });
 
   it.each([401, 403])('a refused key (%i)', async (status) => {
     phone(() => reply(status));
-    await expect(client(prod).listIds('New', 0, 0)).rejects.toMatchObject({ message: KEY_REFUSED, status });
+    await expect(client(prod).listIds('New', 0, 0)).rejects.toMatchObject({
+      message: KEY_REFUSED,
+      status,
+      code: 'key_refused',
+    });
   });
 
   it('no reply from the native layer', async () => {
@@ -241,6 +245,7 @@ describe('failures', () => {
     await expect(client(prod).getXml(1)).rejects.toMatchObject({
       message: 'SEF nije dostupan. Proverite internet vezu.',
       status: 0,
+      code: 'offline',
     });
   });
 
@@ -256,6 +261,7 @@ describe('failures', () => {
     await expect(client(prod).getXml(1)).rejects.toMatchObject({
       message: 'Pregledač ne može direktno da pristupi SEF-u. Koristite Android aplikaciju ili probni režim.',
       status: 0,
+      code: 'offline',
     });
     expect(f).toHaveBeenCalledOnce();
   });
@@ -298,7 +304,7 @@ describe('failures', () => {
       .catch((e) => e);
     const next = client(prod).listIds('New', 0, 0);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await hung).toMatchObject({ status: 0 });
+    expect(await hung).toMatchObject({ status: 0, code: 'offline' });
     await vi.advanceTimersByTimeAsync(450);
     expect(await next).toEqual([5]);
   });
@@ -520,35 +526,47 @@ describe('account mode', () => {
     expect(await c.getStatus(1)).toBe(null);
   });
 
-  it.each<[string, () => Response | Promise<Response>, string, number]>([
-    ['SEF refused the key', () => ok(401, ''), ACCOUNT_REFUSED, 401],
-    ['SEF forbade it', () => ok(403), ACCOUNT_REFUSED, 403],
+  it.each<[string, () => Response | Promise<Response>, string, number, string | undefined]>([
+    ['SEF refused the key', () => ok(401, ''), ACCOUNT_REFUSED, 401, 'key_refused'],
+    ['SEF forbade it', () => ok(403), ACCOUNT_REFUSED, 403, 'key_refused'],
     [
       'SEF error with detail',
       () => ok(500, '{"Message":"<i>Greška</i> baze"}'),
       'SEF greška 500: Greška baze',
       500,
+      'upstream_refused',
     ],
     [
       'the server unreachable',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'Nema internet veze. Proverite vezu i pokušajte ponovo.',
       0,
+      'offline',
     ],
     [
       'the session ended',
-      () => new Response(JSON.stringify({ ok: false, error: 'Sesija je istekla.' }), { status: 401 }),
+      () =>
+        new Response(JSON.stringify({ ok: false, error: 'Sesija je istekla.', code: 'not_signed_in' }), {
+          status: 401,
+        }),
       'Sesija je istekla.',
       401,
+      'not_signed_in',
     ],
-    ['a server fault', () => new Response('<h1>oops</h1>', { status: 502 }), 'Greška servera (502).', 502],
-  ])('%s', async (_, answer, message, status) => {
+    [
+      'a server fault',
+      () => new Response('<h1>oops</h1>', { status: 502 }),
+      'Greška servera (502).',
+      502,
+      'upstream_unavailable',
+    ],
+  ])('%s', async (_, answer, message, status, code) => {
     agency(answer);
     const e = await client({ id: 'f', env: 'prod' })
       .getStatus(1)
       .catch((x) => x);
     expect(e).toBeInstanceOf(SefError);
-    expect([e.message, e.status]).toEqual([message, status]);
+    expect([e.message, e.status, e.code]).toEqual([message, status, code]);
   });
 
   it('retries SEF 429 through the server as well', async () => {
@@ -559,6 +577,27 @@ describe('account mode', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(await r).toEqual([4]);
     expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['the server’s bound on SEF calls', 429, 'rate_limited', 2],
+    // The code decides: a 429 the server coded otherwise is no limit to wait out.
+    ['a 429 of another code', 429, 'server_busy', 1],
+    ['a limit under another status', 503, 'rate_limited', 2],
+  ])('after %s, tries again: %s', async (_, status, code, calls) => {
+    vi.useFakeTimers();
+    let n = 0;
+    agency(() =>
+      ++n === 1
+        ? new Response(JSON.stringify({ ok: false, error: 'Zauzeto.', code }), { status })
+        : ok(200, '[4]'),
+    );
+    const r = client({ id: 'f', env: 'prod' })
+      .listIds('New', 0, 0)
+      .catch((e) => e);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await r).toEqual(calls === 2 ? [4] : expect.objectContaining({ code }));
+    expect(sent).toHaveLength(calls);
   });
 
   it('a per-client mode wins over the page setting', async () => {

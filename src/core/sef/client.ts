@@ -6,14 +6,14 @@
 import type { Reply as ActionReply, SefDecision } from '../actions';
 import { API, ApiError } from '../api';
 import { config } from '../config';
-import { messageOf } from '../errors';
+import { isOffline, messageOf, OFFLINE } from '../errors';
 import { utcDate } from '../format';
 import type { NativeHttp } from '../platform';
 import { platform } from '../platform';
 import type { SefFirm } from '../types';
 import { errorDetail } from './detail';
 import { enqueue, MIN_GAP, resetQueue } from './queue';
-import { parseReply, purchaseIds, refusalText, type SefSide, salesIds } from './replies';
+import { parseReply, purchaseIds, refusalCode, refusalText, type SefSide, salesIds } from './replies';
 import { trialClient } from './trial';
 import { SALES_STATUSES, type SefClient, SefError, STATUSES } from './types';
 
@@ -72,9 +72,10 @@ function judge(req: SefRequest, reply: Reply, mode: SefMode): unknown {
     return req.xml ? text : parseReply(text);
   }
   const refused = refusalText(status, mode);
-  if (refused) throw new SefError(refused, status);
+  if (refused) throw new SefError(refused, status, refusalCode(status) ?? undefined);
   const detail = errorDetail(text);
-  throw new SefError(detail ? `SEF greška ${status}: ${detail}` : `SEF greška ${status}`, status);
+  const message = detail ? `SEF greška ${status}: ${detail}` : `SEF greška ${status}`;
+  throw new SefError(message, status, 'upstream_refused');
 }
 
 function nativeHttp(): NativeHttp | undefined {
@@ -105,7 +106,7 @@ async function sendKey(firm: SefFirm, req: SefRequest): Promise<Reply> {
       const r = await http.request({ url, method: req.method, headers, body, timeout });
       return { status: r.status, text: r.text ?? '' };
     } catch {
-      throw new SefError(MSG_NO_REPLY_NATIVE, 0);
+      throw new SefError(MSG_NO_REPLY_NATIVE, 0, OFFLINE);
     }
   }
   const f = opts.fetch ?? fetch;
@@ -116,7 +117,7 @@ async function sendKey(firm: SefFirm, req: SefRequest): Promise<Reply> {
     const res = await f(url, { method: req.method, headers, body, signal: abort.signal });
     return { status: res.status, text: await res.text() };
   } catch {
-    throw new SefError(MSG_NO_REPLY_BROWSER, 0);
+    throw new SefError(MSG_NO_REPLY_BROWSER, 0, OFFLINE);
   } finally {
     clearTimeout(timer);
   }
@@ -134,8 +135,8 @@ async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
       text: req.xml,
     });
   } catch (e) {
-    if (e instanceof ApiError) throw new SefError(e.message, e.status);
-    throw new SefError(messageOf(e), 0);
+    if (e instanceof ApiError) throw new SefError(e.message, e.status, e.code);
+    throw new SefError(messageOf(e), 0, isOffline(e) ? OFFLINE : undefined);
   }
   // Read defensively still: an older server may send the status as text or the body as JSON.
   const status = typeof r.status === 'number' ? r.status : Number(r.status) || 0;
@@ -144,7 +145,12 @@ async function sendAccount(firm: SefFirm, req: SefRequest): Promise<Reply> {
   return { status, text };
 }
 
-/** One request through the queue, again at the end of the queue after each 429. */
+/** SEF's own limit, or the agency server's bound on SEF calls. */
+function rateLimited(e: unknown): boolean {
+  return e instanceof SefError && e.code === 'rate_limited';
+}
+
+/** One request through the queue, again at the end of the queue after each rate limit. */
 async function run(firm: SefFirm, mode: SefMode, req: SefRequest): Promise<unknown> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -153,7 +159,7 @@ async function run(firm: SefFirm, mode: SefMode, req: SefRequest): Promise<unkno
         return judge(req, reply, mode);
       });
     } catch (e) {
-      if (!(e instanceof SefError) || e.status !== 429 || attempt >= RETRIES) throw e;
+      if (!rateLimited(e) || attempt >= RETRIES) throw e;
       // The pause is spent outside the queue: others pass meanwhile.
       await sleep(RETRY_STEP * (attempt + 1));
     }

@@ -21,6 +21,13 @@ export function refusalText(status: number, side: SefSide): string | null {
   return null;
 }
 
+/** The code of a status `refusalText` has a text for, else null. */
+export function refusalCode(status: number): 'key_refused' | 'rate_limited' | null {
+  if (status === 401 || status === 403) return 'key_refused';
+  if (status === 429) return 'rate_limited';
+  return null;
+}
+
 const DIGITS = /^\d+$/;
 
 /**

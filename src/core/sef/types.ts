@@ -1,4 +1,6 @@
 // The SEF client's contract, shared by the real client and the trial client.
+import type { ErrorCode } from '../codes';
+import type { OFFLINE } from '../errors';
 
 export const STATUSES = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'] as const;
 export const SALES_STATUSES = [
@@ -17,11 +19,23 @@ export const SALES_STATUSES = [
 export class SefError extends Error {
   /** HTTP status of SEF's reply, 429 for the rate limit, 0 when no reply came. */
   status: number;
-  constructor(message: string, status: number) {
+  /**
+   * What the pages branch on: `offline` when no reply came, the agency server's code when it
+   * refused the call (account mode), else what SEF's answer was (`key_refused`, `rate_limited`,
+   * `upstream_refused`).
+   */
+  readonly code: ErrorCode | typeof OFFLINE | undefined;
+  constructor(message: string, status: number, code?: ErrorCode | typeof OFFLINE) {
     super(message);
     this.name = 'SefError';
     this.status = status;
+    this.code = code;
   }
+}
+
+/** Every further call would fail the same way: signed out, or SEF refused the firm's key. */
+export function endsEveryCall(err: unknown): boolean {
+  return err instanceof SefError && (err.code === 'not_signed_in' || err.code === 'key_refused');
 }
 
 /** What every client offers; `from` and `to` are moments (ms or Date), sent as UTC dates. */

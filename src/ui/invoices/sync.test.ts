@@ -178,23 +178,35 @@ describe('refresh', () => {
     expect(received(ctx).loading).toBe(false);
   });
 
-  it('account mode: a 401 on an XML ends the sync without storing; key mode counts it', async () => {
-    for (const account of [true, false]) {
-      const sef = sefWith({ 1: 'New', 2: 'New' });
-      sef.failXml.set(1, new SefError('SEF je odbio API ključ ove firme.', 401));
-      const ctx = fakeContext({ sef, account });
-      await refresh(ctx);
-      if (account) {
-        expect(ctx.toasts).toEqual([{ message: 'SEF je odbio API ključ ove firme.', bad: true }]);
-        expect(sef.calls).not.toContain('xml 2');
-        expect(ctx.cacheOf().fetchedAt).toBeNull();
-        expect(await Store.get('cache-f1')).toBeNull();
-      } else {
-        expect(ctx.toasts).toEqual([{ message: '1 faktura nije moglo da se pročita.', bad: true }]);
-        expect(Object.keys(ctx.cacheOf().invoices)).toEqual(['2']);
+  it.each([
+    ['a refused key', new SefError('SEF je odbio API ključ ove firme.', 401, 'key_refused'), true],
+    ['a lost session', new SefError('Sesija je istekla.', 401, 'not_signed_in'), true],
+    // The code tells, not the status: another 401 is one invoice's failure.
+    [
+      'another failure under a 401',
+      new SefError('SEF je odbio API ključ ove firme.', 401, 'upstream_refused'),
+      false,
+    ],
+  ])(
+    'account mode: %s on an XML ends the sync without storing (%s); key mode counts it',
+    async (_what, err, ends) => {
+      for (const account of [true, false]) {
+        const sef = sefWith({ 1: 'New', 2: 'New' });
+        sef.failXml.set(1, err);
+        const ctx = fakeContext({ sef, account });
+        await refresh(ctx);
+        if (account && ends) {
+          expect(ctx.toasts).toEqual([{ message: err.message, bad: true }]);
+          expect(sef.calls).not.toContain('xml 2');
+          expect(ctx.cacheOf().fetchedAt).toBeNull();
+          expect(await Store.get('cache-f1')).toBeNull();
+        } else {
+          expect(ctx.toasts).toEqual([{ message: '1 faktura nije moglo da se pročita.', bad: true }]);
+          expect(Object.keys(ctx.cacheOf().invoices)).toEqual(['2']);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('does nothing when started while another sync runs', async () => {
     const sef = sefWith({ 1: 'New' });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Offline } from '../../core/errors';
 import { Fiskal } from '../../core/fiskal';
 import { receiptLink } from '../../core/fiskal/testing';
 import type { Receipt } from '../../core/types';
@@ -106,12 +107,16 @@ describe('details of a receipt', () => {
     expect(r.store).toMatchObject({ name: 'Pekara', location: null });
   });
 
+  const E404 = 'Poreska uprava je vratila grešku 404.';
   it.each([
-    ['offline', 'pending', null],
-    ['Poreska uprava je vratila grešku 404.', 'failed', 'Poreska uprava je vratila grešku 404.'],
-  ])('a failure %s', (message, state, error) => {
+    ['out of reach', new Offline(), 'pending', null],
+    // Out of reach is a kind, whatever it says.
+    ['out of reach in other words', new Offline('Veza je pukla.'), 'pending', null],
+    ['of the service', new Error(E404), 'failed', E404],
+    ['whose text merely says offline', new Error('offline'), 'failed', 'offline'],
+  ])('a failure %s', (_what, err, state, error) => {
     const r = rec({ details: 'failed', detailsError: 'old' });
-    applyFailure(r, message);
+    applyFailure(r, err);
     expect([r.details, r.detailsError]).toEqual([state, error]);
   });
 });

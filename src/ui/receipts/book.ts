@@ -2,6 +2,7 @@
 // new record from its link, the outcome of a details fetch, and the duplicate dialog's words.
 
 import type { ReceiptCheck } from '../../core/actions';
+import { isOffline, messageOf } from '../../core/errors';
 import type { LinkData, ReceiptDetails } from '../../core/fiskal';
 import { storeOf } from '../../core/fiskal/details';
 import { buyerPib } from '../../core/fiskal/link';
@@ -134,13 +135,13 @@ export function applyDetails(r: Receipt, d: ReceiptDetails): void {
 }
 
 /** A failed fetch: out of reach waits, anything else is stored with its message. */
-export function applyFailure(r: Receipt, message: string): void {
-  if (message === 'offline') {
+export function applyFailure(r: Receipt, err: unknown): void {
+  if (isOffline(err)) {
     r.details = 'pending';
     r.detailsError = null;
   } else {
     r.details = 'failed';
-    r.detailsError = message;
+    r.detailsError = messageOf(err);
   }
 }
 

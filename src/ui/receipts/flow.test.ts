@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { Offline } from '../../core/errors';
 import type { ServiceReply } from '../../core/fiskal';
 import { receiptLink, serviceJson } from '../../core/fiskal/testing';
 import { Keys } from '../../core/keys';
@@ -43,7 +44,7 @@ function book(): Book {
         status: 200,
         body: serviceJson({ invoiceResult: { totalAmount: undefined } }),
       };
-      if (a === 'offline') throw new Error('offline');
+      if (a === 'offline') throw new Offline();
       return a;
     },
   };

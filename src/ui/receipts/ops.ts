@@ -69,7 +69,7 @@ export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): P
   try {
     applyDetails(r, await Fiskal.fetchDetails(r.url, via));
   } catch (e) {
-    applyFailure(r, messageOf(e));
+    applyFailure(r, e);
   } finally {
     st.fetching.delete(r.id);
   }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
+import { Offline } from '../../core/errors';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fixtures/receipts';
 import { Keys } from '../../core/keys';
 import { journal, receipt as sale } from '../../core/mpp2/testing';
@@ -278,20 +279,24 @@ describe('account mode', () => {
   });
 
   it.each([
-    ['no connection', 0, true],
-    ['a server failure', 503, true],
-    ['a refusal', 409, false],
-  ] as const)('after %s, the same send again is the same request: %s', async (_what, status, same) => {
+    ['no connection', () => new Offline(), true],
+    ['a server failure', () => new ApiError('Server nije dostupan.', 500), true],
+    ['the database away', () => new ApiError('Baza nije dostupna.', 503, 'db_unavailable'), true],
+    ['a proxy whose server is gone (no code)', () => new ApiError('Greška servera (502).', 502), true],
+    ['a refusal', () => new ApiError('Već poslato.', 409), false],
+    // The code decides, not the status: the agency's address not set is answered, nothing queued.
+    ['a refusal under a 5xx', () => new ApiError('Nema adrese.', 503, 'not_configured'), false],
+  ] as const)('after %s, the same send again is the same request: %s', async (what, failure, same) => {
     page(false);
     const calls: { name: string; fields: Record<string, unknown> }[] = [];
     let fail = true;
     const call = (async (name: string, fields: Record<string, unknown>) => {
       calls.push({ name, fields });
       if (name === 'mpp.reserve') return { startId: 100 + calls.length };
-      if (fail) throw new ApiError('Server nije dostupan.', status);
+      if (fail) throw failure();
       return { to: 'knjige@marvex.test' };
     }) as never;
-    const list = [importable({ id: `AB12CD34-EF56GH78-${status}` })];
+    const list = [importable({ id: `AB12CD34-EF56GH78-${what.length}` })];
     const send = () => accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })(list);
     await send();
     fail = false;
@@ -314,7 +319,7 @@ describe('account mode', () => {
     const call = (async (name: string, fields: Record<string, unknown>) => {
       if (name === 'mpp.reserve') return { startId: 1 };
       ids.push(fields.requestId);
-      throw new ApiError('Server nije dostupan.', 0);
+      throw new Offline();
     }) as never;
     await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })([
       importable({ id: 'AB12CD34-EF56GH78-1' }),

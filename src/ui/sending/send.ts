@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from '../../core/api';
 import { b64bytes, base64ToBytes } from '../../core/base64';
+import type { ErrorCode } from '../../core/codes';
 import { messageOf } from '../../core/errors';
 import { Keys, WebKeys } from '../../core/keys';
 import { MPP2 } from '../../core/mpp2';
@@ -58,9 +59,19 @@ function newRequestId(): string {
   return b64bytes(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** No answer to go by: the server may have queued the mail or not. */
+/** Codes after which the server may have queued the mail or not: it, or a hop before it, failed. */
+const UNSETTLED: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'server_error',
+  'db_unavailable',
+  'disk_full',
+  'server_busy',
+  // a proxy's 502 or 504: the server behind it may have done it
+  'upstream_unavailable',
+]);
+
+/** No answer to go by (none came, or a failure's): the server may have queued the mail or not. */
 function unknownOutcome(err: unknown): boolean {
-  return err instanceof ApiError ? err.status === 0 || err.status >= 500 : true;
+  return err instanceof ApiError ? UNSETTLED.has(err.code) : true;
 }
 
 /** Account mode: ids reserved on the server, the mail sent and the receipts marked there. */
