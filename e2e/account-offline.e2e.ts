@@ -3,71 +3,39 @@
 // and is kept all the same, or, where no store takes it, stays in memory with a notice.
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CACHE_TOO_LARGE } from '../src/core/cache';
 import { manyLines } from '../src/core/pdf/fixtures/invoices';
-import { type SefSim, startSefSim } from '../tools/sim/sef/index';
+import type { SefSim } from '../tools/sim/sef/index';
 import { DIST, newContext, pdfText, shootOnFailure, shotBoth, useBrowser } from './harness';
+import { accountSuite } from './harness/account';
 import { detail, filterTabs, poll, toastSays, waitSynced } from './key-page';
 
 const browser = useBrowser();
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLIENT = { email: 'klijent@gama.test', password: 'klijent-lozinka-1' };
 // As many invoices of 10 lines as a busy firm has in its window: about 9 M characters stored,
 // past the 5 M that web storage holds for the whole site.
 const STORED = 5000;
 
-interface Site {
-  srv: TestServer;
-  sim: SefSim;
-  url: string;
-  key: string;
-  firm: number;
-  user: number;
-}
-
-async function startSite(): Promise<Site> {
-  const sim = await startSefSim({ rateLimit: false });
-  const key = crypto.randomUUID();
-  sim.addCompany(key, { pib: '101234567', name: 'Gama Print d.o.o.' });
-  const srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url },
+/** The firm's client on a server of its own; the firm's invoices on the stand-in. */
+const agency = () =>
+  accountSuite({
+    sef: { rateLimit: false },
+    firms: { gama: { name: 'Gama Print d.o.o.', env: 'demo', pib: '101234567', onSef: true } },
+    users: { client: { ...CLIENT, name: 'Klijent Gamić', firms: { gama: ['in_decide'] } } },
   });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const firm = await srv.addFirm({ name: 'Gama Print d.o.o.', env: 'demo', key, pib: '101234567' });
-  const user = await srv.addUser({ ...CLIENT, name: 'Klijent Gamić', firms: { [firm]: ['in_decide'] } });
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { srv, sim, url: `http://127.0.0.1:${port}`, key, firm, user };
-}
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/nalog/`);
-  await page.getByLabel('Mejl').fill(CLIENT.email);
-  await page.getByLabel('Lozinka').fill(CLIENT.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (page: Page, site: ReturnType<typeof agency>) => site.signIn(page, CLIENT);
 
 const xmlFetches = (sim: SefSim) => sim.requests.filter((r) => /purchase-invoice\/xml/i.test(r.path)).length;
 
 describe('the web build offline', () => {
-  let site: Site;
+  const site = agency();
   let ctx: BrowserContext;
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    site = await startSite();
-    site.sim.addPurchase(site.key, { status: 'New' });
-  });
-  afterAll(async () => {
-    await site?.srv.close();
-    await site?.sim.close();
+  beforeAll(() => {
+    site.sef.addPurchase(site.keys.gama.sef!, { status: 'New' });
   });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'desktop', { serviceWorkers: true });
@@ -80,7 +48,7 @@ describe('the web build offline', () => {
 
   it('makes the PDF of a detail after the connection is lost, from the chunks the service worker kept', async () => {
     const p = page as Page;
-    await signIn(p, site.url);
+    await signIn(p, site);
     await waitSynced(p);
     // The page registers its worker only over HTTPS; on loopback the test does it as the page would.
     await p.evaluate(async () => {
@@ -129,7 +97,7 @@ describe('the web build offline', () => {
 });
 
 describe('a cache of 5,000 invoices in the web build', () => {
-  let site: Site;
+  const site = agency();
   let ctx: BrowserContext;
   let page: Page | undefined;
   let stored: string;
@@ -139,20 +107,15 @@ describe('a cache of 5,000 invoices in the web build', () => {
   const onSef = () => STORED + added;
 
   beforeAll(async () => {
-    site = await startSite();
     const invoices: Record<string, unknown> = {};
     for (let i = 0; i < STORED; i++) {
-      const id = site.sim.addPurchase(site.key, { status: 'New' });
+      const id = site.sef.addPurchase(site.keys.gama.sef!, { status: 'New' });
       invoices[id] = { ...manyLines(10, { number: `RN-${i}/2026` }), sefId: id, status: 'New' };
     }
     stored = JSON.stringify({ invoices, fetchedAt: null });
-    cacheKey = `cache-${site.user}-${site.firm}`;
+    cacheKey = `cache-${site.users.client}-${site.firms.gama}`;
     expect(stored.length).toBeGreaterThan(5_000_000);
   }, 120_000);
-  afterAll(async () => {
-    await site?.srv.close();
-    await site?.sim.close();
-  });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'desktop');
     page = await ctx.newPage();
@@ -203,19 +166,19 @@ describe('a cache of 5,000 invoices in the web build', () => {
 
   it('is stored after the sync, is there again after a reload without fetching an invoice twice, and leaves with the user', async () => {
     const p = page as Page;
-    site.sim.addPurchase(site.key, { status: 'New' });
+    site.sef.addPurchase(site.keys.gama.sef!, { status: 'New' });
     added++;
-    await signIn(p, site.url);
+    await signIn(p, site);
     await waitSynced(p, 60_000);
     expect((await filterTabs(p)).counts.Sve).toBe(onSef());
     await poll(() => storedCount(p, cacheKey)).toBe(onSef());
     expect(await inWebStorage(p)).toEqual([]);
 
-    const fetched = xmlFetches(site.sim);
+    const fetched = xmlFetches(site.sef);
     await p.reload();
     await waitSynced(p, 60_000);
     expect((await filterTabs(p)).counts.Sve).toBe(onSef());
-    expect(xmlFetches(site.sim)).toBe(fetched);
+    expect(xmlFetches(site.sef)).toBe(fetched);
 
     // Signing out removes it from the large store too.
     await p.locator('.nav-btn[data-sec="podesavanja"]').click();
@@ -226,7 +189,7 @@ describe('a cache of 5,000 invoices in the web build', () => {
 
   it('stays in memory with a notice when no store takes it, and what was stored before stays', async () => {
     const p = page as Page;
-    site.sim.addPurchase(site.key, { status: 'New' });
+    site.sef.addPurchase(site.keys.gama.sef!, { status: 'New' });
     added++;
     // A disk with no room left: the large store refuses every write, and web storage is too small.
     await ctx.addInitScript(() => {
@@ -234,19 +197,19 @@ describe('a cache of 5,000 invoices in the web build', () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       };
     });
-    const before = xmlFetches(site.sim);
-    await signIn(p, site.url);
+    const before = xmlFetches(site.sef);
+    await signIn(p, site);
     expect(await toastSays(p, CACHE_TOO_LARGE, 60_000)).toBe(true);
     await shotBoth(p, 'account-cache-too-large');
     await waitSynced(p);
     expect((await filterTabs(p)).counts.Sve).toBe(onSef());
-    expect(xmlFetches(site.sim)).toBe(before + added);
+    expect(xmlFetches(site.sef)).toBe(before + added);
 
     // After a reload the earlier 5,000 are read back; only the new ones are fetched again.
     await p.reload();
     await waitSynced(p, 60_000);
     expect((await filterTabs(p)).counts.Sve).toBe(onSef());
-    expect(xmlFetches(site.sim)).toBe(before + 2 * added);
+    expect(xmlFetches(site.sef)).toBe(before + 2 * added);
     expect(await storedCount(p, cacheKey)).toBe(STORED);
   });
 });

@@ -1,31 +1,24 @@
 // The account page (nalog/) against the real agency server, with the SEF stand-in as SEF: the web
 // build in a plain browser, and the phone app's build (with the server's address built in) on the
 // scripted fake phone.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
-import { type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/testing';
 import {
   axeProblems,
-  DIST,
+  eachPage,
   type FakePhone,
-  freePort,
   installFakePhone,
   isPdf,
   newContext,
   shotBoth,
   useBrowser,
-  watchErrors,
 } from './harness';
+import { ADMIN, accountSuite, fillSignIn as signIn } from './harness/account';
 import { detail, dialog, noDialog, poll, rows, toastSays, waitSynced } from './key-page';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLIENT = { email: 'klijent@alfa.test', password: 'klijent-lozinka-1' };
 const VIEWER = { email: 'pregled@alfa.test', password: 'pregled-lozinka-1' };
 const EXPIRED = 'Sesija je istekla. Prijavite se ponovo.';
@@ -34,61 +27,27 @@ const VIEW_ONLY =
 
 const browser = useBrowser();
 
-interface Site {
-  srv: TestServer;
-  url: string;
-  sim: SefSim;
-  /** Firm ids: Alfa (with invoices on the stand-in), Beta (none). */
-  alfa: number;
-  beta: number;
-}
-
-/** The server on loopback with its own database, SEF pointing at the stand-in. */
-async function startSite(distDir: string, port = 0): Promise<Site> {
-  const sim = await startSefSim();
-  const alfaKey = seedDemo(sim, { purchases: 2, sales: 0 }).key;
-  const betaKey = crypto.randomUUID();
-  sim.addCompany(betaKey, { pib: '100200300', name: 'Beta Print d.o.o.' });
-  const srv = await startTestServer('sqlite', {
-    distDir,
-    logStream: false,
-    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url, PV_AGENCY_EMAIL: 'racuni@marvex.test' },
+/**
+ * The server on loopback with its own database, SEF pointing at the stand-in: Alfa with invoices
+ * there, Beta with none.
+ */
+const agency = (phoneBuild = false) =>
+  accountSuite({
+    phoneBuild,
+    sef: true,
+    firms: {
+      alfa: { name: 'Alfa Grafika d.o.o.', env: 'demo', pib: '106554321', demo: { purchases: 2, sales: 0 } },
+      beta: { name: 'Beta Print d.o.o.', env: 'demo', pib: '100200300', onSef: true },
+    },
+    users: {
+      client: { ...CLIENT, name: 'Klijent Alfić', firms: { alfa: ['in_decide', 'fisk'], beta: ['fisk'] } },
+      viewer: { ...VIEWER, name: 'Pera Pregled', firms: { alfa: ['fisk'] } },
+    },
   });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const alfa = await srv.addFirm({
-    name: 'Alfa Grafika d.o.o.',
-    env: 'demo',
-    key: alfaKey,
-    pib: '106554321',
-  });
-  const beta = await srv.addFirm({ name: 'Beta Print d.o.o.', env: 'demo', key: betaKey, pib: '100200300' });
-  await srv.addUser({
-    ...CLIENT,
-    name: 'Klijent Alfić',
-    firms: { [alfa]: ['in_decide', 'fisk'], [beta]: ['fisk'] },
-  });
-  await srv.addUser({ ...VIEWER, name: 'Pera Pregled', firms: { [alfa]: ['fisk'] } });
-  await srv.app.listen({ port, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  const p = typeof addr === 'object' && addr ? addr.port : port;
-  return { srv, url: `http://127.0.0.1:${p}`, sim, alfa, beta };
-}
-
-async function stopSite(s: Site | undefined): Promise<void> {
-  await s?.srv.close();
-  await s?.sim.close();
-}
 
 async function openAccount(page: Page, base: string, hash = ''): Promise<void> {
   await page.goto(`${base}/nalog/${hash ? `#${hash}` : ''}`);
   await page.locator('#view').waitFor({ state: 'attached' });
-}
-
-async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.getByLabel('Mejl').fill(who.email);
-  await page.getByLabel('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.locator('.login').waitFor({ state: 'detached' });
 }
 
 const cacheKeys = (page: Page) =>
@@ -106,25 +65,12 @@ async function endSession(ctx: BrowserContext, srv: TestServer): Promise<void> {
 }
 
 describe('web build', () => {
-  let site: Site;
+  const site = agency();
   let ctx: BrowserContext;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    site = await startSite(DIST);
-  });
-  afterAll(async () => {
-    await stopSite(site);
-  });
-  beforeEach(async () => {
-    ctx = await newContext(browser(), 'desktop');
-    page = await ctx.newPage();
-    errors = watchErrors(page);
-  });
-  afterEach(async () => {
-    await ctx.close();
-  });
+  eachPage(browser, 'desktop', {}, (o) => ({ ctx, page, errors } = o));
 
   // A signed-out page asks `me` and gets the server's 401: that one console line is expected.
   const unexpected = () => errors.filter((e) => !/status of 401/.test(e));
@@ -200,7 +146,7 @@ describe('web build', () => {
     expect(all.length).toBe(5);
     // Every request reached SEF through the server with the firm's key.
     expect(
-      site.sim.requests.filter((r) => r.path.includes('/purchase-invoice/ids')).length,
+      site.sef.requests.filter((r) => r.path.includes('/purchase-invoice/ids')).length,
     ).toBeGreaterThanOrEqual(6);
     await shotBoth(page, 'account-list');
 
@@ -217,7 +163,7 @@ describe('web build', () => {
     await dialog(page).getByRole('button', { name: 'Prihvati' }).click();
     await noDialog(page);
     expect(await toastSays(page, `Faktura ${open[0].number} je prihvaćena.`)).toBe(false);
-    const decided = site.sim.decisions.filter((d) => d.invoiceId === sefId);
+    const decided = site.sef.decisions.filter((d) => d.invoiceId === sefId);
     expect(decided).toEqual([expect.objectContaining({ invoiceId: sefId, accepted: true, comment: '' })]);
     await poll(() => detail(page).locator('.inv-box.good strong').textContent()).toBe('Prihvaćeno');
     expect(unexpected()).toEqual([]);
@@ -239,7 +185,7 @@ describe('web build', () => {
     ]);
     expect(download.suggestedFilename()).toMatch(/^Faktura_.+\.pdf$/);
 
-    const before = site.sim.decisions.length;
+    const before = site.sef.decisions.length;
     const forged = await page.evaluate(
       async ({ firm, id }) => {
         const r = await fetch('api.php', {
@@ -257,11 +203,11 @@ describe('web build', () => {
         });
         return { status: r.status, body: await r.json() };
       },
-      { firm: site.alfa, id: sefId },
+      { firm: site.firms.alfa, id: sefId },
     );
     expect(forged.status).toBe(403);
     expect(forged.body.ok).toBe(false);
-    expect(site.sim.decisions.length).toBe(before);
+    expect(site.sef.decisions.length).toBe(before);
     // The refusal is not the end of the session.
     expect(await page.locator('.login').count()).toBe(0);
   });
@@ -358,7 +304,7 @@ describe('web build', () => {
     // The preferences stay.
     expect(
       await page.evaluate(() => [localStorage.getItem('activeId'), localStorage.getItem('days')]),
-    ).toEqual([JSON.stringify(String(site.alfa)), '90']);
+    ).toEqual([JSON.stringify(String(site.firms.alfa)), '90']);
     expect(await page.evaluate(() => location.hash)).toBe('');
     // The session is over on the server too.
     const me = await page.evaluate(
@@ -436,7 +382,11 @@ describe('web build', () => {
     const noKey = 'Firma nema SEF API ključ. Javite se agenciji.';
     const gama = await site.srv.addFirm({ name: 'Aaa Bez Ključa d.o.o.', env: 'demo', pib: '100300500' });
     const who = { email: 'dvefirme@alfa.test', password: 'dve-firme-lozinka-1' };
-    await site.srv.addUser({ ...who, name: 'Dve Firme', firms: { [gama]: ['fisk'], [site.alfa]: ['fisk'] } });
+    await site.srv.addUser({
+      ...who,
+      name: 'Dve Firme',
+      firms: { [gama]: ['fisk'], [site.firms.alfa]: ['fisk'] },
+    });
     await openAccount(page, site.url);
     await signIn(page, who);
     expect(await toastSays(page, noKey)).toBe(true);
@@ -448,29 +398,12 @@ describe('web build', () => {
 });
 
 describe('inside the phone app', () => {
-  let site: Site;
-  let dist: string;
+  // The phone's pages know the server's address from the build.
+  const site = agency(true);
   let ctx: BrowserContext;
   let page: Page;
   let phone: FakePhone;
 
-  // The phone's pages know the server's address from the build: the port is chosen first.
-  beforeAll(async () => {
-    const port = await freePort();
-    dist = mkdtempSync(join(tmpdir(), 'pv-phone-dist-'));
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-      cwd: ROOT,
-      env: { ...process.env, PV_API_BASE: `http://127.0.0.1:${port}/` },
-      stdio: 'inherit',
-      timeout: 120_000,
-    });
-    if (r.status !== 0) throw new Error('the phone build failed');
-    site = await startSite(dist, port);
-  }, 150_000);
-  afterAll(async () => {
-    await stopSite(site);
-    if (dist) rmSync(dist, { recursive: true, force: true });
-  });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'phone');
     phone = await installFakePhone(ctx, { info: { version: '1.4.0', build: 14 } });
@@ -574,7 +507,7 @@ describe('inside the phone app', () => {
     expect(phone.minimized).toBe(0);
     await phone.pressBack(page);
     await poll(() => phone.minimized).toBe(1);
-    expect(site.sim.decisions.filter((x) => x.comment === 'Pogrešna količina')).toEqual([]);
+    expect(site.sef.decisions.filter((x) => x.comment === 'Pogrešna količina')).toEqual([]);
   });
 
   it('says nothing when the user backs out of the share sheet', async () => {

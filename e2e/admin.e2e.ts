@@ -4,63 +4,33 @@
 // sees what the permissions allow. Keys are shown only as masks, the last administrator stays.
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { linkOf, storeCompleted } from '../server/fixtures/receipts';
-import { startTestServer, type TestServer } from '../server/testing';
 import { maskKey } from '../src/core/format';
 import { journal, receipt as sale } from '../src/core/mpp2/testing';
-import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
-import { axeProblems, DIST, newContext, shotBoth, useBrowser, watchErrors } from './harness';
+import { DEMO_COMPANY, seedDemo } from '../tools/sim/sef/index';
+import { axeProblems, eachPage, newContext, shotBoth, useBrowser, watchErrors } from './harness';
+import { ADMIN, accountSuite, type Who } from './harness/account';
 import { poll, toastSays } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLIENT = { email: 'klijent@firma.test', password: 'klijent-lozinka-1' };
 const browser = useBrowser();
 
-let srv: TestServer;
-let sim: SefSim;
-let url: string;
+// From an empty agency: the demo company waits on the stand-in, its key known to the test only.
 let key: string;
-
-beforeAll(async () => {
-  sim = await startSefSim();
-  key = seedDemo(sim, { purchases: 2, sales: 0 }).key;
-  srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url },
-  });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-afterAll(async () => {
-  await srv?.close();
-  await sim?.close();
+const site = accountSuite({
+  sef: true,
+  seed(s) {
+    key = seedDemo(s.sef, { purchases: 2, sales: 0 }).key;
+  },
 });
 
-let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-});
+eachPage(browser, 'desktop', { acceptDownloads: true }, (o) => ({ page, errors } = o));
 
-async function signIn(p: Page, who: { email: string; password: string }, hash = ''): Promise<void> {
-  await p.goto(`${url}/nalog/#${hash}`);
-  await p.getByLabel('Mejl').fill(who.email);
-  await p.getByLabel('Lozinka').fill(who.password);
-  await p.getByRole('button', { name: 'Prijavi se' }).click();
-  await p.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (p: Page, who: Who, hash = '') => site.signIn(p, who, hash);
 
 const dialog = () => page.locator('.modal .sheet');
 // Refusals the test asks for show as failed loads in the console; nothing else may.
@@ -177,10 +147,10 @@ describe('administration from an empty agency', () => {
           ['Probna radnja', []],
         ]),
       );
-      await p.goto(`${url}/nalog/#admin-korisnici`);
+      await p.goto(`${site.url}/nalog/#admin-korisnici`);
       await poll(() => p.evaluate(() => location.hash)).not.toBe('#admin-korisnici');
       expect(await p.locator('.adm').count()).toBe(0);
-      await p.goto(`${url}/nalog/#podesavanja`);
+      await p.goto(`${site.url}/nalog/#podesavanja`);
       await p.getByText('Probna radnja').first().waitFor();
       expect(await p.getByText('Administracija').count()).toBe(0);
       expect(unexpected(theirErrors)).toEqual([]);
@@ -206,7 +176,7 @@ describe('administration from an empty agency', () => {
     await poll(() => dialog().locator('.error-line').innerText()).toBe(
       'Za slanje mejla upišite novu lozinku.',
     );
-    const users = await srv.db
+    const users = await site.srv.db
       .selectFrom('users')
       .select(['email', 'role'])
       .where('role', '=', 'admin')
@@ -233,7 +203,7 @@ describe('administration from an empty agency', () => {
     expect(await toastSays(page, `Probni mejl je poslat na ${ADMIN.email}.`)).toBe(false);
     await shotBoth(page, 'admin-settings');
     expect(await serious()).toEqual([]);
-    await page.goto(`${url}/nalog/#podesavanja`);
+    await page.goto(`${site.url}/nalog/#podesavanja`);
     await page.getByText('knjige@marvex.test, racuni@marvex.test').waitFor();
     expect(unexpected(errors)).toEqual([]);
   });
@@ -246,7 +216,7 @@ describe('a firm’s receipts reviewed by the agency', () => {
     journal({ items: ['Кафа (Ђ)', `${a} 1 ${a}`], taxes: ['Ђ   О-ПДВ   20,00   16,67'] });
 
   beforeAll(async () => {
-    firmId = await srv.addFirm({ name: 'Pregled računa d.o.o.', env: 'mock', pib: PIB });
+    firmId = await site.srv.addFirm({ name: 'Pregled računa d.o.o.', env: 'mock', pib: PIB });
     const list = [
       sale({
         id: 'AB12CD34-EF56GH78-2001',
@@ -282,7 +252,7 @@ describe('a firm’s receipts reviewed by the agency', () => {
     // As the server keeps them once the service has answered; the last names a buyer's PIB the
     // firm does not have (it had another when it was stored), which no add would take now.
     for (const r of list)
-      await storeCompleted(srv.db, firmId, { ...r, url: linkOf(r.id, { amount: r.amount }) });
+      await storeCompleted(site.srv.db, firmId, { ...r, url: linkOf(r.id, { amount: r.amount }) });
   });
 
   it('marks the faulty one, exports the XML without it and the table with it, sets a book, marks them sent', async () => {
@@ -327,7 +297,7 @@ describe('a firm’s receipts reviewed by the agency', () => {
     // One row's book, stored on the server.
     await page.getByRole('combobox', { name: 'Knjiga: Pekara Zora' }).first().selectOption('kpr1');
     expect(await toastSays(page, 'Knjiga: KPR1.')).toBe(false);
-    const stored = await srv.db
+    const stored = await site.srv.db
       .selectFrom('receipts')
       .select(['rid', 'kpr'])
       .where('firm_id', '=', firmId)

@@ -4,10 +4,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manyLines, NOW, oneLine } from '../src/core/pdf/fixtures/invoices';
 import { build, type PdfInvoice } from '../src/core/pdf/invoice';
-import { newContext, pagesDir, pdfText, shootOnFailure, type Target, target, useBrowser } from './harness';
+import { eachPage, newContext, pagesDir, pdfText, shootOnFailure, useBrowser, useTarget } from './harness';
 import { QR_DECODER, startFiles, WORKBOOK, WRITER } from './harness/bundle';
 import { addTrialFirm, detail, openKeyPage, poll } from './key-page';
 
@@ -104,16 +104,14 @@ function nodeBytes(inv: PdfInvoice): number[] {
 }
 
 describe('the PDF writer as built', () => {
-  let site: Target;
+  const site = useTarget();
   let ctx: BrowserContext;
 
   beforeAll(async () => {
-    site = await target();
     ctx = await newContext(browser(), 'desktop');
   });
   afterAll(async () => {
     await ctx?.close();
-    await site?.close();
   });
 
   it('makes the same bytes in the page as the library itself, for every layout', async () => {
@@ -140,23 +138,10 @@ describe('the PDF writer as built', () => {
 });
 
 describe('the key page in a browser', () => {
-  let site: Target;
-  let ctx: BrowserContext;
+  const site = useTarget();
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    site = await target();
-  });
-  afterAll(async () => {
-    await site?.close();
-  });
-  beforeEach(async () => {
-    ctx = await newContext(browser(), 'desktop');
-    page = await ctx.newPage();
-  });
-  afterEach(async () => {
-    await ctx.close();
-  });
+  eachPage(browser, 'desktop', {}, (o) => ({ page } = o));
   shootOnFailure(() => page);
 
   it('loads the PDF writer and fonts while idle, before the first PDF is asked for', async () => {

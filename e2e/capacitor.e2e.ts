@@ -2,45 +2,29 @@
 // and every plugin call reaches a scripted native side (harness/cap-bridge.page.js) over the
 // fake phone's Node side, so native HTTP reaches the local SEF stand-in and everything handed
 // to the phone is recorded.
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../src/core/config';
 import { receiptLink } from '../src/core/fiskal/testing';
 import { RUNNER } from '../src/core/platform/runner-config';
 import { type PursSim, startPursSim } from '../tools/sim/purs/index';
-import {
-  accountWithCheck,
-  buildUbl,
-  model97,
-  pibWithCheck,
-  type SefSim,
-  seedDemo,
-  startSefSim,
-  type UblParty,
-} from '../tools/sim/sef/index';
+import { accountWithCheck, buildUbl, model97, pibWithCheck, type UblParty } from '../tools/sim/sef/index';
 import {
   type FakePhone,
   type FakePhoneOptions,
-  freePort,
   installFakePhone,
   isPdf,
-  newContext,
   pagesDir,
   pdfText,
-  shootOnFailure,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
 } from './harness';
+import { accountSuite } from './harness/account';
 import { startFiles } from './harness/bundle';
+import { phoneSuite } from './harness/phone';
 import {
   detail,
   dialog,
@@ -58,38 +42,12 @@ import {
 } from './key-page';
 
 const browser = useBrowser();
-let site: Target;
-let sim: SefSim;
-let ctx: BrowserContext;
+const site = phoneSuite(browser, { bridge: 'plugins', info: { version: '1.4.0', build: 14 } });
 let page: Page;
 let phone: FakePhone;
 
-beforeAll(async () => {
-  site = await target();
-  sim = await startSefSim();
-});
-afterAll(async () => {
-  await sim.close();
-  await site.close();
-});
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'phone');
-  site.server?.setManifest(null);
-});
-afterEach(async () => {
-  await ctx.close();
-});
-shootOnFailure(() => page);
-
 async function startPhone(opts: FakePhoneOptions = {}, hash = ''): Promise<void> {
-  phone = await installFakePhone(ctx, {
-    bridge: 'plugins',
-    info: { version: '1.4.0', build: 14 },
-    sef: { prod: sim.url, demo: sim.url },
-    ...opts,
-  });
-  page = await ctx.newPage();
-  await openKeyPage(page, site.url, hash);
+  ({ page, phone } = await site.open(opts, hash));
 }
 
 const pluginCalls = () => page.evaluate(() => window.__pvFake.calls?.() ?? []);
@@ -113,7 +71,7 @@ const SUPPLIER: UblParty = {
 
 function company(n: number): { key: string; numbers: string[] } {
   const key = randomUUID();
-  sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+  site.sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
   const numbers: string[] = [];
   for (let i = 0; i < n; i++) {
     const number = `MB-${201 + i}/26`;
@@ -128,7 +86,7 @@ function company(n: number): { key: string; numbers: string[] } {
       paymentId: model97(`26${201 + i}`),
       lines: [{ name: 'Brašno T-500, 25 kg', qty: 4 + i, unit: 'H87', price: 1850, vat: 10 }],
     });
-    sim.addPurchase(key, { xml, status: 'New', date: utcDay(-2 - i) });
+    site.sim.addPurchase(key, { xml, status: 'New', date: utcDay(-2 - i) });
     numbers.push(number);
   }
   return { key, numbers };
@@ -149,10 +107,10 @@ describe('a key firm on the plugins', () => {
     expect((await rows(page)).map((r) => r.number).sort()).toEqual([...numbers].sort());
     await shotBoth(page, 'cap-list');
     // Every SEF request went through the phone's HTTP plugin, none through the web view.
-    const sef = phone.requests.filter((r) => r.sentTo.startsWith(sim.url));
+    const sef = phone.requests.filter((r) => r.sentTo.startsWith(site.sim.url));
     expect(sef.filter((r) => r.url.endsWith('/xml') || r.url.includes('/xml?'))).toHaveLength(2);
     expect(sef.every((r) => r.headers.ApiKey === key)).toBe(true);
-    expect(sim.requests.filter((r) => r.key === key).length).toBe(sef.length);
+    expect(site.sim.requests.filter((r) => r.key === key).length).toBe(sef.length);
     const calls = await pluginCalls();
     expect(calls).toContain('CapacitorHttp.request');
     expect(calls).toContain('SecureStorage.internalSetItem');
@@ -185,8 +143,8 @@ describe('a key firm on the plugins', () => {
 describe('files and the share sheet', () => {
   it('writes the PDF to the cache and shares it; a closed sheet is not reported', async () => {
     const key = randomUUID();
-    sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
-    sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
+    site.sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+    site.sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
     const number = 'KP-2026-04417';
     const name = pdfName(number, 'Kancelarija Plus d.o.o.');
     await startPhone();
@@ -240,18 +198,21 @@ describe('the app plugin', () => {
     expect(phone.minimized).toBe(0);
     await phone.pressBack(page);
     await poll(() => phone.minimized).toBe(1);
-    expect(sim.decisions.filter((x) => x.key === key)).toEqual([]);
+    expect(site.sim.decisions.filter((x) => x.key === key)).toEqual([]);
   });
 
   it('syncs again on return to the foreground', async () => {
     const { key } = company(1);
-    phone = await installFakePhone(ctx, { bridge: 'plugins', sef: { prod: sim.url, demo: sim.url } });
-    await ctx.clock.install();
-    page = await ctx.newPage();
+    phone = await installFakePhone(site.ctx, {
+      bridge: 'plugins',
+      sef: { prod: site.sim.url, demo: site.sim.url },
+    });
+    await site.ctx.clock.install();
+    page = await site.ctx.newPage();
     await openKeyPage(page, site.url);
     await connect(key);
     await waitSynced(page);
-    const listings = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
+    const listings = () => site.sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
     const n = listings();
     await page.clock.fastForward(61_000);
     await phone.setActive(page, false);
@@ -315,7 +276,7 @@ describe('notifications through the runner plugin', () => {
       { id: 'fb', name: 'Beta d.o.o.', pib: SUPPLIER.pib },
     ].map((f) => {
       const key = randomUUID();
-      sim.addCompany(key, { pib: f.pib, name: f.name });
+      site.sim.addCompany(key, { pib: f.pib, name: f.name });
       return { ...f, env: 'prod', key, addedAt: 1_700_000_000_000 };
     });
     // The trial firm first: the runner never checks it, so notice 1001 is the second real firm.
@@ -442,53 +403,24 @@ describe('receipts: the scanner plugin and the mail composer', () => {
 
 describe('the account page inside the phone app', () => {
   const CLIENT = { email: 'klijent@alfa.test', password: 'klijent-lozinka-1' };
-  let srv: TestServer;
-  let sef: SefSim;
-  let dist: string;
-  let base: string;
-
-  // The phone's pages know the server's address from the build: the port is chosen first.
-  beforeAll(async () => {
-    const port = await freePort();
-    dist = mkdtempSync(join(tmpdir(), 'pv-cap-dist-'));
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, PV_API_BASE: `http://127.0.0.1:${port}/` },
-      stdio: 'inherit',
-      timeout: 120_000,
-    });
-    if (r.status !== 0) throw new Error('the phone build failed');
-    sef = await startSefSim();
-    const key = seedDemo(sef, { purchases: 1, sales: 0 }).key;
-    srv = await startTestServer('sqlite', {
-      distDir: dist,
-      logStream: false,
-      env: { PV_SEF_DEMO_BASE: sef.url, PV_SEF_PROD_BASE: sef.url },
-    });
-    await ensureFirstAdmin(srv.db, { email: 'admin@marvex.test', password: 'admin-lozinka-1' }, () => {});
-    const alfa = await srv.addFirm({ name: 'Alfa Grafika d.o.o.', env: 'demo', key, pib: '106554321' });
-    await srv.addUser({ ...CLIENT, name: 'Klijent Alfić', firms: { [alfa]: ['in_decide', 'fisk'] } });
-    await srv.app.listen({ port, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${port}`;
-  }, 150_000);
-  afterAll(async () => {
-    await srv?.close();
-    await sef?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+  // The phone's pages know the server's address from the build.
+  const agency = accountSuite({
+    phoneBuild: true,
+    sef: true,
+    firms: {
+      alfa: { name: 'Alfa Grafika d.o.o.', env: 'demo', pib: '106554321', demo: { purchases: 1, sales: 0 } },
+    },
+    users: { client: { ...CLIENT, name: 'Klijent Alfić', firms: { alfa: ['in_decide', 'fisk'] } } },
   });
 
   it('signs in over native HTTP, and a download and the PDF end in the share sheet', async () => {
-    phone = await installFakePhone(ctx, { bridge: 'plugins', info: { version: '1.4.0', build: 14 } });
-    page = await ctx.newPage();
-    await page.goto(`${base}/nalog/`);
-    await page.getByLabel('Mejl').fill(CLIENT.email);
-    await page.getByLabel('Lozinka').fill(CLIENT.password);
-    await page.getByRole('button', { name: 'Prijavi se' }).click();
-    await page.locator('.login').waitFor({ state: 'detached' });
+    phone = await installFakePhone(site.ctx, { bridge: 'plugins', info: { version: '1.4.0', build: 14 } });
+    page = await site.ctx.newPage();
+    await agency.signIn(page, CLIENT);
     await waitSynced(page);
     // The token is in the secure store, and the server was asked through the HTTP plugin.
     expect((await phone.storeDump(page))['pv-token']).toMatch(/\S{20,}/);
-    expect(phone.requests.some((r) => r.url.startsWith(`${base}/`) && r.method === 'POST')).toBe(true);
+    expect(phone.requests.some((r) => r.url.startsWith(`${agency.url}/`) && r.method === 'POST')).toBe(true);
 
     await page.evaluate(() => {
       const a = document.createElement('a');

@@ -2,29 +2,20 @@
 // key page in trial mode and the account page signed in work without a single refusal by the
 // policy (an inline script or style, a foreign fetch) and without errors.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
-import { DIST, newContext, useBrowser, watchErrors } from './harness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newContext, useBrowser, watchErrors } from './harness';
+import { ADMIN, accountSuite } from './harness/account';
 import { addTrialFirm, openInvoice, openKeyPage, poll, rows } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const browser = useBrowser();
 
 describe('the pages under the server CSP', () => {
-  let srv: TestServer;
-  let url: string;
+  const site = accountSuite();
   let ctx: BrowserContext;
   let page: Page;
   let refusals: string[];
   let errors: string[];
 
-  beforeAll(async () => {
-    srv = await startTestServer('sqlite', { distDir: DIST, logStream: false });
-    await ensureFirstAdmin(srv.db, ADMIN, () => {});
-    url = await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  afterAll(() => srv?.close());
   beforeEach(async () => {
     ctx = await newContext(browser(), 'desktop');
     page = await ctx.newPage();
@@ -42,20 +33,20 @@ describe('the pages under the server CSP', () => {
   afterEach(() => ctx?.close());
 
   it('the key page, in trial mode, lists and opens invoices', async () => {
-    const r = await page.goto(`${url}/`);
+    const r = await page.goto(`${site.url}/`);
     expect(r?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await openKeyPage(page, url);
+    await openKeyPage(page, site.url);
     await addTrialFirm(page);
     const list = await rows(page);
     expect(list.length).toBeGreaterThan(0);
     await openInvoice(page, list[0].number);
-    await page.goto(`${url}/pravno/privatnost.html`);
+    await page.goto(`${site.url}/pravno/privatnost.html`);
     expect(refusals).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('the account page signs in and shows the trial firm', async () => {
-    await page.goto(`${url}/nalog/`);
+    await page.goto(`${site.url}/nalog/`);
     await page.locator('input[type=email]').fill(ADMIN.email);
     await page.locator('input[type=password]').fill(ADMIN.password);
     await page.keyboard.press('Enter');

@@ -4,22 +4,12 @@
 // partly rejected; a user without the permissions sees and answers nothing.
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
-import { type EotpSim, type SampleParty, sampleDespatch, startEotpSim } from '../tools/sim/eotp/index';
-import {
-  axeProblems,
-  CLOCK_SHIFT_DAYS,
-  DIST,
-  newContext,
-  shotBoth,
-  useBrowser,
-  watchErrors,
-} from './harness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type SampleParty, sampleDespatch } from '../tools/sim/eotp/index';
+import { axeProblems, CLOCK_SHIFT_DAYS, newContext, shotBoth, useBrowser, watchErrors } from './harness';
+import { accountSuite, profileOf, type Who } from './harness/account';
 import { dialog, noDialog, poll, toastSays } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLERK = { email: 'magacin@firma.test', password: 'magacin-lozinka-1' };
 const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
 const TRIAL = { email: 'proba@firma.test', password: 'proba-lozinka-1' };
@@ -47,81 +37,68 @@ const SUPPLIER: SampleParty = {
   zip: '37000',
 };
 
-let srv: TestServer;
-let sim: EotpSim;
-let url: string;
 const KEY = 'eotp-kljuc-za-test';
 let cancelledId = '';
-let firmId = 0;
 
-beforeAll(async () => {
-  sim = await startEotpSim({ now: () => NOW });
-  sim.addCompany(KEY, { pib: ME.pib, name: ME.name });
-  // Twelve documents on one day: the feed gives them in two pages.
-  for (let i = 0; i < 12; i++)
-    sim.addReceived(
+const site = accountSuite({
+  eotp: { now: () => NOW },
+  firms: {
+    me: {
+      name: ME.name,
+      env: 'demo',
+      pib: ME.pib,
+      eotpKey: KEY,
+      onEotp: true,
+      eotpEnv: 'demo',
+      profile: profileOf({ ...ME, mb: '20123456' }),
+    },
+    trial: { name: 'Probna radnja', env: 'mock', pib: '100000007' },
+  },
+  users: {
+    clerk: { ...CLERK, name: 'Marko Magacin', firms: { me: ['otp_issue', 'otp_receipt'] } },
+    viewer: { ...VIEWER, name: 'Goran Gleda', firms: { me: ['fisk'] } },
+    trial: { ...TRIAL, name: 'Petar Proba', firms: { trial: ['otp_receipt'] } },
+  },
+  seed({ eotp: sim }) {
+    // Twelve documents on one day: the feed gives them in two pages.
+    for (let i = 0; i < 12; i++)
+      sim.addReceived(
+        KEY,
+        sampleDespatch({
+          number: `PM-${300 + i}`,
+          date: iso(daysAgo(3)),
+          supplier: SUPPLIER,
+          customer: ME,
+          lines: [
+            { name: 'Papir A4 80 g, paleta', qty: 10, unit: 'H87' },
+            { name: 'Karton 300 g', qty: 2.5, unit: 'KGM' },
+          ],
+          plate: 'KS044TR',
+        }),
+        new Date(daysAgo(3).getTime() + i * 60_000),
+      );
+    cancelledId = sim.addReceived(
       KEY,
       sampleDespatch({
-        number: `PM-${300 + i}`,
-        date: iso(daysAgo(3)),
+        number: 'PM-399',
+        date: iso(daysAgo(1)),
         supplier: SUPPLIER,
         customer: ME,
-        lines: [
-          { name: 'Papir A4 80 g, paleta', qty: 10, unit: 'H87' },
-          { name: 'Karton 300 g', qty: 2.5, unit: 'KGM' },
-        ],
-        plate: 'KS044TR',
+        lines: [{ name: 'Folija', qty: 4 }],
       }),
-      new Date(daysAgo(3).getTime() + i * 60_000),
+      daysAgo(1),
     );
-  cancelledId = sim.addReceived(
-    KEY,
-    sampleDespatch({
-      number: 'PM-399',
-      date: iso(daysAgo(1)),
-      supplier: SUPPLIER,
-      customer: ME,
-      lines: [{ name: 'Folija', qty: 4 }],
-    }),
-    daysAgo(1),
-  );
-  sim.addCustomerChange(
-    KEY,
-    {
-      despatchAdviceId: cancelledId,
-      documentType: 'DespatchAdvice',
-      documentId: cancelledId,
-      changeType: 'DespatchAdviceCancelled',
-    },
-    daysAgo(1, 9),
-  );
-  srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: { PV_EOTP_DEMO_BASE: sim.url, PV_EOTP_PROD_BASE: sim.url },
-  });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const firm = await srv.addFirm({ name: ME.name, env: 'demo', key: null, eotpKey: KEY, pib: ME.pib });
-  await srv.db
-    .updateTable('firms')
-    .set({
-      eotp_env: 'demo',
-      profile: JSON.stringify({ mb: '20123456', address: ME.street, city: ME.city, zip: ME.zip }),
-    })
-    .where('id', '=', firm)
-    .execute();
-  firmId = firm;
-  await srv.addUser({ ...CLERK, name: 'Marko Magacin', firms: { [firm]: ['otp_issue', 'otp_receipt'] } });
-  await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
-  const trial = await srv.addFirm({ name: 'Probna radnja', env: 'mock', key: null, pib: '100000007' });
-  await srv.addUser({ ...TRIAL, name: 'Petar Proba', firms: { [trial]: ['otp_receipt'] } });
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-afterAll(async () => {
-  await srv?.close();
-  await sim?.close();
+    sim.addCustomerChange(
+      KEY,
+      {
+        despatchAdviceId: cancelledId,
+        documentType: 'DespatchAdvice',
+        documentId: cancelledId,
+        changeType: 'DespatchAdviceCancelled',
+      },
+      daysAgo(1, 9),
+    );
+  },
 });
 
 let ctx: BrowserContext;
@@ -137,13 +114,7 @@ afterEach(async () => {
   await ctx.close();
 });
 
-async function signIn(who: { email: string; password: string }, hash: string): Promise<void> {
-  await page.goto(`${url}/nalog/#${hash}`);
-  await page.getByLabel('Mejl').fill(who.email);
-  await page.getByLabel('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (who: Who, hash: string) => site.signIn(page, who, hash);
 
 const rows = () => page.locator('.otp-received .otp-rows .otp-row');
 const syncLine = () => page.locator('.otp-sync');
@@ -160,7 +131,7 @@ describe('received despatch advice', () => {
     await signIn(CLERK, 'otpremnice-primljene');
     await poll(() => syncLine().innerText(), 30_000).toMatch(/^Osveženo .* · poslednjih 14 dana$/);
     expect(await rows().count()).toBe(13);
-    const feedReads = sim.requests.filter((r) => r.path.endsWith('/customers/changes'));
+    const feedReads = site.eotp.requests.filter((r) => r.path.endsWith('/customers/changes'));
     expect(feedReads.filter((r) => r.query.date === iso(daysAgo(3))).map((r) => r.query.page)).toEqual([
       '0',
       '1',
@@ -218,7 +189,9 @@ describe('received despatch advice', () => {
     );
     expect(await page.locator('.otp-receipt').count()).toBe(0);
 
-    const handed = sim.requests.filter((r) => r.method === 'POST' && r.path === '/public/documents/requests');
+    const handed = site.eotp.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/public/documents/requests',
+    );
     expect(handed).toHaveLength(1);
     const body = handed[0].body;
     expect(body).toContain('<ReceiptAdvice');
@@ -255,13 +228,13 @@ describe('received despatch advice', () => {
   });
 
   it('a refused key ends the refresh with its message and keeps the list as it was', async () => {
-    sim.failNext({ match: '/customers/changes', status: 401 });
-    const before = sim.requests.length;
+    site.eotp.failNext({ match: '/customers/changes', status: 401 });
+    const before = site.eotp.requests.length;
     await signIn(VIEWER, 'otpremnice-primljene');
     expect(await toastSays(page, 'eOtpremnica je odbila API ključ firme.')).toBe(true);
     expect(await syncLine().innerText()).toBe('Još nije preuzeto');
     // A failed refresh is not started again by itself: the user asks with "Osveži".
-    expect(sim.requests.slice(before).map((r) => r.status)).toEqual([401]);
+    expect(site.eotp.requests.slice(before).map((r) => r.status)).toEqual([401]);
     expect(await page.locator('.otp-empty').innerText()).toBe(
       'Nema primljenih otpremnica u poslednjih 14 dana.',
     );
@@ -280,7 +253,7 @@ describe('received despatch advice', () => {
 
 describe('a trial firm', () => {
   it('gets three invented documents and answers one without eOtpremnica', async () => {
-    const before = sim.requests.length;
+    const before = site.eotp.requests.length;
     await signIn(TRIAL, 'otpremnice-primljene');
     await poll(() => rows().count(), 30_000).toBe(3);
     expect(await page.locator('.banner').first().innerText()).toBe('Probni režim: izmišljene otpremnice.');
@@ -306,7 +279,7 @@ describe('a trial firm', () => {
     // Kept in the store: a new page shows the same.
     await page.reload();
     await poll(() => rows().first().innerText()).toContain('Prijemnica poslata');
-    expect(sim.requests.length).toBe(before);
+    expect(site.eotp.requests.length).toBe(before);
     expect(pageErrors()).toEqual([]);
   });
 });
@@ -348,7 +321,7 @@ describe('transport templates', () => {
       'Kupac dolazi\nLično preuzimanje · Ana Ilić · BG123AB\nIzmeni',
     ]);
     await shotBoth(page, 'despatch-in-templates');
-    const stored = await srv.db.selectFrom('catalog').selectAll().execute();
+    const stored = await site.srv.db.selectFrom('catalog').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(JSON.parse(String(stored[0].data))).toMatchObject({
       method: 4,
@@ -364,10 +337,10 @@ describe('transport templates', () => {
   });
 
   it('a user without the permission sees the list but cannot change it', async () => {
-    const as = await srv.signIn(CLERK.email, CLERK.password);
-    await srv.ok(
+    const as = await site.srv.signIn(CLERK.email, CLERK.password);
+    await site.srv.ok(
       'catalog.save',
-      { firm: firmId, kind: 'transport', name: 'Kombi', data: { method: 1, plate: 'NS1' } },
+      { firm: site.firms.me, kind: 'transport', name: 'Kombi', data: { method: 1, plate: 'NS1' } },
       as,
     );
     await signIn(VIEWER, 'otpremnice-sabloni');

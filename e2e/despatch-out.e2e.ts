@@ -2,102 +2,51 @@
 // eOtpremnica stand-ins: made from an outgoing invoice with a carrier template, kept, printed,
 // sent, pending until a status sync, eOtpremnica's own PDF; a refused one comes back editable.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { parseDespatch } from '../src/core/ubl/despatch';
-import { type EotpSim, startEotpSim } from '../tools/sim/eotp/index';
-import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
-import { axeProblems, DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { DEMO_COMPANY } from '../tools/sim/sef/index';
+import { axeProblems, eachPage, pdfText, useBrowser } from './harness';
+import { accountSuite, profileOf, type Who } from './harness/account';
+import { nodeDomParser } from './harness/node-dom';
 import { poll, toastSays } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const SHIPPER = { email: 'otprema@firma.test', password: 'otprema-lozinka-1' };
 const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
 const TRIAL = { email: 'proba@firma.test', password: 'proba-lozinka-1' };
 const EOTP_KEY = 'eotp-kljuc-za-test';
 const browser = useBrowser();
 
-let srv: TestServer;
-let sef: SefSim;
-let eotp: EotpSim;
-let url: string;
-
-beforeAll(async () => {
-  if (typeof globalThis.DOMParser === 'undefined') {
-    const name = 'jsdom';
-    const { JSDOM } = (await import(name)) as {
-      JSDOM: new (h: string) => { window: { DOMParser: typeof DOMParser } };
-    };
-    globalThis.DOMParser = new JSDOM('').window.DOMParser;
-  }
-  sef = await startSefSim();
-  const key = seedDemo(sef, { purchases: 1, sales: 2 }).key;
-  eotp = await startEotpSim();
-  eotp.addCompany(EOTP_KEY, { pib: DEMO_COMPANY.pib, name: DEMO_COMPANY.name });
-  srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: {
-      PV_SEF_DEMO_BASE: sef.url,
-      PV_SEF_PROD_BASE: sef.url,
-      PV_EOTP_DEMO_BASE: eotp.url,
-      PV_EOTP_PROD_BASE: eotp.url,
+const site = accountSuite({
+  sef: true,
+  eotp: true,
+  firms: {
+    demo: {
+      name: DEMO_COMPANY.name,
+      env: 'demo',
+      pib: DEMO_COMPANY.pib,
+      demo: { purchases: 1, sales: 2 },
+      eotpKey: EOTP_KEY,
+      onEotp: true,
+      profile: profileOf(DEMO_COMPANY),
     },
-  });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const firm = await srv.addFirm({
-    name: DEMO_COMPANY.name,
-    env: 'demo',
-    key,
-    eotpKey: EOTP_KEY,
-    pib: DEMO_COMPANY.pib,
-  });
-  const trial = await srv.addFirm({ name: 'Proba d.o.o.', env: 'mock', pib: DEMO_COMPANY.pib });
-  const profile = {
-    mb: DEMO_COMPANY.mb,
-    address: DEMO_COMPANY.street,
-    city: DEMO_COMPANY.city,
-    zip: DEMO_COMPANY.zip,
-  };
-  await srv.db
-    .updateTable('firms')
-    .set({ profile: JSON.stringify(profile) })
-    .where('id', 'in', [firm, trial])
-    .execute();
-  await srv.addUser({ ...SHIPPER, name: 'Olga Otprema', firms: { [firm]: ['otp_issue'] } });
-  await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
-  await srv.addUser({ ...TRIAL, name: 'Petra Proba', firms: { [trial]: ['otp_issue'] } });
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-afterAll(async () => {
-  await srv?.close();
-  await eotp?.close();
-  await sef?.close();
+    trial: { name: 'Proba d.o.o.', env: 'mock', pib: DEMO_COMPANY.pib, profile: profileOf(DEMO_COMPANY) },
+  },
+  users: {
+    shipper: { ...SHIPPER, name: 'Olga Otprema', firms: { demo: ['otp_issue'] } },
+    viewer: { ...VIEWER, name: 'Goran Gleda', firms: { demo: ['fisk'] } },
+    trial: { ...TRIAL, name: 'Petra Proba', firms: { trial: ['otp_issue'] } },
+  },
 });
 
-let ctx: BrowserContext;
+// The despatch reader runs here in Node too.
+beforeAll(nodeDomParser);
+
 let page: Page;
 let errors: string[];
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-});
+eachPage(browser, 'desktop', { acceptDownloads: true }, (o) => ({ page, errors } = o));
 
-async function signIn(who: { email: string; password: string }, hash = 'izlazne'): Promise<void> {
-  await page.goto(`${url}/nalog/#${hash}`);
-  await page.getByLabel('Mejl').fill(who.email);
-  await page.getByLabel('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (who: Who, hash = 'izlazne') => site.signIn(page, who, hash);
 
 const synced = () => poll(() => page.locator('.out-page .inv-sync').innerText(), 60_000).toMatch(/^Osveženo/);
 const hash = () => page.evaluate(() => location.hash);
@@ -201,7 +150,7 @@ describe('outgoing despatch advice', () => {
     ).toBe(false);
     await page.locator('.otp-sent').waitFor();
     expect(await page.locator('.otp-status .pill').innerText()).toBe('Čeka obradu');
-    const xml = eotp.requests.find((r) => r.method === 'POST')?.body ?? '';
+    const xml = site.eotp.requests.find((r) => r.method === 'POST')?.body ?? '';
     const back = parseDespatch(xml.slice(xml.indexOf('<?xml'), xml.lastIndexOf('</DespatchAdvice>') + 17));
     expect(back.number).toBe(invoice);
     await page.getByRole('button', { name: 'Osveži status' }).click();
@@ -241,7 +190,7 @@ describe('outgoing despatch advice', () => {
     await fromFirstInvoice();
     await page.getByRole('button', { name: 'Lično preuzimanje' }).click();
     await form().locator('[data-f="line.0"]').fill('1');
-    eotp.refuseNext('Neispravan PIB primaoca.');
+    site.eotp.refuseNext('Neispravan PIB primaoca.');
     await confirmSend();
     await page.locator('.otp-sent').waitFor();
     await page.getByRole('button', { name: 'Osveži status' }).click();
@@ -273,7 +222,7 @@ describe('outgoing despatch advice', () => {
     const invoice = await fromFirstInvoice();
     expect(await form().innerText()).toContain('Probni režim: otpremnica se ne šalje na eOtpremnicu.');
     await page.getByRole('button', { name: 'Lično preuzimanje' }).click();
-    const before = eotp.requests.length;
+    const before = site.eotp.requests.length;
     await page.getByRole('button', { name: 'Pošalji eOtpremnicu' }).click();
     const dlg = page.getByRole('dialog');
     await dlg.waitFor();
@@ -285,6 +234,6 @@ describe('outgoing despatch advice', () => {
     expect(await page.locator('.otp-status .pill').innerText()).toBe('Poslata');
     expect(await page.getByRole('button', { name: 'PDF sa eOtpremnice' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'PDF', exact: true }).count()).toBe(1);
-    expect(eotp.requests.length).toBe(before);
+    expect(site.eotp.requests.length).toBe(before);
   }, 120_000);
 });

@@ -2,25 +2,21 @@
 // Key mode on the scripted fake phone, whose mail composer records the draft; account mode
 // against the real server, whose mail a local SMTP server receives with its attachments.
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../src/core/config';
 import {
   axeProblems,
-  DIST,
   type FakePhone,
   installFakePhone,
   newContext,
   shootOnFailure,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
+  useTarget,
 } from './harness';
+import { accountSuite, attachmentsOf } from './harness/account';
 import { addTrialFirm, openKeyPage, poll, toastSays } from './key-page';
 
 const browser = useBrowser();
@@ -91,14 +87,8 @@ async function attach(p: Page, photo: Buffer) {
 }
 
 describe('key mode on the phone', () => {
-  let site: Target;
+  const site = useTarget();
   let phone: FakePhone;
-  beforeAll(async () => {
-    site = await target();
-  });
-  afterAll(async () => {
-    await site.close();
-  });
   afterEach(async () => {
     await ctx.close();
   });
@@ -178,56 +168,17 @@ describe('key mode on the phone', () => {
   });
 });
 
-interface Received {
-  rcpt: string[];
-  raw: string;
-}
-
 describe('account mode against the server', () => {
-  let srv: TestServer;
-  let smtp: SMTPServer;
-  const got: Received[] = [];
-  let base = '';
   const SERVER_HR = 'kadrovska@agencija.test';
-
-  beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      size: 64 * 1024 * 1024,
-      onData(stream, session, done) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => {
-          got.push({
-            rcpt: session.envelope.rcptTo.map((r) => r.address),
-            raw: Buffer.concat(chunks).toString('utf8'),
-          });
-          done();
-        });
-      },
-    });
-    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
-    const port = (smtp.server.address() as AddressInfo).port;
-    srv = await startTestServer('sqlite', {
-      distDir: DIST,
-      logStream: false,
-      env: { PV_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`, PV_HR_EMAIL: SERVER_HR },
-    });
-    const firm = await srv.addFirm({ name: 'Alfa Grafika d.o.o.', env: 'mock', pib: '106554321' });
-    await srv.addUser({
-      email: 'klijent@alfa.test',
-      password: 'klijent-lozinka-1',
-      name: 'Klijent',
-      firms: { [firm]: [] },
-    });
-    await srv.app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`;
+  const CLIENT = { email: 'klijent@alfa.test', password: 'klijent-lozinka-1' };
+  const site = accountSuite({
+    smtp: true,
+    env: { PV_HR_EMAIL: SERVER_HR },
+    admin: false,
+    firms: { alfa: { name: 'Alfa Grafika d.o.o.', env: 'mock', pib: '106554321' } },
+    users: { client: { ...CLIENT, name: 'Klijent', firms: { alfa: [] } } },
   });
-  afterAll(async () => {
-    await srv?.close();
-    await new Promise<void>((r) => smtp.close(() => r()));
-  });
+  const got = site.mails;
   afterEach(async () => {
     await ctx.close();
   });
@@ -235,13 +186,9 @@ describe('account mode against the server', () => {
   it('a registration and a deregistration reach the HR address with their attachments', async () => {
     ctx = await newContext(browser(), 'desktop');
     page = await ctx.newPage();
-    await page.goto(`${base}/nalog/`);
-    await page.getByLabel('Mejl').fill('klijent@alfa.test');
-    await page.getByLabel('Lozinka').fill('klijent-lozinka-1');
-    await page.getByRole('button', { name: 'Prijavi se' }).click();
-    await page.locator('.login').waitFor({ state: 'detached' });
+    await site.signIn(page, CLIENT);
     // The template comes from the account page's own folder, as a spreadsheet.
-    await page.goto(`${base}/nalog/#kadrovi`);
+    await page.goto(`${site.url}/nalog/#kadrovi`);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Preuzmi Excel' }).click(),
@@ -286,20 +233,3 @@ describe('account mode against the server', () => {
     expect(await page.getByLabel('Ime i prezime radnika *').inputValue()).toBe('');
   });
 });
-
-/** A raw message's attachments by file name (plain or RFC 2231 names). */
-function attachmentsOf(raw: string): Map<string, Buffer> {
-  const src = raw.replace(/\r\n/g, '\n');
-  const boundary = /boundary="?([^";\n]+)"?/i.exec(src)?.[1] ?? '';
-  const out = new Map<string, Buffer>();
-  for (const part of src.split(`--${boundary}`)) {
-    const cut = part.indexOf('\n\n');
-    if (cut < 0) continue;
-    const head = part.slice(0, cut);
-    const plain = /filename="?([^";\n]+)"?/i.exec(head)?.[1];
-    const pieces = [...head.matchAll(/filename\*(\d+)\*?=([^;\n]+)/gi)].map((m) => m[2].trim()).join('');
-    const name = plain ?? (pieces ? decodeURIComponent(pieces.replace(/^utf-8''/i, '')) : null);
-    if (name) out.set(name, Buffer.from(part.slice(cut + 2).replace(/\s+/g, ''), 'base64'));
-  }
-  return out;
-}

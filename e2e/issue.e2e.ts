@@ -2,85 +2,44 @@
 // stand-in: the firm's sales listed, a new invoice written, kept as a draft, previewed, sent
 // after the confirmation, and listed again from SEF.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as UBL from '../src/core/ubl/reader';
-import { DEMO_COMPANY, type SefSim, seedDemo, startSefSim } from '../tools/sim/sef/index';
-import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { DEMO_COMPANY } from '../tools/sim/sef/index';
+import { eachPage, pdfText, useBrowser } from './harness';
+import { accountSuite, profileOf, type Who } from './harness/account';
+import { nodeDomParser } from './harness/node-dom';
 import { poll, toastSays } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const ISSUER = { email: 'izdaje@firma.test', password: 'izdaje-lozinka-1' };
 const VIEWER = { email: 'gleda@firma.test', password: 'gleda-lozinka-1' };
 const browser = useBrowser();
 
-let srv: TestServer;
-let sim: SefSim;
-let url: string;
-let sefKey: string;
-
-beforeAll(async () => {
-  // The reader runs here in Node: jsdom's parser stands in for the page's.
-  if (typeof globalThis.DOMParser === 'undefined') {
-    const name = 'jsdom';
-    const { JSDOM } = (await import(name)) as {
-      JSDOM: new (h: string) => { window: { DOMParser: typeof DOMParser } };
-    };
-    globalThis.DOMParser = new JSDOM('').window.DOMParser;
-  }
-  sim = await startSefSim();
-  const key = seedDemo(sim, { purchases: 1, sales: 3 }).key;
-  sefKey = key;
-  srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: { PV_SEF_DEMO_BASE: sim.url, PV_SEF_PROD_BASE: sim.url },
-  });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const firm = await srv.addFirm({ name: DEMO_COMPANY.name, env: 'demo', key, pib: DEMO_COMPANY.pib });
-  const profile = {
-    mb: DEMO_COMPANY.mb,
-    address: DEMO_COMPANY.street,
-    city: DEMO_COMPANY.city,
-    zip: DEMO_COMPANY.zip,
-  };
-  await srv.db
-    .updateTable('firms')
-    .set({ profile: JSON.stringify(profile) })
-    .where('id', '=', firm)
-    .execute();
-  await srv.addUser({ ...ISSUER, name: 'Ivana Izdaje', firms: { [firm]: ['out_issue', 'fisk'] } });
-  await srv.addUser({ ...VIEWER, name: 'Goran Gleda', firms: { [firm]: ['fisk'] } });
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-afterAll(async () => {
-  await srv?.close();
-  await sim?.close();
+const site = accountSuite({
+  sef: true,
+  firms: {
+    demo: {
+      name: DEMO_COMPANY.name,
+      env: 'demo',
+      pib: DEMO_COMPANY.pib,
+      demo: { purchases: 1, sales: 3 },
+      profile: profileOf(DEMO_COMPANY),
+    },
+  },
+  users: {
+    issuer: { ...ISSUER, name: 'Ivana Izdaje', firms: { demo: ['out_issue', 'fisk'] } },
+    viewer: { ...VIEWER, name: 'Goran Gleda', firms: { demo: ['fisk'] } },
+  },
 });
 
-let ctx: BrowserContext;
+// The reader runs here in Node too.
+beforeAll(nodeDomParser);
+
 let page: Page;
 let errors: string[];
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'desktop', { acceptDownloads: true });
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-});
+eachPage(browser, 'desktop', { acceptDownloads: true }, (o) => ({ page, errors } = o));
 
-async function signIn(who: { email: string; password: string }, hash = 'izlazne'): Promise<void> {
-  await page.goto(`${url}/nalog/#${hash}`);
-  await page.getByLabel('Mejl').fill(who.email);
-  await page.getByLabel('Lozinka').fill(who.password);
-  await page.getByRole('button', { name: 'Prijavi se' }).click();
-  await page.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (who: Who, hash = 'izlazne') => site.signIn(page, who, hash);
 
 const rowsText = () => page.locator('.out-page .inv-rows .inv-row').allInnerTexts();
 const synced = () => poll(() => page.locator('.out-page .inv-sync').innerText(), 60_000).toMatch(/^Osveženo/);
@@ -166,13 +125,13 @@ describe('issuing', () => {
     await synced();
     await poll(async () => (await rowsText()).some((r) => r.includes('Kupac „Čačak” d.o.o.'))).toBe(true);
     // What the stand-in filed reads back, through the app's own reader, to the form's totals.
-    const sent = await srv.db
+    const sent = await site.srv.db
       .selectFrom('documents')
       .select(['remote_id', 'status'])
       .where('number', '=', number)
       .executeTakeFirstOrThrow();
     expect(sent.status).toBe('sent');
-    const filed = sim.invoice(sefKey, Number(sent.remote_id));
+    const filed = site.sef.invoice(site.keys.demo.sef!, Number(sent.remote_id));
     expect(filed?.side).toBe('sales');
     const back = UBL.parse(filed?.xml ?? '');
     expect([back.base, back.vat, back.total, back.buyer?.pib, back.supplier?.pib]).toEqual([

@@ -4,17 +4,16 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   axeProblems,
-  newContext,
+  eachPage,
   pdfText,
   refused,
   shootOnFailure,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
+  useTarget,
 } from './harness';
 import {
   addTrialFirm,
@@ -43,23 +42,11 @@ import {
 } from './key-page';
 
 const browser = useBrowser();
-let site: Target;
+const site = useTarget();
 let ctx: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  site = await target();
-});
-afterAll(async () => {
-  await site.close();
-});
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'desktop');
-  page = await ctx.newPage();
-});
-afterEach(async () => {
-  await ctx.close();
-});
+eachPage(browser, 'desktop', {}, (o) => ({ ctx, page } = o));
 shootOnFailure(() => page);
 
 // The trial set as its tables give it: supplier, issued and due (days from now), status, and

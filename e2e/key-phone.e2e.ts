@@ -2,30 +2,19 @@
 // (the build's SEF addresses are rewritten to it, as a fake network would), files go to the
 // recorded share sheet, and the back button and the update check are driven from the test.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  accountWithCheck,
-  buildUbl,
-  model97,
-  pibWithCheck,
-  type SefSim,
-  startSefSim,
-  type UblParty,
-} from '../tools/sim/sef/index';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { accountWithCheck, buildUbl, model97, pibWithCheck, type UblParty } from '../tools/sim/sef/index';
 import {
   BUILT_SEF,
   type FakePhone,
   type FakePhoneOptions,
   installFakePhone,
-  newContext,
   pdfText,
-  shootOnFailure,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
 } from './harness';
+import { phoneSuite } from './harness/phone';
 import {
   detail,
   dialog,
@@ -50,37 +39,12 @@ import {
 } from './key-page';
 
 const browser = useBrowser();
-let site: Target;
-let sim: SefSim;
-let ctx: BrowserContext;
+const site = phoneSuite(browser, { info: { version: '1.4.0', build: 14 } });
 let page: Page;
 let phone: FakePhone;
 
-beforeAll(async () => {
-  site = await target();
-  sim = await startSefSim();
-});
-afterAll(async () => {
-  await sim.close();
-  await site.close();
-});
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'phone');
-  site.server?.setManifest(null);
-});
-afterEach(async () => {
-  await ctx.close();
-});
-shootOnFailure(() => page);
-
 async function startPhone(opts: FakePhoneOptions = {}, hash = ''): Promise<void> {
-  phone = await installFakePhone(ctx, {
-    info: { version: '1.4.0', build: 14 },
-    sef: { prod: sim.url, demo: sim.url },
-    ...opts,
-  });
-  page = await ctx.newPage();
-  await openKeyPage(page, site.url, hash);
+  ({ page, phone } = await site.open(opts, hash));
 }
 
 // Invented parties: the firm (the buyer of its purchase invoices) and two suppliers.
@@ -124,7 +88,7 @@ function company(
   opts: { broken?: number } = {},
 ): { key: string; invoices: Made[]; broken: number[] } {
   const key = randomUUID();
-  sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+  site.sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
   const invoices: Made[] = [];
   for (let i = 0; i < n; i++) {
     const supplier = SUPPLIERS[i % SUPPLIERS.length];
@@ -141,12 +105,14 @@ function company(
       paymentId: model97(`26${101 + i}`),
       lines: [{ name: 'Saksija keramička 20 cm', qty, unit: 'H87', price: 450, vat: 20 }],
     });
-    const id = sim.addPurchase(key, { xml, status: 'New', date: utcDay(-3 - i) });
+    const id = site.sim.addPurchase(key, { xml, status: 'New', date: utcDay(-3 - i) });
     invoices.push({ id, number, supplier, total: Math.round(qty * 450 * 1.2 * 100) / 100 });
   }
   const broken: number[] = [];
   for (let i = 0; i < (opts.broken ?? 0); i++)
-    broken.push(sim.addPurchase(key, { raw: '<?xml version="1.0"?><Invoice><cbc:ID>oops', status: 'New' }));
+    broken.push(
+      site.sim.addPurchase(key, { raw: '<?xml version="1.0"?><Invoice><cbc:ID>oops', status: 'New' }),
+    );
   return { key, invoices, broken };
 }
 
@@ -199,7 +165,7 @@ describe('adding a firm by its key', () => {
     await connect(unknown);
     await errorSays(TEXT.keyRefused);
     await shotBoth(page, 'phone-connect-refused');
-    const test = sim.requests.filter((r) => r.key === unknown);
+    const test = site.sim.requests.filter((r) => r.key === unknown);
     expect(test).toHaveLength(1);
     expect(test[0]).toMatchObject({
       method: 'POST',
@@ -232,7 +198,7 @@ describe('adding a firm by its key', () => {
     expect(stored).toEqual([expect.objectContaining({ env: 'prod', key, name: FIRM.name, pib: FIRM.pib })]);
     // The key's test, then each month slice of the 60 days over every status, and one XML per
     // invoice, every one with the firm's key, spaced by the queue.
-    const sync = sim.requests.filter((r) => r.key === key);
+    const sync = site.sim.requests.filter((r) => r.key === key);
     const statuses = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled', 'Storno'];
     expect(sync.filter((r) => r.path.endsWith('/ids')).map((r) => r.query.status)).toEqual([
       'New',
@@ -263,7 +229,7 @@ describe('the trial link while a key is being tested', () => {
   it('adds nothing beside the key under test', async () => {
     const { key } = company(1);
     await startPhone();
-    const cancel = sim.slow({ match: (r) => r.key === key, ms: 1500, times: 1 });
+    const cancel = site.sim.slow({ match: (r) => r.key === key, ms: 1500, times: 1 });
     await connect(key);
     await poll(() => page.getByRole('button', { name: /Proveravam ključ/ }).count()).toBe(1);
     const link = page.getByRole('link', { name: 'Isprobaj bez ključa (probni režim)' });
@@ -295,7 +261,7 @@ describe('the sync', () => {
     expect(Object.values(config?.known as Record<string, number[]>).map((ids) => [...ids].sort())).toEqual([
       invoices.map((i) => i.id).sort(),
     ]);
-    const xmlReads = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/xml'));
+    const xmlReads = () => site.sim.requests.filter((r) => r.key === key && r.path.endsWith('/xml'));
     expect(xmlReads().map((r) => Number(r.query.invoiceId))).toContain(broken[0]);
     const reads = xmlReads().length;
 
@@ -320,7 +286,7 @@ describe('sync failures and the foreground', () => {
     await waitSynced(page);
     const shown = await syncLine(page).textContent();
 
-    sim.failNext({
+    site.sim.failNext({
       match: (r) => r.key === key && r.path.endsWith('/ids') && r.query.status === 'Seen',
       status: 500,
       body: JSON.stringify({ Message: '<p>Servis   <b>privremeno</b> nedostupan</p>' }),
@@ -333,13 +299,13 @@ describe('sync failures and the foreground', () => {
     expect((await rows(page)).map((r) => r.number)).toEqual([invoices[0].number]);
 
     // One refusal for the rate limit is tried again after a pause; the sync ends without a word.
-    sim.failNext({ match: (r) => r.key === key && r.path.endsWith('/ids'), status: 429 });
-    const before = sim.requests.length;
+    site.sim.failNext({ match: (r) => r.key === key && r.path.endsWith('/ids'), status: 429 });
+    const before = site.sim.requests.length;
     const notice = await toastText(page);
     await page.getByRole('button', { name: 'Osveži' }).click();
     await poll(() => syncLine(page).textContent(), 20_000).not.toBe(shown);
     await waitSynced(page);
-    const again = sim.requests.slice(before).filter((r) => r.key === key && r.path.endsWith('/ids'));
+    const again = site.sim.requests.slice(before).filter((r) => r.key === key && r.path.endsWith('/ids'));
     // Every status over every month slice of the 60 days, the refused one once more.
     const lists = 6 * (await syncSlices(page));
     expect(again.map((r) => r.status)).toEqual([429, ...Array(lists).fill(200)]);
@@ -349,13 +315,13 @@ describe('sync failures and the foreground', () => {
 
   it('syncs again on return to the foreground only when the last sync is more than a minute old', async () => {
     const { key } = company(1);
-    phone = await installFakePhone(ctx, { sef: { prod: sim.url, demo: sim.url } });
-    await ctx.clock.install();
-    page = await ctx.newPage();
+    phone = await installFakePhone(site.ctx, { sef: { prod: site.sim.url, demo: site.sim.url } });
+    await site.ctx.clock.install();
+    page = await site.ctx.newPage();
     await openKeyPage(page, site.url);
     await connect(key);
     await waitSynced(page);
-    const listings = () => sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
+    const listings = () => site.sim.requests.filter((r) => r.key === key && r.path.endsWith('/ids')).length;
     const n = listings();
 
     await page.clock.fastForward(59_000);
@@ -386,11 +352,11 @@ describe('decisions', () => {
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
-    expect(sim.decisions.filter((d) => d.key === key)).toEqual([
+    expect(site.sim.decisions.filter((d) => d.key === key)).toEqual([
       expect.objectContaining({ invoiceId: a.id, accepted: true, comment: '' }),
     ]);
     // The status was asked right before the decision was sent.
-    const mine = sim.requests.filter((r) => r.key === key);
+    const mine = site.sim.requests.filter((r) => r.key === key);
     expect(mine.slice(-2).map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /api/publicApi/purchase-invoice',
       'POST /api/publicApi/purchase-invoice/acceptRejectPurchaseInvoice',
@@ -407,15 +373,15 @@ describe('decisions', () => {
     await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je odbijem').check();
     await dialog(page).getByRole('button', { name: 'Odbij fakturu' }).click();
     await toastSays(page, `Faktura ${b.number} je odbijena.`);
-    expect(sim.decisions.filter((d) => d.key === key).at(-1)).toMatchObject({
+    expect(site.sim.decisions.filter((d) => d.key === key).at(-1)).toMatchObject({
       invoiceId: b.id,
       accepted: false,
       comment: 'Isporučeno 8 umesto 11 komada',
     });
-    expect(sim.invoice(key, b.id)?.status).toBe('Rejected');
+    expect(site.sim.invoice(key, b.id)?.status).toBe('Rejected');
 
     // Accepted from another device in the meantime.
-    sim.setStatus(key, c.id, 'Approved');
+    site.sim.setStatus(key, c.id, 'Approved');
     await page.goBack();
     await openInvoice(page, c.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
@@ -423,7 +389,7 @@ describe('decisions', () => {
     expect(await toastSays(page, 'Faktura je u međuvremenu promenila status na SEF-u: Prihvaćeno.')).toBe(
       true,
     );
-    expect(sim.decisions.filter((d) => d.key === key)).toHaveLength(2);
+    expect(site.sim.decisions.filter((d) => d.key === key)).toHaveLength(2);
     // The green box shows the status alone: this phone recorded no decision.
     await poll(async () =>
       (await detail(page).locator('.inv-box').textContent())?.replace(/\s+/g, ' ').trim(),
@@ -445,8 +411,8 @@ describe('decisions', () => {
 describe('the invoice PDF on the phone', () => {
   it('goes to the share sheet, to Documents, or to the share sheet when Documents is closed', async () => {
     const key = randomUUID();
-    sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
-    sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
+    site.sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
+    site.sim.addPurchase(key, { fixture: 'invoice', status: 'New' });
     const number = 'KP-2026-04417';
     const name = pdfName(number, 'Kancelarija Plus d.o.o.');
     expect(name).toBe('Faktura_KP-2026-04417_Kancelarija-Plus-d-o-o.pdf');
@@ -538,7 +504,7 @@ describe('the Android back button', () => {
     await phone.pressBack(page);
     await poll(() => phone.minimized).toBe(1);
     // Nothing was decided on the way.
-    expect(sim.decisions.filter((x) => x.key === key)).toEqual([]);
+    expect(site.sim.decisions.filter((x) => x.key === key)).toEqual([]);
   });
 });
 

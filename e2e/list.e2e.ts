@@ -22,24 +22,17 @@ import {
   shootOnFailure,
   shot,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
+  useTarget,
 } from './harness';
 import { seededInvoices } from './harness/cache';
 import { filterTab, openKeyPage, poll, syncSlices, utcDay, waitSynced } from './key-page';
 
 const browser = useBrowser();
-let site: Target;
+const site = useTarget();
 let ctx: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  site = await target();
-});
-afterAll(async () => {
-  await site.close();
-});
 afterEach(async () => {
   await ctx?.close();
 });

@@ -2,23 +2,20 @@
 // real server: the sender is told at the next visit and finds the receipts back in "Za slanje"
 // with a note; the administrator sees the mail in the agency settings and sends it again, which
 // marks the receipts sent and delivers it once.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NOTE_RETURNED } from '../server/db/receipts';
 import { receipt } from '../server/fixtures/receipts';
 import type { Mailer } from '../server/mail';
 import { deliverOne, MAX_ATTEMPTS, outboxIdle } from '../server/outbox';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
-import { axeProblems, DIST, newContext, shotBoth, useBrowser, watchErrors } from './harness';
+import { TEST_PASSWORD } from '../server/testing';
+import { axeProblems, eachPage, shotBoth, useBrowser } from './harness';
+import { ADMIN, accountSuite } from './harness/account';
 import { dialog, noDialog, poll, toastSays } from './key-page';
 
 const browser = useBrowser();
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const CLIENT = 'knjige@alfa.test';
 
-let srv: TestServer;
-let url: string;
 let refusing = true;
 const delivered: string[] = [];
 const mailer: Mailer = {
@@ -33,80 +30,65 @@ let firm: number;
 let rids: string[];
 let mailId: number;
 
-beforeAll(async () => {
-  srv = await startTestServer('sqlite', { distDir: DIST, logStream: false, mail: mailer });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
+const site = accountSuite({
+  mail: mailer,
   // A trial firm: its invoices need no SEF, so the pages ask nothing else of the server.
-  firm = await srv.addFirm({ name: 'Alfa d.o.o.', pib: '101234567', env: 'mock' });
-  await srv.addUser({ email: CLIENT, name: 'Ana Knjige', firms: { [firm]: ['fisk'] } });
-  const as = await srv.signIn(CLIENT, TEST_PASSWORD);
-  rids = [];
-  for (const amount of [1500, 730]) {
-    const r = receipt({ amount });
-    await srv.ok('receipt.save', { firm, receipt: r }, as);
-    rids.push(r.id);
-  }
-  await srv.ok(
-    'send',
-    {
-      firm,
-      rids,
-      subject: 'Fiskalni računi Alfa',
-      text: 'U prilogu.',
-      attachments: [{ name: 'racuni.pdf', type: 'application/pdf', b64: 'JVBERi0=' }],
-    },
-    as,
-  );
-  await outboxIdle();
-  // Its last attempt, a day on: given up.
-  const row = await srv.db
-    .selectFrom('mail_queue')
-    .select('id')
-    .where('kind', '=', 'receipts')
-    .executeTakeFirstOrThrow();
-  mailId = row.id;
-  await srv.db
-    .updateTable('mail_queue')
-    .set({ attempts: MAX_ATTEMPTS - 1 })
-    .where('id', '=', mailId)
-    .execute();
-  expect(
-    await deliverOne(
-      { db: srv.db, mail: mailer, log: srv.app.log },
-      mailId,
-      new Date(Date.now() + 86_400_000),
-    ),
-  ).toBe(false);
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-afterAll(async () => {
-  await srv?.close();
+  firms: { alfa: { name: 'Alfa d.o.o.', pib: '101234567', env: 'mock' } },
+  users: {
+    client: { email: CLIENT, password: TEST_PASSWORD, name: 'Ana Knjige', firms: { alfa: ['fisk'] } },
+  },
+  async seed({ srv, firms }) {
+    firm = firms.alfa;
+    const as = await srv.signIn(CLIENT, TEST_PASSWORD);
+    rids = [];
+    for (const amount of [1500, 730]) {
+      const r = receipt({ amount });
+      await srv.ok('receipt.save', { firm, receipt: r }, as);
+      rids.push(r.id);
+    }
+    await srv.ok(
+      'send',
+      {
+        firm,
+        rids,
+        subject: 'Fiskalni računi Alfa',
+        text: 'U prilogu.',
+        attachments: [{ name: 'racuni.pdf', type: 'application/pdf', b64: 'JVBERi0=' }],
+      },
+      as,
+    );
+    await outboxIdle();
+    // Its last attempt, a day on: given up.
+    const row = await srv.db
+      .selectFrom('mail_queue')
+      .select('id')
+      .where('kind', '=', 'receipts')
+      .executeTakeFirstOrThrow();
+    mailId = row.id;
+    await srv.db
+      .updateTable('mail_queue')
+      .set({ attempts: MAX_ATTEMPTS - 1 })
+      .where('id', '=', mailId)
+      .execute();
+    expect(
+      await deliverOne(
+        { db: srv.db, mail: mailer, log: srv.app.log },
+        mailId,
+        new Date(Date.now() + 86_400_000),
+      ),
+    ).toBe(false);
+  },
 });
 
-let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
-beforeEach(async () => {
-  ctx = await newContext(browser(), 'phone');
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-});
+eachPage(browser, 'phone', {}, (o) => ({ page, errors } = o));
 
-async function signIn(p: Page, email: string, password: string, hash = ''): Promise<void> {
-  await p.goto(`${url}/nalog/#${hash}`);
-  await p.getByLabel('Mejl').fill(email);
-  await p.getByLabel('Lozinka').fill(password);
-  await p.getByRole('button', { name: 'Prijavi se' }).click();
-  await p.locator('.login').waitFor({ state: 'detached' });
-}
+const signIn = (p: Page, email: string, password: string, hash = '') =>
+  site.signIn(p, { email, password }, hash);
 
 const sentAt = async () =>
-  (await srv.db.selectFrom('receipts').select('sent_at').where('rid', 'in', rids).execute()).map(
+  (await site.srv.db.selectFrom('receipts').select('sent_at').where('rid', 'in', rids).execute()).map(
     (r) => r.sent_at,
   );
 
@@ -157,7 +139,11 @@ describe('a receipts mail given up', () => {
     await outboxIdle();
     expect(delivered).toEqual(['Fiskalni računi Alfa']);
     expect((await sentAt()).every((s) => s !== null)).toBe(true);
-    const notes = await srv.db.selectFrom('receipts').select('send_note').where('rid', 'in', rids).execute();
+    const notes = await site.srv.db
+      .selectFrom('receipts')
+      .select('send_note')
+      .where('rid', 'in', rids)
+      .execute();
     expect(notes.map((n) => n.send_note)).toEqual([null, null]);
     await page.reload();
     await poll(() => panel.innerText()).toMatch(/Nije isporučeno:\s*0[\s\S]*Sva pošta je isporučena\./);

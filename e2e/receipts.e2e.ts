@@ -4,25 +4,22 @@
 // account mode in the web build against the real server, which fetches from the same stand-in.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
-import { startTestServer, type TestServer } from '../server/testing';
 import { DEFAULTS } from '../src/core/config';
 import { receiptLink } from '../src/core/fiskal/testing';
 import { type PursSim, startPursSim } from '../tools/sim/purs/index';
 import {
   axeProblems,
-  DIST,
   type FakePhone,
   type FakePhoneOptions,
   installFakePhone,
   newContext,
   shootOnFailure,
   shotBoth,
-  type Target,
-  target,
   useBrowser,
+  useTarget,
   watchErrors,
 } from './harness';
+import { accountSuite } from './harness/account';
 import { qrPixels } from './harness/qr';
 import { dialog, noDialog, poll, toastSays } from './key-page';
 
@@ -162,7 +159,7 @@ async function walkThrough(page: Page, mode: string, pib: string, errors: string
 }
 
 describe('key mode on the phone', () => {
-  let site: Target;
+  const site = useTarget();
   let purs: PursSim;
   let ctx: BrowserContext;
   let page: Page;
@@ -170,12 +167,10 @@ describe('key mode on the phone', () => {
   const scan = scanWith(() => phone);
 
   beforeAll(async () => {
-    site = await target();
     purs = await startPursSim();
   });
   afterAll(async () => {
     await purs.close();
-    await site.close();
   });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'phone');
@@ -275,32 +270,18 @@ describe('key mode on the phone', () => {
 });
 
 describe('account mode in the browser', () => {
-  let srv: TestServer;
-  let purs: PursSim;
-  let url: string;
   let ctx: BrowserContext;
   let page: Page;
   const CLIENT = { email: 'racuni@alfa.test', password: 'racuni-lozinka-1' };
   const ALFA_PIB = '106554321';
 
-  beforeAll(async () => {
-    purs = await startPursSim();
-    srv = await startTestServer('sqlite', {
-      distDir: DIST,
-      logStream: false,
-      env: { PV_PURS_UPSTREAM: purs.url },
-    });
-    await ensureFirstAdmin(srv.db, { email: 'admin@marvex.test', password: 'admin-lozinka-1' }, () => {});
-    const alfa = await srv.addFirm({ name: 'Alfa Grafika d.o.o.', env: 'mock', pib: ALFA_PIB });
-    const beta = await srv.addFirm({ name: 'Beta Print d.o.o.', env: 'mock', pib: '100200300' });
-    await srv.addUser({ ...CLIENT, name: 'Ana Alfić', firms: { [alfa]: ['fisk'], [beta]: ['fisk'] } });
-    await srv.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = srv.app.server.address();
-    url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  });
-  afterAll(async () => {
-    await srv?.close();
-    await purs?.close();
+  const site = accountSuite({
+    purs: true,
+    firms: {
+      alfa: { name: 'Alfa Grafika d.o.o.', env: 'mock', pib: ALFA_PIB },
+      beta: { name: 'Beta Print d.o.o.', env: 'mock', pib: '100200300' },
+    },
+    users: { client: { ...CLIENT, name: 'Ana Alfić', firms: { alfa: ['fisk'], beta: ['fisk'] } } },
   });
   beforeEach(async () => {
     ctx = await newContext(browser(), 'phone');
@@ -313,11 +294,7 @@ describe('account mode in the browser', () => {
   async function signIn(): Promise<string[]> {
     page = await ctx.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${url}/nalog/#racuni`);
-    await page.getByLabel('Mejl').fill(CLIENT.email);
-    await page.getByLabel('Lozinka').fill(CLIENT.password);
-    await page.getByRole('button', { name: 'Prijavi se' }).click();
-    await page.locator('.login').waitFor({ state: 'detached' });
+    await site.signIn(page, CLIENT, 'racuni');
     await page.locator('.rc-page').waitFor();
     // Before signing in the page asks `me` and is told 401: that is how it knows.
     errors.length = 0;

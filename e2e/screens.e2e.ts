@@ -1,29 +1,15 @@
 // How the key page's screens sit on a phone and on a desktop: where a new screen starts, what
 // fits above the fold, and the sizes of what is tapped. A trial firm in a plain browser.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  axeProblems,
-  type Device,
-  newContext,
-  shootOnFailure,
-  type Target,
-  target,
-  useBrowser,
-} from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { axeProblems, type Device, newContext, shootOnFailure, useBrowser, useTarget } from './harness';
 import { addTrialFirm, detail, openKeyPage, poll, webStore } from './key-page';
 
 const browser = useBrowser();
-let site: Target;
+const site = useTarget();
 let ctx: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  site = await target();
-});
-afterAll(async () => {
-  await site.close();
-});
 afterEach(async () => {
   await ctx?.close();
 });

@@ -2,31 +2,22 @@
 // table, the overview and the MPP2 archive, and the three agree on every amount.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureFirstAdmin } from '../server/bootstrap';
+import { describe, expect, it } from 'vitest';
 import { linkOf, storeCompleted } from '../server/fixtures/receipts';
-import { startTestServer, type TestServer } from '../server/testing';
 import { journal, receipt as sale } from '../src/core/mpp2/testing';
-import { DIST, newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { newContext, pdfText, useBrowser, watchErrors } from './harness';
+import { accountSuite, attachmentsOf } from './harness/account';
 import { poll } from './key-page';
 
-const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-1' };
 const USER = { email: 'salje@firma.test', password: 'salje-lozinka-1' };
 const PIB = '101134702';
 const AGENCY = 'knjige@marvex.test';
 const browser = useBrowser();
-
-let srv: TestServer;
-let smtp: SMTPServer;
-const mails: { rcpt: string[]; raw: string }[] = [];
-let url: string;
 
 /** Twenty sales of the firm, 100,00 to 1.050,00 RSD, each with a printout that adds up. */
 function twenty() {
@@ -51,77 +42,17 @@ function twenty() {
   });
 }
 
-beforeAll(async () => {
-  const rcpts = new Map<string, string[]>();
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    size: 64 * 1024 * 1024,
-    onRcptTo(addr, session, done) {
-      rcpts.set(session.id, [...(rcpts.get(session.id) ?? []), addr.address]);
-      done();
-    },
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({ rcpt: rcpts.get(session.id) ?? [], raw: Buffer.concat(chunks).toString('utf8') });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
-  const port = (smtp.server.address() as AddressInfo).port;
-  srv = await startTestServer('sqlite', {
-    distDir: DIST,
-    logStream: false,
-    env: { PV_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`, PV_AGENCY_EMAIL: AGENCY },
-  });
-  await ensureFirstAdmin(srv.db, ADMIN, () => {});
-  const firm = await srv.addFirm({ name: 'Kafić „Zora” d.o.o.', env: 'mock', pib: PIB });
-  await srv.addUser({ ...USER, name: 'Sanja Šalje', firms: { [firm]: ['fisk'] } });
-  // Stored as the server keeps them once the verification service has answered.
-  for (const r of twenty()) await storeCompleted(srv.db, firm, r, 'Sanja Šalje');
-  await srv.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = srv.app.server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+const site = accountSuite({
+  smtp: true,
+  env: { PV_AGENCY_EMAIL: AGENCY },
+  firms: { zora: { name: 'Kafić „Zora” d.o.o.', env: 'mock', pib: PIB } },
+  users: { user: { ...USER, name: 'Sanja Šalje', firms: { zora: ['fisk'] } } },
+  async seed({ srv, firms }) {
+    // Stored as the server keeps them once the verification service has answered.
+    for (const r of twenty()) await storeCompleted(srv.db, firms.zora, r, 'Sanja Šalje');
+  },
 });
-afterAll(async () => {
-  await srv?.close();
-  await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()));
-});
-
-/** A part's file name: plain, or split and percent-encoded in parts (RFC 2231) as for "ć". */
-function fileNameOf(head: string): string | null {
-  const unfolded = head.replace(/\n[ \t]+/g, ' ');
-  const plain = /filename="?([^";\n]+)"?/i.exec(unfolded);
-  if (plain) return plain[1];
-  const pieces = [...unfolded.matchAll(/filename\*(\d+)\*?="?([^";\s]+)"?/gi)].sort(
-    (a, b) => Number(a[1]) - Number(b[1]),
-  );
-  if (!pieces.length) return null;
-  return decodeURIComponent(
-    pieces
-      .map((m) => m[2])
-      .join('')
-      .replace(/^utf-8''/i, ''),
-  );
-}
-
-/** The attachments of a raw message by file name. */
-function attachmentsOf(raw: string): Map<string, Buffer> {
-  const src = raw.replace(/\r\n/g, '\n');
-  const boundary = /boundary="?([^";\n]+)"?/i.exec(src)?.[1] ?? '';
-  const out = new Map<string, Buffer>();
-  for (const part of src.split(`--${boundary}`)) {
-    const cut = part.indexOf('\n\n');
-    const head = part.slice(0, cut);
-    const name = fileNameOf(head);
-    if (name && /base64/i.test(head))
-      out.set(name, Buffer.from(part.slice(cut + 2).replace(/\s+/g, ''), 'base64'));
-  }
-  return out;
-}
+const mails = site.mails;
 
 describe('sending receipts to the agency', () => {
   let ctx: BrowserContext;
@@ -131,11 +62,7 @@ describe('sending receipts to the agency', () => {
     ctx = await newContext(browser(), 'desktop');
     page = await ctx.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${url}/nalog/#racuni`);
-    await page.getByLabel('Mejl').fill(USER.email);
-    await page.getByLabel('Lozinka').fill(USER.password);
-    await page.getByRole('button', { name: 'Prijavi se' }).click();
-    await page.locator('.login').waitFor({ state: 'detached' });
+    await site.signIn(page, USER, 'racuni');
     const send = page.getByRole('button', { name: 'Pošalji agenciji (20)' });
     await send.waitFor({ timeout: 20_000 });
     await send.click();

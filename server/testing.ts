@@ -114,8 +114,14 @@ export interface TestServer {
     env?: FirmEnv;
     key?: string | null;
     eotpKey?: string | null;
+    /** eOtpremnica's own environment; unset, it follows SEF's. */
+    eotpEnv?: 'prod' | 'demo' | null;
     pib?: string | null;
+    /** What the administrator fills in about the firm (address, numbering, …). */
+    profile?: Record<string, unknown> | null;
   }): Promise<number>;
+  /** Replaces the firm's profile, as the administrator's save does. */
+  setProfile(firm: number, profile: Record<string, unknown> | null): Promise<void>;
   /** Signs in over the API: a cookie for the web build, a token for the phone. */
   signIn(email: string, password: string, phone?: boolean): Promise<CallAs>;
   close(): Promise<void>;
@@ -216,11 +222,20 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
           env: f.env ?? 'demo',
           sef_key_enc: f.key ? box.seal(f.key, SEF_KEY) : null,
           eotp_key_enc: f.eotpKey ? box.seal(f.eotpKey, EOTP_KEY) : null,
+          eotp_env: f.eotpEnv ?? null,
+          profile: f.profile ? JSON.stringify(f.profile) : null,
           created_at: nowIso(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       return r.id;
+    },
+    async setProfile(firm, profile) {
+      await db
+        .updateTable('firms')
+        .set({ profile: profile ? JSON.stringify(profile) : null })
+        .where('id', '=', firm)
+        .execute();
     },
     async signIn(email, password, phone = false) {
       const r = await call(

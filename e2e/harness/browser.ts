@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export type Device = 'phone' | 'desktop';
 
@@ -102,6 +102,41 @@ export async function newContext(
   ctx.setDefaultNavigationTimeout(15_000);
   if (!opts.network) refusedBy.set(ctx, await blockOutside(ctx));
   return ctx;
+}
+
+export interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  /** The page's errors so far (watchErrors). */
+  errors: string[];
+}
+
+/** A fresh context with one page whose errors are collected: what most tests start from. */
+export async function openPage(browser: Browser, device: Device, opts: ContextOptions = {}): Promise<Opened> {
+  const ctx = await newContext(browser, device, opts);
+  const page = await ctx.newPage();
+  return { ctx, page, errors: watchErrors(page) };
+}
+
+/**
+ * For each test of the enclosing block: a page opened as by `openPage`, handed to `set` before the
+ * test, its context closed after it.
+ */
+export function eachPage(
+  browser: () => Browser,
+  device: Device,
+  opts: ContextOptions,
+  set: (o: Opened) => void,
+): void {
+  let ctx: BrowserContext | undefined;
+  beforeEach(async () => {
+    const o = await openPage(browser(), device, opts);
+    ctx = o.ctx;
+    set(o);
+  });
+  afterEach(async () => {
+    await ctx?.close();
+  });
 }
 
 /** One browser for the file; contexts are made per test with `newContext`. */

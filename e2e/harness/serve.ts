@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { extname, normalize, resolve, sep } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 export const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
 
@@ -156,6 +157,29 @@ export async function target(): Promise<Target> {
   if (outside) return { url: outside.replace(/\/+$/, ''), server: null, close: async () => {} };
   const server = await serveDist();
   return { url: server.url, server, close: () => server.close() };
+}
+
+/** The pages under test for the tests of the enclosing block (started before them, closed after). */
+export function useTarget(): Omit<Target, 'close'> {
+  let t: Target | undefined;
+  beforeAll(async () => {
+    t = await target();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  const started = (): Target => {
+    if (!t) throw new Error('pages not served yet');
+    return t;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get server() {
+      return started().server;
+    },
+  };
 }
 
 /** A loopback port nothing listens on at the moment (for a server started after it is chosen). */

@@ -1,4 +1,6 @@
+// Sign-in, me and sign-out on both databases, and the throttling of sign-in attempts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSetting } from '../db/settings';
 import { hashToken, MSG_HASH_BUSY, passwordQueue } from '../security';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import {
@@ -129,7 +131,7 @@ describe.each(BACKENDS)('sign-in, me and sign-out (%s)', (backend) => {
   });
 
   it('me takes the agency address from the agency settings when one is stored', async () => {
-    await t.db.insertInto('settings').values({ key: 'agencyEmail', value: 'fiskalni@marvex.test' }).execute();
+    await setSetting(t.db, 'agencyEmail', 'fiskalni@marvex.test');
     const me = await t.ok('me', {}, await t.signIn('klijent@primer.rs', TEST_PASSWORD));
     expect(me.agencyEmail).toBe('fiskalni@marvex.test');
     await t.db.deleteFrom('settings').execute();

@@ -1,3 +1,5 @@
+// The document actions on both databases: drafts and their send to SEF, who may do what, the
+// catalogs, the running numbers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type SefSim, startSefSim } from '../../tools/sim/sef';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -472,12 +474,6 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       await t.addUser({ email: `broji-${firm}@primer.rs`, firms: { [firm]: ['out_issue'] } });
       await t.addUser({ email: `broji2-${firm}@primer.rs`, firms: { [firm]: ['out_issue'] } });
     });
-    const setProfile = (profile: Record<string, unknown>) =>
-      t.db
-        .updateTable('firms')
-        .set({ profile: JSON.stringify(profile) })
-        .where('id', '=', firm)
-        .execute();
     const next = (as: CallAs) => t.ok('doc.next', { firm: String(firm) }, as);
 
     /** A new invoice as the form keeps it: the number it showed, its reference, "take the next". */
@@ -546,7 +542,7 @@ describe.each(BACKENDS)('documents and their send (%s)', (backend) => {
       ['four digits and a prefix', { invPattern: 'KP-{godina}-{broj4}' }, 'KP-2026-0001'],
       ['a pattern without the running number', { invPattern: 'F-' }, 'F-1'],
     ])('follows %s', async (_, profile, first) => {
-      await setProfile(profile);
+      await t.setProfile(firm, profile);
       const as = await t.signIn(`broji-${firm}@primer.rs`, TEST_PASSWORD);
       expect((await next(as)).number).toBe(first);
     });

@@ -1,3 +1,5 @@
+// Sending receipts to the agency on both databases: the mail and its attachments, refusals, the
+// MPP2 document ids, the mail queue.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +20,7 @@ import { type DbHandle, nowIso, openDb, SQLITE_FILE } from '../db';
 import { enqueueMail, mailStates } from '../db/mailqueue';
 import { MPP_FIRST_ID } from '../db/migrations/0004_receipts';
 import { reserve } from '../db/receipts';
+import { setSetting } from '../db/settings';
 import { receipt } from '../fixtures/receipts';
 import { type Mail, type Mailer, newMessageId } from '../mail';
 import { deliverDue, deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
@@ -160,7 +163,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
     bob = await t.signIn('bob@primer.rs', TEST_PASSWORD);
     viewer = await t.signIn('viewer@primer.rs', TEST_PASSWORD);
     nobody = await t.signIn('nobody@primer.rs', TEST_PASSWORD);
-    await t.db.insertInto('settings').values({ key: 'agencyEmail', value: AGENCY }).execute();
+    await setSetting(t.db, 'agencyEmail', AGENCY);
   });
   afterAll(async () => {
     await t.close();
@@ -316,11 +319,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
 
     it('without a valid agency address in the settings', async () => {
       const rids = await saved(firmA, alice);
-      await t.db
-        .updateTable('settings')
-        .set({ value: 'nije adresa' })
-        .where('key', '=', 'agencyEmail')
-        .execute();
+      await setSetting(t.db, 'agencyEmail', 'nije adresa');
       try {
         const r = await t.call('send', sendFields(rids), alice);
         expect(r).toMatchObject({
@@ -329,7 +328,7 @@ describe.each(BACKENDS)('sending receipts (%s)', (backend) => {
         });
         expect(Object.values(await sentAtOf(rids))).toEqual([null, null]);
       } finally {
-        await t.db.updateTable('settings').set({ value: AGENCY }).where('key', '=', 'agencyEmail').execute();
+        await setSetting(t.db, 'agencyEmail', AGENCY);
       }
     });
   });
