@@ -196,9 +196,9 @@ afterEach(() => {
 });
 
 describe('signing in', () => {
-  it('starts signed out with the server message, the form and no bar', async () => {
+  it('starts signed out with the form and no bar, and no notice of it', async () => {
     await boot();
-    expect(toastText()).toBe('Niste prijavljeni.');
+    expect(toastText()).toBeNull();
     expect($('#hdr')?.hidden).toBe(true);
     expect($('#nav')?.hidden).toBe(true);
     expect(text('.brand')).toBe('Solvanta Marvex DOO aplikacija za klijente');
@@ -411,7 +411,19 @@ describe('session expiry', () => {
     await boot();
     window.dispatchEvent(new Event('pv-logout'));
     await turn();
-    expect(toastText()).toBe('Niste prijavljeni.');
+    expect(toastText()).toBeNull();
+    expect($('.login')).not.toBeNull();
+  });
+
+  it.each([
+    ['the database is out', 503, 'db_unavailable', 'Baza podataka trenutno nije dostupna.'],
+    ['the server fails', 500, 'server_error', 'Greška na serveru. Pokušajte ponovo.'],
+    // The code decides, not the status: a 401 that is not about the session is still news.
+    ['a refusal other than the session', 401, 'bad_credentials', 'Pogrešan mejl ili lozinka.'],
+  ] as const)('a first look that fails because %s says so', async (_, status, code, error) => {
+    server.fetch = async () => new Response(JSON.stringify({ ok: false, error, code }), { status });
+    await boot();
+    expect(toastText()).toBe(error);
     expect($('.login')).not.toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // table, the header, session expiry, the sync when the page is shown again, and start-up.
 
 import { html, render } from 'lit-html';
-import { API, LOGOUT_EVENT } from '../core/api';
+import { API, ApiError, LOGOUT_EVENT } from '../core/api';
 import { cacheWriteNotice } from '../core/cache';
 import { config } from '../core/config';
 import { createDocs, type DocsClient } from '../core/docs';
@@ -354,7 +354,8 @@ export async function start(sections: readonly AnySection<AccountPage>[] = ACCOU
   try {
     await loadMe();
   } catch (err) {
-    toast(messageOf(err), true);
+    // Not signed in yet is what the sign-in screen already says; anything else is news.
+    if (!(err instanceof ApiError && err.code === 'not_signed_in')) toast(messageOf(err), true);
   }
   window.addEventListener(
     'hashchange',
