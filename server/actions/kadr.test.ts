@@ -181,7 +181,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       '',
       'Nisu priloženi: Kopija bankovne kartice sa vidljivim tekućim računom.',
       '',
-      'U prilogu: popunjena tabela i 2 dokument(a).',
+      'U prilogu: popunjena tabela i 2 dokumenta.',
       '',
       'Poslao: Alisa <alice@primer.rs>',
     ]);

@@ -3,6 +3,7 @@
 // server's settings, so a caller can't turn them into a mail relay. The worker's JMBG and the
 // documents travel only inside the queued mail: they are never logged, the mail's own text
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
+import { count, DOCUMENTS } from '../../src/core/plural';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { type Field, FieldError, list, text } from './fields';
@@ -146,7 +147,7 @@ export function prijavaText(
   });
   if (note) lines.push('', `Napomena: ${note}`);
   if (missing.length) lines.push('', `Nisu priloženi: ${missing.map(oneLine).join('; ')}.`);
-  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${documents} dokument(a).` : '.'}`);
+  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${count(documents, DOCUMENTS)}.` : '.'}`);
   lines.push('', `Poslao: ${by}`);
   return lines.join('\n');
 }

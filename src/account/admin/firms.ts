@@ -26,6 +26,7 @@ import {
   firstNumber,
   keyLines,
   keyTest,
+  keyWorksText,
   profileFoldOpen,
 } from './rules';
 import { ADMIN, type AdminState } from './state';
@@ -289,7 +290,7 @@ async function testKey(page: AccountPage): Promise<void> {
   }
   const r = await firmCall(page, ff, 'test', () => API.call('admin.firm.test', t.fields));
   if (!r) return;
-  toast(`Ključ radi. Na SEF-u je ${r.newCount} novih faktura u poslednjih 30 dana.`);
+  toast(keyWorksText(r.newCount));
   ff.busy = '';
   if (st(page).firmForm === ff) drawFirmForm(page);
 }

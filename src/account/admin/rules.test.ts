@@ -11,6 +11,7 @@ import {
   firstNumber,
   keyLines,
   keyTest,
+  keyWorksText,
   MSG_INVITE_NEEDS_PASSWORD,
   MSG_KEY_FORMAT,
   MSG_KEY_NEEDED,
@@ -160,7 +161,19 @@ describe('the user list', () => {
     [0, ''],
     [1, 'prijavljen na 1 telefonu'],
     [3, 'prijavljen na 3 telefona'],
+    [11, 'prijavljen na 11 telefona'],
+    [21, 'prijavljen na 21 telefonu'],
   ])('%d phones: "%s"', (n, text) => expect(devicesLine(n)).toBe(text));
+
+  it.each([
+    [0, 'je 0 novih faktura'],
+    [1, 'je 1 nova faktura'],
+    [2, 'su 2 nove fakture'],
+    [12, 'je 12 novih faktura'],
+    [22, 'su 22 nove fakture'],
+  ])('a working key with %d new invoices: "%s"', (n, part) =>
+    expect(keyWorksText(n)).toBe(`Ključ radi. Na SEF-u ${part} u poslednjih 30 dana.`),
+  );
 
   it.each([
     ['2026-03-14 09:26:53', /^14\. 3\. 2026\. \d{2}:26$/],

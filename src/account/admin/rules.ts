@@ -1,7 +1,9 @@
 // The administration's decisions that need no screen: list texts, what a form sends and the
 // first thing wrong with it before anything is sent.
+
 import type { ActionMap, AdminFirm, AdminMail, AdminUser, Bit, MailKind } from '../../core/actions';
 import { fdt, guidValid } from '../../core/format';
+import { count, plural } from '../../core/plural';
 import type { Env, Perm } from '../../core/types';
 
 export const ENV_LIST_LABEL: Record<Env, string> = {
@@ -148,8 +150,14 @@ export function firmBadges(
   });
 }
 
+/** The key test's answer: how many new invoices SEF has for the key. */
+export function keyWorksText(n: number): string {
+  const news = count(n, ['nova faktura', 'nove fakture', 'novih faktura']);
+  return `Ključ radi. Na SEF-u ${plural(n, ['je', 'su', 'je'])} ${news} u poslednjih 30 dana.`;
+}
+
 export function devicesLine(n: number): string {
-  return n > 0 ? `prijavljen na ${n} ${n === 1 ? 'telefonu' : 'telefona'}` : '';
+  return n > 0 ? `prijavljen na ${count(n, ['telefonu', 'telefona', 'telefona'])}` : '';
 }
 
 /** A server time (YYYY-MM-DD HH:MM:SS in UTC) as a local date and time; "—" for none. */

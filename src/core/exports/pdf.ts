@@ -1,11 +1,13 @@
 // The receipts overview: one landscape A4 page (or more) listing the receipts of a send, each
 // with a link to its check on the tax administration's site. Drawn in the invoice PDF's fonts
 // and colours. Loaded on first use (see ./index), with the PDF writer.
+
 import { jsPDF } from 'jspdf';
 import { b64bytes } from '../base64';
 import { fmt } from '../format';
 import { PDF_FAMILY, registerFonts } from '../pdf/fonts';
 import { COLORS, pdfRgb, type Rgb } from '../pdf/paint';
+import { count, RECEIPTS } from '../plural';
 import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
 import { type ExportRow, rowsTotal } from './rows';
 import { webLink } from './text';
@@ -116,7 +118,7 @@ export function receiptsPdf(
   const pib = firmPib(firm);
   font('normal', 10, COLORS.muted);
   put(
-    `${name || 'Firma'}${pib ? ` · PIB ${pib}` : ''} · ${rows.length} računa · pripremljeno ${preparedAt(now)}`,
+    `${name || 'Firma'}${pib ? ` · PIB ${pib}` : ''} · ${count(rows.length, RECEIPTS)} · pripremljeno ${preparedAt(now)}`,
     LEFT,
     22,
   );

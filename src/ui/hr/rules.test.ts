@@ -127,7 +127,7 @@ describe('the key-mode mails', () => {
       '',
       'Nisu priloženi: Očitana lična karta.',
       '',
-      'U prilogu: popunjena tabela i 2 dokument(a).',
+      'U prilogu: popunjena tabela i 2 dokumenta.',
     ]);
     expect(prijavaBody(v, null, '', [], 0).split('\n').slice(-2)).toEqual([
       '',

@@ -1,6 +1,8 @@
 // The HR forms' data and rules, without the screen: fields, document slots, grounds, the checks
 // in their order, the values as sent, the names of the files and the mails of key mode.
 
+import { count, DOCUMENTS } from '../../core/plural';
+
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const MB = 1024 * 1024;
 /** One PDF at most; the prepared documents together at most `PRIJ_MAX`. */
@@ -241,7 +243,7 @@ export function prijavaBody(
   });
   if (note) lines.push('', `Napomena: ${note}`);
   if (missing.length) lines.push('', `Nisu priloženi: ${missing.join('; ')}.`);
-  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${documents} dokument(a).` : '.'}`);
+  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${count(documents, DOCUMENTS)}.` : '.'}`);
   return lines.join('\n');
 }
 
