@@ -253,7 +253,7 @@ function formHtml(page: AccountPage): TemplateResult {
       <div class="otp-grid">
         ${field('Broj otpremnice', 'number', d.number)}
         ${field('Datum otpremnice', 'issueDate', d.issueDate, { type: 'date' })}
-        ${field('Bruto težina (kg, nije obavezno)', 'grossKg', d.grossKg, { inputmode: 'decimal' })}
+        ${field('Bruto težina (kg, nije obavezno)', 'grossKg', qtyField(d.grossKg), { inputmode: 'decimal' })}
         ${field('Datum otpreme', 'despatchDate', d.despatchDate, { type: 'date' })}
         ${field('Vreme otpreme', 'despatchTime', d.despatchTime, { type: 'time' })}
         ${field('Očekivana isporuka', 'etaDate', d.etaDate, { type: 'date' })}

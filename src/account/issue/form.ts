@@ -28,6 +28,7 @@ import {
   buyerLabel,
   dueDaysOf,
   newInvoice,
+  numberField,
   pickBuyer,
   pickItem,
   previewName,
@@ -130,15 +131,15 @@ function lineCard(
     </div>
     ${field('Naziv', f('name'), l.name, { placeholder: 'Naziv artikla ili usluge', list: 'iss-items' })}
     <div class="iss-row">
-      ${field('Količina', f('qty'), l.qty, { inputmode: 'decimal' })}
+      ${field('Količina', f('qty'), numberField(l.qty), { inputmode: 'decimal' })}
       <label class="field">
         <span>JM</span>
         <select data-f=${f('unit')}>
           ${UNIT_LIST.map(([code, label]) => html`<option value=${code} ?selected=${code === (text(l.unit) || 'H87')}>${label}</option>`)}
         </select>
       </label>
-      ${field('Cena bez PDV', f('price'), l.price, { inputmode: 'decimal' })}
-      ${field('Rabat %', f('discount'), l.discount, { inputmode: 'decimal' })}
+      ${field('Cena bez PDV', f('price'), numberField(l.price), { inputmode: 'decimal' })}
+      ${field('Rabat %', f('discount'), numberField(l.discount), { inputmode: 'decimal' })}
     </div>
     <label class="field">
       <span>PDV</span>
