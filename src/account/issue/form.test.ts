@@ -194,3 +194,31 @@ describe('amounts typed the Serbian way', () => {
     expect(saves()).toEqual([]);
   });
 });
+
+describe('a date of supply after the issue date', () => {
+  beforeEach(() => {
+    fill('buyer.pib', '109876543');
+    fill('buyer.name', 'Beta DOO');
+    fill('buyer.address', 'Bulevar 1');
+    fill('buyer.city', 'Novi Beograd');
+    fill('line.0.name', 'Brašno');
+    fill('line.0.price', '100');
+    fill('issueDate', '2026-03-10');
+    fill('deliveryDate', '2026-03-11');
+  });
+  const MESSAGE = 'Datum prometa ne može biti posle datuma izdavanja.';
+
+  it('stops the send before the save and its confirmation', async () => {
+    q<HTMLFormElement>('.iss-form').requestSubmit();
+    await settle();
+    expect(q('.iss-error').textContent).toBe(MESSAGE);
+    expect(saves()).toEqual([]);
+    expect(modal.textContent).toBe('');
+  });
+
+  it('stops the preview with the rule’s own text', async () => {
+    btn(page.view(), 'PDF pregled').click();
+    await settle();
+    expect(q('.iss-error').textContent).toBe(MESSAGE);
+  });
+});

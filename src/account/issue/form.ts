@@ -26,6 +26,7 @@ import {
   blankLine,
   buyerDigits,
   buyerLabel,
+  datesRule,
   dueDaysOf,
   newInvoice,
   numberField,
@@ -453,6 +454,11 @@ async function preview(page: AccountPage): Promise<void> {
   const d = readForm(page);
   const firm = page.ctx.firm();
   if (!d || !firm) return;
+  const dates = datesRule(d);
+  if (dates) {
+    fail(page, dates);
+    return;
+  }
   try {
     const parsed = UBL.parse(invoice(d, sellerOf(firm)));
     const { invoicePdf } = await import('../../core/pdf/lazy');

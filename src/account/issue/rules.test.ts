@@ -133,6 +133,16 @@ describe('before a send', () => {
       (d) => (d.dueDate = '2026-11-30'),
       'Rok plaćanja ne može biti pre datuma izdavanja.',
     ],
+    [
+      'supply after issue',
+      (d) => (d.deliveryDate = '2026-12-02'),
+      'Datum prometa ne može biti posle datuma izdavanja.',
+    ],
+    [
+      'a discount the writer refuses',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { discount: '-5' }),
+      'Rabat za stavku „Usluga” mora biti od 0 do 100%.',
+    ],
     ['an 8-digit PIB', (d) => (d.buyer = { ...d.buyer, pib: '10123456' }), 'PIB kupca mora imati 9 cifara.'],
     ['no city', (d) => (d.buyer = { ...d.buyer, city: '' }), 'Upišite naziv, adresu i mesto kupca.'],
     [

@@ -3,6 +3,7 @@
 import { decimalsOf, fieldDecimal, typedDecimal } from '../../core/decimal';
 import {
   calc,
+  check,
   counts,
   type InvoiceData,
   type InvoiceLineIn,
@@ -130,6 +131,8 @@ const tooFine = (v: unknown) => Number.isFinite(num(v)) && decimalsOf(String(num
 export function validate(d: InvoiceData): string | null {
   if (!text(d.number).trim()) return 'Upišite broj fakture.';
   if (!text(d.issueDate) || !text(d.deliveryDate)) return 'Upišite datum izdavanja i datum prometa.';
+  const dates = datesRule(d);
+  if (dates) return dates;
   const due = text(d.dueDate);
   if (due && due < text(d.issueDate)) return 'Rok plaćanja ne može biti pre datuma izdavanja.';
   const b = d.buyer ?? {};
@@ -167,6 +170,15 @@ export function validate(d: InvoiceData): string | null {
   }
   const pay = calc(d).payable;
   if (!(pay > 0)) return 'Iznos fakture mora biti veći od nule.';
+  // Whatever else the writer would refuse is said before the send is confirmed, not after.
+  return check(d);
+}
+
+/** The dates' rule a preview must pass too: the writer refuses a supply after the issue. */
+export function datesRule(d: InvoiceData): string | null {
+  const issue = text(d.issueDate).trim();
+  const supply = text(d.deliveryDate).trim();
+  if (issue && supply && supply > issue) return 'Datum prometa ne može biti posle datuma izdavanja.';
   return null;
 }
 
