@@ -379,6 +379,21 @@ describe('the receipt advice', () => {
     expect(buildReceipt('77', doc, typed, head)).toEqual({ error: message });
   });
 
+  it.each([
+    [
+      'without its date',
+      { issueDate: '' },
+      'Otpremnica nema ispravan datum, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+    [
+      'without lines',
+      { lines: [] },
+      'Otpremnica nema nijednu stavku, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+  ])('refuses to answer a despatch advice %s', (_, over, message) => {
+    expect(buildReceipt('77', { ...doc, ...over }, [], head)).toEqual({ error: message });
+  });
+
   it('reads quantities typed the Serbian way', () => {
     const r = buildReceipt('77', doc, [line('1.250,5', '0,5', 'lom'), line('2.5')], head);
     if (!('data' in r)) throw new Error(r.error);

@@ -15,7 +15,7 @@ import type {
   Seller,
   TransportIn,
 } from '../../core/ubl/out';
-import { despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+import { checkReceipt, despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
 
 // ---- shared labels
 
@@ -427,19 +427,20 @@ export function buildReceipt(
   }
   const unexplained = lines.find((l) => l.rejected > 0 && !l.reason);
   if (unexplained) return { error: `Upišite razlog odbijanja za „${unexplained.name ?? ''}”.` };
-  return {
-    data: {
-      number: head.number.trim(),
-      issueDate: head.issueDate,
-      note: head.note.trim(),
-      despatchId: id,
-      despatchNumber: doc.number,
-      despatchDate: doc.issueDate,
-      supplier: doc.supplier,
-      buyer: doc.supplier,
-      lines,
-    },
+  const data: ReceiptData = {
+    number: head.number.trim(),
+    issueDate: head.issueDate,
+    note: head.note.trim(),
+    despatchId: id,
+    despatchNumber: doc.number,
+    despatchDate: doc.issueDate,
+    supplier: doc.supplier,
+    buyer: doc.supplier,
+    lines,
   };
+  // What the writer would refuse (a despatch advice without its date or lines).
+  const refused = checkReceipt(data);
+  return refused ? { error: refused } : { data };
 }
 
 /** A number made safe for a file name: runs of anything but letters, digits, `_`, `.`, `-` become `-`. */
