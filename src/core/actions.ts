@@ -176,7 +176,7 @@ export interface ActionMap {
       mppCode?: string;
       profile?: Record<string, unknown>;
       eotpKey?: string;
-      eotpEnv?: 'prod' | 'demo' | null;
+      eotpEnv?: '' | 'prod' | 'demo' | null;
       eotpClear?: boolean;
     };
     reply: { id: string };
@@ -184,6 +184,10 @@ export interface ActionMap {
   'admin.firm.test': {
     fields: { id?: Id | null; env?: Env | null; apiKey?: string };
     reply: { newCount: number };
+  };
+  'admin.firm.eotpTest': {
+    fields: { id?: Id | null; env?: Env | null; eotpEnv?: '' | 'prod' | 'demo' | null; eotpKey?: string };
+    reply: Empty;
   };
   'admin.firm.delete': { fields: { id: Id }; reply: Empty };
   'admin.users': {

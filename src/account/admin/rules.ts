@@ -64,6 +64,20 @@ export function keyTest(
   return { fields: { id: firm.id, env } };
 }
 
+/** What "Proveri eOtpremnica ključ" sends (the eOtpremnica key, never the SEF one), or the message that stops it. */
+export function eotpKeyTest(
+  f: Pick<FirmForm, 'env' | 'eotpEnv' | 'eotpKey' | 'eotpClear'>,
+  firm: Pick<AdminFirm, 'id' | 'eotpMask'> | null,
+): { fields: ActionMap['admin.firm.eotpTest']['fields'] } | { error: string } {
+  const key = f.eotpKey.trim();
+  const where = { env: f.env, eotpEnv: f.eotpEnv };
+  if (key) return { fields: { ...where, eotpKey: key } };
+  if (!firm?.eotpMask || f.eotpClear) return { error: MSG_EOTP_KEY_NEEDED };
+  return { fields: { ...where, id: firm.id } };
+}
+
+export const MSG_EOTP_KEY_NEEDED = 'Upišite eOtpremnica API ključ.';
+
 export const PROFILE_FIELDS = [
   'address',
   'city',
@@ -112,7 +126,8 @@ export function firmSave(
     mppCode: f.mppCode,
     profile: p,
     eotpKey: mock ? '' : f.eotpKey.trim(),
-    eotpEnv: mock || !f.eotpEnv ? null : f.eotpEnv,
+    // '' is "Kao SEF": the server keeps no environment of its own for eOtpremnica.
+    eotpEnv: mock ? '' : f.eotpEnv,
     eotpClear: !mock && f.eotpClear,
   };
 }
