@@ -3,6 +3,7 @@
 // server's settings, so a caller can't turn them into a mail relay. The worker's JMBG and the
 // documents travel only inside the queued mail: they are never logged, the mail's own text
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
+import { jmbgControlOk } from '../../src/core/jmbg';
 import { count, DOCUMENTS } from '../../src/core/plural';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
@@ -35,6 +36,8 @@ export const MSG_NO_HR = 'Adresa kadrovske službe nije podešena. Javite se age
 export const MSG_HR_FIELDS = 'Podaci o radniku nisu ispravno poslati.';
 export const MSG_HR_NAME = 'Unesite ime i prezime radnika.';
 export const MSG_HR_JMBG = 'JMBG ima 13 cifara (ili upišite EB broj za strance).';
+export const MSG_HR_JMBG_CONTROL =
+  'JMBG nije ispravan: poslednja (kontrolna) cifra se ne slaže. Proverite broj.';
 export const MSG_HR_NOTE = 'Napomena je predugačka (najviše 2000 znakova).';
 export const MSG_HR_TYPE = 'Prilog može biti samo Excel tabela, slika (JPEG) ili PDF.';
 export const MSG_HR_NO_TABLE = 'Nedostaje popunjena tabela prijave.';
@@ -219,6 +222,8 @@ export const kadr = {
       const value = (label: string) => f.fields.find(([l]) => l === label)?.[1] ?? '';
       if (!value(NAME_LABEL)) throw bad(MSG_HR_NAME);
       if (!jmbgOk(value(JMBG_LABEL))) throw bad(MSG_HR_JMBG);
+      if (/^\d{13}$/.test(value(JMBG_LABEL)) && !jmbgControlOk(value(JMBG_LABEL)))
+        throw bad(MSG_HR_JMBG_CONTROL);
       if (f.attachments[0]?.type !== XLSX) throw bad(MSG_HR_NO_TABLE);
       const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
       if (bytes > MAX_HR_BYTES) throw new ActionError(413, msgHrTooBig(bytes));

@@ -147,7 +147,7 @@ const pdf = (name: string, size = 2048): Prepared => ({
 
 function fillWorker() {
   type('prij-ime', 'Ana Anić');
-  type('prij-jmbg', '0101990710123');
+  type('prij-jmbg', '0101990710121');
   type('prij-pocetak', '2026-02-01');
 }
 
