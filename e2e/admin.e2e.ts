@@ -52,13 +52,16 @@ describe('administration from an empty agency', () => {
 
     // A wrong key is stopped before anything is sent; then the typed key, with stray spaces.
     await page.getByLabel('SEF API ključ').fill('nije-kljuc');
-    await dialog().getByRole('button', { name: 'Proveri ključ' }).click();
+    await dialog().getByRole('button', { name: 'Proveri SEF ključ' }).click();
     await poll(() => dialog().locator('.error-line').innerText()).toBe('API ključ nije u ispravnom formatu.');
     await page.getByLabel('SEF API ključ').fill(` ${key} `);
-    await dialog().getByRole('button', { name: 'Proveri ključ' }).click();
-    expect(await toastSays(page, /^Ključ radi\. Na SEF-u je \d+ novih faktura u poslednjih 30 dana\.$/)).toBe(
-      false,
-    );
+    await dialog().getByRole('button', { name: 'Proveri SEF ključ' }).click();
+    expect(
+      await toastSays(
+        page,
+        /^Ključ radi\. Na SEF-u (je|su) \d+ nov(a|e|ih) faktur[ae] u poslednjih 30 dana\.$/,
+      ),
+    ).toBe(false);
     await shotBoth(page, 'admin-firm-form');
     expect(await serious()).toEqual([]);
 
@@ -89,7 +92,7 @@ describe('administration from an empty agency', () => {
     expect(await field.getAttribute('placeholder')).toBe(
       `sačuvan: ${maskKey(key)} (ostavite prazno da ostane isti)`,
     );
-    await dialog().getByRole('button', { name: 'Proveri ključ' }).click();
+    await dialog().getByRole('button', { name: 'Proveri SEF ključ' }).click();
     expect(await toastSays(page, /^Ključ radi\./)).toBe(false);
     expect(await page.content()).not.toContain(key);
     await dialog().getByRole('button', { name: 'Odustani' }).click();

@@ -142,7 +142,7 @@ describe('received despatch advice', () => {
     expect(texts[0]).toContain('PM-399');
     expect(texts[0]).toContain('Otkazana');
     expect(texts[1]).toContain('PM-311');
-    expect(texts[1]).toMatch(/Papirna Morava d\.o\.o\.[\s\S]*· KS044TR · 2 stavki[\s\S]*Primljena/);
+    expect(texts[1]).toMatch(/Papirna Morava d\.o\.o\.[\s\S]*· KS044TR · 2 stavke[\s\S]*Primljena/);
     await noAxeProblems();
     await shotBoth(page, 'despatch-in-list');
 

@@ -67,7 +67,7 @@ async function sheetValues(b: Buffer): Promise<Record<string, unknown>> {
 
 async function fillWorker(p: Page) {
   await p.getByLabel('Ime i prezime *', { exact: true }).fill('Đorđe Šćepanović');
-  await p.getByLabel('JMBG / EB broj *').fill('0101990710123');
+  await p.getByLabel('JMBG / EB broj *').fill('0101990710121');
   await p.getByLabel('Datum početka rada u tekućem preduzeću *').fill('2026-02-01');
   await p.getByLabel('Tip zaposlenja (određeno / neodređeno)').selectOption('Određeno vreme');
   await p.getByLabel('Broj meseci').fill('6');
@@ -132,11 +132,11 @@ describe('key mode on the phone', () => {
     expect(jpegSize(jpg)).toEqual({ w: 2000, h: 1500 });
     expect(pdf.equals(PDF)).toBe(true);
     const values = await sheetValues(xlsx);
-    expect(values['JMBG / EB broj']).toBe('0101990710123');
+    expect(values['JMBG / EB broj']).toBe('0101990710121');
     expect(values['Tip zaposlenja (određeno / neodređeno)']).toBe('Određeno vreme, 6 meseci');
     expect(m.body).toContain('Nisu priloženi: Kopija bankovne kartice sa vidljivim tekućim računom.');
     // The form keeps its content.
-    expect(await page.getByLabel('JMBG / EB broj *').inputValue()).toBe('0101990710123');
+    expect(await page.getByLabel('JMBG / EB broj *').inputValue()).toBe('0101990710121');
   });
 
   it('a deregistration without a composer opens a mail link', async () => {

@@ -151,7 +151,7 @@ describe('a scheduled run', () => {
       {
         id: 1000,
         title: 'Nove fakture na SEF-u',
-        body: 'Firma A d.o.o.: stiglo je 2 novih faktura. Otvorite aplikaciju da je pregledate.',
+        body: 'Firma A d.o.o.: stigle su 2 nove fakture. Otvorite aplikaciju da je pregledate.',
       },
     ]);
   });
@@ -167,7 +167,7 @@ describe('a scheduled run', () => {
       {
         id: 1000,
         title: 'Nove fakture na SEF-u',
-        body: 'Firma A d.o.o.: stiglo je 3 novih faktura. Otvorite aplikaciju da je pregledate.',
+        body: 'Firma A d.o.o.: stigle su 3 nove fakture. Otvorite aplikaciju da je pregledate.',
       },
     ]);
   });

@@ -15,14 +15,14 @@ import { keptAttachments, mailStates } from '../db/mailqueue';
 import type { Mailer } from '../mail';
 import { deliverOne, MAX_ATTEMPTS, type OutboxServices, outboxIdle } from '../outbox';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
-import { MAX_HR_BYTES, MSG_HR_JMBG, MSG_HR_NAME, msgHrTooBig } from './kadr';
+import { MAX_HR_BYTES, MSG_HR_JMBG, MSG_HR_JMBG_CONTROL, MSG_HR_NAME, msgHrTooBig } from './kadr';
 import { MSG } from './registry';
 
 const HR = 'kadrovi@marvex.test';
-const JMBG = '0101990710123';
+const JMBG = '0101990710121';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const b64 = (b: Buffer) => b.toString('base64');
-const TABLE = Buffer.from('PK\u0003\u0004 tabela sa JMBG 0101990710123');
+const TABLE = Buffer.from('PK\u0003\u0004 tabela sa JMBG 0101990710121');
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
 
@@ -179,7 +179,7 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       '',
       'Nisu priloženi: Kopija bankovne kartice sa vidljivim tekućim računom.',
       '',
-      'U prilogu: popunjena tabela i 2 dokument(a).',
+      'U prilogu: popunjena tabela i 2 dokumenta.',
       '',
       'Poslao: Alisa <alice@primer.rs>',
     ]);
@@ -237,6 +237,13 @@ describe.each(BACKENDS)('HR requests (%s)', (backend) => {
       prijava({ fields: [FIELDS[0], ['JMBG / EB broj', '010199071012']] }),
       400,
       MSG_HR_JMBG,
+    ],
+    [
+      'a JMBG whose control digit does not follow',
+      'kadr.prijava',
+      prijava({ fields: [FIELDS[0], ['JMBG / EB broj', '0101990710123']] }),
+      400,
+      MSG_HR_JMBG_CONTROL,
     ],
     [
       'no spreadsheet first',

@@ -5,6 +5,8 @@
 // leaves the JMBG to the spreadsheet, and the queue drops attachments once the mail is out.
 import { DECLARED } from '../../src/core/actions';
 import { HR_TYPES, type HrFile, MSG_HR_NO_TABLE } from '../../src/core/actions/mail';
+import { jmbgControlOk } from '../../src/core/jmbg';
+import { count, DOCUMENTS } from '../../src/core/plural';
 import { newMessageId } from '../mail';
 import { wakeOutbox } from '../outbox';
 import { nowOf } from './receipts';
@@ -20,6 +22,8 @@ export const KADR_BODY_LIMIT = Math.ceil(MAX_HR_BYTES / 3) * 4 + 1024 * 1024;
 export const MSG_NO_HR = 'Adresa kadrovske službe nije podešena. Javite se agenciji.';
 export const MSG_HR_NAME = 'Unesite ime i prezime radnika.';
 export const MSG_HR_JMBG = 'JMBG ima 13 cifara (ili upišite EB broj za strance).';
+export const MSG_HR_JMBG_CONTROL =
+  'JMBG nije ispravan: poslednja (kontrolna) cifra se ne slaže. Proverite broj.';
 
 export function msgHrTooBig(bytes: number): string {
   const mb = Math.round(bytes / 1048576);
@@ -62,7 +66,7 @@ export function prijavaText(
   });
   if (note) lines.push('', `Napomena: ${note}`);
   if (missing.length) lines.push('', `Nisu priloženi: ${missing.map(oneLine).join('; ')}.`);
-  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${documents} dokument(a).` : '.'}`);
+  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${count(documents, DOCUMENTS)}.` : '.'}`);
   lines.push('', `Poslao: ${by}`);
   return lines.join('\n');
 }
@@ -128,6 +132,8 @@ export const kadr = implement(DECLARED.kadr, {
       const value = (label: string) => f.fields.find(([l]) => l === label)?.[1] ?? '';
       if (!value(NAME_LABEL)) throw bad(MSG_HR_NAME);
       if (!jmbgOk(value(JMBG_LABEL))) throw bad(MSG_HR_JMBG);
+      if (/^\d{13}$/.test(value(JMBG_LABEL)) && !jmbgControlOk(value(JMBG_LABEL)))
+        throw bad(MSG_HR_JMBG_CONTROL);
       if (f.attachments[0]?.type !== XLSX) throw bad(MSG_HR_NO_TABLE);
       const bytes = f.attachments.reduce((n, a) => n + decodedLength(a.b64), 0);
       if (bytes > MAX_HR_BYTES) throw new ActionError(413, msgHrTooBig(bytes));

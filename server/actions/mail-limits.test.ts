@@ -51,7 +51,7 @@ const prijava = (firm: number, bytes: number) => ({
   firm,
   fields: [
     ['Ime i prezime', 'Đorđe Šćepanović'],
-    ['JMBG / EB broj', '0101990710123'],
+    ['JMBG / EB broj', '0101990710121'],
   ],
   note: '',
   missing: [],

@@ -3,6 +3,7 @@
 import type { Transaction } from 'kysely';
 import { DECLARED } from '../../src/core/actions';
 import { fdBg } from '../../src/core/format';
+import { count } from '../../src/core/plural';
 import { isUniqueViolation } from '../db';
 import {
   enqueueMail,
@@ -71,9 +72,8 @@ export function msgAlreadySent(labels: readonly string[]): string {
 }
 
 export function msgReceiptsNotDelivered(n: number): string {
-  const one = n % 10 === 1 && n % 100 !== 11;
   const back = n === 1 ? 'račun je vraćen' : 'računi su vraćeni';
-  return `Mejl sa ${n} ${one ? 'računom' : 'računa'} agenciji nije isporučen; ${back} u „Za slanje”.`;
+  return `Mejl sa ${count(n, ['računom', 'računa', 'računa'])} agenciji nije isporučen; ${back} u „Za slanje”.`;
 }
 
 export function msgHrNotDelivered(subject: string): string {

@@ -149,7 +149,17 @@ describe('notification texts', () => {
     [
       3,
       'Nove fakture na SEF-u',
-      'Alfa d.o.o.: stiglo je 3 novih faktura. Otvorite aplikaciju da je pregledate.',
+      'Alfa d.o.o.: stigle su 3 nove fakture. Otvorite aplikaciju da je pregledate.',
+    ],
+    [
+      5,
+      'Nove fakture na SEF-u',
+      'Alfa d.o.o.: stiglo je 5 novih faktura. Otvorite aplikaciju da je pregledate.',
+    ],
+    [
+      21,
+      'Nove fakture na SEF-u',
+      'Alfa d.o.o.: stigla je 21 nova faktura. Otvorite aplikaciju da je pregledate.',
     ],
   ])('%i new', (n, title, body) => {
     const note = newInvoicesNote(firm('f1', { name: 'Alfa d.o.o.' }), 2, n);

@@ -1,6 +1,8 @@
 // What the background runner does on each event, with everything of the phone passed in, so
 // the same code runs on the phone and under a clock the tests control.
+
 import { FIRM_NOTICE_BASE, OPEN_FIRM, TEST_NOTICE_ID } from '../core/notices';
+import { count, plural } from '../core/plural';
 import { parseReply, plainObject, purchaseList, readIds } from '../core/sef/replies';
 import {
   appendFresh,
@@ -70,7 +72,7 @@ export const TEST_NOTE: Notification = {
 
 /** One notification per firm position: a later one for the same firm replaces the earlier. */
 export function newInvoicesNote(firm: RunnerFirm, position: number, n: number): Notification {
-  const what = n === 1 ? 'stigla je 1 nova faktura.' : `stiglo je ${n} novih faktura.`;
+  const what = `${plural(n, ['stigla je', 'stigle su', 'stiglo je'])} ${count(n, ['nova faktura', 'nove fakture', 'novih faktura'])}.`;
   return {
     id: FIRM_NOTICE_BASE + position,
     title: n === 1 ? 'Nova faktura na SEF-u' : 'Nove fakture na SEF-u',

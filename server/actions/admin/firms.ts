@@ -10,11 +10,21 @@ import { receiptCounts } from '../../db/receipts';
 import type { Db, FirmRow } from '../../db/schema';
 import { EOTP_KEY, eotpEnvOf, openKey, parseProfile, SEF_KEY } from '../../firms';
 import { SecretBoxError } from '../../security';
+import { EOTP_OPERATIONS, EotpUpstreamError } from '../../upstream/eotp';
 import { purchaseIds, SEF_OPERATIONS, UpstreamError } from '../../upstream/sef';
+import { msgEotpStatus, reasonOf } from '../eotp';
+import { nowOf } from '../receipts';
 import { ActionError, bad, implement, MSG, notFound, type Services } from '../registry';
 
 export const MSG_KEY_NEEDED = 'Upišite API ključ.';
 export const MSG_MOCK_TEST = 'Probna firma nema SEF API ključ.';
+export const MSG_EOTP_KEY_NEEDED = 'Upišite eOtpremnica API ključ.';
+export const MSG_MOCK_EOTP_TEST = 'Probna firma nema eOtpremnica ključ.';
+export const MSG_EOTP_KEY_WRONG =
+  'eOtpremnica je odbila ovaj API ključ. Proverite ključ i eOtpremnica okruženje.';
+
+/** The received documents' change feed: the cheapest read a key opens. */
+const CUSTOMER_CHANGES = EOTP_OPERATIONS[0];
 
 /** Below this length first four and last four would give away most of a key. */
 export const MASK_MIN_LENGTH = 16;
@@ -139,6 +149,56 @@ export const adminFirms = implement(DECLARED.adminFirms, {
       if (!key) throw bad(MSG_KEY_NEEDED);
       const env = f.env ?? (row.env === 'mock' ? 'prod' : row.env);
       return { newCount: await countNew(ctx, env, key) };
+    },
+  },
+
+  // The eOtpremnica key on its own, at eOtpremnica: a read of the received documents' feed,
+  // which changes nothing there.
+  'admin.firm.eotpTest': {
+    async handler(ctx, f) {
+      const row = f.id ? await firmRow(ctx.db, f.id) : null;
+      const sefEnv = f.env ?? row?.env;
+      if (sefEnv === 'mock') throw bad(MSG_MOCK_EOTP_TEST);
+      const env = f.eotpEnv ?? sefEnv;
+      if (!env) throw bad(MSG_ENV);
+      let key: string | null = f.eotpKey || null;
+      if (!key && row) {
+        try {
+          key = openKey(ctx.box, row.eotp_key_enc, EOTP_KEY);
+        } catch (e) {
+          if (!(e instanceof SecretBoxError)) throw e;
+          throw new ActionError(500, 'Sačuvani eOtpremnica ključ ne može da se pročita na serveru.');
+        }
+      }
+      if (!key) throw bad(MSG_EOTP_KEY_NEEDED);
+      let r: { status: number; bytes: Buffer };
+      try {
+        r = await ctx.eotp.send({
+          env,
+          key,
+          op: CUSTOMER_CHANGES,
+          path: '/public/documents/customers/changes',
+          query: [
+            ['date', nowOf(ctx).slice(0, 10)],
+            ['page', '0'],
+          ],
+          user: ctx.user.id,
+        });
+      } catch (e) {
+        if (e instanceof EotpUpstreamError) throw new ActionError(e.status, e.message, e.code);
+        throw e;
+      }
+      if (r.status >= 200 && r.status <= 299) return {};
+      // Never 401 here: the page would take it for the end of its own session.
+      if (r.status === 401 || r.status === 403) throw new ActionError(400, MSG_EOTP_KEY_WRONG, 'key_refused');
+      if (r.status === 429) throw new ActionError(429, msgEotpStatus(429));
+      let body: unknown;
+      try {
+        body = JSON.parse(r.bytes.toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+      throw new ActionError(502, reasonOf(body) || msgEotpStatus(r.status), 'upstream_refused');
     },
   },
 

@@ -20,12 +20,14 @@ import {
   ENV_CHOICES,
   ENV_LIST_LABEL,
   eotpChoice,
+  eotpKeyTest,
   type FirmForm,
   firmSave,
   firmSubline,
   firstNumber,
   keyLines,
   keyTest,
+  keyWorksText,
   profileFoldOpen,
 } from './rules';
 import { ADMIN, type AdminState } from './state';
@@ -223,6 +225,11 @@ function drawFirmForm(page: AccountPage): void {
                   : 'ključ sa portala eOtpremnica',
                 hint: 'Poseban ključ, generiše se na portalu eOtpremnica. Bez njega se otpremnice ne mogu slati ni primati.',
               })}
+              <div class="actions">
+                <button type="button" class="btn" ?disabled=${ff.busy !== ''} @click=${() => void testEotpKey(page)}>
+                  ${spinner(ff.busy === 'eotp')}Proveri eOtpremnica ključ
+                </button>
+              </div>
               ${
                 firm?.eotpMask
                   ? html`<label class="check">
@@ -239,7 +246,7 @@ function drawFirmForm(page: AccountPage): void {
           mock
             ? nothing
             : html`<button type="button" class="btn" ?disabled=${ff.busy !== ''} @click=${() => void testKey(page)}>
-                ${spinner(ff.busy === 'test')}Proveri ključ
+                ${spinner(ff.busy === 'test')}Proveri SEF ključ
               </button>`
         }
         ${saveButton(ff.busy)}
@@ -266,7 +273,7 @@ function closeFirmForm(page: AccountPage): void {
 const firmCall = <R extends object>(
   page: AccountPage,
   ff: NonNullable<AdminState['firmForm']>,
-  busy: 'test' | 'save',
+  busy: 'test' | 'eotp' | 'save',
   call: () => Promise<R>,
 ) =>
   formCall(
@@ -289,7 +296,24 @@ async function testKey(page: AccountPage): Promise<void> {
   }
   const r = await firmCall(page, ff, 'test', () => API.call('admin.firm.test', t.fields));
   if (!r) return;
-  toast(`Ključ radi. Na SEF-u je ${r.newCount} novih faktura u poslednjih 30 dana.`);
+  toast(keyWorksText(r.newCount));
+  ff.busy = '';
+  if (st(page).firmForm === ff) drawFirmForm(page);
+}
+
+async function testEotpKey(page: AccountPage): Promise<void> {
+  const ff = st(page).firmForm;
+  if (!ff || ff.busy) return;
+  ff.error = '';
+  const t = eotpKeyTest(ff.f, ff.firm);
+  if ('error' in t) {
+    ff.error = t.error;
+    drawFirmForm(page);
+    return;
+  }
+  const r = await firmCall(page, ff, 'eotp', () => API.call('admin.firm.eotpTest', t.fields));
+  if (!r) return;
+  toast('eOtpremnica ključ radi.');
   ff.busy = '';
   if (st(page).firmForm === ff) drawFirmForm(page);
 }

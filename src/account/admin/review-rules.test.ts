@@ -67,6 +67,8 @@ describe('the receipts review', () => {
   it('the book notice counts one receipt or more', () => {
     expect(booksToast('kpr1', 1)).toBe('KPR1 za 1 račun');
     expect(booksToast('kpr12', 4)).toBe('KPR12 za 4 računa');
+    expect(booksToast('kpr12', 21)).toBe('KPR12 za 21 račun');
+    expect(xmlToast([{ kpr: 'kpr1' }], 0)).toBe('XML: 1 račun (KPR1: 1, KPR12: 0).');
   });
 
   it.each([

@@ -1,8 +1,10 @@
 // The review of one firm's receipts without its drawing: what is shown, what an action takes,
 // which receipts are faulty, the file name and the notices.
+
 import type { AdminFirm } from '../../core/actions';
 import { buyerCheck } from '../../core/exports/rows';
 import type { KprKey } from '../../core/mpp2/books';
+import { count, RECEIPTS } from '../../core/plural';
 import type { Receipt } from '../../core/types';
 
 export type ReviewFilter = 'pending' | 'sent' | 'all';
@@ -43,13 +45,13 @@ export function xlsxName(firmName: string): string {
 export const BOOK_LABEL: Record<KprKey, string> = { kpr1: 'KPR1', kpr12: 'KPR12' };
 
 export function booksToast(book: KprKey, n: number): string {
-  return `${BOOK_LABEL[book]} za ${n} ${n === 1 ? 'račun' : 'računa'}`;
+  return `${BOOK_LABEL[book]} za ${count(n, RECEIPTS)}`;
 }
 
 export function xmlToast(included: readonly Pick<Receipt, 'kpr'>[], skipped: number): string {
   const a = included.filter((r) => r.kpr === 'kpr1').length;
   const b = included.length - a;
-  return `XML: ${included.length} računa (KPR1: ${a}, KPR12: ${b})${skipped ? `, preskočeno ${skipped}` : ''}.`;
+  return `XML: ${count(included.length, RECEIPTS)} (KPR1: ${a}, KPR12: ${b})${skipped ? `, preskočeno ${skipped}` : ''}.`;
 }
 
 /** The MPP2 code shown in the head: the code, else the PIB, else "—". */

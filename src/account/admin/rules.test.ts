@@ -4,6 +4,7 @@ import {
   cronText,
   devicesLine,
   eotpChoice,
+  eotpKeyTest,
   type FirmForm,
   firmBadges,
   firmSave,
@@ -11,6 +12,7 @@ import {
   firstNumber,
   keyLines,
   keyTest,
+  keyWorksText,
   MSG_INVITE_NEEDS_PASSWORD,
   MSG_KEY_FORMAT,
   MSG_KEY_NEEDED,
@@ -113,13 +115,13 @@ describe('the firm form', () => {
     ...over,
   });
 
-  it('saves the key as typed, the profile trimmed, the first number for this year, "Kao SEF" as null', () => {
+  it('saves the key as typed, the profile trimmed, the first number for this year, "Kao SEF" as empty', () => {
     const f = firmSave('7', form(), 2027);
     expect(f).toMatchObject({
       id: '7',
       apiKey: ` ${KEY}`,
       eotpKey: 'eotp-1',
-      eotpEnv: null,
+      eotpEnv: '',
       eotpClear: false,
     });
     expect(f.profile).toMatchObject({
@@ -131,9 +133,42 @@ describe('the firm form', () => {
     expect(firmSave(null, form(), 2027)).not.toHaveProperty('id');
   });
 
+  it.each([
+    [
+      'a typed key',
+      { eotpKey: ' eotp-2 ' },
+      firm({ eotpMask: 'eotp…cdef' }),
+      { env: 'demo', eotpEnv: '', eotpKey: 'eotp-2' },
+    ],
+    [
+      'the stored key',
+      { eotpKey: '' },
+      firm({ eotpMask: 'eotp…cdef' }),
+      { env: 'demo', eotpEnv: '', id: '7' },
+    ],
+    [
+      'its own environment',
+      { eotpKey: 'e', eotpEnv: 'prod' as const },
+      null,
+      { env: 'demo', eotpEnv: 'prod', eotpKey: 'e' },
+    ],
+    ['no key typed or stored', { eotpKey: '' }, firm(), 'Upišite eOtpremnica API ključ.'],
+    [
+      'the stored key about to be removed',
+      { eotpKey: '', eotpClear: true },
+      firm({ eotpMask: 'eotp…cdef' }),
+      'Upišite eOtpremnica API ključ.',
+    ],
+  ])('the eOtpremnica key test with %s', (_n, over, firm, want) => {
+    const t = eotpKeyTest(form({ env: 'demo', apiKey: KEY, ...over }), firm);
+    expect('error' in t ? t.error : t.fields).toEqual(want);
+    // Whatever the form holds, the SEF key never goes to this test.
+    expect(JSON.stringify(t)).not.toContain(KEY);
+  });
+
   it('a trial firm sends no keys and no eOtpremnica choice', () => {
     const f = firmSave(null, form({ env: 'mock', eotpEnv: 'demo', eotpClear: true }), 2026);
-    expect(f).toMatchObject({ apiKey: '', eotpKey: '', eotpEnv: null, eotpClear: false });
+    expect(f).toMatchObject({ apiKey: '', eotpKey: '', eotpEnv: '', eotpClear: false });
   });
 });
 
@@ -160,7 +195,19 @@ describe('the user list', () => {
     [0, ''],
     [1, 'prijavljen na 1 telefonu'],
     [3, 'prijavljen na 3 telefona'],
+    [11, 'prijavljen na 11 telefona'],
+    [21, 'prijavljen na 21 telefonu'],
   ])('%d phones: "%s"', (n, text) => expect(devicesLine(n)).toBe(text));
+
+  it.each([
+    [0, 'je 0 novih faktura'],
+    [1, 'je 1 nova faktura'],
+    [2, 'su 2 nove fakture'],
+    [12, 'je 12 novih faktura'],
+    [22, 'su 22 nove fakture'],
+  ])('a working key with %d new invoices: "%s"', (n, part) =>
+    expect(keyWorksText(n)).toBe(`Ključ radi. Na SEF-u ${part} u poslednjih 30 dana.`),
+  );
 
   it.each([
     ['2026-03-14 09:26:53', /^14\. 3\. 2026\. \d{2}:26$/],

@@ -1,7 +1,9 @@
 // The administration's decisions that need no screen: list texts, what a form sends and the
 // first thing wrong with it before anything is sent.
+
 import type { ActionMap, AdminFirm, AdminMail, AdminUser, Bit, MailKind } from '../../core/actions';
 import { fdt, guidValid } from '../../core/format';
+import { count, plural } from '../../core/plural';
 import type { Env, Perm } from '../../core/types';
 
 export const ENV_LIST_LABEL: Record<Env, string> = {
@@ -62,6 +64,20 @@ export function keyTest(
   return { fields: { id: firm.id, env } };
 }
 
+/** What "Proveri eOtpremnica ključ" sends (the eOtpremnica key, never the SEF one), or the message that stops it. */
+export function eotpKeyTest(
+  f: Pick<FirmForm, 'env' | 'eotpEnv' | 'eotpKey' | 'eotpClear'>,
+  firm: Pick<AdminFirm, 'id' | 'eotpMask'> | null,
+): { fields: ActionMap['admin.firm.eotpTest']['fields'] } | { error: string } {
+  const key = f.eotpKey.trim();
+  const where = { env: f.env, eotpEnv: f.eotpEnv };
+  if (key) return { fields: { ...where, eotpKey: key } };
+  if (!firm?.eotpMask || f.eotpClear) return { error: MSG_EOTP_KEY_NEEDED };
+  return { fields: { ...where, id: firm.id } };
+}
+
+export const MSG_EOTP_KEY_NEEDED = 'Upišite eOtpremnica API ključ.';
+
 export const PROFILE_FIELDS = [
   'address',
   'city',
@@ -110,7 +126,8 @@ export function firmSave(
     mppCode: f.mppCode,
     profile: p,
     eotpKey: mock ? '' : f.eotpKey.trim(),
-    eotpEnv: mock || !f.eotpEnv ? null : f.eotpEnv,
+    // '' is "Kao SEF": the server keeps no environment of its own for eOtpremnica.
+    eotpEnv: mock ? '' : f.eotpEnv,
     eotpClear: !mock && f.eotpClear,
   };
 }
@@ -148,8 +165,14 @@ export function firmBadges(
   });
 }
 
+/** The key test's answer: how many new invoices SEF has for the key. */
+export function keyWorksText(n: number): string {
+  const news = count(n, ['nova faktura', 'nove fakture', 'novih faktura']);
+  return `Ključ radi. Na SEF-u ${plural(n, ['je', 'su', 'je'])} ${news} u poslednjih 30 dana.`;
+}
+
 export function devicesLine(n: number): string {
-  return n > 0 ? `prijavljen na ${n} ${n === 1 ? 'telefonu' : 'telefona'}` : '';
+  return n > 0 ? `prijavljen na ${count(n, ['telefonu', 'telefona', 'telefona'])}` : '';
 }
 
 /** A server time (YYYY-MM-DD HH:MM:SS in UTC) as a local date and time; "—" for none. */

@@ -17,7 +17,7 @@ export interface AdminState {
     firm: AdminFirm | null;
     f: FirmForm;
     error: string;
-    busy: '' | 'test' | 'save';
+    busy: '' | 'test' | 'eotp' | 'save';
   } | null;
   userForm: {
     id: string | null;

@@ -1,12 +1,14 @@
 // Received despatch advice: the list read from eOtpremnica's change feed into a cache per user
 // and firm (`otpremnice-primljene`), one document (`primljena-{id}`) and its answer, a receipt
 // advice saved and sent like every other document.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DocRecord } from '../../core/actions';
 import { localDate } from '../../core/docs';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt } from '../../core/format';
 import { platform } from '../../core/platform';
+import { count, ITEMS } from '../../core/plural';
 import * as Store from '../../core/store';
 import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
@@ -99,7 +101,7 @@ function drawList(page: AccountPage, firm: AccountFirm, cache: ReceivedCache): v
                     <span class="otp-row-main">
                       <strong class="otp-row-name">${d?.supplier?.name || 'Dobavljač'}</strong>
                       <span class="mono otp-row-sub">${d?.number || e.id}</span>
-                      <span class="muted otp-row-sub">${date ? fdate(date) : '—'}${d?.plate ? ` · ${d.plate}` : ''} · ${d?.lines.length ?? 0} stavki</span>
+                      <span class="muted otp-row-sub">${date ? fdate(date) : '—'}${d?.plate ? ` · ${d.plate}` : ''} · ${count(d?.lines.length ?? 0, ITEMS)}</span>
                     </span>
                     ${receivedPill(e.status)}
                   </button>

@@ -368,10 +368,8 @@ describe('the receipt advice', () => {
       [line('10'), line('-1')],
       'Proverite količine za „Karton”. Odbijena količina ne može biti veća od primljene.',
     ],
-    [
-      [line('deset'), line('2,5')],
-      'Proverite količine za „Papir”. Odbijena količina ne može biti veća od primljene.',
-    ],
+    [[line('deset'), line('2,5')], 'Količine za „Papir” unesite kao broj, npr. 12 ili 1,5.'],
+    [[line('10'), line('1e3')], 'Količine za „Karton” unesite kao broj, npr. 12 ili 1,5.'],
     // The quantity rule runs over every line before the reason rule.
     [
       [line('10', '3'), line('1', '2', 'x')],
@@ -379,6 +377,30 @@ describe('the receipt advice', () => {
     ],
   ])('refuses %j', (typed, message) => {
     expect(buildReceipt('77', doc, typed, head)).toEqual({ error: message });
+  });
+
+  it.each([
+    [
+      'without its date',
+      { issueDate: '' },
+      'Otpremnica nema ispravan datum, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+    [
+      'without lines',
+      { lines: [] },
+      'Otpremnica nema nijednu stavku, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+  ])('refuses to answer a despatch advice %s', (_, over, message) => {
+    expect(buildReceipt('77', { ...doc, ...over }, [], head)).toEqual({ error: message });
+  });
+
+  it('reads quantities typed the Serbian way', () => {
+    const r = buildReceipt('77', doc, [line('1.250,5', '0,5', 'lom'), line('2.5')], head);
+    if (!('data' in r)) throw new Error(r.error);
+    expect(r.data.lines?.map((l) => [l.received, l.rejected])).toEqual([
+      [1250.5, 0.5],
+      [2.5, 0],
+    ]);
   });
 
   it('builds the answer: comma read as point, an empty received as 0, reasons and head trimmed', () => {

@@ -2,6 +2,7 @@
 // change feed read into entries, the cache as stored, the receipt-advice answer and the
 // template's data. Pure, so the rules are tested apart from the drawing.
 import type { CatalogEntry, DocRecord } from '../../core/actions';
+import { typedDecimal } from '../../core/decimal';
 import { addDays } from '../../core/docs';
 import type { StoreKey } from '../../core/keys';
 import { UNITS } from '../../core/labels';
@@ -14,7 +15,7 @@ import type {
   Seller,
   TransportIn,
 } from '../../core/ubl/out';
-import { despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+import { checkReceipt, despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
 
 // ---- shared labels
 
@@ -65,11 +66,11 @@ export function unitLabel(code: string | null | undefined): string {
   return Object.hasOwn(UNITS, c) ? UNITS[c] : c;
 }
 
-/** A number typed with a decimal comma or point; NaN for anything else. Empty reads as `empty`. */
+/** A number typed the Serbian way (core `typedDecimal`); NaN for anything else. Empty reads as `empty`. */
 export function typedNumber(v: string, empty = 0): number {
-  const t = v.trim().replace(',', '.');
+  const t = typedDecimal(v);
   if (t === '') return empty;
-  return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(t) ? Number(t) : Number.NaN;
+  return t === null ? Number.NaN : Number(t);
 }
 
 // ---- transport templates
@@ -416,6 +417,8 @@ export function buildReceipt(
     };
   });
   for (const l of lines) {
+    if (!Number.isFinite(l.received) || !Number.isFinite(l.rejected))
+      return { error: `Količine za „${l.name ?? ''}” unesite kao broj, npr. 12 ili 1,5.` };
     const ok = (n: number) => Number.isFinite(n) && n >= 0;
     if (!ok(l.received) || !ok(l.rejected) || l.rejected > l.received)
       return {
@@ -424,19 +427,20 @@ export function buildReceipt(
   }
   const unexplained = lines.find((l) => l.rejected > 0 && !l.reason);
   if (unexplained) return { error: `Upišite razlog odbijanja za „${unexplained.name ?? ''}”.` };
-  return {
-    data: {
-      number: head.number.trim(),
-      issueDate: head.issueDate,
-      note: head.note.trim(),
-      despatchId: id,
-      despatchNumber: doc.number,
-      despatchDate: doc.issueDate,
-      supplier: doc.supplier,
-      buyer: doc.supplier,
-      lines,
-    },
+  const data: ReceiptData = {
+    number: head.number.trim(),
+    issueDate: head.issueDate,
+    note: head.note.trim(),
+    despatchId: id,
+    despatchNumber: doc.number,
+    despatchDate: doc.issueDate,
+    supplier: doc.supplier,
+    buyer: doc.supplier,
+    lines,
   };
+  // What the writer would refuse (a despatch advice without its date or lines).
+  const refused = checkReceipt(data);
+  return refused ? { error: refused } : { data };
 }
 
 /** A number made safe for a file name: runs of anything but letters, digits, `_`, `.`, `-` become `-`. */

@@ -183,7 +183,7 @@ describe('the despatch form', () => {
     q<HTMLFormElement>('.otp-form').requestSubmit();
     await vi.waitFor(() => expect(modal.textContent).toContain('Poslati eOtpremnicu?'));
     expect(modal.textContent?.replace(/\s+/g, ' ')).toContain(
-      'Otpremnica 15/26 · 1 stavki · Prevoznik · NS1',
+      'Otpremnica 15/26 · 1 stavka · Prevoznik · NS1',
     );
     expect(modal.textContent).toContain('Test okruženje: otpremnica nema pravno dejstvo.');
     const send = btn(modal, 'Pošalji');

@@ -1,7 +1,9 @@
 // The despatch form (account mode): a new despatch advice made from an outgoing invoice or a
 // saved draft, its transport templates, the PDF, and the send behind a sticky confirmation.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { messageOf } from '../../core/errors';
+import { count as countOf, ITEMS } from '../../core/plural';
 import type { AccountFirm } from '../../core/types';
 import {
   type DespatchData,
@@ -251,7 +253,7 @@ function formHtml(page: AccountPage): TemplateResult {
       <div class="otp-grid">
         ${field('Broj otpremnice', 'number', d.number)}
         ${field('Datum otpremnice', 'issueDate', d.issueDate, { type: 'date' })}
-        ${field('Bruto težina (kg, nije obavezno)', 'grossKg', d.grossKg, { inputmode: 'decimal' })}
+        ${field('Bruto težina (kg, nije obavezno)', 'grossKg', qtyField(d.grossKg), { inputmode: 'decimal' })}
         ${field('Datum otpreme', 'despatchDate', d.despatchDate, { type: 'date' })}
         ${field('Vreme otpreme', 'despatchTime', d.despatchTime, { type: 'time' })}
         ${field('Očekivana isporuka', 'etaDate', d.etaDate, { type: 'date' })}
@@ -510,7 +512,7 @@ function confirmSend(page: AccountPage, d: DespatchData, firm: AccountFirm, id: 
     title: html`<h2>Poslati eOtpremnicu?</h2>`,
     body: html`<p>${text(d.buyer?.name)}</p>
       <p>
-        <strong>Otpremnica ${text(d.number)} · ${count} stavki · ${SHIP[methodOf(t)]}${plate ? ` · ${plate}` : ''}</strong>
+        <strong>Otpremnica ${text(d.number)} · ${countOf(count, ITEMS)} · ${SHIP[methodOf(t)]}${plate ? ` · ${plate}` : ''}</strong>
       </p>
       ${note}`,
     tick: 'Proverio/la sam stavke i podatke o prevozu',

@@ -4,6 +4,7 @@ import type { InvoiceEntry } from '../../core/types';
 import type { DespatchData, Seller } from '../../core/ubl/out';
 import {
   completeTransport,
+  decimalField,
   deliveryOf,
   fileNameOf,
   newDespatch,
@@ -214,7 +215,7 @@ describe('validate', () => {
           { name: 'B', qty: 'x' },
         ],
       },
-      'Proverite količinu za „B”.',
+      'Količinu za „B” unesite kao broj, npr. 2 ili 1,5.',
     ],
     [
       'negative qty',
@@ -243,6 +244,16 @@ describe('validate', () => {
   ])('%s', (_, more, msg) => {
     expect(validate(valid(more))).toBe(msg);
   });
+});
+
+it.each([
+  ['1.250,5', '1250.5'],
+  ['12 000', '12000'],
+  ['2,5', '2.5'],
+  ['1e3', '1e3'],
+])('a quantity typed %j is kept as %j', (typed, kept) => {
+  expect(decimalField(typed)).toBe(kept);
+  expect(qtyField(kept)).toBe(/e/.test(kept) ? kept : kept.replace('.', ','));
 });
 
 describe('the transport as written', () => {

@@ -1,6 +1,7 @@
 // The despatch form's rules without a screen: a new despatch advice from an outgoing invoice,
 // the address split, the transport as written, validation, names and labels.
 import type { CatalogEntry, DocRecord } from '../../core/actions';
+import { typedDecimal } from '../../core/decimal';
 import { addDays, localDate } from '../../core/docs';
 import { unitLabel } from '../../core/labels';
 import type { InvoiceEntry } from '../../core/types';
@@ -202,7 +203,9 @@ export function validate(d: DespatchData): string | null {
   if (!lines.some((l) => (num(l?.qty) ?? 0) > 0)) return 'Bar jedna stavka mora imati količinu veću od 0.';
   for (const l of lines) {
     const q = num(l?.qty);
-    if (q !== null && (Number.isNaN(q) || q < 0)) return `Proverite količinu za „${text(l?.name)}”.`;
+    if (q !== null && Number.isNaN(q))
+      return `Količinu za „${text(l?.name)}” unesite kao broj, npr. 2 ili 1,5.`;
+    if (q !== null && q < 0) return `Proverite količinu za „${text(l?.name)}”.`;
   }
   if (m === 2 && (!filled(t.carrierName) || !/^\d{9}$/.test(text(t.carrierPib))))
     return 'Upišite naziv i PIB prevoznika (9 cifara).';
@@ -227,7 +230,7 @@ export function fileNameOf(prefix: string, number: unknown): string {
   return `${prefix}_${text(number).replace(/[^A-Za-z0-9_.-]+/g, '-')}.pdf`;
 }
 
-/** A form field's number as the data keeps it: trimmed, its first comma a point. */
+/** A form field's number as the data keeps it: plain decimal text ("1.250,5" keeps "1250.5"), else as typed. */
 export function decimalField(v: string): string {
-  return v.trim().replace(',', '.');
+  return typedDecimal(v) ?? v.trim();
 }

@@ -158,3 +158,67 @@ describe('a new invoice', () => {
     expect(toasts.at(-1)).toBe('Faktura 8/2026 je poslata (probni režim).');
   });
 });
+
+describe('amounts typed the Serbian way', () => {
+  const typeIn = (f: string, v: string) => {
+    fill(f, v);
+    q(`[data-f="${f}"]`).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const buyer = () => {
+    fill('buyer.pib', '109876543');
+    fill('buyer.name', 'Beta DOO');
+    fill('buyer.address', 'Bulevar 1');
+    fill('buyer.city', 'Novi Beograd');
+    fill('line.0.name', 'Brašno');
+  };
+
+  it('a price of 1.250,50 sums to 1.250,50 and reads the same after the form is drawn again', () => {
+    fill('line.0.name', 'Brašno');
+    typeIn('line.0.price', '1.250,50');
+    expect(q('.iss-sum[data-line="0"]').textContent).toBe('Iznos: 1.250,50 RSD');
+    btn(page.view(), '+ Dodaj stavku').click();
+    expect(q('[data-f="line.0.price"]').value).toBe('1250,50');
+    typeIn('line.1.qty', '2');
+    expect(q('.iss-sum[data-line="0"]').textContent).toBe('Iznos: 1.250,50 RSD');
+  });
+
+  it.each([
+    ['1e3', 'Cenu za stavku „Brašno” unesite kao broj, npr. 1.250,50.'],
+    ['0,12345', 'Cena za stavku „Brašno” može imati najviše četiri decimale.'],
+  ])('a price typed %j is refused before any save: %s', async (typed, message) => {
+    buyer();
+    fill('line.0.price', typed);
+    q<HTMLFormElement>('.iss-form').requestSubmit();
+    await settle();
+    expect(q('.iss-error').textContent).toBe(message);
+    expect(saves()).toEqual([]);
+  });
+});
+
+describe('a date of supply after the issue date', () => {
+  beforeEach(() => {
+    fill('buyer.pib', '109876543');
+    fill('buyer.name', 'Beta DOO');
+    fill('buyer.address', 'Bulevar 1');
+    fill('buyer.city', 'Novi Beograd');
+    fill('line.0.name', 'Brašno');
+    fill('line.0.price', '100');
+    fill('issueDate', '2026-03-10');
+    fill('deliveryDate', '2026-03-11');
+  });
+  const MESSAGE = 'Datum prometa ne može biti posle datuma izdavanja.';
+
+  it('stops the send before the save and its confirmation', async () => {
+    q<HTMLFormElement>('.iss-form').requestSubmit();
+    await settle();
+    expect(q('.iss-error').textContent).toBe(MESSAGE);
+    expect(saves()).toEqual([]);
+    expect(modal.textContent).toBe('');
+  });
+
+  it('stops the preview with the rule’s own text', async () => {
+    btn(page.view(), 'PDF pregled').click();
+    await settle();
+    expect(q('.iss-error').textContent).toBe(MESSAGE);
+  });
+});

@@ -26,8 +26,10 @@ import {
   blankLine,
   buyerDigits,
   buyerLabel,
+  datesRule,
   dueDaysOf,
   newInvoice,
+  numberField,
   pickBuyer,
   pickItem,
   previewName,
@@ -130,15 +132,15 @@ function lineCard(
     </div>
     ${field('Naziv', f('name'), l.name, { placeholder: 'Naziv artikla ili usluge', list: 'iss-items' })}
     <div class="iss-row">
-      ${field('Količina', f('qty'), l.qty, { inputmode: 'decimal' })}
+      ${field('Količina', f('qty'), numberField(l.qty), { inputmode: 'decimal' })}
       <label class="field">
         <span>JM</span>
         <select data-f=${f('unit')}>
           ${UNIT_LIST.map(([code, label]) => html`<option value=${code} ?selected=${code === (text(l.unit) || 'H87')}>${label}</option>`)}
         </select>
       </label>
-      ${field('Cena bez PDV', f('price'), l.price, { inputmode: 'decimal' })}
-      ${field('Rabat %', f('discount'), l.discount, { inputmode: 'decimal' })}
+      ${field('Cena bez PDV', f('price'), numberField(l.price), { inputmode: 'decimal' })}
+      ${field('Rabat %', f('discount'), numberField(l.discount), { inputmode: 'decimal' })}
     </div>
     <label class="field">
       <span>PDV</span>
@@ -452,6 +454,11 @@ async function preview(page: AccountPage): Promise<void> {
   const d = readForm(page);
   const firm = page.ctx.firm();
   if (!d || !firm) return;
+  const dates = datesRule(d);
+  if (dates) {
+    fail(page, dates);
+    return;
+  }
   try {
     const parsed = UBL.parse(invoice(d, sellerOf(firm)));
     const { invoicePdf } = await import('../../core/pdf/lazy');

@@ -61,7 +61,9 @@ describe('reading the form', () => {
   it.each([
     ['2 000,50', '2000.50'],
     [' 12,5 ', '12.5'],
-    ['1,000,5', '1.000,5'],
+    ['1.250,50', '1250.50'],
+    ['1,000,5', '1,000,5'],
+    ['1e3', '1e3'],
     ['', ''],
     ['   ', ''],
   ])('%j is kept as %j', (typed, kept) => {
@@ -131,6 +133,16 @@ describe('before a send', () => {
       (d) => (d.dueDate = '2026-11-30'),
       'Rok plaćanja ne može biti pre datuma izdavanja.',
     ],
+    [
+      'supply after issue',
+      (d) => (d.deliveryDate = '2026-12-02'),
+      'Datum prometa ne može biti posle datuma izdavanja.',
+    ],
+    [
+      'a discount the writer refuses',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { discount: '-5' }),
+      'Rabat za stavku „Usluga” mora biti od 0 do 100%.',
+    ],
     ['an 8-digit PIB', (d) => (d.buyer = { ...d.buyer, pib: '10123456' }), 'PIB kupca mora imati 9 cifara.'],
     ['no city', (d) => (d.buyer = { ...d.buyer, city: '' }), 'Upišite naziv, adresu i mesto kupca.'],
     [
@@ -156,7 +168,39 @@ describe('before a send', () => {
     [
       'a discount that is no number',
       (d) => Object.assign(d.lines?.[0] ?? {}, { discount: 'pola' }),
-      'Proverite rabat za stavku „Usluga”.',
+      'Proverite rabat za stavku „Usluga”: unesite ga kao broj, npr. 10 ili 2,5.',
+    ],
+    ...(['1e3', '0x10', '1,2,3', '12.34.56'] as const).map(
+      (typed): [string, (d: InvoiceData) => void, string] => [
+        `a price typed ${typed}`,
+        (d) => Object.assign(d.lines?.[0] ?? {}, { price: readNumber(typed) }),
+        'Cenu za stavku „Usluga” unesite kao broj, npr. 1.250,50.',
+      ],
+    ),
+    [
+      'a quantity typed 1e3',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { qty: readNumber('1e3') }),
+      'Količinu za stavku „Usluga” unesite kao broj, npr. 2 ili 1,5.',
+    ],
+    [
+      'a price typed 1.250,50',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { price: readNumber('1.250,50') }),
+      null,
+    ],
+    [
+      'a price of five decimals',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { qty: '1000', price: readNumber('0,12345') }),
+      'Cena za stavku „Usluga” može imati najviše četiri decimale.',
+    ],
+    [
+      'a quantity of five decimals',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { qty: readNumber('1,00001') }),
+      'Količina za stavku „Usluga” može imati najviše četiri decimale.',
+    ],
+    [
+      'a price of four decimals',
+      (d) => Object.assign(d.lines?.[0] ?? {}, { qty: '1000', price: readNumber('0,1235') }),
+      null,
     ],
     [
       'a free line only',

@@ -1,7 +1,9 @@
 // Issuing without a screen: a new invoice's data, reading typed numbers, the picks from the
 // catalogs, the rules checked before a send, and the preview's file name.
+import { decimalsOf, fieldDecimal, typedDecimal } from '../../core/decimal';
 import {
   calc,
+  check,
   counts,
   type InvoiceData,
   type InvoiceLineIn,
@@ -60,12 +62,16 @@ export function newInvoice(
   };
 }
 
-/** A typed number as kept: empty stays empty; white space goes and the first comma is the point. */
+/**
+ * A typed number as kept: plain decimal text ("1.250,50" keeps "1250.50"), empty stays empty,
+ * and what is no number stays as typed, for the rules to refuse with the form it should take.
+ */
 export function readNumber(typed: string): string {
-  const t = typed.trim();
-  if (!t) return '';
-  return t.replace(/\s+/g, '').replace(',', '.');
+  return typedDecimal(typed) ?? typed.trim();
 }
+
+/** A kept number as its field shows it again (decimal comma), so a second read keeps it. */
+export const numberField = fieldDecimal;
 
 const digitsOnly = (s: string) => s.replace(/\D/g, '');
 
@@ -112,18 +118,36 @@ export function pickBuyer(b: CatalogItem) {
   };
 }
 
-const num = (v: unknown): number => (v === '' || v === null || v === undefined ? Number.NaN : Number(v));
+/** A kept number: a number, or plain decimal text (what `readNumber` keeps); NaN for the rest. */
+const num = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && PLAIN.test(v.trim()) ? Number(v) : Number.NaN;
+const PLAIN = /^-?\d+(?:\.\d+)?$/;
+const typedBad = (v: unknown) => typeof v === 'string' && v.trim() !== '' && !PLAIN.test(v.trim());
+/** The unit price and quantity go out with four decimals: more would not add up on the line. */
+const MAX_DECIMALS = 4;
+const tooFine = (v: unknown) => Number.isFinite(num(v)) && decimalsOf(String(num(v))) > MAX_DECIMALS;
 
 /** The first rule the invoice breaks before a send, or null. */
 export function validate(d: InvoiceData): string | null {
   if (!text(d.number).trim()) return 'Upišite broj fakture.';
   if (!text(d.issueDate) || !text(d.deliveryDate)) return 'Upišite datum izdavanja i datum prometa.';
+  const dates = datesRule(d);
+  if (dates) return dates;
   const due = text(d.dueDate);
   if (due && due < text(d.issueDate)) return 'Rok plaćanja ne može biti pre datuma izdavanja.';
   const b = d.buyer ?? {};
   if (!/^\d{9}$/.test(text(b.pib))) return 'PIB kupca mora imati 9 cifara.';
   if (!text(b.name) || !text(b.address) || !text(b.city)) return 'Upišite naziv, adresu i mesto kupca.';
   const lines = Array.isArray(d.lines) ? d.lines : [];
+  // What was typed in no readable form is named first: it would otherwise read as no line.
+  for (const l of lines) {
+    const name = text(l.name);
+    if (!name) continue;
+    if (typedBad(l.qty)) return `Količinu za stavku „${name}” unesite kao broj, npr. 2 ili 1,5.`;
+    if (typedBad(l.price)) return `Cenu za stavku „${name}” unesite kao broj, npr. 1.250,50.`;
+    if (tooFine(l.qty)) return `Količina za stavku „${name}” može imati najviše četiri decimale.`;
+    if (tooFine(l.price)) return `Cena za stavku „${name}” može imati najviše četiri decimale.`;
+  }
   const counted = lines.filter((l) => counts(l));
   if (!counted.length) return 'Dodajte bar jednu stavku sa nazivom i količinom.';
   for (const l of lines) {
@@ -141,11 +165,20 @@ export function validate(d: InvoiceData): string | null {
   // A discount that isn't a number would make every total none.
   for (const l of counted) {
     const disc = l.discount;
-    if (disc !== '' && disc !== null && disc !== undefined && !Number.isFinite(Number(disc)))
-      return `Proverite rabat za stavku „${text(l.name)}”.`;
+    if (disc !== '' && disc !== null && disc !== undefined && !Number.isFinite(num(disc)))
+      return `Proverite rabat za stavku „${text(l.name)}”: unesite ga kao broj, npr. 10 ili 2,5.`;
   }
   const pay = calc(d).payable;
   if (!(pay > 0)) return 'Iznos fakture mora biti veći od nule.';
+  // Whatever else the writer would refuse is said before the send is confirmed, not after.
+  return check(d);
+}
+
+/** The dates' rule a preview must pass too: the writer refuses a supply after the issue. */
+export function datesRule(d: InvoiceData): string | null {
+  const issue = text(d.issueDate).trim();
+  const supply = text(d.deliveryDate).trim();
+  if (issue && supply && supply > issue) return 'Datum prometa ne može biti posle datuma izdavanja.';
   return null;
 }
 

@@ -55,12 +55,12 @@ describe('what the phone offers', () => {
       target: null,
     };
     expect(groupLabel(g)).toEqual({ name: 'Firma', rest: ' · PIB 101234569 — 2 računa (1 već poslato)' });
-    expect(noticeText(1)).toBe(
-      'Na telefonu je 1 račun skeniranih pre prijave nalogom (režim sa API ključem). ',
-    );
-    expect(noticeText(4)).toBe(
-      'Na telefonu ima 4 računa skeniranih pre prijave nalogom (režim sa API ključem). ',
-    );
+    expect([1, 4, 5, 21].map(noticeText)).toEqual([
+      'Na telefonu je 1 račun skeniran pre prijave nalogom (režim sa API ključem). ',
+      'Na telefonu su 4 računa skenirana pre prijave nalogom (režim sa API ključem). ',
+      'Na telefonu ima 5 računa skeniranih pre prijave nalogom (režim sa API ključem). ',
+      'Na telefonu je 21 račun skeniran pre prijave nalogom (režim sa API ključem). ',
+    ]);
   });
 });
 

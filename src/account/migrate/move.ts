@@ -1,9 +1,11 @@
 // Receipts that key mode left on this phone, offered for moving into the account: which firms
 // still have some, where each could go, and the move itself. The phone's records never change.
+
 import type { Fields, ReceiptInput, Reply } from '../../core/actions';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
 import type { KeyValueStore } from '../../core/platform/types';
+import { count, plural, RECEIPTS } from '../../core/plural';
 import type { AccountFirm, KeyFirm, Receipt } from '../../core/types';
 import { permitted } from '../rules';
 
@@ -49,9 +51,8 @@ export async function moveGroups(
 }
 
 export function noticeText(n: number): string {
-  return n === 1
-    ? 'Na telefonu je 1 račun skeniranih pre prijave nalogom (režim sa API ključem). '
-    : `Na telefonu ima ${n} računa skeniranih pre prijave nalogom (režim sa API ključem). `;
+  const which = plural(n, ['je # račun skeniran', 'su # računa skenirana', 'ima # računa skeniranih']);
+  return `Na telefonu ${which.replace('#', String(n))} pre prijave nalogom (režim sa API ključem). `;
 }
 
 export function groupLabel(g: MoveGroup): { name: string; rest: string } {
@@ -60,7 +61,7 @@ export function groupLabel(g: MoveGroup): { name: string; rest: string } {
   const pib = g.firm.pib?.trim();
   return {
     name: g.firm.name || 'Firma',
-    rest: `${pib ? ` · PIB ${pib}` : ''} — ${n} ${n === 1 ? 'račun' : 'računa'}${k ? ` (${k} već poslato)` : ''}`,
+    rest: `${pib ? ` · PIB ${pib}` : ''} — ${count(n, RECEIPTS)}${k ? ` (${k} već poslato)` : ''}`,
   };
 }
 

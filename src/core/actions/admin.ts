@@ -10,6 +10,7 @@ export const MSG_NAME = 'Upišite naziv firme.';
 export const MSG_PIB = 'PIB ima 9 cifara.';
 export const MSG_KEY_FORMAT = 'API ključ nije u ispravnom formatu.';
 export const MSG_ENV = 'Izaberite SEF okruženje.';
+export const MSG_EOTP_FORMAT = 'eOtpremnica ključ nije u ispravnom formatu.';
 export const MSG_EMAIL = 'Mejl adresa nije ispravna.';
 export const MSG_AGENCY_EMAIL_NEEDED = 'Upišite mejl agencije.';
 export const MSG_MAIL_ID = 'Neispravna oznaka mejla.';
@@ -57,7 +58,7 @@ export const adminFirms = {
       apiKey: guid(MSG_KEY_FORMAT),
       mppCode: text({ max: 30, upper: true }),
       profile: optional(obj(profileShape)),
-      eotpKey: text({ max: 200, pattern: /^\S+$/, msg: 'eOtpremnica ključ nije u ispravnom formatu.' }),
+      eotpKey: text({ max: 200, pattern: /^\S+$/, msg: MSG_EOTP_FORMAT }),
       eotpEnv: optional(oneOf(['prod', 'demo']), true),
       eotpClear: flag(false),
     },
@@ -72,6 +73,17 @@ export const adminFirms = {
     },
     guard: 'admin',
     reply: answer<{ newCount: number }>(),
+  }),
+  // The eOtpremnica key on its own, at eOtpremnica: a read that changes nothing there.
+  'admin.firm.eotpTest': declare({
+    fields: {
+      id: optional(id(), true),
+      env: optional(oneOf(['prod', 'demo', 'mock'], MSG_ENV), true),
+      eotpEnv: optional(oneOf(['prod', 'demo']), true),
+      eotpKey: text({ max: 200, pattern: /^\S+$/, msg: MSG_EOTP_FORMAT }),
+    },
+    guard: 'admin',
+    reply: answer<Empty>(),
   }),
   'admin.firm.delete': declare({ fields: { id: id() }, guard: 'admin', reply: answer<Empty>() }),
 };

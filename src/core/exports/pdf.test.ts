@@ -197,7 +197,7 @@ describe('rows out of the ordinary', () => {
       pib: '',
     });
     const all = rb.text.join('\n');
-    for (const s of [cyr, latin, `${cyr} · 1 računa`]) expect(all).toContain(s);
+    for (const s of [cyr, latin, `${cyr} · 1 račun`]) expect(all).toContain(s);
   });
 
   it.each([
@@ -212,7 +212,7 @@ describe('rows out of the ordinary', () => {
   it('names the web build in the footer and "Firma" when there is no firm', () => {
     const rb = read([receipt()], null, { appName: 'Solvanta' });
     runOf(rb, 'Pregled skeniranih fiskalnih računa · Solvanta · Powered by Marvex DOO · Strana 1');
-    runOf(rb, 'Firma · 1 računa · pripremljeno 4. 1. 2026. 09:05:07');
+    runOf(rb, 'Firma · 1 račun · pripremljeno 4. 1. 2026. 09:05:07');
   });
 
   it('an empty list still has its headings and a total of 0,00 RSD', () => {

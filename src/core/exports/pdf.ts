@@ -6,6 +6,7 @@ import { b64bytes } from '../base64';
 import { fmt } from '../format';
 import { a4 } from '../pdf/kit';
 import { COLORS } from '../pdf/paint';
+import { count, RECEIPTS } from '../plural';
 import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
 import { type ExportRow, rowsTotal } from './rows';
 import { webLink } from './text';
@@ -80,7 +81,7 @@ export function receiptsPdf(
   const pib = firmPib(firm);
   font('normal', 10, COLORS.muted);
   put(
-    `${name || 'Firma'}${pib ? ` · PIB ${pib}` : ''} · ${rows.length} računa · pripremljeno ${preparedAt(now)}`,
+    `${name || 'Firma'}${pib ? ` · PIB ${pib}` : ''} · ${count(rows.length, RECEIPTS)} · pripremljeno ${preparedAt(now)}`,
     LEFT,
     22,
   );

@@ -2,6 +2,7 @@
 // of a firm's choices is a plain value: the page keeps it under `WebKeys.kpr(firmId)`.
 
 import type { KprMemory } from '../keys';
+import { count, RECEIPTS } from '../plural';
 import type { Receipt } from '../types';
 
 export type KprKey = 'kpr1' | 'kpr12';
@@ -109,7 +110,7 @@ export function bookGroups(list: readonly Receipt[], memory: KprMemory | null | 
   }
   return [...groups.values()].map((g) => ({
     ...g,
-    label: `${g.name}${g.pib ? ` · PIB ${g.pib}` : ''} · ${g.count} ${g.count === 1 ? 'račun' : 'računa'}`,
+    label: `${g.name}${g.pib ? ` · PIB ${g.pib}` : ''} · ${count(g.count, RECEIPTS)}`,
   }));
 }
 

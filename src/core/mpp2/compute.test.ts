@@ -87,6 +87,34 @@ describe('computeReceipt', () => {
     expect(c).toMatchObject({ gross: 450, vat: 75, taxableBase: 375 });
   });
 
+  // 450,00 at 20 % is 75,00 of VAT, and so is anything from 449,97 to 450,02: the amount's
+  // 100,00 above the taxed gross is all the untaxed label's.
+  it.each([
+    ['А   Без ПДВ   0,00   0,00', 550, [450, 100]],
+    ['А   Без ПДВ   0,00   0,00', 450.01, [450, 0.01]],
+  ])(
+    'a table-only receipt with %s gives the amount above the taxed gross to it (%d)',
+    (zero, amount, totals) => {
+      const c = computeReceipt({
+        journal: journal({ items: [], taxes: ['Ђ   О-ПДВ   20,00   75,00', zero] }),
+        amount,
+      })!;
+      expect(c.items.map((i) => [i.label, i.total])).toEqual([
+        ['Ђ', totals[0]],
+        ['А', totals[1]],
+      ]);
+      expect(c).toMatchObject({ gross: amount, vat: 75, nontax: totals[1] });
+    },
+  );
+
+  it('without a 0 % label, a table-only amount a para above moves the taxed gross', () => {
+    const c = computeReceipt({
+      journal: journal({ items: [], taxes: ['Ђ   О-ПДВ   20,00   75,00'] }),
+      amount: 450.02,
+    })!;
+    expect(c.items.map((i) => i.total)).toEqual([450.02]);
+  });
+
   it('works a gross back from the tax alone when the receipt gives no amount', () => {
     const c = computeReceipt({ journal: journal({ items: [], taxes: TAXES }) })!;
     expect(c.items.map((i) => i.total)).toEqual([130.02, 450]);

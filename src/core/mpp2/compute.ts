@@ -122,18 +122,21 @@ function fromTable(j: ParsedJournal, amount: number | null): ReceiptItem[] | nul
   if (amount === null)
     return lines.length ? lines.map((l) => tableItem(l.label, l.rate, l.gross / 100)) : null;
   let left = paras(amount) - sum(lines.map((l) => l.gross));
+  const zero = [...j.taxes].filter(([, t]) => t.rate === 0);
+  // An amount above the taxed gross is the 0 % label's when the table has one: a taxed line
+  // then moves only as far as its printed tax needs, not up to the edge of what still rounds.
+  const spill = left > 0 && zero.length === 1;
   for (const l of lines) {
     if (!left) break;
     const range = grossRange(l.gross, l.rate, paras(l.tax.amount));
     if (!range) return null;
-    const moved = Math.min(Math.max(l.gross + left, range[0]), range[1]);
+    const moved = Math.min(Math.max(spill ? l.gross : l.gross + left, range[0]), range[1]);
     left -= moved - l.gross;
     l.gross = moved;
   }
   const items = lines.map((l) => tableItem(l.label, l.rate, l.gross / 100));
   if (left < 0) return null;
   if (left > 0) {
-    const zero = [...j.taxes].filter(([, t]) => t.rate === 0);
     if (zero.length !== 1) return null;
     items.push(tableItem(zero[0][0], 0, left / 100));
   }

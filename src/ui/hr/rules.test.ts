@@ -19,7 +19,7 @@ import {
   xlsxName,
 } from './rules';
 
-const ok: PrijInput = { ime: 'Ana Anić', jmbg: '0101990710123', pocetak: '2026-02-01' };
+const ok: PrijInput = { ime: 'Ana Anić', jmbg: '0101990710121', pocetak: '2026-02-01' };
 const doc = (name: string, size: number): Prepared => ({ name, type: 'application/pdf', b64: '', size });
 
 describe('the registration checks, in their order', () => {
@@ -33,6 +33,11 @@ describe('the registration checks, in their order', () => {
       'JMBG ima 13 cifara (ili upišite EB broj za strance).',
     ],
     ['an EB number of 5', { ...ok, jmbg: 'AB123' }, 'JMBG ima 13 cifara (ili upišite EB broj za strance).'],
+    [
+      'a JMBG whose control digit does not follow',
+      { ...ok, jmbg: '0101990710123' },
+      'JMBG nije ispravan: poslednja (kontrolna) cifra se ne slaže. Proverite broj.',
+    ],
     ['no start date', { ...ok, pocetak: '' }, 'Unesite datum početka rada.'],
     ['an address without a dot after the @', { ...ok, email: 'ana@primer' }, 'Email adresa nije ispravna.'],
     ['two @', { ...ok, email: 'a@b@c.rs' }, 'Email adresa nije ispravna.'],
@@ -127,7 +132,7 @@ describe('the key-mode mails', () => {
       '',
       'Nisu priloženi: Očitana lična karta.',
       '',
-      'U prilogu: popunjena tabela i 2 dokument(a).',
+      'U prilogu: popunjena tabela i 2 dokumenta.',
     ]);
     expect(prijavaBody(v, null, '', [], 0).split('\n').slice(-2)).toEqual([
       '',

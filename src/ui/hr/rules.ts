@@ -2,6 +2,9 @@
 // in their order, the values as sent, the names of the files and the mails of key mode.
 import type { HrAttachmentInput } from '../../core/actions';
 
+import { jmbgControlOk } from '../../core/jmbg';
+import { count, DOCUMENTS } from '../../core/plural';
+
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const MB = 1024 * 1024;
 /** One PDF at most; the prepared documents together at most `PRIJ_MAX`. */
@@ -160,6 +163,9 @@ export function slotLine(list: readonly Prepared[]): string {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+export const MSG_JMBG_CONTROL =
+  'JMBG nije ispravan: poslednja (kontrolna) cifra se ne slaže. Proverite broj.';
+
 /** 13 digits, or a foreigner's EB number: 6 to 20 letters and digits, at least one a letter. */
 export function jmbgOk(s: string): boolean {
   return /^\d{13}$/.test(s) || (/^[A-Za-z0-9]{6,20}$/.test(s) && /[A-Za-z]/.test(s));
@@ -170,6 +176,7 @@ export function prijavaError(v: PrijInput): string | null {
   const t = (k: string) => (v[k] ?? '').trim();
   if (!t('ime')) return 'Unesite ime i prezime radnika.';
   if (!jmbgOk(t('jmbg'))) return 'JMBG ima 13 cifara (ili upišite EB broj za strance).';
+  if (/^\d{13}$/.test(t('jmbg')) && !jmbgControlOk(t('jmbg'))) return MSG_JMBG_CONTROL;
   if (!t('pocetak')) return 'Unesite datum početka rada.';
   if (t('email') && !EMAIL.test(t('email'))) return 'Email adresa nije ispravna.';
   if (t('tip') === TIP_ODREDJENO && !(v.meseci ?? '').trim())
@@ -242,7 +249,7 @@ export function prijavaBody(
   });
   if (note) lines.push('', `Napomena: ${note}`);
   if (missing.length) lines.push('', `Nisu priloženi: ${missing.join('; ')}.`);
-  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${documents} dokument(a).` : '.'}`);
+  lines.push('', `U prilogu: popunjena tabela${documents ? ` i ${count(documents, DOCUMENTS)}.` : '.'}`);
   return lines.join('\n');
 }
 

@@ -147,7 +147,7 @@ const pdf = (name: string, size = 2048): Prepared => ({
 
 function fillWorker() {
   type('prij-ime', 'Ana Anić');
-  type('prij-jmbg', '0101990710123');
+  type('prij-jmbg', '0101990710121');
   type('prij-pocetak', '2026-02-01');
 }
 
@@ -217,7 +217,7 @@ describe('the registration form', () => {
     expect(m.to).toEqual([HR]);
     expect(m.subject).toBe('Prijava radnika: Ana Anić (Alfa d.o.o.)');
     expect(m.attachments?.map((a) => a.name)).toEqual(['Prijava_radnika_Ana_Anić.xlsx', 'lk.pdf']);
-    expect(m.body.split('\n').at(-1)).toBe('U prilogu: popunjena tabela i 1 dokument(a).');
+    expect(m.body.split('\n').at(-1)).toBe('U prilogu: popunjena tabela i 1 dokument.');
     // The form keeps its content.
     expect((document.getElementById('prij-ime') as HTMLInputElement).value).toBe('Ana Anić');
 

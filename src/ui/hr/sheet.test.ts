@@ -19,7 +19,7 @@ describe('the registration spreadsheet', () => {
   it('holds the filled values beside their labels, read back from the file', async () => {
     const values = prijavaValues({
       ime: 'Đorđe Šćepanović',
-      jmbg: '0101990710123',
+      jmbg: '0101990710121',
       pocetak: '2026-02-01',
       tip: TIP_ODREDJENO,
       meseci: '6',
@@ -36,7 +36,7 @@ describe('the registration spreadsheet', () => {
     });
     // Texts stay texts: the JMBG and an account keep their digits and leading zeros.
     expect(ws.getCell('C3').value).toBe('Đorđe Šćepanović');
-    expect(ws.getCell('C5').value).toBe('0101990710123');
+    expect(ws.getCell('C5').value).toBe('0101990710121');
     expect(ws.getCell('C17').value).toBe('01.02.2026.');
     expect(ws.getCell('C19').value).toBe('Određeno vreme, 6 meseci');
     expect(ws.getCell('C21').value).toBe('0012345');

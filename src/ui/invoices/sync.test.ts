@@ -154,7 +154,7 @@ describe('refresh', () => {
     const ctx = fakeContext({ sef });
     await refresh(ctx);
     expect(Object.keys(ctx.cacheOf().invoices)).toEqual(['1', '3']);
-    expect(ctx.toasts).toEqual([{ message: '1 faktura nije moglo da se pročita.', bad: true }]);
+    expect(ctx.toasts).toEqual([{ message: '1 faktura nije mogla da se pročita.', bad: true }]);
     expect(ctx.cacheOf().fetchedAt).not.toBeNull();
 
     sef.invoices.get(2)!.xml = xml(2);
@@ -201,7 +201,7 @@ describe('refresh', () => {
           expect(ctx.cacheOf().fetchedAt).toBeNull();
           expect(await Store.get('cache-f1')).toBeNull();
         } else {
-          expect(ctx.toasts).toEqual([{ message: '1 faktura nije moglo da se pročita.', bad: true }]);
+          expect(ctx.toasts).toEqual([{ message: '1 faktura nije mogla da se pročita.', bad: true }]);
           expect(Object.keys(ctx.cacheOf().invoices)).toEqual(['2']);
         }
       }

@@ -1,7 +1,9 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
+
 import { emptyCache } from '../../core/cache';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
+import { count } from '../../core/plural';
 import { STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
@@ -10,6 +12,12 @@ import type { FirmView, PageContext } from '../context';
 import { startSync, windowSlices } from '../lists/sync-parts';
 import { listCurrent, redrawList, updateProgress } from './screen';
 import { RECEIVED_SECTION, received } from './state';
+
+const UNREAD = [
+  'faktura nije mogla da se pročita',
+  'fakture nisu mogle da se pročitaju',
+  'faktura nije moglo da se pročita',
+] as const;
 
 export { emptyCache };
 
@@ -106,7 +114,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
   if (ctx.active()) {
     if (error) ctx.toast(messageOf(error), true);
-    else if (failed) ctx.toast(`${failed} faktura nije moglo da se pročita.`, true);
+    else if (failed) ctx.toast(`${count(failed, UNREAD)}.`, true);
   }
 
   const redraw = S.activeId === firmId && ctx.active() && ctx.showing(RECEIVED_SECTION);

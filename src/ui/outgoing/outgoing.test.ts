@@ -88,7 +88,7 @@ describe('the sync of outgoing invoices', () => {
     await syncOut(ctx);
     // The Sent invoice is missing from what was found, so it leaves the cache.
     expect(Object.keys(outgoing(ctx).caches.f1.invoices)).toEqual(['2', '3']);
-    expect(ctx.toasts).toEqual([{ message: '2 izlaznih faktura nije moglo da se pročita.', bad: true }]);
+    expect(ctx.toasts).toEqual([{ message: '2 izlazne fakture nisu mogle da se pročitaju.', bad: true }]);
   });
 
   it.each([

@@ -1,8 +1,10 @@
 // The sync of outgoing invoices: SEF's sales ids per status over the day window into the firm's
 // outgoing cache; in account mode on a trial firm, the invoices sent from the app merged in.
+
 import { emptyCache } from '../../core/cache';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
+import { count } from '../../core/plural';
 import { SALES_STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
 import type { InvoiceCache } from '../../core/types';
@@ -16,6 +18,12 @@ const statusOf = (err: unknown): unknown => (err as { status?: unknown } | null)
 const stopsListing = (err: unknown) => [401, 403, 0].includes(statusOf(err) as number);
 
 /** The firm's outgoing cache, read from the store the first time it is needed. */
+const UNREAD = [
+  'izlazna faktura nije mogla da se pročita',
+  'izlazne fakture nisu mogle da se pročitaju',
+  'izlaznih faktura nije moglo da se pročita',
+] as const;
+
 export async function ensure(ctx: PageContext, firmId = ctx.S.activeId): Promise<InvoiceCache | null> {
   if (!firmId) return null;
   const st = outgoing(ctx);
@@ -97,7 +105,7 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
     cache.fetchedAt = Date.now();
     // Whoever is signed in now may be someone else: their store is not this sync's to write.
     if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.write(Keys.outCache(storeKey), cache);
-    if (failed && ctx.active()) ctx.toast(`${failed} izlaznih faktura nije moglo da se pročita.`, true);
+    if (failed && ctx.active()) ctx.toast(`${count(failed, UNREAD)}.`, true);
   } catch (err) {
     if (ctx.active()) ctx.toast(messageOf(err), true);
   } finally {

@@ -12,8 +12,10 @@ import {
   buyerMsg,
   buyerPib,
   keyDuplicate,
+  markSentText,
   money,
   newReceipt,
+  notOursLead,
   totals,
 } from './book';
 
@@ -207,5 +209,18 @@ describe('the duplicate dialog', () => {
     const d = accountDuplicate(r, rec().id, 'f1', []);
     expect(d?.text).toBe(text);
     expect(!!d?.own).toBe(opens);
+  });
+});
+
+describe('count words of the book', () => {
+  it.each([
+    [1, '1 račun biće premešten', '1 račun ne glasi'],
+    [2, '2 računa biće premeštena', '2 računa ne glase'],
+    [5, '5 računa biće premešteno', '5 računa ne glasi'],
+    [14, '14 računa biće premešteno', '14 računa ne glasi'],
+    [21, '21 račun biće premešten', '21 račun ne glasi'],
+  ])('%i receipts', (n, marked, lead) => {
+    expect(markSentText(n)).toBe(`${marked} u „Poslato”. Uradite ovo samo ako su već stigli agenciji.`);
+    expect(notOursLead(n)).toBe(lead);
   });
 });

@@ -7,6 +7,7 @@ import type { LinkData, ReceiptDetails } from '../../core/fiskal';
 import { storeOf } from '../../core/fiskal/details';
 import { buyerPib } from '../../core/fiskal/link';
 import { fdBg, fdtBg, fmt } from '../../core/format';
+import { count } from '../../core/plural';
 import type { Receipt, ReceiptStore, SentEntry } from '../../core/types';
 import type { FirmView, ReceiptDuplicate } from '../context';
 
@@ -91,6 +92,17 @@ export function totals(list: readonly Receipt[], firm: Pick<FirmView, 'pib'> | n
     else t.sendable.push(r);
   }
   return t;
+}
+
+/** The question before receipts are marked sent without a mail. */
+export function markSentText(n: number): string {
+  const moved = count(n, ['račun biće premešten', 'računa biće premeštena', 'računa biće premešteno']);
+  return `${moved} u „Poslato”. Uradite ovo samo ako su već stigli agenciji.`;
+}
+
+/** The start of the notice over receipts not made out to the firm. */
+export function notOursLead(n: number): string {
+  return count(n, ['račun ne glasi', 'računa ne glase', 'računa ne glasi']);
 }
 
 export type Filter = 'pending' | 'sent' | 'all';

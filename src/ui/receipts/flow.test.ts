@@ -115,7 +115,7 @@ describe('the receipt book, key mode', () => {
     press('Gotovo');
     await Store.write(Keys.pendingSend, { firmId: 'f1', ids: [ID(1)], at: 1 });
     press('Već ste poslali ove račune? Označite ih kao poslate');
-    expect(modalText()).toContain('1 račun biće premešteno u „Poslato”.');
+    expect(modalText()).toContain('1 račun biće premešten u „Poslato”.');
     press('Označi kao poslato');
     await settle();
     // Everything is marked sent: no e-mail is left to ask about.

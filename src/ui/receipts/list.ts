@@ -6,7 +6,18 @@ import type { Receipt } from '../../core/types';
 import type { PageContext } from '../context';
 import { drawRows } from '../lists/window';
 import { addReceiptRow } from './add-row';
-import { amountText, buyerCheck, buyerChip, type Filter, money, rowsOf, sellerText, totals } from './book';
+import {
+  amountText,
+  buyerCheck,
+  buyerChip,
+  type Filter,
+  markSentText,
+  money,
+  notOursLead,
+  rowsOf,
+  sellerText,
+  totals,
+} from './book';
 import { markSent, sendReceipts } from './ops';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
@@ -61,7 +72,7 @@ function askMarkAll(ctx: PageContext, unsent: Receipt[]): void {
     await markSent(ctx, unsent);
   };
   ctx.openModal(html`<h2>Označiti kao poslato?</h2>
-    <p>${n} ${n === 1 ? 'račun' : 'računa'} biće premešteno u „Poslato”. Uradite ovo samo ako su već stigli agenciji.</p>
+    <p>${markSentText(n)}</p>
     <div class="actions">
       <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
       <button type="button" class="btn primary" @click=${confirm}>Označi kao poslato</button>
@@ -69,7 +80,7 @@ function askMarkAll(ctx: PageContext, unsent: Receipt[]): void {
 }
 
 function badNotice(n: number, pib: string): TemplateResult {
-  const lead = n === 1 ? '1 račun ne glasi' : `${n} računa ne glase`;
+  const lead = notOursLead(n);
   const own = pib ? ` (${pib})` : '';
   return html`<div class="rc-notice bad" role="note">
     ${lead} na PIB firme${own}. Oni su označeni crveno i ne šalju se sa ostalima. Otvorite ih da ih obrišete ili pošaljete posebno.

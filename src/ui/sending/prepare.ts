@@ -21,6 +21,7 @@ import {
 } from '../../core/exports';
 import { fmt } from '../../core/format';
 import { MPP2 } from '../../core/mpp2';
+import { count, RECEIPTS } from '../../core/plural';
 import type { Receipt } from '../../core/types';
 
 export interface SendFirm {
@@ -48,6 +49,12 @@ export interface Prepared {
   base: string;
 }
 
+const SCANNED = [
+  'skenirani fiskalni račun',
+  'skenirana fiskalna računa',
+  'skeniranih fiskalnih računa',
+] as const;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local date as DD.MM.YYYY. */
@@ -57,7 +64,7 @@ export function localDay(now: Date): string {
 
 export function subjectOf(firm: SendFirm | null, n: number, now: Date): string {
   const pib = firm?.pib?.trim();
-  return `Fiskalni računi – ${firm?.name?.trim() || 'firma'}${pib ? ` (PIB ${pib})` : ''} – ${n} računa – ${localDay(now)}`;
+  return `Fiskalni računi – ${firm?.name?.trim() || 'firma'}${pib ? ` (PIB ${pib})` : ''} – ${count(n, RECEIPTS)} – ${localDay(now)}`;
 }
 
 /** The receipt is not made out to the firm: no buyer PIB, or another one. */
@@ -96,7 +103,7 @@ export function prepareSend(o: PrepareInput): Prepared {
   const lines = [
     'Poštovani,',
     '',
-    `u prilogu šaljemo ${list.length} skeniranih fiskalnih računa ukupnog iznosa ${fmt(total)} RSD.`,
+    `u prilogu šaljemo ${count(list.length, SCANNED)} ukupnog iznosa ${fmt(total)} RSD.`,
     '',
   ];
   for (const row of rows) {
@@ -110,7 +117,7 @@ export function prepareSend(o: PrepareInput): Prepared {
   lines.push('');
   let att = 'Prilozi: Excel tabela, PDF pregled sa linkovima za proveru';
   if (included)
-    att += ` i XML za uvoz u MPP2 (${xmlName} u ZIP arhivi, ${included} računa; pre uvoza raspakovati)`;
+    att += ` i XML za uvoz u MPP2 (${xmlName} u ZIP arhivi, ${count(included, RECEIPTS)}; pre uvoza raspakovati)`;
   lines.push(`${att}.`);
   if (skipped.length) {
     const named = skipped.map(({ r, why }) => `${r.store?.name || r.invoiceNumber || r.number} (${why})`);
@@ -157,14 +164,14 @@ export async function attachmentsOf(
 /** "{n} račun je poslat na {to}, sa Excel tabelom, PDF pregledom[ i XML-om za MPP2]." in parts. */
 export function sentParts(n: number, withXml: boolean): { before: string; after: string } {
   return {
-    before: `${n} ${n === 1 ? 'račun je poslat' : 'računa je poslato'} na `,
+    before: `${count(n, ['račun je poslat', 'računa su poslata', 'računa je poslato'])} na `,
     after: `, sa Excel tabelom, PDF pregledom${withXml ? ' i XML-om za MPP2' : ''}.`,
   };
 }
 
 /** The pending-send question's text; the sum is the plain sum of the amounts. */
 export function pendingText(n: number, sum: number): string {
-  return `Pripremljen je mejl agenciji sa ${n} ${n === 1 ? 'računom' : 'računa'} (${fmt(sum)} RSD). Ako ste pritisnuli Pošalji, označite ih kao poslate da se ne bi slali ponovo.`;
+  return `Pripremljen je mejl agenciji sa ${count(n, ['računom', 'računa', 'računa'])} (${fmt(sum)} RSD). Ako ste pritisnuli Pošalji, označite ih kao poslate da se ne bi slali ponovo.`;
 }
 
 export { b64utf8 };

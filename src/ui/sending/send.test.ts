@@ -11,7 +11,7 @@ import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
 import { closeModal } from '../shell';
 import { fakeContext, settle, type TestContext } from '../testing';
-import { prepareSend, subjectOf } from './prepare';
+import { pendingText, prepareSend, sentParts, subjectOf } from './prepare';
 import { accountSender, checkPendingSend, keySender } from './send';
 
 const prepare = (list: Receipt[], firm = FIRM) =>
@@ -28,6 +28,23 @@ const importable = (over: Partial<Receipt> = {}) =>
   });
 
 describe('preparing a send', () => {
+  it.each([
+    [1, '1 račun', '1 skenirani fiskalni račun', '1 račun je poslat', 'sa 1 računom'],
+    [3, '3 računa', '3 skenirana fiskalna računa', '3 računa su poslata', 'sa 3 računa'],
+    [5, '5 računa', '5 skeniranih fiskalnih računa', '5 računa je poslato', 'sa 5 računa'],
+    [11, '11 računa', '11 skeniranih fiskalnih računa', '11 računa je poslato', 'sa 11 računa'],
+    [21, '21 račun', '21 skenirani fiskalni račun', '21 račun je poslat', 'sa 21 računom'],
+  ])(
+    '%i receipts: the subject, body, sent line and pending question agree',
+    (n, subj, body, sent, pending) => {
+      const list = Array.from({ length: n }, (_, i) => receipt({ id: `AB12CD34-EF56GH78-${i}`, amount: 10 }));
+      expect(subjectOf(FIRM, n, NOW)).toContain(` – ${subj} – `);
+      expect(prepare(list).text).toContain(`u prilogu šaljemo ${body} ukupnog`);
+      expect(sentParts(n, false).before).toBe(`${sent} na `);
+      expect(pendingText(n, 0)).toContain(`${pending} (`);
+    },
+  );
+
   it('three receipts with a refund: the total, the subject and one line each', () => {
     const p = prepare(threeOfASend());
     expect(p.total).toBe(1500);
@@ -38,7 +55,7 @@ describe('preparing a send', () => {
     expect(lines.slice(0, 3)).toEqual([
       'Poštovani,',
       '',
-      'u prilogu šaljemo 3 skeniranih fiskalnih računa ukupnog iznosa 1.500,00 RSD.',
+      'u prilogu šaljemo 3 skenirana fiskalna računa ukupnog iznosa 1.500,00 RSD.',
     ]);
     expect(lines.filter((l) => /^\d\. /.test(l))).toHaveLength(3);
     expect(p.text).toContain(' · -500,00 RSD');
@@ -75,7 +92,7 @@ describe('preparing a send', () => {
     expect(p.xml).toContain('<');
     expect(p.nextId).toBe(501);
     expect(p.text).toContain(
-      `i XML za uvoz u MPP2 (${p.xmlName} u ZIP arhivi, 1 računa; pre uvoza raspakovati).`,
+      `i XML za uvoz u MPP2 (${p.xmlName} u ZIP arhivi, 1 račun; pre uvoza raspakovati).`,
     );
   });
 });
@@ -262,7 +279,7 @@ describe('account mode', () => {
     ]);
     expect(list.every((r) => r.sentAt)).toBe(true);
     expect(document.querySelector('.inv-modal')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      'Računi su poslati 3 računa je poslato na knjige@marvex.test, sa Excel tabelom, PDF pregledom i XML-om za MPP2. U redu',
+      'Računi su poslati 3 računa su poslata na knjige@marvex.test, sa Excel tabelom, PDF pregledom i XML-om za MPP2. U redu',
     );
   });
 

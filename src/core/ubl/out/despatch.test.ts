@@ -148,15 +148,15 @@ describe('the written despatch advice read back', () => {
       data({ transport: { ...CARRIER, method: m } }),
     ]),
     [
-      'an unfinished draft: no buyer, transport, dates or lines',
+      'no more than UBL requires: no number, buyer, transport or expected date',
       {
         number: '',
         buyer: null,
         transport: null,
         delivery: null,
-        lines: [],
-        issueDate: '',
-        despatchDate: '',
+        lines: [{ name: 'Kabl', qty: '1' }],
+        issueDate: '2026-01-10',
+        despatchDate: '2026-01-10',
         etaDate: '',
       },
     ],
@@ -484,10 +484,29 @@ describe('what cannot be written', () => {
     expect(() => despatch(data(over as DespatchData), SELLER)).toThrow(message);
   });
 
+  // UBL's schema wants each of these: a document without one would be refused there.
+  it.each([
+    ['no issue date', { issueDate: '' }, 'Upišite datum otpremnice.'],
+    ['no despatch date', { despatchDate: '' }, 'Upišite datum otpreme.'],
+    ['no lines', { lines: [] }, 'Bar jedna stavka mora imati količinu veću od 0.'],
+    [
+      'lines of quantity 0 only',
+      { lines: [line({ qty: '0' }), line({ qty: '' })] },
+      'Bar jedna stavka mora imati količinu veću od 0.',
+    ],
+    [
+      'lines that are not a list',
+      { lines: { 0: line() } as unknown as DespatchLineIn[] },
+      'Bar jedna stavka mora imati količinu veću od 0.',
+    ],
+  ])('refuses %s', (_, over, message) => {
+    expect(checkDespatch(data(over))).toBe(message);
+    expect(() => despatch(data(over), SELLER)).toThrow(message);
+  });
+
   it.each([
     ['a complete despatch advice', {}],
-    ['an unfinished draft', { issueDate: '', despatchDate: '', etaDate: '', lines: [], transport: null }],
-    ['lines that are not a list', { lines: { 0: line() } as unknown as DespatchLineIn[] }],
+    ['a draft without expected date or transport', { etaDate: '', transport: null }],
   ])('writes %s', (_, over) => {
     expect(checkDespatch(data(over))).toBeNull();
     expect(() => despatch(data(over), SELLER)).not.toThrow();

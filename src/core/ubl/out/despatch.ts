@@ -41,7 +41,7 @@ function time(v: unknown, fallback: string): string {
 
 /**
  * What eOtpremnica would refuse and the writer cannot put right, as the message to show; null
- * when the data can be written. Empty fields are left to the form's own rules.
+ * when the data can be written. Other empty fields are left to the form's own rules.
  */
 export function checkDespatch(data: DespatchData | null | undefined): string | null {
   const d = data ?? {};
@@ -60,10 +60,18 @@ export function checkDespatch(data: DespatchData | null | undefined): string | n
   const gross = num(d.grossKg);
   if (gross !== null && !(gross >= 0)) return 'Bruto masa nije ispravan broj.';
   // A quantity that is no number could not be told from none: the line would vanish unseen.
-  for (const line of Array.isArray(d.lines) ? d.lines : [])
+  const list = Array.isArray(d.lines) ? d.lines : [];
+  for (const line of list)
     if (Number.isNaN(num(line?.qty))) return `Proverite količinu za stavku „${str(line?.name).trim()}”.`;
+  // UBL wants a date of issue and of despatch and at least one line: without them eOtpremnica
+  // gets a document its schema refuses.
+  if (!isSet(d.issueDate)) return 'Upišite datum otpremnice.';
+  if (!isSet(d.despatchDate)) return 'Upišite datum otpreme.';
+  if (!list.some((line) => (num(line?.qty) ?? 0) > 0)) return MSG_NO_QUANTITY;
   return null;
 }
+
+export const MSG_NO_QUANTITY = 'Bar jedna stavka mora imati količinu veću od 0.';
 
 /** The carrier: each field its own, else the sender's. */
 function carrierParty(t: TransportIn, seller: Seller): string {

@@ -533,6 +533,16 @@ describe('what cannot be written', () => {
       'Iznos je prevelik za fakturu.',
     ],
     ['an advance too big for SEF', { advance: '99999999999999' }, 'Iznos je prevelik za fakturu.'],
+    [
+      'a price of five decimals (1000 × 0.12345 is not 1000 × 0.1235)',
+      { lines: [line({ name: 'Kabl', qty: '1000', price: '0.12345' })] },
+      'Cena i količina za stavku „Kabl” mogu imati najviše četiri decimale.',
+    ],
+    [
+      'a quantity of five decimals',
+      { lines: [line({ name: 'Kabl', qty: '1.00001', price: '1000' })] },
+      'Cena i količina za stavku „Kabl” mogu imati najviše četiri decimale.',
+    ],
   ])('%s', (_, over, message) => {
     expect(check(data(over))).toBe(message);
     expect(() => invoice(data(over), SELLER)).toThrow(message);
@@ -543,6 +553,7 @@ describe('what cannot be written', () => {
     ['a date of supply on the issue date', { deliveryDate: '2026-01-10' }],
     ['an unfinished draft: no dates, no lines', { issueDate: '', deliveryDate: '', dueDate: '', lines: [] }],
     ['a bad price on a line that does not count', { lines: [line(), line({ qty: '0', price: 'x' })] }],
+    ['a price of four decimals', { lines: [line({ qty: '1000', price: '0.1235' })] }],
   ])('writes %s', (_, over) => {
     expect(check(data(over))).toBeNull();
     expect(() => invoice(data(over), SELLER)).not.toThrow();

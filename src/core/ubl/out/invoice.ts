@@ -5,7 +5,7 @@ import { calc, exemptionOf } from './calc';
 import { addressBlock, partyBlock } from './parties';
 import { DEFAULT_UNIT } from './tables';
 import type { Calc, InvoiceData, Seller, VatCategory } from './types';
-import { amount, digits, el, isSet, num, opt, plain, quantity, str, tx } from './xml';
+import { amount, digits, el, isSet, num, opt, plain, quantity, r2, r4, str, tx } from './xml';
 
 export const NS = {
   invoice: UBL_NS.invoice,
@@ -67,6 +67,12 @@ export function check(data: InvoiceData | null | undefined): string | null {
       return `Proverite cenu i rabat za stavku „${name}”.`;
     const pct = num(line.discount);
     if (pct !== null && (pct < 0 || pct > 100)) return `Rabat za stavku „${name}” mora biti od 0 do 100%.`;
+    // The unit price and quantity are written with four decimals: where finer ones change the
+    // line's sum, the written price × quantity would not be the written line amount.
+    const qty = num(line.qty) ?? 0;
+    const price = num(line.price) ?? 0;
+    if (r2(r4(qty) * r4(price)) !== r2(qty * price))
+      return `Cena i količina za stavku „${name}” mogu imati najviše četiri decimale.`;
   }
   // Beyond this the paras of a sum are no longer exact in a double.
   if ([c.base, c.total, c.advance].some((v) => Math.abs(v) >= MAX_AMOUNT))

@@ -178,6 +178,7 @@ describe('the written receipt advice read back', () => {
         {
           number: 'OTP-9',
           issueDate: '2026-01-10',
+          despatchDate: '2026-01-10',
           buyer: { name: ME.name, pib: ME.pib },
           transport: { method: 4 },
           lines: [
@@ -227,7 +228,7 @@ describe('the written receipt advice read back', () => {
 
   const CASES: [string, ReceiptData][] = [
     ['the full receipt advice', FULL],
-    ['an answer without supplier, lines or note', data({ supplier: null, buyer: null, lines: [] })],
+    ['an answer without supplier or note', data({ supplier: null, buyer: null, note: '' })],
     ['a line without unit, id or code', data({ lines: [line({ unit: '', id: '', code: '' })] })],
   ];
 
@@ -354,8 +355,27 @@ describe('what cannot be written', () => {
     expect(() => receipt(d, ME)).toThrow('Proverite količine za „Monitor”.');
   });
 
-  it('writes an answer with no lines as given', () => {
-    expect(checkReceipt(data({ lines: null }))).toBeNull();
-    expect(all(written(data({ lines: null })), 'cac:ReceiptLine')).toEqual([]);
+  // UBL's schema wants each of these: a document without one would be refused there.
+  it.each([
+    [
+      'no lines',
+      { lines: [] },
+      'Otpremnica nema nijednu stavku, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+    [
+      'lines that are no list',
+      { lines: null },
+      'Otpremnica nema nijednu stavku, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+    ['no date of the answer', { issueDate: '' }, 'Upišite datum prijemnice.'],
+    [
+      'a despatch advice without its date',
+      { despatchDate: '' },
+      'Otpremnica nema ispravan datum, pa na nju ne može da se odgovori prijemnicom.',
+    ],
+  ] as const)('refuses an answer with %s', (_, over, message) => {
+    const d = data(over as Partial<ReceiptData>);
+    expect(checkReceipt(d)).toBe(message);
+    expect(() => receipt(d, ME)).toThrow(message);
   });
 });

@@ -1,7 +1,7 @@
 // The outgoing UBL 2.1 ReceiptAdvice: a firm's answer to a despatch advice it received.
 
 import { UBL_NS } from '../ns';
-import { NS, XML_HEAD } from './invoice';
+import { isDate, NS, XML_HEAD } from './invoice';
 import { PIB_SCHEME, partyBlock } from './parties';
 import { DEFAULT_UNIT } from './tables';
 import type { ReceiptData, ReceiptLineIn, Seller } from './types';
@@ -20,8 +20,14 @@ function bad(l: ReceiptLineIn | null | undefined): boolean {
 
 /** What cannot be written, as the message to show; null when the data can be. */
 export function checkReceipt(data: ReceiptData | null | undefined): string | null {
-  for (const l of Array.isArray(data?.lines) ? data.lines : [])
-    if (bad(l)) return `Proverite količine za „${str(l?.name).trim()}”.`;
+  const list = Array.isArray(data?.lines) ? data.lines : [];
+  for (const l of list) if (bad(l)) return `Proverite količine za „${str(l?.name).trim()}”.`;
+  // UBL wants the answer's date, the despatch advice's date and at least one line: without
+  // them eOtpremnica gets a document its schema refuses.
+  if (!isDate(str(data?.issueDate).trim())) return 'Upišite datum prijemnice.';
+  if (!isDate(str(data?.despatchDate).trim()))
+    return 'Otpremnica nema ispravan datum, pa na nju ne može da se odgovori prijemnicom.';
+  if (!list.length) return 'Otpremnica nema nijednu stavku, pa na nju ne može da se odgovori prijemnicom.';
   return null;
 }
 
