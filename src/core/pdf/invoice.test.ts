@@ -333,7 +333,9 @@ describe('line discounts', () => {
   it('keeps an item with its discount line whole on one page', () => {
     const lines = manyLines(50).lines!.map((l) => ({ ...l, discount: 5, discountAmount: 1 }));
     const rb = read(manyLines(50, { lines }));
-    const numbers = rb.runs.filter((r) => r.size === 9.5 && Math.abs(r.x - 16) < 0.05 && /^\d+$/.test(r.text));
+    const numbers = rb.runs.filter(
+      (r) => r.size === 9.5 && Math.abs(r.x - 16) < 0.05 && /^\d+$/.test(r.text),
+    );
     const subs = subLines(rb);
     expect(subs).toHaveLength(50);
     numbers.forEach((n, k) => {

@@ -427,7 +427,11 @@ describe('lines', () => {
   const allowance = (indicator: string, amount: string | null, pct: string | null = null) =>
     `<cac:AllowanceCharge>${el('cbc:ChargeIndicator', indicator)}${el('cbc:MultiplierFactorNumeric', pct)}${el('cbc:Amount', amount)}</cac:AllowanceCharge>`;
   it.each([
-    ['one allowance with its percent', allowance('false', '45.00', '10'), { discount: 10, discountAmount: 45 }],
+    [
+      'one allowance with its percent',
+      allowance('false', '45.00', '10'),
+      { discount: 10, discountAmount: 45 },
+    ],
     ['one without a percent', allowance('false', '45.00'), { discount: null, discountAmount: 45 }],
     [
       'two: their amounts summed, no one percent',
