@@ -556,6 +556,20 @@ describe('inside the phone app', () => {
     await poll(() => phone.opened).toEqual([`${site.url}/android/Pervanta.apk`]);
   });
 
+  it('says so when the phone cannot open the new package', async () => {
+    manifest({ versionCode: '15', versionName: '1.5.0', url: '/android/Pervanta.apk' });
+    phone.script.openUrlFails = 'No Activity found to handle Intent';
+    await openAccount(page, site.url);
+    await signIn(page, VIEWER);
+    await poll(async () => (await dialog(page).count()) > 0, 8000).toBe(true);
+    await dialog(page).getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
+    await noDialog(page);
+    expect(
+      await toastSays(page, 'Preuzimanje nove verzije nije pokrenuto: No Activity found to handle Intent'),
+    ).toBe(true);
+    expect(phone.opened).toEqual([]);
+  });
+
   it('a build number the phone gives as text is read as that build: no offer of the installed version', async () => {
     await ctx.close();
     ctx = await newContext(browser(), 'phone');

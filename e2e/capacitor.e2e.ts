@@ -270,6 +270,34 @@ describe('notifications through the runner plugin', () => {
     expect(calls).toContain('CapacitorBackgroundRunner.requestPermissions');
   });
 
+  it('a tap that started the app, kept by the plugin until the page listens, chooses its firm', async () => {
+    const firms = [
+      { id: 'fa', name: 'Alfa d.o.o.', pib: FIRM.pib },
+      { id: 'fb', name: 'Beta d.o.o.', pib: SUPPLIER.pib },
+    ].map((f) => {
+      const key = randomUUID();
+      sim.addCompany(key, { pib: f.pib, name: f.name });
+      return { ...f, env: 'prod', key, addedAt: 1_700_000_000_000 };
+    });
+    await startPhone({ store: { firms: [trialFirm, ...firms], activeId: 'fa' }, tapped: 1001 });
+    await poll(() => phone.storeGet(page, 'activeId')).toBe('fb');
+    await poll(() => page.locator('#hdr-title').textContent()).toBe('Beta d.o.o.');
+    await waitSynced(page);
+    expect(phone.requests.some((r) => Object.values(r.headers).includes(firms[0].key))).toBe(false);
+  });
+
+  it("Android's ask-again state reads as its own: the reason is shown before the plugin asks", async () => {
+    await startPhone(
+      { store: withTrialFirm, permission: 'prompt-with-rationale', askAnswer: 'granted' },
+      'podesavanja',
+    );
+    await box().click();
+    await dialog(page).getByRole('button', { name: 'Nastavi' }).click();
+    expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
+    expect(phone.permissionAsks).toBe(1);
+    expect(await pluginCalls()).toContain('CapacitorBackgroundRunner.requestPermissions');
+  });
+
   it('a tapped new-invoice notification opens its firm, counted among the firms the runner checks', async () => {
     const firms = [
       { id: 'fa', name: 'Alfa d.o.o.', pib: FIRM.pib },

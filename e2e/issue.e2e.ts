@@ -107,6 +107,11 @@ describe('issuing', () => {
     const text = await pdfText(pdf);
     expect(text).toContain('Štampa plakata');
     expect(text).toContain('7.887,20');
+    // A draft says so, and never that it came from SEF; the discount is on its line.
+    expect(text).toContain('NACRT');
+    expect(text).toContain('Nije poslat na SEF i nije pravno važeći dokument.');
+    expect(text).not.toContain('preuzete sa SEF-a');
+    expect(text).toContain('Rabat 10%: 45,00');
 
     await page.getByRole('button', { name: 'Pošalji na SEF' }).click();
     const dlg = page.getByRole('dialog');

@@ -588,6 +588,19 @@ describe('the update check', () => {
     },
   );
 
+  it.skipIf(!!process.env.PV_E2E_BASE_URL)('says so when the phone cannot open the new package', async () => {
+    site.server!.setManifest({ versionCode: 15, versionName: '1.5.0' });
+    await startPhone({ store: withTrialFirm });
+    phone.script.openUrlFails = 'No Activity found to handle Intent';
+    await dialog(page).waitFor({ timeout: 8000 });
+    await dialog(page).getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
+    await noDialog(page);
+    expect(
+      await toastSays(page, 'Preuzimanje nove verzije nije pokrenuto: No Activity found to handle Intent'),
+    ).toBe(true);
+    expect(phone.opened).toEqual([]);
+  });
+
   it.skipIf(!!process.env.PV_E2E_BASE_URL).each([
     [{ versionCode: 14, versionName: '1.4.0' }, 200, 'Imate najnoviju verziju (1.4.0).', false],
     [{ versionName: '9.9.9' }, 200, 'Imate najnoviju verziju (1.4.0).', false],
@@ -687,12 +700,134 @@ describe('notifications of new invoices', () => {
     });
   });
 
+  it('after a refusal Android may ask again: the page says why first, and asks only if the user goes on', async () => {
+    await startPhone(
+      { store: withTrialFirm, permission: 'prompt-with-rationale', askAnswer: 'granted' },
+      'podesavanja',
+    );
+    const dlg = dialog(page);
+    // Not now: nothing asked, nothing refused, nothing saved.
+    await box().click();
+    await dlg.waitFor();
+    expect(await dlg.getByRole('heading').textContent()).toBe('Zašto obaveštenja');
+    expect(phone.permissionAsks).toBe(0);
+    await shotBoth(page, 'phone-dialog-notify-why');
+    await dlg.getByRole('button', { name: 'Ne sada' }).click();
+    await noDialog(page);
+    expect(await box().isChecked()).toBe(false);
+    expect(await box().isDisabled()).toBe(false);
+    expect(phone.permissionAsks).toBe(0);
+    expect(await phone.storeGet(page, 'notify')).not.toBe(true);
+    // The back button leaves it as "not now" too.
+    await box().click();
+    await dlg.waitFor();
+    await phone.pressBack(page);
+    await noDialog(page);
+    expect(await box().isChecked()).toBe(false);
+    expect(phone.permissionAsks).toBe(0);
+    // Going on: the phone asks, the user allows.
+    await box().click();
+    await dlg.getByRole('button', { name: 'Nastavi' }).click();
+    expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
+    expect(phone.permissionAsks).toBe(1);
+    expect(await box().isChecked()).toBe(true);
+    expect(await phone.storeGet(page, 'notify')).toBe(true);
+  });
+
   it('below Android 13 there is no permission to ask for', async () => {
     await startPhone({ store: withTrialFirm, permission: 'denied', android: 12 }, 'podesavanja');
     await box().click();
     expect(await toastSays(page, 'Obaveštenja su uključena. Šaljem probno obaveštenje…')).toBe(false);
     expect(phone.permissionAsks).toBe(0);
     expect(await box().isChecked()).toBe(true);
+  });
+});
+
+describe('a tapped new-invoice notification', () => {
+  const named = (key: string, id: string, name: string) => ({
+    id,
+    env: 'prod',
+    key,
+    name,
+    pib: FIRM.pib,
+    addedAt: 1,
+  });
+  const sentWith = (key: string) => phone.requests.some((r) => Object.values(r.headers).includes(key));
+
+  it("that started the app opens that firm's list and syncs it, never the firm active before", async () => {
+    const a = company(1);
+    const b = company(2);
+    const fa = named(a.key, 'fa', 'Prva firma d.o.o.');
+    const fb = named(b.key, 'fb', 'Druga firma d.o.o.');
+    await startPhone({ store: { firms: [fa, fb], activeId: fa.id, notify: true }, tapped: 1001 });
+    await waitSynced(page);
+    expect(await page.locator('#hdr-title').textContent()).toBe(fb.name);
+    expect(await phone.storeGet(page, 'activeId')).toBe(fb.id);
+    expect((await rows(page)).map((r) => r.number).sort()).toEqual(b.invoices.map((i) => i.number).sort());
+    expect(sentWith(b.key)).toBe(true);
+    expect(sentWith(a.key)).toBe(false);
+    // Told once: a reload is no new tap.
+    await page.reload();
+    await waitSynced(page);
+    expect(await phone.storeGet(page, 'activeId')).toBe(fb.id);
+  });
+
+  it("while another firm's sync runs opens that firm's list and syncs it after", async () => {
+    const a = company(3);
+    const b = company(2);
+    const fa = named(a.key, 'fa', 'Prva firma d.o.o.');
+    const fb = named(b.key, 'fb', 'Druga firma d.o.o.');
+    await startPhone({ store: { firms: [fa, fb], activeId: fa.id, notify: true } });
+    await poll(() => sentWith(a.key)).toBe(true);
+    expect(await syncLine(page).textContent()).toMatch(/Preuzimam/);
+    expect(await phone.openNotification(page, 1001)).toBe(1);
+    await poll(() => page.locator('#hdr-title').textContent()).toBe(fb.name);
+    await poll(() => sentWith(b.key), 20_000).toBe(true);
+    await waitSynced(page);
+    expect((await rows(page)).map((r) => r.number).sort()).toEqual(b.invoices.map((i) => i.number).sort());
+    expect(await phone.storeGet(page, 'activeId')).toBe(fb.id);
+  });
+
+  it('of the firm on show syncs its list, which last synced before the notice', async () => {
+    const a = company(1);
+    const fa = named(a.key, 'fa', 'Prva firma d.o.o.');
+    await startPhone({ store: { firms: [fa], activeId: fa.id, notify: true } });
+    await waitSynced(page);
+    expect(await rows(page)).toHaveLength(1);
+    // The runner found one more; its notice is tapped within the minute in which a return to the
+    // foreground syncs nothing again.
+    sim.addPurchase(a.key, {
+      xml: buildUbl({
+        kind: 'Invoice',
+        number: 'F-900/26',
+        issueDate: utcDay(-1),
+        dueDate: utcDay(14),
+        supplier: SUPPLIERS[0],
+        buyer: FIRM,
+        account: accountWithCheck('160', `${SUPPLIERS[0].mb}09`),
+        paymentId: model97('26900'),
+        lines: [{ name: 'Saksija', qty: 1, unit: 'H87', price: 450, vat: 20 }],
+      }),
+      status: 'New',
+      date: utcDay(-1),
+    });
+    expect(await phone.openNotification(page, 1000)).toBe(1);
+    await poll(async () => (await rows(page)).map((r) => r.number), 20_000).toContain('F-900/26');
+  });
+
+  it('over the open scanner stops the camera and opens the list', async () => {
+    const a = company(0);
+    const fa = named(a.key, 'fa', 'Prva firma d.o.o.');
+    await startPhone({ store: { firms: [fa], activeId: fa.id } }, 'racuni');
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await poll(() => phone.scanCalls.filter((c) => c.startsWith('start')).length).toBe(1);
+    expect(await phone.openNotification(page, 1000)).toBe(1);
+    await poll(() => page.locator('#scanner').isHidden()).toBe(true);
+    expect(phone.scanCalls.at(-1)).toBe('stop');
+    expect(await page.evaluate(() => window.__pvFake.listeners().codes)).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    await page.locator('.inv-sync').waitFor();
+    expect(await page.locator('#view').isVisible()).toBe(true);
   });
 });
 

@@ -356,6 +356,20 @@ describe('reports', () => {
     ]);
   });
 
+  it('every notification leaves the shade when tapped; a new-invoice one tells the page its tap', async () => {
+    const a = firm('a');
+    await configure([a], { a: [] });
+    arrive(a, 1);
+    await fire('checkInvoices');
+    await fire('testNotification', {});
+    expect(
+      host.notifications.map(({ id, autoCancel, actionTypeId }) => ({ id, autoCancel, actionTypeId })),
+    ).toEqual([
+      { id: 1000, autoCancel: true, actionTypeId: 'open-firm' },
+      { id: 9001, autoCancel: true, actionTypeId: undefined },
+    ]);
+  });
+
   it.each(['syncConfig', 'checkInvoices'])('%s rejects once when the store refuses writes', async (event) => {
     const a = firm('a');
     await configure([a], { a: [] });

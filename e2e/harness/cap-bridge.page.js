@@ -62,6 +62,19 @@ function pvInstallCapBridge(opts) {
   };
   const count = (plugin, event) =>
     [...listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length;
+  // The runner plugin keeps a tap nobody listened to and hands it to the first listener: so a tap
+  // that started the app (the first load only) reaches the page.
+  const TAP = 'backgroundRunnerNotificationReceived';
+  const retained = [];
+  const tapOf = (id) => ({ actionTypeId: 'open-firm', notificationId: id });
+  try {
+    if (opts.tapped != null && !ls().getItem(`${PREFIX}#tapped`)) {
+      retained.push(tapOf(opts.tapped));
+      ls().setItem(`${PREFIX}#tapped`, '1');
+    }
+  } catch {
+    // no storage, no app start to tell of
+  }
 
   const cacheFiles = new Map();
   const codeOf = (c) => ({
@@ -298,7 +311,15 @@ function pvInstallCapBridge(opts) {
     nativeCallback(plugin, method, options, cb) {
       if (method !== 'addListener') throw fail(`${plugin}.${method} takes no callback here`);
       const id = String(nextId++);
+      const first = count(plugin, options?.eventName) === 0;
       listeners.set(id, { plugin, event: options?.eventName, cb });
+      if (first && plugin === 'CapacitorBackgroundRunner' && options?.eventName === TAP) {
+        const kept = retained.splice(0);
+        if (kept.length)
+          setTimeout(() => {
+            for (const d of kept) cb(d);
+          }, 0);
+      }
       return id;
     },
   };
@@ -315,10 +336,9 @@ function pvInstallCapBridge(opts) {
     },
     // The plugin tells of a tap only on a notification posted with an action type.
     openNotification(id) {
-      return emit('CapacitorBackgroundRunner', 'backgroundRunnerNotificationReceived', {
-        actionTypeId: 'open-firm',
-        notificationId: id,
-      });
+      const n = emit('CapacitorBackgroundRunner', TAP, tapOf(id));
+      if (n === 0) retained.push(tapOf(id));
+      return n;
     },
     listeners() {
       return {

@@ -121,7 +121,8 @@ function pvInstallFakePhone(opts) {
       await ev('minimize', {});
     },
     async openUrl(url) {
-      await ev('openUrl', { url: new URL(url, location.href).href });
+      const answer = await ev('openUrl', { url: new URL(url, location.href).href });
+      if (answer?.error) throw refusal(answer);
     },
   };
 
@@ -176,6 +177,16 @@ function pvInstallFakePhone(opts) {
     },
   };
 
+  // A tap that started the app (the first load only), kept until the page listens.
+  const untold = [];
+  try {
+    if (opts.tapped != null && !ls().getItem(`${PREFIX}#tapped`)) {
+      untold.push(opts.tapped);
+      ls().setItem(`${PREFIX}#tapped`, '1');
+    }
+  } catch {
+    // no storage, no app start to tell of
+  }
   const runner = {
     async dispatch(event, details) {
       const answer = await ev('dispatch', { event, details: details || {} });
@@ -190,6 +201,12 @@ function pvInstallFakePhone(opts) {
     },
     onNotificationOpened(cb) {
       opened.add(cb);
+      // Like the phone, taps made while nobody listened reach the first listener, a turn later.
+      const kept = untold.splice(0);
+      if (kept.length)
+        setTimeout(() => {
+          for (const id of kept) cb({ id });
+        }, 0);
       return () => opened.delete(cb);
     },
   };
@@ -222,6 +239,7 @@ function pvInstallFakePhone(opts) {
       return state.size;
     },
     openNotification(id) {
+      if (opened.size === 0) untold.push(id);
       for (const cb of [...opened]) cb({ id });
       return opened.size;
     },

@@ -52,6 +52,8 @@ export interface FakePhoneOptions {
   /** The mail composer; `hasAccount` false for a phone without a mail account. */
   email?: { hasAccount: boolean } | false;
   runner?: boolean;
+  /** The app was started by a tap on the runner's notification of this id (first load only). */
+  tapped?: number;
 }
 
 export interface HttpLogEntry {
@@ -113,6 +115,8 @@ export interface FakePhone {
     scanFails: Partial<Record<'start' | 'zoom' | 'torch' | 'read', string>>;
     /** Codes the next image reads find. */
     imageCodes: ScannedCode[];
+    /** Opening an address fails with the phone's words (no app takes it). */
+    openUrlFails: string | null;
     /** Answer of runner events by name; a function may throw to make the dispatch fail. */
     dispatch: (event: string, details: Record<string, unknown>) => unknown;
   };
@@ -188,6 +192,7 @@ export async function installFakePhone(
       maxZoom: 8,
       scanFails: {},
       imageCodes: [],
+      openUrlFails: null,
       dispatch: () => ({}),
     },
     requests: [],
@@ -299,6 +304,7 @@ export async function installFakePhone(
         phone.minimized++;
         return null;
       case 'openUrl':
+        if (s.openUrlFails) return { error: s.openUrlFails };
         phone.opened.push(e.url);
         return null;
       case 'scanPermission':
@@ -339,7 +345,8 @@ export async function installFakePhone(
         if (!e.ask) return s.permission;
         // Like Android: asked once, the answer sticks; a refusal is not asked again.
         phone.permissionAsks++;
-        if (s.permission === 'prompt') s.permission = s.askAnswer;
+        // Asked once more after a refusal, as Android allows while it wants a reason shown.
+        if (s.permission === 'prompt' || s.permission === 'prompt-with-rationale') s.permission = s.askAnswer;
         return s.permission;
       case 'clipboard':
         phone.clipboard.push(e.text);
@@ -358,6 +365,7 @@ export async function installFakePhone(
     scanner: opts.scanner ?? true,
     email: opts.email !== false,
     runner: opts.runner ?? true,
+    tapped: opts.tapped ?? null,
   };
   if (opts.bridge === 'plugins') {
     // The app's web view hands an address it can't show (a package to install) to the system

@@ -201,6 +201,21 @@ describe('update check', () => {
     await vi.waitFor(() => expect(p.opened).toEqual(['https://app.marvex.test/android/P.apk']));
   });
 
+  it('says so when the phone cannot open the package, instead of leaving the promise unhandled', async () => {
+    answer = reply({ versionCode: 42, url: '/android/P.apk' });
+    p.app.openUrl = async () => {
+      throw new Error('No Activity found to handle Intent');
+    };
+    await createNative(deps()).checkUpdate(true);
+    press('Preuzmi i ažuriraj');
+    await vi.waitFor(() =>
+      expect(toastShown()).toEqual({
+        text: 'Preuzimanje nove verzije nije pokrenuto: No Activity found to handle Intent',
+        bad: true,
+      }),
+    );
+  });
+
   it('shows the build number as the installed version when the name is unknown', async () => {
     phone({ version: '', build: 41 });
     answer = reply({ versionCode: 43 });

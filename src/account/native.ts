@@ -11,7 +11,14 @@ import { type Platform, platform, setPlatform } from '../core/platform';
 import * as Store from '../core/store';
 import { type BackRung, pressBack } from '../ui/page';
 import type { DialogState } from '../ui/shell';
-import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
+import {
+  buildNumber,
+  getManifest,
+  manifestCode,
+  packageFailed,
+  updateDialog,
+  webAddress,
+} from '../ui/update';
 
 export interface BuildInfo {
   /** Build number, 0 when unknown. */
@@ -152,7 +159,11 @@ export function createNative(d: NativeDeps): NativeBridge {
             },
             update() {
               d.closeModal();
-              if (target) void d.platform().app.openUrl(target);
+              if (target)
+                void d
+                  .platform()
+                  .app.openUrl(target)
+                  .catch((e) => d.toast(packageFailed(e), true));
             },
           }),
         );

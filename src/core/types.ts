@@ -50,6 +50,10 @@ export interface Line {
   price: number | null;
   amount: number | null;
   vatPercent: number | null;
+  /** The line's discount in percent, where the invoice gives one (absent in older caches). */
+  discount?: number | null;
+  /** What the discount takes off the line, where the invoice gives it. */
+  discountAmount?: number | null;
 }
 
 export interface Delivery {

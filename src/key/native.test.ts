@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cancelled } from '../core/errors';
 import { setPlatform } from '../core/platform';
 import { type FakePlatform, fakePlatform } from '../core/platform/testing';
@@ -139,6 +139,20 @@ describe('update check', () => {
     press('Preuzmi i ažuriraj');
     expect(modalOpen()).toBe(false);
     expect(p.opened).toEqual([new URL(url, location.href).href]);
+  });
+
+  it('says so when the phone cannot open the package', async () => {
+    answer = reply(200, { versionCode: 42 });
+    p.app.openUrl = async () => {
+      throw new Error('No Activity found to handle Intent');
+    };
+    await checkUpdate(false);
+    press('Preuzmi i ažuriraj');
+    await vi.waitFor(() =>
+      expect(toastText()).toBe('Preuzimanje nove verzije nije pokrenuto: No Activity found to handle Intent'),
+    );
+    expect(document.getElementById('toast')?.classList.contains('bad')).toBe(true);
+    expect(modalOpen()).toBe(false);
   });
 
   it('the quiet check offers nothing over a dialog opened while the manifest was on its way', async () => {

@@ -8,7 +8,14 @@ import { platform } from '../core/platform';
 import { nativeShare } from '../core/platform/share';
 import * as Store from '../core/store';
 import { closeModal, modalOpen, openModal, toast } from '../ui/shell';
-import { buildNumber, getManifest, manifestCode, updateDialog, webAddress } from '../ui/update';
+import {
+  buildNumber,
+  getManifest,
+  manifestCode,
+  packageFailed,
+  updateDialog,
+  webAddress,
+} from '../ui/update';
 import { S } from './state';
 
 export { nativeShare };
@@ -97,7 +104,7 @@ function offer(m: Manifest, code: number): void {
     closeModal();
     void platform()
       .app.openUrl(packageUrl(m))
-      .catch(() => {});
+      .catch((e) => toast(packageFailed(e), true));
   };
   openModal(
     updateDialog({

@@ -41,6 +41,32 @@ describe('notification permission', () => {
     expect(await requestNotifyPermission(v(14))).toEqual(answer);
   });
 
+  // state, the user's answer to the reason shown → told why, asked, the answer
+  it.each<[NotifyPermission, boolean, boolean, boolean, { ok: boolean; why?: string; later?: boolean }]>([
+    ['prompt-with-rationale', true, true, true, { ok: true }],
+    ['prompt-with-rationale', false, true, false, { ok: false, later: true }],
+    ['prompt', false, false, true, { ok: true }],
+    ['denied', true, false, true, { ok: false, why: 'denied' }],
+    ['granted', false, false, false, { ok: true }],
+  ])('from %s, going on %s: told why %s, asked %s', async (state, goOn, told, asked, answer) => {
+    const p = fakePlatform({ permission: state });
+    const r = p.runner!;
+    const ask = r.requestNotifyPermission.bind(r);
+    let asks = 0;
+    r.requestNotifyPermission = () => {
+      asks++;
+      return ask();
+    };
+    setPlatform(p);
+    let explained = 0;
+    const explain = async () => {
+      explained++;
+      return goOn;
+    };
+    expect(await requestNotifyPermission(v(14), explain)).toEqual(answer);
+    expect([explained > 0, asks > 0]).toEqual([told, asked]);
+  });
+
   it('reports the failed request, unless the state says granted after all', async () => {
     const p = fakePlatform({ permission: 'prompt' });
     const r = p.runner!;

@@ -29,21 +29,31 @@ export interface PermissionAnswer {
   ok: boolean;
   /** Why not, for the agency: shown to the user as a technical detail. */
   why?: string;
+  /** The user chose not to be asked now, after being told why. */
+  later?: boolean;
 }
 
+/**
+ * Asks for the permission where the phone needs it. After a refusal Android lets the app ask
+ * again, but wants it to say why first: `explain` does, and resolves true when the user goes on.
+ */
 export async function requestNotifyPermission(
   version: () => Promise<number> = () => androidVersion(),
+  explain: () => Promise<boolean> = async () => true,
 ): Promise<PermissionAnswer> {
   const p = platform();
   const r = p.runner;
   if (!p.native || !r) return { ok: false, why: NO_RUNNER };
   // Below Android 13 there is no permission to ask for, and the answer would read "denied".
   if ((await version()) < 13) return { ok: true };
+  let state: string | null = null;
   try {
-    if ((await r.checkNotifyPermission()) === 'granted') return { ok: true };
+    state = await r.checkNotifyPermission();
+    if (state === 'granted') return { ok: true };
   } catch {
     // ask anyway
   }
+  if (state === 'prompt-with-rationale' && !(await explain())) return { ok: false, later: true };
   try {
     const st = await r.requestNotifyPermission();
     return st === 'granted' ? { ok: true } : { ok: false, why: st || 'nepoznato' };

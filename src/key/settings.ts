@@ -62,16 +62,46 @@ async function refused(why: string): Promise<void> {
     </div>`);
 }
 
+/** Why the app wants to notify, before Android asks again; true when the user goes on. */
+function explainNotices(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let goOn = false;
+    openModal(
+      html`<h2>Zašto obaveštenja</h2>
+        <p>
+          Pervanta proverava SEF i dok je aplikacija zatvorena i javlja vam obaveštenjem kada stigne nova faktura.
+          Bez dozvole ta provera ne može da vam se javi.
+        </p>
+        <p>Posle „Nastavi” telefon pita za dozvolu: izaberite „Dozvoli”.</p>
+        <div class="actions">
+          <button type="button" class="btn" @click=${() => closeModal()}>Ne sada</button>
+          <button
+            type="button"
+            class="btn primary"
+            @click=${() => {
+              goOn = true;
+              closeModal();
+            }}
+          >
+            Nastavi
+          </button>
+        </div>`,
+      { onClose: () => resolve(goOn) },
+    );
+  });
+}
+
 async function notifyChanged(app: KeyApp, box: HTMLInputElement): Promise<void> {
   const { S } = app;
   const on = box.checked;
   if (on) {
     box.disabled = true;
-    const answer = await requestNotifyPermission();
+    const answer = await requestNotifyPermission(undefined, explainNotices);
     box.disabled = false;
     if (!answer.ok) {
       box.checked = false;
-      await refused(answer.why ?? 'nepoznato');
+      // Told why and left for now: nothing was refused.
+      if (!answer.later) await refused(answer.why ?? 'nepoznato');
       return;
     }
   }

@@ -10,7 +10,7 @@ import type { Env, KeyFirm } from '../core/types';
 import type { ModalOptions } from '../ui/context';
 import { afterPaint, drawFrame } from '../ui/frame';
 import { keyPdf, nameFirm, refresh, updateProgress } from '../ui/invoices/index';
-import { RECEIVED_SECTION } from '../ui/invoices/state';
+import { RECEIVED_SECTION, received } from '../ui/invoices/state';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, fragment, makeContext, Router, setDetailMode, view } from '../ui/page';
 import { keyReceipts } from '../ui/receipts/modes';
@@ -186,6 +186,39 @@ function skeleton(): void {
   });
 }
 
+/** A tapped new-invoice notification opens that firm's received invoices. */
+function openNotice(id: number): void {
+  const firmId = firmOfNotice(S, id);
+  if (!firmId) return;
+  // The list comes up in place of the scanner, whose camera would run on behind it.
+  router.closeOverlay();
+  const at = Date.now();
+  void (firmId === S.activeId ? Promise.resolve() : useFirm(firmId)).then(() => {
+    go('');
+    return syncNoticed(firmId, at);
+  });
+}
+
+/**
+ * The noticed firm is synced for the invoice the notice is about: one sync runs at a time, so
+ * after the one of the firm active before, where it still runs; not again if one ended since.
+ */
+async function syncNoticed(firmId: string, at: number): Promise<void> {
+  while (received(ctx).loading) await new Promise((r) => setTimeout(r, 250));
+  if (S.activeId === firmId && (cacheOf().fetchedAt ?? 0) < at) await refresh(ctx);
+}
+
+/** The app was started by a tap: its firm is the active one before anything is drawn or synced. */
+async function startOnNotice(id: number): Promise<void> {
+  const firmId = firmOfNotice(S, id);
+  if (!firmId) return;
+  if (fragment() !== '') history.replaceState(null, '', location.pathname + location.search);
+  if (firmId === S.activeId) return;
+  S.cache[firmId] ??= (await loadCache(firmId)) ?? emptyCache();
+  S.activeId = firmId;
+  await Store.write(Keys.activeId, firmId);
+}
+
 let started = false;
 
 export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIONS): Promise<void> {
@@ -198,10 +231,22 @@ export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIO
   }
   document.title = 'Pervanta';
   skeleton();
+  const p = platform();
+  // A tap that started the app reaches the page once it listens (the phone keeps it until then),
+  // so the page listens first: a tap that comes before the firms are in chooses the firm of the
+  // first screen and sync; a later one opens that firm's list.
+  let firmsIn = false;
+  let tapped: number | null = null;
+  p.runner?.onNotificationOpened(({ id }) => {
+    if (firmsIn) openNotice(id);
+    else tapped = id;
+  });
   // The list is drawn from the cache as soon as the firms and that cache are in; the settings
   // it doesn't need are read beside them, and only the progress line waits for them.
   settingsRead = loadSettings(S).catch(() => {});
   await loadFirms(S);
+  if (tapped !== null) await startOnNotice(tapped);
+  firmsIn = true;
   const first = router.resolve(fragment(), { page: 'key', admin: false, hasFirm: true });
   const early = !connectDue(S.firms.length, fragment()) && first?.section.name === RECEIVED_SECTION;
   if (early) route();
@@ -219,15 +264,8 @@ export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIO
   }, 2500);
 
   window.addEventListener('hashchange', () => route());
-  const p = platform();
   p.app.onBackButton(() => {
     router.pressBack({ keepsOnRoute, minimize: () => void p.app.minimize().catch(() => {}) });
-  });
-  // A tapped new-invoice notification opens that firm's received invoices.
-  p.runner?.onNotificationOpened(({ id }) => {
-    const firmId = firmOfNotice(S, id);
-    if (!firmId) return;
-    void (firmId === S.activeId ? Promise.resolve() : useFirm(firmId)).then(() => go(''));
   });
   p.app.onStateChange(({ isActive }) => {
     if (!isActive) return;

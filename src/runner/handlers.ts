@@ -26,6 +26,8 @@ export interface Notification {
   extra?: Record<string, unknown>;
   /** Without one, the phone doesn't tell the page which notification was opened. */
   actionTypeId?: string;
+  /** A tap takes it out of the shade; the phone keeps a tapped notice there otherwise. */
+  autoCancel: boolean;
 }
 
 /** The little of a fetch reply the runner reads. */
@@ -68,6 +70,7 @@ export const TEST_NOTE: Notification = {
   id: TEST_NOTICE_ID,
   title: 'Pervanta',
   body: 'Obaveštenja rade. Javićemo vam kada stigne nova faktura.',
+  autoCancel: true,
 };
 
 /** One notification per firm position: a later one for the same firm replaces the earlier. */
@@ -79,6 +82,7 @@ export function newInvoicesNote(firm: RunnerFirm, position: number, n: number): 
     body: `${firm.name}: ${what} Otvorite aplikaciju da je pregledate.`,
     extra: { firmId: firm.id },
     actionTypeId: OPEN_FIRM,
+    autoCancel: true,
   };
 }
 

@@ -33,7 +33,10 @@ export function hideToast(): void {
   document.getElementById('toast')?.classList.remove('show');
 }
 
-export interface DialogState extends ModalOptions {}
+export interface DialogState extends ModalOptions {
+  /** Called once the dialog goes, however it is closed. */
+  onClose?: () => void;
+}
 
 let state: DialogState | null = null;
 
@@ -75,10 +78,12 @@ export function openModal(content: TemplateResult, opts: DialogState = {}): void
 
 export function closeModal(): void {
   const el = layer();
+  const closed = state?.onClose;
   render(html``, el);
   el.hidden = true;
   state = null;
   document.body.classList.remove('has-modal');
+  closed?.();
 }
 
 export function modalOpen(): boolean {

@@ -1,6 +1,7 @@
 // Pieces of the app update check that both pages share: fetching the manifest, the package
 // address, and the offer dialog. The steps around them differ by page and stay with each page.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { messageOf } from '../core/errors';
 import type { NativeHttp } from '../core/platform';
 
 /**
@@ -74,4 +75,9 @@ export function updateDialog(o: OfferOptions): TemplateResult {
       <button type="button" class="btn" @click=${o.later}>Kasnije</button>
       <button type="button" class="btn primary" @click=${o.update}>Preuzmi i ažuriraj</button>
     </div>`;
+}
+
+/** What the user is told when the phone could not be sent to the package: nothing downloads. */
+export function packageFailed(err: unknown): string {
+  return `Preuzimanje nove verzije nije pokrenuto: ${messageOf(err)}`;
 }

@@ -462,7 +462,7 @@ async function preview(page: AccountPage): Promise<void> {
   try {
     const parsed = UBL.parse(invoice(d, sellerOf(firm)));
     const { invoicePdf } = await import('../../core/pdf/lazy');
-    const doc = await invoicePdf({ ...parsed, sefId: '—', status: 'Nacrt' });
+    const doc = await invoicePdf({ ...parsed, sefId: '—', status: 'Nacrt' }, { draft: true });
     const blob = new Blob([doc.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
     await platform().files.download(previewName(text(d.number)), blob);
   } catch (e) {

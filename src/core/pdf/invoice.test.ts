@@ -259,6 +259,94 @@ describe('titles and statuses', () => {
   });
 });
 
+describe('a draft made in the app', () => {
+  const DRAFT_FOOTER = `Nacrt fakture napravljen u aplikaciji ${NOW.toLocaleString('sr-RS')}. Nije poslat na SEF i nije pravno važeći dokument.`;
+  const draft = (inv: PdfInvoice): Readback =>
+    readBack(build(inv, { now: NOW, draft: true }).output('arraybuffer'));
+
+  it('is marked NACRT where the SEF status and id stand, and says it never went to SEF', () => {
+    const rb = draft({ ...oneLine({ status: 'Nacrt' }), sefId: '—' });
+    const mark = runOf(rb, 'NACRT');
+    expectAt(mark, 194, 18, 'right');
+    expect(mark.size).toBe(18);
+    expect(styleOf(rb, mark)).toMatchObject({
+      font: styleOf(rb, runOf(rb, 'FAKTURA')).font,
+      color: [...COLORS.warning],
+    });
+    const sub = runOf(rb, 'Nije poslata na SEF');
+    expectAt(sub, 194, 25, 'right');
+    expect(sub.size).toBe(10);
+    expect(styleOf(rb, sub).color).toEqual([...COLORS.muted]);
+    expect(runsOf(rb, /SEF ID|Status na SEF-u/)).toEqual([]);
+    // The rest of the page is the invoice's as ever.
+    expectAt(runOf(rb, 'FAKTURA'), 16, 18);
+    expectAt(runOf(rb, 'Broj: F 15/24'), 16, 25);
+  });
+
+  it('carries its own footer on every page, never the copy-from-SEF one', () => {
+    const rb = draft(manyLines(50));
+    expect(rb.pages).toBe(3);
+    for (let p = 1; p <= rb.pages; p++) {
+      const foot = onPage(rb, p).filter((r) => r.y > 282);
+      expect(foot.map((r) => r.text)).toEqual([DRAFT_FOOTER, `Strana ${p}`]);
+      expectAt(foot[0], 16, 289);
+      // Clear of the page number on the same baseline.
+      expect(foot[0].xEnd).toBeLessThan(foot[1].x - 3);
+    }
+    expect(rb.text.join('\n')).not.toContain('preuzete sa SEF-a');
+  });
+});
+
+describe('line discounts', () => {
+  const priced = (over: Partial<Line>): Line =>
+    ({ name: 'Dostava', qty: 3, unit: 'H87', price: 150, amount: 405, vatPercent: 20, ...over }) as Line;
+  const subLines = (rb: Readback) => at(rb.runs, 26, 8.5);
+
+  it.each([
+    [{ discount: 10, discountAmount: 45 }, 'Rabat 10%: 45,00'],
+    [{ discount: 12.5, discountAmount: null }, 'Rabat 12,5%'],
+    [{ discount: null, discountAmount: 1025.5 }, 'Rabat: 1.025,50'],
+    [{ discount: 0, discountAmount: 0 }, null],
+    [{}, null],
+  ] as const)('%o draws %j under the name', (over, said) => {
+    const rb = read(oneLine({ lines: [priced(over), item(1)] }));
+    const first = at(rb.runs, 16, 9.5).filter((r) => /^\d+$/.test(r.text));
+    if (said === null) {
+      expect(subLines(rb)).toEqual([]);
+      expect(first[1].y - first[0].y).toBeCloseTo(6.5, 1);
+      return;
+    }
+    const [sub] = subLines(rb);
+    expect(subLines(rb)).toHaveLength(1);
+    expect(sub.text).toBe(said);
+    expectAt(sub, 26, 109.5 + 4.5);
+    expect(styleOf(rb, sub).color).toEqual([...COLORS.muted]);
+    // The row grows by one line: the next item, and the separator, move down with it.
+    expect(first[1].y - first[0].y).toBeCloseTo(11, 1);
+    const dashed = rb.lines.filter((l) => l.dash.length > 0).map((l) => l.y1);
+    expect(dashed[0]).toBeCloseTo(109.5 + 11 - 3.2, 1);
+    // The price stays the one before the discount, the amount the one after.
+    const row = rb.runs.filter((r) => Math.abs(r.y - 109.5) < 0.05).map((r) => r.text);
+    expect(row).toEqual(['1', 'Dostava', '3', 'kom', '150,00', '20%', '405,00']);
+  });
+
+  it('keeps an item with its discount line whole on one page', () => {
+    const lines = manyLines(50).lines!.map((l) => ({ ...l, discount: 5, discountAmount: 1 }));
+    const rb = read(manyLines(50, { lines }));
+    const numbers = rb.runs.filter(
+      (r) => r.size === 9.5 && Math.abs(r.x - 16) < 0.05 && /^\d+$/.test(r.text),
+    );
+    const subs = subLines(rb);
+    expect(subs).toHaveLength(50);
+    numbers.forEach((n, k) => {
+      expect(subs[k].page).toBe(n.page);
+      // the discount line's baseline plus the row's 2 mm stays above the item limit
+      expect(subs[k].y + 2).toBeLessThanOrEqual(272 + 0.05);
+    });
+    expect(new Set(numbers.map((n) => n.page)).size).toBeGreaterThan(2);
+  });
+});
+
 describe('item values', () => {
   // qty, unit, price, vat → quantity, unit, price, vat texts
   const cases: [Partial<Line>, string[]][] = [

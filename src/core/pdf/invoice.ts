@@ -1,5 +1,6 @@
 // InvoicePdf: one invoice as a printable A4 PDF, a human-readable copy of the e-invoice on SEF.
-// Received invoices, outgoing invoices and draft previews all pass the same shape.
+// Received invoices, outgoing invoices and draft previews all pass the same shape; a draft is
+// marked as one and its footer says it never came from SEF.
 // Pages load this through ./lazy, so jsPDF and the fonts arrive only when a PDF is made.
 import type { jsPDF } from 'jspdf';
 import { fdate, fmt } from '../format';
@@ -37,6 +38,8 @@ export interface PdfInvoice {
 export interface BuildOptions {
   /** The moment printed in the footer; now by default. */
   now?: Date;
+  /** A draft made in the app: marked "NACRT", with no SEF status or id, and its own footer. */
+  draft?: boolean;
 }
 
 const TITLES: Record<string, string> = {
@@ -57,6 +60,7 @@ const PARTY_WIDTH = 84;
 const NAME_WIDTH = 92;
 const BAND_ROW = 14;
 const QTY_GAP = 2;
+const ROW_STEP = 4.5;
 
 const COLUMNS = [
   { head: 'R.br.', x: 16, align: 'left' },
@@ -125,16 +129,24 @@ function present(v: unknown): boolean {
   return text(v).trim() !== '';
 }
 
+/** "Rabat 10%: 1.025,00", from what the line gives; empty for a line without a discount. */
+function discountText(item: Partial<Line> | null | undefined): string {
+  const pct = isNum(item?.discount) && item.discount !== 0 ? `${quantity(item.discount)}%` : '';
+  const off = isNum(item?.discountAmount) && item.discountAmount !== 0 ? amount(item.discountAmount) : '';
+  if (!pct && !off) return '';
+  return `Rabat${pct ? ` ${pct}` : ''}${off ? `: ${off}` : ''}`;
+}
+
 /** Draws one invoice; every page already carries its footer. */
 export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
   const printed = dateTime(opts.now ?? new Date());
+  const draft = opts.draft === true;
+  const footer = draft
+    ? `Nacrt fakture napravljen u aplikaciji ${printed}. Nije poslat na SEF i nije pravno važeći dokument.`
+    : `Prikaz elektronske fakture preuzete sa SEF-a ${printed}. Pravno važeći dokument je elektronska faktura na SEF-u.`;
   const kit = a4('portrait', ({ doc, font, put }) => {
     font('normal', 7.5, COLORS.muted);
-    put(
-      `Prikaz elektronske fakture preuzete sa SEF-a ${printed}. Pravno važeći dokument je elektronska faktura na SEF-u.`,
-      LEFT,
-      FOOTER_Y,
-    );
+    put(footer, LEFT, FOOTER_Y);
     put(`Strana ${doc.getNumberOfPages()}`, RIGHT, FOOTER_Y, 'right');
   });
   const { font, put, wrap, rule, fill } = kit;
@@ -151,9 +163,17 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
   // Header, page 1 only.
   font('bold', 18, COLORS.accent);
   put(Object.hasOwn(TITLES, text(inv.docType)) ? TITLES[text(inv.docType)] : 'FAKTURA', LEFT, 18);
-  font('normal', 10, COLORS.muted);
-  put(`Status na SEF-u: ${oneLine(label(statusLabel, inv.status))}`, RIGHT, 13, 'right');
-  put(`SEF ID: ${orDash(inv.sefId)}`, RIGHT, 18, 'right');
+  if (draft) {
+    // SEF has neither a status nor an id for it yet.
+    font('bold', 18, COLORS.warning);
+    put('NACRT', RIGHT, 18, 'right');
+    font('normal', 10, COLORS.muted);
+    put('Nije poslata na SEF', RIGHT, 25, 'right');
+  } else {
+    font('normal', 10, COLORS.muted);
+    put(`Status na SEF-u: ${oneLine(label(statusLabel, inv.status))}`, RIGHT, 13, 'right');
+    put(`SEF ID: ${orDash(inv.sefId)}`, RIGHT, 18, 'right');
+  }
   font('bold', 13, COLORS.ink);
   put(`Broj: ${orDash(inv.number)}`, LEFT, 25);
   rule(LEFT, RIGHT, 31, COLORS.accent);
@@ -204,19 +224,25 @@ export function build(inv: PdfInvoice, opts: BuildOptions = {}): jsPDF {
     // The name column ends where the quantity does: a full first line would run into it.
     const qtyRoom = NAME_WIDTH - (qty ? kit.width(qty) + QTY_GAP : 0);
     if (kit.width(names[0] ?? '') > qtyRoom) names = wrap(name, qtyRoom);
-    const h = names.length * 4.5 + 2;
+    const off = discountText(item);
+    const h = (names.length + (off ? 1 : 0)) * ROW_STEP + 2;
     if (y + h > ITEM_LIMIT) {
       newPage();
       heads();
     }
     font('normal', 9.5, COLORS.ink);
     put(String(i + 1), 16, y);
-    kit.putLines(names, 26, y, 4.5);
+    const under = kit.putLines(names, 26, y, ROW_STEP);
     put(qty, 118, y, 'right');
     put(oneLine(label(unitLabel, item?.unit)), 121, y);
     put(amount(item?.price), 152, y, 'right');
     put(vatRate(item?.vatPercent), 165, y, 'right');
     put(amount(item?.amount), 194, y, 'right');
+    if (off) {
+      // Under the name: the price stands before the discount, the amount after it.
+      font('normal', 8.5, COLORS.muted);
+      put(off, 26, under);
+    }
     y += h;
     rule(LEFT, RIGHT, y - 3.2, COLORS.rule, true);
   });

@@ -145,10 +145,10 @@ export function resolutionOf(r: ScanStart['resolution']): number {
   return best;
 }
 
-/** A permission state as the plugins give it, in the contract's three words. */
+/** A permission state as the plugins give it, in the contract's words. */
 export function permissionOf(state: unknown): CameraPermission & NotifyPermission {
   if (state === 'granted' || state === 'limited') return 'granted';
-  if (state === 'denied') return 'denied';
+  if (state === 'denied' || state === 'prompt-with-rationale') return state;
   return 'prompt';
 }
 

@@ -19,7 +19,7 @@ const PLUGINS = {
   Share: ['share'],
   Filesystem: ['writeFile'],
   EmailComposer: ['hasAccount', 'open'],
-  CapacitorBackgroundRunner: ['dispatchEvent'],
+  CapacitorBackgroundRunner: ['dispatchEvent', 'checkPermissions'],
 };
 
 beforeAll(async () => {
@@ -161,6 +161,20 @@ describe('the other plugins', () => {
       isHtml: false,
       attachments: [{ type: 'base64', path: 'UEs=', name: 'racuni.xlsx' }],
     });
+  });
+});
+
+describe('the notification permission', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    // Android asks again after a refusal and wants the reason shown first: its own state.
+    ['prompt-with-rationale', 'prompt-with-rationale'],
+    [undefined, 'prompt'],
+  ])("the runner plugin's %j reads as %j", async (state, want) => {
+    native = async () => ({ notifications: state, geolocation: 'prompt' });
+    expect(await p.runner!.checkNotifyPermission()).toBe(want);
   });
 });
 

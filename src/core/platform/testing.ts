@@ -144,7 +144,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
         return permission;
       },
       async requestNotifyPermission() {
-        if (permission === 'prompt') permission = 'granted';
+        if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = 'granted';
         return permission;
       },
       onNotificationOpened() {

@@ -77,7 +77,13 @@ export interface AppLifecycle {
   openUrl(url: string): Promise<void>;
 }
 
-export type CameraPermission = 'granted' | 'denied' | 'prompt';
+/**
+ * A permission's state. 'prompt-with-rationale': Android asks again after a refusal, and wants
+ * the app to say why before it does.
+ */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export type CameraPermission = PermissionState;
 
 /** One code the phone's scanner read, as its plugin reports it. */
 export interface ScannedCode {
@@ -152,7 +158,7 @@ export interface EmailComposer {
   open(draft: MailDraft): Promise<void>;
 }
 
-export type NotifyPermission = 'granted' | 'denied' | 'prompt';
+export type NotifyPermission = PermissionState;
 
 /** A runner's notification the user tapped. */
 export interface OpenedNotification {

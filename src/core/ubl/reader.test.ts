@@ -424,6 +424,37 @@ describe('lines', () => {
     expect(line('')).toMatchObject({ price: null, amount: null, vatPercent: null });
   });
 
+  const allowance = (indicator: string, amount: string | null, pct: string | null = null) =>
+    `<cac:AllowanceCharge>${el('cbc:ChargeIndicator', indicator)}${el('cbc:MultiplierFactorNumeric', pct)}${el('cbc:Amount', amount)}</cac:AllowanceCharge>`;
+  it.each([
+    [
+      'one allowance with its percent',
+      allowance('false', '45.00', '10'),
+      { discount: 10, discountAmount: 45 },
+    ],
+    ['one without a percent', allowance('false', '45.00'), { discount: null, discountAmount: 45 }],
+    [
+      'two: their amounts summed, no one percent',
+      allowance('false', '10.10', '5') + allowance(' false ', '20.20', '10'),
+      { discount: null, discountAmount: 30.3 },
+    ],
+    ['a charge is no discount', allowance('true', '45.00', '10'), null],
+    [
+      'a charge beside an allowance is left out',
+      allowance('true', '99.00', '50') + allowance('false', '45.00', '10'),
+      { discount: 10, discountAmount: 45 },
+    ],
+    ['an allowance of nothing', allowance('false', '0.00'), null],
+    ['an amount that is no number', allowance('false', 'x', '10'), { discount: 10, discountAmount: null }],
+    ['none', '', null],
+  ])('discount: %s', (_, xml, want) => {
+    const l = line(`${xml}<cac:Item><cbc:Name>Dostava</cbc:Name></cac:Item>`);
+    if (want === null) {
+      // A line without a discount has no such fields at all, as cached lines never had.
+      expect('discount' in l || 'discountAmount' in l).toBe(false);
+    } else expect(l).toMatchObject(want);
+  });
+
   it('takes only the direct line children of the kind, in order', () => {
     const l = (n: string) =>
       `<cac:InvoiceLine><cac:Item><cbc:Name>${n}</cbc:Name></cac:Item></cac:InvoiceLine>`;

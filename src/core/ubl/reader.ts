@@ -59,6 +59,23 @@ function party(holder: Element | null): Party {
   };
 }
 
+/**
+ * The line's allowances (charges are not discounts): the amounts they take off together, and
+ * the percent when there is one allowance to state it. Null when the line has none.
+ */
+function discountOf(el: Element): Pick<Line, 'discount' | 'discountAmount'> | null {
+  const off = children(el, 'AllowanceCharge').filter(
+    (a) => text(child(a, 'ChargeIndicator'))?.toLowerCase() === 'false',
+  );
+  if (off.length === 0) return null;
+  const amounts = off.map((a) => num(child(a, 'Amount')));
+  const sum = amounts.every(known) ? round2(amounts.reduce((s, n) => s + n, 0)) : null;
+  const pct = off.length === 1 ? num(child(off[0], 'MultiplierFactorNumeric')) : null;
+  const discount = known(pct) ? pct : null;
+  if (discount === null && !sum) return null;
+  return { discount, discountAmount: sum };
+}
+
 function line(el: Element, qtyName: string): Line {
   const item = child(el, 'Item');
   const q = child(el, qtyName);
@@ -69,6 +86,8 @@ function line(el: Element, qtyName: string): Line {
     price: num(at(el, 'Price', 'PriceAmount')),
     amount: num(child(el, 'LineExtensionAmount')),
     vatPercent: num(at(item, 'ClassifiedTaxCategory', 'Percent')),
+    // Only lines with a discount carry the fields, so a cached line without one stays as it was.
+    ...discountOf(el),
   };
 }
 

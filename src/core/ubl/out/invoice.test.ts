@@ -232,7 +232,16 @@ describe('the written invoice read back', () => {
       note: 'Po ugovoru 14/2025.\nReklamacije u roku od 8 dana.',
       lines: [
         { name: 'Održavanje opreme', qty: 8, unit: 'HUR', price: 3500, amount: 28000, vatPercent: 20 },
-        { name: 'Kabl UTP Cat6', qty: 2, unit: 'H87', price: 12450.5, amount: 22410.9, vatPercent: 20 },
+        {
+          name: 'Kabl UTP Cat6',
+          qty: 2,
+          unit: 'H87',
+          price: 12450.5,
+          amount: 22410.9,
+          vatPercent: 20,
+          discount: 10,
+          discountAmount: 2490.1,
+        },
         {
           name: 'Priručnik „Mreže“ & dodatak',
           qty: 3,
