@@ -276,7 +276,7 @@ describe('notifications through the runner plugin', () => {
       { id: 'fb', name: 'Beta d.o.o.', pib: SUPPLIER.pib },
     ].map((f) => {
       const key = randomUUID();
-      sim.addCompany(key, { pib: f.pib, name: f.name });
+      site.sim.addCompany(key, { pib: f.pib, name: f.name });
       return { ...f, env: 'prod', key, addedAt: 1_700_000_000_000 };
     });
     await startPhone({ store: { firms: [trialFirm, ...firms], activeId: 'fa' }, tapped: 1001 });

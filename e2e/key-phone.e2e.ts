@@ -796,7 +796,7 @@ describe('a tapped new-invoice notification', () => {
     expect(await rows(page)).toHaveLength(1);
     // The runner found one more; its notice is tapped within the minute in which a return to the
     // foreground syncs nothing again.
-    sim.addPurchase(a.key, {
+    site.sim.addPurchase(a.key, {
       xml: buildUbl({
         kind: 'Invoice',
         number: 'F-900/26',
