@@ -522,7 +522,10 @@ describe('inside the phone app', () => {
     await poll(() => phone.cacheFiles.length, 20_000).toBe(1);
     await poll(() => save.isEnabled()).toBe(true);
     expect(phone.shared).toEqual([]);
-    expect(await page.locator('#toast').textContent()).not.toMatch(/nije uspelo|nije napravljen/);
+    // A page that never showed a notice has no notice box at all.
+    expect(await page.evaluate(() => document.querySelector('#toast')?.textContent ?? '')).not.toMatch(
+      /nije uspelo|nije napravljen/,
+    );
   });
 
   it('offers a new version 4 s after start; "Kasnije" keeps it quiet, the manual check still offers it', async () => {

@@ -248,7 +248,7 @@ describe('the sync', () => {
     const { key, broken, invoices } = company(2, { broken: 1 });
     await startPhone();
     await connect(key);
-    expect(await toastSays(page, '1 faktura nije moglo da se pročita.', 20_000)).toBe(true);
+    expect(await toastSays(page, '1 faktura nije mogla da se pročita.', 20_000)).toBe(true);
     await waitSynced(page);
     expect((await filterTabs(page)).counts.Sve).toBe(2);
     // The runner learns the firm and the ids now cached (not the unreadable one, still to fetch).
@@ -266,7 +266,7 @@ describe('the sync', () => {
     const reads = xmlReads().length;
 
     await page.getByRole('button', { name: 'Osveži' }).click();
-    expect(await toastSays(page, '1 faktura nije moglo da se pročita.', 20_000)).toBe(true);
+    expect(await toastSays(page, '1 faktura nije mogla da se pročita.', 20_000)).toBe(true);
     await waitSynced(page);
     // Only the missing one is fetched again; cached invoices cost nothing but their listing.
     expect(
