@@ -67,18 +67,23 @@ export function openModal(content: TemplateResult, opts: DialogState = {}): void
     heading.id ||= 'modal-title';
     sheet.setAttribute('aria-labelledby', heading.id);
   } else sheet?.removeAttribute('aria-labelledby');
+  const replaced = state;
   state = { ...opts };
   document.body.classList.add('has-modal');
   const first = el.querySelector<HTMLElement>('button:not([disabled]), [autofocus]');
   first?.focus();
+  // Told after the new one is up, so what it does next finds the layer taken.
+  replaced?.onClose?.();
 }
 
 export function closeModal(): void {
   const el = layer();
   render(html``, el);
   el.hidden = true;
+  const closed = state;
   state = null;
   document.body.classList.remove('has-modal');
+  closed?.onClose?.();
 }
 
 export function modalOpen(): boolean {
