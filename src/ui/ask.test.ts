@@ -101,8 +101,9 @@ describe('the answer', () => {
 });
 
 describe('work behind yes', () => {
-  it.each<[string, () => Promise<boolean>, boolean, [string, boolean][]]>([
+  it.each<[string, () => Promise<unknown>, boolean, [string, boolean][]]>([
     ['done', async () => true, false, []],
+    ['done, with a reply', async () => ({}), false, []],
     ['not done', async () => false, true, []],
     [
       'failed',

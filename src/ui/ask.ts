@@ -26,10 +26,10 @@ export interface Question {
   /** A data attribute the box carries (`data-{mark}`), so a page can tell its question is up. */
   mark?: string;
   /**
-   * Work that yes starts while the dialog stays, its button waiting: true closes the dialog and
-   * answers yes; false keeps it for another try, as does a failure (told as a notice).
+   * Work that yes starts while the dialog stays, its button waiting. Its end closes the dialog
+   * and answers yes; `false` keeps it for another try, as does a failure (told as a notice).
    */
-  run?(): Promise<boolean>;
+  run?(): Promise<unknown>;
 }
 
 /** true: yes; false: no; null: the dialog was closed, replaced or taken by a route. */
@@ -56,7 +56,7 @@ export function question(ctx: PageContext, q: Question): Promise<boolean | null>
       btn.disabled = true;
       let ok = false;
       try {
-        ok = await q.run();
+        ok = (await q.run()) !== false;
       } catch (err) {
         ctx.toast(messageOf(err), true);
       }

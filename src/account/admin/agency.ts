@@ -142,10 +142,7 @@ async function askDrop(page: AccountPage, m: AdminMail): Promise<void> {
     no: 'Odustani',
     danger: true,
     sticky: true,
-    run: async () => {
-      await API.call('admin.mail.drop', { id: m.id });
-      return true;
-    },
+    run: () => API.call('admin.mail.drop', { id: m.id }),
   });
   if (!dropped) return;
   toast('Mejl je odbačen.');

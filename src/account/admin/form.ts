@@ -132,10 +132,7 @@ export async function askDelete(page: AccountPage, o: DeleteAsk): Promise<void> 
     no: 'Odustani',
     danger: true,
     sticky: true,
-    run: async () => {
-      await o.remove();
-      return true;
-    },
+    run: o.remove,
   });
   if (yes === false) o.back();
   if (!yes) return;

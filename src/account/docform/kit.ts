@@ -6,7 +6,7 @@ import type { DocKind, DocRecord, Reply } from '../../core/actions';
 import { messageOf } from '../../core/errors';
 import type { AccountFirm, Env } from '../../core/types';
 import { ask } from '../../ui/ask';
-import { openSendConfirm } from '../../ui/confirm';
+import { openSendConfirm, type SendConfirm } from '../../ui/confirm';
 import type { AccountPage } from '../page';
 
 /** What the kit reads and writes of a form's state. */
@@ -235,12 +235,8 @@ export async function send<D>(page: AccountPage, f: DocForm<D>): Promise<void> {
   f.confirm(page, s.d, b.firm, s.id);
 }
 
-export interface Sending {
-  /** The confirmation: its class prefix, heading, summary and tick box. */
-  kind: string;
-  title: TemplateResult;
-  body: TemplateResult;
-  tick: string;
+/** The confirmation (class prefix, heading, summary, tick box) and what its send does. */
+export interface Sending extends Omit<SendConfirm, 'onSend'> {
   /** The document as it goes out (a failure to write it is the error line's). */
   xml(): string;
   /** After the send was answered, either way. */
@@ -251,13 +247,7 @@ export interface Sending {
 
 /** The sticky confirmation whose send hands the draft over; a refusal comes back as its banner. */
 export function confirmSend<D>(page: AccountPage, f: DocForm<D>, id: string, o: Sending): void {
-  openSendConfirm(page.ctx, {
-    kind: o.kind,
-    title: o.title,
-    body: o.body,
-    tick: o.tick,
-    onSend: (e) => void handOver(page, f, e, id, o),
-  });
+  openSendConfirm(page.ctx, { ...o, onSend: (e) => void handOver(page, f, e, id, o) });
 }
 
 async function handOver<D>(
@@ -297,10 +287,7 @@ export async function askDelete<D>(page: AccountPage, f: DocForm<D>): Promise<vo
     no: 'Odustani',
     danger: true,
     boxed: true,
-    run: async () => {
-      await page.docs.call('doc.delete', { id });
-      return true;
-    },
+    run: () => page.docs.call('doc.delete', { id }),
   });
   if (!gone) return;
   page.ctx.toast('Nacrt je obrisan.');

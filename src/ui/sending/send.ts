@@ -222,7 +222,6 @@ export async function checkPendingSend(d: PendingDeps): Promise<void> {
     run: async () => {
       await d.markSent(rec.firmId, open);
       await forget();
-      return true;
     },
   }).then(async (sent) => {
     // Closed without an answer (Escape): asked again at the next return.
