@@ -62,7 +62,7 @@ const FORM: DocForm<DespatchData> = {
   draw,
   draft: (id) => `otpremnica-${id}`,
   list: 'otpremnice',
-  deleteText: (d) => `Otpremnica ${text(d?.number)} nije poslata.`,
+  deleteText: (d) => html`<p>Otpremnica ${text(d?.number)} nije poslata.</p>`,
   validate,
   confirm: (page, d, firm, id) => confirmSend(page, d, firm, id),
 };
@@ -226,7 +226,7 @@ function formHtml(page: AccountPage): TemplateResult {
   >
     ${head(FORM, {
       sub: `${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}`,
-      title: `Otpremnica ${text(d.number)}`,
+      title: html`Otpremnica ${text(d.number)}`,
       titleClass: 'otp-title',
       back: 'Nazad',
       onBack: () => back(page),

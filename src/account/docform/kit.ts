@@ -32,8 +32,8 @@ export interface DocForm<D> {
   draft(id: string): string;
   /** Where a deleted draft leaves to. */
   list: string;
-  /** The delete question's text. */
-  deleteText(d: D | null): string;
+  /** The delete question's paragraph. */
+  deleteText(d: D | null): TemplateResult;
   /** What stops a save before it is asked ('' for nothing). */
   check?(d: D): string;
   /** More fields of the save call. */
@@ -134,7 +134,7 @@ export function actions<D>(page: AccountPage, f: DocForm<D>, a: ActionText): Tem
 
 export interface Head {
   sub: string;
-  title: string;
+  title: TemplateResult;
   titleClass: string;
   back: string;
   onBack(): void;

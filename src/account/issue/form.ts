@@ -63,7 +63,7 @@ const FORM: DocForm<InvoiceData> = {
   draw,
   draft: (id) => `nacrt-${id}`,
   list: 'izlazne',
-  deleteText: (d) => `Faktura ${text(d?.number)} nije poslata na SEF. Nacrt se trajno briše.`,
+  deleteText: (d) => html`<p>Faktura ${text(d?.number)} nije poslata na SEF. Nacrt se trajno briše.</p>`,
   check: (d) => (text(d.number).trim() ? '' : 'Upišite broj fakture.'),
   // The number still as shown: the server takes the series' next one with this save.
   saveFields: (page, d) => {
@@ -196,7 +196,7 @@ function formHtml(page: AccountPage): TemplateResult {
   }}>
     ${head(FORM, {
       sub: s.id ? 'Nacrt fakture' : 'Nova izlazna faktura',
-      title: `Faktura ${text(d.number)}`,
+      title: html`Faktura ${text(d.number)}`,
       titleClass: 'inv-title',
       back: 'Nazad na izlazne',
       onBack: () => page.go('izlazne'),

@@ -43,7 +43,7 @@ function onNote(ctx: PageContext, book: ReceiptBook, r: Receipt, e: Event): void
 async function askDelete(ctx: PageContext, r: Receipt): Promise<void> {
   const gone = await ask(ctx, {
     title: 'Obrisati račun?',
-    body: `${r.store?.name || r.number} · ${amountText(r)} RSD ${ctx.receipts.text.deleteTail}`,
+    body: html`<p>${r.store?.name || r.number} · ${amountText(r)} RSD ${ctx.receipts.text.deleteTail}</p>`,
     yes: 'Obriši',
     no: 'Odustani',
     danger: true,

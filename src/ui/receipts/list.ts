@@ -58,7 +58,7 @@ async function askMarkAll(ctx: PageContext, unsent: Receipt[]): Promise<void> {
   const n = unsent.length;
   const yes = await ask(ctx, {
     title: 'Označiti kao poslato?',
-    body: `${n} ${n === 1 ? 'račun' : 'računa'} biće premešteno u „Poslato”. Uradite ovo samo ako su već stigli agenciji.`,
+    body: html`<p>${n} ${n === 1 ? 'račun' : 'računa'} biće premešteno u „Poslato”. Uradite ovo samo ako su već stigli agenciji.</p>`,
     yes: 'Označi kao poslato',
     no: 'Odustani',
   });
