@@ -366,6 +366,24 @@ describe('routes', () => {
     expect(modalOpen()).toBe(false);
   });
 
+  it('a question whose dialog a change of route takes down is answered, as no answer', async () => {
+    await boot();
+    await signIn('ana@firma.rs', 'lozinka-ana');
+    const shell = await import('../ui/shell');
+    const { question } = await import('../ui/ask');
+    const ctx = { openModal: shell.openModal, closeModal: shell.closeModal, toast: shell.toast } as never;
+    const asked = question(ctx, {
+      title: 'Da li je mejl poslat?',
+      body: '',
+      yes: 'Da',
+      no: 'Ne',
+      sticky: true,
+    });
+    await hashTo('racuni');
+    expect(await asked).toBeNull();
+    expect(shell.modalOpen()).toBe(false);
+  });
+
   it('the header’s back button stays in the page: history when there is some, else the list', async () => {
     await boot('podesavanja');
     await signIn('ana@firma.rs', 'lozinka-ana');

@@ -35,6 +35,8 @@ export interface ModalOptions {
   sticky?: boolean;
   /** The dialog survives a change of route. */
   keepOnRoute?: boolean;
+  /** Runs once when the dialog goes, however: closed, replaced by another, or taken by a route. */
+  onClose?(): void;
 }
 
 /** One PDF button of the detail. */

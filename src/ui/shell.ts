@@ -33,10 +33,7 @@ export function hideToast(): void {
   document.getElementById('toast')?.classList.remove('show');
 }
 
-export interface DialogState extends ModalOptions {
-  /** Called once the dialog goes, however it is closed. */
-  onClose?: () => void;
-}
+export interface DialogState extends ModalOptions {}
 
 let state: DialogState | null = null;
 
@@ -70,20 +67,23 @@ export function openModal(content: TemplateResult, opts: DialogState = {}): void
     heading.id ||= 'modal-title';
     sheet.setAttribute('aria-labelledby', heading.id);
   } else sheet?.removeAttribute('aria-labelledby');
+  const replaced = state;
   state = { ...opts };
   document.body.classList.add('has-modal');
   const first = el.querySelector<HTMLElement>('button:not([disabled]), [autofocus]');
   first?.focus();
+  // Told after the new one is up, so what it does next finds the layer taken.
+  replaced?.onClose?.();
 }
 
 export function closeModal(): void {
   const el = layer();
-  const closed = state?.onClose;
   render(html``, el);
   el.hidden = true;
+  const closed = state;
   state = null;
   document.body.classList.remove('has-modal');
-  closed?.();
+  closed?.onClose?.();
 }
 
 export function modalOpen(): boolean {

@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import type { ActionMap, AdminMail } from '../../core/actions';
 import { API } from '../../core/api';
 import { messageOf } from '../../core/errors';
-import { closeModal, openModal, toast } from '../../ui/shell';
+import { ask } from '../../ui/ask';
+import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
 import { adminTabs, loadScreen } from './frame';
 import { cronText, mailDropText, mailKindText, mailWhenText, serverTimeText } from './rules';
@@ -114,7 +115,7 @@ function mailRow(page: AccountPage, m: AdminMail) {
     ${m.error ? html`<p class="adm-mail-error">${m.error}</p>` : ''}
     <div class="actions">
       <button type="button" class="btn" @click=${(e: Event) => void retry(page, m, e)}>Pošalji ponovo</button>
-      <button type="button" class="btn danger" @click=${() => askDrop(page, m)}>Odbaci</button>
+      <button type="button" class="btn danger" @click=${() => void askDrop(page, m)}>Odbaci</button>
     </div>
   </li>`;
 }
@@ -133,29 +134,17 @@ async function retry(page: AccountPage, m: AdminMail, e: Event): Promise<void> {
   await viewAgency(page);
 }
 
-function askDrop(page: AccountPage, m: AdminMail): void {
-  openModal(
-    html`<h2>Odbaciti mejl?</h2>
-      <p>${mailDropText(m)}</p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${() => closeModal()}>Odustani</button>
-        <button type="button" class="btn danger" @click=${(e: Event) => void drop(page, m, e)}>Odbaci</button>
-      </div>`,
-    { sticky: true },
-  );
-}
-
-async function drop(page: AccountPage, m: AdminMail, e: Event): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  try {
-    await API.call('admin.mail.drop', { id: m.id });
-  } catch (err) {
-    btn.disabled = false;
-    toast(messageOf(err), true);
-    return;
-  }
-  closeModal();
+async function askDrop(page: AccountPage, m: AdminMail): Promise<void> {
+  const dropped = await ask(page.ctx, {
+    title: 'Odbaciti mejl?',
+    body: mailDropText(m),
+    yes: 'Odbaci',
+    no: 'Odustani',
+    danger: true,
+    sticky: true,
+    run: () => API.call('admin.mail.drop', { id: m.id }),
+  });
+  if (!dropped) return;
   toast('Mejl je odbačen.');
   await viewAgency(page);
 }

@@ -339,7 +339,7 @@ async function afterChange(page: AccountPage): Promise<void> {
 
 function confirmDelete(page: AccountPage, firm: AdminFirm): void {
   st(page).firmForm = null;
-  askDelete({
+  void askDelete(page, {
     title: 'Obrisati firmu?',
     text: `${firm.name}: briše se API ključ, svi skenirani računi ove firme i pristup korisnika. Na SEF-u se ništa ne menja.`,
     back: () => openFirmForm(page, firm),

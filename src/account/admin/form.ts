@@ -2,7 +2,8 @@
 // dialog with its busy call, and the question before a delete.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { messageOf } from '../../core/errors';
-import { closeModal, openModal, toast } from '../../ui/shell';
+import { question } from '../../ui/ask';
+import { openModal, toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
 import { type AdminTab, adminTabs, dialogArea, nameDialog } from './frame';
 
@@ -123,29 +124,18 @@ export interface DeleteAsk {
   after: () => Promise<void>;
 }
 
-export function askDelete(o: DeleteAsk): void {
-  openModal(
-    html`<h2>${o.title}</h2>
-      <p>${o.text}</p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${() => o.back()}>Odustani</button>
-        <button type="button" class="btn danger" @click=${(e: Event) => void remove(o, e)}>Obriši</button>
-      </div>`,
-    { sticky: true },
-  );
-}
-
-async function remove(o: DeleteAsk, e: Event): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  try {
-    await o.remove();
-  } catch (err) {
-    btn.disabled = false;
-    toast(messageOf(err), true);
-    return;
-  }
-  closeModal();
+export async function askDelete(page: AccountPage, o: DeleteAsk): Promise<void> {
+  const yes = await question(page.ctx, {
+    title: o.title,
+    body: o.text,
+    yes: 'Obriši',
+    no: 'Odustani',
+    danger: true,
+    sticky: true,
+    run: o.remove,
+  });
+  if (yes === false) o.back();
+  if (!yes) return;
   toast(o.done);
   await o.after();
 }

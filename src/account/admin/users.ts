@@ -247,7 +247,7 @@ async function saveUser(page: AccountPage): Promise<void> {
 
 function confirmDelete(page: AccountPage, user: AdminUser): void {
   st(page).userForm = null;
-  askDelete({
+  void askDelete(page, {
     title: 'Obrisati korisnika?',
     text: `${user.email} više neće moći da se prijavi. Računi koje je skenirao ostaju.`,
     back: () => openUserForm(page, user),

@@ -16,8 +16,23 @@ import {
   sellerOf,
   type TransportIn,
 } from '../../core/ubl/out';
-import { openSendConfirm } from '../../ui/confirm';
 import { ensure, outCache } from '../../ui/outgoing/sync';
+import {
+  actions,
+  banners,
+  begin,
+  confirmSend as confirmDoc,
+  type DocForm,
+  fail,
+  failOpen,
+  field,
+  fieldsOf,
+  root as formRoot,
+  head,
+  noteField,
+  send,
+  showError,
+} from '../docform/kit';
 import type { AccountPage } from '../page';
 import { lacksKey, loading } from './list';
 import { savePdf } from './pdf';
@@ -41,13 +56,20 @@ import { viewSent } from './view';
 const st = (page: AccountPage): DespatchState => page.ctx.state(DESPATCH);
 const METHODS = [1, 2, 3, 4, 5] as const satisfies readonly ShipMethod[];
 
-function root(page: AccountPage): HTMLFormElement | null {
-  return page.view().querySelector<HTMLFormElement>('.otp-form');
-}
+const FORM: DocForm<DespatchData> = {
+  kind: 'despatch',
+  prefix: 'otp',
+  state: st,
+  read: readForm,
+  draw,
+  draft: (id) => `otpremnica-${id}`,
+  list: 'otpremnice',
+  deleteText: (d) => html`<p>Otpremnica ${text(d?.number)} nije poslata.</p>`,
+  validate,
+  confirm: (page, d, firm, id) => confirmSend(page, d, firm, id),
+};
 
-function failPage(page: AccountPage, e: unknown): void {
-  render(html`<section class="panel"><p class="error">${messageOf(e)}</p></section>`, page.view());
-}
+const root = (page: AccountPage): HTMLElement | null => formRoot(page, FORM);
 
 /** `otpremnica-iz-{SEF id}`: a new despatch advice from that outgoing invoice. */
 export async function viewNewDespatch(page: AccountPage, sefId: string): Promise<void> {
@@ -55,7 +77,7 @@ export async function viewNewDespatch(page: AccountPage, sefId: string): Promise
   const opening = ++s.opening;
   const still = () => opening === s.opening && page.ctx.showing(DESPATCH_SECTION);
   if (!page.ctx.can('otp_issue')) {
-    failPage(page, new Error('Nemate dozvolu za kreiranje eOtpremnica u ovoj firmi.'));
+    failOpen(page, new Error('Nemate dozvolu za kreiranje eOtpremnica u ovoj firmi.'));
     return;
   }
   render(loading(), page.view());
@@ -78,7 +100,7 @@ export async function viewNewDespatch(page: AccountPage, sefId: string): Promise
     });
     draw(page);
   } catch (e) {
-    if (still()) failPage(page, e);
+    if (still()) failOpen(page, e);
   }
 }
 
@@ -103,45 +125,8 @@ export async function viewDespatchDoc(page: AccountPage, id: string): Promise<vo
       draw(page);
     } else viewSent(page, doc, () => viewDespatchDoc(page, id));
   } catch (e) {
-    if (still()) failPage(page, e);
+    if (still()) failOpen(page, e);
   }
-}
-
-type More = Partial<Record<'type' | 'inputmode' | 'maxlength' | 'placeholder' | 'class', string | number>>;
-
-function field(label: string, f: string, value: unknown, more: More = {}): TemplateResult {
-  return html`<label class="field ${more.class ?? ''}">
-    <span>${label}</span>
-    <input
-      data-f=${f}
-      .value=${text(value)}
-      type=${more.type ?? 'text'}
-      inputmode=${more.inputmode ?? nothing}
-      maxlength=${more.maxlength ?? nothing}
-      placeholder=${more.placeholder ?? nothing}
-    />
-  </label>`;
-}
-
-function banners(page: AccountPage, firm: AccountFirm, missing: string[]): TemplateResult {
-  const s = st(page);
-  return html`${firm.env === 'mock' ? html`<div class="banner">Probni režim: otpremnica se ne šalje na eOtpremnicu.</div>` : nothing}
-  ${
-    lacksKey(firm)
-      ? html`<div class="banner bad">
-          Za ovu firmu nije unet eOtpremnica API ključ. Nacrt možete sačuvati, a slanje će biti moguće kada agencija unese
-          ključ.
-        </div>`
-      : nothing
-  }
-  ${
-    missing.length
-      ? html`<div class="banner bad">
-          Nedostaju podaci vaše firme: ${missing.join(', ')}. Unosi ih agencija u Administraciji.
-        </div>`
-      : nothing
-  }
-  ${s.err ? html`<div class="banner bad otp-refused"><strong>eOtpremnica je odbila dokument:</strong> ${s.err}</div>` : nothing}`;
 }
 
 function transportPanel(page: AccountPage, t: TransportIn): TemplateResult {
@@ -238,17 +223,26 @@ function formHtml(page: AccountPage): TemplateResult {
     novalidate
     @submit=${(e: Event) => {
       e.preventDefault();
-      void send(page);
+      void send(page, FORM);
     }}
   >
-    <div class="otp-head">
-      <div>
-        <div class="muted">${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}</div>
-        <h1 class="otp-title">Otpremnica ${text(d.number)}</h1>
-      </div>
-      <button type="button" class="btn" @click=${() => back(page)}>Nazad</button>
-    </div>
-    ${banners(page, firm, missing)}
+    ${head(FORM, {
+      sub: `${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}`,
+      title: html`Otpremnica ${text(d.number)}`,
+      titleClass: 'otp-title',
+      back: 'Nazad',
+      onBack: () => back(page),
+    })}
+    ${banners(page, FORM, firm, missing, {
+      env: { mock: 'Probni režim: otpremnica se ne šalje na eOtpremnicu.' },
+      more: [
+        lacksKey(firm) &&
+          'Za ovu firmu nije unet eOtpremnica API ključ. Nacrt možete sačuvati, a slanje će biti moguće kada agencija unese ključ.',
+      ],
+      missing: { lead: 'Nedostaju podaci vaše firme', tail: 'Unosi ih agencija u Administraciji.' },
+      refused: 'eOtpremnica je odbila dokument:',
+      refusedClass: 'otp-refused',
+    })}
     <section class="panel">
       <div class="otp-grid">
         ${field('Broj otpremnice', 'number', d.number)}
@@ -275,45 +269,25 @@ function formHtml(page: AccountPage): TemplateResult {
       ${lines.map((l, i) => lineRow(l, i))}
     </section>
     <section class="panel">
-      <label class="field">
-        <span>Napomena</span>
-        <textarea data-f="note" rows="2" .value=${text(d.note)}></textarea>
-      </label>
+      ${noteField('Napomena', d.note)}
     </section>
-    <p class="otp-error error" role="alert" hidden></p>
-    <div class="otp-actions">
-      ${s.id ? html`<button type="button" class="btn danger" @click=${() => askDelete(page)}>Obriši nacrt</button>` : nothing}
-      <button type="button" class="btn" @click=${() => void save(page, true)}>Sačuvaj nacrt</button>
-      <button type="button" class="btn" @click=${() => void pdf(page)}>PDF</button>
-      <button type="submit" class="btn primary" ?disabled=${missing.length > 0 || lacksKey(firm)}>Pošalji eOtpremnicu</button>
-    </div>
+    ${actions(page, FORM, {
+      pdf: 'PDF',
+      onPdf: () => void pdf(page),
+      send: 'Pošalji eOtpremnicu',
+      blocked: missing.length > 0 || lacksKey(firm),
+    })}
   </form>`;
 }
 
 function draw(page: AccountPage): void {
   render(formHtml(page), page.view());
-  showError(page);
+  showError(page, FORM);
 }
 
 function back(page: AccountPage): void {
   if (history.length > 1) history.back();
   else page.go('otpremnice');
-}
-
-function showError(page: AccountPage): void {
-  const line = root(page)?.querySelector<HTMLElement>('.otp-error');
-  if (!line) return;
-  const msg = st(page).error;
-  line.textContent = msg;
-  line.hidden = !msg;
-  if (msg) line.scrollIntoView?.({ block: 'center' });
-}
-
-/** A failure for the error line, or a notice when the form is no longer shown. */
-function fail(page: AccountPage, msg: string): void {
-  st(page).error = msg;
-  if (root(page)) showError(page);
-  else page.ctx.toast(msg, true);
 }
 
 const digitsOnly = (v: string) => v.replace(/\D+/g, '');
@@ -327,17 +301,15 @@ export function readForm(page: AccountPage): DespatchData | null {
   const delivery: Record<string, string> = {};
   const t: Record<string, unknown> = {};
   const lines = (Array.isArray(d.lines) ? d.lines : []).map((l) => ({ ...l }));
-  for (const el of r.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-f]')) {
-    const f = el.dataset.f as string;
-    const [head, key] = f.split('.');
-    const v = el.value.trim();
-    if (head === 'del') delivery[key] = v;
-    else if (head === 't') t[key] = v;
-    else if (head === 'line') {
+  for (const [f, v] of fieldsOf(r)) {
+    const [name, key] = f.split('.');
+    if (name === 'del') delivery[key] = v;
+    else if (name === 't') t[key] = v;
+    else if (name === 'line') {
       const line = lines[Number(key)];
       if (line) line.qty = decimalField(v);
-    } else if (head === 'grossKg') d.grossKg = decimalField(v);
-    else (d as Record<string, unknown>)[head] = v;
+    } else if (name === 'grossKg') d.grossKg = decimalField(v);
+    else (d as Record<string, unknown>)[name] = v;
   }
   const pressed = r.querySelector<HTMLElement>('.otp-methods [aria-pressed="true"]');
   t.method = Number(pressed?.dataset.method) || 1;
@@ -440,59 +412,13 @@ async function updateTemplate(page: AccountPage): Promise<void> {
   }
 }
 
-/** Keeps the draft on the server; a new one takes its id and its address. */
-async function save(page: AccountPage, tell: boolean): Promise<boolean> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  if (!d) return false;
-  try {
-    const r = await page.docs.call('doc.save', {
-      kind: 'despatch',
-      id: s.id,
-      data: d as Record<string, unknown>,
-    });
-    if (!s.id) {
-      s.id = r.id;
-      // The draft's own address, without a new history entry and without opening it again.
-      history.replaceState(history.state, '', `#otpremnica-${r.id}`);
-      if (root(page)) draw(page);
-    }
-    if (tell) page.ctx.toast('Nacrt je sačuvan.');
-    return true;
-  } catch (e) {
-    fail(page, messageOf(e));
-    return false;
-  }
-}
-
 async function pdf(page: AccountPage): Promise<void> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  const firm = page.ctx.firm();
-  if (!d || !firm) return;
+  const b = begin(page, FORM);
+  if (!b) return;
+  const { d, firm } = b;
   const seller = sellerOf(firm);
   const failed = await savePdf(forWriting(d, seller), seller, 'NACRT', fileNameOf('Otpremnica', d.number));
-  if (failed) fail(page, `PDF nije napravljen: ${failed}`);
-}
-
-async function send(page: AccountPage): Promise<void> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  const firm = page.ctx.firm();
-  if (!d || !firm) return;
-  const problem = validate(d);
-  if (problem) {
-    fail(page, problem);
-    return;
-  }
-  if (!(await save(page, false)) || !s.id) return;
-  confirmSend(page, d, firm, s.id);
+  if (failed) fail(page, FORM, `PDF nije napravljen: ${failed}`);
 }
 
 function confirmSend(page: AccountPage, d: DespatchData, firm: AccountFirm, id: string): void {
@@ -507,85 +433,33 @@ function confirmSend(page: AccountPage, d: DespatchData, firm: AccountFirm, id: 
             <strong>Pažnja:</strong> eOtpremnica se šalje primaocu i prevozniku i postaje važeći dokument o prometu robe.
           </div>`
         : html`<p class="hint">Test okruženje: otpremnica nema pravno dejstvo.</p>`;
-  openSendConfirm(page.ctx, {
+  const number = text(d.number);
+  const templateId = text(d.templateId);
+  confirmDoc(page, FORM, id, {
     kind: 'otp',
     title: html`<h2>Poslati eOtpremnicu?</h2>`,
     body: html`<p>${text(d.buyer?.name)}</p>
       <p>
-        <strong>Otpremnica ${text(d.number)} · ${countOf(count, ITEMS)} · ${SHIP[methodOf(t)]}${plate ? ` · ${plate}` : ''}</strong>
+        <strong>Otpremnica ${number} · ${countOf(count, ITEMS)} · ${SHIP[methodOf(t)]}${plate ? ` · ${plate}` : ''}</strong>
       </p>
       ${note}`,
     tick: 'Proverio/la sam stavke i podatke o prevozu',
-    onSend: (e) => void doSend(page, e, id, d, firm),
-  });
-}
-
-async function doSend(
-  page: AccountPage,
-  e: Event,
-  id: string,
-  d: DespatchData,
-  firm: AccountFirm,
-): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  render(html`<span class="spinner" aria-hidden="true"></span> Šaljem…`, btn);
-  const s = st(page);
-  const templateId = text(d.templateId);
-  try {
-    const seller = sellerOf(firm);
-    const xml = despatch(forWriting(d, seller), seller);
-    const r = await page.docs.call('doc.send', { id, xml }).finally(() => {
+    xml: () => {
+      const seller = sellerOf(firm);
+      return despatch(forWriting(d, seller), seller);
+    },
+    settled: () => {
       if (templateId) void page.docs.call('catalog.use', { id: templateId }).catch(() => {});
-    });
-    page.ctx.closeModal();
-    const number = text(d.number);
-    if (r.doc.status === 'error') {
-      s.err = r.doc.error ?? '';
-      if (root(page)) draw(page);
-      return;
-    }
-    page.ctx.toast(
-      r.doc.status === 'pending'
-        ? `Otpremnica ${number} je predata. eOtpremnica je obrađuje, status proverite za minut.`
-        : firm.env === 'mock'
-          ? `Otpremnica ${number} je poslata (probni režim).`
-          : `Otpremnica ${number} je poslata.`,
-    );
-    page.go(`otpremnica-${id}`);
-  } catch (err) {
-    page.ctx.closeModal();
-    fail(page, messageOf(err));
-  }
-}
-
-function askDelete(page: AccountPage): void {
-  const s = st(page);
-  const id = s.id;
-  if (!id) return;
-  page.ctx.openModal(
-    html`<div class="inv-modal">
-      <h2>Obrisati nacrt?</h2>
-      <p>Otpremnica ${text(s.d?.number)} nije poslata.</p>
-      <div class="inv-m-actions">
-        <button type="button" class="btn" @click=${() => page.ctx.closeModal()}>Odustani</button>
-        <button
-          type="button"
-          class="btn danger"
-          @click=${async () => {
-            try {
-              await page.docs.call('doc.delete', { id });
-              page.ctx.closeModal();
-              page.ctx.toast('Nacrt je obrisan.');
-              page.go('otpremnice');
-            } catch (err) {
-              page.ctx.toast(messageOf(err), true);
-            }
-          }}
-        >
-          Obriši
-        </button>
-      </div>
-    </div>`,
-  );
+    },
+    sent: (status) => {
+      page.ctx.toast(
+        status === 'pending'
+          ? `Otpremnica ${number} je predata. eOtpremnica je obrađuje, status proverite za minut.`
+          : firm.env === 'mock'
+            ? `Otpremnica ${number} je poslata (probni režim).`
+            : `Otpremnica ${number} je poslata.`,
+      );
+      page.go(`otpremnica-${id}`);
+    },
+  });
 }

@@ -19,8 +19,24 @@ import {
   vatOption,
 } from '../../core/ubl/out';
 import * as UBL from '../../core/ubl/reader';
-import { openSendConfirm } from '../../ui/confirm';
 import { afterSend } from '../../ui/outgoing/sync';
+import {
+  actions,
+  banners,
+  begin,
+  confirmSend as confirmDoc,
+  type DocForm,
+  fail,
+  failOpen,
+  field,
+  fieldsOf,
+  head,
+  noteField,
+  root,
+  send,
+  showError,
+  text,
+} from '../docform/kit';
 import type { AccountPage } from '../page';
 import {
   blankLine,
@@ -40,11 +56,37 @@ import { ISSUE, type IssueState } from './state';
 import './issue.css';
 
 const st = (page: AccountPage): IssueState => page.ctx.state(ISSUE);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function root(page: AccountPage): HTMLElement | null {
-  return page.view().querySelector<HTMLElement>('.iss-form');
-}
+const FORM: DocForm<InvoiceData> = {
+  kind: 'invoice',
+  prefix: 'iss',
+  state: st,
+  read: readForm,
+  draw,
+  draft: (id) => `nacrt-${id}`,
+  list: 'izlazne',
+  deleteText: (d) => html`<p>Faktura ${text(d?.number)} nije poslata na SEF. Nacrt se trajno briše.</p>`,
+  check: (d) => (text(d.number).trim() ? '' : 'Upišite broj fakture.'),
+  // The number still as shown: the server takes the series' next one with this save.
+  saveFields: (page, d) => {
+    const s = st(page);
+    return !s.id && s.shown !== null && text(d.number).trim() === s.shown ? { autoNumber: true } : {};
+  },
+  saved: (page, r) => {
+    const s = st(page);
+    let moved = '';
+    if (r.data) {
+      s.d = r.data as InvoiceData;
+      const got = text(s.d.number);
+      if (got !== s.shown)
+        moved = `Nacrt je sačuvan pod brojem ${got}: broj ${s.shown} je u međuvremenu dobila druga faktura.`;
+    }
+    s.shown = null;
+    return moved;
+  },
+  validate,
+  confirm: (page, d, firm, id) => confirmSend(page, d, firm, id),
+};
 
 /** Opens the form: a new invoice (no id) or a saved draft. */
 export async function viewIssue(page: AccountPage, id: string | null): Promise<void> {
@@ -88,28 +130,8 @@ export async function viewIssue(page: AccountPage, id: string | null): Promise<v
     draw(page);
   } catch (e) {
     if (opening !== s.opening || !page.ctx.showing('issue')) return;
-    render(html`<section class="panel"><p class="error">${messageOf(e)}</p></section>`, view);
+    failOpen(page, e);
   }
-}
-
-function field(
-  label: string,
-  f: string,
-  value: unknown,
-  more: Partial<Record<string, string | number>> = {},
-) {
-  return html`<label class="field">
-    <span>${label}</span>
-    <input
-      data-f=${f}
-      .value=${text(value)}
-      type=${more.type ?? 'text'}
-      inputmode=${more.inputmode ?? nothing}
-      maxlength=${more.maxlength ?? nothing}
-      placeholder=${more.placeholder ?? nothing}
-      list=${more.list ?? nothing}
-    />
-  </label>`;
 }
 
 function vatChoices(vatPayer: boolean) {
@@ -159,26 +181,6 @@ function lineCard(
   </div>`;
 }
 
-function banners(page: AccountPage, firm: AccountFirm, missing: string[]): TemplateResult {
-  const s = st(page);
-  return html`${
-    firm.env === 'mock'
-      ? html`<div class="banner">Probni režim: faktura se ne šalje na SEF, samo se prikazuje kako bi izgledalo slanje.</div>`
-      : firm.env === 'demo'
-        ? html`<div class="banner">Test okruženje (demoefaktura): faktura nema pravno dejstvo.</div>`
-        : nothing
-  }
-  ${
-    missing.length
-      ? html`<div class="banner bad">
-          Nedostaju podaci vaše firme za fakturu: ${missing.join(', ')}. Unosi ih agencija u Administraciji (Firme →
-          Izmeni).
-        </div>`
-      : nothing
-  }
-  ${s.err ? html`<div class="banner bad"><strong>SEF je odbio fakturu:</strong> ${s.err}</div>` : nothing}`;
-}
-
 function formHtml(page: AccountPage): TemplateResult {
   const s = st(page);
   const d = s.d as InvoiceData;
@@ -192,16 +194,26 @@ function formHtml(page: AccountPage): TemplateResult {
     e: Event,
   ) => {
     e.preventDefault();
-    void send(page);
+    void send(page, FORM);
   }}>
-    <div class="iss-head">
-      <div>
-        <div class="muted">${s.id ? 'Nacrt fakture' : 'Nova izlazna faktura'}</div>
-        <h1 class="inv-title">Faktura ${text(d.number)}</h1>
-      </div>
-      <button type="button" class="btn" @click=${() => page.go('izlazne')}>Nazad na izlazne</button>
-    </div>
-    ${banners(page, firm, missing)}
+    ${head(FORM, {
+      sub: s.id ? 'Nacrt fakture' : 'Nova izlazna faktura',
+      title: html`Faktura ${text(d.number)}`,
+      titleClass: 'inv-title',
+      back: 'Nazad na izlazne',
+      onBack: () => page.go('izlazne'),
+    })}
+    ${banners(page, FORM, firm, missing, {
+      env: {
+        mock: 'Probni režim: faktura se ne šalje na SEF, samo se prikazuje kako bi izgledalo slanje.',
+        demo: 'Test okruženje (demoefaktura): faktura nema pravno dejstvo.',
+      },
+      missing: {
+        lead: 'Nedostaju podaci vaše firme za fakturu',
+        tail: 'Unosi ih agencija u Administraciji (Firme → Izmeni).',
+      },
+      refused: 'SEF je odbio fakturu:',
+    })}
     <section class="panel iss-doc">
       ${field('Broj fakture', 'number', d.number)}
       <p class="hint">
@@ -246,10 +258,7 @@ function formHtml(page: AccountPage): TemplateResult {
       <button type="button" class="btn" @click=${() => addLine(page)}>+ Dodaj stavku</button>
     </section>
     <section class="panel iss-notes">
-      <label class="field">
-        <span>Napomena na fakturi</span>
-        <textarea data-f="note" rows="2" .value=${text(d.note)}></textarea>
-      </label>
+      ${noteField('Napomena na fakturi', d.note)}
       ${seller.note ? html`<p class="hint">Uz to se dodaje stalna napomena firme: ${seller.note}</p>` : nothing}
       <div class="iss-row">
         ${field('Broj narudžbenice (nije obavezno)', 'orderRef', d.orderRef)}
@@ -257,13 +266,12 @@ function formHtml(page: AccountPage): TemplateResult {
       </div>
     </section>
     <section class="panel iss-totals" aria-live="polite"></section>
-    <p class="iss-error error" role="alert" hidden></p>
-    <div class="iss-actions">
-      ${s.id ? html`<button type="button" class="btn danger" @click=${() => askDelete(page)}>Obriši nacrt</button>` : nothing}
-      <button type="button" class="btn" @click=${() => void save(page, true)}>Sačuvaj nacrt</button>
-      <button type="button" class="btn" @click=${() => void preview(page)}>PDF pregled</button>
-      <button type="submit" class="btn primary" ?disabled=${missing.length > 0}>Pošalji na SEF</button>
-    </div>
+    ${actions(page, FORM, {
+      pdf: 'PDF pregled',
+      onPdf: () => void preview(page),
+      send: 'Pošalji na SEF',
+      blocked: missing.length > 0,
+    })}
   </form>`;
 }
 
@@ -271,7 +279,7 @@ function formHtml(page: AccountPage): TemplateResult {
 function draw(page: AccountPage): void {
   render(formHtml(page), page.view());
   drawTotals(page);
-  showError(page);
+  showError(page, FORM);
 }
 
 function rebuild(page: AccountPage): void {
@@ -281,7 +289,7 @@ function rebuild(page: AccountPage): void {
 
 /** The totals panel and each line's sum, from the invoice as now read. */
 function drawTotals(page: AccountPage): void {
-  const r = root(page);
+  const r = root(page, FORM);
   const d = st(page).d;
   if (!r || !d) return;
   const c = calc(d);
@@ -312,36 +320,16 @@ function drawTotals(page: AccountPage): void {
   }
 }
 
-function showError(page: AccountPage): void {
-  const line = root(page)?.querySelector<HTMLElement>('.iss-error');
-  if (!line) return;
-  const msg = st(page).error;
-  line.textContent = msg;
-  line.hidden = !msg;
-  if (msg) line.scrollIntoView?.({ block: 'center' });
-}
-
-/** A failure for the error line, or a notice when the form is no longer shown. */
-function fail(page: AccountPage, msg: string): void {
-  st(page).error = msg;
-  if (root(page)) showError(page);
-  else page.ctx.toast(msg, true);
-}
-
 /** Reads every field into the invoice data, as the form's rules keep them. */
 export function readForm(page: AccountPage): InvoiceData | null {
   const s = st(page);
-  const r = root(page);
+  const r = root(page, FORM);
   if (!s.d || !r) return s.d;
   const d: InvoiceData = { ...s.d };
   const buyer = { ...(d.buyer ?? {}) } as Record<string, unknown>;
   const delivery: Record<string, unknown> = {};
   const lines: Record<string, unknown>[] = [];
-  for (const el of r.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
-    '[data-f]',
-  )) {
-    const f = el.dataset.f as string;
-    const v = el.value.trim();
+  for (const [f, v] of fieldsOf(r)) {
     const [head, a, b] = f.split('.');
     if (head === 'buyer') buyer[a] = v;
     else if (head === 'delivery') delivery[a] = v;
@@ -393,7 +381,7 @@ function addLine(page: AccountPage): void {
   if (!d || !firm) return;
   d.lines = [...(d.lines ?? []), blankLine(sellerOf(firm))];
   draw(page);
-  const names = root(page)?.querySelectorAll<HTMLInputElement>('[data-f$=".name"]');
+  const names = root(page, FORM)?.querySelectorAll<HTMLInputElement>('[data-f$=".name"]');
   names?.[names.length - 1]?.focus();
 }
 
@@ -404,59 +392,13 @@ function removeLine(page: AccountPage, i: number): void {
   draw(page);
 }
 
-/** Keeps the draft on the server; a new one takes its id and its route. */
-async function save(page: AccountPage, tell: boolean): Promise<boolean> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  if (!d) return false;
-  if (!text(d.number).trim()) {
-    fail(page, 'Upišite broj fakture.');
-    return false;
-  }
-  // The number still as shown: the server takes the series' next one with this save.
-  const autoNumber = !s.id && s.shown !== null && text(d.number).trim() === s.shown;
-  try {
-    const r = await page.docs.call('doc.save', {
-      kind: 'invoice',
-      id: s.id,
-      data: d as Record<string, unknown>,
-      ...(autoNumber ? { autoNumber } : {}),
-    });
-    let moved = '';
-    if (r.data) {
-      s.d = r.data as InvoiceData;
-      const got = text(s.d.number);
-      if (got !== s.shown)
-        moved = `Nacrt je sačuvan pod brojem ${got}: broj ${s.shown} je u međuvremenu dobila druga faktura.`;
-    }
-    if (!s.id) {
-      s.id = r.id;
-      s.shown = null;
-      // The draft's own address, without a new history entry and without opening it again.
-      history.replaceState(history.state, '', `#nacrt-${r.id}`);
-      draw(page);
-    }
-    if (moved) page.ctx.toast(moved);
-    else if (tell) page.ctx.toast('Nacrt je sačuvan.');
-    return true;
-  } catch (e) {
-    fail(page, messageOf(e));
-    return false;
-  }
-}
-
 async function preview(page: AccountPage): Promise<void> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  const firm = page.ctx.firm();
-  if (!d || !firm) return;
+  const b = begin(page, FORM);
+  if (!b) return;
+  const { d, firm } = b;
   const dates = datesRule(d);
   if (dates) {
-    fail(page, dates);
+    fail(page, FORM, dates);
     return;
   }
   try {
@@ -466,29 +408,11 @@ async function preview(page: AccountPage): Promise<void> {
     const blob = new Blob([doc.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
     await platform().files.download(previewName(text(d.number)), blob);
   } catch (e) {
-    if (!isCancelled(e)) fail(page, `PDF nije napravljen: ${messageOf(e)}`);
+    if (!isCancelled(e)) fail(page, FORM, `PDF nije napravljen: ${messageOf(e)}`);
   }
 }
 
-async function send(page: AccountPage): Promise<void> {
-  const s = st(page);
-  s.error = '';
-  showError(page);
-  const d = readForm(page);
-  const firm = page.ctx.firm();
-  if (!d || !firm) return;
-  const problem = validate(d);
-  if (problem) {
-    fail(page, problem);
-    return;
-  }
-  if (!(await save(page, false)) || !s.id || !s.d) return;
-  // What was saved: a new invoice's number may have been taken only now.
-  confirmSend(page, s.d, firm);
-}
-
-function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm): void {
-  const id = st(page).id as string;
+function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm, id: string): void {
   const b = d.buyer ?? {};
   const pay = calc(d).payable;
   const warning =
@@ -500,79 +424,23 @@ function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm): void
       : firm.env === 'mock'
         ? html`<p class="hint">Probni režim: ništa se ne šalje na SEF.</p>`
         : html`<p class="hint">Test okruženje: faktura nema pravno dejstvo.</p>`;
-  openSendConfirm(page.ctx, {
+  const number = text(d.number);
+  confirmDoc(page, FORM, id, {
     kind: 'iss',
     title: html`<h2 id="iss-m-title">Poslati fakturu na SEF?</h2>`,
     body: html`<p>${text(b.name)} · PIB ${text(b.pib)}</p>
-      <p><strong>Faktura ${text(d.number)} · ${fmt(pay)} RSD</strong></p>
+      <p><strong>Faktura ${number} · ${fmt(pay)} RSD</strong></p>
       ${warning}`,
     tick: 'Proverio/la sam kupca, stavke i iznose',
-    onSend: (e) => void doSend(page, e, id, d, firm),
+    xml: () => invoice(d, sellerOf(firm)),
+    sent: () => {
+      page.ctx.toast(
+        firm.env === 'mock'
+          ? `Faktura ${number} je poslata (probni režim).`
+          : `Faktura ${number} je poslata na SEF.`,
+      );
+      afterSend(page.ctx);
+      page.go('izlazne');
+    },
   });
-}
-
-async function doSend(
-  page: AccountPage,
-  e: Event,
-  id: string,
-  d: InvoiceData,
-  firm: AccountFirm,
-): Promise<void> {
-  const btn = e.currentTarget as HTMLButtonElement;
-  btn.disabled = true;
-  render(html`<span class="spinner" aria-hidden="true"></span> Šaljem…`, btn);
-  const state = st(page);
-  try {
-    const xml = invoice(d, sellerOf(firm));
-    const r = await page.docs.call('doc.send', { id, xml });
-    page.ctx.closeModal();
-    if (r.doc.status === 'error') {
-      state.err = r.doc.error ?? '';
-      if (root(page)) draw(page);
-      return;
-    }
-    const number = text(d.number);
-    page.ctx.toast(
-      firm.env === 'mock'
-        ? `Faktura ${number} je poslata (probni režim).`
-        : `Faktura ${number} je poslata na SEF.`,
-    );
-    afterSend(page.ctx);
-    page.go('izlazne');
-  } catch (err) {
-    page.ctx.closeModal();
-    fail(page, messageOf(err));
-  }
-}
-
-function askDelete(page: AccountPage): void {
-  const state = st(page);
-  const id = state.id;
-  if (!id) return;
-  const number = text(state.d?.number);
-  page.ctx.openModal(
-    html`<div class="inv-modal">
-      <h2>Obrisati nacrt?</h2>
-      <p>Faktura ${number} nije poslata na SEF. Nacrt se trajno briše.</p>
-      <div class="inv-m-actions">
-        <button type="button" class="btn" @click=${() => page.ctx.closeModal()}>Odustani</button>
-        <button
-          type="button"
-          class="btn danger"
-          @click=${async () => {
-            try {
-              await page.docs.call('doc.delete', { id });
-              page.ctx.closeModal();
-              page.ctx.toast('Nacrt je obrisan.');
-              page.go('izlazne');
-            } catch (err) {
-              page.ctx.toast(messageOf(err), true);
-            }
-          }}
-        >
-          Obriši
-        </button>
-      </div>
-    </div>`,
-  );
 }

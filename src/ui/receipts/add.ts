@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { Fiskal, type LinkData } from '../../core/fiskal';
 import { fdtBg, fmt } from '../../core/format';
 import type { Receipt } from '../../core/types';
+import { question } from '../ask';
 import type { PageContext, ReceiptBook, ReceiptDuplicate } from '../context';
 import { type BuyerCheck, buyerCheck, buyerMsg, dupLine, dupTitle, isBad, newReceipt } from './book';
 import { enrich, loadReceipts, saveNote } from './ops';
@@ -106,42 +107,19 @@ function showDuplicate(ctx: PageContext, d: ReceiptDuplicate, link: LinkData): v
 
 /** True: keep it anyway; false: "Ne čuvaj"; null: the dialog was closed some other way. */
 function askBadBuyer(ctx: PageContext, r: Receipt, check: BuyerCheck): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    const answer = (keep: boolean) => {
-      ctx.closeModal();
-      resolve(keep);
-    };
-    ctx.openModal(html`<h2 class="rc-bad-title">
-        ${check === 'mismatch' ? 'PIB kupca ne odgovara' : 'Račun nema PIB firme'}
-      </h2>
-      <p>${buyerMsg(r, ctx.firm())}</p>
+  return question(ctx, {
+    title: check === 'mismatch' ? 'PIB kupca ne odgovara' : 'Račun nema PIB firme',
+    titleClass: 'rc-bad-title',
+    body: html`<p>${buyerMsg(r, ctx.firm())}</p>
       <p>
         ${fmt(r.amount)} RSD · ${fdtBg(r.date)}. Ovakav račun se ne može priznati kao trošak firme. Ako ga
         ipak sačuvate, biće označen i neće ući u XML za MPP2.
-      </p>
-      <div class="actions">
-        <button type="button" class="btn" @click=${() => answer(true)}>Sačuvaj ipak</button>
-        <button type="button" class="btn primary rc-dont-keep" @click=${() => answer(false)}>Ne čuvaj</button>
-      </div>`);
+      </p>`,
+    yes: 'Sačuvaj ipak',
+    no: 'Ne čuvaj',
     // The safe answer takes the focus, so Enter never keeps such a receipt by accident.
-    document.querySelector<HTMLElement>('#modal .rc-dont-keep')?.focus();
-    // Closed by Escape, the backdrop or a route: the add ends without a word.
-    watchClose(() => resolve(null));
+    safeNo: true,
   });
-}
-
-/** Calls `gone` once the dialog layer empties (however it was closed). */
-function watchClose(gone: () => void): void {
-  const layer = document.getElementById('modal');
-  if (!layer) return;
-  const sheet = layer.querySelector('.sheet');
-  const obs = new MutationObserver(() => {
-    if (!layer.contains(sheet) || layer.hidden) {
-      obs.disconnect();
-      gone();
-    }
-  });
-  obs.observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
 function showSaved(ctx: PageContext, book: ReceiptBook, r: Receipt): void {

@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { fdBg, fdtBg } from '../../core/format';
 import { platform } from '../../core/platform';
 import type { Receipt } from '../../core/types';
+import { ask } from '../ask';
 import type { PageContext, ReceiptBook } from '../context';
 import { amountText, buyerCheck, buyerMsg, isBad, sellerPlace } from './book';
 import { enrich, markUnsent, removeReceipt, reread, saveNote, sendReceipts } from './ops';
@@ -39,19 +40,18 @@ function onNote(ctx: PageContext, book: ReceiptBook, r: Receipt, e: Event): void
   st.noteTimer = setTimeout(() => void saveNote(ctx, book, r, value), ctx.receipts.noteDelay);
 }
 
-function askDelete(ctx: PageContext, r: Receipt): void {
-  const confirm = async () => {
-    if (!(await removeReceipt(ctx, r))) return;
-    ctx.closeModal();
-    if (history.length > 1) history.back();
-    else ctx.go('racuni');
-  };
-  ctx.openModal(html`<h2>Obrisati račun?</h2>
-    <p>${r.store?.name || r.number} · ${amountText(r)} RSD ${ctx.receipts.text.deleteTail}</p>
-    <div class="actions">
-      <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
-      <button type="button" class="btn danger" @click=${confirm}>Obriši</button>
-    </div>`);
+async function askDelete(ctx: PageContext, r: Receipt): Promise<void> {
+  const gone = await ask(ctx, {
+    title: 'Obrisati račun?',
+    body: html`<p>${r.store?.name || r.number} · ${amountText(r)} RSD ${ctx.receipts.text.deleteTail}</p>`,
+    yes: 'Obriši',
+    no: 'Odustani',
+    danger: true,
+    run: () => removeReceipt(ctx, r),
+  });
+  if (!gone) return;
+  if (history.length > 1) history.back();
+  else ctx.go('racuni');
 }
 
 function retry(ctx: PageContext, book: ReceiptBook, r: Receipt): void {

@@ -180,6 +180,20 @@ describe('the receipt book, key mode', () => {
     expect(await stored()).toHaveLength(2);
   });
 
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['a change of route', () => closeModal()],
+  ])('a question about the buyer closed by %s ends the add without a word', async (_n, close) => {
+    const ctx = book();
+    const adding = addReceipt(ctx, NO_BUYER);
+    await settle();
+    expect(modalText()).toContain('Račun nema PIB firme');
+    close();
+    await adding;
+    expect(ctx.toasts).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+
   it('hands the common send only the receipts made out to the firm, its button waiting meanwhile', async () => {
     const ctx = book();
     let done: () => void = () => {};

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fdtBg } from '../../core/format';
 import type { Receipt } from '../../core/types';
+import { ask } from '../ask';
 import type { PageContext } from '../context';
 import { drawRows } from '../lists/window';
 import { addReceiptRow } from './add-row';
@@ -64,19 +65,17 @@ export function drawReceiptRows(ctx: PageContext, list: Receipt[]): void {
   drawRows(host, { rows, key: (r) => `rc:${r.id}`, draw: (r) => row(ctx, r) });
 }
 
-function askMarkAll(ctx: PageContext, unsent: Receipt[]): void {
+async function askMarkAll(ctx: PageContext, unsent: Receipt[]): Promise<void> {
   const n = unsent.length;
-  const confirm = async () => {
-    await ctx.receipts.clearPendingSend?.();
-    ctx.closeModal();
-    await markSent(ctx, unsent);
-  };
-  ctx.openModal(html`<h2>Označiti kao poslato?</h2>
-    <p>${markSentText(n)}</p>
-    <div class="actions">
-      <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
-      <button type="button" class="btn primary" @click=${confirm}>Označi kao poslato</button>
-    </div>`);
+  const yes = await ask(ctx, {
+    title: 'Označiti kao poslato?',
+    body: html`<p>${markSentText(n)}</p>`,
+    yes: 'Označi kao poslato',
+    no: 'Odustani',
+  });
+  if (!yes) return;
+  await ctx.receipts.clearPendingSend?.();
+  await markSent(ctx, unsent);
 }
 
 function badNotice(n: number, pib: string): TemplateResult {

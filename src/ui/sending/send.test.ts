@@ -239,6 +239,19 @@ describe('the pending-send question', () => {
     expect(await Store.read(Keys.pendingSend)).toBeNull();
   });
 
+  it('closed without an answer, it marks nothing and asks again the next time', async () => {
+    page(true);
+    const one = [receipt()];
+    const marked = await ask(one);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(dialogText()).toBeUndefined();
+    expect(marked).toEqual([]);
+    expect(await Store.read(Keys.pendingSend)).not.toBeNull();
+    await ask(one);
+    expect(dialogText()).toContain('sa 1 računom');
+  });
+
   it('"Nije poslat" marks nothing; another firm’s send waits; nothing left unsent ends it', async () => {
     page(true);
     const one = [receipt()];

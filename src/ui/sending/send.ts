@@ -11,6 +11,7 @@ import { MPP2 } from '../../core/mpp2';
 import { platform } from '../../core/platform';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
+import { question } from '../ask';
 import type { PageContext } from '../context';
 import {
   type Attachment,
@@ -218,20 +219,23 @@ export async function checkPendingSend(d: PendingDeps): Promise<void> {
   }
   if (document.querySelector('[data-pending-send]')) return;
   const sum = open.reduce((s, r) => s + (Number.isFinite(r.amount) ? r.amount : 0), 0);
-  const done = async (sent: boolean) => {
-    if (sent) await d.markSent(rec.firmId, open);
-    await Store.write(Keys.pendingSend, null);
-    ctx.closeModal();
-  };
-  ctx.openModal(
-    html`<div class="inv-modal" data-pending-send>
-      <h2>Da li je mejl poslat?</h2>
-      <p>${pendingText(open.length, sum)}</p>
-      <div class="inv-m-actions">
-        <button type="button" class="btn" @click=${() => void done(false)}>Nije poslat</button>
-        <button type="button" class="btn primary" @click=${() => void done(true)}>Da, označi kao poslato</button>
-      </div>
-    </div>`,
-    { sticky: true, keepOnRoute: true },
-  );
+  const forget = () => Store.write(Keys.pendingSend, null);
+  // Resolves once the question is up; the answer is handled when it comes.
+  void question(ctx, {
+    title: 'Da li je mejl poslat?',
+    body: pendingText(open.length, sum),
+    yes: 'Da, označi kao poslato',
+    no: 'Nije poslat',
+    boxed: true,
+    mark: 'pending-send',
+    sticky: true,
+    keepOnRoute: true,
+    run: async () => {
+      await d.markSent(rec.firmId, open);
+      await forget();
+    },
+  }).then(async (sent) => {
+    // Closed without an answer (Escape): asked again at the next return.
+    if (sent === false) await forget();
+  });
 }
