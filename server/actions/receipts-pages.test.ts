@@ -218,6 +218,8 @@ describe.each(BACKENDS)('receipts in pages, completed by the server (%s)', (back
       scannedAt: nowIso(clock),
     });
     expect(SELLERS.map((s) => s.taxId)).toContain(r.receipt?.store?.pib);
+    // The stand-in names its sellers in Cyrillic; the journal stays as printed.
+    expect(['PEKARA ZRNO DOO BEOGRAD', 'MARKET LIPA DOO NOVI SAD']).toContain(r.receipt?.store?.name);
     expect(r.receipt?.journal).toContain('ФИСКАЛНИ РАЧУН');
     // The second time it is a duplicate, told like the check tells it.
     const again = await t.ok('receipt.add', { firm, url: link }, alice);
