@@ -25,7 +25,9 @@ import { dialog, noDialog, poll, toastSays } from './key-page';
 
 const browser = useBrowser();
 const MINUS = '\u2212';
-const SELLER = 'ПЕКАРА ЗРНО ДОО БЕОГРАД';
+/** The stand-in names the seller in Cyrillic; the book shows it in Latin, its journal as printed. */
+const SELLER_AS_PRINTED = 'ПЕКАРА ЗРНО ДОО БЕОГРАД';
+const SELLER = 'PEKARA ZRNO DOO BEOGRAD';
 
 /** Three receipts of one register: a sale, a refund of part of it, another sale. */
 function links(pib: string) {
@@ -137,6 +139,7 @@ async function walkThrough(page: Page, mode: string, pib: string, errors: string
   await page.getByText('Prikaz računa').click();
   const journal = (await page.locator('.rc-journal pre').textContent()) ?? '';
   expect(journal).toContain('Укупна рефундација:');
+  expect(journal).toContain(SELLER_AS_PRINTED);
   expect(journal).not.toContain('\r');
   expect(await axeProblems(page)).toEqual([]);
   await shotBoth(page, `receipts-${mode}-detail`);
@@ -144,7 +147,7 @@ async function walkThrough(page: Page, mode: string, pib: string, errors: string
   // Back to the list, everything marked sent, then this one back to "Za slanje".
   await page.goBack();
   await page.getByRole('button', { name: 'Već ste poslali ove račune? Označite ih kao poslate' }).click();
-  await dialog(page).getByText('2 računa biće premešteno u „Poslato”.').waitFor();
+  await dialog(page).getByText('2 računa biće premeštena u „Poslato”.').waitFor();
   await dialog(page).getByRole('button', { name: 'Označi kao poslato' }).click();
   await toastSays(page, 'Označeno kao poslato: 2.');
   await poll(() => totalOf(page, 'Poslato')).toBe('Poslato 2 1.000,00 RSD');

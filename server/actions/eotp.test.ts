@@ -530,6 +530,36 @@ describe.each(BACKENDS)('eOtpremnica through the server (%s)', (backend) => {
     ]);
   });
 
+  it('lists a template saved after the last one used behind it until a despatch advice uses it', async () => {
+    const names = async () =>
+      (await t.ok('catalog.list', { firm: firm(firms.b), kind: 'transport' }, issuer)).list.map(
+        (e) => e.name,
+      );
+    const save = async (name: string) =>
+      (
+        await t.ok(
+          'catalog.save',
+          { firm: firm(firms.b), kind: 'transport', name, data: { method: 1 } },
+          issuer,
+        )
+      ).id;
+    const used = await save('Korišćen');
+    await t.ok('catalog.use', { firm: firm(firms.b), id: used }, issuer);
+    const fresh = await save('Nov');
+    const newer = await save('Noviji');
+    expect(await names()).toEqual(['Korišćen', 'Noviji', 'Nov']);
+    // Editing it is not using it either.
+    await t.ok(
+      'catalog.save',
+      { firm: firm(firms.b), kind: 'transport', id: fresh, name: 'Nov', data: {} },
+      issuer,
+    );
+    expect(await names()).toEqual(['Korišćen', 'Noviji', 'Nov']);
+    await t.ok('catalog.use', { firm: firm(firms.b), id: fresh }, issuer);
+    expect(await names()).toEqual(['Nov', 'Korišćen', 'Noviji']);
+    for (const id of [used, fresh, newer]) await t.ok('catalog.delete', { firm: firm(firms.b), id }, issuer);
+  });
+
   it('never lets the eOtpremnica key out but as a mask', async () => {
     const replies = [
       await t.ok('admin.firms', {}, admin),

@@ -218,6 +218,8 @@ describe.each(BACKENDS)('receipts in pages, completed by the server (%s)', (back
       scannedAt: nowIso(clock),
     });
     expect(SELLERS.map((s) => s.taxId)).toContain(r.receipt?.store?.pib);
+    // The stand-in names its sellers in Cyrillic; the journal stays as printed.
+    expect(['PEKARA ZRNO DOO BEOGRAD', 'MARKET LIPA DOO NOVI SAD']).toContain(r.receipt?.store?.name);
     expect(r.receipt?.journal).toContain('ФИСКАЛНИ РАЧУН');
     // The second time it is a duplicate, told like the check tells it.
     const again = await t.ok('receipt.add', { firm, url: link }, alice);
@@ -231,6 +233,25 @@ describe.each(BACKENDS)('receipts in pages, completed by the server (%s)', (back
     const bob = await t.signIn('beta@primer.rs', TEST_PASSWORD);
     const theirs = await t.ok('receipt.add', { firm: other, url: link }, bob);
     expect(theirs.duplicate).toMatchObject({ exists: true, firmId: null, firmName: '' });
+  });
+
+  it('tells in every reply of a receipt the change it was read at, so a page can tell the later of two', async () => {
+    const link = receiptLink({ requestedBy: 'REV00001', totalCounter: 9, buyerId: '10:101234567' });
+    const { since } = await page(alice, {});
+    const added = (await t.ok('receipt.add', { firm, url: link }, alice)).receipt as Receipt;
+    const rid = added.id;
+    const revOf = async () => {
+      const check = (await t.ok('receipt.check', { rid }, alice)).receipt?.rev;
+      const listed = (await page(alice, {})).list.find((r) => r.id === rid)?.rev;
+      const changed = (await page(alice, { since })).list.find((r) => r.id === rid)?.rev;
+      return [check, listed, changed];
+    };
+    expect(typeof added.rev).toBe('number');
+    expect(await revOf()).toEqual([added.rev, added.rev, added.rev]);
+    await t.ok('receipt.mark', { firm, rids: [rid], sent: true }, alice);
+    const [marked] = await revOf();
+    expect(marked).toBeGreaterThan(added.rev as number);
+    expect(await revOf()).toEqual([marked, marked, marked]);
   });
 
   it('stores the link data while the service is down and completes it in a later round by itself', async () => {

@@ -50,6 +50,7 @@ export function toReceipt(r: StoredReceipt): Receipt {
     scannedBy: r.scanned_by,
     ...(r.kpr ? { kpr: r.kpr } : {}),
     ...(r.send_note ? { sendNote: r.send_note } : {}),
+    ...(r.rev !== undefined ? { rev: Number(r.rev) } : {}),
   };
 }
 
@@ -66,7 +67,8 @@ export function receiptJson(r: StoredReceipt): string {
     `"scannedAt":${JSON.stringify(r.scanned_at)},"sentAt":${JSON.stringify(r.sent_at)},` +
     `"scannedBy":${JSON.stringify(r.scanned_by)}` +
     (r.kpr ? `,"kpr":${JSON.stringify(r.kpr)}` : '') +
-    (r.send_note ? `,"sendNote":${JSON.stringify(r.send_note)}` : '');
+    (r.send_note ? `,"sendNote":${JSON.stringify(r.send_note)}` : '') +
+    (r.rev !== undefined ? `,"rev":${Number(r.rev)}` : '');
   const d = r.data;
   if (d.length < 2 || d[0] !== '{' || !d.endsWith(CLOSE)) return JSON.stringify(toReceipt(r));
   return d.length === 2 ? `{${own}}` : `${d.slice(0, -1)},${own}}`;
@@ -276,7 +278,7 @@ export const receipts = implement(DECLARED.receipts, {
           receipt: null,
           duplicate: await checkReply(ctx, await findReceipt(ctx.db, link.id)),
         };
-      return { added: true, receipt: toReceipt(row), duplicate: null };
+      return { added: true, receipt: toReceipt({ ...row, rev: added }), duplicate: null };
     },
   },
 

@@ -74,7 +74,13 @@ export function entryById(db: Db, firmId: number, id: number): Promise<CatalogRo
     .executeTakeFirst();
 }
 
-/** A new entry of its own (never merged with another), the latest used. */
+/** `used_at` of an entry nothing has used yet: it lists after every used one, the newest first. */
+const NEVER_USED = '';
+
+/**
+ * A new entry of its own (never merged with another), not used yet: saving a template is not
+ * using it, so the one last used stays the one a new form starts with.
+ */
 export async function insertEntry(
   db: Db,
   firmId: number,
@@ -90,7 +96,7 @@ export async function insertEntry(
       data: v.data,
       ref: null,
       created_at: now,
-      used_at: now,
+      used_at: NEVER_USED,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -17,6 +17,8 @@ export interface StoredReceipt {
   scanned_by: string;
   sent_at: string | null;
   send_note: string | null;
+  /** The firm's change number of the row as read, where the query reads it. */
+  rev?: number | string;
 }
 
 const COLUMNS = [
@@ -213,6 +215,7 @@ export function findReceipt(
       'receipts.scanned_by',
       'receipts.sent_at',
       'receipts.send_note',
+      'receipts.rev',
       'firms.name as firm_name',
       'firms.pib as firm_pib',
     ])
@@ -233,10 +236,10 @@ export interface ReceiptInsert {
 }
 
 /**
- * Stores a new receipt; false when any firm holds it already. One statement decides, so two
- * firms adding the same receipt at once cannot both have it.
+ * Stores a new receipt: its change number, or null when any firm holds it already. One
+ * statement decides, so two firms adding the same receipt at once cannot both have it.
  */
-export function insertReceipt(db: Exec, w: ReceiptInsert): Promise<boolean> {
+export function insertReceipt(db: Exec, w: ReceiptInsert): Promise<number | null> {
   return inTx(db, async (tx) => {
     const rev = await nextRev(tx, w.firmId);
     const r = await tx
@@ -256,9 +259,9 @@ export function insertReceipt(db: Exec, w: ReceiptInsert): Promise<boolean> {
       .onConflict((oc) => oc.column('rid').doNothing())
       .returning('rid')
       .executeTakeFirst();
-    if (!r) return false;
+    if (!r) return null;
     await tx.deleteFrom('receipts_gone').where('firm_id', '=', w.firmId).where('rid', '=', w.rid).execute();
-    return true;
+    return rev;
   });
 }
 

@@ -66,8 +66,11 @@ export function readReceipts(v: unknown): Receipt[] {
   const out: Receipt[] = [];
   for (const r of v) {
     if (!isObj(r) || !text(r.id)) continue;
+    const { rev: _rev, ...rest } = r;
+    const rev = whole(r.rev);
     out.push({
-      ...(r as unknown as Receipt),
+      ...(rest as unknown as Receipt),
+      ...(rev !== null ? { rev } : {}),
       amount: finite(r.amount) ?? 0,
       note: typeof r.note === 'string' ? r.note : '',
       sentAt: text(r.sentAt),

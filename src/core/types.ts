@@ -137,6 +137,11 @@ export interface Receipt {
   kpr?: 'kpr1' | 'kpr12';
   /** Account mode, from the server: why a receipt it had sent came back to "Za slanje". */
   sendNote?: string;
+  /**
+   * Account mode, from the server: the firm's change number of the record as read; of two
+   * readings of one receipt the higher is the later.
+   */
+  rev?: number;
 }
 
 /** What the sent archive remembers of a receipt marked sent. */

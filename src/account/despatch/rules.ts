@@ -148,9 +148,28 @@ export function methodOf(t: TransportIn | null | undefined): ShipMethod {
   return shipMethod(t?.method) ?? 1;
 }
 
+const CARRIER_FIELDS = [
+  'carrierName',
+  'carrierPib',
+  'carrierMb',
+  'carrierAddress',
+  'carrierCity',
+  'carrierZip',
+] as const;
+const DRIVER_FIELDS = [
+  'driverFirst',
+  'driverLast',
+  'driverPhone',
+  'driverEmail',
+  'driverLicense',
+  'plate',
+] as const;
+
 /**
  * The transport as written: for own transport the firm itself carries, for the recipient's
- * transport the recipient; a carrier keeps what was typed. The stored draft keeps what was typed.
+ * transport the recipient; a carrier keeps what was typed. Pick-up and delivery in person carry
+ * no carrier, driver or plate, whatever the hidden fields still hold. The stored draft keeps
+ * what was typed.
  */
 export function completeTransport(d: DespatchData, seller: Seller): TransportIn {
   const t = { ...(d.transport ?? {}) };
@@ -164,15 +183,22 @@ export function completeTransport(d: DespatchData, seller: Seller): TransportIn 
     t.carrierCity = text(who.city);
     t.carrierZip = text(who.zip);
   }
+  if (!hasCarrier(m)) for (const k of [...CARRIER_FIELDS, ...DRIVER_FIELDS]) delete t[k];
   return t;
 }
 
-/** Where the goods go: the entered address when it has a street or a city, else the buyer's. */
+/**
+ * Where the goods go: the entered address when it has a street or a city, else the buyer's. A
+ * street without its city takes the buyer's city (and zip, when none was typed), as the form's
+ * check lets it go on that city.
+ */
 export function deliveryOf(d: DespatchData): Address {
   const del = d.delivery ?? {};
-  if (text(del.address).trim() || text(del.city).trim()) return { ...del };
   const b = d.buyer ?? {};
-  return { address: text(b.address), city: text(b.city), zip: text(b.zip) };
+  if (!text(del.address).trim() && !text(del.city).trim())
+    return { address: text(b.address), city: text(b.city), zip: text(b.zip) };
+  if (text(del.city).trim()) return { ...del };
+  return { ...del, city: text(b.city), zip: text(del.zip).trim() ? text(del.zip) : text(b.zip) };
 }
 
 /** The data as the XML and the PDF take it. */

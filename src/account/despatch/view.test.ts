@@ -5,9 +5,11 @@ import { readBack } from '../../core/pdf/testing';
 import { setPlatform } from '../../core/platform';
 import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
 import type { AccountFirm } from '../../core/types';
+import { type DespatchData, despatch, sellerOf } from '../../core/ubl/out';
 import { SectionStates } from '../../ui/slots';
 import type { AccountPage } from '../page';
 import { remotePdf } from './pdf';
+import { forWriting } from './rules';
 import { viewSent } from './view';
 
 const FIRM = {
@@ -177,6 +179,93 @@ describe('the sent view', () => {
     sync.click();
     await vi.waitFor(() => expect(reopen).toHaveBeenCalledOnce());
     expect(calls.map((c) => c[0])).toEqual(['doc.sync', 'doc.sync']);
+  });
+});
+
+/** What the view, its PDF and the XML sent say of one document. */
+async function threeWays(data: Partial<DespatchData>) {
+  const doc = record();
+  doc.data = { ...doc.data, issueDate: '2026-03-02', ...data } as Record<string, unknown>;
+  const page = fakePage();
+  viewSent(page, doc, async () => {});
+  const facts = Object.fromEntries(
+    [...page.view().querySelectorAll('.otp-fact')].map((f) => [
+      f.querySelector('dt')?.textContent,
+      // The value without the line under it.
+      (f.querySelector('dd')?.innerHTML ?? '')
+        .replace(/<!--.*?-->/g, '')
+        .split('<br>')[0]
+        .trim(),
+    ]),
+  );
+  button(page, 'PDF')?.click();
+  await vi.waitFor(() => expect(p.downloads).toHaveLength(1));
+  const rb = readBack(await blobBytes(p.downloads[0].data));
+  const pdfFact = (label: string) => {
+    const head = rb.runs.find((r) => r.text === label);
+    return rb.runs.find((r) => head && Math.abs(r.x - head.x) < 0.1 && Math.abs(r.y - head.y - 4.5) < 0.1)
+      ?.text;
+  };
+  const seller = sellerOf(FIRM);
+  const xml = despatch(forWriting(doc.data as DespatchData, seller), seller);
+  return { facts, pdfFact, xml };
+}
+
+describe('one transport and one place in the view, the PDF and the XML', () => {
+  const buyer = {
+    name: 'Beta DOO',
+    pib: '109876543',
+    address: 'Bulevar 1',
+    city: 'Novi Beograd',
+    zip: '11070',
+  };
+  it.each<[string, DespatchData['delivery'], string, string]>([
+    ['nothing entered: the buyer', { address: '', city: '', zip: '' }, 'Bulevar 1, Novi Beograd', '11070'],
+    [
+      'the city emptied: the buyer’s',
+      { address: 'Magacin 7', city: '', zip: '' },
+      'Magacin 7, Novi Beograd',
+      '11070',
+    ],
+    [
+      'the city emptied, own zip',
+      { address: 'Magacin 7', city: ' ', zip: '11080' },
+      'Magacin 7, Novi Beograd',
+      '11080',
+    ],
+    ['a city without a street', { address: '', city: 'Zemun', zip: '' }, 'Zemun', ''],
+    ['both entered', { address: 'Magacin 7', city: 'Zemun', zip: '11080' }, 'Magacin 7, Zemun', '11080'],
+  ])('delivery, %s', async (_, delivery, shown, zip) => {
+    const { facts, pdfFact, xml } = await threeWays({ buyer, delivery });
+    expect(facts['Mesto isporuke']).toBe(shown);
+    expect(pdfFact('MESTO ISPORUKE')).toBe(shown);
+    const at = /<cac:DeliveryAddress>(.*?)<\/cac:DeliveryAddress>/s.exec(xml)?.[1] ?? '';
+    const field = (name: string) => new RegExp(`<cbc:${name}>(.*?)</cbc:${name}>`).exec(at)?.[1] ?? '';
+    expect([field('StreetName'), field('CityName')].filter((x) => x !== '-').join(', ')).toBe(shown);
+    expect(field('PostalZone')).toBe(zip);
+  });
+
+  const hidden = {
+    carrierName: 'Stari prevoznik',
+    carrierPib: '100000001',
+    driverFirst: 'Petar',
+    driverLast: 'Petrović',
+    driverPhone: '061',
+    driverEmail: 'petar@primer.rs',
+    driverLicense: 'VD-1',
+    plate: 'BG123AB',
+  };
+  it.each([
+    [4, 'Lično preuzimanje'],
+    [5, 'Lična dostava'],
+  ])('method %s writes no hidden carrier, driver or plate', async (method, label) => {
+    const { facts, pdfFact, xml } = await threeWays({ transport: { method, ...hidden } });
+    expect(facts['Način otpreme']).toBe(label);
+    expect(facts['Vozač i vozilo']).toBe('—');
+    expect([pdfFact('PREVOZNIK'), pdfFact('VOZAČ / TABLICE')]).toEqual(['—', '—']);
+    for (const word of ['Stari prevoznik', 'Petar', 'BG123AB', 'VD-1', '061'])
+      expect(xml).not.toContain(word);
+    expect(xml).toContain('<cac:RoadTransport><cbc:LicensePlateID></cbc:LicensePlateID></cac:RoadTransport>');
   });
 });
 

@@ -26,19 +26,14 @@ export function viewSent(page: AccountPage, doc: DocRecord, reopen: () => Promis
   const seller = sellerOf(firm);
   const d = forWriting((doc.data ?? {}) as DespatchData, seller);
   const b = d.buyer ?? {};
-  const del = doc.data?.delivery as DespatchData['delivery'];
   const t = d.transport ?? {};
   const m = methodOf(t);
   const number = doc.number || text(d.number);
   const from = text(d.invoiceNumber).trim();
   const driver = [text(t.driverFirst).trim(), text(t.driverLast).trim()].filter(Boolean).join(' ');
   const plate = text(t.plate).trim();
-  const place = [
-    text(del?.address).trim() || text(b.address).trim(),
-    text(del?.city).trim() || text(b.city).trim(),
-  ]
-    .filter(Boolean)
-    .join(', ');
+  // The place the XML and the PDF carry.
+  const place = [text(d.delivery?.address).trim(), text(d.delivery?.city).trim()].filter(Boolean).join(', ');
   const onPdf = async () => {
     const failed = await savePdf(d, seller, statusOf(doc.status).label, fileNameOf('Otpremnica', number));
     if (failed) page.ctx.toast(`PDF nije napravljen: ${failed}`, true);

@@ -79,6 +79,7 @@ export interface CatalogEntry {
   kind: CatalogKind;
   name: string;
   data: Record<string, unknown>;
+  /** When it was last used; empty while nothing has used it. */
   usedAt: string;
 }
 

@@ -69,6 +69,13 @@ describe('mapReply', () => {
     expect(read({ invoiceResult: { totalAmount } }).amount).toBe(amount);
   });
 
+  it('names a Cyrillic seller in Latin and keeps the journal as printed', () => {
+    const journal = '=== ФИСКАЛНИ РАЧУН ===\nПЕКАРА ЗРНО ДОО БЕОГРАД\n';
+    const d = read({ invoiceRequest: { businessName: ' ПЕКАРА ЗРНО ДОО БЕОГРАД ' }, journal });
+    expect(d.store.name).toBe('PEKARA ZRNO DOO BEOGRAD');
+    expect(d.journal).toBe(journal);
+  });
+
   it.each([
     ['CR LF to LF', 'a\r\nb\r\n\r\nc', 'a\nb\n\nc'],
     ['a lone CR kept', 'a\rb', 'a\rb'],

@@ -1,9 +1,10 @@
 // The receipt's full data as the verification service reports it: what the reply's JSON is
 // read into, and the fetch around it, whichever way the request travels.
+import { latin } from '../latin';
 import type { ReceiptStore } from '../types';
 import { asText, MSG, normalizeWith, statusMessage } from './link';
 
-/** The seller, as the service names it. */
+/** The seller, as the service names it (the name in Latin letters). */
 export interface StoreRecord {
   name: string;
   pib: string;
@@ -114,7 +115,8 @@ export function mapReply(json: unknown): ReceiptDetails {
   const res = objOf(top.invoiceResult);
   if (!textOf(req.taxId).trim() && !textOf(res.invoiceNumber).trim()) throw new Error(MSG.noData);
   const store: StoreRecord = {
-    name: textOf(req.businessName).trim(),
+    // The pages show and export the seller in Latin, whatever script the service names it in.
+    name: latin(textOf(req.businessName).trim()),
     pib: textOf(req.taxId).trim(),
     ...splitLocation(textOf(req.locationName)),
     address: textOf(req.address).trim(),

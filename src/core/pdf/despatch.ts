@@ -106,7 +106,8 @@ export function build(data: DespatchData, seller: Seller | PartyIn, status?: str
     present(date) || present(time)
       ? [present(date) ? fdate(oneLine(date)) : '', oneLine(time)].filter(Boolean).join(' ')
       : '';
-  const place = present(del.city) ? del : b;
+  // The XML's rule: the delivery address given, else the buyer's.
+  const place = present(del.address) || present(del.city) ? del : b;
   const driver = [oneLine(t.driverFirst), oneLine(t.driverLast)].filter(Boolean).join(' ');
   const facts: [string, string][] = [
     ['Datum otpreme', at(d.despatchDate, d.despatchTime)],

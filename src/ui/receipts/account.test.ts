@@ -343,6 +343,59 @@ describe('the receipt book, account mode', () => {
     expect(textOf(ctx.view())).not.toContain('još nisu preuzeti');
   });
 
+  it.each([
+    ['the detail’s retry', 'receipt.check'],
+    ['an add', 'receipt.add'],
+  ] as const)(
+    'keeps a later change over a reading that comes after the list was read again: %s',
+    async (_, late) => {
+      const waiting = stored({ store: null, details: 'pending', rev: 3 });
+      // Another device sends it, and the completion comes meanwhile: the list reads it so.
+      const sentElsewhere = done({ sentAt: '2026-03-14T11:00:00.000Z', rev: 6 });
+      // What the late call read before that.
+      const before = done({ rev: 4 });
+      let answer: () => void = () => {};
+      const held = new Promise<void>((r) => (answer = r));
+      server.on['receipt.check'] = async () => {
+        await held;
+        return {
+          exists: true,
+          firmId: 'f1',
+          firmName: 'Alfa',
+          scannedAt: null,
+          sentAt: null,
+          receipt: before,
+        };
+      };
+      server.on['receipt.add'] = async () => {
+        await held;
+        return { added: true, receipt: before, duplicate: null };
+      };
+      let adding: Promise<void> | null = null;
+      if (late === 'receipt.check') {
+        server.on.receipts = page([waiting]);
+        ctx.go(`racun-${encodeURIComponent(waiting.id)}`);
+        await settle(80);
+        [...ctx.view().querySelectorAll<HTMLElement>('button')]
+          .find((b) => textOf(b) === 'Pokušaj ponovo')
+          ?.click();
+      } else {
+        await opened();
+        adding = addReceipt(ctx, SALE);
+      }
+      await settle(40);
+      expect(server.calls.at(-1)?.a).toBe(late);
+      server.on.receipts = page([sentElsewhere]);
+      ctx.go('racuni');
+      await settle(80);
+      answer();
+      await adding;
+      await settle(80);
+      expect(receipts(ctx).book?.list).toEqual([sentElsewhere]);
+      expect(ctx.view().querySelector('.rc-row')).toBeNull();
+    },
+  );
+
   it("gives no retry for the service's own refusal of a completed receipt", async () => {
     const failed = stored({
       store: null,

@@ -313,6 +313,46 @@ describe('the receipt book, key mode', () => {
     ]);
   });
 
+  it('gives the details that come to the record a book read again meanwhile, keeping what it says', async () => {
+    // A book that is read again at every opening, as the server's is.
+    const ctx = book();
+    ctx.receipts.reloadsList = true;
+    ctx.answers.set(SALE, 'offline');
+    await scan(ctx, SALE);
+    press('Gotovo');
+    await settle(40);
+    let release: () => void = () => {};
+    ctx.answers.clear();
+    const slow = ctx.receipts.fetch;
+    if (!slow) throw new Error('key mode fetches details itself');
+    ctx.receipts.fetch = async (url) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return slow(url);
+    };
+    ctx.go('racuni');
+    await settle();
+    // Sent elsewhere while the service answers: the next reading says so.
+    const [before] = await stored();
+    await Store.write(Keys.receipts('f1'), [
+      { ...before, sentAt: '2026-03-14T11:00:00.000Z', note: 'gorivo' },
+    ]);
+    ctx.go(`racun-${encodeURIComponent(ID(1))}`);
+    ctx.go('racuni');
+    await settle();
+    release();
+    await settle(40);
+    const [r] = receipts(ctx).book?.list ?? [];
+    expect([r?.sentAt, r?.note, r?.details, r?.store?.name]).toEqual([
+      '2026-03-14T11:00:00.000Z',
+      'gorivo',
+      'ok',
+      'Pekara Zrno d.o.o.',
+    ]);
+    expect(await stored()).toEqual([r]);
+  });
+
   it('stores the trimmed note after the pause, and the list shows it', async () => {
     const ctx = book();
     await scan(ctx, SALE);

@@ -12,7 +12,7 @@ import type { FirmView, PageContext, ReceiptBook, ReceiptsMode } from '../contex
 import { accountSender, checkPendingSend, keySender } from '../sending/send';
 import { accountDuplicate, keyDuplicate } from './book';
 import { loadReceipts, markSent } from './ops';
-import { receiptPages } from './pages';
+import { receiptPages, takeReading } from './pages';
 
 function drop(book: ReceiptBook, r: Receipt): void {
   const i = book.list.findIndex((x) => x.id === r.id);
@@ -75,7 +75,7 @@ export function keyReceipts(firms: () => readonly FirmView[], appName = 'Pervant
 
 /** The record as the server takes it: the send time and the scanner are its own. */
 export function receiptInput(r: Receipt): ReceiptInput {
-  const { sentAt: _s, scannedBy: _b, number: _n, ...rest } = r;
+  const { sentAt: _s, scannedBy: _b, number: _n, rev: _r, ...rest } = r;
   return rest;
 }
 
@@ -111,8 +111,9 @@ export function accountReceipts(appName: string): ReceiptsMode {
       if (dup) return { duplicate: dup };
       const [r] = readReceipts([reply.receipt]);
       if (!r) throw new Error('Račun nije sačuvan na serveru: server nije vratio sačuvani račun.');
-      book.list.unshift(r);
-      return { receipt: r };
+      // A list read again meanwhile has it already, perhaps of a later change.
+      if (!takeReading(book.list, r)) book.list.unshift(r);
+      return { receipt: book.list.find((x) => x.id === r.id) ?? r };
     },
     async reread(book, id) {
       const reply = await API.call('receipt.check', { rid: id });

@@ -6,7 +6,7 @@ import { Fiskal } from '../../core/fiskal';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook } from '../context';
 import { applyDetails, applyFailure } from './book';
-import { applyPage } from './pages';
+import { applyPage, firstPage, takeReading } from './pages';
 import { refreshSaved } from './saved';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
@@ -40,7 +40,7 @@ async function loadPages(
   const p = await pages(firmId);
   if (ctx.S.activeId !== firmId) return null;
   let book = st.book;
-  if (book?.firmId === firmId) book.list = p.first;
+  if (book?.firmId === firmId) book.list = firstPage(book.list, p.first);
   else book = st.book = { firmId, list: p.first };
   const b = book;
   b.loading = true;
@@ -74,17 +74,31 @@ export async function enrich(ctx: PageContext, book: ReceiptBook, r: Receipt): P
     st.fetching.delete(r.id);
   }
   // Deleted meanwhile: storing it would bring it back (on the server, for everyone).
-  const i = book.list.findIndex((x) => x.id === r.id);
-  if (i < 0) return;
-  // The list was read again meanwhile (account mode): this record is the completed one.
-  book.list[i] = r;
+  const held = book.list.find((x) => x.id === r.id);
+  if (!held) return;
+  if (held !== r) {
+    // The list was read again meanwhile: the record read stays (its sending, its note) and
+    // takes only what was fetched, nothing when it came complete itself.
+    if (held.details !== 'ok') Object.assign(held, fetchedOf(r));
+    else {
+      if (st.book === book) rerenderReceiptsView(ctx);
+      refreshSaved(ctx, held);
+      return;
+    }
+  }
   try {
-    await ctx.receipts.save(book, r);
+    await ctx.receipts.save(book, held);
   } catch (e) {
     ctx.toast(messageOf(e), true);
   }
   if (st.book === book) rerenderReceiptsView(ctx);
-  refreshSaved(ctx, r);
+  refreshSaved(ctx, held);
+}
+
+/** What a fetch of its details puts into a record. */
+function fetchedOf(r: Receipt): Partial<Receipt> {
+  const { store, journal, details, detailsError, invoiceNumber, counter, amount, date } = r;
+  return { store, journal, details, detailsError, invoiceNumber, counter, amount, date };
 }
 
 /** Completes every receipt of the book that isn't `ok`, one after another. */
@@ -113,7 +127,8 @@ export async function reread(ctx: PageContext, book: ReceiptBook, r: Receipt): P
   try {
     const fresh = await again(book, r.id);
     const i = book.list.findIndex((x) => x.id === r.id);
-    if (i >= 0 && fresh) book.list[i] = fresh;
+    // A list read again meanwhile may hold a later change of it (sent from another device).
+    if (fresh) takeReading(book.list, fresh);
     else if (i >= 0) book.list.splice(i, 1);
   } catch (e) {
     ctx.toast(messageOf(e), true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Receipt } from '../../core/types';
 import { totals } from './book';
-import { applyPage, receiptPages } from './pages';
+import { applyPage, firstPage, receiptPages } from './pages';
 
 const rc = (id: string, amount: number, sentAt: string | null = null) =>
   ({ id, number: id, amount, transactionType: 0, sentAt, buyerId: null }) as unknown as Receipt;
@@ -53,5 +53,22 @@ describe('the book from the server in pages', () => {
     let more = 0;
     await p.rest(() => more++);
     expect([p.first.length, more]).toEqual([2, 0]);
+  });
+
+  const at = (rev: number | undefined, sentAt: string | null = null) =>
+    ({ ...rc('a', 10, sentAt), ...(rev === undefined ? {} : { rev }) }) as Receipt;
+  const SENT = '2026-01-02T00:00:00.000Z';
+  it.each<[string, Receipt, Receipt, 'held' | 'read']>([
+    ['a later reading replaces', at(3), at(5, SENT), 'read'],
+    ['the same change replaces', at(5), at(5, SENT), 'read'],
+    ['an earlier one does not', at(6, SENT), at(4), 'held'],
+    ['one without a number does not replace one with', at(6, SENT), at(undefined), 'held'],
+    ['an older server’s readings replace', at(undefined, SENT), at(undefined), 'read'],
+  ])('a reading of a receipt the book holds: %s', (_, held, read, kept) => {
+    const want = kept === 'held' ? held : read;
+    const list = [held];
+    applyPage(list, [read], []);
+    expect(list).toEqual([want]);
+    expect(firstPage([held], [read])).toEqual([want]);
   });
 });

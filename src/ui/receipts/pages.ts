@@ -31,6 +31,33 @@ export async function receiptPages(call: Call, firm: string): Promise<ReceiptPag
   };
 }
 
+/**
+ * Whether a reading of a receipt from the server is to take the place of the one the book
+ * holds: not when the book's is of a later change (replies may come in another order than
+ * they were read in). A record without a change number (an older server) is taken as before.
+ */
+function isLater(fresh: Receipt, held: Receipt | undefined): boolean {
+  if (!held || typeof held.rev !== 'number') return true;
+  return typeof fresh.rev === 'number' && fresh.rev >= held.rev;
+}
+
+/** The server's reading into the list: a known id's record replaced unless it is older; false when it was. */
+export function takeReading(list: Receipt[], fresh: Receipt): boolean {
+  const i = list.findIndex((r) => r.id === fresh.id);
+  if (i < 0) return false;
+  if (isLater(fresh, list[i])) list[i] = fresh;
+  return true;
+}
+
+/** A first page read again, keeping what the book read of a later change meanwhile. */
+export function firstPage(held: readonly Receipt[], first: Receipt[]): Receipt[] {
+  const by = new Map(held.map((r) => [r.id, r]));
+  return first.map((r) => {
+    const h = by.get(r.id);
+    return h && !isLater(r, h) ? h : r;
+  });
+}
+
 /** Rows of a later page or change taken into a list: a known id replaced, a new one added, gone ones removed. */
 export function applyPage(list: Receipt[], rows: readonly Receipt[], gone: readonly string[]): void {
   const at = new Map(list.map((r, i) => [r.id, i]));
@@ -39,7 +66,7 @@ export function applyPage(list: Receipt[], rows: readonly Receipt[], gone: reado
     if (i === undefined) {
       at.set(r.id, list.length);
       list.push(r);
-    } else list[i] = r;
+    } else if (isLater(r, list[i])) list[i] = r;
   }
   if (gone.length) {
     const drop = new Set(gone);
