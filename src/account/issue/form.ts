@@ -530,7 +530,7 @@ async function doSend(
         ? `Faktura ${number} je poslata (probni režim).`
         : `Faktura ${number} je poslata na SEF.`,
     );
-    afterSend(page.ctx);
+    await afterSend(page.ctx, { ...r.doc, xml: r.doc.xml ?? xml });
     page.go('izlazne');
   } catch (err) {
     page.ctx.closeModal();
