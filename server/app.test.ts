@@ -181,7 +181,8 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
   describe('the phone app files', () => {
     it('are 404 while the data folder has none', async () => {
       for (const f of ['version.json', 'Pervanta.apk'])
-        expect((await t.app.inject({ method: 'GET', url: `/android/${f}` })).statusCode).toBe(404);
+        for (const method of ['GET', 'HEAD'] as const)
+          expect((await t.app.inject({ method, url: `/android/${f}` })).statusCode).toBe(404);
     });
 
     it('are served from the data folder when present, and nothing else from there', async () => {
@@ -203,6 +204,9 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
       expect(apk.statusCode).toBe(200);
       expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(apk.rawPayload).toEqual(Buffer.from([0x50, 0x4b, 3, 4, 9, 9]));
+      // The settings page asks this way whether to offer the package.
+      const head = await t.app.inject({ method: 'HEAD', url: '/android/Pervanta.apk' });
+      expect([head.statusCode, head.rawPayload.length]).toEqual([200, 0]);
       for (const url of ['/android/other.txt', '/android/../secret.key', '/android/%2e%2e/pervanta.db'])
         expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     });

@@ -87,15 +87,36 @@ function appPanel(): TemplateResult {
       <button type="button" class="btn" @click=${() => bridge.checkUpdate(true)}>Proveri ažuriranje</button>
     </section>`;
   }
-  const apk = new URL('../android/Pervanta.apk', location.href).href;
-  const shown = `${location.origin}/android`;
   return html`<section class="panel" aria-labelledby="set-app">
     <h3 id="set-app">Aplikacija na telefonu</h3>
-    <p>
-      Android: preuzmite aplikaciju sa <a href=${apk}>${shown}</a> i prijavite se istim mejlom i lozinkom.
-      iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.
-    </p>
+    <p class="set-apk" hidden></p>
+    <p>iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.</p>
   </section>`;
+}
+
+const apkUrl = () => new URL('../android/Pervanta.apk', location.href).href;
+
+/** Is the phone app's package on the server? Asked without downloading it. */
+async function apkPublished(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The Android line, only once the server has the package: a link that answers 404 helps no one. */
+async function offerApk(root: HTMLElement): Promise<void> {
+  if (PVNative) return;
+  const url = apkUrl();
+  if (!(await apkPublished(url))) return;
+  const line = root.querySelector<HTMLElement>('.set-apk');
+  if (!line?.isConnected) return;
+  render(
+    html`Android: preuzmite aplikaciju Pervanta sa <a href=${url}>${url}</a> i prijavite se istim mejlom i lozinkom.`,
+    line,
+  );
+  line.hidden = false;
 }
 
 /** The version name comes from the phone a moment later. */
@@ -190,4 +211,5 @@ export function viewSettings(page: AccountPage): void {
     root,
   );
   void fillVersion(root);
+  void offerApk(root);
 }

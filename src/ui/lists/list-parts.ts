@@ -138,7 +138,7 @@ export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): Te
       <span class="inv-row-name">${r.name}</span>
       <span class="num inv-row-total">${fmt(inv.total)}</span>
     </span>
-    <span class="inv-row-line inv-row-sub">
+    <span class="inv-row-line inv-row-sub${inv.docType === 'CreditNote' ? ' kinded' : ''}">
       <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
       <span class="inv-row-tags">${kindBadge(inv)} ${r.pill}</span>
     </span>
