@@ -242,7 +242,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     expect(await p.title()).toBe('Solvanta');
     const panel = p.locator('section[aria-labelledby="set-app"]');
     await panel.waitFor();
-    // Asked and answered 404: no line, no link.
+    // Asked, and the server has none: no line, no link.
     await poll(async () => (await panel.innerText()).replace(/\n+/g, '\n')).toBe(
       'Aplikacija na telefonu\niPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.',
     );
@@ -271,8 +271,6 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     } finally {
       rmSync(apkDir, { recursive: true, force: true });
     }
-    // The browser notes the one 404 of the question asked before the package was there.
-    expect(unexpected().filter((e) => !/status of 404/.test(e))).toEqual([]);
-    expect(unexpected()).toHaveLength(1);
+    expect(unexpected()).toEqual([]);
   }, 90_000);
 });

@@ -15,7 +15,7 @@ import { actions } from './actions';
 import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
-import { APK_NAME, androidFile } from './android';
+import { APK_NAME, androidFile, apkPublished } from './android';
 import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
 import { faultReply, noteFault, setFaultLog } from './db/faults';
@@ -384,6 +384,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       if (name === APK_NAME) reply.header('Content-Disposition', `attachment; filename="${APK_NAME}"`);
       return reply.send(createReadStream(file));
     });
+
+  // Whether the package is there, so that a page links to it only then (asked without a 404).
+  app.get('/android/', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return { apk: await apkPublished(cfg.dataDir) };
+  });
 
   const distDir = resolve(o.distDir ?? 'dist');
   const distReady = existsSync(join(distDir, 'index.html'));

@@ -96,10 +96,11 @@ function appPanel(): TemplateResult {
 
 const apkUrl = () => new URL('../android/Pervanta.apk', location.href).href;
 
-/** Is the phone app's package on the server? Asked without downloading it. */
-async function apkPublished(url: string): Promise<boolean> {
+/** Is the phone app's package on the server? The server says, so no request meets a 404. */
+async function apkPublished(): Promise<boolean> {
   try {
-    return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
+    const r = await fetch(new URL('../android/', location.href), { cache: 'no-store' });
+    return r.ok && (await r.json())?.apk === true;
   } catch {
     return false;
   }
@@ -108,8 +109,8 @@ async function apkPublished(url: string): Promise<boolean> {
 /** The Android line, only once the server has the package: a link that answers 404 helps no one. */
 async function offerApk(root: HTMLElement): Promise<void> {
   if (PVNative) return;
+  if (!(await apkPublished())) return;
   const url = apkUrl();
-  if (!(await apkPublished(url))) return;
   const line = root.querySelector<HTMLElement>('.set-apk');
   if (!line?.isConnected) return;
   render(
