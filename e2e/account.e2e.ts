@@ -89,7 +89,7 @@ describe('web build', () => {
 
   it('the administrator signs in and finds the firms, administration and settings', async () => {
     await openAccount(page, site.url);
-    expect(await page.title()).toBe('Pervanta');
+    expect(await page.title()).toBe('Solvanta');
     expect(await page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex');
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(
       'SEF fakture i fiskalni računi · Marvex DOO',
@@ -326,8 +326,8 @@ describe('web build', () => {
     await page.locator('.settings').waitFor();
     expect(await page.locator('.firm-row').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Administracija (agencija)' }).count()).toBe(0);
-    const link = page.locator('.settings a[href$="/android/Pervanta.apk"]');
-    expect(await link.textContent()).toBe(`${site.url}/android`);
+    // No package on this server: nothing links to one.
+    expect(await page.locator('.settings a[href$="/android/Pervanta.apk"]').count()).toBe(0);
 
     await page.getByLabel('Pošalji mi mejl kada stigne nova faktura na SEF').check();
     expect(await toastSays(page, 'Obaveštenja mejlom su uključena.')).toBe(false);
@@ -427,6 +427,8 @@ describe('inside the phone app', () => {
     await signIn(page, CLIENT);
     await waitSynced(page);
     expect((await page.locator('.nav-brand').textContent())?.trim()).toBe('Pervanta');
+    // The page's file names the web build; the phone app's build names itself.
+    expect(await page.title()).toBe('Pervanta');
     const store = await phone.storeDump(page);
     expect(store['pv-token']).toMatch(/\S{20,}/);
     // No cookie session: the phone signs its requests with the token.

@@ -267,7 +267,7 @@ describe('the first sync of a firm on a phone', () => {
     ctx = await newContext(browser(), 'phone');
   });
 
-  it('says it is fetching until the sync ends, and a sync that finds nothing new leaves the rows as drawn', async () => {
+  it('draws each invoice as it arrives with the tiles waiting, and a sync that finds nothing new leaves the rows as drawn', async () => {
     const key = randomUUID();
     sim.addCompany(key, { pib: FIRM.pib, name: FIRM.name });
     for (let i = 0; i < 4; i++) {
@@ -291,14 +291,18 @@ describe('the first sync of a firm on a phone', () => {
     });
     page = await ctx.newPage();
     await openKeyPage(page, site.url);
-    // Every text the empty list and the progress line show, in order, from the first on.
+    // Every text the empty list, the progress line and the first tile show, with the rows drawn,
+    // in order, from the first on.
     await page.evaluate(() => {
       const seen: string[][] = [];
       const note = () => {
         const empty = document.querySelector('.inv-empty')?.textContent?.trim() ?? '';
         const sync = document.querySelector('.inv-sync')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+        const rows = String(document.querySelectorAll('.inv-row').length);
+        const tile = document.querySelector('.inv-tile-count')?.textContent?.trim() ?? '';
+        const now = [empty, sync, rows, tile];
         const last = seen.at(-1);
-        if (!last || last[0] !== empty || last[1] !== sync) seen.push([empty, sync]);
+        if (!last || now.some((v, i) => v !== last[i])) seen.push(now);
       };
       new MutationObserver(note).observe(document.body, {
         subtree: true,
@@ -313,9 +317,15 @@ describe('the first sync of a firm on a phone', () => {
     await poll(() => page.locator('.inv-row').count()).toBe(4);
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[][] }).__seen);
     const during = seen.filter(([, sync]) => sync.startsWith('Preuzimam fakture '));
-    // The fetching went through each invoice, and beside each the list said it was fetching.
+    // The fetching went through each invoice, each one drawn as it came, while the tiles
+    // waited for the end; before the first row the list said it was fetching.
     expect(during.map(([, sync]) => sync)).toEqual(expect.arrayContaining(['Preuzimam fakture 2/4…']));
-    expect(new Set(during.map(([empty]) => empty))).toEqual(new Set(['Preuzimam fakture sa SEF-a…']));
+    expect([...new Set(during.map(([, , rows]) => rows))]).toEqual(['1', '2', '3', '4']);
+    expect(new Set(during.map(([, , , tile]) => tile))).toEqual(new Set(['…']));
+    expect(seen.filter(([, , rows]) => rows === '0').map(([empty]) => empty)).toContain(
+      'Preuzimam fakture sa SEF-a…',
+    );
+    expect(seen.at(-1)?.[3]).toBe('4');
 
     // Nothing new: the rows stay the same elements, the list is not drawn again.
     await page.evaluate(() => {

@@ -184,9 +184,25 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
   });
 
   describe('the phone app files', () => {
+    it('tell whether the package is published, for a page to link to it only then', async () => {
+      const published = async () => {
+        const r = await t.app.inject({ method: 'GET', url: '/android/' });
+        expect([r.statusCode, r.headers['cache-control']]).toEqual([200, 'no-cache']);
+        return r.json();
+      };
+      expect(await published()).toEqual({ apk: false });
+      mkdirSync(join(t.dataDir, 'android'), { recursive: true });
+      writeFileSync(join(t.dataDir, 'android', 'version.json'), '{}');
+      expect(await published()).toEqual({ apk: false });
+      writeFileSync(join(t.dataDir, 'android', 'Pervanta.apk'), Buffer.from([0x50, 0x4b, 3, 4]));
+      expect(await published()).toEqual({ apk: true });
+      rmSync(join(t.dataDir, 'android'), { recursive: true, force: true });
+    });
+
     it('are 404 while the data folder has none', async () => {
       for (const f of ['version.json', 'Pervanta.apk'])
-        expect((await t.app.inject({ method: 'GET', url: `/android/${f}` })).statusCode).toBe(404);
+        for (const method of ['GET', 'HEAD'] as const)
+          expect((await t.app.inject({ method, url: `/android/${f}` })).statusCode).toBe(404);
     });
 
     it('are served from the data folder when present, and nothing else from there', async () => {
@@ -208,6 +224,8 @@ describe.each(BACKENDS)('HTTP of the server (%s)', (backend) => {
       expect(apk.statusCode).toBe(200);
       expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(apk.rawPayload).toEqual(Buffer.from([0x50, 0x4b, 3, 4, 9, 9]));
+      const head = await t.app.inject({ method: 'HEAD', url: '/android/Pervanta.apk' });
+      expect([head.statusCode, head.rawPayload.length]).toEqual([200, 0]);
       for (const url of ['/android/other.txt', '/android/../secret.key', '/android/%2e%2e/pervanta.db'])
         expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     });

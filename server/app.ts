@@ -15,6 +15,7 @@ import { actions } from './actions';
 import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
+import { APK_NAME, androidFile, apkPublished } from './android';
 import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
 import { faultReply, noteFault, setFaultLog } from './db/faults';
@@ -106,7 +107,7 @@ export const NO_DIST_TEXT =
 
 const ANDROID_FILES: Record<string, string> = {
   'version.json': 'application/json; charset=utf-8',
-  'Pervanta.apk': 'application/vnd.android.package-archive',
+  [APK_NAME]: 'application/vnd.android.package-archive',
 };
 
 /** Never logged, whatever a log line carries. */
@@ -375,14 +376,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // The phone app's update manifest and package, when the agency has put them there.
   for (const [name, type] of Object.entries(ANDROID_FILES))
     app.get(`/android/${name}`, async (_req, reply) => {
-      const file = join(cfg.dataDir, 'android', name);
+      const file = androidFile(cfg.dataDir, name);
       const st = await stat(file).catch(() => null);
       if (!st?.isFile())
         return reply.code(404).type('text/plain; charset=utf-8').send('Datoteka ne postoji.\n');
       reply.header('Content-Length', st.size).header('Cache-Control', 'no-cache').type(type);
-      if (name.endsWith('.apk')) reply.header('Content-Disposition', 'attachment; filename="Pervanta.apk"');
+      if (name === APK_NAME) reply.header('Content-Disposition', `attachment; filename="${APK_NAME}"`);
       return reply.send(createReadStream(file));
     });
+
+  // Whether the package is there, so that a page links to it only then (asked without a 404).
+  app.get('/android/', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return { apk: await apkPublished(cfg.dataDir) };
+  });
 
   const distDir = resolve(o.distDir ?? 'dist');
   const distReady = existsSync(join(distDir, 'index.html'));

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_ENV, MSG_KEY_FORMAT, MSG_PIB } from '../../src/core/actions/admin';
@@ -24,6 +24,25 @@ const firmFields = (over: Record<string, unknown> = {}) => ({
   eotpClear: false,
   ...over,
 });
+
+/** A mail's quoted-printable text read back as written. */
+const quotedPrintable = (m: string) =>
+  Buffer.from(
+    m
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+    'latin1',
+  ).toString('utf8');
+
+/** The mails the outbox folder holds for this address. */
+const mailsTo = (dir: string, email: string) => {
+  const outbox = join(dir, 'outbox');
+  let files: string[] = [];
+  try {
+    files = readdirSync(outbox);
+  } catch {}
+  return files.map((f) => readFileSync(join(outbox, f), 'utf8')).filter((m) => m.includes(email));
+};
 
 describe.each(BACKENDS)('administration (%s)', (backend) => {
   let sim: SefSim;
@@ -420,6 +439,26 @@ describe.each(BACKENDS)('administration (%s)', (backend) => {
     });
 
     it.each([
+      ['before the phone app is published', false],
+      ['once the phone app is published', true],
+    ])('names the web build in the invitation, and the phone app with its link only %s', async (_n, apk) => {
+      const dir = join(t.dataDir, 'android');
+      rmSync(dir, { recursive: true, force: true });
+      if (apk) {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'Pervanta.apk'), Buffer.from([0x50, 0x4b, 3, 4]));
+      }
+      const email = `pozvan-${apk ? 'apk' : 'web'}@primer.rs`;
+      await t.ok('admin.user.save', userFields({ email, sendInvite: true }), admin);
+      const mail = quotedPrintable(mailsTo(t.dataDir, email)[0]);
+      expect(mail).toContain('Subject: Pristup aplikaciji Solvanta');
+      expect(mail).toContain('nalog u aplikaciji Solvanta.');
+      expect(mail.includes('/android/Pervanta.apk')).toBe(apk);
+      expect(mail.includes('aplikaciju Pervanta')).toBe(apk);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
       [
         'an invitation when editing without a new password',
         () => userFields({ id: '1', sendInvite: true }),
@@ -486,15 +525,6 @@ describe.each(BACKENDS)('administration (%s)', (backend) => {
 });
 
 describe.each(BACKENDS)('the address in the invitation (%s)', (backend) => {
-  const mailsTo = (dir: string, email: string) => {
-    const outbox = join(dir, 'outbox');
-    let files: string[] = [];
-    try {
-      files = readdirSync(outbox);
-    } catch {}
-    return files.map((f) => readFileSync(join(outbox, f), 'utf8')).filter((m) => m.includes(email));
-  };
-
   it.each([
     [
       'the configured address, whatever the Host header',

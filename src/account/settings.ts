@@ -87,15 +87,37 @@ function appPanel(): TemplateResult {
       <button type="button" class="btn" @click=${() => bridge.checkUpdate(true)}>Proveri ažuriranje</button>
     </section>`;
   }
-  const apk = new URL('../android/Pervanta.apk', location.href).href;
-  const shown = `${location.origin}/android`;
   return html`<section class="panel" aria-labelledby="set-app">
     <h3 id="set-app">Aplikacija na telefonu</h3>
-    <p>
-      Android: preuzmite aplikaciju sa <a href=${apk}>${shown}</a> i prijavite se istim mejlom i lozinkom.
-      iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.
-    </p>
+    <p class="set-apk" hidden></p>
+    <p>iPhone: u Safari-ju dodirnite Deli → „Dodaj na početni ekran”.</p>
   </section>`;
+}
+
+const apkUrl = () => new URL('../android/Pervanta.apk', location.href).href;
+
+/** Is the phone app's package on the server? The server says, so no request meets a 404. */
+async function apkPublished(): Promise<boolean> {
+  try {
+    const r = await fetch(new URL('../android/', location.href), { cache: 'no-store' });
+    return r.ok && (await r.json())?.apk === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Android line, only once the server has the package: a link that answers 404 helps no one. */
+async function offerApk(root: HTMLElement): Promise<void> {
+  if (PVNative) return;
+  if (!(await apkPublished())) return;
+  const url = apkUrl();
+  const line = root.querySelector<HTMLElement>('.set-apk');
+  if (!line?.isConnected) return;
+  render(
+    html`Android: preuzmite aplikaciju Pervanta sa <a href=${url}>${url}</a> i prijavite se istim mejlom i lozinkom.`,
+    line,
+  );
+  line.hidden = false;
 }
 
 /** The version name comes from the phone a moment later. */
@@ -190,4 +212,5 @@ export function viewSettings(page: AccountPage): void {
     root,
   );
   void fillVersion(root);
+  void offerApk(root);
 }

@@ -543,10 +543,39 @@ describe('settings', () => {
     expect(text('.settings')).toContain(
       'Server proverava SEF na svakih 15 minuta i šalje mejl na boris@firma.rs.',
     );
-    expect(text('.settings')).toContain('Android: preuzmite aplikaciju sa http://localhost:3000/android');
-    expect($<HTMLAnchorElement>('.settings a[href$="Pervanta.apk"]')!.href).toBe(
-      'http://localhost:3000/android/Pervanta.apk',
-    );
+    // The web build's name in the tab.
+    expect(document.title).toBe('Solvanta');
+  });
+
+  it.each([
+    ['is published', { apk: true }, true],
+    ['is not published', { apk: false }, false],
+    ['cannot be asked about', null, false],
+  ])('offers the phone app only when its package %s', async (_n, reply, shown) => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: RequestInfo | URL) => {
+      asked.push(String(url));
+      if (!reply) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply), { status: 200 });
+    });
+    try {
+      await settings();
+      await vi.waitFor(() => expect(asked).toEqual(['http://localhost:3000/android/']));
+      if (shown) {
+        await vi.waitFor(() =>
+          expect(text('.set-apk')).toBe(
+            'Android: preuzmite aplikaciju Pervanta sa http://localhost:3000/android/Pervanta.apk i prijavite se istim mejlom i lozinkom.',
+          ),
+        );
+        expect($<HTMLAnchorElement>('.set-apk a')!.href).toBe('http://localhost:3000/android/Pervanta.apk');
+      } else {
+        await new Promise((r) => setTimeout(r, 20));
+        expect($<HTMLElement>('.set-apk')!.hidden).toBe(true);
+        expect($('.settings a[href*="android"]')).toBeNull();
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('"Izaberi" makes that firm active and opens its invoice list', async () => {

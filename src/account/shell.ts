@@ -319,6 +319,8 @@ export function stopForTests(): void {
 export async function start(sections: readonly AnySection<AccountPage>[] = ACCOUNT_SECTIONS): Promise<void> {
   if (started) return;
   started = true;
+  // The page's file names the web build; inside the phone app the tab is the app's.
+  document.title = APP_NAME;
   router = new Router<AccountPage>(page, sections);
   SEF.configure({ mode: 'account' });
   // Account mode keeps preferences and caches in web storage; only the token is protected.

@@ -93,6 +93,8 @@ export interface InvoiceEntry extends ParsedInvoice {
   decision?: Decision;
   /** Outgoing, account mode on a trial firm: sent from the app, not listed by the trial SEF. */
   fromApp?: boolean;
+  /** Outgoing, account mode: when the app sent it (ms), until a listing of SEF has it. */
+  sentAt?: number;
 }
 
 export interface InvoiceCache {

@@ -2,6 +2,7 @@
 import { DECLARED } from '../../../src/core/actions';
 import { messageOf } from '../../../src/core/errors';
 import type { Perm } from '../../../src/core/types';
+import { APK_NAME, apkPublished } from '../../android';
 import { isUniqueViolation, nowIso } from '../../db';
 import { countFirms } from '../../db/firms';
 import type { Flag, Role } from '../../db/schema';
@@ -134,8 +135,8 @@ export const adminUsers = implement(DECLARED.adminUsers, {
         try {
           await ctx.mail.send({
             to: f.email,
-            subject: 'Pristup aplikaciji Pervanta',
-            text: inviteText(base, f.email, password),
+            subject: 'Pristup aplikaciji Solvanta',
+            text: inviteText(base, f.email, password, await apkPublished(ctx.cfg.dataDir)),
           });
           mailed = true;
         } catch (e) {
@@ -180,17 +181,25 @@ function linkBase(publicUrl: string | null, origin: string): string | null {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host) ? origin : null;
 }
 
-function inviteText(base: string, email: string, password: string): string {
+/**
+ * The mail names the web build, where its address leads; the phone app (by its own name) only
+ * when its package is published, so the link never answers 404.
+ */
+function inviteText(base: string, email: string, password: string, apk: boolean): string {
   return [
     'Poštovani,',
     '',
-    'agencija Marvex vam je otvorila nalog u aplikaciji Pervanta.',
+    'agencija Marvex vam je otvorila nalog u aplikaciji Solvanta.',
     '',
     `Adresa: ${base}/nalog/`,
     `Mejl: ${email}`,
     `Lozinka: ${password}`,
     '',
-    `Android: preuzmite aplikaciju sa ${base}/android/Pervanta.apk i prijavite se istim mejlom i lozinkom.`,
+    ...(apk
+      ? [
+          `Android: preuzmite aplikaciju Pervanta sa ${base}/android/${APK_NAME} i prijavite se istim mejlom i lozinkom.`,
+        ]
+      : []),
     'Lozinku možete promeniti u Podešavanjima aplikacije.',
     '',
     'Marvex DOO',

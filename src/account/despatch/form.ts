@@ -451,7 +451,7 @@ function confirmSend(page: AccountPage, d: DespatchData, firm: AccountFirm, id: 
     settled: () => {
       if (templateId) void page.docs.call('catalog.use', { id: templateId }).catch(() => {});
     },
-    sent: (status) => {
+    sent: ({ status }) => {
       page.ctx.toast(
         status === 'pending'
           ? `Otpremnica ${number} je predata. eOtpremnica je obrađuje, status proverite za minut.`

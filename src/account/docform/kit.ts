@@ -242,7 +242,7 @@ export interface Sending extends Omit<SendConfirm, 'onSend'> {
   /** After the send was answered, either way. */
   settled?(): void;
   /** A send taken (sent or pending): the notice and where the page goes. */
-  sent(status: DocRecord['status']): void;
+  sent(doc: DocRecord, xml: string): void | Promise<void>;
 }
 
 /** The sticky confirmation whose send hands the draft over; a refusal comes back as its banner. */
@@ -261,14 +261,15 @@ async function handOver<D>(
   btn.disabled = true;
   render(html`<span class="spinner" aria-hidden="true"></span> Šaljem…`, btn);
   try {
-    const r = await page.docs.call('doc.send', { id, xml: o.xml() }).finally(() => o.settled?.());
+    const xml = o.xml();
+    const r = await page.docs.call('doc.send', { id, xml }).finally(() => o.settled?.());
     page.ctx.closeModal();
     if (r.doc.status === 'error') {
       f.state(page).err = r.doc.error ?? '';
       if (root(page, f)) f.draw(page);
       return;
     }
-    o.sent(r.doc.status);
+    await o.sent(r.doc, xml);
   } catch (err) {
     page.ctx.closeModal();
     fail(page, f, messageOf(err));

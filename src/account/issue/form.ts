@@ -433,13 +433,13 @@ function confirmSend(page: AccountPage, d: InvoiceData, firm: AccountFirm, id: s
       ${warning}`,
     tick: 'Proverio/la sam kupca, stavke i iznose',
     xml: () => invoice(d, sellerOf(firm)),
-    sent: () => {
+    sent: async (doc, xml) => {
       page.ctx.toast(
         firm.env === 'mock'
           ? `Faktura ${number} je poslata (probni režim).`
           : `Faktura ${number} je poslata na SEF.`,
       );
-      afterSend(page.ctx);
+      await afterSend(page.ctx, { ...doc, xml: doc.xml ?? xml });
       page.go('izlazne');
     },
   });

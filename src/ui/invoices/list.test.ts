@@ -198,6 +198,26 @@ describe('the list page', () => {
     expect(received(ctx).curDetail).toBe(7);
   });
 
+  it('marks a credit note "Odobrenje", read from SEF’s document, and no other kind', async () => {
+    const sef = new ScriptedSef({
+      1: { status: 'New', xml: ublXml({ number: 'F-1', docType: 'Invoice' }) },
+      2: { status: 'New', xml: ublXml({ number: 'O-2', docType: 'CreditNote' }) },
+      3: { status: 'New', xml: ublXml({ number: 'Z-3', docType: 'DebitNote' }) },
+    });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    const badges = [...ctx.view().querySelectorAll('.inv-row')].map((r) => [
+      textOf(r.querySelector('.inv-row-no')),
+      [...r.querySelectorAll('.inv-row-tags .pill')].map(textOf),
+    ]);
+    expect(badges.sort()).toEqual([
+      ['F-1', ['Novo']],
+      ['O-2', ['Odobrenje', 'Novo']],
+      ['Z-3', ['Novo']],
+    ]);
+  });
+
   it('before the first sync says it is fetching, after an empty sync that nothing waits', async () => {
     // A day whose 30-day window SEF lists in one go: the plain listing text, no period.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -212,13 +232,22 @@ describe('the list page', () => {
     viewInvoices(ctx, null); // the page routes before it starts the sync
     const p = page(ctx);
     expect(p.sync()).toBe('Još nije preuzeto');
+    expect(p.tiles()[0]).toBe('Čeka odluku 0 0,00 RSD');
     const run = refresh(ctx);
     expect(p.empty()).toBe('Preuzimam fakture sa SEF-a…');
     expect(p.sync()).toBe('Preuzimam listu faktura…');
     expect(p.refresh().disabled).toBe(true);
+    // Nothing is counted yet: a 0 would say the firm has nothing waiting.
+    expect(p.tiles()).toEqual(['Čeka odluku …', 'Novo …', 'Prihvaćeno …', 'Odbijeno …']);
     open();
     await run;
     expect(p.empty()).toBe('Nema faktura koje čekaju odluku.');
+    expect(p.tiles()).toEqual([
+      'Čeka odluku 0 0,00 RSD',
+      'Novo 0 još nije otvoreno',
+      'Prihvaćeno 0 0,00 RSD',
+      'Odbijeno 0 0,00 RSD',
+    ]);
     expect(p.refresh().disabled).toBe(false);
     expect(p.sync()).toMatch(/^Osveženo \S.* · poslednjih 30 dana$/);
   });
@@ -314,18 +343,42 @@ describe('what the list shows while and after a sync', () => {
   };
   const drawings = () => performance.getEntriesByName('pv:list-drawn').length;
 
-  it('says it is fetching for the whole first sync, also once invoices are in the cache', async () => {
-    const sef = sefOf({ 1: 'New', 2: 'Seen', 3: 'Approved' });
+  it('draws each invoice of a first sync as it arrives, the tiles waiting until it ends', async () => {
+    const sef = sefOf({ 1: 'New', 2: 'Approved', 3: 'Seen' });
     const ctx = fakeContext({ sef });
     viewInvoices(ctx, null);
-    const seen: string[] = [];
+    const seen: [string, string[], string, string][] = [];
     sef.onCall = (call) => {
-      if (call.startsWith('xml ')) seen.push(textOf(ctx.view().querySelector('.inv-empty')));
+      if (!call.startsWith('xml ')) return;
+      const v = ctx.view();
+      const rows = [...v.querySelectorAll('.inv-row .inv-row-no')].map(textOf);
+      seen.push([call, rows, textOf(v.querySelector('.inv-empty')), textOf(v.querySelector('.inv-tile'))]);
     };
     await refresh(ctx);
-    // Each fetch after the first finds earlier invoices already cached.
-    expect(seen).toEqual(Array(3).fill('Preuzimam fakture sa SEF-a…'));
-    expect(ctx.view().querySelectorAll('.inv-row')).toHaveLength(2);
+    // In the order listed (New, Seen, then Approved, which "Na čekanju" doesn't show); before
+    // the first row the empty text tells the sync is still on.
+    expect(seen).toEqual([
+      ['xml 1', [], 'Preuzimam fakture sa SEF-a…', 'Čeka odluku …'],
+      ['xml 3', ['RN-1'], '', 'Čeka odluku …'],
+      ['xml 2', ['RN-1', 'RN-3'], '', 'Čeka odluku …'],
+    ]);
+    expect([...ctx.view().querySelectorAll('.inv-row .inv-row-no')].map(textOf)).toEqual(['RN-1', 'RN-3']);
+    expect(textOf(ctx.view().querySelector('.inv-tile'))).toBe('Čeka odluku 2 240,00 RSD');
+  });
+
+  it('keeps a later sync’s tiles counted while new invoices arrive', async () => {
+    const sef = sefOf({ 1: 'New' });
+    const ctx = fakeContext({ sef });
+    viewInvoices(ctx, null);
+    await refresh(ctx);
+    sef.invoices.set(2, { status: 'New', xml: xml(2) });
+    const tiles: string[] = [];
+    sef.onCall = (call) => {
+      if (call.startsWith('xml ')) tiles.push(textOf(ctx.view().querySelector('.inv-tile')));
+    };
+    await refresh(ctx);
+    expect(tiles).toEqual(['Čeka odluku 1 120,00 RSD']);
+    expect(textOf(ctx.view().querySelector('.inv-tile'))).toBe('Čeka odluku 2 240,00 RSD');
   });
 
   it.each([

@@ -18,7 +18,7 @@ import { invTabs } from '../lists/tabs';
 import { drawRows } from '../lists/window';
 import { forgetReason, renderDetail } from './detail';
 import { statusPill, supplierName } from './pill';
-import { noteDrawn, noteSpots, setListDrawing, updateProgress } from './screen';
+import { noteDrawn, noteSpots, setListDrawing, tilesWaiting, updateProgress } from './screen';
 import { received } from './state';
 import { refresh } from './sync';
 
@@ -126,6 +126,9 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   const st = received(ctx);
   const firm = ctx.firm();
   const sum = summarize(all);
+  // Until the first sync ends, what has arrived so far is not the firm's count.
+  const known = !tilesWaiting(ctx);
+  const n = (t: Tally) => (known ? t.count : null);
   const setFilter = (key: string) => {
     st.filter = key;
     rerenderInvoices(ctx);
@@ -151,10 +154,10 @@ function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
           : nothing
       }
       <div class="inv-tiles">
-        ${tile('Čeka odluku', sum.open.count, `${fmt(sum.open.sum)} RSD`, true)}
-        ${tile('Novo', sum.fresh.count, 'još nije otvoreno')}
-        ${tile('Prihvaćeno', sum.approved.count, `${fmt(sum.approved.sum)} RSD`)}
-        ${tile('Odbijeno', sum.rejected.count, `${fmt(sum.rejected.sum)} RSD`)}
+        ${tile('Čeka odluku', n(sum.open), `${fmt(sum.open.sum)} RSD`, true)}
+        ${tile('Novo', n(sum.fresh), 'još nije otvoreno')}
+        ${tile('Prihvaćeno', n(sum.approved), `${fmt(sum.approved.sum)} RSD`)}
+        ${tile('Odbijeno', n(sum.rejected), `${fmt(sum.rejected.sum)} RSD`)}
       </div>
     </div>
     <div class="inv-layout">
@@ -185,7 +188,7 @@ export function rerenderInvoices(ctx: PageContext): void {
   render(listPage(ctx, all, rows), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
   if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
-  noteDrawn(view, ctx.S.activeId, cache);
+  noteDrawn(view, ctx.S.activeId, cache, tilesWaiting(ctx));
   noteSpots(ctx);
   updateProgress(ctx);
   renderDetail(ctx);

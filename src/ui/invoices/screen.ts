@@ -27,10 +27,15 @@ export function lastSyncText(ctx: PageContext): string {
   return `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana`;
 }
 
+/** A first sync runs: the tiles can't count yet what is still on its way. */
+export function tilesWaiting(ctx: PageContext): boolean {
+  return received(ctx).loading && ctx.cacheOf().fetchedAt === null;
+}
+
 export function emptyText(ctx: PageContext): string {
   const st = received(ctx);
-  // A first sync fills the cache without drawing the rows, so the cache filling up midway
-  // doesn't make it a list with nothing to decide.
+  // The rows of a first sync show as they arrive; until it ends, none shown under this filter
+  // doesn't yet mean there are none.
   const cache = ctx.cacheOf();
   if (st.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
     return 'Preuzimam fakture sa SEF-a…';
@@ -44,12 +49,19 @@ interface Drawn {
   cache: InvoiceCache;
   /** Each invoice's status: the rest of a cached entry never changes. */
   statuses: Map<string, string>;
+  /** The tiles were drawn waiting for the first sync to end. */
+  waiting: boolean;
 }
 const drawnFor = new WeakMap<HTMLElement, Drawn>();
 
 /** Notes what the list in the view was just drawn from. */
-export function noteDrawn(view: HTMLElement, firmId: string | null, cache: InvoiceCache): void {
-  drawnFor.set(view, { firmId, cache, statuses: statusesOf(cache) });
+export function noteDrawn(
+  view: HTMLElement,
+  firmId: string | null,
+  cache: InvoiceCache,
+  waiting: boolean,
+): void {
+  drawnFor.set(view, { firmId, cache, statuses: statusesOf(cache), waiting });
 }
 
 function statusesOf(cache: InvoiceCache): Map<string, string> {
@@ -65,6 +77,7 @@ export function listCurrent(ctx: PageContext, firmId: string): boolean {
   const cache = ctx.S.cache[firmId];
   if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
     return false;
+  if (d.waiting && !tilesWaiting(ctx)) return false;
   const now = statusesOf(cache);
   if (now.size !== d.statuses.size) return false;
   for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;

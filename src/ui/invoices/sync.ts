@@ -10,7 +10,7 @@ import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { startSync, windowSlices } from '../lists/sync-parts';
-import { listCurrent, redrawList, updateProgress } from './screen';
+import { listCurrent, redrawList, tilesWaiting, updateProgress } from './screen';
 import { RECEIVED_SECTION, received } from './state';
 
 const UNREAD = [
@@ -44,7 +44,12 @@ export async function refresh(ctx: PageContext): Promise<void> {
   const run = startSync(ctx, st, 'Preuzimam listu faktura…');
   if (!run) return;
   const { firm, firmId, storeKey } = run;
-  updateProgress(ctx);
+  // The list of this firm is on screen and may be drawn again (a typed reject reason is kept).
+  const listShown = () =>
+    S.activeId === firmId && ctx.active() && ctx.showing(RECEIVED_SECTION) && !st.rejecting;
+  // A first sync: the tiles drawn with counts of nothing turn to "…" until it ends.
+  if (tilesWaiting(ctx) && listShown()) redrawList(ctx);
+  else updateProgress(ctx);
 
   let failed = 0;
   let error: unknown = null;
@@ -79,16 +84,20 @@ export async function refresh(ctx: PageContext): Promise<void> {
     const missing = [...listed.keys()].filter((id) => !cache.invoices[id]);
     let done = 0;
     for (const id of missing) {
+      let arrived = false;
       try {
         const parsed = UBL.parse(await sef.getXml(Number(id)));
         cache.invoices[id] = { ...parsed, sefId: Number(id), status: listed.get(id)! };
+        arrived = true;
       } catch (err) {
         if (ctx.sync.abortsOnXmlError(err)) throw err;
         failed++;
       }
       done++;
       st.progress = `Preuzimam fakture ${done}/${missing.length}…`;
-      updateProgress(ctx);
+      // Each invoice shows as it arrives: at SEF's pace a first sync takes many seconds.
+      if (arrived && listShown() && S.cache[firmId] === cache) redrawList(ctx);
+      else updateProgress(ctx);
     }
 
     for (const [id, status] of listed) {

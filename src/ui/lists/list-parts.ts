@@ -52,11 +52,16 @@ export function filterRows(
   });
 }
 
-export function tile(label: string, count: number, line: string, hi = false): TemplateResult {
-  return html`<div class="inv-tile${hi ? ' hi' : ''}">
+/**
+ * One summary tile. A null count is not known yet (a first sync still runs): "…", and no line
+ * under it, since a sum of what has arrived so far would read as the firm's.
+ */
+export function tile(label: string, count: number | null, line: string, hi = false): TemplateResult {
+  const known = count !== null;
+  return html`<div class="inv-tile${hi ? ' hi' : ''}" aria-busy=${known ? nothing : 'true'}>
     <span class="inv-tile-label">${label}</span>
-    <span class="inv-tile-count">${count}</span>
-    <span class="inv-tile-line">${line}</span>
+    <span class="inv-tile-count">${known ? count : '…'}</span>
+    <span class="inv-tile-line">${known ? line : '\u00a0'}</span>
   </div>`;
 }
 
@@ -116,6 +121,11 @@ export interface RowParts {
   warn?: boolean;
 }
 
+/** A credit note lowers what is owed: told apart from an invoice at a glance. */
+function kindBadge(inv: InvoiceEntry): TemplateResult | typeof nothing {
+  return inv.docType === 'CreditNote' ? html`<span class="pill inv-kind">Odobrenje</span>` : nothing;
+}
+
 /** One row: a button that opens the invoice. */
 export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): TemplateResult {
   return html`<button
@@ -128,9 +138,9 @@ export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): Te
       <span class="inv-row-name">${r.name}</span>
       <span class="num inv-row-total">${fmt(inv.total)}</span>
     </span>
-    <span class="inv-row-line inv-row-sub">
+    <span class="inv-row-line inv-row-sub${inv.docType === 'CreditNote' ? ' kinded' : ''}">
       <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
-      ${r.pill}
+      <span class="inv-row-tags">${kindBadge(inv)} ${r.pill}</span>
     </span>
     <span class="inv-due${r.warn ? ' warn' : ''}">${r.due}</span>
   </button>`;

@@ -19,7 +19,7 @@ import { invTabs } from '../lists/tabs';
 import { drawRows } from '../lists/window';
 import { renderOutDetail } from './detail';
 import { buyerName, salesPill } from './pill';
-import { outgoing, waiting } from './state';
+import { OUTGOING_SECTION, outgoing, waiting } from './state';
 import { ensure, outCache, refreshOut } from './sync';
 
 export interface OutSummary {
@@ -58,10 +58,6 @@ const FILTERS: Filter<OutSummary>[] = [
   { key: 'Approved', label: 'Prihvaćeno', count: (s) => s.approved.count },
   { key: 'Rejected', label: 'Odbijeno', count: (s) => s.rejected.count },
 ];
-
-function card(label: string, c: Tally, hi = false): TemplateResult {
-  return tile(label, c.count, `${fmt(c.sum)} RSD`, hi);
-}
 
 function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
   return invoiceRow(ctx, inv, {
@@ -149,6 +145,10 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
   const st = outgoing(ctx);
   const firm = ctx.firm();
   const sum = summarizeOut(all);
+  // Until the first sync ends, what has arrived so far is not the firm's count.
+  const known = !(st.loading && outCache(ctx).fetchedAt === null);
+  const card = (label: string, c: Tally, hi = false) =>
+    tile(label, known ? c.count : null, `${fmt(c.sum)} RSD`, hi);
   return html`<div class="inv-page out-page">
     <div class="inv-top">
       ${invTabs(ctx, 'izlazne')}
@@ -225,7 +225,14 @@ function drawProgress(ctx: PageContext): void {
 }
 
 export function syncOut(ctx: PageContext): Promise<void> {
-  return refreshOut(ctx, { progress: () => drawProgress(ctx), redraw: () => drawOutgoing(ctx) });
+  const firmId = ctx.S.activeId;
+  const shown = () => ctx.S.activeId === firmId && ctx.active() && ctx.showing(OUTGOING_SECTION);
+  return refreshOut(ctx, {
+    progress: () => drawProgress(ctx),
+    redraw: () => drawOutgoing(ctx),
+    // Each invoice shows as it arrives, not all at the end of a long first sync.
+    listChanged: () => (shown() ? drawOutgoing(ctx) : drawProgress(ctx)),
+  });
 }
 
 function onRefresh(ctx: PageContext): void {
@@ -258,6 +265,7 @@ export async function viewOutgoing(ctx: PageContext, detailId: number | null): P
     if (ctx.S.activeId !== firmId || !ctx.showing('outgoing')) return;
   }
   drawOutgoing(ctx);
-  if (outCache(ctx).fetchedAt === null && !st.loading) void syncOut(ctx);
+  const again = firmId !== null && st.stale.has(firmId);
+  if ((outCache(ctx).fetchedAt === null || again) && !st.loading) void syncOut(ctx);
   void loadDocs(ctx);
 }

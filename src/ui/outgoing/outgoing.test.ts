@@ -6,7 +6,8 @@ import type { OutDoc } from '../context';
 import { entry, fakeContext, ScriptedSef, settle, type TestContext, textOf, ublXml } from '../testing';
 import { chooseOutRows, drawOutgoing, summarizeOut, syncOut, viewOutgoing } from './list';
 import { salesTone } from './pill';
-import { OUTGOING, outgoing } from './state';
+import { OUTGOING, OUTGOING_SECTION, outgoing } from './state';
+import { afterSend } from './sync';
 
 /** SEF's sales side: each id with the statuses it is listed under, and its XML. */
 class SalesSef extends ScriptedSef {
@@ -207,6 +208,16 @@ describe('the outgoing list', () => {
     expect(salesTone(code)).toBe(tone);
   });
 
+  it('marks a credit note "Odobrenje" beside its status', async () => {
+    page();
+    sef.add(1, ['Approved'], { docType: 'CreditNote', issueDate: '2026-11-02' });
+    sef.add(2, ['Approved'], { issueDate: '2026-11-01' });
+    await syncOut(ctx);
+    drawOutgoing(ctx);
+    const tags = [...ctx.view().querySelectorAll('.inv-row .inv-row-tags')].map(textOf);
+    expect(tags).toEqual(['Odobrenje Prihvaćeno', 'Prihvaćeno']);
+  });
+
   it('opens from the stored cache, then shows an invoice with its PDF button', async () => {
     page();
     const cache = { invoices: { 3: invoices[0] }, fetchedAt: 1 };
@@ -308,5 +319,148 @@ describe('the outgoing list', () => {
     await settle();
     expect(ctx.view().querySelectorAll('.inv-row')).toHaveLength(1);
     expect(textOf(ctx.view().querySelector('.inv-sync'))).toMatch(/^Osveženo .* · poslednjih 60 dana$/);
+  });
+});
+
+describe('after a send from the app', () => {
+  const ID = 7300050;
+  const sent = (o: { status?: string; remoteId?: string | null } = {}) => ({
+    status: o.status ?? 'sent',
+    remoteId: o.remoteId === undefined ? String(ID) : o.remoteId,
+    xml: ublXml({ number: 'N-50', buyer: 'Novi kupac' }),
+  });
+  const rowNumbers = () => [...ctx.view().querySelectorAll('.inv-row .inv-row-no')].map(textOf);
+  const sentRow = () =>
+    [...ctx.view().querySelectorAll('.inv-row')].map(textOf).find((t) => t.includes('N-50'));
+  /** SEF files the sent invoice under this status, as its listings will say from now on. */
+  const filed = (status: string) => sef.add(ID, [status], { number: 'N-50', buyer: 'Novi kupac' });
+  const open = () => {
+    ctx.showing = (name) => name === OUTGOING_SECTION;
+    return viewOutgoing(ctx, null);
+  };
+
+  it('lists it at once as sent, stores it, and a sync by itself brings SEF’s status', async () => {
+    page({ account: true });
+    sef.add(1, ['Approved']);
+    await syncOut(ctx);
+    // SEF's listings are slow: the list is looked at before the sync it starts has its answer.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const list = sef.listSalesIds.bind(sef);
+    sef.listSalesIds = async (code) => {
+      await gate;
+      return list(code);
+    };
+    await afterSend(ctx, sent());
+    filed('Approved');
+    void open();
+    expect(rowNumbers().sort()).toEqual(['IZ-1', 'N-50']);
+    expect(sentRow()).toBe('Novi kupac 120,00 N-50 Poslato —');
+    expect(outgoing(ctx).loading).toBe(true);
+    expect(Object.keys((await stored())?.invoices ?? {})).toContain(String(ID));
+    release();
+    await vi.waitFor(() => expect(outgoing(ctx).loading).toBe(false));
+    await settle();
+    const e = outgoing(ctx).caches.f1.invoices[ID];
+    expect([e.status, e.sentAt]).toEqual(['Approved', undefined]);
+    expect(textOf(ctx.view().querySelector('.inv-sync'))).toMatch(/^Osveženo /);
+    // The invoice came from what was sent: SEF was not asked for its XML.
+    expect(sef.calls).not.toContain(`sxml ${ID}`);
+  });
+
+  it('keeps it through a sync whose listings began before the send, then syncs once more', async () => {
+    page({ account: true });
+    sef.add(1, ['Approved']);
+    await syncOut(ctx);
+    const perSync = sef.calls.filter((c) => c.startsWith('sales ')).length;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const list = sef.listSalesIds.bind(sef);
+    let listings = 0;
+    let between: unknown = 'not seen';
+    sef.listSalesIds = async (code) => {
+      listings++;
+      if (listings === 1) await gate;
+      if (listings === perSync + 1) {
+        // The second sync begins: the first one, whose listings lacked it, has kept it.
+        between = outgoing(ctx).caches.f1.invoices[ID]?.status;
+        filed('Sent');
+      }
+      return list(code);
+    };
+    // "Osveži", then the send while that sync waits for SEF: its listings can't have the invoice.
+    ctx.showing = (name) => name === OUTGOING_SECTION;
+    const running = syncOut(ctx);
+    await afterSend(ctx, sent());
+    await open(); // a sync runs: this opening starts none
+    release();
+    await running;
+    expect(between).toBe('Sent');
+    expect(listings).toBe(2 * perSync);
+    expect(outgoing(ctx).caches.f1.invoices[ID].sentAt).toBeUndefined();
+    expect(sentRow()).toContain('Poslato');
+    expect(outgoing(ctx).stale.size).toBe(0);
+  });
+
+  it('after a reload on the form adds it to the stored list, not to an empty one', async () => {
+    page({ account: true });
+    await Store.write({ name: 'cache-f1-out', read: (v) => v }, { invoices: { 1: entry(1) }, fetchedAt: 5 });
+    await afterSend(ctx, sent());
+    expect(Object.keys((await stored())?.invoices ?? {}).sort()).toEqual(['1', String(ID)]);
+  });
+
+  it.each([
+    ['whose outcome is not known yet', { status: 'pending', remoteId: null }],
+    ['without an id on SEF', { remoteId: null }],
+  ])('adds nothing for a send %s, yet syncs at the next opening', async (_n, doc) => {
+    page({ account: true });
+    await syncOut(ctx);
+    const before = sef.calls.length;
+    await afterSend(ctx, sent(doc));
+    expect(Object.keys(outgoing(ctx).caches.f1.invoices)).toEqual([]);
+    await open();
+    await vi.waitFor(() => expect(outgoing(ctx).loading).toBe(false));
+    expect(sef.calls.length).toBeGreaterThan(before);
+  });
+
+  it('a sync begun after the send that SEF’s listings lack takes it off again', async () => {
+    page({ account: true });
+    await syncOut(ctx);
+    await afterSend(ctx, sent());
+    // Some time passes: the next sync's listings begin later than the send.
+    await new Promise((r) => setTimeout(r, 2));
+    await syncOut(ctx);
+    expect(outgoing(ctx).caches.f1.invoices[ID]).toBeUndefined();
+  });
+});
+
+describe('the first sync of the outgoing list', () => {
+  it('draws each invoice as it arrives, the cards waiting with "…" until it ends', async () => {
+    page();
+    sef.add(1, ['Sent'], { issueDate: '2026-11-02' });
+    sef.add(2, ['Approved'], { issueDate: '2026-11-01' });
+    ctx.showing = (name) => name === OUTGOING_SECTION;
+    const seen: [string, string[], string][] = [];
+    const fetch = sef.getSalesXml.bind(sef);
+    sef.getSalesXml = async (id) => {
+      const v = ctx.view();
+      seen.push([
+        `sxml ${id}`,
+        [...v.querySelectorAll('.inv-row .inv-row-no')].map(textOf),
+        textOf(v.querySelector('.inv-tile')),
+      ]);
+      return fetch(id);
+    };
+    await viewOutgoing(ctx, null);
+    await vi.waitFor(() => expect(outgoing(ctx).loading).toBe(false));
+    expect(seen).toEqual([
+      ['sxml 1', [], 'Izdato …'],
+      ['sxml 2', ['IZ-1'], 'Izdato …'],
+    ]);
+    expect(textOf(ctx.view().querySelector('.inv-tile'))).toBe('Izdato 2 240,00 RSD');
   });
 });

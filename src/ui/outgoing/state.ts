@@ -17,6 +17,8 @@ export interface OutgoingState {
   searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Account mode: firm id → its invoice and despatch documents, as last loaded. */
   docs: Record<string, { invoice: OutDoc[]; despatch: OutDoc[] }>;
+  /** Firms sent an invoice since their last sync began: synced again at the next chance. */
+  stale: Set<string>;
 }
 
 export const OUTGOING = slot<OutgoingState>('outgoing', () => ({
@@ -28,6 +30,7 @@ export const OUTGOING = slot<OutgoingState>('outgoing', () => ({
   curDetail: null,
   searchTimer: undefined,
   docs: {},
+  stale: new Set(),
 }));
 
 export const OUTGOING_SECTION = 'outgoing';

@@ -7,7 +7,7 @@ import { Keys } from '../../core/keys';
 import { count } from '../../core/plural';
 import { SALES_STATUSES } from '../../core/sef/types';
 import * as Store from '../../core/store';
-import type { InvoiceCache } from '../../core/types';
+import type { InvoiceCache, ParsedInvoice } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { PageContext } from '../context';
 import { startSync, windowSlices } from '../lists/sync-parts';
@@ -44,6 +44,8 @@ export interface OutSyncHooks {
   /** Draws what changed: the progress line, or the list again at the end. */
   progress(): void;
   redraw(): void;
+  /** The list to show has changed (an invoice cached, a first sync begun): drawn again if shown. */
+  listChanged(): void;
 }
 
 /** Syncs the active firm's outgoing invoices. Never rejects: every failure ends in a notice. */
@@ -52,7 +54,12 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
   const run = startSync(ctx, st, 'Preuzimam listu izlaznih faktura…');
   if (!run) return;
   const { firm, firmId, storeKey } = run;
-  hooks.progress();
+  // What is sent from now on may be missing from this sync's listings.
+  const began = Date.now();
+  st.stale.delete(firmId);
+  // A first sync: the tiles turn to "…" until it ends.
+  if (st.caches[firmId]?.fetchedAt) hooks.progress();
+  else hooks.listChanged();
   let failed = 0;
   try {
     const cache = (await ensure(ctx, firmId)) ?? emptyCache();
@@ -79,25 +86,35 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
       if (listed) for (const id of ids) found.set(String(id), code);
     }
 
-    for (const id of Object.keys(cache.invoices)) if (!found.has(id)) delete cache.invoices[id];
+    for (const [id, e] of Object.entries(cache.invoices)) {
+      // Sent from the app after these listings began: they could not have it yet.
+      const sentSince = e.sentAt !== undefined && e.sentAt >= began;
+      if (!found.has(id) && !sentSince) delete cache.invoices[id];
+    }
 
     const missing = [...found.keys()].filter((id) => !cache.invoices[id]);
     let done = 0;
     for (const id of missing) {
+      let arrived = false;
       try {
         const parsed = UBL.parse(await sef.getSalesXml(Number(id)));
         cache.invoices[id] = { ...parsed, sefId: Number(id), status: found.get(id) as string };
+        arrived = true;
       } catch (err) {
         if (statusOf(err) === 401) throw err;
         failed++;
       }
       done++;
       st.progress = `Preuzimam izlazne fakture ${done}/${missing.length}…`;
-      hooks.progress();
+      if (arrived) hooks.listChanged();
+      else hooks.progress();
     }
     for (const [id, code] of found) {
       const e = cache.invoices[id];
-      if (e) e.status = code;
+      if (!e) continue;
+      e.status = code;
+      // SEF has it now and tells its status from here on.
+      delete e.sentAt;
     }
 
     if (firm.env === 'mock' && ctx.docs) await mergeSentFromApp(ctx, cache);
@@ -112,8 +129,11 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
     st.loading = false;
     st.progress = '';
   }
-  if (ctx.S.activeId === firmId && ctx.active() && ctx.showing(OUTGOING_SECTION)) hooks.redraw();
+  const shown = ctx.S.activeId === firmId && ctx.active() && ctx.showing(OUTGOING_SECTION);
+  if (shown) hooks.redraw();
   else hooks.progress();
+  // An invoice sent while this sync ran: one more, so that SEF's word on it comes without "Osveži".
+  if (shown && st.stale.has(firmId)) await refreshOut(ctx, hooks);
 }
 
 /** The trial SEF lists nothing sent from the app: such invoices come from the firm's documents. */
@@ -134,11 +154,36 @@ async function mergeSentFromApp(ctx: PageContext, cache: InvoiceCache): Promise<
   }
 }
 
-/** After a send from the app: the next opening syncs again and reloads the documents. */
-export function afterSend(ctx: PageContext): void {
-  const id = ctx.S.activeId;
-  if (!id) return;
+/** What the server answered to a send. */
+export interface SentDoc {
+  status: string;
+  remoteId: string | null;
+  /** The invoice as handed over. */
+  xml?: string | null;
+}
+
+/**
+ * After a send from the app: a sent invoice goes into the firm's list at once, as sent (and into
+ * the store, so a reload shows it too); the next opening syncs again for SEF's status and
+ * reloads the documents, whose panel shows a send whose outcome is not known yet.
+ */
+export async function afterSend(ctx: PageContext, sent: SentDoc): Promise<void> {
+  const firmId = ctx.S.activeId;
+  if (!firmId) return;
   const st = outgoing(ctx);
-  if (st.caches[id]) st.caches[id].fetchedAt = null;
-  delete st.docs[id];
+  delete st.docs[firmId];
+  st.stale.add(firmId);
+  const remote = sent.remoteId;
+  if (sent.status !== 'sent' || !remote || !/^\d+$/.test(remote) || !sent.xml) return;
+  let parsed: ParsedInvoice;
+  try {
+    parsed = UBL.parse(sent.xml);
+  } catch {
+    return; // the sync brings it from SEF
+  }
+  const storeKey = ctx.cacheKey(firmId);
+  const cache = await ensure(ctx, firmId);
+  if (!cache || cache.invoices[remote] || ctx.cacheKey(firmId) !== storeKey) return;
+  cache.invoices[remote] = { ...parsed, sefId: Number(remote), status: 'Sent', sentAt: Date.now() };
+  await Store.write(Keys.outCache(storeKey), cache);
 }
