@@ -9,8 +9,9 @@ import { type Readback, readBack, runOf, runsOf, styleOf, type TextRun } from '.
 import type { Receipt } from '../types';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from './fixtures/receipts';
 import type { ExportFirm } from './names';
-import { buildReceiptsPdf, type ReceiptsPdfOptions, receiptsPdfBytes } from './pdf';
+import type { ReceiptsPdfOptions } from './pdf';
 import { exportRows } from './rows';
+import { receiptsPdfBytes } from './testing';
 
 function bytesOf(list: Receipt[], firm: ExportFirm | null = FIRM, opts: ReceiptsPdfOptions = {}): Uint8Array {
   return receiptsPdfBytes(exportRows(list, firm), firm, { now: NOW, ...opts });
@@ -102,15 +103,14 @@ describe('the overview of a send of three', () => {
     rb = readBack(pdf);
   });
 
-  it('is one landscape A4 page drawn only in the two embedded LS faces, as Base64 on request', () => {
+  it('is one landscape A4 page drawn only in the two embedded LS faces', () => {
     expect(info(pdf)).toMatchObject({ width: 297, height: 210 });
     expect(rb.pages).toBe(1);
     expect(rb.fonts.map((f) => [f.name, f.embedded, f.unicode])).toEqual([
       ['LS', true, true],
       ['LS', true, true],
     ]);
-    const b64 = buildReceiptsPdf(exportRows(threeOfASend(), FIRM), FIRM, { now: NOW });
-    expect(Buffer.from(b64, 'base64').subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   });
 
   it.each(DRAWN)('draws %j at (%d, %d) %s, %d pt, bold %s', (text, x, y, align, size, bold, color) => {
