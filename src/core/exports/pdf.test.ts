@@ -312,3 +312,37 @@ describe('page breaks', () => {
     expect(runOf(rb, '2').page).toBe(2);
   });
 });
+
+describe('a long overview, written page by page', () => {
+  const count = 400;
+  const list = Array.from({ length: count }, (_, i) =>
+    receipt({ date: new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString(), note: i % 7 ? '' : 'gorivo' }),
+  );
+  const pdf = bytesOf(list);
+
+  it('has a cross-reference table that points at every object, as a strict reader wants', () => {
+    // poppler mends a broken table silently: the offsets are checked here, each at its object.
+    const raw = Buffer.from(pdf).toString('latin1');
+    const at = Number(/startxref\n(\d+)\n%%EOF$/.exec(raw)?.[1]);
+    expect(raw.slice(at, at + 5)).toBe('xref\n');
+    const entries = [...raw.slice(at).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    expect(entries.length).toBe(Number(/\/Size (\d+)/.exec(raw.slice(at))?.[1]) - 1);
+    expect(entries.length).toBeGreaterThan(20);
+    entries.forEach((offset, i) => {
+      expect(raw.slice(offset, offset + 12), `object ${i + 1}`).toMatch(new RegExp(`^${i + 1} 0 obj\\n`));
+    });
+  });
+
+  it('keeps every row, page, footer and link', () => {
+    const rb = readBack(pdf);
+    const drawn = rb.runs.filter((r) => r.size === 9 && Math.abs(r.x - 12) < 0.05 && /^\d+$/.test(r.text));
+    expect(drawn.map((r) => Number(r.text))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(rb.pages).toBeGreaterThan(10);
+    expect(runsOf(rb, new RegExp(`^${FOOTER}`)).map((r) => r.page)).toEqual(
+      Array.from({ length: rb.pages }, (_, i) => i + 1),
+    );
+    const links = info(pdf).links;
+    expect(links).toHaveLength(count);
+    expect(new Set(links.map(([, url]) => url)).size).toBe(count);
+  });
+});
