@@ -1,4 +1,4 @@
-// MPP2 export: time to build the file of a large send, and to read journals made to be slow
+// MPP2 export: time to build and write out the file of a large send, and to read journals made to be slow
 // (a megabyte of one long line). Goals: a fifth of a millisecond a receipt here, so that a send of
 // hundreds stays under a second on a slow phone; a hostile journal costs no more than a page frame
 // or three. Figures only. Alone: npx tsx bench/mpp2.ts
@@ -38,7 +38,8 @@ export async function benchMpp2(): Promise<void> {
     const ms = median(() => {
       const out = MPP2.build(list, { companyCode: 'ALFA', startId: 1 });
       if (out.included.length !== n) throw new Error(`expected ${n} receipts, wrote ${out.included.length}`);
-      bytes = Buffer.byteLength(out.xml);
+      bytes = 0;
+      for (const piece of out.xml) bytes += Buffer.byteLength(piece);
     }, 7);
     console.log(`  build of ${n} receipts: ${figure(ms, n / 5)}, ${(bytes / 1024).toFixed(0)} KB of XML`);
   }

@@ -1,7 +1,7 @@
 // The receipt exports as a page gets them: bundled by the app's build for a page that only
 // imports them, run in Chromium, and the files read back in Node with real readers. The
-// workbook library and the PDF writer must stay out of the page's start and arrive only when
-// a table or an overview is made.
+// table writer and the PDF writer must stay out of the page's start and arrive only when a
+// table or an overview is made.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,19 +12,20 @@ import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRM, NOW, oddOnes, threeOfASend } from '../src/core/exports/fixtures/receipts';
 import { b64utf8, type ExportRow, exportRows, zipOne } from '../src/core/exports/index';
-import { buildReceiptsPdf } from '../src/core/exports/pdf';
+import { receiptsPdfBytes } from '../src/core/exports/testing';
 import viteConfig from '../vite.config';
 import { newContext, pdfText, refused, type StaticServer, serveDist, useBrowser } from './harness';
-import { startFiles, WORKBOOK, WRITER } from './harness/bundle';
+import { startFiles, TABLE_WRITER, WRITER } from './harness/bundle';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const browser = useBrowser();
 
 interface Exports {
-  buildXlsx(rows: ExportRow[], firm: unknown, opts: { now: Date }): Promise<string>;
-  buildReceiptsPdf(rows: ExportRow[], firm: unknown, opts: { now: Date }): Promise<string>;
+  xlsxBlob(rows: ExportRow[], firm: unknown, opts: { now: Date }): Promise<Blob>;
+  receiptsPdfBlob(rows: ExportRow[], firm: unknown, opts: { now: Date }): Promise<Blob>;
   zipOne(name: string, data: string, now: Date): Uint8Array;
   b64utf8(text: string): string;
+  b64bytes(bytes: Uint8Array): string;
 }
 
 let src: string;
@@ -56,7 +57,7 @@ beforeAll(async () => {
       outDir: out,
       emptyOutDir: true,
       target: 'es2022',
-      // The workbook library is one chunk of about 0.9 MB, loaded only when a table is made.
+      // The PDF writer is one chunk of some hundreds of KB, loaded only when an overview is made.
       chunkSizeWarningLimit: 1200,
       rolldownOptions: { input: join(src, 'index.html') },
     },
@@ -93,16 +94,20 @@ describe('the exports in a built page', () => {
   });
 
   const asked = (file: string) => site.requests.some((r) => r.startsWith(file));
-  const make = (what: 'buildXlsx' | 'buildReceiptsPdf', rows: ExportRow[]): Promise<string> =>
+  /** The file made in the page, as Base64. */
+  const make = (what: 'xlsxBlob' | 'receiptsPdfBlob', rows: ExportRow[]): Promise<string> =>
     page.evaluate(
-      ([fn, r, firm, now]) =>
-        (window as unknown as { pvExports: Exports }).pvExports[fn](r, firm, { now: new Date(now) }),
+      async ([fn, r, firm, now]) => {
+        const E = (window as unknown as { pvExports: Exports }).pvExports;
+        const blob = await E[fn](r, firm, { now: new Date(now) });
+        return E.b64bytes(new Uint8Array(await blob.arrayBuffer()));
+      },
       [what, rows, FIRM, NOW.getTime()] as const,
     );
 
-  it('starts without the workbook library and the PDF writer, and loads each on first use', async () => {
+  it('starts without the table writer and the PDF writer, and loads each on first use', async () => {
     const start = startFiles(readFileSync(join(out, 'index.html'), 'utf8'), js);
-    const workbook = chunkWith(WORKBOOK);
+    const workbook = chunkWith(TABLE_WRITER);
     const writer = chunkWith(WRITER);
     expect(start.has(workbook)).toBe(false);
     expect(start.has(writer)).toBe(false);
@@ -110,9 +115,9 @@ describe('the exports in a built page', () => {
     expect([asked(workbook), asked(writer)]).toEqual([false, false]);
 
     const rows = exportRows(threeOfASend(), FIRM);
-    await make('buildXlsx', rows);
+    await make('xlsxBlob', rows);
     expect([asked(workbook), asked(writer)]).toEqual([true, false]);
-    await make('buildReceiptsPdf', rows);
+    await make('receiptsPdfBlob', rows);
     expect(asked(writer)).toBe(true);
     expect(refused(ctx)).toEqual([]);
   });
@@ -120,7 +125,7 @@ describe('the exports in a built page', () => {
   it('makes a workbook that ExcelJS reads back with its sheet, widths, formats and links', async () => {
     const list = [...threeOfASend(), ...oddOnes()];
     const rows = exportRows(list, FIRM);
-    const b64 = await make('buildXlsx', rows);
+    const b64 = await make('xlsxBlob', rows);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(Buffer.from(b64, 'base64') as unknown as ArrayBuffer);
     const ws = wb.getWorksheet('Fiskalni računi');
@@ -144,9 +149,9 @@ describe('the exports in a built page', () => {
 
   it('makes the same overview as Node does, read back by pdftotext', async () => {
     const rows = exportRows([...threeOfASend(), ...oddOnes()], FIRM);
-    const b64 = await make('buildReceiptsPdf', rows);
+    const b64 = await make('receiptsPdfBlob', rows);
     const inPage = await pdfText(b64, { layout: true });
-    expect(inPage).toBe(await pdfText(buildReceiptsPdf(rows, FIRM, { now: NOW }), { layout: true }));
+    expect(inPage).toBe(await pdfText(receiptsPdfBytes(rows, FIRM, { now: NOW }), { layout: true }));
     for (const s of [
       'Fiskalni računi',
       'ДИС маркет Ниш',

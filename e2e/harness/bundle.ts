@@ -2,8 +2,10 @@
 
 /** Only the PDF writer's code holds this text. */
 export const WRITER = 'Invalid argument passed to jsPDF.setCreationDate';
-/** Only the workbook library's code holds this text. */
+/** Only the workbook library's code (and the table writer's) holds this text. */
 export const WORKBOOK = 'sharedStrings.xml';
+/** Only the receipts table's own writer holds this text whole. */
+export const TABLE_WRITER = 'xl/worksheets/_rels/sheet1.xml.rels';
 /** Only the QR decoder's code holds this text. */
 export const QR_DECODER = 'Invalid module size';
 

@@ -2,6 +2,7 @@
 // the sender's notices of mail that was given up.
 import type { Transaction } from 'kysely';
 import { DECLARED } from '../../src/core/actions';
+import { MAIL_MAX_BYTES, msgMailTooBig } from '../../src/core/exports/size';
 import { fdBg } from '../../src/core/format';
 import { count } from '../../src/core/plural';
 import { isUniqueViolation } from '../db';
@@ -80,15 +81,12 @@ export function msgHrNotDelivered(subject: string): string {
   return `Zahtev kadrovskoj službi (${subject}) nije stigao na adresu kadrovske službe. Pošaljite ga ponovo ili se javite agenciji.`;
 }
 
-/** The most bytes of one mail's attachments (as mail servers commonly take). */
-export const MAX_SEND_BYTES = 10 * 1024 * 1024;
+/** The most bytes of one mail's attachments: the pages know it too, and say so before they make them. */
+export const MAX_SEND_BYTES = MAIL_MAX_BYTES;
 /** The request that carries them: Base64 takes 4 bytes for 3, and the rest of the mail beside. */
 export const SEND_BODY_LIMIT = Math.ceil(MAX_SEND_BYTES / 3) * 4 + 1024 * 1024;
 
-export function msgTooBig(bytes: number): string {
-  const mb = (n: number) => (n / 1024 / 1024).toFixed(1).replace('.', ',');
-  return `Prilozi su preveliki za slanje mejlom (${mb(bytes)} MB, najviše ${mb(MAX_SEND_BYTES)} MB). Pošaljite manje računa odjednom.`;
-}
+export const msgTooBig = msgMailTooBig;
 
 function decodedLength(b64: string): number {
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;

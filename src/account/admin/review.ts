@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { AdminFirm } from '../../core/actions';
 import { API } from '../../core/api';
 import { messageOf } from '../../core/errors';
+import { utf8Chunks } from '../../core/exports/chunks';
 import { exportRows } from '../../core/exports/rows';
 import { fdBg, fdtBg, fmt } from '../../core/format';
 import { WebKeys } from '../../core/keys';
@@ -33,7 +34,6 @@ import {
 import { ADMIN, type AdminState } from './state';
 
 const st = (page: AccountPage): AdminState => page.ctx.state(ADMIN);
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export async function viewReview(page: AccountPage, firmId: string): Promise<void> {
   const got = await loadScreen(page, () =>
@@ -263,10 +263,6 @@ async function setBooks(page: AccountPage, firm: AdminFirm): Promise<void> {
   }
 }
 
-function download(name: string, data: BlobPart, type: string): Promise<void> {
-  return platform().files.download(name, new Blob([data], { type }));
-}
-
 async function exportXml(page: AccountPage, firm: AdminFirm): Promise<void> {
   const s = st(page);
   const list = chosenReceipts(shownReceipts(s.receipts, s.filter), s.selected).filter(
@@ -285,7 +281,8 @@ async function exportXml(page: AccountPage, firm: AdminFirm): Promise<void> {
       toast('Nijedan račun nema preuzete stavke za MPP2.', true);
       return;
     }
-    await download(MPP2.fileName(code, b.included.length), b.xml, 'application/xml');
+    const xml = new Blob([...utf8Chunks(b.xml)] as BlobPart[], { type: 'application/xml' });
+    await platform().files.download(MPP2.fileName(code, b.included.length), xml);
     toast(xmlToast(b.included, b.skipped.length));
   } catch (e) {
     toast(messageOf(e), true);
@@ -301,10 +298,11 @@ async function exportXlsx(page: AccountPage, firm: AdminFirm): Promise<void> {
   }
   try {
     const rows = exportRows(list, { pib: firm.pib || null });
-    const { buildXlsx } = await import('../../core/exports');
-    const b64 = await buildXlsx(rows, { name: firm.name, pib: firm.pib || null });
-    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-    await download(xlsxName(firm.name), bytes, XLSX);
+    const { xlsxBlob } = await import('../../core/exports');
+    await platform().files.download(
+      xlsxName(firm.name),
+      await xlsxBlob(rows, { name: firm.name, pib: firm.pib || null }),
+    );
   } catch (e) {
     toast(messageOf(e), true);
   }

@@ -1,12 +1,13 @@
 // The receipt exports as the pages use them. The rows, Base64 and the ZIP are small and load
-// with the page; the workbook library and the PDF writer load with the first table or overview
-// made, never at start.
-import type { ExportFirm } from './names';
+// with the page; the table and overview writers load with the first table or overview made,
+// never at start. Each file comes as a Blob of parts, never one string or buffer of it all.
+import { type ExportFirm, PDF_TYPE, XLSX_TYPE } from './names';
 import type { ReceiptsPdfOptions } from './pdf';
 import type { ExportRow } from './rows';
 import type { XlsxOptions } from './xlsx';
 
 export { b64bytes, b64utf8 } from '../base64';
+export { utf8Chunks } from './chunks';
 export {
   type ExportFirm,
   exportBaseName,
@@ -27,25 +28,26 @@ export {
   rowsTotal,
   signedAmount,
 } from './rows';
+export { MAIL_MAX_BYTES, mailTooBig, msgMailTooBig } from './size';
 export type { XlsxOptions } from './xlsx';
-export { crc32, zipOne } from './zip';
+export { crc32, zipOne, zipParts } from './zip';
 
-/** The receipts table as Base64 (XLSX). */
-export async function buildXlsx(
+/** The receipts table (XLSX). */
+export async function xlsxBlob(
   rows: readonly ExportRow[],
   firm: ExportFirm | null | undefined,
   opts?: XlsxOptions,
-): Promise<string> {
+): Promise<Blob> {
   const m = await import('./xlsx');
-  return m.buildXlsx(rows, firm, opts);
+  return new Blob(m.xlsxParts(rows, firm, opts) as BlobPart[], { type: XLSX_TYPE });
 }
 
-/** The receipts overview as Base64 (PDF). */
-export async function buildReceiptsPdf(
+/** The receipts overview (PDF). */
+export async function receiptsPdfBlob(
   rows: readonly ExportRow[],
   firm: ExportFirm | null | undefined,
   opts?: ReceiptsPdfOptions,
-): Promise<string> {
+): Promise<Blob> {
   const m = await import('./pdf');
-  return m.buildReceiptsPdf(rows, firm, opts);
+  return new Blob(m.receiptsPdfParts(rows, firm, opts) as BlobPart[], { type: PDF_TYPE });
 }

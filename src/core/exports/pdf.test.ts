@@ -9,8 +9,9 @@ import { type Readback, readBack, runOf, runsOf, styleOf, type TextRun } from '.
 import type { Receipt } from '../types';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from './fixtures/receipts';
 import type { ExportFirm } from './names';
-import { buildReceiptsPdf, type ReceiptsPdfOptions, receiptsPdfBytes } from './pdf';
+import type { ReceiptsPdfOptions } from './pdf';
 import { exportRows } from './rows';
+import { receiptsPdfBytes } from './testing';
 
 function bytesOf(list: Receipt[], firm: ExportFirm | null = FIRM, opts: ReceiptsPdfOptions = {}): Uint8Array {
   return receiptsPdfBytes(exportRows(list, firm), firm, { now: NOW, ...opts });
@@ -102,15 +103,14 @@ describe('the overview of a send of three', () => {
     rb = readBack(pdf);
   });
 
-  it('is one landscape A4 page drawn only in the two embedded LS faces, as Base64 on request', () => {
+  it('is one landscape A4 page drawn only in the two embedded LS faces', () => {
     expect(info(pdf)).toMatchObject({ width: 297, height: 210 });
     expect(rb.pages).toBe(1);
     expect(rb.fonts.map((f) => [f.name, f.embedded, f.unicode])).toEqual([
       ['LS', true, true],
       ['LS', true, true],
     ]);
-    const b64 = buildReceiptsPdf(exportRows(threeOfASend(), FIRM), FIRM, { now: NOW });
-    expect(Buffer.from(b64, 'base64').subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
   });
 
   it.each(DRAWN)('draws %j at (%d, %d) %s, %d pt, bold %s', (text, x, y, align, size, bold, color) => {
@@ -310,5 +310,39 @@ describe('page breaks', () => {
     expect(Math.max(...lines.map((r) => r.y))).toBeLessThanOrEqual(195);
     expect(lines[lines.length - 1].text.endsWith('…')).toBe(true);
     expect(runOf(rb, '2').page).toBe(2);
+  });
+});
+
+describe('a long overview, written page by page', () => {
+  const count = 400;
+  const list = Array.from({ length: count }, (_, i) =>
+    receipt({ date: new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString(), note: i % 7 ? '' : 'gorivo' }),
+  );
+  const pdf = bytesOf(list);
+
+  it('has a cross-reference table that points at every object, as a strict reader wants', () => {
+    // poppler mends a broken table silently: the offsets are checked here, each at its object.
+    const raw = Buffer.from(pdf).toString('latin1');
+    const at = Number(/startxref\n(\d+)\n%%EOF$/.exec(raw)?.[1]);
+    expect(raw.slice(at, at + 5)).toBe('xref\n');
+    const entries = [...raw.slice(at).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    expect(entries.length).toBe(Number(/\/Size (\d+)/.exec(raw.slice(at))?.[1]) - 1);
+    expect(entries.length).toBeGreaterThan(20);
+    entries.forEach((offset, i) => {
+      expect(raw.slice(offset, offset + 12), `object ${i + 1}`).toMatch(new RegExp(`^${i + 1} 0 obj\\n`));
+    });
+  });
+
+  it('keeps every row, page, footer and link', () => {
+    const rb = readBack(pdf);
+    const drawn = rb.runs.filter((r) => r.size === 9 && Math.abs(r.x - 12) < 0.05 && /^\d+$/.test(r.text));
+    expect(drawn.map((r) => Number(r.text))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(rb.pages).toBeGreaterThan(10);
+    expect(runsOf(rb, new RegExp(`^${FOOTER}`)).map((r) => r.page)).toEqual(
+      Array.from({ length: rb.pages }, (_, i) => i + 1),
+    );
+    const links = info(pdf).links;
+    expect(links).toHaveLength(count);
+    expect(new Set(links.map(([, url]) => url)).size).toBe(count);
   });
 });

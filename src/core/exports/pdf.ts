@@ -1,10 +1,10 @@
 // The receipts overview: one landscape A4 page (or more) listing the receipts of a send, each
 // with a link to its check on the tax administration's site. Drawn in the invoice PDF's fonts
-// and colours. Loaded on first use (see ./index), with the PDF writer.
-import type { jsPDF } from 'jspdf';
-import { b64bytes } from '../base64';
+// and colours. Loaded on first use (see ./index), with the PDF writer. Written page by page:
+// a closed page is compressed at once, so a send of thousands keeps one page's drawing.
 import { fmt } from '../format';
 import { a4 } from '../pdf/kit';
+import { pagedPdf } from '../pdf/paged';
 import { COLORS } from '../pdf/paint';
 import { count, RECEIPTS } from '../plural';
 import { type ExportFirm, firmName, firmPib, oneLine, preparedAt } from './names';
@@ -52,22 +52,24 @@ function capped(lines: string[]): string[] {
   return out;
 }
 
-/** Draws the overview; every page carries its footer. */
-export function receiptsPdf(
+/** Draws the overview, every page with its footer; the file as the parts of a Blob. */
+export function receiptsPdfParts(
   rows: readonly ExportRow[],
   firm: ExportFirm | null | undefined,
   opts: ReceiptsPdfOptions = {},
-): jsPDF {
+): Uint8Array[] {
   const now = opts.now ?? new Date();
   const app = oneLine(opts.appName).trim() || 'Pervanta';
-  const kit = a4('landscape', ({ doc, font, put }) => {
+  const paged = pagedPdf();
+  const footer: Parameters<typeof a4>[1] = ({ doc, font, put }) => {
     font('normal', 7.5, COLORS.muted);
     put(
       `Pregled skeniranih fiskalnih računa · ${app} · Powered by Marvex DOO · Strana ${doc.getNumberOfPages()}`,
       LEFT,
       FOOTER_Y,
     );
-  });
+  };
+  const kit = a4('landscape', footer, paged.close);
   const { font, put, wrap, rule } = kit;
   let y = TOP;
 
@@ -133,23 +135,5 @@ export function receiptsPdf(
   font('bold', 11, COLORS.ink);
   put('Ukupno', TOTAL_X, y + 2);
   put(`${fmt(rowsTotal(rows))} RSD`, 274, y + 2, 'right');
-  return kit.finish();
-}
-
-/** The overview's bytes. */
-export function receiptsPdfBytes(
-  rows: readonly ExportRow[],
-  firm: ExportFirm | null | undefined,
-  opts: ReceiptsPdfOptions = {},
-): Uint8Array {
-  return new Uint8Array(receiptsPdf(rows, firm, opts).output('arraybuffer'));
-}
-
-/** The overview as Base64. */
-export function buildReceiptsPdf(
-  rows: readonly ExportRow[],
-  firm: ExportFirm | null | undefined,
-  opts: ReceiptsPdfOptions = {},
-): string {
-  return b64bytes(receiptsPdfBytes(rows, firm, opts));
+  return paged.parts(kit.finish());
 }

@@ -1,27 +1,32 @@
 // The workbook opened again with ExcelJS, as the agency's spreadsheet would open it.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from './fixtures/receipts';
+import { referenceXlsx } from './fixtures/reference-xlsx';
 import { type ExportFirm, XLSX_TYPE } from './names';
 import { exportRows } from './rows';
-import { AMOUNT_FORMAT, buildXlsx, SHEET_NAME, XLSX_COLUMNS } from './xlsx';
+import { xlsxFile } from './testing';
+import { AMOUNT_FORMAT, SHEET_NAME, XLSX_COLUMNS } from './xlsx';
 
-async function open(b64: string): Promise<ExcelJS.Worksheet> {
+async function open(file: Uint8Array): Promise<ExcelJS.Worksheet> {
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(b64, 'base64') as unknown as ArrayBuffer);
+  await wb.xlsx.load(Buffer.from(file) as unknown as ArrayBuffer);
   expect(wb.worksheets.map((w) => w.name)).toEqual([SHEET_NAME]);
   return wb.worksheets[0];
 }
 
 async function table(list = threeOfASend(), firm: ExportFirm | null = FIRM): Promise<ExcelJS.Worksheet> {
-  return open(await buildXlsx(exportRows(list, firm), firm, { now: NOW }));
+  return open(xlsxFile(exportRows(list, firm), firm, { now: NOW }));
 }
 
 /** Every XML part of the workbook, checked by xmllint: a spreadsheet refuses a file with a broken one. */
-function xmlParts(b64: string): string[] {
-  const parts = unzipSync(new Uint8Array(Buffer.from(b64, 'base64')));
+function xmlParts(file: Uint8Array): string[] {
+  const parts = unzipSync(file);
   const names = Object.keys(parts).filter((n) => /\.(xml|rels)$/.test(n));
   for (const n of names)
     execFileSync('xmllint', ['--noout', '-'], { input: parts[n], stdio: ['pipe', 'ignore', 'pipe'] });
@@ -114,9 +119,9 @@ describe('the XLSX table', () => {
   it('stays readable with characters a workbook cannot hold, and formula-like notes stay text', async () => {
     const note = 'gorivo\u0000\u0007\u001b =SUM(A1:A2) ćš\uD800';
     const list = [receipt({ note, store: { ...receipt().store!, name: '=1+1' } })];
-    const b64 = await buildXlsx(exportRows(list, FIRM), FIRM, { now: NOW });
-    expect(xmlParts(b64)).toContain('xl/worksheets/sheet1.xml');
-    const ws = await open(b64);
+    const file = xlsxFile(exportRows(list, FIRM), FIRM, { now: NOW });
+    expect(xmlParts(file)).toContain('xl/worksheets/sheet1.xml');
+    const ws = await open(file);
     expect(ws.getCell('J5').value).toBe('gorivo =SUM(A1:A2) ćš');
     expect(ws.getCell('J5').type).toBe(ExcelJS.ValueType.String);
     expect(ws.getCell('C5').value).toBe('=1+1');
@@ -128,5 +133,72 @@ describe('the XLSX table', () => {
     expect(values(ws, 4)[0]).toBe('R.br.');
     expect(ws.getCell('H6').value).toBe('Ukupno');
     expect(ws.getCell('I6').value).toBe(0);
+  });
+});
+
+/** What a spreadsheet shows of a sheet: every cell's value, type, number format and font, the rows' and columns' looks. */
+function looks(ws: ExcelJS.Worksheet) {
+  const cells: unknown[] = [];
+  for (let r = 1; r <= ws.rowCount; r++) {
+    const row = ws.getRow(r);
+    cells.push({ r, font: row.font ?? null, height: row.height ?? null });
+    for (let c = 1; c <= 13; c++) {
+      const cell = ws.getCell(r, c);
+      cells.push([cell.address, cell.value ?? null, cell.type, cell.numFmt ?? null, cell.font ?? null]);
+    }
+  }
+  return {
+    name: ws.name,
+    rows: ws.rowCount,
+    widths: ws.columns.map((c) => c.width),
+    views: ws.views,
+    cells,
+  };
+}
+
+describe('the table written row by row', () => {
+  // Texts that need care in XML: markup, quotes, spaces at the ends, line breaks, a long note.
+  const list = [
+    ...threeOfASend(),
+    ...oddOnes(),
+    receipt({ note: '  a & b <c> "d" \'e\'  ', amount: 1234.56 }),
+    receipt({ note: 'prvi red\ndrugi red\tkolona', amount: 0.1 + 0.2 }),
+    receipt({ note: 'x'.repeat(40000), url: 'https://suf.purs.gov.rs/v/?vl=a&b=<c>' }),
+  ];
+
+  it('opens with the same cells, styles, column widths and frozen heads as the library-made table', async () => {
+    const rows = exportRows(list, FIRM);
+    const direct = await open(xlsxFile(rows, FIRM, { now: NOW }));
+    const reference = await open(await referenceXlsx(rows, FIRM, { now: NOW }));
+    expect(looks(direct)).toEqual(looks(reference));
+    expect(direct.getCell('J11').value).toHaveLength(32767);
+  });
+
+  it('passes unzip -t and xmllint on every part, each entry compressed', () => {
+    const file = xlsxFile(exportRows(list, FIRM), FIRM, { now: NOW });
+    const dir = mkdtempSync(join(tmpdir(), 'pv-xlsx-'));
+    try {
+      const path = join(dir, 'tabela.xlsx');
+      writeFileSync(path, file);
+      expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+      const listing = execFileSync('unzip', ['-v', path], { encoding: 'utf8' });
+      expect(listing).toMatch(/Defl:N .* xl\/worksheets\/sheet1\.xml/);
+      expect(listing).not.toMatch(/Stored/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(xmlParts(file)).toEqual(
+      expect.arrayContaining([
+        'xl/worksheets/sheet1.xml',
+        'xl/worksheets/_rels/sheet1.xml.rels',
+        'xl/styles.xml',
+      ]),
+    );
+  });
+
+  it('has no link relations where no receipt has a web address', async () => {
+    const file = xlsxFile(exportRows([receipt({ url: 'nije link' })], FIRM), FIRM, { now: NOW });
+    expect(Object.keys(unzipSync(file))).not.toContain('xl/worksheets/_rels/sheet1.xml.rels');
+    expect((await open(file)).getCell('K5').value).toBe('nije link');
   });
 });

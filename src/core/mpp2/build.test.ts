@@ -4,11 +4,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { utf8Chunks } from '../exports/chunks';
+import { joinParts } from '../exports/zip';
 import type { Receipt } from '../types';
 import { build, SKIP } from './build';
 import { parseJournal } from './journal';
 import { paras } from './numbers';
-import { journal, receipt } from './testing';
+import { journal, receipt, xmlText } from './testing';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
 const worked = fixture('worked.txt');
@@ -39,12 +41,12 @@ describe('build', () => {
   it('writes the printout as the import file, to the byte', () => {
     const r = sale({ store: { ...sale().store!, name: 'Pekara & Zora', address: '' } });
     const out = build([r], { companyCode: 'ALFA', startId: 100, kprOf: () => 'kpr12' });
-    expect(out.xml).toBe(fixture('worked.xml'));
+    expect(xmlText(out.xml)).toBe(fixture('worked.xml'));
     expect(out.nextId).toBe(101);
     expect(out.included).toEqual([{ ...r, kpr: 'kpr12' }]);
     expect(out.skipped).toEqual([]);
 
-    const root = parse(out.xml);
+    const root = parse(xmlText(out.xml));
     const head = fields(blocks(root, 'Ulazni_racuni')[0]);
     expect(head).toMatchObject({
       Datum_x0020_računa: '2026-01-04T13:23:43+01:00',
@@ -81,7 +83,8 @@ describe('build', () => {
 
   it('is read back whole by an XML reader in UTF-8', () => {
     const odd = sale({ store: { ...sale().store!, name: 'Š&Đ <Kafić> "Zora"', city: '' } });
-    const { xml } = build([odd], { companyCode: 'Ž<1>', startId: 1 });
+    const out = build([odd], { companyCode: 'Ž<1>', startId: 1 });
+    const xml = xmlText(out.xml);
     const root = parse(xml);
     expect(field(blocks(root, 'Poslovni_partneri')[0], 'Naziv')).toBe('Š&Đ <Kafić> "Zora"');
     expect(field(blocks(root, 'Poslovni_partneri')[0], 'Mesto')).toBe('');
@@ -91,7 +94,8 @@ describe('build', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mpp2-'));
     try {
       const file = join(dir, 'rac.xml');
-      writeFileSync(file, Buffer.from(xml, 'utf8'));
+      // written as the pages write it: its pieces as UTF-8, never the whole text
+      writeFileSync(file, joinParts([...utf8Chunks(out.xml)]));
       expect(() =>
         execFileSync('/usr/bin/xmllint', ['--noout', '--nonet', file], { stdio: 'pipe' }),
       ).not.toThrow();
@@ -121,12 +125,12 @@ describe('build', () => {
     expect(out.skipped).toEqual([{ r: bad, why }]);
     expect(out.included.map((r) => r.id)).toEqual(['good']);
     expect(out.nextId).toBe(8);
-    expect(blocks(parse(out.xml), 'Ulazni_racuni').map((h) => field(h, 'fd_ur_id'))).toEqual(['7']);
+    expect(blocks(parse(xmlText(out.xml)), 'Ulazni_racuni').map((h) => field(h, 'fd_ur_id'))).toEqual(['7']);
   });
 
   it('writes nothing but the config block when no receipt can go in', () => {
     const out = build([sale({ invoiceType: 4 })], { companyCode: 'ALFA', startId: 5 });
-    expect(out.xml).toBe(
+    expect(xmlText(out.xml)).toBe(
       '<Dokumenti>\n    <config>\n        <bezKreiranjaArtikala />\n    </config>\n</Dokumenti>',
     );
     expect(out).toMatchObject({ included: [], nextId: 5 });
@@ -140,7 +144,7 @@ describe('build', () => {
       sale({ id: 'c', store: other }),
     ];
     const out = build(list, { companyCode: 'ALFA', startId: 10 });
-    const root = parse(out.xml);
+    const root = parse(xmlText(out.xml));
     const order = [...root.children].map((c) => c.localName);
     const runs = order.filter((n, i) => n !== order[i - 1]);
     expect(runs).toEqual([
@@ -180,7 +184,7 @@ describe('build', () => {
       startId: 1,
       kprOf: () => 'kpr1',
     });
-    const root = parse(out.xml);
+    const root = parse(xmlText(out.xml));
     const head = fields(blocks(root, 'Ulazni_racuni')[0]);
     expect(head).toMatchObject({
       Tip: 'Primljena dobra i usluga od dobavljača iz Republike',
@@ -195,7 +199,7 @@ describe('build', () => {
 
   it('writes a non-taxable item with its own VAT type and no right to deduct', () => {
     const root = parse(
-      build([sale({ journal: zeroRated, amount: 220 })], { companyCode: 'A', startId: 1 }).xml,
+      xmlText(build([sale({ journal: zeroRated, amount: 220 })], { companyCode: 'A', startId: 1 }).xml),
     );
     expect(fields(blocks(root, 'Ulazni_racuni')[0])).toMatchObject({
       Iznos_x0020_neoporeziv: '100.0000',
@@ -216,7 +220,7 @@ describe('build', () => {
   ])('takes the default book for %s', (_, kprOf) => {
     const out = build([sale()], { companyCode: 'A', startId: 1, kprOf });
     expect(out.included[0].kpr).toBe('kpr12');
-    expect(field(blocks(parse(out.xml), 'Ulazni_racuni')[0], 'Tip')).toBe('Računi blagajne');
+    expect(field(blocks(parse(xmlText(out.xml)), 'Ulazni_racuni')[0], 'Tip')).toBe('Računi blagajne');
   });
 });
 
@@ -391,7 +395,7 @@ describe('build with odd journals', () => {
       return;
     }
     expect(out.skipped).toEqual([]);
-    const root = parse(out.xml);
+    const root = parse(xmlText(out.xml));
     const amount = paras(r.amount);
     const head = fields(blocks(root, 'Ulazni_racuni')[0]);
     const p = (v: string | null | undefined) => paras(Number(v));

@@ -17,7 +17,11 @@ export interface BuildOptions {
 }
 
 export interface BuildResult {
-  xml: string;
+  /**
+   * The file, block by block (each read of it writes it anew): laid end to end they are the
+   * file, which is never made one string, as a send of tens of thousands would not fit one.
+   */
+  xml: Iterable<string>;
   /** Copies of the receipts in the file, each with the book it went to. */
   included: Receipt[];
   skipped: { r: Receipt; why: string }[];
@@ -70,13 +74,31 @@ function vatTypeOf(rate: number, nontax: boolean): number {
 
 const opis = (name: string): string => name.replace(/\s*\n\s*/g, ' ').trim();
 
+/** What a head and its rate rows say of a receipt. */
+interface Sums {
+  nontax: number;
+  exempt: number;
+  taxableBase: number;
+  vat: number;
+  /** Rate in whole percent, its base and VAT. */
+  rates: [pct: number, base: number, vat: number][];
+}
+
+// A receipt's items are worked out from its journal again when their rows are written, rather
+// than kept for every receipt of a send: tens of thousands of them would not fit a phone.
 interface Entry {
   r: Receipt;
   id: number;
   date: string;
   book: KprKey;
-  calc: ReceiptCalc;
+  sums: Sums;
   pib: string;
+}
+
+function sumsOf(calc: ReceiptCalc): Sums {
+  const { nontax, exempt, taxableBase, vat } = calc;
+  const rates = [...calc.byRate].map(([pct, t]): Sums['rates'][number] => [pct, t.base, t.vat]);
+  return { nontax, exempt, taxableBase, vat, rates };
 }
 
 function supplier(e: Entry): string {
@@ -89,14 +111,14 @@ function supplier(e: Entry): string {
     ['Mesto', s?.city ?? ''],
     ['Država', 'Srbija'],
     ['Pib', e.pib],
-    ['Pdv_x0020_obveznik', e.calc.vat > 0 ? 1 : 0],
+    ['Pdv_x0020_obveznik', e.sums.vat > 0 ? 1 : 0],
     ['Tip_x0020_partnera', 0],
     ['Status', 'Aktivan'],
   ]);
 }
 
 function head(e: Entry, companyCode: string): string {
-  const { calc, date, id, pib } = e;
+  const { sums: calc, date, id, pib } = e;
   const book = KPR[e.book];
   const zero = dec4(0);
   const fields: Field[] = [
@@ -162,11 +184,11 @@ function head(e: Entry, companyCode: string): string {
 
 function rates(e: Entry): string[] {
   return RATE_ROWS.map(([type, vatType, pct], i) => {
-    const carried = CARRIER.get(pct) === i ? e.calc.byRate.get(pct) : undefined;
+    const carried = CARRIER.get(pct) === i ? e.sums.rates.find(([p]) => p === pct) : undefined;
     return block('Stopa', [
       ['fd_dokument_id', e.id],
-      ['Osnovica', carried ? dec4(carried.base) : 0],
-      ['PDV', carried ? dec2(carried.vat) : 0],
+      ['Osnovica', carried ? dec4(carried[1]) : 0],
+      ['PDV', carried ? dec2(carried[2]) : 0],
       ['Osnovica_x0020_ne_x0020_odbitak', 0],
       ['PDV_x0020_ne_x0020_odbitak', 0],
       ['Tip_x0020_stope', type],
@@ -178,7 +200,10 @@ function rates(e: Entry): string[] {
 
 function items(e: Entry): string[] {
   const book = KPR[e.book];
-  return e.calc.items.map((item, i) => {
+  // It was worked out once already, and comes out the same.
+  const calc = computeReceipt(e.r);
+  if (!calc) throw new Error('Stavke računa nisu ponovo pročitane.');
+  return calc.items.map((item, i) => {
     const r = item.rate;
     const unitBase = item.price / (1 + r);
     const base = item.total / (1 + r);
@@ -233,24 +258,36 @@ export function build(receipts: readonly Receipt[], options: BuildOptions): Buil
       continue;
     }
     const asked = kprOf?.(r);
-    entries.push({ r, id: nextId++, date, book: isKpr(asked) ? asked : DEFAULT_KPR, calc, pib });
+    entries.push({
+      r,
+      id: nextId++,
+      date,
+      book: isKpr(asked) ? asked : DEFAULT_KPR,
+      sums: sumsOf(calc),
+      pib,
+    });
   }
-  const seen = new Set<string>();
-  const suppliers = entries.filter((e) => !seen.has(e.pib) && seen.add(e.pib)).map(supplier);
-  const xml = [
-    '<Dokumenti>',
-    ...suppliers,
-    ...entries.map((e) => head(e, companyCode)),
-    ...entries.map((e) =>
-      block('Dokumenti', [
-        ['fd_dokument_id', e.id],
-        ['fd_ur_id', e.id],
-      ]),
-    ),
-    ...entries.flatMap(rates),
-    ...entries.flatMap(items),
-    block('config', [['bezKreiranjaArtikala', '']]),
-    '</Dokumenti>',
-  ].join('\n');
+  const xml = { [Symbol.iterator]: () => blocks(entries, companyCode) };
   return { xml, included: entries.map((e) => ({ ...e.r, kpr: e.book })), skipped, nextId };
+}
+
+/** The file's blocks, each kind in one run, a line break before every one but the first. */
+function* blocks(entries: readonly Entry[], companyCode: string): Generator<string> {
+  yield '<Dokumenti>';
+  const seen = new Set<string>();
+  for (const e of entries) {
+    if (seen.has(e.pib)) continue;
+    seen.add(e.pib);
+    yield `\n${supplier(e)}`;
+  }
+  for (const e of entries) yield `\n${head(e, companyCode)}`;
+  for (const e of entries)
+    yield `\n${block('Dokumenti', [
+      ['fd_dokument_id', e.id],
+      ['fd_ur_id', e.id],
+    ])}`;
+  for (const e of entries) for (const b of rates(e)) yield `\n${b}`;
+  for (const e of entries) for (const b of items(e)) yield `\n${b}`;
+  yield `\n${block('config', [['bezKreiranjaArtikala', '']])}`;
+  yield '\n</Dokumenti>';
 }

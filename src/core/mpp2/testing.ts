@@ -72,3 +72,6 @@ export function receipt(over: Partial<Receipt> = {}): Receipt {
     ...over,
   };
 }
+
+/** The file whole, as a reader of it sees it. */
+export const xmlText = (xml: Iterable<string>): string => [...xml].join('');

@@ -2,8 +2,8 @@
 // faces only, and a text's line breaks, in whichever form they came, as lines of their own.
 import { describe, expect, it } from 'vitest';
 import { FIRM, NOW as RECEIPTS_NOW, receipt } from '../exports/fixtures/receipts';
-import { receiptsPdfBytes } from '../exports/pdf';
 import { exportRows } from '../exports/rows';
+import { receiptsPdfBytes } from '../exports/testing';
 import type { PartyIn } from '../ubl/out/types';
 import { despatchPdf } from './despatch';
 import { NOW, oneLine } from './fixtures/invoices';

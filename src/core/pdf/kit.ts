@@ -61,9 +61,13 @@ const DASH = [0.8, 0.8];
 
 /**
  * A new A4 document drawn in the embedded fonts. `footer`, when given, is drawn on a page just
- * before it is closed by `newPage` or `finish`.
+ * before it is closed by `newPage` or `finish`; `closed` hears of each page once it is done.
  */
-export function a4(orientation: 'portrait' | 'landscape', footer?: (kit: Kit) => void): Kit {
+export function a4(
+  orientation: 'portrait' | 'landscape',
+  footer?: (kit: Kit) => void,
+  closed?: (doc: jsPDF, page: number) => void,
+): Kit {
   const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation, compress: true, putOnlyUsedFonts: true });
   registerFonts(doc);
 
@@ -150,10 +154,12 @@ export function a4(orientation: 'portrait' | 'landscape', footer?: (kit: Kit) =>
       const font = current;
       footer?.(kit);
       doc.addPage('a4', orientation);
+      closed?.(doc, doc.getNumberOfPages() - 1);
       kit.font(...font);
     },
     finish() {
       footer?.(kit);
+      closed?.(doc, doc.getNumberOfPages());
       return doc;
     },
   };

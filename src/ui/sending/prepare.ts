@@ -1,23 +1,28 @@
 // What one send of receipts to the agency says and carries: the rows, subject, body, the MPP2
-// file and the names of the attachments. Pure: the same for both pages.
+// file and the names of the attachments, and whether a mail can carry them at all. Pure: the
+// same for both pages.
 
 import type { MailAttachmentInput } from '../../core/actions';
+import { AppError } from '../../core/errors';
 import {
   b64bytes,
   b64utf8,
-  buildReceiptsPdf,
-  buildXlsx,
   buyerCheck,
   buyerPib,
   type ExportRow,
   exportBaseName,
   exportRows,
+  MAIL_MAX_BYTES,
+  mailTooBig,
+  msgMailTooBig,
   PDF_TYPE,
+  receiptsPdfBlob,
   rowsTotal,
   XLSX_TYPE,
+  xlsxBlob,
   ZIP_TYPE,
   zipName,
-  zipOne,
+  zipParts,
 } from '../../core/exports';
 import { fmt } from '../../core/format';
 import { MPP2 } from '../../core/mpp2';
@@ -38,8 +43,8 @@ export interface Prepared {
   total: number;
   subject: string;
   text: string;
-  /** The MPP2 file, or null when no receipt of the send can go into it. */
-  xml: string | null;
+  /** The MPP2 file in pieces (see MPP2.build), or null when no receipt of the send can go into it. */
+  xml: Iterable<string> | null;
   xmlName: string;
   /** How many receipts the file holds. */
   included: number;
@@ -145,19 +150,53 @@ export function prepareSend(o: PrepareInput): Prepared {
   };
 }
 
-/** The table, the overview and, when the file holds receipts, its ZIP. */
-export async function attachmentsOf(
+/** An attachment as made: a Blob of parts, never one string of the whole file. */
+export interface AttachmentFile {
+  name: string;
+  type: Attachment['type'];
+  blob: Blob;
+}
+
+/** The receipts that may go into the MPP2 file: sales with a journal, made out to the firm. */
+function mppCandidates(list: readonly Receipt[], firm: SendFirm | null): number {
+  return list.filter(
+    (r) => r.invoiceType === 0 && r.transactionType === 0 && !!r.journal && !buyerBad(r, firm),
+  ).length;
+}
+
+/** Why a mail can't carry this send's attachments, told before any of them is made; null when it can. */
+export function tooBigToMail(list: readonly Receipt[], firm: SendFirm | null): string | null {
+  return mailTooBig(list.length, mppCandidates(list, firm));
+}
+
+/** The table, the overview and, when the file holds receipts, its ZIP (compressed). */
+export async function attachmentFiles(
   p: Prepared,
   firm: SendFirm | null,
   appName: string,
-): Promise<Attachment[]> {
-  const out: Attachment[] = [
-    { name: `${p.base}.xlsx`, type: XLSX_TYPE, b64: await buildXlsx(p.rows, firm) },
-    { name: `${p.base}.pdf`, type: PDF_TYPE, b64: await buildReceiptsPdf(p.rows, firm, { appName }) },
-  ];
+  now: Date = new Date(),
+): Promise<AttachmentFile[]> {
+  const out: AttachmentFile[] = [];
+  const xlsx = await xlsxBlob(p.rows, firm, { now });
+  out.push({ name: `${p.base}.xlsx`, type: XLSX_TYPE, blob: xlsx });
+  const pdf = await receiptsPdfBlob(p.rows, firm, { appName, now });
+  out.push({ name: `${p.base}.pdf`, type: PDF_TYPE, blob: pdf });
   if (p.xml !== null) {
-    out.push({ name: zipName(p.xmlName), type: ZIP_TYPE, b64: b64bytes(zipOne(p.xmlName, p.xml)) });
+    const zip = new Blob(zipParts([{ name: p.xmlName, data: p.xml, deflate: true }], now) as BlobPart[], {
+      type: ZIP_TYPE,
+    });
+    out.push({ name: zipName(p.xmlName), type: ZIP_TYPE, blob: zip });
   }
+  return out;
+}
+
+/** The files as a mail carries them (Base64), refused when together they pass the mail's limit. */
+export async function mailAttachments(files: readonly AttachmentFile[]): Promise<Attachment[]> {
+  const bytes = files.reduce((n, f) => n + f.blob.size, 0);
+  if (bytes > MAIL_MAX_BYTES) throw new AppError('too_large', msgMailTooBig(bytes));
+  const out: Attachment[] = [];
+  for (const f of files)
+    out.push({ name: f.name, type: f.type, b64: b64bytes(new Uint8Array(await f.blob.arrayBuffer())) });
   return out;
 }
 

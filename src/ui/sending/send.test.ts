@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { Offline } from '../../core/errors';
+import { AppError, Offline } from '../../core/errors';
 import { FIRM, NOW, oddOnes, receipt, threeOfASend } from '../../core/exports/fixtures/receipts';
+import { MAIL_MAX_BYTES } from '../../core/exports/size';
 import { Keys } from '../../core/keys';
-import { journal, receipt as sale } from '../../core/mpp2/testing';
+import { journal, receipt as sale, xmlText } from '../../core/mpp2/testing';
 import { setPlatform } from '../../core/platform';
 import type { FakePlatform } from '../../core/platform/testing';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
 import { closeModal } from '../shell';
 import { fakeContext, settle, type TestContext } from '../testing';
-import { pendingText, prepareSend, sentParts, subjectOf } from './prepare';
+import { mailAttachments, pendingText, prepareSend, sentParts, subjectOf } from './prepare';
 import { accountSender, checkPendingSend, keySender } from './send';
 
 const prepare = (list: Receipt[], firm = FIRM) =>
@@ -89,7 +90,7 @@ describe('preparing a send', () => {
   it('an importable one goes into the file, named in the body with its ZIP', () => {
     const p = prepare([importable()]);
     expect(p.included).toBe(1);
-    expect(p.xml).toContain('<');
+    expect(xmlText(p.xml ?? [])).toContain('<Ulazni_racuni>');
     expect(p.nextId).toBe(501);
     expect(p.text).toContain(
       `i XML za uvoz u MPP2 (${p.xmlName} u ZIP arhivi, 1 račun; pre uvoza raspakovati).`,
@@ -358,5 +359,78 @@ describe('account mode', () => {
       importable({ id: 'AB12CD34-EF56GH78-2' }),
     ]);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe('a send no mail can carry', () => {
+  // 9,000 receipts come to more than 10 MB of attachments by the estimate.
+  const many = () => Array.from({ length: 9000 }, (_, i) => importable({ id: `AB12CD34-EF56GH78-${i}` }));
+  const TOO_BIG =
+    /prilozi bi imali oko 1\d,\d MB, a mejl nosi najviše 10,0 MB\. Pošaljite najviše \d+ računa odjednom\.$/;
+
+  it('is told before the server reserves ids or anything is made (account mode)', async () => {
+    page(false);
+    const calls: string[] = [];
+    const call = (async (name: string) => {
+      calls.push(name);
+      return name === 'mpp.reserve' ? { startId: 1 } : { to: 'x' };
+    }) as never;
+    const list = many();
+    await accountSender({ ctx, appName: 'Solvanta', call, now: () => NOW })(list);
+    expect(calls).toEqual([]);
+    expect(ctx.toasts.at(-1)?.bad).toBe(true);
+    expect(ctx.toasts.at(-1)?.message).toMatch(/^Računi nisu poslati: Za 9000 računa /);
+    expect(ctx.toasts.at(-1)?.message).toMatch(TOO_BIG);
+    expect(list.some((r) => r.sentAt)).toBe(false);
+  });
+
+  it('is told before the composer on the phone, and nothing is noted', async () => {
+    page(true);
+    const open = vi.fn();
+    p.email = { hasAccount: async () => true, open };
+    await Store.write(Keys.mppNextId, 500);
+    const after = vi.fn();
+    await keySender({ ctx, appName: 'Pervanta', afterSend: after, now: () => NOW })(many());
+    expect(open).not.toHaveBeenCalled();
+    expect(ctx.toasts.at(-1)?.message).toMatch(/^Mejl nije pripremljen: Za 9000 računa /);
+    expect(await Store.read(Keys.pendingSend)).toBeNull();
+    expect(await Store.read(Keys.mppNextId)).toBe(500);
+    expect(after).not.toHaveBeenCalled();
+  });
+
+  it('still downloads in a browser, where no mail carries it', async () => {
+    page(false);
+    const sizes: number[] = [];
+    p.files.download = async (_, blob) => {
+      sizes.push(blob.size);
+    };
+    await keySender({ ctx, appName: 'Pervanta', afterSend: () => {}, now: () => NOW })(many());
+    expect(sizes).toHaveLength(2);
+    // The plain XML of 9,000 receipts is far past any mail, and made in pieces all the same.
+    expect(sizes[1]).toBeGreaterThan(MAIL_MAX_BYTES);
+  });
+
+  it.each([
+    ['just fits', MAIL_MAX_BYTES, null],
+    ['is one byte over', MAIL_MAX_BYTES + 1, 'too_large'],
+  ])('files made whose sum %s', async (_, total, code) => {
+    const files = [
+      { name: 'a.xlsx', type: 'application/zip' as const, blob: new Blob([new Uint8Array(total - 3)]) },
+      { name: 'b.zip', type: 'application/zip' as const, blob: new Blob([new Uint8Array([1, 2, 3])]) },
+    ];
+    const out = mailAttachments(files);
+    if (code === null) {
+      const mail = await out;
+      expect(mail.map((f) => [f.name, Buffer.from(f.b64, 'base64').length])).toEqual([
+        ['a.xlsx', total - 3],
+        ['b.zip', 3],
+      ]);
+    } else {
+      await expect(out).rejects.toBeInstanceOf(AppError);
+      await expect(out).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(/^Prilozi su preveliki za slanje mejlom \(10,0 MB/),
+      });
+    }
   });
 });

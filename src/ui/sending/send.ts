@@ -3,9 +3,10 @@
 // send, and the question afterwards whether the mail went; in a browser only the downloads.
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from '../../core/api';
-import { b64bytes, base64ToBytes } from '../../core/base64';
+import { b64bytes } from '../../core/base64';
 import type { ErrorCode } from '../../core/codes';
 import { messageOf } from '../../core/errors';
+import { utf8Chunks, xlsxBlob } from '../../core/exports';
 import { Keys, WebKeys } from '../../core/keys';
 import { MPP2 } from '../../core/mpp2';
 import { platform } from '../../core/platform';
@@ -15,11 +16,13 @@ import { question } from '../ask';
 import type { PageContext } from '../context';
 import {
   type Attachment,
-  attachmentsOf,
+  attachmentFiles,
+  mailAttachments,
   pendingText,
   prepareSend,
   type SendFirm,
   sentParts,
+  tooBigToMail,
 } from './prepare';
 
 export interface SendDeps {
@@ -83,6 +86,12 @@ export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: 
     const firm = firmOf(ctx);
     if (!list.length || !firm) return;
     const now = d.now?.() ?? new Date();
+    // Before anything is reserved or made: a send no mail can carry is told at once.
+    const big = tooBigToMail(list, firm);
+    if (big) {
+      ctx.toast(`Računi nisu poslati: ${big}`, true);
+      return;
+    }
     const key = `${firm.id}|${list.map((x) => x.id).join(',')}`;
     // The same send tried again after no answer: the same request, so the server answers what
     // it did the first time instead of mailing the receipts twice.
@@ -101,7 +110,7 @@ export function accountSender(d: SendDeps & { call?: typeof API.call }): (list: 
     let asked = false;
     try {
       const p = prepareSend({ list, firm, appName: d.appName, startId, kprOf: kprOf(firm.id), now });
-      const attachments = await attachmentsOf(p, firm, d.appName);
+      const attachments = await mailAttachments(await attachmentFiles(p, firm, d.appName, now));
       asked = true;
       const r = await call('send', {
         firm: firm.id,
@@ -129,10 +138,6 @@ async function nextMppId(now: Date): Promise<number> {
   return (await Store.read(Keys.mppNextId)) ?? (Math.floor(now.getTime() / 1000) % 90000000) + 1000000;
 }
 
-function download(name: string, b64: string, type: string): Promise<void> {
-  return platform().files.download(name, new Blob([base64ToBytes(b64)], { type }));
-}
-
 /** Key mode: the composer, or the share sheet, or in a browser the downloads. */
 export function keySender(d: SendDeps & { afterSend(): void }): (list: Receipt[]) => Promise<void> {
   return async (list) => {
@@ -141,12 +146,19 @@ export function keySender(d: SendDeps & { afterSend(): void }): (list: Receipt[]
     if (!list.length || !firm) return;
     const now = d.now?.() ?? new Date();
     const to = ctx.S.agencyEmail;
+    const pf = platform();
+    const mail = pf.native && !!pf.email;
+    // Only a mail has a limit; a browser's downloads take any size.
+    const big = mail ? tooBigToMail(list, firm) : null;
+    if (big) {
+      ctx.toast(`Mejl nije pripremljen: ${big}`, true);
+      return;
+    }
     try {
       const startId = await nextMppId(now);
       const p = prepareSend({ list, firm, appName: d.appName, startId, kprOf: kprOf(firm.id), now });
-      const files = await attachmentsOf(p, firm, d.appName);
-      const pf = platform();
-      if (pf.native && pf.email) {
+      if (mail && pf.email) {
+        const files = await mailAttachments(await attachmentFiles(p, firm, d.appName, now));
         // Written first: a composer that never opens still leaves the question for later.
         await Store.write(Keys.pendingSend, {
           firmId: firm.id,
@@ -164,11 +176,10 @@ export function keySender(d: SendDeps & { afterSend(): void }): (list: Receipt[]
           });
         } else await viaShareSheet(ctx, p.subject, p.text, files, to);
       } else {
-        const xlsx = files[0];
-        await download(xlsx.name, xlsx.b64, xlsx.type);
+        await pf.files.download(`${p.base}.xlsx`, await xlsxBlob(p.rows, firm, { now }));
         if (p.xml !== null) {
-          const bytes = new TextEncoder().encode(p.xml);
-          await download(p.xmlName, b64bytes(bytes), 'application/xml');
+          const xml = new Blob([...utf8Chunks(p.xml)] as BlobPart[], { type: 'application/xml' });
+          await pf.files.download(p.xmlName, xml);
         }
         ctx.toast(`Mejl na ${to} se šalje iz Android aplikacije. Ovde su preuzeti Excel i XML.`);
       }
