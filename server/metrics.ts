@@ -90,9 +90,17 @@ export function createMetrics(db: Db): Metrics {
     },
   });
 
-  // The queue is read at each scrape, in one query; a database away leaves the last figures.
+  // The queue is read once per scrape, in one query, by whichever of its gauges asks first (the
+  // registry collects them all at once); a database away leaves the last figures.
   let queue = { waiting: 0, oldest: 0, givenUp: 0 };
-  const readQueue = async () => {
+  let reading: Promise<void> | null = null;
+  const readQueue = () => {
+    reading ??= queueNow().finally(() => {
+      reading = null;
+    });
+    return reading;
+  };
+  const queueNow = async () => {
     try {
       const r = await db
         .selectFrom('mail_queue')
@@ -111,7 +119,7 @@ export function createMetrics(db: Db): Metrics {
       const oldest = r?.oldest ? Math.max(0, (Date.now() - Date.parse(r.oldest)) / 1000) : 0;
       queue = { waiting: toCount(r?.waiting), oldest, givenUp: toCount(r?.given_up) };
     } catch {
-      // the scrape still answers; the outage is the database's own figure
+      // the scrape still answers; the outage shows in the probes and the logs
     }
   };
   new Gauge({
@@ -127,7 +135,8 @@ export function createMetrics(db: Db): Metrics {
     name: 'pv_mail_queue_oldest_waiting_seconds',
     help: 'Age of the oldest mail still waiting; 0 when none waits.',
     registers: [registry],
-    collect() {
+    async collect() {
+      await readQueue();
       this.set(queue.oldest);
     },
   });
@@ -135,7 +144,8 @@ export function createMetrics(db: Db): Metrics {
     name: 'pv_mail_queue_given_up',
     help: 'Mail given up after its last attempt and not yet sent again or dropped.',
     registers: [registry],
-    collect() {
+    async collect() {
+      await readQueue();
       this.set(queue.givenUp);
     },
   });
