@@ -62,9 +62,10 @@ export interface AppOptions {
   largeBodies?: LargeBodies;
   /**
    * Runs the background work of the served app: the e-mail notice of new invoices every 15
-   * minutes and the delivery of queued mail every minute (tests call rounds).
+   * minutes, the delivery of queued mail and the completion of receipts every minute (tests
+   * call rounds, or give all three shorter times).
    */
-  notifier?: boolean;
+  notifier?: boolean | { firstMs: number; everyMs: number };
 }
 
 /**
@@ -253,8 +254,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // (PV_STOP_GRACE_MS, from the first moment of the stop); Fastify then stops accepting and
   // waits for them; onClose waits what is left of the grace for the rounds under way and hands
   // back what they still hold, before the caller closes the database.
+  const times = typeof o.notifier === 'object' ? o.notifier : {};
   const rounds = o.notifier
-    ? [startNotifier(services), startOutbox(services), startReceiptsRound(services)]
+    ? [startNotifier(services, times), startOutbox(services, times), startReceiptsRound(services, times)]
     : [];
   let closing = false;
   let graceEnds = 0;
