@@ -69,7 +69,7 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   const log = batchedStdout();
   const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true, logStream: log });
   // SIGTERM or SIGINT: stop accepting, let what is under way finish within PV_STOP_GRACE_MS
-  // (the app's close hooks), close the database, exit 0. The same signal again ends at once.
+  // (the app's close hooks), close the database, exit 0. A second signal ends it at once.
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);

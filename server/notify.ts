@@ -229,7 +229,7 @@ export interface NotifierTimes {
 export function startNotifier(s: NotifyServices, o: NotifierTimes = {}): Ticking {
   const owner = randomBytes(9).toString('base64url');
   const round = oneAtATime('notice round', (host: NotifyServices) => notifyRound(host, owner, o.clock));
-  // A round cut short gives its lease up: another instance need not wait it out.
+  // A stop lets the lease go: another instance need not wait it out.
   const release = async () => {
     await s.db
       .updateTable('jobs')
