@@ -19,10 +19,12 @@ import { APK_NAME, androidFile, apkPublished } from './android';
 import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
 import { faultReply, noteFault, setFaultLog } from './db/faults';
+import { migrationsCurrent } from './db/migrations';
 import type { Db } from './db/schema';
 import { dispatch, refusal } from './dispatch';
 import { jsonStream } from './jsonstream';
 import { createMailer, type Mailer } from './mail';
+import { createMetrics, mayScrape } from './metrics';
 import { startNotifier } from './notify';
 import { startOutbox } from './outbox';
 import { loadPages, pageHandler } from './pages';
@@ -61,9 +63,10 @@ export interface AppOptions {
   largeBodies?: LargeBodies;
   /**
    * Runs the background work of the served app: the e-mail notice of new invoices every 15
-   * minutes and the delivery of queued mail every minute (tests call rounds).
+   * minutes, the delivery of queued mail and the completion of receipts every minute (tests
+   * call rounds, or give all three shorter times).
    */
-  notifier?: boolean;
+  notifier?: boolean | { firstMs: number; everyMs: number };
 }
 
 /**
@@ -164,6 +167,31 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** The route's kind for the figures: a few fixed words, never the address asked for. */
+function routeLabel(url: string | undefined): string {
+  if (url === undefined) return 'none';
+  if (API_PATHS.includes(url)) return 'api';
+  if (url.startsWith('/android/')) return 'android';
+  if (url === '/*') return 'page';
+  return url;
+}
+
+/** How long the readiness check waits for the database. */
+const READY_WAIT_MS = 2_000;
+
+/** True when the check holds within `ms`; false when it fails or takes longer. */
+async function answersInTime(check: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((go) => {
+    timer = setTimeout(() => go(false), ms);
+  });
+  try {
+    return await Promise.race([check.catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const { cfg } = o;
   const app = Fastify({
@@ -185,31 +213,75 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // Longer than the SEF timeout, so that a slow SEF reply still reaches the page.
     connectionTimeout: 120_000,
     requestTimeout: 120_000,
-    return503OnClosing: true,
+    // A request that reaches a stopping server on a kept-alive connection is served, and the
+    // connection closed after it (see onSend): a 503 there would lose it for a proxy.
+    return503OnClosing: false,
   });
 
+  const metrics = createMetrics(o.db);
+  const sef =
+    o.sef ??
+    createSefUpstream({
+      prodBase: cfg.sefProdBase,
+      demoBase: cfg.sefDemoBase,
+      observe: metrics.upstream('sef'),
+    });
+  if (sef.budget) metrics.sefBudget(sef.budget);
   const services: Services = {
     db: o.db,
     cfg,
     box: o.box,
-    sef: o.sef ?? createSefUpstream({ prodBase: cfg.sefProdBase, demoBase: cfg.sefDemoBase }),
-    purs: o.purs ?? createPursUpstream({ host: cfg.pursHost, upstream: cfg.pursUpstream }),
-    eotp: o.eotp ?? createEotpUpstream({ prodBase: cfg.eotpProdBase, demoBase: cfg.eotpDemoBase }),
+    sef,
+    purs:
+      o.purs ??
+      createPursUpstream({
+        host: cfg.pursHost,
+        upstream: cfg.pursUpstream,
+        observe: metrics.upstream('purs'),
+      }),
+    eotp:
+      o.eotp ??
+      createEotpUpstream({
+        prodBase: cfg.eotpProdBase,
+        demoBase: cfg.eotpDemoBase,
+        observe: metrics.upstream('eotp'),
+      }),
     mail: o.mail ?? createMailer({ smtpUrl: cfg.smtpUrl, dataDir: cfg.dataDir, from: cfg.agencyEmail }),
     log: app.log,
     ...(o.clock ? { clock: o.clock } : {}),
   };
   const registry = o.registry ?? (actions as Record<string, AnyAction>);
-  if (o.notifier) {
-    const stop = startNotifier(services);
-    const stopOutbox = startOutbox(services);
-    const stopRound = startReceiptsRound(services);
-    app.addHook('onClose', async () => {
-      stop();
-      stopOutbox();
-      stopRound();
+  // The stop: preClose ends the rounds' timers and bounds the wait for requests in flight
+  // (PV_STOP_GRACE_MS, from the first moment of the stop); Fastify then stops accepting and
+  // waits for them; onClose waits what is left of the grace for the rounds under way and hands
+  // back what they still hold, before the caller closes the database.
+  const times = typeof o.notifier === 'object' ? o.notifier : {};
+  const rounds = o.notifier
+    ? [startNotifier(services, times), startOutbox(services, times), startReceiptsRound(services, times)]
+    : [];
+  let closing = false;
+  let graceEnds = 0;
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    graceEnds = Date.now() + cfg.stopGraceMs;
+    for (const stop of rounds) stop();
+    cutOff = setTimeout(() => app.server.closeAllConnections(), cfg.stopGraceMs);
+    cutOff.unref();
+    done();
+  });
+  app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
+    if (!rounds.length) return;
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((go) => {
+      timer = setTimeout(go, Math.max(0, graceEnds - Date.now()));
     });
-  }
+    await Promise.race([Promise.all(rounds.map((r) => r.idle())), graceOver]);
+    clearTimeout(timer);
+    for (const r of rounds)
+      await r.release().catch((e: unknown) => app.log.warn({ err: e }, 'leases not handed back'));
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
@@ -225,7 +297,21 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     for (const [name, value] of always) reply.header(name, value);
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (req.method === 'POST') reply.header('cache-control', 'no-store');
+    if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+
+  // Figures of every request but the probes and scrapes themselves.
+  const quiet = new Set(['/healthz', '/readyz', '/metrics']);
+  app.addHook('onResponse', (req, reply, done) => {
+    const url = req.routeOptions.url;
+    if (url === undefined || !quiet.has(url)) {
+      const isApi = url !== undefined && API_PATHS.includes(url);
+      const a = isApi ? (req.body as { a?: unknown } | null | undefined)?.a : undefined;
+      const action = !isApi ? '' : typeof a === 'string' && Object.hasOwn(registry, a) ? a : 'unknown';
+      metrics.request(routeLabel(url), action, reply.statusCode, reply.elapsedTime / 1000);
+    }
+    done();
   });
 
   // The pool's notes of an outage go to this server's log.
@@ -372,6 +458,23 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       },
       handler: api,
     });
+
+  // For a proxy or a supervisor: no session, no X-PV, no rate limit, nothing about the data.
+  app.get('/healthz', (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok\n');
+  });
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    const ready = !closing && (await answersInTime(migrationsCurrent(o.db), READY_WAIT_MS));
+    return reply.code(ready ? 200 : 503).send(ready ? 'ok\n' : 'not ready\n');
+  });
+  app.get('/metrics', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!mayScrape(req, cfg.metricsToken))
+      return reply.code(403).type('text/plain; charset=utf-8').send('Zabranjeno.\n');
+    const text = await metrics.registry.metrics();
+    return reply.type(metrics.registry.contentType).send(text);
+  });
 
   // The phone app's update manifest and package, when the agency has put them there.
   for (const [name, type] of Object.entries(ANDROID_FILES))

@@ -124,6 +124,16 @@ export const SETTINGS: readonly Setting[] = [
     doc: 'MPP2 document ids one firm may take per day (Belgrade), over all its sends and exports; each send or export takes at most 1,000.',
   },
   {
+    name: 'PV_STOP_GRACE_MS',
+    default: '10000',
+    doc: 'On SIGTERM or SIGINT the server stops accepting and lets the requests and background rounds under way finish for at most this many milliseconds; what is still running then is cut off, mail it was sending is handed back at once for the next start (or another instance).',
+  },
+  {
+    name: 'PV_METRICS_TOKEN',
+    default: '',
+    doc: '`GET /metrics` (Prometheus text) answers a caller that sends `Authorization: Bearer <token>` with this token; when empty, only a request from this machine that came through no proxy. Keep it out of logs and commits.',
+  },
+  {
     name: 'PV_LOG_LEVEL',
     default: 'info',
     doc: 'Log level: `fatal`, `error`, `warn`, `info`, `debug`, `silent`.',
@@ -163,6 +173,10 @@ export interface Config {
   rateLimit: number;
   /** MPP2 document ids one firm may take per Belgrade day. */
   mppDaily: number;
+  /** How long a stop waits for requests and rounds under way. */
+  stopGraceMs: number;
+  /** The bearer token of GET /metrics, or null (loopback only). */
+  metricsToken: string | null;
   logLevel: string;
 }
 
@@ -251,6 +265,15 @@ export function parseTrustProxy(s: string): TrustProxy {
   return s;
 }
 
+/** A token short enough to guess is no guard. */
+function metricsToken(env: Env): string | null {
+  const s = value(env, 'PV_METRICS_TOKEN');
+  if (!s) return null;
+  if (s.length < 16 || /\s/.test(s))
+    throw new ConfigError('PV_METRICS_TOKEN: expected at least 16 characters without spaces');
+  return s;
+}
+
 /** Reads and checks every setting; a wrong value stops the start with its name. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const bodyLimit = parseSize(value(env, 'PV_BODY_LIMIT'));
@@ -287,6 +310,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     rateLimit: intSetting(env, 'PV_RATE_LIMIT', 0, 1_000_000),
     mppDaily: intSetting(env, 'PV_MPP_DAILY', 1000, 10_000_000),
+    stopGraceMs: intSetting(env, 'PV_STOP_GRACE_MS', 0, 600_000),
+    metricsToken: metricsToken(env),
     logLevel: value(env, 'PV_LOG_LEVEL'),
   };
 }

@@ -68,14 +68,28 @@ async function serve(cfg: Config, args: string[]): Promise<void> {
   );
   const log = batchedStdout();
   const app = await buildApp({ cfg, db: handle.db, box: new SecretBox(key), notifier: true, logStream: log });
-  const stop = async () => {
-    await app.close();
-    await handle.close();
+  // SIGTERM or SIGINT: stop accepting, let what is under way finish within PV_STOP_GRACE_MS
+  // (the app's close hooks), close the database, exit 0. A second signal ends it at once.
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal, graceMs: cfg.stopGraceMs }, 'stopping');
+    let code = 0;
+    try {
+      await app.close();
+    } catch (e) {
+      app.log.error({ err: e }, 'stop failed');
+      code = 1;
+    }
+    await handle.close().catch(() => {});
     lock?.release();
-    process.exit(0);
+    app.log.info('stopped');
+    log.flush();
+    process.exit(code);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const address = await app.listen({ port: cfg.port, host: cfg.host });
   log.flush();
   console.log(`Pervanta server: ${address} (${handle.dialect})`);

@@ -9,7 +9,7 @@ import type { Services } from './actions/registry';
 import { nowIso } from './db';
 import { SEF_CHECK_AT, setSetting } from './db/settings';
 import { openKey, SEF_KEY } from './firms';
-import { oneAtATime, repeat } from './rounds';
+import { oneAtATime, type Ticking, ticking } from './rounds';
 import { SecretBoxError } from './security';
 import { purchaseIds, SEF_OPERATIONS } from './upstream/sef';
 
@@ -226,8 +226,17 @@ export interface NotifierTimes {
  * Runs the rounds until stopped; a round never overlaps the one before. One that meets the
  * database away logs it once for the outage, and the next tick simply tries again.
  */
-export function startNotifier(s: NotifyServices, o: NotifierTimes = {}): () => void {
+export function startNotifier(s: NotifyServices, o: NotifierTimes = {}): Ticking {
   const owner = randomBytes(9).toString('base64url');
   const round = oneAtATime('notice round', (host: NotifyServices) => notifyRound(host, owner, o.clock));
-  return repeat(() => round.run(s), o.firstMs ?? FIRST_ROUND_MS, o.everyMs ?? NOTIFY_EVERY_MS);
+  // A stop lets the lease go: another instance need not wait it out.
+  const release = async () => {
+    await s.db
+      .updateTable('jobs')
+      .set({ lease_until: '' })
+      .where('name', '=', JOB)
+      .where('owner', '=', owner)
+      .execute();
+  };
+  return ticking(round, s, o.firstMs ?? FIRST_ROUND_MS, o.everyMs ?? NOTIFY_EVERY_MS, release);
 }

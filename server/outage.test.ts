@@ -269,11 +269,16 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     expect(checkedBefore).toBeDefined();
     const linesBefore = unreachableLines().length;
     const roundLogsBefore = rounds!.logs.length;
+    const probe = async (path: string) =>
+      (await fetch(`${address}${path}`, { signal: AbortSignal.timeout(BOUND_MS) })).status;
+    expect([await probe('/healthz'), await probe('/readyz')]).toEqual([200, 200]);
     pgCtl('-m', 'fast', 'stop');
     await admin!.end().catch(() => {});
     let stop = false;
     const seen = load(() => stop);
     await sleep(2_500);
+    // The process serves; it is not ready.
+    expect([await probe('/healthz'), await probe('/readyz')]).toEqual([200, 503]);
     // A sign-in meets the database in its action, not in the session lookup.
     const login = await call('login', ADMIN);
     stop = true;
@@ -297,6 +302,7 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     await connectAdmin();
     const back = await me();
     expect(back.status).toBe(200);
+    expect(await probe('/readyz')).toBe(200);
     expect(back.body).toMatchObject({ ok: true, user: { email: ADMIN.email } });
     expect(alive()).toBe(true);
 

@@ -12,9 +12,11 @@ import {
   giveUpMail,
   mailDelivered,
   mailRetryAt,
+  type QueuedMail,
+  releaseMail,
   sweepOrphanFiles,
 } from './db/mailqueue';
-import { oneAtATime, repeat } from './rounds';
+import { Held, oneAtATime, type Ticking, ticking } from './rounds';
 
 export type OutboxServices = Pick<Services, 'db' | 'mail' | 'log'>;
 
@@ -32,8 +34,31 @@ export function retryDelay(attempts: number): number {
 /** One attempt at one mail; true when it went. Failures are kept on the row, never thrown. */
 export async function deliverOne(s: OutboxServices, id: number, now = new Date()): Promise<boolean> {
   const at = nowIso(now);
-  const m = await claimMail(s.db, id, at, nowIso(new Date(now.getTime() + LEASE_MS)));
+  const lease = nowIso(new Date(now.getTime() + LEASE_MS));
+  const m = await claimMail(s.db, id, at, lease);
   if (!m) return false;
+  const mine = held.of(s.db);
+  mine.set(id, lease);
+  try {
+    return await attempt(s, m, at, now);
+  } finally {
+    mine.delete(id);
+  }
+}
+
+// Mail this process has claimed and not finished with: what a stop hands back.
+const held = new Held<number>();
+
+/** Hands back the mail whose attempt is still under way here; see releaseMail. */
+export async function releaseHeldMail(s: Pick<OutboxServices, 'db'>): Promise<number> {
+  const mine = held.of(s.db);
+  if (!mine.size) return 0;
+  const n = await releaseMail(s.db, new Map(mine), nowIso());
+  mine.clear();
+  return n;
+}
+
+async function attempt(s: OutboxServices, m: QueuedMail, at: string, now: Date): Promise<boolean> {
   try {
     const files = await attachmentsOf(s.db, m);
     const attachments = files.map((f) => ({
@@ -154,7 +179,10 @@ export interface OutboxTimes {
  * Delivers what is due every minute until stopped. A round that meets the database away (or the
  * disk full) logs it once for the outage and simply runs again at the next tick.
  */
-export function startOutbox(s: OutboxServices, o: OutboxTimes = {}): () => void {
+export function startOutbox(s: OutboxServices, o: OutboxTimes = {}): Ticking {
   const round = oneAtATime('mail delivery round', (host: OutboxServices) => deliverDue(host));
-  return repeat(() => round.run(s), o.firstMs ?? 5_000, o.everyMs ?? DELIVER_EVERY_MS);
+  const both = { run: round.run, idle: () => Promise.all([round.idle(), outboxIdle()]).then(() => {}) };
+  return ticking(both, s, o.firstMs ?? 5_000, o.everyMs ?? DELIVER_EVERY_MS, async () => {
+    await releaseHeldMail(s);
+  });
 }

@@ -8,8 +8,8 @@ import { mapReply, type ReceiptDetails, storeOf } from '../src/core/fiskal/detai
 import { buyerPib, decodeWith, type LinkData, MSG, statusMessage } from '../src/core/fiskal/link';
 import type { Services } from './actions/registry';
 import { nowIso } from './db';
-import { claimReceipt, dueReceipts, editReceipt } from './db/receipts';
-import { oneAtATime, repeat } from './rounds';
+import { claimReceipt, type DueReceipt, dueReceipts, editReceipt, releaseReceipts } from './db/receipts';
+import { Held, oneAtATime, type Ticking, ticking } from './rounds';
 import { OUT_OF_REACH, UpstreamError } from './upstream/purs';
 
 export type RoundServices = Pick<Services, 'db' | 'purs' | 'cfg' | 'log'>;
@@ -112,8 +112,28 @@ export async function completeOne(
   now = new Date(),
 ): Promise<'done' | 'offline' | 'skipped'> {
   const at = nowIso(now);
-  const row = await claimReceipt(s.db, rid, at, nowIso(new Date(now.getTime() + LEASE_MS)));
+  const lease = nowIso(new Date(now.getTime() + LEASE_MS));
+  const row = await claimReceipt(s.db, rid, at, lease);
   if (!row) return 'skipped';
+  const mine = held.of(s.db);
+  mine.set(rid, lease);
+  try {
+    return await complete(s, row, now);
+  } finally {
+    mine.delete(rid);
+  }
+}
+
+// Receipts this process has claimed and is still completing: what a stop hands back.
+const held = new Held<string>();
+
+async function complete(
+  s: RoundServices,
+  row: DueReceipt,
+  now: Date,
+): Promise<'done' | 'offline' | 'skipped'> {
+  const at = nowIso(now);
+  const rid = row.rid;
   const firm = await s.db
     .selectFrom('firms')
     .select(['name', 'pib'])
@@ -172,6 +192,11 @@ export function receiptsRoundIdle(): Promise<void> {
 export function startReceiptsRound(
   s: RoundServices,
   o: { firstMs?: number; everyMs?: number } = {},
-): () => void {
-  return repeat(() => round.run(s), o.firstMs ?? 10_000, o.everyMs ?? ROUND_EVERY_MS);
+): Ticking {
+  return ticking(round, s, o.firstMs ?? 10_000, o.everyMs ?? ROUND_EVERY_MS, async () => {
+    const mine = held.of(s.db);
+    if (!mine.size) return;
+    await releaseReceipts(s.db, new Map(mine), nowIso());
+    mine.clear();
+  });
 }

@@ -47,3 +47,41 @@ export function repeat(tick: () => void, firstMs: number, everyMs: number): () =
     clearInterval(every);
   };
 }
+
+/**
+ * A round on its timers: calling it stops the timers; `idle` settles once the round under way
+ * has ended; `release` hands back at once what that round still holds (a stop past its grace),
+ * so that the next start or another instance takes it up without waiting for its lease.
+ */
+export interface Ticking {
+  (): void;
+  idle(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export function ticking<S extends RoundHost>(
+  round: Round<S>,
+  s: S,
+  firstMs: number,
+  everyMs: number,
+  release: () => Promise<void>,
+): Ticking {
+  return Object.assign(
+    repeat(() => round.run(s), firstMs, everyMs),
+    { idle: () => round.idle(), release },
+  );
+}
+
+/** What one process holds under a lease, per database: ids and the lease each was taken to. */
+export class Held<K> {
+  private readonly byDb = new WeakMap<object, Map<K, string>>();
+
+  of(db: object): Map<K, string> {
+    let m = this.byDb.get(db);
+    if (!m) {
+      m = new Map();
+      this.byDb.set(db, m);
+    }
+    return m;
+  }
+}

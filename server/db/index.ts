@@ -53,6 +53,23 @@ export async function giveSpaceBack(db: object): Promise<void> {
   }
 }
 
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** PostgreSQL's pool as it stands (the metrics); null on SQLite's one connection. */
+export function poolUse(db: object): PoolUse | null {
+  const p = pools.get(db);
+  return p
+    ? { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount, max: p.options.max ?? 10 }
+    : null;
+}
+
 export function openDb(o: DbOptions): DbHandle {
   if (o.databaseUrl) {
     const pool = new pg.Pool({
@@ -83,6 +100,7 @@ export function openDb(o: DbOptions): DbHandle {
       noteWorking(db);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     // Straight to the pool, as the named statement, with rows as lists when asked.
     directReads.set(db, async (text, values, arrays) => {
       const name = compiledNames.get(text);

@@ -206,6 +206,35 @@ export function claimMail(
     .executeTakeFirst();
 }
 
+/**
+ * Hands back mail this process claimed and never finished (a stop cut its attempt short): due
+ * at once, the attempt not counted. Only rows still under the very lease it took are touched.
+ */
+export async function releaseMail(db: Db, held: ReadonlyMap<number, string>, now: string): Promise<number> {
+  let n = 0;
+  for (const [id, lease] of held) {
+    const r = await db
+      .updateTable('mail_queue')
+      .set((eb) => ({
+        next_at: now,
+        lease_until: null,
+        attempts: eb
+          .case()
+          .when('attempts', '>', 0)
+          .then(eb('attempts', '-', 1))
+          .else(0)
+          .end(),
+      }))
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .where('lease_until', '=', lease)
+      .executeTakeFirst();
+    n += Number(r.numUpdatedRows);
+  }
+  return n;
+}
+
 /** A claimed mail's attachments, from its row or its file. */
 export async function attachmentsOf(
   db: Db,

@@ -367,6 +367,17 @@ export async function claimReceipt(
   return r ? { ...r, tries: Number(r.tries) } : undefined;
 }
 
+/** Receipts this process claimed and did not finish: due again at once, where still under that claim. */
+export async function releaseReceipts(db: Db, held: ReadonlyMap<string, string>, now: string): Promise<void> {
+  for (const [rid, lease] of held)
+    await db
+      .updateTable('receipts')
+      .set({ complete_at: now })
+      .where('rid', '=', rid)
+      .where('complete_at', '=', lease)
+      .execute();
+}
+
 /**
  * Sets or clears the sending time of the firm's receipts among `rids`; ids of other firms and
  * unknown ids are passed over. `keepEarlier`: receipts already sent keep their time. `mailId`:

@@ -200,13 +200,17 @@ export function createEotpUpstream(o: EotpUpstreamOptions): EotpUpstream {
           headers['Content-Type'] = m.type;
           body = m.body;
         }
-        return await call(url, {
-          method: req.op.method,
-          headers,
-          body,
-          timeoutMs,
-          maxBytes: req.op.reading === 'json' ? maxJsonBytes : maxBytes,
-        });
+        return await call(
+          url,
+          {
+            method: req.op.method,
+            headers,
+            body,
+            timeoutMs,
+            maxBytes: req.op.reading === 'json' ? maxJsonBytes : maxBytes,
+          },
+          o.observe,
+        );
       } finally {
         users.leave(req.user);
       }

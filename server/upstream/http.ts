@@ -21,6 +21,8 @@ export interface Limits {
 export interface TwoEnvOptions extends Partial<Limits> {
   prodBase: string;
   demoBase: string;
+  /** Told of each call's time and outcome. */
+  observe?: Observe;
 }
 
 /** The bounds asked for, the upstream's own where none is. */
@@ -86,7 +88,27 @@ export interface Call {
   take?: Take;
 }
 
-export type Caller = (url: URL, call: Call) => Promise<RawReply>;
+/** How a call ended: the reply's status class, or why there was none. */
+export type Outcome = '2xx' | '3xx' | '4xx' | '5xx' | 'timeout' | 'unreachable' | 'too_big' | 'busy';
+
+/** Told of every call's time in seconds and its outcome (the metrics). */
+export type Observe = (seconds: number, outcome: Outcome) => void;
+
+export type Caller = (url: URL, call: Call, observe?: Observe) => Promise<RawReply>;
+
+const OUTCOME_OF: Record<keyof Failures, Outcome> = {
+  noReply: 'unreachable',
+  timeout: 'timeout',
+  tooBig: 'too_big',
+  busy: 'busy',
+};
+
+function statusClass(status: number): Outcome {
+  if (status >= 500) return '5xx';
+  if (status >= 400) return '4xx';
+  if (status >= 300) return '3xx';
+  return '2xx';
+}
 
 /** A caller with sockets of its own; `fail` makes the upstream's error from a status and text. */
 export function createCaller(
@@ -98,28 +120,36 @@ export function createCaller(
     http: new http.Agent({ keepAlive: true, maxSockets }),
     https: new https.Agent({ keepAlive: true, maxSockets }),
   };
-  const error = (f: Failure) => fail(f.status, f.message, f.code);
-  const busy = failures.busy ?? failures.noReply;
-  return (url, { method, headers, body, timeoutMs, maxBytes, take }) =>
+  const error = (f: keyof Failures) => {
+    const d = failures[f] ?? failures.noReply;
+    return fail(d.status, d.message, d.code);
+  };
+  const busy: keyof Failures = failures.busy ? 'busy' : 'noReply';
+  return (url, { method, headers, body, timeoutMs, maxBytes, take }, observe) =>
     new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const mod = secure ? https : http;
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+      const started = performance.now();
       let done = false;
-      const finish = (err: Failure | null, reply?: RawReply) => {
+      const finish = (err: keyof Failures | null, reply?: RawReply) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        observe?.(
+          (performance.now() - started) / 1000,
+          err ? OUTCOME_OF[err] : statusClass(reply?.status ?? 0),
+        );
         if (err) reject(error(err));
         else resolve(reply as RawReply);
       };
-      const stop = (err: Failure) => {
+      const stop = (err: keyof Failures) => {
         finish(err);
         req.destroy();
       };
       const req = mod.request(url, { method, headers, agent: secure ? agents.https : agents.http }, (res) => {
         const announced = Number(res.headers['content-length']);
-        if (Number.isFinite(announced) && announced > maxBytes) return stop(failures.tooBig);
+        if (Number.isFinite(announced) && announced > maxBytes) return stop('tooBig');
         // One buffer of the announced size where the reply is counted, so that it is held once.
         const sized = take !== undefined && Number.isSafeInteger(announced) && announced >= 0;
         if (sized && !take(announced)) return stop(busy);
@@ -127,8 +157,7 @@ export function createCaller(
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (c: Buffer) => {
-          if (size + c.length > (whole ? whole.length : maxBytes))
-            return stop(whole ? failures.noReply : failures.tooBig);
+          if (size + c.length > (whole ? whole.length : maxBytes)) return stop(whole ? 'noReply' : 'tooBig');
           if (!whole && take && !take(c.length)) return stop(busy);
           if (whole) c.copy(whole, size);
           else chunks.push(c);
@@ -139,14 +168,14 @@ export function createCaller(
           chunks.length = 0;
           finish(null, { status: res.statusCode ?? 0, bytes });
         });
-        res.on('error', () => finish(failures.noReply));
+        res.on('error', () => finish('noReply'));
         // A reply cut off before its end is no reply.
         res.on('close', () => {
-          if (!res.complete) finish(failures.noReply);
+          if (!res.complete) finish('noReply');
         });
       });
-      const timer = setTimeout(() => stop(failures.timeout), timeoutMs);
-      req.on('error', () => finish(failures.noReply));
+      const timer = setTimeout(() => stop('timeout'), timeoutMs);
+      req.on('error', () => finish('noReply'));
       req.end(body);
     });
 }

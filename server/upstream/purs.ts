@@ -4,7 +4,7 @@
 // requests at once; no redirect is followed.
 import type { ErrorCode } from '../../src/core/codes';
 import { isServiceHost } from '../../src/core/fiskal/link';
-import { createCaller, onOrigin, PerUser, UpstreamError } from './http';
+import { createCaller, type Observe, onOrigin, PerUser, UpstreamError } from './http';
 
 export { UpstreamError };
 
@@ -27,6 +27,8 @@ export interface PursUpstreamOptions {
   perUser?: number;
   /** Requests of all users at once. */
   atOnce?: number;
+  /** Told of each call's time and outcome. */
+  observe?: Observe;
 }
 
 export const PURS_TIMEOUT_MS = 20_000;
@@ -86,12 +88,16 @@ export function createPursUpstream(o: PursUpstreamOptions): PursUpstream {
       running++;
       users.enter(user);
       try {
-        const reply = await call(onOrigin(upstream, checked), {
-          method: 'GET',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-          timeoutMs,
-          maxBytes,
-        });
+        const reply = await call(
+          onOrigin(upstream, checked),
+          {
+            method: 'GET',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+            timeoutMs,
+            maxBytes,
+          },
+          o.observe,
+        );
         return { status: reply.status, body: reply.bytes.toString('utf8') };
       } finally {
         running--;

@@ -148,6 +148,8 @@ export interface SefReply {
 
 export interface SefUpstream {
   send(req: SefRequest): Promise<SefReply>;
+  /** The reply memory held now and each budget's size (the metrics). */
+  budget?(): { xml: { inUse: number; limit: number }; small: { inUse: number; limit: number } };
 }
 
 /** `maxBytes` caps an XML read's reply, `maxJsonBytes` any other. */
@@ -207,6 +209,10 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
   };
   const users = new PerUser(perUser);
   return {
+    budget: () => ({
+      xml: { inUse: pools.xml.reserved, limit: pools.xml.budget },
+      small: { inUse: pools.small.reserved, limit: pools.small.budget },
+    }),
     async send(req) {
       const maxBytes = req.op.xml ? maxXml : maxJson;
       const pool = req.op.xml ? pools.xml : pools.small;
@@ -252,7 +258,11 @@ export function createSefUpstream(o: SefUpstreamOptions): SefUpstream {
                   comment: req.decision.comment,
                 })
               : '';
-        const raw = await call(url, { method: req.op.method, headers, body, timeoutMs, maxBytes, take });
+        const raw = await call(
+          url,
+          { method: req.op.method, headers, body, timeoutMs, maxBytes, take },
+          o.observe,
+        );
         held = req.hold === true;
         return {
           status: raw.status,

@@ -15,7 +15,6 @@ const ALLOWED: Record<string, string> = {
     'the refusal as the contract states it; the test kit reads replies by it',
   'server/db/mailqueue.ts: keptAttachments': 'reads the queue beside its SQL, for tests',
   'server/db/mailqueue.ts: mailStates': 'reads the queue beside its SQL, for tests',
-  'server/outbox.ts: outboxIdle': 'tests wait for a woken delivery to end',
   'server/receipts-round.ts: receiptsRoundIdle': 'tests wait for a woken round to end',
   'server/xml.ts: rootNamespace': 'tests read the namespace of a parsed root by it',
   'src/account/native.ts: resetNativeForTests': 'resets the module state between tests',

@@ -59,3 +59,11 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
   if (failed) throw new Error(`migration ${failed.migrationName} failed`);
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** Every migration of this build is recorded in the database (the readiness check). */
+// biome-ignore lint/suspicious/noExplicitAny: the record table is below the typed schema
+export async function migrationsCurrent(db: Kysely<any>): Promise<boolean> {
+  const r = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(r.rows.map((row) => row.name));
+  return MIGRATIONS.every(([name]) => done.has(name));
+}
