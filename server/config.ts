@@ -27,8 +27,8 @@ export const SETTINGS: readonly Setting[] = [
   },
   {
     name: 'PV_PG_POOL',
-    default: '10',
-    doc: "PostgreSQL: connections one instance keeps open at most (each instance its own; keep the sum below the database's `max_connections`).",
+    default: '64',
+    doc: "PostgreSQL: connections one instance opens at most, as many as requests it serves at once under load (idle ones close after 10 s). Each instance has its own: keep their sum below the database's `max_connections` (100 by default), lowering this with several instances.",
   },
   {
     name: 'PV_SECRET_KEY',
