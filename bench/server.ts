@@ -1,8 +1,9 @@
 // The agency server under concurrent load, on loopback: `me` and a SEF listing through `sef`
 // (against the SEF stand-in, which answers at once), beside a bare Fastify route in the same
-// run; on SQLite and, when PV_TEST_DATABASE_URL is set, on PostgreSQL. The server runs in its
-// own process with its default settings, so its figures and peak memory are its own; a variant
-// with quieter settings is printed beside. Figures only.
+// run and a bare node:http server that sends `me`'s very bytes (status, headers, body: what no
+// server of ours can beat); on SQLite and, when PV_TEST_DATABASE_URL is set, on PostgreSQL. The
+// server runs in its own process with its default settings, so its figures and peak memory are
+// its own; a variant with quieter settings is printed beside. Figures only.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,8 +36,8 @@ const DESCRIBE: Record<string, string> = {
   quiet: '50 connections, log level warn, rate limit off',
 };
 
-/** What each `me` figure should reach, at the default settings. */
-const GOALS = { sqliteMe: 0.3, pgMe: 0.15, p99Ms: 10 };
+/** What each `me` figure should reach against bare Fastify, at the default settings. */
+const GOALS = { sqliteMe: 0.3, pgMe: 0.2, p99Ms: 10 };
 export const ADMIN_PASSWORD = 'bench-lozinka-admina-1';
 
 const BARE = `
@@ -45,6 +46,26 @@ const app = Fastify();
 app.post('/api.php', async () => ({ ok: true }));
 console.log('Pervanta server: ' + (await app.listen({ port: 0, host: '127.0.0.1' })));
 `;
+
+/** `me`'s reply as it came, sent again and again by a bare node:http server. */
+function ceilingScript(reply: { status: number; headers: [string, string][]; body: string }): string {
+  return `
+const http = await import('node:http');
+const reply = ${JSON.stringify(reply)};
+const body = Buffer.from(reply.body);
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(reply.status, reply.headers);
+    res.end(body);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('Pervanta server: http://127.0.0.1:' + server.address().port));
+`;
+}
+
+/** The headers node:http writes itself. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
 interface Child {
   proc: ChildProcess;
@@ -194,6 +215,8 @@ async function api(
 interface Row {
   name: string;
   f: Figures;
+  /** A `me` row: its node:http ceiling, measured just before it. */
+  ceiling?: Figures;
 }
 
 /** The server as `npm start` runs it: compiled, under node alone. */
@@ -232,7 +255,12 @@ async function runBackend(
     const today = new Date().toISOString().slice(0, 10);
     const idle = rssMb(server.proc.pid, 'VmRSS');
     const headers = { 'x-pv-token': token };
-    rows.push({ name: `${label}: me`, f: await load(server.url, setting.connections, { a: 'me' }, headers) });
+    const ceiling = await meCeiling(server.url, setting.connections, token);
+    rows.push({
+      name: `${label}: me`,
+      f: await load(server.url, setting.connections, { a: 'me' }, headers),
+      ceiling,
+    });
     // The server lets each user have SEF_PER_USER requests to SEF under way: the connections are
     // spread over as many users, each with that many.
     const groups: { connections: number; headers: Record<string, string> }[] = [];
@@ -277,6 +305,26 @@ async function runBackend(
   }
 }
 
+/** A bare node:http server sending the bytes of this server's `me`, under the same load. */
+async function meCeiling(url: string, connections: number, token: string): Promise<Figures> {
+  const res = await fetch(`${url}/api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-pv': '1', 'x-pv-token': token },
+    body: JSON.stringify({ a: 'me' }),
+  });
+  const reply = {
+    status: res.status,
+    headers: [...res.headers].filter(([name]) => !OWN_HEADERS.has(name)),
+    body: await res.text(),
+  };
+  const bare = await startChild(['--input-type=module', '-e', ceilingScript(reply)], process.env);
+  try {
+    return await load(bare.url, connections, { a: 'me' }, { 'x-pv-token': token });
+  } finally {
+    await bare.stop();
+  }
+}
+
 async function runSetting(setting: Setting, simUrl: string, simKey: string): Promise<void> {
   const rows: Row[] = [];
   const memory: Memory[] = [];
@@ -313,15 +361,20 @@ async function runSetting(setting: Setting, simUrl: string, simKey: string): Pro
   console.log(
     `\n  ${setting.label}: ${DESCRIBE[setting.label]}; ${SECONDS} s per scenario after ${WARMUP} s of warm-up, loopback`,
   );
-  console.log('  scenario                   req/s   p99 ms   req/s ÷ bare   p99 ÷ bare   errors   goal');
-  for (const { name, f } of rows) {
+  console.log(
+    '  scenario                   req/s   p99 ms   req/s ÷ bare   p99 ÷ bare   errors   ÷ node:http (its req/s)   goal',
+  );
+  for (const { name, f, ceiling } of rows) {
     const ratio = f.rps / base.rps;
+    const toCeiling = ceiling
+      ? `${(f.rps / ceiling.rps).toFixed(3)} (${ceiling.rps.toFixed(0)})`.padStart(23)
+      : ''.padStart(23);
     console.log(
       `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(1).padStart(8)} ${ratio
         .toFixed(3)
         .padStart(14)} ${(f.p99 / Math.max(base.p99, 0.001)).toFixed(1).padStart(12)} ${String(
         f.errors,
-      ).padStart(8)}   ${setting.label === 'defaults' ? goalOf(name, ratio, f.p99) : ''}`,
+      ).padStart(8)}   ${toCeiling}   ${setting.label === 'defaults' ? goalOf(name, ratio, f.p99) : ''}`,
     );
   }
   for (const { name, f } of rows) {
@@ -339,7 +392,7 @@ function goalOf(name: string, ratio: number, p99: number): string {
   const want = name === 'SQLite: me' ? GOALS.sqliteMe : name === 'PostgreSQL: me' ? GOALS.pgMe : null;
   if (want === null) return '';
   const met = ratio >= want && p99 <= GOALS.p99Ms;
-  return `≥ ${want.toFixed(2)}× and p99 ≤ ${GOALS.p99Ms} ms: ${met ? 'met' : 'NOT met'}`;
+  return `≥ ${want.toFixed(2)}× bare Fastify and p99 ≤ ${GOALS.p99Ms} ms: ${met ? 'met' : 'NOT met'}`;
 }
 
 export async function benchServer(): Promise<void> {

@@ -11,6 +11,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/pv/data',
       databaseUrl: null,
+      pgPool: 64,
       secretKey: null,
       sefProdBase: 'https://efaktura.mfin.gov.rs',
       sefDemoBase: 'https://demoefaktura.mfin.gov.rs',
@@ -36,12 +37,14 @@ describe('settings', () => {
       PV_SEF_DEMO_BASE: 'http://127.0.0.1:5000/',
       PV_BODY_LIMIT: '20mb',
       DATABASE_URL: 'postgres://x@h/db',
+      PV_PG_POOL: '20',
     });
     expect(c).toMatchObject({
       port: 9000,
       sefDemoBase: 'http://127.0.0.1:5000',
       bodyLimit: 20 * 1024 * 1024,
       databaseUrl: 'postgres://x@h/db',
+      pgPool: 20,
     });
   });
 
@@ -53,6 +56,7 @@ describe('settings', () => {
     ['PV_BODY_LIMIT', 'mnogo'],
     ['PV_BODY_LIMIT', '10'],
     ['PV_RATE_LIMIT', '-1'],
+    ['PV_PG_POOL', '0'],
     ['PV_LARGE_BODY_BUDGET', '100kb'],
     ['PV_MAIL_USER_HOUR', 'puno'],
     ['PV_MAIL_QUEUE_FIRM', '10kb'],

@@ -26,6 +26,11 @@ export const SETTINGS: readonly Setting[] = [
     doc: 'PostgreSQL address (`postgres://…`); when empty, SQLite in the data folder is used.',
   },
   {
+    name: 'PV_PG_POOL',
+    default: '64',
+    doc: "PostgreSQL: connections one instance opens at most, as many as requests it serves at once under load (idle ones close after 10 s). Each instance has its own: keep their sum below the database's `max_connections` (100 by default), lowering this with several instances.",
+  },
+  {
     name: 'PV_SECRET_KEY',
     default: '',
     doc: 'Key that encrypts the stored SEF and eOtpremnica keys: 64 hex digits or Base64 of 32 bytes. When empty, one is generated into `PV_DATA_DIR/secret.key` (mode 0600) on first start. Set it explicitly when several instances share one database.',
@@ -147,6 +152,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections of this instance at most. */
+  pgPool: number;
   secretKey: string | null;
   sefProdBase: string;
   sefDemoBase: string;
@@ -288,6 +295,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: value(env, 'HOST'),
     dataDir: resolve(cwd, value(env, 'PV_DATA_DIR')),
     databaseUrl: orNull(value(env, 'DATABASE_URL')),
+    pgPool: intSetting(env, 'PV_PG_POOL', 1, 1000),
     secretKey: orNull(value(env, 'PV_SECRET_KEY')),
     sefProdBase: baseSetting(env, 'PV_SEF_PROD_BASE'),
     sefDemoBase: baseSetting(env, 'PV_SEF_DEMO_BASE'),

@@ -32,7 +32,7 @@ async function readLine(prompt: string): Promise<string> {
 }
 
 function openFromConfig(cfg: Config): DbHandle {
-  return openDb({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir });
+  return openDb({ databaseUrl: cfg.databaseUrl, dataDir: cfg.dataDir, poolSize: cfg.pgPool });
 }
 
 function flagValue(args: string[], name: string): string | undefined {

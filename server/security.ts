@@ -2,7 +2,7 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
+  hash,
   randomBytes,
   randomInt,
   type ScryptOptions,
@@ -133,7 +133,8 @@ export function isTokenShaped(t: string): boolean {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot digest: every request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 // ---- sealing of stored keys -------------------------------------------------------------

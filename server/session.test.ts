@@ -1,8 +1,12 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { SQLITE_FILE } from './db';
+import { OUTSIDE_CHECK_MS } from './db/prepared';
 import { userFirms } from './firms';
-import { findSession, MAX_SESSIONS_PER_USER } from './session';
+import { findSession, MAX_SESSIONS_PER_USER, SESSION_IDLE_MS } from './session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 describe.each(BACKENDS)('sessions (%s)', (backend) => {
@@ -32,7 +36,9 @@ describe.each(BACKENDS)('sessions (%s)', (backend) => {
     await t.close();
   });
 
-  const meOn = async (app: FastifyInstance, as: CallAs) => {
+  // biome-ignore lint/suspicious/noExplicitAny: a reply read as the page reads it
+  type MeReply = { status: number; body: any };
+  const meOn = async (app: FastifyInstance, as: CallAs): Promise<MeReply> => {
     const r = await app.inject({
       method: 'POST',
       url: '/api.php',
@@ -108,6 +114,137 @@ describe.each(BACKENDS)('sessions (%s)', (backend) => {
       expect(me.firms.map((f: { id: string; perms: string[] }) => [f.id, f.perms])).toEqual([
         [String(beta), ['in_decide']],
       ]);
+    });
+  });
+
+  // On SQLite a lookup is remembered until the database changes: every change below is made
+  // after `me` was answered once, and must show on the very next request.
+  it("me's reply, byte for byte and with its headers, the same when asked again", async () => {
+    const as = await t.signIn('dve@primer.rs', TEST_PASSWORD, true);
+    const user = (await findSession(t.db, as.token!))!.user;
+    const firm = (id: number, name: string, env: string, hasKey: boolean, perms: string[]) =>
+      `{"id":"${id}","name":"${name}","pib":null,"env":"${env}","hasKey":${hasKey},"perms":${JSON.stringify(perms)},` +
+      `"profile":null,"mppCode":null,"hasEotp":false,"eotpEnv":null}`;
+    const body =
+      `{"user":{"id":"${user.id}","name":"","email":"dve@primer.rs","role":"client","notify":false},` +
+      `"firms":[${firm(alfa, 'Alfa d.o.o.', 'demo', true, ['in_decide', 'out_issue'])},${firm(gama, 'Gama d.o.o.', 'mock', false, ['fisk'])}],` +
+      `"agencyEmail":"racuni@marvex.test","ok":true}`;
+    const replies = [];
+    for (let i = 0; i < 2; i++)
+      replies.push(
+        await t.app.inject({
+          method: 'POST',
+          url: '/api.php',
+          headers: { 'content-type': 'application/json', 'x-pv': '1', 'x-pv-token': as.token! },
+          payload: '{"a":"me"}',
+        }),
+      );
+    for (const r of replies) {
+      expect(r.statusCode).toBe(200);
+      expect(r.payload).toBe(body);
+      const { date, ...headers } = r.headers;
+      expect(date).toBeDefined();
+      expect(headers).toEqual({
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+        'content-security-policy': expect.stringMatching(/^default-src 'self'; /),
+        'referrer-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        connection: 'keep-alive',
+      });
+    }
+  });
+
+  describe('a change right after a lookup shows on the next one', () => {
+    type Admin = CallAs;
+    const cases: [string, (as: CallAs, admin: Admin, id: number) => Promise<void>, (r: MeReply) => void][] = [
+      [
+        'the user switched off',
+        async (_as, admin, id) => {
+          await t.ok(
+            'admin.user.save',
+            {
+              id: String(id),
+              email: 'promena@primer.rs',
+              name: '',
+              role: 'client',
+              active: false,
+              password: '',
+              perms: {},
+            },
+            admin,
+          );
+        },
+        (r) => expect(r.status).toBe(401),
+      ],
+      [
+        'a firm renamed',
+        async () => {
+          await t.db.updateTable('firms').set({ name: 'Alfa Nova d.o.o.' }).where('id', '=', alfa).execute();
+        },
+        (r) => expect(r.body.firms.map((f: { name: string }) => f.name)).toContain('Alfa Nova d.o.o.'),
+      ],
+      [
+        "the agency's address",
+        async (_as, admin) => {
+          await t.ok('admin.settings', { agencyEmail: 'nova.adresa@marvex.test' }, admin);
+        },
+        (r) => expect(r.body.agencyEmail).toBe('nova.adresa@marvex.test'),
+      ],
+      [
+        'the session ended by hand',
+        async (as) => {
+          await t.db
+            .deleteFrom('sessions')
+            .where('user_id', '=', (await findSession(t.db, as.token!))!.user.id)
+            .execute();
+        },
+        (r) => expect(r.status).toBe(401),
+      ],
+    ];
+    it.each(cases)('%s', async (_name, change, expected) => {
+      const id = await t.addUser({ email: 'promena@primer.rs', firms: { [alfa]: ['fisk'] } });
+      try {
+        const as = await t.signIn('promena@primer.rs', TEST_PASSWORD, true);
+        const admin = await t.signIn('admin@primer.rs', TEST_PASSWORD, true);
+        expect((await meOn(t.app, as)).status).toBe(200);
+        expect((await meOn(t.app, as)).status).toBe(200);
+        await change(as, admin, id);
+        expected(await meOn(t.app, as));
+      } finally {
+        await t.db.deleteFrom('users').where('id', '=', id).execute();
+        await t.db.updateTable('firms').set({ name: 'Alfa d.o.o.' }).where('id', '=', alfa).execute();
+        await t.db.deleteFrom('settings').where('key', '=', 'agencyEmail').execute();
+      }
+    });
+
+    it('a session past its idle limit is refused, though just found', async () => {
+      const as = await t.signIn('dve@primer.rs', TEST_PASSWORD, true);
+      const now = new Date();
+      expect(await findSession(t.db, as.token!, now)).not.toBeNull();
+      expect(await findSession(t.db, as.token!, now, true)).not.toBeNull();
+      const later = new Date(now.getTime() + SESSION_IDLE_MS + 1000);
+      expect(await findSession(t.db, as.token!, later)).toBeNull();
+      expect(await findSession(t.db, as.token!, later, true)).toBeNull();
+    });
+
+    // Another connection's commit (a command-line call, a hand edit) is looked for at most every
+    // OUTSIDE_CHECK_MS; PostgreSQL asks the database every time.
+    it.skipIf(backend !== 'sqlite')('a user switched off by another connection', async () => {
+      const as = await t.signIn('dve@primer.rs', TEST_PASSWORD, true);
+      expect((await meOn(t.app, as)).status).toBe(200);
+      const other = new SQLite(join(t.dataDir, SQLITE_FILE));
+      try {
+        other.prepare("UPDATE users SET active = 0 WHERE email = 'dve@primer.rs'").run();
+        await new Promise((r) => setTimeout(r, OUTSIDE_CHECK_MS + 5));
+        expect((await meOn(t.app, as)).status).toBe(401);
+        expect(await findSession(t.db, as.token!)).toBeNull();
+      } finally {
+        other.prepare("UPDATE users SET active = 1 WHERE email = 'dve@primer.rs'").run();
+        other.close();
+      }
     });
   });
 

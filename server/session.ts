@@ -3,7 +3,7 @@
 import type { AccountFirm } from '../src/core/types';
 import { PERMS, type SessionUser } from './actions/registry';
 import { nowIso, toCount } from './db';
-import { prepared, preparedArrays, slot } from './db/prepared';
+import { changeMarks, prepared, preparedArrays, slot } from './db/prepared';
 import type { Db, FirmRow, Flag } from './db/schema';
 import { toAccountFirm } from './firms';
 import { hashToken, isTokenShaped, newToken } from './security';
@@ -34,6 +34,7 @@ export interface MeData {
 const SESSION_COLUMNS = [
   'sessions.id as sid',
   'sessions.last_seen',
+  'sessions.expires_at',
   'users.id',
   'users.email',
   'users.name',
@@ -114,6 +115,7 @@ const meQuery = preparedArrays<{ tokenHash: string; now: string }>((db) =>
 interface SessionJoinRow {
   sid: number;
   last_seen: string;
+  expires_at: string;
   id: number;
   email: string;
   name: string;
@@ -130,9 +132,23 @@ function foundOf(r: SessionJoinRow, tokenHash: string): FoundSession {
   };
 }
 
+/** Sessions read since the database last changed, by token hash (`me` ones apart). */
+interface Remembered {
+  mark: number;
+  found: Map<string, { expiresAt: string; found: FoundSession }>;
+}
+const remembered = new WeakMap<Db, Remembered>();
+/** Past this many, a new one pushes out the oldest. */
+const REMEMBER_AT_MOST = 5000;
+
 /**
  * The valid session of a token and its user; with `withMe`, also what `me` answers, in the same
  * query (the phone and the web build ask `me` at every start).
+ *
+ * On SQLite the server is the only one serving its database, and a lookup is remembered until
+ * anything at all is written there (by this server at once; by a command-line call or a hand
+ * edit within OUTSIDE_CHECK_MS): till then only the session's expiry can change what the query
+ * would answer, and that is checked here. PostgreSQL asks every time.
  */
 export async function findSession(
   db: Db,
@@ -142,15 +158,47 @@ export async function findSession(
 ): Promise<FoundSession | null> {
   if (!isTokenShaped(token)) return null;
   const tokenHash = hashToken(token);
-  const args = { tokenHash, now: nowIso(now) };
+  const at = nowIso(now);
+  // Taken before the read: a write that slips in between makes the entry stale at once.
+  const mark = changeMarks.get(db)?.() ?? null;
+  let memory = remembered.get(db);
+  const key = withMe ? `m${tokenHash}` : tokenHash;
+  if (mark !== null) {
+    if (memory?.mark === mark) {
+      const hit = memory.found.get(key);
+      if (hit && hit.expiresAt > at) return hit.found;
+    } else {
+      memory = { mark, found: new Map() };
+      remembered.set(db, memory);
+    }
+  }
+  const found = await lookUp(db, tokenHash, at, withMe);
+  if (mark !== null && memory && found) {
+    if (memory.found.size >= REMEMBER_AT_MOST)
+      memory.found.delete(memory.found.keys().next().value as string);
+    memory.found.set(key, found);
+  }
+  return found?.found ?? null;
+}
+
+async function lookUp(
+  db: Db,
+  tokenHash: string,
+  now: string,
+  withMe: boolean,
+): Promise<{ expiresAt: string; found: FoundSession } | null> {
+  const args = { tokenHash, now };
   if (!withMe) {
     const [r] = await sessionQuery(db, args);
-    return r ? foundOf(r, tokenHash) : null;
+    return r ? { expiresAt: r.expires_at, found: foundOf(r, tokenHash) } : null;
   }
   const rows = await meQuery(db, args);
   if (!rows.length) return null;
-  const [sid, last_seen, id, email, name, role, notify] = rows[0];
-  const found = foundOf({ sid, last_seen, id, email, name, role, notify } as SessionJoinRow, tokenHash);
+  const [sid, last_seen, expires_at, id, email, name, role, notify] = rows[0];
+  const found = foundOf(
+    { sid, last_seen, expires_at, id, email, name, role, notify } as SessionJoinRow,
+    tokenHash,
+  );
   const admin = found.user.role === 'admin';
   const firms: AccountFirm[] = [];
   for (const r of rows) {
@@ -161,7 +209,7 @@ export async function findSession(
     firms.push(toAccountFirm(row as unknown as FirmRow, perms));
   }
   found.me = { firms, agencyEmail: (rows[0][AT_AGENCY] as string | null) || null };
-  return found;
+  return { expiresAt: expires_at as string, found };
 }
 
 /** Moves the idle limit on; true when it was written (the cookie is then sent again). */

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
 import { keepMailFilesIn } from './mailfiles';
 import { type DialectName, migrate } from './migrations';
-import { compiledNames, directReads } from './prepared';
+import { changeMarks, compiledNames, directReads, OUTSIDE_CHECK_MS } from './prepared';
 import type { Database, Db } from './schema';
 import { ServerSqliteDialect } from './sqlite-dialect';
 
@@ -135,7 +135,9 @@ export function openDb(o: DbOptions): DbHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite);
+  // Moves on every write of this connection and whenever another one is seen to have committed.
+  let epoch = 0;
+  const cached = withStatementCache(sqlite, () => epoch++);
   const db = new Kysely<Database>({ dialect: new ServerSqliteDialect({ database: cached }) });
   if (file !== ':memory:') keepMailFilesIn(db, join(dirname(file), MAIL_FOLDER));
   // A transaction holds the one connection across awaits: reads then wait their turn in Kysely,
@@ -148,9 +150,29 @@ export function openDb(o: DbOptions): DbHandle {
     let st = arrayStatements.get(sql);
     if (!st || st.busy) {
       st = sqlite.prepare(sql).raw(true);
+      if (!st.readonly) epoch++;
       if (!arrayStatements.has(sql)) arrayStatements.set(sql, st);
     }
+    if (!st.readonly) epoch++;
     return st.all(values);
+  });
+  // Asking SQLite whether another connection committed takes its locks (system calls): it is
+  // asked at most every OUTSIDE_CHECK_MS, not at every request.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let version: unknown = null;
+  let checked = Number.NEGATIVE_INFINITY;
+  changeMarks.set(db, () => {
+    if (sqlite.inTransaction) return null;
+    const t = performance.now();
+    if (t - checked >= OUTSIDE_CHECK_MS) {
+      checked = t;
+      const v = dataVersion.get();
+      if (v !== version) {
+        version = v;
+        epoch++;
+      }
+    }
+    return epoch;
   });
   // Each step of the statement frees one page, so it is stepped to its end (what a prepared
   // statement's run does not); never inside a transaction another caller holds open across awaits.
@@ -195,15 +217,22 @@ function nameCompiledQueries(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-/** Kysely prepares every query anew; keeping the prepared statements saves that work. */
-function withStatementCache(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+/**
+ * Kysely prepares every query anew; keeping the prepared statements saves that work. `writing`
+ * is told of each statement that may write, before it runs (every query of Kysely comes here).
+ */
+function withStatementCache(sqlite: SQLite.Database, writing: () => void, max = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(sql) {
       const hit = cache.get(sql);
       // A statement still being iterated cannot run again: that caller gets one of its own.
-      if (hit && !hit.busy) return hit;
+      if (hit && !hit.busy) {
+        if (!hit.readonly) writing();
+        return hit;
+      }
       const s = sqlite.prepare(sql);
+      if (!s.readonly) writing();
       if (!hit) {
         if (cache.size >= max) cache.delete(cache.keys().next().value as string);
         cache.set(sql, s);

@@ -29,6 +29,17 @@ export type DirectRead = (
 ) => unknown[] | Promise<unknown[]> | null;
 export const directReads = new WeakMap<Db, DirectRead>();
 
+/**
+ * SQLite: a mark of what the database holds. Two equal marks mean that this connection wrote
+ * nothing in between, nor had another connection committed by the time the second mark was
+ * taken (looked at every OUTSIDE_CHECK_MS); null inside a transaction. PostgreSQL has none (other
+ * instances write without this one knowing).
+ */
+export type ChangeMark = () => number | null;
+/** How long a commit by another connection (a command-line call, a hand edit) may go unseen. */
+export const OUTSIDE_CHECK_MS = 25;
+export const changeMarks = new WeakMap<Db, ChangeMark>();
+
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Db) => Compilable<R>,
 ): Prepared<A, R> {
