@@ -512,6 +512,61 @@ describe('inside the phone app', () => {
     expect(site.sef.decisions.filter((x) => x.comment === 'Pogrešna količina')).toEqual([]);
   });
 
+  it('the back button closes the scanner first and stays on the receipts', async () => {
+    // The account page scans with the web view's camera: a painted canvas stands in for it.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __pvTracks: MediaStreamTrack[] };
+      w.__pvTracks = [];
+      Object.defineProperty(navigator, 'mediaDevices', {
+        configurable: true,
+        value: {
+          async getUserMedia() {
+            const canvas = document.createElement('canvas');
+            canvas.width = 64;
+            canvas.height = 64;
+            canvas.getContext('2d')?.fillRect(0, 0, 64, 64);
+            const stream = canvas.captureStream(5);
+            w.__pvTracks.push(...stream.getVideoTracks());
+            return stream;
+          },
+        },
+      });
+    });
+    await openAccount(page, site.url);
+    await signIn(page, CLIENT);
+    await waitSynced(page);
+    await page.evaluate(() => {
+      location.hash = '#racuni';
+    });
+    await page.getByRole('button', { name: 'Skeniraj račun' }).click();
+    await page.locator('#scanner').waitFor();
+    const live = () =>
+      page.evaluate(() =>
+        (window as unknown as { __pvTracks: MediaStreamTrack[] }).__pvTracks.map((t) => t.readyState),
+      );
+    await poll(live).toEqual(['live']);
+    await phone.pressBack(page);
+    await poll(() => page.locator('#scanner').isHidden()).toBe(true);
+    expect(await live()).toEqual(['ended']);
+    expect(await page.evaluate(() => location.hash)).toBe('#racuni');
+    expect(phone.minimized).toBe(0);
+  });
+
+  it('the back button leaves a sticky dialog up, on its route', async () => {
+    await openAccount(page, site.url);
+    await signIn(page, ADMIN);
+    await page.evaluate(() => {
+      location.hash = '#admin-firme';
+    });
+    await page.getByRole('button', { name: 'Dodaj firmu' }).click();
+    await dialog(page).getByRole('heading', { name: 'Nova firma' }).waitFor();
+    await phone.pressBack(page);
+    await phone.pressBack(page);
+    expect(await dialog(page).getByRole('heading', { name: 'Nova firma' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe('#admin-firme');
+    expect(phone.minimized).toBe(0);
+  });
+
   it('says nothing when the user backs out of the share sheet', async () => {
     manifest({ versionCode: 14, versionName: '1.4.0' });
     phone.script.cancelShare = true;
