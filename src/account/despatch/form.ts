@@ -1,5 +1,6 @@
 // The despatch form (account mode): a new despatch advice made from an outgoing invoice or a
 // saved draft, its transport templates, the PDF, and the send behind a sticky confirmation.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { messageOf } from '../../core/errors';
 import type { AccountFirm } from '../../core/types';
@@ -14,6 +15,7 @@ import {
   sellerOf,
   type TransportIn,
 } from '../../core/ubl/out';
+import { backControl } from '../../ui/back';
 import { openSendConfirm } from '../../ui/confirm';
 import { ensure, outCache } from '../../ui/outgoing/sync';
 import type { AccountPage } from '../page';
@@ -239,12 +241,12 @@ function formHtml(page: AccountPage): TemplateResult {
       void send(page);
     }}
   >
+    ${backControl('eOtpremnice', () => back(page))}
     <div class="otp-head">
       <div>
         <div class="muted">${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}</div>
         <h1 class="otp-title">Otpremnica ${text(d.number)}</h1>
       </div>
-      <button type="button" class="btn" @click=${() => back(page)}>Nazad</button>
     </div>
     ${banners(page, firm, missing)}
     <section class="panel">

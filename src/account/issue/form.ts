@@ -19,6 +19,7 @@ import {
   vatOption,
 } from '../../core/ubl/out';
 import * as UBL from '../../core/ubl/reader';
+import { backControl } from '../../ui/back';
 import { openSendConfirm } from '../../ui/confirm';
 import { afterSend } from '../../ui/outgoing/sync';
 import type { AccountPage } from '../page';
@@ -192,12 +193,12 @@ function formHtml(page: AccountPage): TemplateResult {
     e.preventDefault();
     void send(page);
   }}>
+    ${backControl('Izlazne fakture', () => page.go('izlazne'))}
     <div class="iss-head">
       <div>
         <div class="muted">${s.id ? 'Nacrt fakture' : 'Nova izlazna faktura'}</div>
         <h1 class="inv-title">Faktura ${text(d.number)}</h1>
       </div>
-      <button type="button" class="btn" @click=${() => page.go('izlazne')}>Nazad na izlazne</button>
     </div>
     ${banners(page, firm, missing)}
     <section class="panel iss-doc">

@@ -113,8 +113,14 @@ export interface RowParts {
   name: string;
   pill: TemplateResult;
   due: string;
-  warn?: boolean;
+  tone?: DueTone;
 }
+
+/** A due date past (red) or near (amber). */
+export type DueTone = 'late' | 'soon';
+
+// Overdue keeps the class `warn` (the warning colour); near is the waiting colour.
+const DUE_CLASS: Record<DueTone, string> = { late: ' warn', soon: ' soon' };
 
 /** One row: a button that opens the invoice. */
 export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): TemplateResult {
@@ -132,6 +138,6 @@ export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): Te
       <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
       ${r.pill}
     </span>
-    <span class="inv-due${r.warn ? ' warn' : ''}">${r.due}</span>
+    <span class="inv-due${r.tone ? DUE_CLASS[r.tone] : ''}">${r.due}</span>
   </button>`;
 }

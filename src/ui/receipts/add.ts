@@ -5,7 +5,16 @@ import { Fiskal, type LinkData } from '../../core/fiskal';
 import { fdtBg, fmt } from '../../core/format';
 import type { Receipt } from '../../core/types';
 import type { PageContext, ReceiptBook, ReceiptDuplicate } from '../context';
-import { type BuyerCheck, buyerCheck, buyerMsg, dupLine, dupTitle, isBad, newReceipt } from './book';
+import {
+  type BuyerCheck,
+  buyerCheck,
+  buyerChip,
+  buyerMsg,
+  dupLine,
+  dupTitle,
+  isBad,
+  newReceipt,
+} from './book';
 import { enrich, loadReceipts, saveNote } from './ops';
 import { refreshSaved } from './saved';
 import { openScanner } from './scanner';
@@ -112,7 +121,7 @@ function askBadBuyer(ctx: PageContext, r: Receipt, check: BuyerCheck): Promise<b
       resolve(keep);
     };
     ctx.openModal(html`<h2 class="rc-bad-title">
-        ${check === 'mismatch' ? 'PIB kupca ne odgovara' : 'Račun nema PIB firme'}
+        ${buyerChip(check)}
       </h2>
       <p>${buyerMsg(r, ctx.firm())}</p>
       <p>
