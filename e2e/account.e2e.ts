@@ -118,7 +118,8 @@ describe('web build', () => {
     expect((await page.locator('.nav-brand').textContent())?.trim()).toBe('Solvanta');
     // An administrator has every firm: the first by name is active.
     expect(await page.locator('#hdr-title').textContent()).toBe('Alfa Grafika d.o.o.');
-    expect(await page.locator('#hdr-sub').textContent()).toBe('PIB 106554321 · Test (demoefaktura)');
+    expect(await page.locator('#hdr-sub').textContent()).toBe('PIB 106554321');
+    expect(await page.locator('#hdr-env').textContent()).toBe('Test');
     expect(await page.locator('.nav-group').textContent()).toBe('Agencija');
     expect(await page.locator('#firm-switch option').allTextContents()).toEqual([
       'Alfa Grafika d.o.o.',

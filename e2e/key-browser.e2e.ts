@@ -156,7 +156,8 @@ describe('a trial firm', () => {
     // Named after the buyer of its invoices.
     const title = (await page.locator('#hdr-title').textContent())?.trim() ?? '';
     expect(title).toMatch(/d\.o\.o\.$/);
-    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe('PIB 101234569 · Probni režim');
+    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe('PIB 101234569');
+    expect(await page.locator('#hdr-env').textContent()).toBe('Probni režim');
     expect(await page.locator('#view').textContent()).toContain(TEXT.trialBanner);
     expect(await page.locator('#hdr').isVisible()).toBe(true);
     expect(await page.locator('#nav').isVisible()).toBe(true);
@@ -174,7 +175,7 @@ describe('a trial firm', () => {
       selected: 'Na čekanju',
     });
 
-    // Waiting invoices: earliest due first, with the day counts and the warning of near ones.
+    // Waiting invoices: earliest due first, with the day counts; overdue in red, near ones in amber.
     const waiting = await rows(page);
     expect(waiting.map((r) => r.number)).toEqual([5, 1, 2, 4, 0, 3].map((i) => trial(i).number));
     for (const r of waiting) {
@@ -182,7 +183,7 @@ describe('a trial firm', () => {
       const n = daysFromToday(utcDay(t.due));
       const tail = n < 0 ? ` · kasni ${-n} d` : n === 0 ? ' · danas' : ` · za ${n} d`;
       expect(r.due).toBe(`Dospeće ${fdate(utcDay(t.due))}${tail}`);
-      expect(r.warn).toBe(n <= 5);
+      expect({ warn: r.warn, soon: r.soon }).toEqual({ warn: n < 0, soon: n >= 0 && n <= 5 });
       expect(r.total).toBe(fmt(t.total));
       expect(r.status).toBe(t.status);
     }

@@ -95,7 +95,10 @@ export interface Row {
   number: string;
   status: string;
   due: string;
+  /** Overdue: the warning colour. */
   warn: boolean;
+  /** Due within five days: the waiting colour. */
+  soon: boolean;
 }
 
 export async function rows(page: Page): Promise<Row[]> {
@@ -109,6 +112,7 @@ export async function rows(page: Page): Promise<Row[]> {
         status: el.querySelector('.pill')?.textContent?.trim() ?? '',
         due: due?.textContent?.trim().replace(/\s+/g, ' ') ?? '',
         warn: due?.classList.contains('warn') ?? false,
+        soon: due?.classList.contains('soon') ?? false,
       };
     }),
   );

@@ -218,9 +218,8 @@ describe('adding a firm by its key', () => {
     await connect(key, 'demo');
     await waitSynced(page);
     expect(phone.requests.slice(before).every((r) => r.url.startsWith(`${BUILT_SEF.demo}/`))).toBe(true);
-    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe(
-      `PIB ${FIRM.pib} · Test (demoefaktura)`,
-    );
+    expect((await page.locator('#hdr-sub').textContent())?.trim()).toBe(`PIB ${FIRM.pib}`);
+    expect(await page.locator('#hdr-env').textContent()).toBe('Test');
     expect(await phone.storeGet<unknown[]>(page, 'firms')).toHaveLength(2);
   });
 });
@@ -472,9 +471,9 @@ describe('the Android back button', () => {
     await connect(key);
     await waitSynced(page);
     await openInvoice(page, invoices[0].number);
-    // A phone shows the detail alone, with the header's way back.
-    const hdrBack = page.getByRole('button', { name: 'Nazad', exact: true }).and(page.locator('#hdr button'));
-    expect(await hdrBack.isVisible()).toBe(true);
+    // A phone shows the detail alone, with the way back to its list.
+    const listBack = page.getByRole('button', { name: 'Nazad: Ulazne fakture', exact: true });
+    expect(await listBack.isVisible()).toBe(true);
     expect(await page.locator('.inv-list-col').isVisible()).toBe(false);
     const d = detail(page);
     await d.getByRole('button', { name: 'Odbij', exact: true }).click();
@@ -498,7 +497,7 @@ describe('the Android back button', () => {
       'Izaberite fakturu sa liste da vidite stavke i donesete odluku.',
     );
     expect(phone.minimized).toBe(0);
-    expect(await hdrBack.isVisible()).toBe(false);
+    expect(await listBack.isVisible()).toBe(false);
     expect(await page.locator('.inv-list-col').isVisible()).toBe(true);
 
     await phone.pressBack(page);

@@ -222,7 +222,7 @@ describe('key mode on the phone', () => {
     await scan(page, links(firm.pib).sale);
     await dialog(page).getByRole('button', { name: 'Gotovo' }).click();
     await page.getByText('1 račun ne glasi na PIB firme (112233440).', { exact: false }).waitFor();
-    await page.locator('.rc-row.bad', { hasText: 'PIB ne odgovara' }).waitFor();
+    await page.locator('.rc-row.bad', { hasText: 'PIB kupca ne odgovara' }).waitFor();
     expect(await axeProblems(page)).toEqual([]);
     await shotBoth(page, 'receipts-key-bad-list');
     await page.locator('.rc-row.bad').click();

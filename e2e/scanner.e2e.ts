@@ -220,6 +220,16 @@ describe('key mode in a browser', () => {
     await poll(() => links(p)).toEqual([LINK]);
     expect(await dlg.count()).toBe(0);
   });
+
+  it('Enter in the link field adds it, as the button does', async () => {
+    const p = await open('phone', 'mode=native');
+    await p.getByRole('button', { name: 'Iz fotografije' }).click();
+    const field = p.getByLabel('Link sa računa');
+    await field.fill(LINK);
+    await field.press('Enter');
+    await poll(() => links(p)).toEqual([LINK]);
+    expect(await p.getByRole('dialog', { name: 'Unos fiskalnog računa' }).count()).toBe(0);
+  });
 });
 
 // ---------------------------------------------------------------- account mode

@@ -27,6 +27,7 @@ const ctx = makeContext({
   scanner: mode,
   hr: 'mail',
   go: () => {},
+  back: () => {},
   renderHeader: () => {},
   states: new SectionStates(),
   showing: () => false,
@@ -55,7 +56,7 @@ function draw(): void {
   );
 }
 
-drawFrame(el('app'), { base: '/', onBack: () => {} });
+drawFrame(el('app'), { base: '/' });
 el('hdr').hidden = false;
 el('hdr-title').textContent = 'Moja firma';
 draw();

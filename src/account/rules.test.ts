@@ -31,22 +31,27 @@ describe('permissions', () => {
 describe('header', () => {
   const u = { name: 'Ana', email: 'ana@firma.rs' };
   it.each([
-    ['admin', u, null, { title: 'Administracija', sub: 'ana@firma.rs' }],
+    ['admin', u, null, { title: 'Administracija', sub: 'ana@firma.rs', env: '' }],
     [
       'podesavanja',
       u,
-      { name: 'Firma', pib: '1', env: 'prod' },
-      { title: 'Podešavanja', sub: 'ana@firma.rs' },
+      { name: 'Firma', pib: '1', env: 'demo' },
+      { title: 'Podešavanja', sub: 'ana@firma.rs', env: '' },
     ],
-    ['fakture', u, { name: 'Alfa DOO', pib: '101', env: 'prod' }, { title: 'Alfa DOO', sub: 'PIB 101' }],
+    [
+      'fakture',
+      u,
+      { name: 'Alfa DOO', pib: '101', env: 'prod' },
+      { title: 'Alfa DOO', sub: 'PIB 101', env: '' },
+    ],
     [
       'fakture',
       u,
       { name: 'Alfa DOO', pib: '101', env: 'demo' },
-      { title: 'Alfa DOO', sub: 'PIB 101 · Test (demoefaktura)' },
+      { title: 'Alfa DOO', sub: 'PIB 101', env: 'Test' },
     ],
-    ['fiskalni', u, { name: '', pib: null, env: 'mock' }, { title: 'Ana', sub: 'Probni režim' }],
-    ['fakture', { name: '', email: 'x@y.rs' }, null, { title: 'Solvanta', sub: '' }],
+    ['fiskalni', u, { name: '', pib: null, env: 'mock' }, { title: 'Ana', sub: '', env: 'Probni režim' }],
+    ['fakture', { name: '', email: 'x@y.rs' }, null, { title: 'Solvanta', sub: '', env: '' }],
   ] as const)('%s with %o', (sec, who, f, want) => {
     expect(headerText(sec, who, f, 'Solvanta')).toEqual(want);
   });

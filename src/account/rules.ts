@@ -1,7 +1,8 @@
 // The account page's decisions that need no screen: the admin fragments, the header's texts, the
 // permission test, the sync-when-shown rule and reading the server's `me` reply.
-import { ENVS } from '../core/labels';
+import { envBadge } from '../core/labels';
 import type { AccountFirm, Perm } from '../core/types';
+import type { HeaderText } from '../ui/frame';
 
 export interface User {
   /** The server's user id; part of the cache keys. */
@@ -43,25 +44,17 @@ export function permitted(firm: PermHolder | null, perm: Perm, admin = false): b
   return false;
 }
 
-export interface HeaderText {
-  title: string;
-  sub: string;
-}
-
-/** The header's title and subtitle for a section. */
+/** The header's title, subtitle and environment badge for a section. */
 export function headerText(
   sec: string,
   user: Pick<User, 'name' | 'email'> | null,
   firm: Pick<AccountFirm, 'name' | 'pib' | 'env'> | null,
   appName: string,
 ): HeaderText {
-  if (sec === 'admin') return { title: 'Administracija', sub: user?.email ?? '' };
-  if (sec === 'podesavanja') return { title: 'Podešavanja', sub: user?.email ?? '' };
+  if (sec === 'admin') return { title: 'Administracija', sub: user?.email ?? '', env: '' };
+  if (sec === 'podesavanja') return { title: 'Podešavanja', sub: user?.email ?? '', env: '' };
   const title = firm?.name || user?.name || appName;
-  const parts: string[] = [];
-  if (firm?.pib) parts.push(`PIB ${firm.pib}`);
-  if (firm && firm.env !== 'prod') parts.push(ENVS[firm.env] ?? firm.env);
-  return { title, sub: parts.join(' · ') };
+  return { title, sub: firm?.pib ? `PIB ${firm.pib}` : '', env: firm ? envBadge(firm.env) : '' };
 }
 
 export const SHOWN_AGAIN_AFTER = 5 * 60000;

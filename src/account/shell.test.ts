@@ -239,7 +239,8 @@ describe('signing in', () => {
     await vi.waitFor(() => expect($('.inv-page')).not.toBeNull());
     expect($('#nav')?.hidden).toBe(false);
     expect(text('#hdr-title')).toBe('Alfa DOO');
-    expect(text('#hdr-sub')).toBe('PIB 101234569 · Probni režim');
+    expect(text('#hdr-sub')).toBe('PIB 101234569');
+    expect(text('#hdr-env')).toBe('Probni režim');
     // The sync started after signing in.
     expect(received(shell.ctx).loading || shell.S.cache['1']?.fetchedAt).toBeTruthy();
   });
@@ -384,16 +385,23 @@ describe('routes', () => {
     expect(shell.modalOpen()).toBe(false);
   });
 
-  it('the header’s back button stays in the page: history when there is some, else the list', async () => {
-    await boot('podesavanja');
+  it('a detail’s back control stays in the page: history when there is some, else its list', async () => {
+    // The listing never answers: the cached invoice is what shows.
+    server.sef = () => new Promise(() => {});
+    localStorage.setItem('cache-1-1', JSON.stringify(cache('Dobavljač', 5)));
+    localStorage.setItem('activeId', '"1"');
+    await boot('faktura-5');
     await signIn('ana@firma.rs', 'lozinka-ana');
     const back = vi.spyOn(history, 'back');
-    $<HTMLButtonElement>('.hdr-back')!.click();
+    const control = () => $<HTMLButtonElement>('.inv-detail-col .back');
+    await vi.waitFor(() => expect(control()?.getAttribute('aria-label')).toBe('Nazad: Ulazne fakture'));
+    control()!.click();
     await turn();
     expect(back).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(location.hash).toBe(''));
     await hashTo('faktura-5');
-    $<HTMLButtonElement>('.hdr-back')!.click();
+    await vi.waitFor(() => expect(control()?.getAttribute('aria-label')).toBe('Nazad: Ulazne fakture'));
+    control()!.click();
     expect(back).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,7 +14,7 @@ import * as Store from '../core/store';
 import type { AccountFirm } from '../core/types';
 import { type InvoiceData, UBLOut } from '../core/ubl/out';
 import type { DocsPort, PageContext } from '../ui/context';
-import { drawFrame } from '../ui/frame';
+import { drawFrame, setHeader } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, makeContext, Router, setDetailMode, view } from '../ui/page';
@@ -83,9 +83,10 @@ function noteHistory(fresh: boolean): void {
   }
 }
 
-function back(): void {
+/** Back through the page's own history, else to `fallback`: the page is never left. */
+function back(fallback: string): void {
   if (histIdx > 0) history.back();
-  else go('');
+  else go(fallback);
 }
 
 /** What the outgoing screens read of the firm's documents, over the server's document actions. */
@@ -119,6 +120,7 @@ export const ctx: PageContext<AccountFirm> = makeContext<AccountFirm>({
   scanner: 'web',
   hr: 'server',
   go,
+  back,
   renderHeader,
   states,
   showing: (name) => router.showing(name),
@@ -248,9 +250,7 @@ function onShown(): void {
 }
 
 export function renderHeader(): void {
-  const { title, sub } = headerText(secOf(location.hash, true), S.user, firm(), APP_NAME);
-  el('hdr-title').textContent = title;
-  el('hdr-sub').textContent = sub;
+  setHeader(headerText(secOf(location.hash, true), S.user, firm(), APP_NAME));
   nav?.update();
   setDetailMode(false);
 }
@@ -297,7 +297,7 @@ export function route(): void {
 
 // The same frame as the key page; the app's files lie one folder up.
 function skeleton(): void {
-  drawFrame(el('app'), { base: '../', onBack: back, app: 'nalog' });
+  drawFrame(el('app'), { base: '../', app: 'nalog' });
 }
 
 function registerServiceWorker(): void {

@@ -63,14 +63,14 @@ describe('dates', () => {
   ])('fdate %s', (s, out) => expect(fdate(s)).toBe(out));
 
   it('fdt writes a local date with two-digit hour and minute', () => {
-    expect(fdt(new Date(2026, 0, 5, 9, 7).getTime())).toBe('5. 1. 2026. 09:07');
+    expect(fdt(new Date(2026, 0, 5, 9, 7).getTime())).toBe('05.01.2026. 09:07');
     expect(fdt(null)).toBe('—');
   });
 
   it('fdt agrees with Intl sr-RS, from midnight to the last minute and beyond four-digit years', () => {
     const intl = new Intl.DateTimeFormat('sr-RS', {
-      day: 'numeric',
-      month: 'numeric',
+      day: '2-digit',
+      month: '2-digit',
       year: 'numeric',
       hour: '2-digit',
       minute: '2-digit',

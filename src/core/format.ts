@@ -54,8 +54,8 @@ export function fdate(s: string | null | undefined): string {
 const DT = once(
   () =>
     new Intl.DateTimeFormat('sr-RS', {
-      day: 'numeric',
-      month: 'numeric',
+      day: '2-digit',
+      month: '2-digit',
       year: 'numeric',
       hour: '2-digit',
       minute: '2-digit',
@@ -64,7 +64,7 @@ const DT = once(
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** A moment as an sr-RS date and time; "—" for none. */
+/** A moment as a local date and time, DD.MM.YYYY. HH:MM like every date of the app; "—" for none. */
 export function fdt(t: number | string | Date | null | undefined): string {
   if (t === null || t === undefined || t === '') return '—';
   const d = t instanceof Date ? t : new Date(t);
@@ -72,7 +72,7 @@ export function fdt(t: number | string | Date | null | undefined): string {
   const y = d.getFullYear();
   // Years of four digits are written as sr-RS writes them; Intl takes any other.
   if (y < 1000 || y > 9999) return DT().format(d);
-  return `${d.getDate()}. ${d.getMonth() + 1}. ${y}. ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${y}. ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 function localMidnight(d: Date): number {

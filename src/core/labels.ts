@@ -49,6 +49,26 @@ export const ENVS: Record<string, string> = {
   mock: 'Probni režim',
 };
 
+/** The header's badge of a firm outside production: short, so it always fits beside the firm. */
+const ENV_BADGES: Record<string, string> = {
+  demo: 'Test',
+  mock: 'Probni režim',
+};
+
+/** The badge text of an environment; '' in production. */
+export function envBadge(env: string): string {
+  return env === 'prod' ? '' : (ENV_BADGES[env] ?? env);
+}
+
+/**
+ * The one label of a receipt not made out to the firm, wherever it shows (the client's book,
+ * the dialog on adding it, the agency's review).
+ */
+export const BUYER_LABELS = {
+  none: 'Bez PIB-a kupca',
+  mismatch: 'PIB kupca ne odgovara',
+} as const;
+
 /** A status label, or the code itself when it has none. */
 export function statusLabel(code: string | null | undefined): string {
   if (!code) return '';

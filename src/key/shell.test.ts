@@ -36,7 +36,7 @@ beforeEach(() => {
   p = fakePlatform({ native: true });
   setPlatform(p);
   document.body.innerHTML = '<div id="app"></div>';
-  drawFrame(document.getElementById('app')!, { base: '/', onBack: () => {} });
+  drawFrame(document.getElementById('app')!, { base: '/' });
   S.firms = [firm('a', 'Prva d.o.o.'), firm('b', 'Druga d.o.o.')];
   S.activeId = 'a';
   S.cache = { a: emptyCache() };

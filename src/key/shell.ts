@@ -2,13 +2,13 @@
 // button and foreground events, and the start-up sequence.
 
 import { Keys, WebKeys } from '../core/keys';
-import { ENVS } from '../core/labels';
+import { envBadge } from '../core/labels';
 import { platform } from '../core/platform';
 import * as SEF from '../core/sef/client';
 import * as Store from '../core/store';
 import type { Env, KeyFirm } from '../core/types';
 import type { ModalOptions } from '../ui/context';
-import { afterPaint, drawFrame } from '../ui/frame';
+import { afterPaint, drawFrame, setHeader } from '../ui/frame';
 import { keyPdf, nameFirm, refresh, updateProgress } from '../ui/invoices/index';
 import { RECEIVED_SECTION, received } from '../ui/invoices/state';
 import { createNav, type NavBar, secOf } from '../ui/nav';
@@ -38,12 +38,21 @@ export async function saveAll(): Promise<void> {
   void syncRunner(S).catch(() => {});
 }
 
+// Marks the history entries this page pushed: going back from one of them stays in the page.
+const OWN = { pv: 1 };
+
 export function go(target: string): void {
   const t = target.replace(/^#/, '');
   // The new screen is drawn in the same turn as the tap, never a turn after its fragment; the
   // back button still comes through hashchange.
-  if (fragment() !== t) history.pushState(null, '', t ? `#${t}` : location.pathname + location.search);
+  if (fragment() !== t) history.pushState(OWN, '', t ? `#${t}` : location.pathname + location.search);
   route();
+}
+
+/** Back through the page's own history, else to `fallback`. */
+function back(fallback: string): void {
+  if ((history.state as { pv?: unknown } | null)?.pv === 1) history.back();
+  else go(fallback);
 }
 
 async function toAccount(): Promise<void> {
@@ -65,6 +74,7 @@ export const ctx = makeContext<KeyFirm>({
   scanner: 'native',
   hr: 'mail',
   go,
+  back,
   renderHeader,
   states,
   showing: (name) => router.showing(name),
@@ -92,21 +102,16 @@ const app: KeyApp = { S, ctx, view, saveAll, addFirm, useFirm, go, renderHeader,
 let router = new Router<KeyApp>(app, KEY_SECTIONS);
 
 export function renderHeader(): void {
-  let title: string;
-  let sub: string;
   if (secOf(location.hash, false) === 'podesavanja') {
-    title = 'Podešavanja';
-    sub = 'Pervanta';
+    setHeader({ title: 'Podešavanja', sub: 'Pervanta', env: '' });
   } else {
     const f = firm();
-    title = f?.name || 'Moja firma';
-    const parts: string[] = [];
-    if (f?.pib) parts.push(`PIB ${f.pib}`);
-    if (f && f.env !== 'prod') parts.push(ENVS[f.env] ?? f.env);
-    sub = parts.join(' · ');
+    setHeader({
+      title: f?.name || 'Moja firma',
+      sub: f?.pib ? `PIB ${f.pib}` : '',
+      env: f ? envBadge(f.env) : '',
+    });
   }
-  el('hdr-title').textContent = title;
-  el('hdr-sub').textContent = sub;
   nav?.update();
   setDetailMode(false);
 }
@@ -172,7 +177,7 @@ export async function useFirm(id: string): Promise<void> {
 }
 
 function skeleton(): void {
-  drawFrame(el('app'), { base: '/', onBack: () => history.back() });
+  drawFrame(el('app'), { base: '/' });
   nav = createNav({
     accountMode: false,
     firms: () => S.firms,

@@ -71,6 +71,8 @@ export interface PageContext<F extends FirmView = FirmView> {
   openModal(content: TemplateResult, opts?: ModalOptions): void;
   closeModal(): void;
   go(fragment: string): void;
+  /** The way the back controls take: history while the page has its own, else `fallback`. */
+  back(fallback: string): void;
   renderHeader(): void;
   /** Narrow screens show only the detail while one is open. */
   setDetailMode(on: boolean): void;

@@ -1,34 +1,61 @@
-// The frame both pages draw at start: header, view area, footer and the navigation bar.
+// The frame both pages draw at start: skip link, navigation bar, header, view area and footer.
 import { html, render } from 'lit-html';
 import { legalFooter, logo } from './nav';
 
 export interface FrameOptions {
   /** Where the app's own files lie, relative to the page ("/" or "../"). */
   base: string;
-  /** The header's back button. */
-  onBack: () => void;
   /** The page the legal pages lead back to, when it isn't the key page ("nalog"). */
   app?: string;
 }
 
+/** The skip link's target takes the focus; the fragment is the router's, so no link may set it. */
+function skipToView(e: Event): void {
+  e.preventDefault();
+  document.getElementById('view')?.focus();
+}
+
 export function drawFrame(host: HTMLElement, o: FrameOptions): void {
+  // The bar comes before the page in the document, so the keyboard meets the sections before
+  // the screen and its footer; where it is drawn is the stylesheet's.
   render(
-    html`<div class="page">
+    html`<a class="skip" href="#view" @click=${skipToView}>Preskoči na sadržaj</a>
+      <nav id="nav" class="nav" hidden></nav>
+      <div class="page">
         <header id="hdr" class="hdr" hidden>
-          <button type="button" class="hdr-back" aria-label="Nazad" @click=${o.onBack}>←</button>
           ${logo('hdr-logo')}
           <div class="hdr-text">
             <h1 id="hdr-title" class="hdr-title"></h1>
             <p id="hdr-sub" class="hdr-sub"></p>
           </div>
           <div id="firm-switch" class="hdr-switch" hidden></div>
+          <span id="hdr-env" class="pill attention hdr-env" hidden></span>
         </header>
-        <main id="view" class="view"></main>
+        <main id="view" class="view" tabindex="-1"></main>
         <footer class="foot">${legalFooter(o.base, o.app)}</footer>
-      </div>
-      <nav id="nav" class="nav" hidden></nav>`,
+      </div>`,
     host,
   );
+}
+
+export interface HeaderText {
+  title: string;
+  sub: string;
+  /** The badge of a firm that isn't in production ("Test", "Probni režim"); '' for none. */
+  env: string;
+}
+
+/** Writes the header's texts; the badge shows only with a text. */
+export function setHeader(h: HeaderText): void {
+  const set = (id: string, text: string) => {
+    const e = document.getElementById(id);
+    if (e) e.textContent = text;
+  };
+  set('hdr-title', h.title);
+  set('hdr-sub', h.sub);
+  set('hdr-env', h.env);
+  const env = document.getElementById('hdr-env');
+  if (env) env.hidden = !h.env;
 }
 
 /**

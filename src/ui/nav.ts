@@ -38,7 +38,14 @@ export const SECTIONS: readonly Section[] = [
     fragment: 'kadrovi',
     icon: 'persons',
   },
-  { key: 'admin', label: 'Administracija', fragment: 'admin', icon: 'shield', adminOnly: true },
+  {
+    key: 'admin',
+    label: 'Administracija',
+    wrap: 'Admini\u00adstracija',
+    fragment: 'admin',
+    icon: 'shield',
+    adminOnly: true,
+  },
   {
     key: 'podesavanja',
     label: 'Podešavanja',
@@ -151,6 +158,7 @@ export function createNav(n: NavOptions): NavBar {
       const firms = n.firms();
       const visible = switchVisible(firms.length, cur);
       n.switchHost.hidden = !visible;
+      n.switchHost.parentElement?.classList.toggle('has-switch', visible);
       if (!visible) {
         render(nothing, n.switchHost);
         return;

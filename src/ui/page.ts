@@ -41,6 +41,7 @@ export type ContextParts<F extends FirmView> = Pick<
   | 'scanner'
   | 'hr'
   | 'go'
+  | 'back'
   | 'renderHeader'
   | 'sync'
   | 'docs'
@@ -77,6 +78,7 @@ export function makeContext<F extends FirmView>(o: ContextParts<F>): PageContext
     openModal,
     closeModal,
     go: o.go,
+    back: o.back,
     renderHeader: o.renderHeader,
     setDetailMode,
     view,

@@ -280,6 +280,9 @@ export function fakeContext(o: ContextOptions = {}): TestContext {
       // The received list and its invoices are drawn at once; other fragments are only noted.
       if (fragment === '' || /^faktura-\d+$/.test(fragment)) drawAt(ctx, fragment, who);
     },
+    back(fallback) {
+      ctx.go(fallback);
+    },
     renderHeader() {
       ctx.headerRenders++;
       ctx.setDetailMode(false);

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fmt } from '../../core/format';
 import { receipt } from '../../core/mpp2/testing';
+import { buyerCheck, buyerChip } from '../../ui/receipts/book';
 import {
   amountText,
   booksToast,
   chosenReceipts,
   counts,
+  fault,
   faulty,
   keptSelection,
   shownCode,
@@ -41,12 +43,19 @@ describe('the receipts review', () => {
   });
 
   it.each([
-    ['the firm’s own PIB', '10:104455667', '104455667', false],
-    ['another firm’s PIB', '10:109999999', '104455667', true],
-    ['no buyer at all', null, '104455667', true],
-    ['a firm without PIB', '10:109999999', '', false],
-  ])('a buyer with %s is faulty: %s', (_n, buyerId, pib, bad) =>
-    expect(faulty(receipt({ buyerId }), { pib })).toBe(bad),
+    ['the firm’s own PIB', '10:104455667', '104455667', ''],
+    ['another firm’s PIB', '10:109999999', '104455667', 'PIB kupca ne odgovara'],
+    ['no buyer at all', null, '104455667', 'Bez PIB-a kupca'],
+    ['a buyer id that is no PIB', '11:12345', '104455667', 'Bez PIB-a kupca'],
+    ['a firm without PIB', '10:109999999', '', ''],
+  ])(
+    'a buyer with %s is faulty under the label %j, the one the client’s book shows',
+    (_n, buyerId, pib, label) => {
+      const r = receipt({ buyerId });
+      expect(fault(r, { pib })).toBe(label);
+      expect(faulty(r, { pib })).toBe(label !== '');
+      expect(buyerChip(buyerCheck(r, { pib: pib || null }))).toBe(label);
+    },
   );
 
   it.each([

@@ -3,6 +3,7 @@
 
 import type { AdminFirm } from '../../core/actions';
 import { buyerCheck } from '../../core/exports/rows';
+import { BUYER_LABELS } from '../../core/labels';
 import type { KprKey } from '../../core/mpp2/books';
 import { count, RECEIPTS } from '../../core/plural';
 import type { Receipt } from '../../core/types';
@@ -25,11 +26,16 @@ export function chosenReceipts(shown: readonly Receipt[], selected: ReadonlySet<
   return picked.length ? picked : [...shown];
 }
 
-/** A receipt whose buyer is not the reviewed firm (a firm without PIB finds none faulty). */
-export function faulty(r: Receipt, firm: Pick<AdminFirm, 'pib'>): boolean {
+/**
+ * Why a receipt's buyer is not the reviewed firm, in the label the client's book shows; '' when
+ * it is (a firm without PIB finds none faulty).
+ */
+export function fault(r: Receipt, firm: Pick<AdminFirm, 'pib'>): string {
   const c = buyerCheck(r, { pib: firm.pib || null });
-  return c === 'none' || c === 'mismatch';
+  return c === 'none' || c === 'mismatch' ? BUYER_LABELS[c] : '';
 }
+
+export const faulty = (r: Receipt, firm: Pick<AdminFirm, 'pib'>): boolean => fault(r, firm) !== '';
 
 export function counts(list: readonly Receipt[]): Record<ReviewFilter, number> {
   const sent = list.filter((r) => !!r.sentAt).length;

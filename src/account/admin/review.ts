@@ -13,6 +13,7 @@ import { isKpr, type KprKey, kprFor, remember, supplierPib } from '../../core/mp
 import { platform } from '../../core/platform';
 import * as Store from '../../core/store';
 import type { Receipt } from '../../core/types';
+import { backControl } from '../../ui/back';
 import { applyPage, receiptPages } from '../../ui/receipts/pages';
 import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
@@ -23,6 +24,7 @@ import {
   booksToast,
   chosenReceipts,
   counts,
+  fault,
   faulty,
   keptSelection,
   type ReviewFilter,
@@ -92,7 +94,7 @@ async function drawReview(page: AccountPage, firm: AdminFirm): Promise<void> {
     </button>`;
   const allOn = shown.length > 0 && shown.every((r) => s.selected.has(r.id));
   const row = (r: Receipt) => {
-    const bad = faulty(r, firm);
+    const bad = fault(r, firm);
     const pib = supplierPib(r);
     const sub = [pib ? `PIB ${pib}` : '', r.note || ''].filter(Boolean).join(' · ');
     return html`<tr>
@@ -112,7 +114,7 @@ async function drawReview(page: AccountPage, firm: AdminFirm): Promise<void> {
       <td>
         <strong>${r.store?.name || 'nije preuzet'}</strong>
         <div class="muted small">${sub}${r.scannedBy ? ` · skenirao ${r.scannedBy}` : ''}</div>
-        ${bad ? html`<span class="pill bad">PIB kupca ne odgovara</span>` : nothing}
+        ${bad ? html`<span class="pill bad">${bad}</span>` : nothing}
       </td>
       <td class="num" data-label="Iznos">${amountText(r, fmt)}</td>
       <td>
@@ -132,13 +134,13 @@ async function drawReview(page: AccountPage, firm: AdminFirm): Promise<void> {
   if (!page.ctx.showing('admin')) return;
   render(
     html`<section class="adm adm-review">
+      ${backControl('Firme', () => page.go('admin-firme'))}
       <div class="adm-head">
         <div>
           <p class="muted small">Fiskalni računi</p>
           <h2>${firm.name}</h2>
           <p class="muted">${firm.pib ? `PIB ${firm.pib} · ` : ''}MPP2 šifra ${shownCode(firm)}</p>
         </div>
-        <button type="button" class="btn" @click=${() => page.go('admin-firme')}>Sve firme</button>
       </div>
       <div class="tabs adm-tabs" role="tablist" aria-label="Računi">
         ${filterTab('pending', 'Za slanje')} ${filterTab('sent', 'Poslato')} ${filterTab('all', 'Svi')}

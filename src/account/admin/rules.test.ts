@@ -210,14 +210,14 @@ describe('the user list', () => {
   );
 
   it.each([
-    ['2026-03-14 09:26:53', /^14\. 3\. 2026\. \d{2}:26$/],
+    ['2026-03-14 09:26:53', /^14\.03\.2026\. \d{2}:26$/],
     ['', /^—$/],
     ['juče', /^—$/],
   ])('a server time %j', (s, re) => expect(serverTimeText(s)).toMatch(re));
 
   it('the state panel says when the SEF check has not run', () => {
     expect(cronText('')).toBe('još nije pokrenuta');
-    expect(cronText('2026-03-14 09:26:53')).toMatch(/^14\. 3\. 2026\./);
+    expect(cronText('2026-03-14 09:26:53')).toMatch(/^14\.03\.2026\./);
   });
 });
 

@@ -13,6 +13,7 @@ import * as Store from '../../core/store';
 import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
 import { type ParsedDespatch, receipt, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+import { backControl } from '../../ui/back';
 import { PVNative } from '../native';
 import type { AccountPage } from '../page';
 import {
@@ -176,7 +177,7 @@ export async function viewReceivedDoc(page: AccountPage, id: string): Promise<vo
   const fail = (msg: string) =>
     render(
       html`<section class="panel otp-doc"><p class="error">${msg}</p>
-        <button type="button" class="btn" @click=${() => page.go('otpremnice-primljene')}>Nazad</button></section>`,
+        ${backControl('Primljene eOtpremnice', () => page.go('otpremnice-primljene'))}</section>`,
       page.view(),
     );
   render(loadingView(), page.view());
@@ -294,12 +295,12 @@ function drawDoc(
   const form = offersForm(may, answer, status);
   render(
     html`<div class="otp-page otp-doc">
+      ${backControl('Primljene eOtpremnice', () => page.go('otpremnice-primljene'))}
       <div class="otp-head">
         <div>
           <div class="muted">Primljena eOtpremnica</div>
           <h1 class="otp-title">${d.number ?? id}</h1>
         </div>
-        <button type="button" class="btn" @click=${() => page.go('otpremnice-primljene')}>Nazad</button>
       </div>
       <p class="otp-status">${receivedPill(status)} <span class="muted">${at ? fdt(at) : ''}</span></p>
       ${facts(d)}

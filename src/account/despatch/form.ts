@@ -230,7 +230,7 @@ function formHtml(page: AccountPage): TemplateResult {
       sub: `${s.id ? 'Nacrt eOtpremnice' : 'Nova eOtpremnica'}${from ? ` · iz fakture ${from}` : ''}`,
       title: html`Otpremnica ${text(d.number)}`,
       titleClass: 'otp-title',
-      back: 'Nazad',
+      back: 'eOtpremnice',
       onBack: () => back(page),
     })}
     ${banners(page, FORM, firm, missing, {

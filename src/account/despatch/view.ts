@@ -5,6 +5,7 @@ import type { DocRecord } from '../../core/actions';
 import { messageOf } from '../../core/errors';
 import { fdate, fdt } from '../../core/format';
 import { type DespatchData, hasCarrier, SHIP, sellerOf } from '../../core/ubl/out';
+import { backControl } from '../../ui/back';
 import type { AccountPage } from '../page';
 import { pill } from './list';
 import { remotePdf, savePdf } from './pdf';
@@ -51,12 +52,12 @@ export function viewSent(page: AccountPage, doc: DocRecord, reopen: () => Promis
   };
   render(
     html`<div class="otp-page otp-sent">
+      ${backControl('Izlazne eOtpremnice', () => page.go('otpremnice'))}
       <div class="otp-head">
         <div>
           <div class="muted">eOtpremnica${from ? ` · faktura ${from}` : ''}</div>
           <h1 class="otp-title">Otpremnica ${number}</h1>
         </div>
-        <button type="button" class="btn" @click=${() => page.go('otpremnice')}>Nazad</button>
       </div>
       <div class="otp-status">
         ${pill(doc.status)}

@@ -6,6 +6,7 @@ import type { DocKind, DocRecord, Reply } from '../../core/actions';
 import { messageOf } from '../../core/errors';
 import type { AccountFirm, Env } from '../../core/types';
 import { ask } from '../../ui/ask';
+import { backControl } from '../../ui/back';
 import { openSendConfirm, type SendConfirm } from '../../ui/confirm';
 import type { AccountPage } from '../page';
 
@@ -136,19 +137,20 @@ export interface Head {
   sub: string;
   title: TemplateResult;
   titleClass: string;
+  /** Where the way back leads ("Izlazne fakture"). */
   back: string;
   onBack(): void;
 }
 
 /** The form's heading: what it is, the document's number, the way back. */
 export function head<D>(f: DocForm<D>, h: Head): TemplateResult {
-  return html`<div class="${f.prefix}-head">
-    <div>
-      <div class="muted">${h.sub}</div>
-      <h1 class=${h.titleClass}>${h.title}</h1>
-    </div>
-    <button type="button" class="btn" @click=${h.onBack}>${h.back}</button>
-  </div>`;
+  return html`${backControl(h.back, h.onBack)}
+    <div class="${f.prefix}-head">
+      <div>
+        <div class="muted">${h.sub}</div>
+        <h1 class=${h.titleClass}>${h.title}</h1>
+      </div>
+    </div>`;
 }
 
 export function root<D>(page: AccountPage, f: DocForm<D>): HTMLElement | null {

@@ -200,7 +200,7 @@ function formHtml(page: AccountPage): TemplateResult {
       sub: s.id ? 'Nacrt fakture' : 'Nova izlazna faktura',
       title: html`Faktura ${text(d.number)}`,
       titleClass: 'inv-title',
-      back: 'Nazad na izlazne',
+      back: 'Izlazne fakture',
       onBack: () => page.go('izlazne'),
     })}
     ${banners(page, FORM, firm, missing, {

@@ -9,6 +9,7 @@ import { localDate, MSG_NO_FIRM } from '../../core/docs';
 import { isCancelled, messageOf } from '../../core/errors';
 import { b64bytes } from '../../core/exports';
 import { platform } from '../../core/platform';
+import { backControl } from '../back';
 import type { PageContext } from '../context';
 import './hr.css';
 import { prepFile } from './prep';
@@ -330,10 +331,7 @@ function drawPrijava(ctx: PageContext): void {
   const busy = st.prijBusy;
   render(
     html`<div class="hr">
-      <p><a href="#kadrovi" @click=${(e: Event) => {
-        e.preventDefault();
-        ctx.go('kadrovi');
-      }}>← Kadrovska služba</a></p>
+      ${backControl('Kadrovska služba', () => ctx.go('kadrovi'))}
       <h1 class="hr-title">Prijava radnika</h1>
       <p class="hint">
         Popunite podatke online. Zahtev sa popunjenom Excel tabelom i dokumentima stiže na

@@ -176,7 +176,7 @@ describe('the reject form', () => {
 
   it('closes with "Nazad" and with the back button, which then reports nothing to close', () => {
     const { ctx } = rejectForm();
-    button(detail(ctx), 'Nazad')!.click();
+    button(detail(ctx), 'Odustani')!.click();
     expect(received(ctx).rejecting).toBe(false);
     expect(button(detail(ctx), 'Odbij')).toBeDefined();
     button(detail(ctx), 'Odbij')!.click();

@@ -92,7 +92,7 @@ function decisionArea(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
           }}
         ></textarea>
         <div class="inv-actions">
-          <button type="button" class="btn" ?disabled=${busy} @click=${() => closeRejectForm(ctx)}>Nazad</button>
+          <button type="button" class="btn" ?disabled=${busy} @click=${() => closeRejectForm(ctx)}>Odustani</button>
           <button
             type="button"
             class="btn danger"
@@ -159,7 +159,8 @@ export function renderDetail(ctx: PageContext): void {
   const id = st.curDetail;
   const inv = id === null ? undefined : ctx.cacheOf().invoices[String(id)];
   const pick = 'Izaberite fakturu sa liste da vidite stavke i donesete odluku.';
-  if (!drawDetailColumn(ctx, col, id, inv, pick, (i) => detailHtml(ctx, i))) return;
+  const list = { name: 'Ulazne fakture', fragment: '' };
+  if (!drawDetailColumn(ctx, col, id, inv, pick, list, (i) => detailHtml(ctx, i))) return;
   if (st.focusReason) {
     st.focusReason = false;
     col.querySelector<HTMLTextAreaElement>('#inv-reason')?.focus();

@@ -77,26 +77,26 @@ describe('dueText', () => {
   const now = new Date(2026, 2, 15, 14, 30);
   const due = (n: number) => dayFromToday(n, now);
   it.each([
-    ['New', -1, ` · kasni 1 d`, true],
-    ['Seen', -12, ` · kasni 12 d`, true],
-    ['New', 0, ' · danas', true],
-    ['New', 5, ' · za 5 d', true],
-    ['New', 6, ' · za 6 d', false],
-    ['Approved', -1, '', false],
-    ['Rejected', 2, '', false],
-  ])('%s due in %i days: %j, warning %s', (status, n, tail, warn) => {
+    ['New', -1, ` · kasni 1 d`, 'late'],
+    ['Seen', -12, ` · kasni 12 d`, 'late'],
+    ['New', 0, ' · danas', 'soon'],
+    ['New', 5, ' · za 5 d', 'soon'],
+    ['New', 6, ' · za 6 d', null],
+    ['Approved', -1, '', null],
+    ['Rejected', 2, '', null],
+  ])('%s due in %i days: %j, tone %s', (status, n, tail, tone) => {
     const date = due(n);
     const [y, m, d] = date.split('-');
     expect(dueText(entry(1, { status, dueDate: date }), now)).toEqual({
       text: `Dospeće ${d}.${m}.${y}.${tail}`,
-      warn,
+      tone,
     });
   });
 
   it('without a due date shows the issue date, or "—"', () => {
     expect(dueText(entry(1, { dueDate: null, issueDate: '2026-03-01' }), now)).toEqual({
       text: '01.03.2026.',
-      warn: false,
+      tone: null,
     });
     expect(dueText(entry(1, { dueDate: null, issueDate: null }), now).text).toBe('—');
   });
@@ -216,6 +216,23 @@ describe('the list page', () => {
       ['O-2', ['Odobrenje', 'Novo']],
       ['Z-3', ['Novo']],
     ]);
+  });
+
+  it('marks an overdue date apart from one not due yet, and leaves a far one plain', () => {
+    const ctx = fakeContext({
+      invoices: [
+        entry(1, { supplier: { name: 'Kasni' }, dueDate: dayFromToday(-1) }),
+        entry(2, { supplier: { name: 'Uskoro' }, dueDate: dayFromToday(2) }),
+        entry(3, { supplier: { name: 'Daleko' }, dueDate: dayFromToday(20) }),
+      ],
+    });
+    received(ctx).filter = 'all';
+    viewInvoices(ctx, null);
+    const due = (name: string) =>
+      [...ctx.view().querySelectorAll('.inv-row')]
+        .find((r) => textOf(r).startsWith(name))!
+        .querySelector('.inv-due')!.className;
+    expect([due('Kasni'), due('Uskoro'), due('Daleko')]).toEqual(['inv-due warn', 'inv-due soon', 'inv-due']);
   });
 
   it('before the first sync says it is fetching, after an empty sync that nothing waits', async () => {

@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
-import type { Filter, Tally } from '../lists/list-parts';
+import type { DueTone, Filter, Tally } from '../lists/list-parts';
 import {
   addTo,
   emptyTally,
@@ -73,20 +73,21 @@ export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string):
 
 export interface DueText {
   text: string;
-  warn: boolean;
+  /** Past due (the warning colour), or due within five days (the waiting colour). */
+  tone: DueTone | null;
 }
 
-/** The row's date line and whether it is due soon enough to warn. */
+/** The row's date line and how loudly it speaks: overdue in red, due soon in amber. */
 export function dueText(inv: InvoiceEntry, now: Date = new Date()): DueText {
-  if (!inv.dueDate) return { text: fdate(inv.issueDate), warn: false };
+  if (!inv.dueDate) return { text: fdate(inv.issueDate), tone: null };
   let text = `Dospeće ${fdate(inv.dueDate)}`;
-  if (!isOpen(inv.status)) return { text, warn: false };
+  if (!isOpen(inv.status)) return { text, tone: null };
   const n = daysTo(inv.dueDate, now);
-  if (n === null) return { text, warn: false };
+  if (n === null) return { text, tone: null };
   if (n < 0) text += ` · kasni ${-n} d`;
   else if (n === 0) text += ' · danas';
   else text += ` · za ${n} d`;
-  return { text, warn: n <= 5 };
+  return { text, tone: n < 0 ? 'late' : n <= 5 ? 'soon' : null };
 }
 
 /** One row: a button that opens the invoice. */
@@ -98,7 +99,7 @@ export function rowHtml(ctx: PageContext, inv: InvoiceEntry): TemplateResult {
     name: supplierName(inv),
     pill: statusPill(inv.status),
     due: due.text,
-    warn: due.warn,
+    tone: due.tone ?? undefined,
   });
 }
 

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fmt } from '../../core/format';
 import { unitLabel } from '../../core/labels';
 import type { InvoiceEntry, Line } from '../../core/types';
+import { backControl } from '../back';
 import type { PageContext } from '../context';
 import './lists.css';
 
@@ -69,9 +70,16 @@ export function noteBlock(inv: InvoiceEntry): TemplateResult | typeof nothing {
     : nothing;
 }
 
+/** The list a detail belongs to: its name and its fragment. */
+export interface ListOf {
+  name: string;
+  fragment: string;
+}
+
 /**
- * Draws the detail column: the invoice, or without one a hint (`pick` when none is open, the
- * missing text when the open one is gone). True when the invoice was drawn.
+ * Draws the detail column: the invoice under the way back to its list, or without one a hint
+ * (`pick` when none is open, the missing text when the open one is gone). True when the invoice
+ * was drawn.
  */
 export function drawDetailColumn(
   ctx: PageContext,
@@ -79,6 +87,7 @@ export function drawDetailColumn(
   id: number | null,
   inv: InvoiceEntry | undefined,
   pick: string,
+  list: ListOf,
   draw: (inv: InvoiceEntry) => TemplateResult,
 ): inv is InvoiceEntry {
   if (!inv) {
@@ -90,7 +99,8 @@ export function drawDetailColumn(
     ctx.setDetailMode(false);
     return false;
   }
-  render(draw(inv), col);
+  const back = backControl(list.name, () => ctx.back(list.fragment), { detail: true });
+  render(html`${back}${draw(inv)}`, col);
   ctx.setDetailMode(true);
   return true;
 }

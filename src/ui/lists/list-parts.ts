@@ -118,13 +118,19 @@ export interface RowParts {
   name: string;
   pill: TemplateResult;
   due: string;
-  warn?: boolean;
+  tone?: DueTone;
 }
 
 /** A credit note lowers what is owed: told apart from an invoice at a glance. */
 function kindBadge(inv: InvoiceEntry): TemplateResult | typeof nothing {
   return inv.docType === 'CreditNote' ? html`<span class="pill inv-kind">Odobrenje</span>` : nothing;
 }
+
+/** A due date past (red) or near (amber). */
+export type DueTone = 'late' | 'soon';
+
+// Overdue keeps the class `warn` (the warning colour); near is the waiting colour.
+const DUE_CLASS: Record<DueTone, string> = { late: ' warn', soon: ' soon' };
 
 /** One row: a button that opens the invoice. */
 export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): TemplateResult {
@@ -142,6 +148,6 @@ export function invoiceRow(ctx: PageContext, inv: InvoiceEntry, r: RowParts): Te
       <span class="mono inv-row-no">${inv.number || String(inv.sefId)}</span>
       <span class="inv-row-tags">${kindBadge(inv)} ${r.pill}</span>
     </span>
-    <span class="inv-due${r.warn ? ' warn' : ''}">${r.due}</span>
+    <span class="inv-due${r.tone ? DUE_CLASS[r.tone] : ''}">${r.due}</span>
   </button>`;
 }

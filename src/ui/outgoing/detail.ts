@@ -87,7 +87,8 @@ export function renderOutDetail(ctx: PageContext): void {
   if (!col) return;
   const id = outgoing(ctx).curDetail;
   const inv = id === null ? undefined : outCache(ctx).invoices[String(id)];
-  drawDetailColumn(ctx, col, id, inv, 'Izaberite fakturu sa liste da vidite stavke.', (i) =>
+  const list = { name: 'Izlazne fakture', fragment: 'izlazne' };
+  drawDetailColumn(ctx, col, id, inv, 'Izaberite fakturu sa liste da vidite stavke.', list, (i) =>
     detailHtml(ctx, i),
   );
 }

@@ -437,7 +437,7 @@ describe('the receipt book, account mode', () => {
       const adding = addReceipt(ctx, BARE);
       await settle(80);
       if (answer) {
-        expect(textOf(document.querySelector('#modal h2'))).toBe('Račun nema PIB firme');
+        expect(textOf(document.querySelector('#modal h2'))).toBe('Bez PIB-a kupca');
         press(answer);
       } else expect(textOf(document.querySelector('#modal h2'))).toBe('Račun je već skeniran');
       await adding;

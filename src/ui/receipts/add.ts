@@ -6,7 +6,16 @@ import { fdtBg, fmt } from '../../core/format';
 import type { Receipt } from '../../core/types';
 import { question } from '../ask';
 import type { PageContext, ReceiptBook, ReceiptDuplicate } from '../context';
-import { type BuyerCheck, buyerCheck, buyerMsg, dupLine, dupTitle, isBad, newReceipt } from './book';
+import {
+  type BuyerCheck,
+  buyerCheck,
+  buyerChip,
+  buyerMsg,
+  dupLine,
+  dupTitle,
+  isBad,
+  newReceipt,
+} from './book';
 import { enrich, loadReceipts, saveNote } from './ops';
 import { refreshSaved } from './saved';
 import { openScanner } from './scanner';
@@ -108,7 +117,7 @@ function showDuplicate(ctx: PageContext, d: ReceiptDuplicate, link: LinkData): v
 /** True: keep it anyway; false: "Ne čuvaj"; null: the dialog was closed some other way. */
 function askBadBuyer(ctx: PageContext, r: Receipt, check: BuyerCheck): Promise<boolean | null> {
   return question(ctx, {
-    title: check === 'mismatch' ? 'PIB kupca ne odgovara' : 'Račun nema PIB firme',
+    title: buyerChip(check),
     titleClass: 'rc-bad-title',
     body: html`<p>${buyerMsg(r, ctx.firm())}</p>
       <p>

@@ -7,6 +7,7 @@ import type { LinkData, ReceiptDetails } from '../../core/fiskal';
 import { storeOf } from '../../core/fiskal/details';
 import { buyerPib } from '../../core/fiskal/link';
 import { fdBg, fdtBg, fmt } from '../../core/format';
+import { BUYER_LABELS } from '../../core/labels';
 import { count } from '../../core/plural';
 import type { Receipt, ReceiptStore, SentEntry } from '../../core/types';
 import type { FirmView, ReceiptDuplicate } from '../context';
@@ -42,11 +43,9 @@ export function buyerMsg(r: Pick<Receipt, 'buyerId'>, firm: Pick<FirmView, 'pib'
   }
 }
 
-/** The red chip of a list row, or nothing. */
+/** The label of a receipt not made out to the firm (its row's red chip), or nothing. */
 export function buyerChip(c: BuyerCheck): string {
-  if (c === 'mismatch') return 'PIB ne odgovara';
-  if (c === 'none') return 'Bez PIB-a kupca';
-  return '';
+  return c === 'mismatch' || c === 'none' ? BUYER_LABELS[c] : '';
 }
 
 export const MINUS = '\u2212';

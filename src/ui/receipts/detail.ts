@@ -6,8 +6,9 @@ import { fdBg, fdtBg } from '../../core/format';
 import { platform } from '../../core/platform';
 import type { Receipt } from '../../core/types';
 import { ask } from '../ask';
+import { backControl } from '../back';
 import type { PageContext, ReceiptBook } from '../context';
-import { amountText, buyerCheck, buyerMsg, isBad, sellerPlace } from './book';
+import { amountText, buyerCheck, buyerChip, buyerMsg, isBad, sellerPlace } from './book';
 import { enrich, markUnsent, removeReceipt, reread, saveNote, sendReceipts } from './ops';
 import { rerenderReceiptsView } from './screen';
 import { receipts } from './state';
@@ -77,6 +78,7 @@ export function detailPage(ctx: PageContext, book: ReceiptBook, r: Receipt | und
   const safeUrl = /^https:\/\//i.test(r.url) ? r.url : null;
   const single = ctx.receipts.send;
   return html`<article class="rc-page rc-detail">
+    ${backControl('Fiskalni računi', () => ctx.back('racuni'))}
     <div class="rc-detail-head">
       <div class="rc-detail-top">
         <span class="muted">${r.typeLabel}</span>
@@ -89,7 +91,7 @@ export function detailPage(ctx: PageContext, book: ReceiptBook, r: Receipt | und
     ${
       bad
         ? html`<div class="rc-notice bad" role="note">
-            <strong>${check === 'mismatch' ? 'PIB kupca ne odgovara.' : 'Bez PIB-a kupca.'}</strong>
+            <strong>${buyerChip(check)}.</strong>
             ${buyerMsg(r, firm)} Račun se ne šalje sa ostalima i ne ulazi u XML za MPP2.
           </div>`
         : nothing

@@ -156,7 +156,7 @@ describe('the receipt book, key mode', () => {
     const asked = async (answer: string) => {
       const adding = addReceipt(ctx, NO_BUYER);
       await settle();
-      expect(modalText()).toContain('Račun nema PIB firme');
+      expect(modalText()).toContain('Bez PIB-a kupca');
       expect(document.activeElement?.textContent?.trim()).toBe('Ne čuvaj');
       expect(modalText()).toContain(
         'Na računu nije upisan PIB kupca. Račun ne glasi na firmu Zrno d.o.o. (PIB 101234567).',

@@ -574,6 +574,13 @@ export async function readPhoto(ctx: PageContext, file: Blob, onLink: OnLink): P
   handOver(ctx, onLink, link, TEXT.photoFailed);
 }
 
+/** A link is one line: Enter in its field adds it, as the button does (Shift+Enter still breaks). */
+function enterAdds(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+  e.preventDefault();
+  (e.target as HTMLTextAreaElement).form?.requestSubmit();
+}
+
 /** The dialog for a pasted link, where the page has no scanner of the phone. */
 export function manualEntry(ctx: PageContext, onLink: OnLink): void {
   const add = (e: Event) => {
@@ -589,7 +596,15 @@ export function manualEntry(ctx: PageContext, onLink: OnLink): void {
       <p>Skener radi u Android aplikaciji. Ovde možete da nalepite link iz QR koda (${Fiskal.host}/v/?vl=…).</p>
       <div class="field">
         <label for="scanner-link">Link sa računa</label>
-        <textarea id="scanner-link" class="mono" rows="4" spellcheck="false" autocomplete="off"></textarea>
+        <textarea
+          id="scanner-link"
+          class="mono"
+          rows="4"
+          spellcheck="false"
+          autocomplete="off"
+          enterkeyhint="done"
+          @keydown=${enterAdds}
+        ></textarea>
       </div>
       <div class="actions">
         <button type="button" class="btn" @click=${() => ctx.closeModal()}>Odustani</button>
