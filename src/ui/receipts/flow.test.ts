@@ -187,7 +187,7 @@ describe('the receipt book, key mode', () => {
     const ctx = book();
     const adding = addReceipt(ctx, NO_BUYER);
     await settle();
-    expect(modalText()).toContain('Račun nema PIB firme');
+    expect(modalText()).toContain('Bez PIB-a kupca');
     close();
     await adding;
     expect(ctx.toasts).toEqual([]);
