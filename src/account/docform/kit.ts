@@ -239,6 +239,8 @@ export async function save<D>(page: AccountPage, f: DocForm<D>, tell: boolean): 
       data: d as Record<string, unknown>,
       ...f.saveFields?.(page, d),
     });
+    // Nothing is kept while the saved draft is drawn; then what was saved is the mark.
+    s.opened = null;
     const told = f.saved?.(page, r) ?? '';
     if (!s.id) {
       s.id = r.id;
