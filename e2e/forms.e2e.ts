@@ -43,24 +43,31 @@ const box = async (sel: string, i = 0) => {
 };
 
 describe('the invoice form', () => {
-  it.each([320, 390, 1280])('at %i px keeps its dates inside the card, apart from each other', async (width) => {
-    await page.setViewportSize({ width, height: 844 });
-    await openForm();
-    const card = await box('.iss-doc');
-    const dates = await Promise.all(['issueDate', 'deliveryDate', 'dueDate'].map((f) => box(`[data-f="${f}"]`)));
-    for (const d of dates) {
-      expect(d.x).toBeGreaterThanOrEqual(card.x);
-      expect(d.x + d.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
-    }
-    for (const [i, a] of dates.entries())
-      for (const b of dates.slice(i + 1)) {
-        const apart = a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5;
-        expect(apart).toBe(true);
+  it.each([320, 390, 1280])(
+    'at %i px keeps its dates inside the card, apart from each other',
+    async (width) => {
+      await page.setViewportSize({ width, height: 844 });
+      await openForm();
+      const card = await box('.iss-doc');
+      const dates = await Promise.all(
+        ['issueDate', 'deliveryDate', 'dueDate'].map((f) => box(`[data-f="${f}"]`)),
+      );
+      for (const d of dates) {
+        expect(d.x).toBeGreaterThanOrEqual(card.x);
+        expect(d.x + d.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
       }
-    // Nothing of the page runs wider than the screen.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    await shot(page, 'forms-invoice');
-  }, 60_000);
+      for (const [i, a] of dates.entries())
+        for (const b of dates.slice(i + 1)) {
+          const apart =
+            a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5;
+          expect(apart).toBe(true);
+        }
+      // Nothing of the page runs wider than the screen.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await shot(page, 'forms-invoice');
+    },
+    60_000,
+  );
 
   it('keeps what was typed over a reload and gives it back when asked', async () => {
     await openForm();
@@ -94,7 +101,9 @@ describe('the invoice form', () => {
     await page.getByRole('button', { name: 'Pošalji na SEF' }).click();
     const pib = form().locator('[data-f="buyer.pib"]');
     await poll(() => pib.getAttribute('aria-invalid')).toBe('true');
-    const note = await pib.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
+    const note = await pib.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
     expect(note).toBe('PIB kupca mora imati 9 cifara.');
     expect(await pib.evaluate((el) => el === document.activeElement)).toBe(true);
     const b = await box('[data-f="buyer.pib"]');
@@ -108,19 +117,23 @@ describe('the invoice form', () => {
 });
 
 describe('the firm form', () => {
-  it.each([320, 390, 1280])('at %i px points at a PIB of 8 digits before anything is sent', async (width) => {
-    await page.setViewportSize({ width, height: 844 });
-    await site.signIn(page, ADMIN, 'admin-firme');
-    await page.getByRole('button', { name: 'Dodaj firmu' }).click();
-    await page.locator('#af-name').fill('Nova firma');
-    await page.locator('#af-pib').fill('12345678');
-    await page.getByRole('button', { name: 'Sačuvaj' }).click();
-    const pib = page.locator('#af-pib');
-    await poll(() => pib.getAttribute('aria-invalid')).toBe('true');
-    expect(await pib.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await page.locator('.adm-dialog .field-error').innerText()).toBe('PIB ima 9 cifara.');
-    await shot(page, 'forms-firm-invalid');
-    const firms = await site.srv.db.selectFrom('firms').select('name').execute();
-    expect(firms.map((f) => f.name)).not.toContain('Nova firma');
-  }, 60_000);
+  it.each([320, 390, 1280])(
+    'at %i px points at a PIB of 8 digits before anything is sent',
+    async (width) => {
+      await page.setViewportSize({ width, height: 844 });
+      await site.signIn(page, ADMIN, 'admin-firme');
+      await page.getByRole('button', { name: 'Dodaj firmu' }).click();
+      await page.locator('#af-name').fill('Nova firma');
+      await page.locator('#af-pib').fill('12345678');
+      await page.getByRole('button', { name: 'Sačuvaj' }).click();
+      const pib = page.locator('#af-pib');
+      await poll(() => pib.getAttribute('aria-invalid')).toBe('true');
+      expect(await pib.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await page.locator('.adm-dialog .field-error').innerText()).toBe('PIB ima 9 cifara.');
+      await shot(page, 'forms-firm-invalid');
+      const firms = await site.srv.db.selectFrom('firms').select('name').execute();
+      expect(firms.map((f) => f.name)).not.toContain('Nova firma');
+    },
+    60_000,
+  );
 });
