@@ -309,6 +309,9 @@ describe('a trial firm', () => {
     expect((await tiles(page))[0].count).toBe(6);
 
     await d.getByRole('button', { name: 'Prihvati', exact: true }).click();
+    // The decision waits for the tick, as every hand-over to SEF.
+    expect(await dlg.getByRole('button', { name: 'Prihvati', exact: true }).isDisabled()).toBe(true);
+    await dlg.getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dlg.getByRole('button', { name: 'Prihvati', exact: true }).click();
     expect(await toastSays(page, `Faktura ${a.number} je prihvaćena.`)).toBe(false);
     const box = d.locator('.inv-box');
