@@ -185,7 +185,7 @@ describe('received despatch advice', () => {
     await page.getByRole('button', { name: 'Pošalji prijemnicu' }).click();
     // The hand-over's one confirmation: what goes, a tick, then the send.
     const dlg = page.getByRole('dialog');
-    expect(await dlg.innerText()).toContain('Prijemnica PR-PM-305 · 2 stavke · odbijeno kod 1 stavke');
+    expect(await dlg.innerText()).toContain('Prijemnica PR-PM-305 · 2 stavke · odbijeno: 1 stavka');
     const go = dlg.getByRole('button', { name: 'Pošalji', exact: true });
     expect(await go.isDisabled()).toBe(true);
     await shotBoth(page, 'despatch-in-receipt-confirm');

@@ -406,6 +406,7 @@ describe('a trial firm', () => {
     const a = trial(0);
     await openInvoice(page, a.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
     const firmId = await webStore<string>(page, 'activeId');
@@ -594,6 +595,7 @@ describe('firms side by side', () => {
     const a = trial(0);
     await openInvoice(page, a.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
 

@@ -400,7 +400,7 @@ function sendReceipt(page: AccountPage, id: string, d: ParsedDespatch, form: HTM
     title: html`<h2>Poslati prijemnicu?</h2>`,
     body: html`<p>${d.supplier.name || 'Dobavljač'} · otpremnica ${d.number ?? id}</p>
       <p><strong>Prijemnica ${data.number} · ${count(lines.length, ITEMS)}${
-        refused ? ` · odbijeno kod ${count(refused, ITEMS)}` : ''
+        refused ? ` · odbijeno: ${count(refused, ITEMS)}` : ''
       }</strong></p>
       ${note}`,
     tick: 'Proverio/la sam primljene i odbijene količine',
