@@ -161,6 +161,7 @@ describe('web build', () => {
     expect(await axeProblems(page)).toEqual([]);
 
     await detail(page).getByRole('button', { name: 'Prihvati' }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati' }).click();
     await noDialog(page);
     expect(await toastSays(page, `Faktura ${open[0].number} je prihvaćena.`)).toBe(false);

@@ -183,6 +183,15 @@ describe('received despatch advice', () => {
     await noAxeProblems();
     await shotBoth(page, 'despatch-in-receipt');
     await page.getByRole('button', { name: 'Pošalji prijemnicu' }).click();
+    // The hand-over's one confirmation: what goes, a tick, then the send.
+    const dlg = page.getByRole('dialog');
+    expect(await dlg.innerText()).toContain('Prijemnica PR-PM-305 · 2 stavke · odbijeno: 1 stavka');
+    const go = dlg.getByRole('button', { name: 'Pošalji', exact: true });
+    expect(await go.isDisabled()).toBe(true);
+    await shotBoth(page, 'despatch-in-receipt-confirm');
+    expect(site.eotp.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    await dlg.getByLabel('Proverio/la sam primljene i odbijene količine').check();
+    await go.click();
     expect(await toastSays(page, 'Prijemnica je predata eOtpremnici na obradu.')).toBe(false);
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(
       /^Prijemnica PR-PM-305 je predata i čeka obradu/,
@@ -201,7 +210,20 @@ describe('received despatch advice', () => {
     );
     // An emptied "Primljeno" answers 0, not the despatched quantity.
     expect(body).toContain('<cbc:ReceivedQuantity unitCode="KGM">0</cbc:ReceivedQuantity>');
+    // The detail shows what was answered, line by line.
+    expect(await page.locator('.otp-answered').innerText()).toMatch(
+      /Papir A4 80 g, paleta\s+Razlog: oštećena ambalaža\s+10\s+\S+\s+10\s+3/,
+    );
     await shotBoth(page, 'despatch-in-answered');
+    // The list shows the answer at once, and a refresh whose feed doesn't name it yet keeps it.
+    await page.getByRole('button', { name: 'Nazad' }).click();
+    const answered = rows().filter({ hasText: 'PM-305' });
+    await poll(() => answered.innerText()).toContain('Prijemnica predata');
+    await page.getByRole('button', { name: 'Osveži' }).click();
+    await poll(() => syncLine().innerText(), 30_000).toMatch(/^Osveženo/);
+    expect(await answered.innerText()).toMatch(/Prijemnica (predata|poslata)/);
+    await answered.click();
+    await page.locator('.otp-answered').waitFor();
 
     const [pdf] = await Promise.all([
       page.waitForEvent('download', { timeout: 20_000 }),
@@ -270,6 +292,10 @@ describe('a trial firm', () => {
     await page.locator('.otp-receipt').waitFor();
     expect(await page.getByRole('button', { name: 'PDF sa eOtpremnice' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Pošalji prijemnicu' }).click();
+    const dlg = page.getByRole('dialog');
+    expect(await dlg.innerText()).toContain('Probni režim: ništa se ne šalje.');
+    await dlg.getByLabel('Proverio/la sam primljene i odbijene količine').check();
+    await dlg.getByRole('button', { name: 'Pošalji', exact: true }).click();
     expect(await toastSays(page, 'Prijemnica je poslata.')).toBe(false);
     await poll(() => page.locator('.otp-answer').innerText()).toMatch(
       new RegExp(`^Prijemnica PR-OTP-${year}-120 je poslata `),

@@ -119,6 +119,12 @@ describe('key mode on the phone', () => {
     await shotBoth(page, 'hr-prijava');
     expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Pošalji prijavu' }).click();
+    // A slot marked * is empty: asked before the composer opens.
+    const ask = page.getByRole('dialog');
+    expect(await ask.innerText()).toContain(
+      'Nedostaju dokumenti: Kopija bankovne kartice sa vidljivim tekućim računom. Pošalji ipak?',
+    );
+    await ask.getByRole('button', { name: 'Pošalji ipak' }).click();
     await poll(() => phone.mails.length).toBe(1);
     const m = phone.mails[0];
     expect(m.to).toEqual([HR]);
@@ -208,6 +214,7 @@ describe('account mode against the server', () => {
     await fillWorker(page);
     await attach(page, await png(page, 1200, 900));
     await page.getByRole('button', { name: 'Pošalji prijavu' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pošalji ipak' }).click();
     // A plain notice, not an error.
     expect(await toastSays(page, `Prijava radnika je poslata na ${SERVER_HR}.`)).toBe(false);
     await page.getByRole('heading', { name: 'Zahtev za odjavu radnika' }).waitFor();
@@ -227,6 +234,12 @@ describe('account mode against the server', () => {
     await page.getByLabel('Ime i prezime radnika *').fill('Marko Marković');
     await page.getByLabel('Osnov prestanka radnog odnosa *').selectOption({ index: 1 });
     await page.getByRole('button', { name: 'Pošalji zahtev' }).click();
+    const ask = page.getByRole('dialog');
+    expect(await ask.innerText()).toContain(
+      'Zahtev za odjavu radnika Marko Marković ide kadrovskoj službi agencije.',
+    );
+    await shotBoth(page, 'hr-odjava-ask');
+    await ask.getByRole('button', { name: 'Pošalji', exact: true }).click();
     expect(await toastSays(page, `Zahtev za odjavu je poslat na ${SERVER_HR}.`)).toBe(false);
     await poll(() => got.length).toBe(2);
     expect(got[1].rcpt).toEqual([SERVER_HR]);

@@ -310,6 +310,9 @@ describe('a trial firm', () => {
     expect((await tiles(page))[0].count).toBe(6);
 
     await d.getByRole('button', { name: 'Prihvati', exact: true }).click();
+    // The decision waits for the tick, as every hand-over to SEF.
+    expect(await dlg.getByRole('button', { name: 'Prihvati', exact: true }).isDisabled()).toBe(true);
+    await dlg.getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dlg.getByRole('button', { name: 'Prihvati', exact: true }).click();
     expect(await toastSays(page, `Faktura ${a.number} je prihvaćena.`)).toBe(false);
     const box = d.locator('.inv-box');
@@ -404,6 +407,7 @@ describe('a trial firm', () => {
     const a = trial(0);
     await openInvoice(page, a.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
     const firmId = await webStore<string>(page, 'activeId');
@@ -592,6 +596,7 @@ describe('firms side by side', () => {
     const a = trial(0);
     await openInvoice(page, a.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
 

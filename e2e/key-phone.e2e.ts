@@ -349,6 +349,7 @@ describe('decisions', () => {
     await openInvoice(page, a.number);
     await shotBoth(page, 'phone-detail');
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     await toastSays(page, `Faktura ${a.number} je prihvaćena.`);
     expect(site.sim.decisions.filter((d) => d.key === key)).toEqual([
@@ -384,6 +385,7 @@ describe('decisions', () => {
     await page.goBack();
     await openInvoice(page, c.number);
     await detail(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
+    await dialog(page).getByLabel('Proverio/la sam fakturu i želim da je prihvatim').check();
     await dialog(page).getByRole('button', { name: 'Prihvati', exact: true }).click();
     expect(await toastSays(page, 'Faktura je u međuvremenu promenila status na SEF-u: Prihvaćeno.')).toBe(
       true,

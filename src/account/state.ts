@@ -6,6 +6,7 @@ import { CACHE_PREFIX, cacheName, Keys } from '../core/keys';
 import * as Store from '../core/store';
 import type { AccountFirm, InvoiceCache } from '../core/types';
 import { newPageState, type PageState } from '../ui/context';
+import { KEPT_PREFIX } from './docform/keep';
 import { DEFAULT_DAYS, type User } from './rules';
 
 export interface AccountState extends PageState<AccountFirm> {
@@ -54,9 +55,13 @@ export async function readCache(firmId: string): Promise<InvoiceCache> {
 /** Received despatch advice caches (`eotp-{userId}-{firmId}`) begin so. */
 const EOTP_PREFIX = 'eotp-';
 
-/** Removes every user's invoice caches (`cache-…`) and received despatch caches on this device. */
+/**
+ * Removes every user's invoice caches (`cache-…`), received despatch caches and forms kept while
+ * typed on this device.
+ */
 export async function removeAllCaches(): Promise<void> {
   // Through the store: large caches live outside web storage.
   for (const k of await Store.keys())
-    if (k.startsWith(CACHE_PREFIX) || k.startsWith(EOTP_PREFIX)) await Store.write(Keys.cache(k), null);
+    if (k.startsWith(CACHE_PREFIX) || k.startsWith(EOTP_PREFIX) || k.startsWith(KEPT_PREFIX))
+      await Store.write(Keys.cache(k), null);
 }

@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { AdminFirm } from '../../core/actions';
 import { API } from '../../core/api';
 import { closeModal, toast } from '../../ui/shell';
+import { clearMarks, markField } from '../docform/mark';
 import type { AccountPage } from '../page';
 import {
   askDelete,
@@ -22,6 +23,7 @@ import {
   eotpChoice,
   eotpKeyTest,
   type FirmForm,
+  firmProblem,
   firmSave,
   firmSubline,
   firstNumber,
@@ -262,6 +264,31 @@ function drawFirmForm(page: AccountPage): void {
     </form>`,
     area,
   );
+  markBad(area, ff, false);
+}
+
+/** The field the form's error is about, marked beside it; `focus` takes the user there. */
+function markBad(area: HTMLElement, ff: NonNullable<AdminState['firmForm']>, focus: boolean): void {
+  if (
+    !ff.error ||
+    !ff.bad ||
+    !markField(area, `#${ff.bad}`, ff.error, { focus, fixed: () => (ff.bad = null) })
+  )
+    clearMarks(area);
+}
+
+/** A refusal of one field: the error line and the field, with the focus on it. */
+function refuse(
+  page: AccountPage,
+  ff: NonNullable<AdminState['firmForm']>,
+  text: string,
+  field: string,
+): void {
+  ff.error = text;
+  ff.bad = field;
+  drawFirmForm(page);
+  const area = dialogArea();
+  if (area) markBad(area, ff, true);
 }
 
 function closeFirmForm(page: AccountPage): void {
@@ -288,12 +315,9 @@ async function testKey(page: AccountPage): Promise<void> {
   const ff = st(page).firmForm;
   if (!ff || ff.busy) return;
   ff.error = '';
+  ff.bad = null;
   const t = keyTest(ff.f.env, ff.f.apiKey, ff.firm);
-  if ('error' in t) {
-    ff.error = t.error;
-    drawFirmForm(page);
-    return;
-  }
+  if ('error' in t) return refuse(page, ff, t.error, 'af-key');
   const r = await firmCall(page, ff, 'test', () => API.call('admin.firm.test', t.fields));
   if (!r) return;
   toast(keyWorksText(r.newCount));
@@ -305,12 +329,9 @@ async function testEotpKey(page: AccountPage): Promise<void> {
   const ff = st(page).firmForm;
   if (!ff || ff.busy) return;
   ff.error = '';
+  ff.bad = null;
   const t = eotpKeyTest(ff.f, ff.firm);
-  if ('error' in t) {
-    ff.error = t.error;
-    drawFirmForm(page);
-    return;
-  }
+  if ('error' in t) return refuse(page, ff, t.error, 'af-ekey');
   const r = await firmCall(page, ff, 'eotp', () => API.call('admin.firm.eotpTest', t.fields));
   if (!r) return;
   toast('eOtpremnica ključ radi.');
@@ -322,6 +343,9 @@ async function saveFirm(page: AccountPage): Promise<void> {
   const ff = st(page).firmForm;
   if (!ff || ff.busy) return;
   ff.error = '';
+  ff.bad = null;
+  const problem = firmProblem(ff.f);
+  if (problem?.field) return refuse(page, ff, problem.text, problem.field);
   const saved = await firmCall(page, ff, 'save', () =>
     API.call('admin.firm.save', firmSave(ff.id, ff.f, thisYear())),
   );

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminFirm, AdminUser } from '../../core/actions';
+import { adminFirms } from '../../core/actions/admin';
+import { parseShape } from '../../core/fields';
 import {
   cronText,
   devicesLine,
@@ -7,6 +9,7 @@ import {
   eotpKeyTest,
   type FirmForm,
   firmBadges,
+  firmProblem,
   firmSave,
   firmSubline,
   firstNumber,
@@ -164,6 +167,32 @@ describe('the firm form', () => {
     expect('error' in t ? t.error : t.fields).toEqual(want);
     // Whatever the form holds, the SEF key never goes to this test.
     expect(JSON.stringify(t)).not.toContain(KEY);
+  });
+
+  // The form stops what the server would refuse, with the server's words, at the field.
+  const profile = (over: Partial<FirmForm['profile']>) => ({ profile: { ...form().profile, ...over } });
+  it.each<[string, Partial<FirmForm>, string | null]>([
+    ['nothing wrong', {}, null],
+    ['no PIB at all', { pib: '' }, null],
+    ['no name', { name: '  ' }, 'af-name'],
+    ['an 8-digit PIB', { pib: '10123456' }, 'af-pib'],
+    ['a key that is no GUID', { apiKey: 'abc' }, 'af-key'],
+    ['a trial firm with a stray key', { env: 'mock', apiKey: 'abc', eotpKey: 'a b' }, null],
+    ['a 9-character MB', profile({ mb: '123456789' }), 'af-p-mb'],
+    ['days to pay in words', profile({ dueDays: 'petnaest' }), 'af-p-dueDays'],
+    ['a first number 1a', profile({ invStart: '1a' }), 'af-p-invStart'],
+    ['an eOtpremnica key with a space', { eotpKey: 'ab cd' }, 'af-ekey'],
+  ])('the form before a save, %s', (_n, over, field) => {
+    const f = form(over);
+    const got = firmProblem(f);
+    expect(got?.field ?? null).toBe(field);
+    let server: string | null = null;
+    try {
+      parseShape(adminFirms['admin.firm.save'].fields, firmSave(null, f, 2026));
+    } catch (e) {
+      server = (e as Error).message;
+    }
+    expect(got?.text ?? null).toBe(server);
   });
 
   it('a trial firm sends no keys and no eOtpremnica choice', () => {

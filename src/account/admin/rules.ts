@@ -3,6 +3,7 @@
 
 import type { ActionMap, AdminFirm, AdminMail, AdminUser, Bit, MailKind } from '../../core/actions';
 import { fdt, guidValid } from '../../core/format';
+import { type Invalid, invalid } from '../../core/invalid';
 import { count, plural } from '../../core/plural';
 import type { Env, Perm } from '../../core/types';
 
@@ -130,6 +131,26 @@ export function firmSave(
     eotpEnv: mock ? '' : f.eotpEnv,
     eotpClear: !mock && f.eotpClear,
   };
+}
+
+/**
+ * The first field of the firm form the server would refuse, by the field's id, so the form
+ * marks it before anything is sent; the texts are the server's own.
+ */
+export function firmProblem(f: FirmForm): Invalid | null {
+  const mock = f.env === 'mock';
+  const p = f.profile;
+  if (!f.name.trim()) return invalid('Upišite naziv firme.', 'af-name');
+  if (f.pib.trim() && !/^\d{9}$/.test(f.pib.trim())) return invalid('PIB ima 9 cifara.', 'af-pib');
+  if (!mock && f.apiKey.trim() && !guidValid(f.apiKey.trim())) return invalid(MSG_KEY_FORMAT, 'af-key');
+  if (p.mb.trim().length > 8) return invalid('Matični broj ima najviše 8 znakova.', 'af-p-mb');
+  if (p.dueDays.trim() && !/^\d+$/.test(p.dueDays.trim()))
+    return invalid('Rok plaćanja je broj dana.', 'af-p-dueDays');
+  if (p.invStart.trim() && !/^\d+$/.test(p.invStart.trim()))
+    return invalid('Prvi broj mora biti ceo broj.', 'af-p-invStart');
+  if (!mock && /\s/.test(f.eotpKey.trim()))
+    return invalid('eOtpremnica ključ nije u ispravnom formatu.', 'af-ekey');
+  return null;
 }
 
 export const PERM_ORDER: readonly Perm[] = ['in_decide', 'out_issue', 'otp_issue', 'otp_receipt', 'fisk'];

@@ -17,6 +17,8 @@ export interface AdminState {
     firm: AdminFirm | null;
     f: FirmForm;
     error: string;
+    /** The id of the field the error is about, marked beside it; null for none. */
+    bad?: string | null;
     busy: '' | 'test' | 'eotp' | 'save';
   } | null;
   userForm: {

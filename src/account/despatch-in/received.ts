@@ -12,11 +12,21 @@ import { count, ITEMS } from '../../core/plural';
 import * as Store from '../../core/store';
 import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
-import { type ParsedDespatch, receipt, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+import {
+  type ParsedDespatch,
+  type ReceiptData,
+  receipt,
+  SHIP,
+  sellerOf,
+  shipMethod,
+} from '../../core/ubl/out';
 import { backControl } from '../../ui/back';
+import { openSendConfirm } from '../../ui/confirm';
 import { PVNative } from '../native';
 import type { AccountPage } from '../page';
 import {
+  answeredLines,
+  answeredStatus,
   answerOf,
   buildReceipt,
   emptyReceived,
@@ -225,11 +235,29 @@ function answerLine(answer: DocRecord): string {
     : `Prijemnica ${answer.number} je poslata${at}.`;
 }
 
-function linesTable(d: ParsedDespatch): TemplateResult {
-  return html`<table class="panel otp-lines">
-    <thead><tr><th scope="col">Stavka</th><th scope="col" class="num">Količina</th></tr></thead>
+function linesTable(d: ParsedDespatch, answer: DocRecord | null): TemplateResult {
+  if (!answer)
+    return html`<table class="panel otp-lines">
+      <thead><tr><th scope="col">Stavka</th><th scope="col" class="num">Količina</th></tr></thead>
+      <tbody>
+        ${d.lines.map((l) => html`<tr><td>${l.name ?? '—'}</td><td class="num">${fmtQty(l.qty)} ${unitLabel(l.unit)}</td></tr>`)}
+      </tbody>
+    </table>`;
+  // Answered: what came, what was taken and what was refused, with the reason.
+  return html`<table class="panel otp-lines otp-answered">
+    <thead><tr>
+      <th scope="col">Stavka</th><th scope="col" class="num">Otpremljeno</th>
+      <th scope="col" class="num">Primljeno</th><th scope="col" class="num">Odbijeno</th>
+    </tr></thead>
     <tbody>
-      ${d.lines.map((l) => html`<tr><td>${l.name ?? '—'}</td><td class="num">${fmtQty(l.qty)} ${unitLabel(l.unit)}</td></tr>`)}
+      ${answeredLines(d, answer).map(
+        (l) => html`<tr>
+          <td>${l.name}${l.reason ? html`<br /><span class="muted">Razlog: ${l.reason}</span>` : nothing}</td>
+          <td class="num">${fmtQty(l.despatched)} ${unitLabel(l.unit)}</td>
+          <td class="num">${l.received === null ? '—' : fmtQty(l.received)}</td>
+          <td class="num">${l.rejected === null ? '—' : fmtQty(l.rejected)}</td>
+        </tr>`,
+      )}
     </tbody>
   </table>`;
 }
@@ -247,7 +275,7 @@ function receiptForm(page: AccountPage, id: string, d: ParsedDespatch): Template
     }}
     @submit=${(e: Event) => {
       e.preventDefault();
-      void sendReceipt(page, id, d, e.currentTarget as HTMLFormElement);
+      sendReceipt(page, id, d, e.currentTarget as HTMLFormElement);
     }}
   >
     <h2>Prijemnica</h2>
@@ -307,7 +335,7 @@ function drawDoc(
       ${
         form
           ? receiptForm(page, id, d)
-          : html`${linesTable(d)}
+          : html`${linesTable(d, answer)}
             ${
               answer
                 ? html`<p class="banner otp-answer">${answerLine(answer)}</p>`
@@ -330,16 +358,11 @@ function drawDoc(
   );
 }
 
-async function sendReceipt(
-  page: AccountPage,
-  id: string,
-  d: ParsedDespatch,
-  form: HTMLFormElement,
-): Promise<void> {
+/** Reads the answer; a refusal goes to the form's error line, a good one to the confirmation. */
+function sendReceipt(page: AccountPage, id: string, d: ParsedDespatch, form: HTMLFormElement): void {
   const firm = page.ctx.firm();
   if (!firm) return;
   const errLine = form.querySelector<HTMLElement>('.otp-error');
-  const btn = form.querySelector<HTMLButtonElement>('.otp-send');
   const showErr = (msg: string) => {
     if (!errLine) return;
     errLine.textContent = msg;
@@ -362,36 +385,67 @@ async function sendReceipt(
     showErr(built.error);
     return;
   }
-  if (btn) {
-    btn.disabled = true;
-    render(html`<span class="spinner" aria-hidden="true"></span> Šaljem…`, btn);
-  }
+  const data = built.data;
+  const lines = data.lines ?? [];
+  const refused = lines.filter((l) => (Number(l.rejected) || 0) > 0).length;
+  const note =
+    firm.env === 'mock'
+      ? html`<p class="hint">Probni režim: ništa se ne šalje.</p>`
+      : firm.eotpEnv === 'prod'
+        ? html`<div class="inv-warn bad">
+            <strong>Pažnja:</strong> prijemnica se šalje dobavljaču preko eOtpremnice i ne može se povući.
+          </div>`
+        : html`<p class="hint">Test okruženje: prijemnica nema pravno dejstvo.</p>`;
+  openSendConfirm(page.ctx, {
+    kind: 'otp-rcpt',
+    title: html`<h2>Poslati prijemnicu?</h2>`,
+    body: html`<p>${d.supplier.name || 'Dobavljač'} · otpremnica ${d.number ?? id}</p>
+      <p><strong>Prijemnica ${data.number} · ${count(lines.length, ITEMS)}${
+        refused ? ` · odbijeno: ${count(refused, ITEMS)}` : ''
+      }</strong></p>
+      ${note}`,
+    tick: 'Proverio/la sam primljene i odbijene količine',
+    onSend: (e) => void handOver(page, id, data, form, e, showErr),
+  });
+}
+
+async function handOver(
+  page: AccountPage,
+  id: string,
+  data: ReceiptData,
+  form: HTMLFormElement,
+  e: Event,
+  showErr: (msg: string) => void,
+): Promise<void> {
+  const firm = page.ctx.firm();
+  if (!firm) return;
+  const btn = e.currentTarget as HTMLButtonElement;
+  btn.disabled = true;
+  render(html`<span class="spinner" aria-hidden="true"></span> Šaljem…`, btn);
   try {
-    const xml = receipt(built.data, sellerOf(firm));
+    const xml = receipt(data, sellerOf(firm));
     const saved = await page.docs.call('doc.save', {
       kind: 'receipt',
-      data: built.data as unknown as Record<string, unknown>,
+      data: data as unknown as Record<string, unknown>,
     });
     const r = await page.docs.call('doc.send', { id: saved.id, xml });
+    page.ctx.closeModal();
     if (r.doc.status === 'error') throw new Error(r.doc.error || 'eOtpremnica je odbila prijemnicu.');
-    if (firm.env === 'mock') {
-      const cache = await cacheOf(page, firm.id);
-      const entry = cache.list[id];
-      if (entry) {
-        entry.status = 'ReceiptAdviceSent';
-        await Store.write(receivedKey(userOf(page), firm.id), cache);
-      }
+    // The list shows the answer at once; eOtpremnica's feed names it later.
+    const cache = await cacheOf(page, firm.id);
+    const entry = cache.list[id];
+    if (entry) {
+      entry.status = answeredStatus(r.doc);
+      await Store.write(receivedKey(userOf(page), firm.id), cache);
     }
     page.ctx.toast(
       r.doc.status === 'pending' ? 'Prijemnica je predata eOtpremnici na obradu.' : 'Prijemnica je poslata.',
     );
     if (page.ctx.showing(RECEIVED_SECTION)) void viewReceivedDoc(page, id);
-  } catch (e) {
-    showErr(messageOf(e));
-    if (btn) {
-      btn.disabled = false;
-      render(html`Pošalji prijemnicu`, btn);
-    }
+  } catch (err) {
+    page.ctx.closeModal();
+    if (form.isConnected) showErr(messageOf(err));
+    else page.ctx.toast(messageOf(err), true);
   }
 }
 

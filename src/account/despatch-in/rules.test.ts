@@ -5,6 +5,8 @@ import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
 import { UBL_NS } from '../../core/ubl/ns';
 import {
+  answeredLines,
+  answeredStatus,
   answerOf,
   buildReceipt,
   type Change,
@@ -143,6 +145,22 @@ describe('the change feed', () => {
       ['7', 'ReceiptAdviceSent', '2026-12-20T08:00:00Z'],
       ['D2', 'DespatchAdviceReceived', '2026-12-20T10:00:00Z'],
     ]);
+  });
+
+  // An answer handed over here stays on the list until the feed says something newer of it.
+  it.each([
+    ['ReceiptAdvicePending', 'DespatchAdviceReceived', 'ReceiptAdvicePending'],
+    ['ReceiptAdvicePending', 'DeliveryConfirmed', 'ReceiptAdvicePending'],
+    ['ReceiptAdviceSent', 'DespatchAdviceReceived', 'ReceiptAdviceSent'],
+    ['ReceiptAdvicePending', 'ReceiptAdviceAccepted', 'ReceiptAdviceAccepted'],
+    ['ReceiptAdvicePending', 'DespatchAdviceCancelled', 'DespatchAdviceCancelled'],
+    ['DespatchAdviceReceived', 'DeliveryConfirmed', 'DeliveryConfirmed'],
+  ])('kept %s and a feed of %s: %s', (was, fed, want) => {
+    const cache = emptyReceived();
+    cache.list['7'] = { id: '7', status: was, at: '2026-12-20T08:00:00Z' };
+    const met = new Map<string, Change>();
+    takeItems(met, [item('7', fed, '2026-12-21T08:00:00Z')]);
+    expect(mergeChanges(cache, met)[0].status).toBe(want);
   });
 
   it('an entry never received in the window keeps its earlier time, else takes the change time', () => {
@@ -377,6 +395,27 @@ describe('the receipt advice', () => {
     ],
   ])('refuses %j', (typed, message) => {
     expect(buildReceipt('77', doc, typed, head)).toEqual({ error: message });
+  });
+
+  it('an answer shows beside each line, found by the line id, reasons trimmed; none without one', () => {
+    const built = buildReceipt('77', doc, [line('7', '3', ' mokro '), line('0')], head);
+    if (!('data' in built)) throw new Error(built.error);
+    const answer = {
+      ...rec('pending', '77'),
+      data: { ...built.data, lines: [...(built.data.lines ?? [])].reverse() },
+    };
+    expect(answeredLines(doc, answer as never)).toEqual([
+      { name: 'Papir', unit: 'H87', despatched: 10, received: 7, rejected: 3, reason: 'mokro' },
+      { name: 'Karton', unit: 'KGM', despatched: 2.5, received: 0, rejected: 0, reason: '' },
+    ]);
+    expect(answeredLines(doc, null).map((l) => [l.received, l.rejected])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+    expect([answeredStatus({ status: 'pending' }), answeredStatus({ status: 'sent' })]).toEqual([
+      'ReceiptAdvicePending',
+      'ReceiptAdviceSent',
+    ]);
   });
 
   it.each([

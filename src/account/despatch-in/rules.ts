@@ -33,6 +33,8 @@ const RECEIVED_STATUS: Record<string, [string, Tone]> = {
   UpdatedOnTransshipment: ['Pretovar', 'neutral'],
   DeliveryConfirmed: ['Isporuka potvrđena', 'neutral'],
   ReceiptAdviceSent: ['Prijemnica poslata', 'good'],
+  // Ours, until eOtpremnica's feed names the answer: handed over, not processed yet.
+  ReceiptAdvicePending: ['Prijemnica predata', 'attention'],
   ReceiptAdviceAccepted: ['Prijemnica prihvaćena', 'good'],
   ReceiptAdviceRejected: ['Prijemnica odbijena', 'bad'],
   ReceiptAdviceCancelled: ['Prijemnica otkazana', 'bad'],
@@ -268,15 +270,19 @@ export async function readFeed(read: FeedRead, today: string): Promise<Map<strin
   return met;
 }
 
+/** An answer given here outlives a feed that still says the document was only received. */
+const answered = (s: string | null | undefined) => !!s?.startsWith('ReceiptAdvice');
+
 /** The entries met, in the order first met, each with its new status and time. */
 export function mergeChanges(cache: ReceivedCache, met: Map<string, Change>): ReceivedEntry[] {
   const out: ReceivedEntry[] = [];
   for (const [id, c] of met) {
     const before = cache.list[id];
+    const stale = answered(before?.status) && !answered(c.status) && c.status !== 'DespatchAdviceCancelled';
     const e: ReceivedEntry = {
       ...(before ?? {}),
       id,
-      status: c.status,
+      status: stale ? (before?.status ?? null) : c.status,
       at: c.receivedAt ?? before?.at ?? c.changedAt,
     };
     cache.list[id] = e;
@@ -379,6 +385,37 @@ export function answerOf(records: DocRecord[], despatchId: string): DocRecord | 
         r.status !== 'draft',
     ) ?? null
   );
+}
+
+/** The status the list shows once an answer was handed over: sent, or still being processed. */
+export function answeredStatus(doc: Pick<DocRecord, 'status'>): string {
+  return doc.status === 'pending' ? 'ReceiptAdvicePending' : 'ReceiptAdviceSent';
+}
+
+export interface AnsweredLine {
+  name: string;
+  unit: string | null;
+  despatched: unknown;
+  received: unknown;
+  rejected: unknown;
+  reason: string;
+}
+
+/** The despatch advice's lines beside the answer's quantities (matched by line id, else by place). */
+export function answeredLines(doc: ParsedDespatch, answer: DocRecord | null): AnsweredLine[] {
+  const given = (answer?.data as Partial<ReceiptData> | null)?.lines;
+  const lines = Array.isArray(given) ? given : [];
+  return doc.lines.map((l, i) => {
+    const a = lines.find((x) => x?.id !== undefined && x.id === l.id) ?? lines[i];
+    return {
+      name: l.name ?? '—',
+      unit: l.unit,
+      despatched: l.qty,
+      received: a ? a.received : null,
+      rejected: a ? a.rejected : null,
+      reason: str(a?.reason).trim(),
+    };
+  });
 }
 
 /** Is the receipt form offered? */

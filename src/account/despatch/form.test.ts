@@ -70,7 +70,9 @@ function fakePage(firm: AccountFirm, perms: string[]): AccountPage {
   const states = new SectionStates();
   const view = document.createElement('div');
   document.body.append(view, modal);
+  let onClose: (() => void) | undefined;
   return {
+    S: { user: { id: 'u1' } },
     view: () => view,
     go: vi.fn(),
     docs: {
@@ -87,8 +89,16 @@ function fakePage(firm: AccountFirm, perms: string[]): AccountPage {
       state: (s: never) => states.get(s),
       toast: (m: string) => toasts.push(m),
       showing: () => true,
-      openModal: (c: TemplateResult) => render(c, modal),
-      closeModal: () => render('', modal),
+      openModal: (c: TemplateResult, o?: { onClose?: () => void }) => {
+        render(c, modal);
+        onClose = o?.onClose;
+      },
+      closeModal: () => {
+        render('', modal);
+        const was = onClose;
+        onClose = undefined;
+        was?.();
+      },
     },
   } as unknown as AccountPage;
 }
@@ -235,5 +245,30 @@ describe('the despatch form', () => {
     await viewDespatchDoc(page, '9');
     expect(q('.otp-form')).toBeNull();
     expect(q('.otp-sent .pill').textContent).toBe('Nacrt');
+  });
+});
+
+describe('what is typed into a draft and not saved', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  it('comes back, pressed transport and quantity, at the next opening; a refusal points at its field', async () => {
+    await viewDespatchDoc(page, '9');
+    btn(page.view(), 'Prevoznik').click();
+    fill('line.0', '12');
+    q('[data-f="line.0"]').dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    page = fakePage(FIRM, ['otp_issue']);
+    await viewDespatchDoc(page, '9');
+    await settle();
+    expect(modal.textContent).toMatch(/Imate nesačuvane izmene od .+\. Vrati ih\?/);
+    btn(modal, 'Vrati').click();
+    await settle();
+    expect(q('[data-f="line.0"]').value).toBe('12');
+    expect(q('.otp-methods [aria-pressed="true"]').textContent?.trim()).toBe('Prevoznik');
+    // The carrier has no name yet: the send points there.
+    q<HTMLFormElement>('.otp-form').requestSubmit();
+    await settle();
+    expect(q('[data-f="t.carrierName"]').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(q('[data-f="t.carrierName"]'));
+    expect(calls.filter(([a]) => a === 'doc.save')).toEqual([]);
   });
 });

@@ -31,7 +31,9 @@ import {
   head,
   noteField,
   send,
+  show,
   showError,
+  typed,
 } from '../docform/kit';
 import type { AccountPage } from '../page';
 import { lacksKey, loading } from './list';
@@ -63,6 +65,7 @@ const FORM: DocForm<DespatchData> = {
   read: readForm,
   draw,
   draft: (id) => `otpremnica-${id}`,
+  fresh: (d) => `iz-${text(d.invoiceSefId)}`,
   list: 'otpremnice',
   deleteText: (d) => html`<p>Otpremnica ${text(d?.number)} nije poslata.</p>`,
   validate,
@@ -98,7 +101,7 @@ export async function viewNewDespatch(page: AccountPage, sefId: string): Promise
       err: null,
       error: '',
     });
-    draw(page);
+    void show(page, FORM);
   } catch (e) {
     if (still()) failOpen(page, e);
   }
@@ -122,7 +125,7 @@ export async function viewDespatchDoc(page: AccountPage, id: string): Promise<vo
         err: doc.error ?? null,
         error: '',
       });
-      draw(page);
+      void show(page, FORM);
     } else viewSent(page, doc, () => viewDespatchDoc(page, id));
   } catch (e) {
     if (still()) failOpen(page, e);
@@ -221,6 +224,8 @@ function formHtml(page: AccountPage): TemplateResult {
   return html`<form
     class="otp-form"
     novalidate
+    @input=${() => typed(page, FORM)}
+    @change=${() => typed(page, FORM)}
     @submit=${(e: Event) => {
       e.preventDefault();
       void send(page, FORM);
@@ -283,6 +288,7 @@ function formHtml(page: AccountPage): TemplateResult {
 function draw(page: AccountPage): void {
   render(formHtml(page), page.view());
   showError(page, FORM);
+  typed(page, FORM);
 }
 
 function back(page: AccountPage): void {
@@ -333,6 +339,7 @@ function pressMethod(page: AccountPage, k: ShipMethod): void {
   const driver = r.querySelector<HTMLElement>('.otp-driver');
   if (carrier) carrier.hidden = k !== 2;
   if (driver) driver.hidden = !hasCarrier(k);
+  typed(page, FORM);
 }
 
 function chooseTemplate(page: AccountPage, id: string): void {

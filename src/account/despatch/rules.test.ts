@@ -242,7 +242,44 @@ describe('validate', () => {
     ['pick-up needs no driver', { transport: { method: 4 } }, null],
     ['more than invoiced is fine', { lines: [{ name: 'A', qty: '500', invoiced: 1 }] }, null],
   ])('%s', (_, more, msg) => {
-    expect(validate(valid(more))).toBe(msg);
+    expect(validate(valid(more))?.text ?? null).toBe(msg);
+  });
+
+  // The form marks this field and takes the user there; the recipient has no field of its own.
+  it.each<[string, Partial<DespatchData>, string | undefined]>([
+    ['no number', { number: '' }, 'number'],
+    ['short PIB', { buyer: { pib: '1', city: 'X' } }, undefined],
+    ['no time', { despatchTime: '' }, 'despatchTime'],
+    ['no eta date', { etaDate: '' }, 'etaDate'],
+    ['eta before', { etaDate: '2026-03-01' }, 'etaDate'],
+    ['no city', { buyer: { pib: '109876543' } }, 'del.city'],
+    ['all zero', { lines: [{ name: 'A', qty: '0' }] }, 'line.0'],
+    [
+      'the second quantity no number',
+      {
+        lines: [
+          { name: 'A', qty: '2' },
+          { name: 'B', qty: 'x' },
+        ],
+      },
+      'line.1',
+    ],
+    [
+      'carrier named without PIB',
+      { transport: t({ method: 2, carrierName: 'Trans', carrierPib: '' }) },
+      't.carrierPib',
+    ],
+    [
+      'carrier unnamed',
+      { transport: t({ method: 2, carrierName: '', carrierPib: '100000001' }) },
+      't.carrierName',
+    ],
+    ['no last name', { transport: t({ driverLast: '' }) }, 't.driverLast'],
+    ['no plate', { transport: t({ plate: '' }) }, 't.plate'],
+  ])('%s points at %s', (_, more, field) => {
+    const got = validate(valid(more));
+    expect(got).not.toBeNull();
+    expect(got?.field).toBe(field);
   });
 });
 

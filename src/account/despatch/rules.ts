@@ -3,6 +3,7 @@
 import type { CatalogEntry, DocRecord } from '../../core/actions';
 import { typedDecimal } from '../../core/decimal';
 import { addDays, localDate } from '../../core/docs';
+import { type Invalid, invalid } from '../../core/invalid';
 import { unitLabel } from '../../core/labels';
 import type { InvoiceEntry } from '../../core/types';
 import {
@@ -213,31 +214,41 @@ export function shipped(d: DespatchData): DespatchLineIn[] {
 
 const filled = (v: unknown) => text(v).trim() !== '';
 
-/** The first rule the data breaks, as its message; null when it may be sent. */
-export function validate(d: DespatchData): string | null {
+/** The first rule the data breaks, with the field it is about; null when it may be sent. */
+export function validate(d: DespatchData): Invalid | null {
   const b = d.buyer ?? {};
   const del = d.delivery ?? {};
   const t = d.transport ?? {};
   const m = methodOf(t);
   const lines = Array.isArray(d.lines) ? d.lines : [];
-  if (!filled(d.number)) return 'Upišite broj otpremnice.';
-  if (!/^\d{9}$/.test(text(b.pib).trim())) return 'Primalac nema ispravan PIB.';
-  if (!filled(d.despatchDate) || !filled(d.despatchTime)) return 'Upišite datum i vreme otpreme.';
-  if (!filled(d.etaDate) || !filled(d.etaTime)) return 'Upišite očekivani datum i vreme isporuke.';
-  if (text(d.etaDate).trim() < text(d.despatchDate).trim()) return 'Isporuka ne može biti pre otpreme.';
-  if (!filled(del.city) && !filled(b.city)) return 'Upišite mesto isporuke.';
-  if (!lines.some((l) => (num(l?.qty) ?? 0) > 0)) return 'Bar jedna stavka mora imati količinu veću od 0.';
-  for (const l of lines) {
+  const firstEmpty = (...fs: [string, unknown][]) => fs.find(([, v]) => !filled(v))?.[0];
+  if (!filled(d.number)) return invalid('Upišite broj otpremnice.', 'number');
+  // The recipient comes from the invoice: no field of this form holds it.
+  if (!/^\d{9}$/.test(text(b.pib).trim())) return invalid('Primalac nema ispravan PIB.');
+  const despatchAt = firstEmpty(['despatchDate', d.despatchDate], ['despatchTime', d.despatchTime]);
+  if (despatchAt) return invalid('Upišite datum i vreme otpreme.', despatchAt);
+  const etaAt = firstEmpty(['etaDate', d.etaDate], ['etaTime', d.etaTime]);
+  if (etaAt) return invalid('Upišite očekivani datum i vreme isporuke.', etaAt);
+  if (text(d.etaDate).trim() < text(d.despatchDate).trim())
+    return invalid('Isporuka ne može biti pre otpreme.', 'etaDate');
+  if (!filled(del.city) && !filled(b.city)) return invalid('Upišite mesto isporuke.', 'del.city');
+  if (!lines.some((l) => (num(l?.qty) ?? 0) > 0))
+    return invalid('Bar jedna stavka mora imati količinu veću od 0.', 'line.0');
+  for (const [i, l] of lines.entries()) {
     const q = num(l?.qty);
     if (q !== null && Number.isNaN(q))
-      return `Količinu za „${text(l?.name)}” unesite kao broj, npr. 2 ili 1,5.`;
-    if (q !== null && q < 0) return `Proverite količinu za „${text(l?.name)}”.`;
+      return invalid(`Količinu za „${text(l?.name)}” unesite kao broj, npr. 2 ili 1,5.`, `line.${i}`);
+    if (q !== null && q < 0) return invalid(`Proverite količinu za „${text(l?.name)}”.`, `line.${i}`);
   }
   if (m === 2 && (!filled(t.carrierName) || !/^\d{9}$/.test(text(t.carrierPib))))
-    return 'Upišite naziv i PIB prevoznika (9 cifara).';
+    return invalid(
+      'Upišite naziv i PIB prevoznika (9 cifara).',
+      filled(t.carrierName) ? 't.carrierPib' : 't.carrierName',
+    );
   if (hasCarrier(m)) {
-    if (!filled(t.driverFirst) || !filled(t.driverLast)) return 'Upišite ime i prezime vozača.';
-    if (!filled(t.plate)) return 'Upišite registarske tablice vozila.';
+    const driver = firstEmpty(['t.driverFirst', t.driverFirst], ['t.driverLast', t.driverLast]);
+    if (driver) return invalid('Upišite ime i prezime vozača.', driver);
+    if (!filled(t.plate)) return invalid('Upišite registarske tablice vozila.', 't.plate');
   }
   return null;
 }

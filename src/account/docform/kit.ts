@@ -4,11 +4,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DocKind, DocRecord, Reply } from '../../core/actions';
 import { messageOf } from '../../core/errors';
+import type { Invalid } from '../../core/invalid';
 import type { AccountFirm, Env } from '../../core/types';
-import { ask } from '../../ui/ask';
+import { ask, question } from '../../ui/ask';
 import { backControl } from '../../ui/back';
 import { openSendConfirm, type SendConfirm } from '../../ui/confirm';
 import type { AccountPage } from '../page';
+import { differs, type Kept, keep, kept, keptKey, keptQuestion } from './keep';
+import { clearMarks, markField } from './mark';
 
 /** What the kit reads and writes of a form's state. */
 export interface DocState<D> {
@@ -19,6 +22,12 @@ export interface DocState<D> {
   err: string | null;
   /** The form's error line. */
   error: string;
+  /** The field the error line is about (its `data-f` name), marked beside it; null for none. */
+  bad?: string | null;
+  /** The data as the form opened or was last saved, read from its fields; null while it opens. */
+  opened?: D | null;
+  /** Nothing typed is kept on the device (a kept copy waits for its answer). */
+  keepOff?: boolean;
 }
 
 export interface DocForm<D> {
@@ -31,18 +40,22 @@ export interface DocForm<D> {
   draw(page: AccountPage): void;
   /** The fragment of a saved draft. */
   draft(id: string): string;
+  /** What an unsaved document is kept on the device under (what it is made from). */
+  fresh(d: D): string;
+  /** A kept copy as the form takes it back (`from`: what that form had opened with). */
+  restore?(page: AccountPage, kept: D, from: D | null): D;
   /** Where a deleted draft leaves to. */
   list: string;
   /** The delete question's paragraph. */
   deleteText(d: D | null): TemplateResult;
-  /** What stops a save before it is asked ('' for nothing). */
-  check?(d: D): string;
+  /** What stops a save before it is asked. */
+  check?(d: D): Invalid | null;
   /** More fields of the save call. */
   saveFields?(page: AccountPage, d: D): { autoNumber?: boolean };
   /** Reads the save's reply into the form; a notice instead of "saved", or ''. */
   saved?(page: AccountPage, r: Reply<'doc.save'>): string;
   /** What stops a send, or null. */
-  validate(d: D): string | null;
+  validate(d: D): Invalid | null;
   /** Opens the send's confirmation for the saved draft (through `confirmSend`). */
   confirm(page: AccountPage, d: D, firm: AccountFirm, id: string): void;
 }
@@ -162,25 +175,45 @@ export function failOpen(page: AccountPage, e: unknown): void {
   render(html`<section class="panel"><p class="error">${messageOf(e)}</p></section>`, page.view());
 }
 
-export function showError<D>(page: AccountPage, f: DocForm<D>): void {
-  const line = root(page, f)?.querySelector<HTMLElement>(`.${f.prefix}-error`);
-  if (!line) return;
-  const msg = f.state(page).error;
+/**
+ * The error line as the state has it, and its field marked beside it. `focus` (the action that
+ * failed) takes the user to the field, else to the line; a drawing again only marks.
+ */
+export function showError<D>(page: AccountPage, f: DocForm<D>, focus = false): void {
+  const r = root(page, f);
+  const line = r?.querySelector<HTMLElement>(`.${f.prefix}-error`);
+  if (!r || !line) return;
+  const s = f.state(page);
+  const msg = s.error;
   line.textContent = msg;
   line.hidden = !msg;
-  if (msg) line.scrollIntoView?.({ block: 'center' });
+  const marked =
+    !!msg &&
+    !!s.bad &&
+    markField(r, `[data-f="${s.bad}"]`, msg, {
+      focus,
+      fixed: () => {
+        s.bad = null;
+      },
+    });
+  if (!marked) clearMarks(r);
+  if (msg && focus && !marked) line.scrollIntoView?.({ block: 'center' });
 }
 
-/** A failure for the error line, or a notice when the form is no longer shown. */
-export function fail<D>(page: AccountPage, f: DocForm<D>, msg: string): void {
-  f.state(page).error = msg;
-  if (root(page, f)) showError(page, f);
-  else page.ctx.toast(msg, true);
+/** A failure for the error line (and its field), or a notice when the form is no longer shown. */
+export function fail<D>(page: AccountPage, f: DocForm<D>, msg: string | Invalid): void {
+  const s = f.state(page);
+  const why = typeof msg === 'string' ? { text: msg } : msg;
+  s.error = why.text;
+  s.bad = why.field ?? null;
+  if (root(page, f)) showError(page, f, true);
+  else page.ctx.toast(why.text, true);
 }
 
 /** The start of every action: the error line cleared, the form read; null without a form or firm. */
 export function begin<D>(page: AccountPage, f: DocForm<D>): { d: D; firm: AccountFirm } | null {
   f.state(page).error = '';
+  f.state(page).bad = null;
   showError(page, f);
   const d = f.read(page);
   const firm = page.ctx.firm();
@@ -191,14 +224,16 @@ export function begin<D>(page: AccountPage, f: DocForm<D>): { d: D; firm: Accoun
 export async function save<D>(page: AccountPage, f: DocForm<D>, tell: boolean): Promise<boolean> {
   const s = f.state(page);
   s.error = '';
+  s.bad = null;
   showError(page, f);
   const d = f.read(page);
   if (!d) return false;
-  const problem = f.check?.(d) ?? '';
+  const problem = f.check?.(d) ?? null;
   if (problem) {
     fail(page, f, problem);
     return false;
   }
+  const was = keyOf(page, f);
   try {
     const r = await page.docs.call('doc.save', {
       kind: f.kind,
@@ -206,6 +241,8 @@ export async function save<D>(page: AccountPage, f: DocForm<D>, tell: boolean): 
       data: d as Record<string, unknown>,
       ...f.saveFields?.(page, d),
     });
+    // Nothing is kept while the saved draft is drawn; then what was saved is the mark.
+    s.opened = null;
     const told = f.saved?.(page, r) ?? '';
     if (!s.id) {
       s.id = r.id;
@@ -213,6 +250,9 @@ export async function save<D>(page: AccountPage, f: DocForm<D>, tell: boolean): 
       history.replaceState(history.state, '', `#${f.draft(r.id)}`);
       if (root(page, f)) f.draw(page);
     }
+    // Saved: the server has it now, and later typing is measured against what was saved.
+    if (was) void keep(was, null);
+    if (root(page, f)) s.opened = f.read(page);
     if (told) page.ctx.toast(told);
     else if (tell) page.ctx.toast('Nacrt je sačuvan.');
     return true;
@@ -271,6 +311,8 @@ async function handOver<D>(
       if (root(page, f)) f.draw(page);
       return;
     }
+    const k = keyOf(page, f);
+    if (k) void keep(k, null);
     await o.sent(r.doc, xml);
   } catch (err) {
     page.ctx.closeModal();
@@ -283,6 +325,7 @@ export async function askDelete<D>(page: AccountPage, f: DocForm<D>): Promise<vo
   const s = f.state(page);
   const id = s.id;
   if (!id) return;
+  const k = keyOf(page, f);
   const gone = await ask(page.ctx, {
     title: 'Obrisati nacrt?',
     body: f.deleteText(s.d),
@@ -293,6 +336,64 @@ export async function askDelete<D>(page: AccountPage, f: DocForm<D>): Promise<vo
     run: () => page.docs.call('doc.delete', { id }),
   });
   if (!gone) return;
+  if (k) void keep(k, null);
   page.ctx.toast('Nacrt je obrisan.');
   page.go(f.list);
+}
+
+// ---- what is typed, kept on the device until it is saved
+
+function keyOf<D>(page: AccountPage, f: DocForm<D>) {
+  const s = f.state(page);
+  const user = page.S?.user?.id;
+  const firm = page.ctx.firm()?.id;
+  if (!user || !firm || !s.d) return null;
+  return keptKey<D>(user, firm, f.kind, s.id ?? `nov-${f.fresh(s.d)}`);
+}
+
+/** Keeps what is typed, or takes the kept copy away when the form is back to what it opened with. */
+export function typed<D>(page: AccountPage, f: DocForm<D>): void {
+  const s = f.state(page);
+  if (s.keepOff || !s.opened || !root(page, f)) return;
+  const key = keyOf(page, f);
+  const d = key && f.read(page);
+  if (!key || !d) return;
+  void keep(key, differs(d, s.opened) ? { at: Date.now(), data: d, from: s.opened } : null);
+}
+
+/**
+ * Draws a form just opened, takes what it shows as the mark for later typing, and offers back a
+ * copy kept from an earlier opening. Without an answer (Escape, another screen) the copy stays
+ * for the next opening, and nothing typed meanwhile replaces it.
+ */
+export async function show<D>(page: AccountPage, f: DocForm<D>): Promise<void> {
+  const s = f.state(page);
+  s.opened = null;
+  s.keepOff = false;
+  f.draw(page);
+  const mine = f.read(page);
+  s.opened = mine;
+  const key = keyOf(page, f);
+  const k: Kept<D> | null = key ? await kept(key) : null;
+  if (!key || !k || s.opened !== mine) return;
+  if (!differs(k.data, mine)) {
+    void keep(key, null);
+    return;
+  }
+  s.keepOff = true;
+  const yes = await question(page.ctx, {
+    title: 'Nesačuvane izmene',
+    body: keptQuestion(k.at),
+    yes: 'Vrati',
+    no: 'Odbaci',
+    sticky: true,
+  });
+  if (s.opened !== mine || !root(page, f) || yes === null) return;
+  s.keepOff = false;
+  if (!yes) {
+    void keep(key, null);
+    return;
+  }
+  s.d = f.restore ? f.restore(page, k.data, k.from) : k.data;
+  f.draw(page);
 }

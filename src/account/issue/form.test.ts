@@ -3,7 +3,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../core/platform';
-import { fakePlatform } from '../../core/platform/testing';
+import { type FakePlatform, fakePlatform } from '../../core/platform/testing';
 import type { AccountFirm } from '../../core/types';
 import { SectionStates } from '../../ui/slots';
 import type { AccountPage } from '../page';
@@ -31,12 +31,15 @@ let reply: (action: string, fields?: Record<string, unknown>) => unknown;
 let toasts: string[];
 let modal: HTMLElement;
 let page: AccountPage;
+let phone: FakePlatform;
 
-function fakePage(): AccountPage {
+function fakePage(user = 'u1', firm = FIRM): AccountPage {
   const states = new SectionStates();
   const view = document.createElement('div');
   document.body.append(view, modal);
+  let onClose: (() => void) | undefined;
   return {
+    S: { user: { id: user } },
     view: () => view,
     go: vi.fn(),
     docs: {
@@ -50,13 +53,21 @@ function fakePage(): AccountPage {
       catalog: async () => [],
     },
     ctx: {
-      firm: () => FIRM,
+      firm: () => firm,
       can: (p: string) => p === 'out_issue',
       state: (s: never) => states.get(s),
       toast: (m: string) => toasts.push(m),
       showing: () => true,
-      openModal: (c: TemplateResult) => render(c, modal),
-      closeModal: () => render('', modal),
+      openModal: (c: TemplateResult, o?: { onClose?: () => void }) => {
+        render(c, modal);
+        onClose = o?.onClose;
+      },
+      closeModal: () => {
+        render('', modal);
+        const was = onClose;
+        onClose = undefined;
+        was?.();
+      },
     },
   } as unknown as AccountPage;
 }
@@ -83,7 +94,8 @@ const server = (number: string) => (action: string, fields?: Record<string, unkn
 };
 
 beforeEach(async () => {
-  setPlatform(fakePlatform({ native: false }));
+  phone = fakePlatform({ native: false });
+  setPlatform(phone);
   document.body.innerHTML = '';
   history.replaceState(null, '', '#nova-faktura');
   modal = document.createElement('div');
@@ -220,5 +232,99 @@ describe('a date of supply after the issue date', () => {
     btn(page.view(), 'PDF pregled').click();
     await settle();
     expect(q('.iss-error').textContent).toBe(MESSAGE);
+  });
+});
+
+describe('a refused field', () => {
+  const ready = () => {
+    fill('buyer.pib', '109876543');
+    fill('buyer.name', 'Beta DOO');
+    fill('buyer.address', 'Bulevar 1');
+    fill('buyer.city', 'Novi Beograd');
+    fill('line.0.name', 'Brašno');
+    fill('line.0.price', '100');
+  };
+  it.each([
+    ['buyer.pib', '', 'PIB kupca mora imati 9 cifara.'],
+    ['line.0.price', '1e3', 'Cenu za stavku „Brašno” unesite kao broj, npr. 1.250,50.'],
+    ['deliveryDate', '2099-01-01', 'Datum prometa ne može biti posle datuma izdavanja.'],
+  ])('%s typed %j is marked beside itself, focused, and unmarked once changed', async (f, typed, message) => {
+    ready();
+    fill(f, typed);
+    q<HTMLFormElement>('.iss-form').requestSubmit();
+    await settle();
+    const el = q(`[data-f="${f}"]`);
+    expect(el.getAttribute('aria-invalid')).toBe('true');
+    const note = document.getElementById(el.getAttribute('aria-describedby') ?? '');
+    expect(note?.textContent).toBe(message);
+    expect(el.closest('.field')?.contains(note)).toBe(true);
+    expect(document.activeElement).toBe(el);
+    // Only one field carries it, and the error line still says it too.
+    expect(page.view().querySelectorAll('[aria-invalid="true"]')).toHaveLength(1);
+    expect(q('.iss-error').textContent).toBe(message);
+    // Drawn again (a line added), the mark stays where it was.
+    btn(page.view(), '+ Dodaj stavku').click();
+    expect(q(`[data-f="${f}"]`).getAttribute('aria-invalid')).toBe('true');
+    q(`[data-f="${f}"]`).dispatchEvent(new Event('input', { bubbles: true }));
+    expect(page.view().querySelectorAll('[aria-invalid], .field-error')).toHaveLength(0);
+    expect(q(`[data-f="${f}"]`).hasAttribute('aria-describedby')).toBe(false);
+  });
+});
+
+describe('what is typed and not saved', () => {
+  const typeIn = (f: string, v: string) => {
+    fill(f, v);
+    q(`[data-f="${f}"]`).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const kept = async () => (await phone.store.keys()).filter((k) => k.startsWith('form-'));
+  const OFFER = 'Imate nesačuvane izmene od 14. 3. 2026. 09:05. Vrati ih?';
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 5));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const reopen = async (user = 'u1', firm = FIRM) => {
+    page = fakePage(user, firm);
+    await viewIssue(page, null);
+    await settle();
+  };
+
+  it('comes back after a new opening, under the number shown now', async () => {
+    typeIn('buyer.name', 'Beta DOO');
+    typeIn('line.0.price', '12,5');
+    expect(await kept()).toEqual(['form-u1-1-invoice-nov-faktura']);
+    reply = (a, f) =>
+      a === 'doc.next' ? { number: '9/2026', seq: 9, seqYear: 2026 } : server('9/2026')(a, f);
+    await reopen();
+    expect(modal.textContent).toContain(OFFER);
+    btn(modal, 'Vrati').click();
+    await settle();
+    expect(q('[data-f="buyer.name"]').value).toBe('Beta DOO');
+    expect(q('[data-f="line.0.price"]').value).toBe('12,5');
+    expect(q('[data-f="number"]').value).toBe('9/2026');
+    expect(q('[data-f="paymentRef"]').value).toBe('92026');
+  });
+
+  it.each<[string, () => Promise<void> | void, [string, AccountFirm]?]>([
+    ['dropped by its answer', () => btn(modal, 'Odbaci').click()],
+    [
+      'taken away by a save',
+      async () => {
+        btn(page.view(), 'Sačuvaj nacrt').click();
+        await settle();
+      },
+    ],
+    ['not offered to another user', () => {}, ['u2', FIRM]],
+    ['not offered in another firm', () => {}, ['u1', { ...FIRM, id: '2' }]],
+    ['not kept when typed back as it was', () => typeIn('buyer.name', '')],
+  ])('is %s', async (_, then, who) => {
+    typeIn('buyer.name', 'Beta DOO');
+    if (_.startsWith('dropped')) await reopen();
+    await then();
+    await (who ? reopen(who[0], who[1]) : reopen());
+    expect(modal.textContent).not.toContain('nesačuvane');
+    await settle();
+    if (!who) expect(await kept()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { addDays, localDate } from '../../core/docs';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fmt } from '../../core/format';
+import { invalid } from '../../core/invalid';
 import { platform } from '../../core/platform';
 import type { AccountFirm } from '../../core/types';
 import {
@@ -34,8 +35,10 @@ import {
   noteField,
   root,
   send,
+  show,
   showError,
   text,
+  typed,
 } from '../docform/kit';
 import type { AccountPage } from '../page';
 import {
@@ -64,9 +67,18 @@ const FORM: DocForm<InvoiceData> = {
   read: readForm,
   draw,
   draft: (id) => `nacrt-${id}`,
+  fresh: () => 'faktura',
+  // A new invoice's number is the one shown now, unless the kept copy had one typed.
+  restore: (page, kept, from) => {
+    const s = st(page);
+    const now = s.d;
+    if (s.id || !now || !from || text(kept.number) !== text(from.number)) return kept;
+    const paymentRef = text(kept.paymentRef) === text(from.paymentRef) ? now.paymentRef : kept.paymentRef;
+    return { ...kept, number: now.number, seq: now.seq, seqYear: now.seqYear, paymentRef };
+  },
   list: 'izlazne',
   deleteText: (d) => html`<p>Faktura ${text(d?.number)} nije poslata na SEF. Nacrt se trajno briše.</p>`,
-  check: (d) => (text(d.number).trim() ? '' : 'Upišite broj fakture.'),
+  check: (d) => (text(d.number).trim() ? null : invalid('Upišite broj fakture.', 'number')),
   // The number still as shown: the server takes the series' next one with this save.
   saveFields: (page, d) => {
     const s = st(page);
@@ -127,7 +139,7 @@ export async function viewIssue(page: AccountPage, id: string | null): Promise<v
     }
     if (opening !== s.opening || !page.ctx.showing('issue')) return;
     Object.assign(s, { buyers, items, d, id, err, shown });
-    draw(page);
+    void show(page, FORM);
   } catch (e) {
     if (opening !== s.opening || !page.ctx.showing('issue')) return;
     failOpen(page, e);
@@ -190,9 +202,10 @@ function formHtml(page: AccountPage): TemplateResult {
   const b = d.buyer ?? {};
   const del = d.delivery ?? {};
   const lines = Array.isArray(d.lines) && d.lines.length ? d.lines : [blankLine(seller)];
-  return html`<form class="iss-form" novalidate @input=${(e: Event) => onInput(page, e)} @submit=${(
-    e: Event,
-  ) => {
+  return html`<form class="iss-form" novalidate @input=${(e: Event) => {
+    onInput(page, e);
+    typed(page, FORM);
+  }} @change=${() => typed(page, FORM)} @submit=${(e: Event) => {
     e.preventDefault();
     void send(page, FORM);
   }}>
@@ -280,6 +293,7 @@ function draw(page: AccountPage): void {
   render(formHtml(page), page.view());
   drawTotals(page);
   showError(page, FORM);
+  typed(page, FORM);
 }
 
 function rebuild(page: AccountPage): void {

@@ -208,7 +208,32 @@ describe('before a send', () => {
       'Iznos fakture mora biti veći od nule.',
     ],
   ])('%s → %s', (_n, f, want) => {
-    expect(validate(edit(f))).toBe(want);
+    expect(validate(edit(f))?.text ?? null).toBe(want);
+  });
+
+  // The form marks this field and takes the user there.
+  it.each<[string, (d: InvoiceData) => void, string | undefined]>([
+    ['no number', (d) => (d.number = ''), 'number'],
+    ['no issue date', (d) => (d.issueDate = ''), 'issueDate'],
+    ['no date of supply', (d) => (d.deliveryDate = ''), 'deliveryDate'],
+    ['supply after issue', (d) => (d.deliveryDate = '2026-12-02'), 'deliveryDate'],
+    ['due before issue', (d) => (d.dueDate = '2026-11-30'), 'dueDate'],
+    ['no address, nor city', (d) => (d.buyer = { ...d.buyer, address: '', city: '' }), 'buyer.address'],
+    ['the second line priced 1e3', (d) => d.lines?.push({ name: 'B', qty: 1, price: '1e3' }), 'line.1.price'],
+    ['the second line of quantity 0', (d) => d.lines?.push({ name: 'B', qty: 0, price: '1' }), 'line.1.qty'],
+    [
+      'the second line without a price',
+      (d) => d.lines?.push({ name: 'B', qty: 2, price: '' }),
+      'line.1.price',
+    ],
+    ['no line named', (d) => (d.lines = [{ name: '', qty: 1 }]), 'line.0.name'],
+    ['every named line of quantity 0', (d) => (d.lines = [{ name: 'A', qty: 0 }]), 'line.0.qty'],
+    ['a bad discount', (d) => Object.assign(d.lines?.[0] ?? {}, { discount: 'pola' }), 'line.0.discount'],
+    ['what only the writer refuses', (d) => Object.assign(d.lines?.[0] ?? {}, { discount: '-5' }), undefined],
+  ])('%s points at %s', (_n, f, field) => {
+    const got = validate(edit(f));
+    expect(got).not.toBeNull();
+    expect(got?.field).toBe(field);
   });
 });
 

@@ -1,6 +1,7 @@
 // Issuing without a screen: a new invoice's data, reading typed numbers, the picks from the
 // catalogs, the rules checked before a send, and the preview's file name.
 import { decimalsOf, fieldDecimal, typedDecimal } from '../../core/decimal';
+import { type Invalid, invalid } from '../../core/invalid';
 import {
   calc,
   check,
@@ -127,58 +128,87 @@ const typedBad = (v: unknown) => typeof v === 'string' && v.trim() !== '' && !PL
 const MAX_DECIMALS = 4;
 const tooFine = (v: unknown) => Number.isFinite(num(v)) && decimalsOf(String(num(v))) > MAX_DECIMALS;
 
-/** The first rule the invoice breaks before a send, or null. */
-export function validate(d: InvoiceData): string | null {
-  if (!text(d.number).trim()) return 'Upišite broj fakture.';
-  if (!text(d.issueDate) || !text(d.deliveryDate)) return 'Upišite datum izdavanja i datum prometa.';
+/** The first rule the invoice breaks before a send, with the field it is about, or null. */
+export function validate(d: InvoiceData): Invalid | null {
+  if (!text(d.number).trim()) return invalid('Upišite broj fakture.', 'number');
+  if (!text(d.issueDate) || !text(d.deliveryDate))
+    return invalid(
+      'Upišite datum izdavanja i datum prometa.',
+      text(d.issueDate) ? 'deliveryDate' : 'issueDate',
+    );
   const dates = datesRule(d);
   if (dates) return dates;
   const due = text(d.dueDate);
-  if (due && due < text(d.issueDate)) return 'Rok plaćanja ne može biti pre datuma izdavanja.';
+  if (due && due < text(d.issueDate))
+    return invalid('Rok plaćanja ne može biti pre datuma izdavanja.', 'dueDate');
   const b = d.buyer ?? {};
-  if (!/^\d{9}$/.test(text(b.pib))) return 'PIB kupca mora imati 9 cifara.';
-  if (!text(b.name) || !text(b.address) || !text(b.city)) return 'Upišite naziv, adresu i mesto kupca.';
+  if (!/^\d{9}$/.test(text(b.pib))) return invalid('PIB kupca mora imati 9 cifara.', 'buyer.pib');
+  const empty = (['name', 'address', 'city'] as const).find((k) => !text(b[k]));
+  if (empty) return invalid('Upišite naziv, adresu i mesto kupca.', `buyer.${empty}`);
   const lines = Array.isArray(d.lines) ? d.lines : [];
+  const at = (i: number, f: string) => `line.${i}.${f}`;
   // What was typed in no readable form is named first: it would otherwise read as no line.
-  for (const l of lines) {
+  for (const [i, l] of lines.entries()) {
     const name = text(l.name);
     if (!name) continue;
-    if (typedBad(l.qty)) return `Količinu za stavku „${name}” unesite kao broj, npr. 2 ili 1,5.`;
-    if (typedBad(l.price)) return `Cenu za stavku „${name}” unesite kao broj, npr. 1.250,50.`;
-    if (tooFine(l.qty)) return `Količina za stavku „${name}” može imati najviše četiri decimale.`;
-    if (tooFine(l.price)) return `Cena za stavku „${name}” može imati najviše četiri decimale.`;
+    if (typedBad(l.qty))
+      return invalid(`Količinu za stavku „${name}” unesite kao broj, npr. 2 ili 1,5.`, at(i, 'qty'));
+    if (typedBad(l.price))
+      return invalid(`Cenu za stavku „${name}” unesite kao broj, npr. 1.250,50.`, at(i, 'price'));
+    if (tooFine(l.qty))
+      return invalid(`Količina za stavku „${name}” može imati najviše četiri decimale.`, at(i, 'qty'));
+    if (tooFine(l.price))
+      return invalid(`Cena za stavku „${name}” može imati najviše četiri decimale.`, at(i, 'price'));
   }
-  const counted = lines.filter((l) => counts(l));
-  if (!counted.length) return 'Dodajte bar jednu stavku sa nazivom i količinom.';
-  for (const l of lines) {
+  if (!lines.some((l) => counts(l))) {
+    const blank = lines.findIndex((l) => !text(l.name));
+    return invalid(
+      'Dodajte bar jednu stavku sa nazivom i količinom.',
+      blank >= 0 ? at(blank, 'name') : at(0, 'qty'),
+    );
+  }
+  for (const [i, l] of lines.entries()) {
     if (!text(l.name)) continue;
     const qty = num(l.qty);
     const price = num(l.price);
     if (!(qty > 0) || !Number.isFinite(price) || price < 0)
-      return `Proverite količinu i cenu za stavku „${text(l.name)}”.`;
+      return invalid(
+        `Proverite količinu i cenu za stavku „${text(l.name)}”.`,
+        at(i, qty > 0 ? 'price' : 'qty'),
+      );
   }
-  for (const l of counted) {
+  for (const [i, l] of lines.entries()) {
+    if (!counts(l)) continue;
     const v = vatOption(l.vat);
     if (v.cat !== 'S' && !text(l.exemption) && !v.code)
-      return `Upišite šifru osnova oslobođenja za stavku „${text(l.name)}”.`;
+      return invalid(`Upišite šifru osnova oslobođenja za stavku „${text(l.name)}”.`, at(i, 'exemption'));
   }
   // A discount that isn't a number would make every total none.
-  for (const l of counted) {
+  for (const [i, l] of lines.entries()) {
+    if (!counts(l)) continue;
     const disc = l.discount;
     if (disc !== '' && disc !== null && disc !== undefined && !Number.isFinite(num(disc)))
-      return `Proverite rabat za stavku „${text(l.name)}”: unesite ga kao broj, npr. 10 ili 2,5.`;
+      return invalid(
+        `Proverite rabat za stavku „${text(l.name)}”: unesite ga kao broj, npr. 10 ili 2,5.`,
+        at(i, 'discount'),
+      );
   }
   const pay = calc(d).payable;
-  if (!(pay > 0)) return 'Iznos fakture mora biti veći od nule.';
+  if (!(pay > 0)) {
+    const first = lines.findIndex((l) => counts(l));
+    return invalid('Iznos fakture mora biti veći od nule.', at(first, 'price'));
+  }
   // Whatever else the writer would refuse is said before the send is confirmed, not after.
-  return check(d);
+  const refused = check(d);
+  return refused ? invalid(refused) : null;
 }
 
 /** The dates' rule a preview must pass too: the writer refuses a supply after the issue. */
-export function datesRule(d: InvoiceData): string | null {
+export function datesRule(d: InvoiceData): Invalid | null {
   const issue = text(d.issueDate).trim();
   const supply = text(d.deliveryDate).trim();
-  if (issue && supply && supply > issue) return 'Datum prometa ne može biti posle datuma izdavanja.';
+  if (issue && supply && supply > issue)
+    return invalid('Datum prometa ne može biti posle datuma izdavanja.', 'deliveryDate');
   return null;
 }
 

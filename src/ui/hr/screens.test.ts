@@ -16,9 +16,20 @@ function type(id: string, value: string, ev = 'input') {
   el.value = value;
   el.dispatchEvent(new Event(ev, { bubbles: true }));
 }
-const submit = async (sel: string) => {
+/** The questions asked before a request went, as their text; each answered with `answer`. */
+let asked: string[] = [];
+const modal = () => document.querySelector<HTMLElement>('#modal:not([hidden]) .sheet');
+const submit = async (sel: string, answer: 'yes' | 'no' = 'yes') => {
   (document.querySelector(sel) as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
   await settle(20);
+  const q = modal();
+  if (q) {
+    asked.push(q.querySelector('p')?.textContent ?? '');
+    const no = q.querySelector<HTMLButtonElement>('[data-answer="no"]');
+    const yes = [...q.querySelectorAll<HTMLButtonElement>('button')].find((b) => b !== no);
+    (answer === 'yes' ? yes : no)?.click();
+    await settle(20);
+  }
   // The spreadsheet is built by a library loaded on first use.
   await vi.waitFor(() => {
     const b = document.querySelector(`${sel} button[type=submit]`) as HTMLButtonElement | null;
@@ -38,6 +49,7 @@ function page(account: boolean): TestContext {
     viewKadrovi(ctx, f);
   };
   calls = [];
+  asked = [];
   setHrDeps({
     now: () => NOW,
     call: (async (a: ActionName, f?: Fields<ActionName>) => {
@@ -129,6 +141,9 @@ describe('the deregistration form', () => {
     expect(errorOf('odj-error')).toBe('Unesite datum prestanka radnog odnosa.');
     expect(calls).toEqual([]);
     type('odj-date', '2026-04-30');
+    await submit('.hr-odjava form', 'no');
+    expect(asked).toEqual(['Zahtev za odjavu radnika Ana ide kadrovskoj službi agencije.']);
+    expect(calls).toEqual([]);
     await submit('.hr-odjava form');
     expect(calls.map((c) => c.a)).toEqual(['kadr.odjava']);
     expect(ctx.toasts.at(-1)).toEqual({ message: `Zahtev za odjavu je poslat na ${HR}.`, bad: false });
@@ -174,6 +189,9 @@ describe('the registration form', () => {
     st.slots = { dZk: [pdf('knjizica.pdf')], dLk: [pdf('lk.pdf')] };
     st.order = ['dZk', 'dLk'];
     await submit('form.hr-prijava');
+    expect(asked).toEqual([
+      'Nedostaju dokumenti: Kopija bankovne kartice sa vidljivim tekućim računom. Pošalji ipak?',
+    ]);
     expect(errorOf('prij-error')).toBe('');
     expect(calls).toHaveLength(1);
     const f = calls[0].f as Fields<'kadr.prijava'>;
@@ -188,6 +206,46 @@ describe('the registration form', () => {
     expect(ctx.toasts.at(-1)?.message).toBe(`Prijava radnika je poslata na ${HR}.`);
     expect(location.hash).toBe('#kadrovi');
     expect(document.querySelector('.hr-odjava')).not.toBeNull();
+  });
+
+  it.each<[string, boolean, 'yes' | 'no', string, number]>([
+    [
+      'a slot marked * empty, not sent on no',
+      false,
+      'no',
+      'Nedostaju dokumenti: Kopija bankovne kartice sa vidljivim tekućim računom. Pošalji ipak?',
+      0,
+    ],
+    [
+      'every slot marked * filled, asked plainly',
+      true,
+      'yes',
+      'Prijava radnika Ana Anić sa tabelom i dokumentima ide kadrovskoj službi agencije.',
+      1,
+    ],
+    [
+      'every slot marked * filled, not sent on no',
+      true,
+      'no',
+      'Prijava radnika Ana Anić sa tabelom i dokumentima ide kadrovskoj službi agencije.',
+      0,
+    ],
+  ])('account mode, %s', async (_, all, answer, question, sent) => {
+    const ctx = page(true);
+    ctx.go('kadrovi-prijava');
+    fillWorker();
+    const st = hr(ctx);
+    st.slots = {
+      dZk: [pdf('knjizica.pdf')],
+      dLk: [pdf('lk.pdf')],
+      ...(all ? { dKar: [pdf('kartica.pdf')] } : {}),
+    };
+    st.order = Object.keys(st.slots);
+    await submit('form.hr-prijava', answer);
+    expect(asked).toEqual([question]);
+    expect(calls).toHaveLength(sent);
+    // A no leaves the form as it was.
+    if (!sent) expect((document.getElementById('prij-ime') as HTMLInputElement).value).toBe('Ana Anić');
   });
 
   it('refuses 21 MB of documents before anything is built', async () => {
@@ -212,6 +270,9 @@ describe('the registration form', () => {
     hr(ctx).slots = { dLk: [pdf('lk.pdf')] };
     hr(ctx).order = ['dLk'];
     await submit('form.hr-prijava');
+    // The composer is its own question; the empty slots marked * are asked about first.
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^Nedostaju dokumenti: Očitana zdravstvena knjižica/);
     expect(ctx.platform.mails).toHaveLength(1);
     const m = ctx.platform.mails[0];
     expect(m.to).toEqual([HR]);

@@ -9,6 +9,7 @@ import { localDate, MSG_NO_FIRM } from '../../core/docs';
 import { isCancelled, messageOf } from '../../core/errors';
 import { b64bytes } from '../../core/exports';
 import { platform } from '../../core/platform';
+import { ask } from '../ask';
 import { backControl } from '../back';
 import type { PageContext } from '../context';
 import './hr.css';
@@ -221,6 +222,18 @@ export async function sendOdjava(ctx: PageContext): Promise<void> {
   const to = hrAddress();
   const firm = ctx.firm();
   st.odjError = '';
+  // Through the server it leaves on the answer; a mail composer is its own question.
+  if (
+    ctx.hr === 'server' &&
+    !(await ask(
+      ctx,
+      handOver(
+        'Poslati zahtev za odjavu?',
+        `Zahtev za odjavu radnika ${r.name} ide kadrovskoj službi agencije.`,
+      ),
+    ))
+  )
+    return;
   st.odjBusy = true;
   drawSection(ctx);
   try {
@@ -404,6 +417,15 @@ export async function chooseFiles(ctx: PageContext, key: string, input: HTMLInpu
   drawPrijavaIfShown(ctx);
 }
 
+/** The question before a request goes to the agency. */
+const handOver = (title: string, body: string) => ({
+  title,
+  body,
+  yes: 'Pošalji',
+  no: 'Odustani',
+  boxed: true,
+});
+
 function failPrijava(ctx: PageContext, st: HrState, msg: string): void {
   st.prijError = msg;
   drawPrijavaIfShown(ctx);
@@ -422,6 +444,22 @@ export async function sendPrijava(ctx: PageContext): Promise<void> {
   const firm = ctx.firm();
   const to = hrAddress();
   const note = st.note.trim();
+  // Slots marked "*" left empty are asked about in both modes; through the server the request
+  // leaves on the answer, a mail composer being its own question.
+  const go = missing.length
+    ? await ask(ctx, {
+        ...handOver('Nedostaju dokumenti', `Nedostaju dokumenti: ${missing.join('; ')}. Pošalji ipak?`),
+        yes: 'Pošalji ipak',
+      })
+    : ctx.hr !== 'server' ||
+      (await ask(
+        ctx,
+        handOver(
+          'Poslati prijavu radnika?',
+          `Prijava radnika ${values[0]} sa tabelom i dokumentima ide kadrovskoj službi agencije.`,
+        ),
+      ));
+  if (!go || st.prijBusy) return;
   st.prijError = '';
   st.prijBusy = true;
   let left = false;

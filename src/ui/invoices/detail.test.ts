@@ -231,8 +231,11 @@ describe('the reject form', () => {
 });
 
 describe('deciding', () => {
+  /** The dialog's tick box, which the confirming button waits for. */
+  const tickIt = () => modal().querySelector<HTMLInputElement>('input[type="checkbox"]')!.click();
   async function accept(ctx: TestContext) {
     button(detail(ctx), 'Prihvati')!.click();
+    tickIt();
     button(modal(), 'Prihvati')!.click();
     await settle();
   }
@@ -243,6 +246,9 @@ describe('deciding', () => {
     expect(textOf(modal().querySelector('h2'))).toBe('Prihvatiti fakturu?');
     expect(textOf(modal())).toContain('Odluka se šalje na SEF i ne može se poništiti.');
     expect(textOf(modal().querySelector('.inv-m-amount'))).toBe('1.500,00 RSD');
+    // Like every hand-over to SEF: the button waits for the tick.
+    expect(button(modal(), 'Prihvati')!.disabled).toBe(true);
+    tickIt();
     button(modal(), 'Prihvati')!.click();
     // Busy: every button of the decision area is disabled until SEF answers.
     const area = detail(ctx).querySelector('.inv-decision')!;
@@ -328,6 +334,7 @@ describe('deciding', () => {
   it('does not draw the list over a screen the user moved to meanwhile', async () => {
     const ctx = open(entry(5));
     button(detail(ctx), 'Prihvati')!.click();
+    tickIt();
     button(modal(), 'Prihvati')!.click();
     ctx.view().querySelector('.inv-page')!.remove();
     await settle();

@@ -226,11 +226,13 @@ export function confirmApprove(ctx: PageContext, inv: InvoiceEntry): void {
     <h2 id="inv-m-title">Prihvatiti fakturu?</h2>
     ${who(inv)}
     <p>Odluka se šalje na SEF i ne može se poništiti.</p>
+    ${tick('Proverio/la sam fakturu i želim da je prihvatim')}
     ${actions(
       ctx,
       html`<button
         type="button"
         class="btn primary inv-m-confirm"
+        disabled
         @click=${() => {
           ctx.closeModal();
           void decide(ctx, inv, true, '', false);
