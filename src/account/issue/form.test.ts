@@ -277,7 +277,7 @@ describe('what is typed and not saved', () => {
     q(`[data-f="${f}"]`).dispatchEvent(new Event('input', { bubbles: true }));
   };
   const kept = async () => (await phone.store.keys()).filter((k) => k.startsWith('form-'));
-  const OFFER = 'Imate nesačuvane izmene od 14. 3. 2026. 09:05. Vrati ih?';
+  const OFFER = 'Imate nesačuvane izmene od 14.03.2026. 09:05. Vrati ih?';
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 14, 9, 5));
