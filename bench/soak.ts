@@ -195,8 +195,8 @@ export async function benchSoak(): Promise<void> {
         r = { status: 0, body: { error: (e as Error).message } };
       }
       const ms = performance.now() - s;
-      let list = times.get(action);
-      if (!list) times.set(action, (list = []));
+      const list = times.get(action) ?? [];
+      times.set(action, list);
       list.push(ms);
       if (r.status !== 200 || r.body.ok !== true) {
         const key = `${action} ${r.status} ${String(r.body.error ?? '').slice(0, 80)}`;
