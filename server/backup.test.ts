@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptLink } from '../src/core/fiskal/testing';
 import { maskKey } from '../src/core/format';
@@ -14,6 +15,7 @@ import { Client, ROOT, ServerProc, until } from '../tools/faults/proc';
 import { startSmtp } from '../tools/faults/smtp';
 import { startPursSim } from '../tools/sim/purs';
 import { MANIFEST, restore } from './backup';
+import { createUser } from './bootstrap';
 import { openDb, SQLITE_FILE } from './db';
 import { bareFirm, insertFirm } from './db/firms';
 import { MIGRATIONS } from './db/migrations';
@@ -29,6 +31,7 @@ import {
   writeKeyFile,
 } from './security';
 import { TarWriter } from './tar';
+import { PG_URL } from './testing';
 
 const dirs: string[] = [];
 const fresh = (tag: string) => {
@@ -263,6 +266,90 @@ describe('a backup made under load, restored into a new folder and served there 
     }
   }, 180_000);
 });
+
+describe.skipIf(!PG_URL)(
+  'PostgreSQL: pg_dump and pg_restore with backup --key-only (the README recipe)',
+  () => {
+    it('a new database and data folder serve every user and open every key', async () => {
+      const schema = `pvb_${randomBytes(5).toString('hex')}`;
+      const dbName = `pvr_${randomBytes(5).toString('hex')}`;
+      const withPath = (url: string) =>
+        `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      const other = new URL(PG_URL);
+      other.pathname = `/${dbName}`;
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const dir = fresh('pgsrc');
+      let server: ServerProc | null = null;
+      try {
+        const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 2 });
+        const { key } = loadSecretKey(null, dir);
+        const plain = randomUUID();
+        try {
+          await h.migrate();
+          await insertFirm(
+            h.db,
+            bareFirm('Pg firma', 'demo', new SecretBox(key).seal(plain, SEF_KEY)),
+            '2026-01-01T00:00:00.000Z',
+          );
+          await createUser(h.db, {
+            email: 'pg@primer.rs',
+            name: '',
+            role: 'admin',
+            password: 'pg-lozinka-1',
+          });
+        } finally {
+          await h.close();
+        }
+        const env = { ...process.env, PV_DATA_DIR: dir, DATABASE_URL: withPath(PG_URL), PV_SECRET_KEY: '' };
+        const run = (args: string[], e = env) =>
+          spawnSync(process.execPath, ['build/server/main.js', ...args], {
+            cwd: ROOT,
+            env: e,
+            encoding: 'utf8',
+          });
+        const archive = join(fresh('pgarch'), 'key.tar');
+        const whole = run(['backup', archive]);
+        expect(whole.status).toBe(1);
+        expect(whole.stderr).toContain('pg_dump');
+        expect(run(['backup', archive, '--key-only']).status).toBe(0);
+        const dump = join(fresh('pgdump'), 'pervanta.dump');
+        const d = spawnSync('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, PG_URL], {
+          encoding: 'utf8',
+        });
+        expect(d.status, d.stderr).toBe(0);
+        await admin.query(`CREATE DATABASE ${dbName}`);
+        const r = spawnSync('pg_restore', ['--no-owner', `--dbname=${other.toString()}`, dump], {
+          encoding: 'utf8',
+        });
+        expect(r.status, r.stderr).toBe(0);
+        const target = join(fresh('pgdst'), 'data');
+        const k = run(['restore', archive], { ...env, PV_DATA_DIR: target });
+        expect(k.status, k.stderr).toBe(0);
+        expect(k.stdout).toContain('pg_restore');
+        server = new ServerProc({
+          dataDir: target,
+          databaseUrl: withPath(other.toString()),
+          port: await freePort(),
+          smtpUrl: '',
+          sefBase: 'http://127.0.0.1:9',
+          eotpBase: 'http://127.0.0.1:9',
+          secretKey: '',
+        });
+        await server.start();
+        const c = await Client.login(server.url, 'pg@primer.rs', 'pg-lozinka-1');
+        const firms = (await c.ok('admin.firms')).list as { name: string; keyMask: string }[];
+        expect(firms.find((f) => f.name === 'Pg firma')?.keyMask).toBe(maskKey(plain));
+      } finally {
+        await server?.kill();
+        await admin.query(`DROP DATABASE IF EXISTS ${dbName}`);
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      }
+    }, 120_000);
+  },
+);
 
 describe('restore refuses', () => {
   /** A folder with a database and a key, backed up by the command line. */
