@@ -201,6 +201,8 @@ describe('a backup made under load, restored into a new folder and served there 
         20_000,
       );
       const archive = join(fresh('archive'), 'pervanta.tar');
+      // Mail sent from now on is delivered at once, and its file removed, while the backup copies.
+      smtp.mode = 'ok';
       const b = await cliAsync(dataDir, ['backup', archive]);
       running = false;
       await Promise.all(loops);
