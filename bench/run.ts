@@ -4,7 +4,8 @@ import { guardProcess } from '../tools/loopback';
 
 guardProcess();
 
-type Bench = { name: string; load: () => Promise<() => Promise<void>> };
+/** `byName`: runs only when asked for by name (`npm run bench -- soak`). */
+type Bench = { name: string; load: () => Promise<() => Promise<void>>; byName?: boolean };
 
 const benches: Bench[] = [
   { name: 'UBL reader', load: async () => (await import('./ubl')).benchUbl },
@@ -23,11 +24,15 @@ const benches: Bench[] = [
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'Invoice check', load: async () => (await import('./xml')).benchXmlCheck },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
+  { name: 'Soak', load: async () => (await import('./soak')).benchSoak, byName: true },
 ];
 
-const only = process.argv.slice(2);
+// Options (`--minutes 10`, `--short`) are the benches' own, not names.
+const args = process.argv.slice(2);
+const only = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--minutes'));
 for (const b of benches) {
-  if (only.length && !only.some((o) => b.name.toLowerCase().includes(o.toLowerCase()))) continue;
+  if ((only.length || b.byName) && !only.some((o) => b.name.toLowerCase().includes(o.toLowerCase())))
+    continue;
   console.log(`\n== ${b.name} ==`);
   try {
     const run = await b.load();

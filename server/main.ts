@@ -5,20 +5,26 @@
 //   migrate                run the migrations and stop
 //   user add --email E --name N [--admin] [--password-stdin]   (else a password is made and shown)
 //   firm add --name N --env prod|demo|mock [--pib P]   (the SEF key is read from standard input)
+//   backup FILE [--key-only]   one archive of the data folder while the server runs (the key alone
+//                          with PostgreSQL, whose database pg_dump saves)
+//   restore FILE           an archive into an empty data folder
+//   keys rotate            every stored key sealed under a new secret key (the server stopped)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { guidValid } from '../src/core/format';
 import { batchedStdout, buildApp } from './app';
+import { BackupError, backup, restore } from './backup';
 import { createUser, ensureFirstAdmin, UserInputError } from './bootstrap';
 import { applyDotEnv, type Config, ConfigError, loadConfig } from './config';
 import { type DbHandle, nowIso, openDb } from './db';
 import { bareFirm, insertFirm } from './db/firms';
 import { DataDirInUse, lockDataDir } from './db/serve-lock';
 import { SEF_KEY } from './firms';
-import { loadSecretKey, SecretBox, SecretBoxError } from './security';
+import { RotateError, resealAll, rotateKeyFile } from './rotate';
+import { loadSecretKey, parseSecretKey, SecretBox, SecretBoxError } from './security';
 
-const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password-stdin] < password | firm add --name N --env prod|demo|mock [--pib P] < key]`;
+const USAGE = `usage: tsx server/main.ts [serve [--no-build] | migrate | user add --email E --name N [--admin] [--password-stdin] < password | firm add --name N --env prod|demo|mock [--pib P] < key | backup FILE [--key-only] | restore FILE | keys rotate]`;
 
 /** The first line of standard input: a secret never stands on the command line (process list, history). */
 async function readLine(prompt: string): Promise<string> {
@@ -171,6 +177,74 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (cmd === 'backup' && rest[0] && !rest[0].startsWith('--')) {
+    const keyOnly = rest.includes('--key-only');
+    if (cfg.databaseUrl && !keyOnly)
+      throw new UserInputError(
+        'with PostgreSQL the database is saved by pg_dump (see the README); this command saves the key: backup FILE --key-only',
+      );
+    const m = await backup(rest[0], { dataDir: cfg.dataDir, secretKey: cfg.secretKey, keyOnly });
+    const bytes = m.files.reduce((a, f) => a + f.size, 0);
+    console.log(
+      `backup written: ${resolve(rest[0])} (${m.files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB${
+        m.migrations.length ? `, schema ${m.migrations[m.migrations.length - 1]}` : ''
+      }); it holds the secret key: keep it as safe as the key itself`,
+    );
+    return 0;
+  }
+  if (cmd === 'restore' && rest[0]) {
+    const m = restore(rest[0], cfg.dataDir);
+    console.log(
+      `restored into ${cfg.dataDir}: ${m.files.length} files of a backup made ${m.createdAt}${
+        m.kind === 'key' ? ' (the key alone: restore the database with pg_restore)' : ''
+      }; the server migrates at its start`,
+    );
+    return 0;
+  }
+  if (cmd === 'keys' && rest[0] === 'rotate') {
+    if (cfg.secretKey) {
+      // The key lives in the settings, not here: the new one comes in on standard input.
+      const next = parseSecretKey(await readLine('Novi PV_SECRET_KEY (64 hex): '));
+      if (!next)
+        throw new UserInputError('the new key on standard input is not 64 hex digits or Base64 of 32 bytes');
+      const old = loadSecretKey(cfg.secretKey, cfg.dataDir).key;
+      const handle = openFromConfig(cfg);
+      try {
+        const n = await resealAll(handle.db, old, next);
+        console.log(
+          `${n} firms' keys sealed under the new key: set PV_SECRET_KEY to it on every instance and restart them`,
+        );
+      } finally {
+        await handle.close();
+      }
+      return 0;
+    }
+    let lock: { release(): void } | null = null;
+    if (!cfg.databaseUrl) {
+      try {
+        lock = lockDataDir(cfg.dataDir);
+      } catch (e) {
+        if (e instanceof DataDirInUse)
+          throw new UserInputError(`stop the server first: it holds the current key (pid ${e.pid ?? '?'})`);
+        throw e;
+      }
+    }
+    const handle = openFromConfig(cfg);
+    try {
+      await handle.migrate();
+      const r = await rotateKeyFile(handle.db, cfg.dataDir);
+      if (r.settled !== 'none') console.log(`an unfinished rotation was ${r.settled} first`);
+      console.log(
+        `${r.firms} firms' keys sealed under a new key in ${resolve(cfg.dataDir, 'secret.key')}; the old one is in secret.key.old until you remove it${
+          cfg.databaseUrl ? '; restart the server' : ''
+        }`,
+      );
+    } finally {
+      await handle.close();
+      lock?.release();
+    }
+    return 0;
+  }
   console.error(USAGE);
   return 2;
 }
@@ -184,7 +258,9 @@ main(process.argv.slice(2)).then(
       e instanceof ConfigError ||
       e instanceof UserInputError ||
       e instanceof SecretBoxError ||
-      e instanceof DataDirInUse
+      e instanceof DataDirInUse ||
+      e instanceof BackupError ||
+      e instanceof RotateError
     )
       console.error(`error: ${e.message}`);
     else console.error(e);

@@ -9,7 +9,19 @@ import {
   scrypt as scryptCb,
   timingSafeEqual,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { ActionError } from './actions/error';
 
@@ -189,6 +201,44 @@ export function parseSecretKey(s: string): Buffer | null {
 }
 
 export const SECRET_FILE = 'secret.key';
+/** A rotation's new key, written whole before any stored key is sealed under it. */
+export const NEXT_SECRET_FILE = 'secret.key.new';
+/** The key a rotation replaced, kept aside. */
+export const OLD_SECRET_FILE = 'secret.key.old';
+
+/** A key file in the data folder: a temporary name, flushed, renamed, the folder flushed. */
+export function writeKeyFile(dataDir: string, name: string, key: Buffer): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const temp = join(dataDir, `.tmp-${name}`);
+  rmSync(temp, { force: true });
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, `${key.toString('hex')}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, join(dataDir, name));
+  syncDir(dataDir);
+}
+
+/** A rename is on the disk only once its folder is. */
+export function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The key of a key file, or null when there is no such file. */
+export function readKeyFile(file: string): Buffer | null {
+  if (!existsSync(file)) return null;
+  const k = parseSecretKey(readFileSync(file, 'utf8'));
+  if (!k) throw new SecretBoxError(`${file} does not hold a 32-byte key`);
+  return k;
+}
 
 /**
  * The key from the setting, else from `secret.key` in the data folder, made there (mode 0600)
@@ -200,12 +250,14 @@ export function loadSecretKey(setting: string | null, dataDir: string): { key: B
     if (!k) throw new SecretBoxError('PV_SECRET_KEY must be 64 hex digits or Base64 of 32 bytes');
     return { key: k, created: false };
   }
+  // Which of the two keys opens the stored keys is only known from the database.
+  if (existsSync(join(dataDir, NEXT_SECRET_FILE)))
+    throw new SecretBoxError(
+      `${join(dataDir, NEXT_SECRET_FILE)}: a key rotation did not finish; run \`keys rotate\` again to finish it`,
+    );
   const file = join(dataDir, SECRET_FILE);
-  if (existsSync(file)) {
-    const k = parseSecretKey(readFileSync(file, 'utf8'));
-    if (!k) throw new SecretBoxError(`${file} does not hold a 32-byte key`);
-    return { key: k, created: false };
-  }
+  const k = readKeyFile(file);
+  if (k) return { key: k, created: false };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });

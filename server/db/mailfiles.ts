@@ -6,6 +6,7 @@
 // once. PostgreSQL keeps them in the row: its instances share no folder, and its writes wait
 // on the network, not on this thread.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -14,6 +15,22 @@ import { TEMP_PREFIX, writeWhole } from '../files';
 /** A file a killed server left half written, or a mail's file its transaction never kept. */
 const STALE_MS = 10 * 60_000;
 const NAME = /^[0-9a-f-]{36}\.json$/;
+
+/**
+ * Made by a backup for as long as it copies: no file is removed meanwhile, so every mail its
+ * database copy holds as waiting still has its file (the sweep takes what was kept later). A
+ * marker older than an hour is a backup that died.
+ */
+export const HOLD_FILE = '.hold';
+const HOLD_MS = 60 * 60_000;
+
+function held(folder: string): boolean {
+  try {
+    return Date.now() - statSync(join(folder, HOLD_FILE)).mtimeMs < HOLD_MS;
+  } catch {
+    return false;
+  }
+}
 
 // By the database's adapter, which its transactions share.
 const folders = new WeakMap<object, string>();
@@ -49,7 +66,7 @@ export function readMailFile(folder: string, name: string): Promise<string> {
 /** Removes a mail's file; never fails the caller (what is left, the sweep takes). */
 export async function removeMailFile(db: AnyDb, name: string | null | undefined): Promise<void> {
   const folder = mailFolder(db);
-  if (!folder || !name || !NAME.test(name)) return;
+  if (!folder || !name || !NAME.test(name) || held(folder)) return;
   await rm(join(folder, name), { force: true }).catch(() => {});
 }
 
@@ -60,7 +77,7 @@ export async function removeMailFile(db: AnyDb, name: string | null | undefined)
  */
 export async function sweepMailFiles(db: AnyDb, named: (names: string[]) => Promise<Set<string>>) {
   const folder = mailFolder(db);
-  if (!folder) return;
+  if (!folder || held(folder)) return;
   const names = await readdir(folder).catch(() => [] as string[]);
   const old: string[] = [];
   for (const n of names) {
@@ -70,5 +87,6 @@ export async function sweepMailFiles(db: AnyDb, named: (names: string[]) => Prom
   }
   if (!old.length) return;
   const kept = await named(old.filter((n) => NAME.test(n)));
-  for (const n of old) if (!kept.has(n)) await rm(join(folder, n), { force: true }).catch(() => {});
+  for (const n of old)
+    if (!kept.has(n) && !held(folder)) await rm(join(folder, n), { force: true }).catch(() => {});
 }
