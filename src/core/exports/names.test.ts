@@ -27,8 +27,8 @@ describe('attachment names', () => {
   });
 
   it.each([
-    [new Date(2026, 0, 4, 9, 5, 7), '4. 1. 2026. 09:05:07'],
-    [new Date(2026, 11, 31, 23, 59, 59), '31. 12. 2026. 23:59:59'],
+    [new Date(2026, 0, 4, 9, 5, 7), '04.01.2026. 09:05:07'],
+    [new Date(2026, 11, 31, 23, 59, 59), '31.12.2026. 23:59:59'],
   ])('prepared at %s reads %s', (now, text) => {
     expect(preparedAt(now)).toBe(text);
   });

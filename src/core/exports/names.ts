@@ -14,7 +14,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A local moment as D. M. YYYY. HH:MM:SS (day and month without leading zeros). */
 export function preparedAt(now: Date): string {
-  return `${now.getDate()}. ${now.getMonth() + 1}. ${now.getFullYear()}. ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  return `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()}. ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
 /** The firm's name on one line, trimmed; empty when it has none. */

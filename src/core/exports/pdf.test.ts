@@ -63,7 +63,7 @@ type Drawn = [string, number, number, 'left' | 'right', number, boolean, readonl
 const DRAWN: Drawn[] = [
   ['Fiskalni računi', 12, 16, 'left', 16, true, COLORS.accent],
   [
-    'Kafić „Zora” d.o.o. · PIB 101234569 · 3 računa · pripremljeno 4. 1. 2026. 09:05:07',
+    'Kafić „Zora” d.o.o. · PIB 101234569 · 3 računa · pripremljeno 04.01.2026. 09:05:07',
     12,
     22,
     'left',
@@ -167,6 +167,14 @@ describe('rows out of the ordinary', () => {
     expect(runsOf(rb, '! PIB kupca ne odgovara')).toHaveLength(1);
   });
 
+  it.each([
+    ['another firm’s PIB', '10: 109876543', '! PIB kupca ne odgovara'],
+    ['no buyer PIB', '', '! Bez PIB-a kupca'],
+  ])('names the buyer fault as the screens do: %s', (_, buyerId, line) => {
+    const rb = read([receipt({ buyerId })]);
+    expect(runsOf(rb, line)).toHaveLength(1);
+  });
+
   it('wraps the seller to 74 mm and the note to 42 mm; the taller one sets the row', () => {
     const seller = 'Trgovinska radnja za prodaju prehrambenih proizvoda Đurđevak Šabac Čačak Žabalj';
     const note = 'reprezentacija, sastanak sa klijentom u Novom Sadu';
@@ -212,7 +220,7 @@ describe('rows out of the ordinary', () => {
   it('names the web build in the footer and "Firma" when there is no firm', () => {
     const rb = read([receipt()], null, { appName: 'Solvanta' });
     runOf(rb, 'Pregled skeniranih fiskalnih računa · Solvanta · Powered by Marvex DOO · Strana 1');
-    runOf(rb, 'Firma · 1 račun · pripremljeno 4. 1. 2026. 09:05:07');
+    runOf(rb, 'Firma · 1 račun · pripremljeno 04.01.2026. 09:05:07');
   });
 
   it('an empty list still has its headings and a total of 0,00 RSD', () => {

@@ -32,7 +32,6 @@ const TOTAL_X = 215;
 // Lines a row may take: what fits under the headings of a fresh page. A longer note is cut
 // here (the table holds it whole) rather than running over the footer.
 const MAX_LINES = Math.floor((ROW_LIMIT - (HEAD_Y + 7) - 2) / LINE);
-const WARNING = '! PIB kupca ne odgovara';
 
 export const PDF_COLUMNS = [
   { head: 'R.br.', x: 12, align: 'left' },
@@ -94,7 +93,7 @@ export function receiptsPdfParts(
     font('normal', 9, COLORS.ink);
     const seller = capped(wrap(oneLine(r.store).trim() || '—', SELLER_WIDTH));
     const notes = wrap(String(r.note ?? ''), NOTE_WIDTH);
-    const noteLines = capped(r.buyerOk ? notes : [WARNING, ...notes]);
+    const noteLines = capped(r.buyerOk ? notes : [`! ${r.buyerFault}`, ...notes]);
     const lines = Math.max(seller.length, noteLines.length, 1);
     const height = lines * LINE + 2;
     if (onPage > 0 && y + height > ROW_LIMIT) {

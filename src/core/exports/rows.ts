@@ -1,6 +1,7 @@
 // The rows every receipt export is made of (table, PDF overview, mail body), and the buyer
 // check they carry.
 import { fdtBg } from '../format';
+import { BUYER_LABELS } from '../labels';
 import type { Receipt } from '../types';
 
 /** One receipt as the exports show it. */
@@ -22,6 +23,8 @@ export interface ExportRow {
   buyer: string;
   /** False when the receipt is not made out to the firm (no buyer PIB, or another one). */
   buyerOk: boolean;
+  /** What the screens call that fault ("Bez PIB-a kupca", "PIB kupca ne odgovara"); '' when ok. */
+  buyerFault: string;
 }
 
 /** The firm the buyer check compares against; only its PIB matters. */
@@ -99,6 +102,7 @@ export function exportRows(list: readonly Receipt[], firm?: BuyerFirm | null): E
         url: text(r.url),
         buyer: text(r.buyerId),
         buyerOk: check !== 'none' && check !== 'mismatch',
+        buyerFault: check === 'none' || check === 'mismatch' ? BUYER_LABELS[check] : '',
       };
     });
 }

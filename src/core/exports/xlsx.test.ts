@@ -41,7 +41,7 @@ describe('the XLSX table', () => {
     const ws = await table();
     expect(XLSX_TYPE).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(ws.getCell('A1').value).toBe('Fiskalni računi – Kafić „Zora” d.o.o. (PIB 101234569)');
-    expect(ws.getCell('A2').value).toBe('Pripremljeno 4. 1. 2026. 09:05:07');
+    expect(ws.getCell('A2').value).toBe('Pripremljeno 04.01.2026. 09:05:07');
     expect(ws.getRow(3).cellCount).toBe(0);
     expect(values(ws, 4)).toEqual(XLSX_COLUMNS.map(([h]) => h));
     expect(ws.columns.map((c) => c.width)).toEqual([6, 17, 32, 12, 36, 30, 14, 18, 14, 24, 40, 16, 12]);
