@@ -132,7 +132,7 @@ describe('the exports in a built page', () => {
     expect(ws).toBeDefined();
     if (!ws) return;
     expect(ws.getCell('A1').value).toBe('Fiskalni računi – Kafić „Zora” d.o.o. (PIB 101234569)');
-    expect(ws.getCell('A2').value).toBe('Pripremljeno 4. 1. 2026. 09:05:07');
+    expect(ws.getCell('A2').value).toBe('Pripremljeno 04.01.2026. 09:05:07');
     expect(ws.columns.map((c) => c.width)).toEqual([6, 17, 32, 12, 36, 30, 14, 18, 14, 24, 40, 16, 12]);
     expect(ws.getCell('C5').value).toBe('ДИС маркет Ниш');
     expect(ws.getCell('I5').value).toBe(-500);
