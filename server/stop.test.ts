@@ -135,7 +135,17 @@ async function newStore(backend: BackendName): Promise<Store> {
       drop: async () => rmSync(dataDir, { recursive: true, force: true }),
     };
   const schema = `pvs_${randomBytes(6).toString('hex')}`;
-  await underSchemaLock((c) => c.query(`CREATE SCHEMA ${schema}`));
+  // Migrated here, under the lock that keeps other files' schema drops away from the migrator's
+  // look at every schema; the children then find it current.
+  await underSchemaLock(async (c) => {
+    await c.query(`CREATE SCHEMA ${schema}`);
+    const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 1 });
+    try {
+      await h.migrate();
+    } finally {
+      await h.close();
+    }
+  });
   const url = new URL(PG_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {

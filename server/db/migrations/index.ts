@@ -43,6 +43,12 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
   if (dialect === 'postgres') {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
+    // The migrator reads the tables of every schema of the database before anything, which
+    // races another schema being dropped meanwhile; an instance that is up to date needs none of it.
+    const here = await sql<{ t: string | null }>`select to_regclass('kysely_migration')::text as t`.execute(
+      db,
+    );
+    if (here.rows[0]?.t && (await migrationsCurrent(db))) return [];
   }
   // The migrator runs everything a start migrates, with the records, in one transaction only
   // where the adapter says schema changes roll back: anything else could leave half a migration.
