@@ -85,7 +85,8 @@ interface Peak {
 function measured(format: string, n: number): Peak | null {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'export-memory.ts'), format, String(n)],
+    // --expose-gc: the input's own garbage is collected before the count starts
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'export-memory.ts'), format, String(n)],
     { cwd: ROOT, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
   );
   const line = run.stdout.trim().split('\n').at(-1) ?? '';

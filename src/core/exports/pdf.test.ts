@@ -321,12 +321,56 @@ describe('page breaks', () => {
   });
 });
 
+/** A gray rendering (PGM) of a part of page 1, mm from the top-left corner, at 150 dpi. */
+function rendered(pdf: Uint8Array, x: number, top: number, w: number, h: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'pv-pdf-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, pdf);
+    const px = (mm: number) => String(Math.round((mm / 25.4) * 150));
+    const box = ['-x', px(x), '-y', px(top), '-W', px(w), '-H', px(h)];
+    return execFileSync('pdftoppm', ['-r', '150', '-f', '1', '-l', '1', '-gray', ...box, file]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('a long overview, written page by page', () => {
   const count = 400;
+  // Letters that only the first row's note draws, and an address a PDF string must escape.
+  const ONLY_FIRST = 'Жабаљ Љиг Ћуприја Џеп';
   const list = Array.from({ length: count }, (_, i) =>
-    receipt({ date: new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString(), note: i % 7 ? '' : 'gorivo' }),
+    receipt({
+      date: new Date(Date.UTC(2026, 0, 1, 8, i)).toISOString(),
+      note: i === 0 ? ONLY_FIRST : i % 7 ? '' : 'gorivo',
+      ...(i === 77 ? { url: 'https://suf.purs.gov.rs/v/?vl=a(b)c)' } : {}),
+    }),
   );
   const pdf = bytesOf(list);
+
+  it("puts each row's link on the row's own page, over its word, to its address", () => {
+    const rb = readBack(pdf);
+    const proveri = runsOf(rb, 'Proveri');
+    expect(proveri).toHaveLength(count);
+    const rows = exportRows(list, FIRM);
+    expect(info(pdf).links).toEqual(rows.map((r, i) => [proveri[i].page, r.url]));
+    expect(rows[77].url).toBe('https://suf.purs.gov.rs/v/?vl=a(b)c)');
+    linkBoxes(pdf).forEach((box, i) => {
+      expect(box.x1).toBeCloseTo(proveri[i].x, 0);
+      expect(box.top).toBeLessThan(proveri[i].y - 2);
+      expect(box.bottom).toBeGreaterThan(proveri[i].y);
+      expect(box.bottom).toBeLessThan(proveri[i].y + 2);
+    });
+  });
+
+  it('draws the letters of the first page as a one-page overview does', () => {
+    // The first row's note, cut out of page 1 of the long file and of a file of that row alone.
+    const note = (p: Uint8Array) => rendered(p, 181, 34, 44, 6);
+    const alone = note(bytesOf(list.slice(0, 1)));
+    // the cut holds the note's letters: dark pixels after the image's header
+    expect(alone.subarray(20).filter((v) => v < 128).length).toBeGreaterThan(100);
+    expect(note(pdf).equals(alone)).toBe(true);
+  });
 
   it('has a cross-reference table that points at every object, as a strict reader wants', () => {
     // poppler mends a broken table silently: the offsets are checked here, each at its object.

@@ -119,7 +119,8 @@ export function receiptsPdfParts(
       font('normal', 9, COLORS.accent);
       put('Proveri', 274, y);
       // The link covers the word, from its cap height to just below the baseline.
-      kit.doc.link(274, y - 3.2, kit.width('Proveri'), 4.4, { url: href });
+      // the row's own text where it is the link, not a copy of it for every row
+      paged.link(kit.doc, 274, y - 3.2, kit.width('Proveri'), 4.4, href === r.url ? r.url : href);
     }
     y += height;
     onPage++;

@@ -22,7 +22,7 @@ export interface BuildResult {
    * file, which is never made one string, as a send of tens of thousands would not fit one.
    */
   xml: Iterable<string>;
-  /** Copies of the receipts in the file, each with the book it went to. */
+  /** Copies of the receipts in the file, each with the book it went to; made when first read. */
   included: Receipt[];
   skipped: { r: Receipt; why: string }[];
   /** The first document id not used. */
@@ -80,12 +80,49 @@ interface Sums {
   exempt: number;
   taxableBase: number;
   vat: number;
-  /** Rate in whole percent, its base and VAT. */
+  /** Rate in whole percent, its base and VAT: the rates a row carries that the receipt has. */
   rates: [pct: number, base: number, vat: number][];
 }
 
-// A receipt's items are worked out from its journal again when their rows are written, rather
-// than kept for every receipt of a send: tens of thousands of them would not fit a phone.
+// What the file keeps of each receipt until it is written is in columns, not an object a
+// receipt: a send of tens of thousands would otherwise hold more for the file than the receipts
+// themselves. A receipt's items are worked out from its journal again when their rows are
+// written, and its supplier's PIB read from it again.
+interface Batch {
+  receipts: Receipt[];
+  /** Each one's moment as the file dates it. */
+  dates: string[];
+  books: KprKey[];
+  /** `SUMS` numbers a receipt: nontax, exempt, taxable base, VAT, then base and VAT by `CARRIED`. */
+  sums: Float64Array;
+  firstId: number;
+}
+
+// Only the rates a row carries (20, 10 and 8 %) are written.
+const CARRIED = [...CARRIER.keys()];
+const SUMS = 4 + 2 * CARRIED.length;
+
+function putSums(sums: Float64Array, k: number, calc: ReceiptCalc): void {
+  const o = k * SUMS;
+  sums.set([calc.nontax, calc.exempt, calc.taxableBase, calc.vat], o);
+  CARRIED.forEach((pct, i) => {
+    // NaN: nothing at this rate, and its row says a plain 0
+    const t = calc.byRate.get(pct);
+    sums[o + 4 + 2 * i] = t ? t.base : Number.NaN;
+    sums[o + 5 + 2 * i] = t ? t.vat : Number.NaN;
+  });
+}
+
+function sumsAt(sums: Float64Array, k: number): Sums {
+  const o = k * SUMS;
+  const rates: Sums['rates'] = [];
+  CARRIED.forEach((pct, i) => {
+    if (!Number.isNaN(sums[o + 4 + 2 * i])) rates.push([pct, sums[o + 4 + 2 * i], sums[o + 5 + 2 * i]]);
+  });
+  return { nontax: sums[o], exempt: sums[o + 1], taxableBase: sums[o + 2], vat: sums[o + 3], rates };
+}
+
+/** One receipt of the batch while its blocks are written. */
 interface Entry {
   r: Receipt;
   id: number;
@@ -95,10 +132,12 @@ interface Entry {
   pib: string;
 }
 
-function sumsOf(calc: ReceiptCalc): Sums {
-  const { nontax, exempt, taxableBase, vat } = calc;
-  const rates = [...calc.byRate].map(([pct, t]): Sums['rates'][number] => [pct, t.base, t.vat]);
-  return { nontax, exempt, taxableBase, vat, rates };
+function* entries(b: Batch): Generator<Entry> {
+  for (let k = 0; k < b.receipts.length; k++) {
+    const r = b.receipts[k];
+    const pib = supplierPib(r) ?? '';
+    yield { r, id: b.firstId + k, date: b.dates[k], book: b.books[k], sums: sumsAt(b.sums, k), pib };
+  }
 }
 
 function supplier(e: Entry): string {
@@ -234,16 +273,21 @@ function items(e: Entry): string[] {
 /** The import file of the receipts that can go into it, and why the others can't. */
 export function build(receipts: readonly Receipt[], options: BuildOptions): BuildResult {
   const { companyCode, startId, kprOf } = options;
-  let nextId = startId;
   const skipped: BuildResult['skipped'] = [];
-  const entries: Entry[] = [];
+  // room for every receipt: 80 bytes each, whether it goes in or not
+  const batch: Batch = {
+    receipts: [],
+    dates: [],
+    books: [],
+    sums: new Float64Array(SUMS * receipts.length),
+    firstId: startId,
+  };
   for (const r of receipts) {
     if (r.invoiceType !== 0 || r.transactionType !== 0) {
       skipped.push({ r, why: SKIP.notSale });
       continue;
     }
-    const pib = supplierPib(r);
-    if (!pib) {
+    if (!supplierPib(r)) {
       skipped.push({ r, why: SKIP.noSeller });
       continue;
     }
@@ -258,36 +302,46 @@ export function build(receipts: readonly Receipt[], options: BuildOptions): Buil
       continue;
     }
     const asked = kprOf?.(r);
-    entries.push({
-      r,
-      id: nextId++,
-      date,
-      book: isKpr(asked) ? asked : DEFAULT_KPR,
-      sums: sumsOf(calc),
-      pib,
-    });
+    putSums(batch.sums, batch.receipts.length, calc);
+    batch.receipts.push(r);
+    // bgDate's text is made of many small pieces, each of which it would keep
+    batch.dates.push(flat(date));
+    batch.books.push(isKpr(asked) ? asked : DEFAULT_KPR);
   }
-  const xml = { [Symbol.iterator]: () => blocks(entries, companyCode) };
-  return { xml, included: entries.map((e) => ({ ...e.r, kpr: e.book })), skipped, nextId };
+  const xml = { [Symbol.iterator]: () => blocks(batch, companyCode) };
+  let included: Receipt[] | null = null;
+  return {
+    xml,
+    // a send needs only their number: no copies of tens of thousands beside the file
+    get included() {
+      included ??= batch.receipts.map((r, k) => ({ ...r, kpr: batch.books[k] }));
+      return included;
+    },
+    skipped,
+    nextId: startId + batch.receipts.length,
+  };
 }
 
+/** A flat copy of a text put together from pieces. */
+const flat = (s: string): string => [...s].join('');
+
 /** The file's blocks, each kind in one run, a line break before every one but the first. */
-function* blocks(entries: readonly Entry[], companyCode: string): Generator<string> {
+function* blocks(batch: Batch, companyCode: string): Generator<string> {
   yield '<Dokumenti>';
   const seen = new Set<string>();
-  for (const e of entries) {
+  for (const e of entries(batch)) {
     if (seen.has(e.pib)) continue;
     seen.add(e.pib);
     yield `\n${supplier(e)}`;
   }
-  for (const e of entries) yield `\n${head(e, companyCode)}`;
-  for (const e of entries)
+  for (const e of entries(batch)) yield `\n${head(e, companyCode)}`;
+  for (const e of entries(batch))
     yield `\n${block('Dokumenti', [
       ['fd_dokument_id', e.id],
       ['fd_ur_id', e.id],
     ])}`;
-  for (const e of entries) for (const b of rates(e)) yield `\n${b}`;
-  for (const e of entries) for (const b of items(e)) yield `\n${b}`;
+  for (const e of entries(batch)) for (const b of rates(e)) yield `\n${b}`;
+  for (const e of entries(batch)) for (const b of items(e)) yield `\n${b}`;
   yield `\n${block('config', [['bezKreiranjaArtikala', '']])}`;
   yield '\n</Dokumenti>';
 }

@@ -165,3 +165,12 @@ export function a4(
   };
   return kit;
 }
+
+/**
+ * Lets go of the last document made. jsPDF's constructor hangs some of its drawing functions,
+ * closures over the new document's whole state, on the API all documents share, so the last
+ * one stays alive after its file is out; a blank one made after it takes its place there.
+ */
+export function releaseWriter(): void {
+  void new jsPDF({ unit: 'mm', format: 'a4' });
+}
