@@ -12,5 +12,10 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // From Node 25 every process has a global localStorage, which hides the one of the jsdom
+    // pages; the workers go without it (Node 20 knows no such flag).
+    execArgv: process.allowedNodeEnvironmentFlags.has('--no-experimental-webstorage')
+      ? ['--no-experimental-webstorage']
+      : [],
   },
 });
