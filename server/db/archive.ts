@@ -183,17 +183,20 @@ export interface ArchiveCursor {
 /**
  * The ids matching the words, as a subquery the list joins: FTS5's MATCH on SQLite, the GIN
  * index of the words on PostgreSQL (materialised, so the planner never walks the date index
- * and works the words out row by row). Each word matches the start of a document's word, and
- * the firm's own word keeps the index within the firm.
+ * and works the words out row by row). Each word matches the start of a document's word (one
+ * of a single character only itself: its beginning would be nearly every document), and the
+ * firm's own word keeps the index within the firm.
  */
 function matchIds(db: Db, firmId: number, words: string[]) {
   if (isPg(db)) {
-    const query = [firmWord(firmId), ...words.map((w) => `${w}:*`)].join(' & ');
+    const query = [firmWord(firmId), ...words.map((w) => (w.length > 1 ? `${w}:*` : w))].join(' & ');
     return sql<{
       id: number;
     }>`select id from archive where to_tsvector('simple', search) @@ to_tsquery('simple', ${query})`;
   }
-  const query = [`"${firmWord(firmId)}"`, ...words.map((w) => `"${w}"*`)].join(' AND ');
+  const query = [`"${firmWord(firmId)}"`, ...words.map((w) => (w.length > 1 ? `"${w}"*` : `"${w}"`))].join(
+    ' AND ',
+  );
   return sql<{ id: number }>`select rowid as id from archive_fts where archive_fts match ${query}`;
 }
 
