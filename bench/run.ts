@@ -23,6 +23,7 @@ const benches: Bench[] = [
   { name: 'Mixed load', load: async () => (await import('./mixed')).benchMixedLoad },
   { name: 'Documents', load: async () => (await import('./docs')).benchDocs },
   { name: 'Invoice check', load: async () => (await import('./xml')).benchXmlCheck },
+  { name: 'Archive search', load: async () => (await import('./archive')).benchArchive },
   { name: 'SEF pass-through', load: async () => (await import('./passthrough')).benchSefPassThrough },
   { name: 'Soak', load: async () => (await import('./soak')).benchSoak, byName: true },
 ];

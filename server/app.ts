@@ -16,6 +16,8 @@ import { KADR_BODY_LIMIT } from './actions/kadr';
 import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
 import { APK_NAME, androidFile, apkPublished } from './android';
+import { archiveDownload } from './archive/download';
+import { startArchiveRound } from './archive/round';
 import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
 import { faultReply, noteFault, setFaultLog } from './db/faults';
@@ -257,7 +259,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // back what they still hold, before the caller closes the database.
   const times = typeof o.notifier === 'object' ? o.notifier : {};
   const rounds = o.notifier
-    ? [startNotifier(services, times), startOutbox(services, times), startReceiptsRound(services, times)]
+    ? [
+        startNotifier(services, times),
+        startOutbox(services, times),
+        startReceiptsRound(services, times),
+        startArchiveRound(services, times),
+      ]
     : [];
   let closing = false;
   let graceEnds = 0;
@@ -458,6 +465,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       },
       handler: api,
     });
+
+  archiveDownload(app, o.db);
 
   // For a proxy or a supervisor: no session, no X-PV, no rate limit, nothing about the data.
   app.get('/healthz', (_req, reply) => {

@@ -7,6 +7,7 @@ import { messageOf } from '../src/core/errors';
 import { mapReply, type ReceiptDetails, storeOf } from '../src/core/fiskal/details';
 import { buyerPib, decodeWith, type LinkData, MSG, statusMessage } from '../src/core/fiskal/link';
 import type { Services } from './actions/registry';
+import { archiveReceiptsNow } from './archive/receipts';
 import { nowIso } from './db';
 import { claimReceipt, type DueReceipt, dueReceipts, editReceipt, releaseReceipts } from './db/receipts';
 import { Held, oneAtATime, type Ticking, ticking } from './rounds';
@@ -162,6 +163,7 @@ async function complete(
     },
     { now: at, complete: { at: null, tries: 0 } },
   );
+  if (firm) await archiveReceiptsNow({ ...s, clock: () => now }, { id: row.firm_id, name: firm.name });
   return 'done';
 }
 

@@ -2,6 +2,7 @@
 import type { ActionMap } from '../../src/core/actions';
 import type { ErrorCode } from '../../src/core/codes';
 import { admin } from './admin';
+import { adminArchive, archive } from './archive';
 import { auth } from './auth';
 import { catalog } from './catalog';
 import { docs } from './docs';
@@ -14,7 +15,21 @@ import { sef } from './sef';
 import { send } from './send';
 import { settings } from './settings';
 
-export const actions = registry(auth, settings, sef, purs, admin, docs, eotp, catalog, receipts, send, kadr);
+export const actions = registry(
+  auth,
+  settings,
+  sef,
+  purs,
+  admin,
+  docs,
+  eotp,
+  catalog,
+  receipts,
+  send,
+  kadr,
+  archive,
+  adminArchive,
+);
 
 export type Actions = typeof actions;
 export type ActionName = keyof Actions & string;

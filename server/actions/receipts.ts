@@ -6,6 +6,7 @@ import { DECLARED, type ReceiptCheck } from '../../src/core/actions';
 import { MSG_CURSOR } from '../../src/core/actions/receipts';
 import { buyerPib, decodeWith, type LinkData, normalizeWith } from '../../src/core/fiskal/link';
 import type { Receipt } from '../../src/core/types';
+import { archiveReceiptsNow } from '../archive/receipts';
 import { nowIso } from '../db';
 import { firmById } from '../db/firms';
 import {
@@ -278,6 +279,7 @@ export const receipts = implement(DECLARED.receipts, {
           receipt: null,
           duplicate: await checkReply(ctx, await findReceipt(ctx.db, link.id)),
         };
+      await archiveReceiptsNow(ctx, firm);
       return { added: true, receipt: toReceipt({ ...row, rev: added }), duplicate: null };
     },
   },
@@ -340,6 +342,7 @@ export const receipts = implement(DECLARED.receipts, {
     async handler(ctx, f) {
       const rids = [...new Set(f.rids)];
       const marked = await markReceipts(ctx.db, ctx.firm.row.id, rids, f.sent ? nowOf(ctx) : null, true);
+      if (marked) await archiveReceiptsNow(ctx, ctx.firm.row);
       return { marked };
     },
   },

@@ -8,12 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, openTestDb, type TestDb } from '../testing';
 import type { Database } from './schema';
 
-type Kind<V> = [NonNullable<V>] extends [string]
-  ? 'text'
-  : [NonNullable<V>] extends [number]
-    ? 'integer'
-    : // PostgreSQL hands bigint out as text, so the types say `number | string`.
-      'bigint';
+type Kind<V> = [NonNullable<V>] extends [Buffer]
+  ? 'blob'
+  : [NonNullable<V>] extends [string]
+    ? 'text'
+    : [NonNullable<V>] extends [number]
+      ? 'integer'
+      : // PostgreSQL hands bigint out as text, so the types say `number | string`.
+        'bigint';
 type Column<V> = null extends V ? `${Kind<V>} null` : Kind<V>;
 type Columns = {
   [T in keyof Database]: { [C in keyof Selectable<Database[T]>]-?: Column<Selectable<Database[T]>[C]> };
@@ -138,10 +140,53 @@ const COLUMNS = {
     lease_until: 'text null',
     noticed_at: 'text null',
   },
+  archive: {
+    id: 'integer',
+    firm_id: 'integer',
+    source: 'text',
+    direction: 'text',
+    source_id: 'text',
+    kind: 'text',
+    number: 'text',
+    issue_date: 'text',
+    due_date: 'text null',
+    partner_name: 'text',
+    partner_pib: 'text',
+    total: 'bigint null',
+    vat: 'bigint null',
+    currency: 'text',
+    status: 'text',
+    history: 'text',
+    search: 'text',
+    file: 'blob',
+    file_type: 'text',
+    file_size: 'integer',
+    archived_at: 'text',
+    updated_at: 'text',
+  },
+  archive_firms: {
+    firm_id: 'integer',
+    firm_name: 'text',
+    start_date: 'text null',
+    done_to: 'text',
+    swept_at: 'text null',
+    eotp_done_to: 'text',
+    receipts_to: 'text',
+    docs: 'integer',
+    last_error: 'text null',
+    error_at: 'text null',
+    due_at: 'text',
+    owner: 'text null',
+    lease_until: 'text null',
+    removed: 'integer',
+  },
 } as const satisfies Columns;
 
-/** The migrator's own tables and SQLite's, which no query of ours reads through `Database`. */
-const NOT_OURS = /^(kysely_migration|kysely_migration_lock|sqlite_sequence)$/;
+/**
+ * The migrator's own tables and SQLite's, which no query of ours reads through `Database`; the
+ * full-text index of the archive and the tables SQLite keeps it in.
+ */
+const NOT_OURS = /^(kysely_migration|kysely_migration_lock|sqlite_sequence|archive_fts(_\w+)?)$/;
 
 interface Row {
   t: string;
@@ -164,10 +209,15 @@ async function columnsOf(t: TestDb): Promise<string[]> {
       : await sql<Row>`SELECT table_name AS t, column_name AS c, data_type AS type,
             (is_nullable = 'YES') AS nullable
           FROM information_schema.columns WHERE table_schema = current_schema()`.execute(db);
-  return rows.rows
-    .filter((r) => !NOT_OURS.test(r.t))
-    .map((r) => `${r.t}.${r.c}: ${r.type}${Number(r.nullable) ? ' null' : ''}`)
-    .sort();
+  return (
+    rows.rows
+      .filter((r) => !NOT_OURS.test(r.t))
+      // PostgreSQL names its bytes bytea.
+      .map(
+        (r) => `${r.t}.${r.c}: ${r.type === 'bytea' ? 'blob' : r.type}${Number(r.nullable) ? ' null' : ''}`,
+      )
+      .sort()
+  );
 }
 
 const expected = Object.entries(COLUMNS)

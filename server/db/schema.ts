@@ -218,6 +218,69 @@ export interface MailQueueTable {
   noticed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export type ArchiveSource = 'sef' | 'eotp' | 'fisk';
+export type ArchiveDirection = 'in' | 'out';
+/** invoice, credit (note), debit (note), despatch (advice), receipt-advice, receipt (fiscal). */
+export type ArchiveKind = 'invoice' | 'credit' | 'debit' | 'despatch' | 'receipt-advice' | 'receipt';
+
+/** One archived document: its original bytes (deflated) never change; its status may. */
+export interface ArchiveTable {
+  id: Generated<number>;
+  firm_id: number;
+  source: ArchiveSource;
+  direction: ArchiveDirection;
+  /** SEF's invoice id, eOtpremnica's document id, the receipt's id. */
+  source_id: string;
+  kind: ArchiveKind;
+  number: string;
+  /** YYYY-MM-DD, '' when the document gives none. */
+  issue_date: string;
+  due_date: string | null;
+  partner_name: string;
+  partner_pib: string;
+  /** Amounts in paras; PostgreSQL gives bigint as text. */
+  total: ColumnType<number | string | null, number | null, number | null>;
+  vat: ColumnType<number | string | null, number | null, number | null>;
+  currency: string;
+  status: string;
+  /** JSON list of { at, status }, oldest first. */
+  history: string;
+  /** The words the full-text index holds. */
+  search: string;
+  file: Buffer;
+  /** 'xml' (SEF, eOtpremnica) or 'json' (what the verification service returned). */
+  file_type: 'xml' | 'json';
+  file_size: number;
+  archived_at: string;
+  updated_at: string;
+}
+
+/** How far the server has filled a firm's archive, and who fills it now. */
+export interface ArchiveFirmsTable {
+  firm_id: number;
+  /** The firm's name as it was (kept after the firm is removed). */
+  firm_name: string;
+  /** YYYY-MM-DD set by the administrator; null: the first of January of the previous year. */
+  start_date: string | null;
+  /** Every SEF month slice through this day (YYYY-MM-DD) is archived; '' none yet. */
+  done_to: ColumnType<string, string | undefined, string>;
+  /** The last keep-up of recent slices once the past is done. */
+  swept_at: string | null;
+  /** eOtpremnica's change feeds read through this day. */
+  eotp_done_to: ColumnType<string, string | undefined, string>;
+  /** Receipts up to this change number of the firm (`rev`, as text) are archived as they are now. */
+  receipts_to: ColumnType<string, string | undefined, string>;
+  docs: ColumnType<number, number | undefined, number>;
+  last_error: string | null;
+  error_at: string | null;
+  /** When the round takes the firm next. */
+  due_at: ColumnType<string, string | undefined, string>;
+  owner: string | null;
+  lease_until: string | null;
+  /** The firm was removed; its archive waits for the administrator. */
+  removed: ColumnType<Flag, Flag | undefined, Flag>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -237,6 +300,8 @@ export interface Database {
   counters: CountersTable;
   mpp_daily: MppDailyTable;
   mail_queue: MailQueueTable;
+  archive: ArchiveTable;
+  archive_firms: ArchiveFirmsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,6 +2,7 @@
 import type { AnySection, Section } from '../ui/section';
 import { SECTIONS } from '../ui/sections';
 import { adminSection } from './admin/section';
+import { archiveSection } from './archive/section';
 import { despatchSection } from './despatch/section';
 import { receivedDespatchSection, templatesSection } from './despatch-in/section';
 import { issueSection } from './issue/section';
@@ -23,5 +24,6 @@ export const ACCOUNT_SECTIONS: readonly AnySection<AccountPage>[] = [
   templatesSection,
   receivedDespatchSection,
   despatchSection,
+  archiveSection,
   ...SECTIONS,
 ];

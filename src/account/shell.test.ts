@@ -340,8 +340,11 @@ describe('routes', () => {
     expect(text('.no-firm')).toBe(
       'Vašem nalogu još nije dodeljena nijedna firma. Javite se agenciji Marvex.',
     );
+    // The archive is a firm's: without one, the same word.
     await hashTo('earhiv');
-    expect(text('.soon h2')).toBe('eArhiv');
+    expect(text('.no-firm')).toBe(
+      'Vašem nalogu još nije dodeljena nijedna firma. Javite se agenciji Marvex.',
+    );
   });
 
   it('a user is sent from any admin fragment to the invoice list', async () => {

@@ -194,11 +194,12 @@ describe('the bar', () => {
     expect(document.body.classList.contains('nav-on')).toBe(true);
   });
 
-  it('draws the coming-soon panels; the key-mode eOtpremnice panel offers the account', () => {
+  it('draws the key-mode panels: eArhiv lives in the agency account, eOtpremnice offers it', () => {
     setUp();
     viewSoon(view, 'earhiv');
     expect(view.querySelector('h2')?.textContent).toBe('eArhiv');
-    expect(view.textContent).toContain('uskoro');
+    expect(view.textContent).toContain('u nalogu agencije');
+    expect(view.textContent).not.toContain('uskoro');
     viewSoon(view, 'otpremnice', () => went.push('ACCOUNT'));
     expect(view.querySelector('h2')?.textContent).toBe('eOtpremnice');
     const btn = view.querySelector('button') as HTMLButtonElement;

@@ -30,7 +30,7 @@ export const SECTIONS: readonly Section[] = [
     icon: 'lorry',
   },
   { key: 'fiskalni', label: 'Fiskalni računi', fragment: 'racuni', icon: 'receipt' },
-  { key: 'earhiv', label: 'eArhiv', fragment: 'earhiv', icon: 'archive', badge: 'uskoro' },
+  { key: 'earhiv', label: 'eArhiv', fragment: 'earhiv', icon: 'archive' },
   {
     key: 'kadrovi',
     label: 'Kadrovska služba',
@@ -196,12 +196,18 @@ export function logo(cls?: string): TemplateResult {
 export function viewSoon(view: HTMLElement, sec: string, toAccount?: () => void): void {
   const body =
     sec === 'earhiv'
-      ? html`<span class="pill accent">uskoro</span>
-          <h2>eArhiv</h2>
+      ? html`<h2>eArhiv</h2>
           <p>
             Trajna arhiva faktura, eOtpremnica i fiskalnih računa po firmi, sa pretragom i preuzimanjem za
-            ceo period. Odeljak je u pripremi.
-          </p>`
+            ceo period, je u nalogu agencije Marvex. Prijavite se nalogom (mejl i lozinka od agencije).
+          </p>
+          ${
+            toAccount
+              ? html`<button type="button" class="btn primary" @click=${() => toAccount()}>
+                  Prijavi se nalogom Marvex
+                </button>`
+              : nothing
+          }`
       : html`<h2>eOtpremnice</h2>
           <p>
             Otpremnice, izdavanje faktura i dozvole rade uz prijavu nalogom Marvex (mejl i lozinka od

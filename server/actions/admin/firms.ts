@@ -5,6 +5,7 @@ import { maskKey, utcDate } from '../../../src/core/format';
 import { errorDetail } from '../../../src/core/sef/detail';
 import { refusalText } from '../../../src/core/sef/replies';
 import { nowIso } from '../../db';
+import { markArchiveRemoved } from '../../db/archive';
 import { deleteFirm, firmById, insertFirm, listFirms, updateFirm, usersPerFirm } from '../../db/firms';
 import { receiptCounts } from '../../db/receipts';
 import type { Db, FirmRow } from '../../db/schema';
@@ -205,6 +206,8 @@ export const adminFirms = implement(DECLARED.adminFirms, {
   'admin.firm.delete': {
     async handler(ctx, f) {
       if (!(await deleteFirm(ctx.db, Number(f.id)))) throw notFound(MSG.firmMissing);
+      // Its archive stays for the administrator until deleted on purpose.
+      await markArchiveRemoved(ctx.db, Number(f.id));
       return {};
     },
   },

@@ -12,6 +12,7 @@ import { migration as m0006 } from './0006_mail_outcomes';
 import { migration as m0007 } from './0007_receipt_pages';
 import { migration as m0008 } from './0008_mpp_daily';
 import { migration as m0009 } from './0009_mail_space';
+import { migration as m0010 } from './0010_archive';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -29,6 +30,7 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0007_receipt_pages', m0007],
   ['0008_mpp_daily', m0008],
   ['0009_mail_space', m0009],
+  ['0010_archive', m0010],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

@@ -5,6 +5,7 @@
 
 import type { ErrorCode } from '../codes';
 import { adminAgency, adminFirms, adminMail, adminUsers } from './admin';
+import { adminArchive, archive } from './archive';
 import { auth, settings } from './auth';
 import type { FieldsOf, ReplyOf } from './declare';
 import { catalog, docs, eotp } from './docs';
@@ -31,6 +32,8 @@ export const DECLARED = {
   receipts,
   send,
   kadr,
+  archive,
+  adminArchive,
 };
 
 type Areas = typeof DECLARED;

@@ -25,6 +25,8 @@ export interface SeedOptions {
   purchases?: number;
   sales?: number;
   now?: number;
+  /** Besides: this many invoices of each side spread over the past year (a full archive). */
+  year?: number;
 }
 
 /** Adds the demo firm with its invoices; returns its key. */
@@ -42,7 +44,35 @@ export function seedDemo(sim: SefSim, o: SeedOptions = {}): { key: string; compa
   const sales = generateSales({ seller: DEMO_COMPANY, account: DEMO_ACCOUNT, count: o.sales ?? 6, now });
   for (const [i, g] of sales.entries())
     sim.addSales(key, { xml: g.xml, status: SALES_CYCLE[i % SALES_CYCLE.length], date: g.issueDate });
+  if (o.year) {
+    const past = { count: o.year, now: now - 30 * DAY, spanDays: 335, seed: 7 };
+    for (const [i, g] of generateInvoices({ ...past, buyer: DEMO_COMPANY }).entries())
+      sim.addPurchase(key, { xml: g.xml, status: YEAR_CYCLE[i % YEAR_CYCLE.length], date: g.issueDate });
+    for (const [i, g] of generateSales({ ...past, seller: DEMO_COMPANY, account: DEMO_ACCOUNT }).entries())
+      sim.addSales(key, { xml: g.xml, status: SALES_CYCLE[i % SALES_CYCLE.length], date: g.issueDate });
+  }
   return { key, company: DEMO_COMPANY };
+}
+
+// Older invoices have mostly been decided.
+const YEAR_CYCLE = ['Approved', 'Approved', 'Seen', 'Rejected', 'Approved', 'Cancelled', 'Storno'];
+
+/**
+ * Statuses of the demo firm's invoices changing as time goes by: every `everyMs` one invoice
+ * still Seen is approved. Returns the stop.
+ */
+export function ageDemo(sim: SefSim, key: string, everyMs = 10 * 60_000): () => void {
+  const t = setInterval(() => {
+    for (let id = 7_300_001; id < 7_300_001 + 5000; id++) {
+      const inv = sim.invoice(key, id);
+      if (inv?.side === 'purchase' && inv.status === 'Seen') {
+        sim.setStatus(key, id, 'Approved');
+        return;
+      }
+    }
+  }, everyMs);
+  t.unref();
+  return () => clearInterval(t);
 }
 
 /** Moves every date of a document by the same number of days, so that it is issued on `issued`. */

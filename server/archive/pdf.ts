@@ -1,0 +1,62 @@
+// The PDF of an archived document, drawn by the app's own PDF layouts: an invoice as the
+// invoice sections print theirs, a fiscal receipt as one page of its facts.
+import { fmt } from '../../src/core/format';
+import { build as invoicePdf } from '../../src/core/pdf/invoice';
+import { a4 } from '../../src/core/pdf/kit';
+import { COLORS } from '../../src/core/pdf/paint';
+import { readInvoice } from './ubl';
+
+export interface PdfOf {
+  source: string;
+  kind: string;
+  sourceId: string;
+  status: string;
+  fileType: 'xml' | 'json';
+}
+
+/** A receipt's facts on one A4 page. */
+function receiptPdf(r: Record<string, unknown>, now: Date): Uint8Array {
+  const kit = a4('portrait', ({ font, put }) => {
+    font('normal', 7.5, COLORS.muted);
+    put(`Prikaz fiskalnog računa iz eArhiva, ${now.toISOString().slice(0, 10)}.`, 16, 289);
+  });
+  const store = (r.store ?? {}) as Record<string, unknown>;
+  const s = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  kit.font('bold', 16, COLORS.ink);
+  kit.put('FISKALNI RAČUN', 16, 24);
+  let y = 36;
+  const facts: [string, string][] = [
+    ['Prodavac', s(store.name)],
+    ['PIB prodavca', s(store.pib)],
+    ['Prodajno mesto', [s(store.location), s(store.address), s(store.city)].filter(Boolean).join(', ')],
+    ['Broj računa', s(r.invoiceNumber) || s(r.id)],
+    ['Brojač', s(r.counter)],
+    ['Vreme', s(r.date)],
+    ['Vrsta', s(r.typeLabel)],
+    ['Iznos', typeof r.amount === 'number' ? `${fmt(r.amount)} RSD` : ''],
+    ['ID kupca', s(r.buyerId)],
+  ];
+  for (const [label, value] of facts) {
+    if (!value) continue;
+    kit.fact(label, kit.wrap(value, 170)[0], 16, y, y + 5);
+    y += 13;
+  }
+  kit.font('normal', 8, COLORS.muted);
+  y = kit.putLines(kit.wrap(s(r.url), 178), 16, y + 4, 4);
+  return new Uint8Array(kit.finish().output('arraybuffer'));
+}
+
+/** The document's PDF, or null where the archive makes none (a despatch advice, an unread XML). */
+export function archivePdf(d: PdfOf, original: Buffer, now: Date): Uint8Array | null {
+  if (d.fileType === 'json')
+    return receiptPdf(JSON.parse(original.toString('utf8')) as Record<string, unknown>, now);
+  if (d.source !== 'sef') return null;
+  try {
+    const inv = readInvoice(original.toString('utf8'));
+    return new Uint8Array(
+      invoicePdf({ ...inv, sefId: d.sourceId, status: d.status }, { now }).output('arraybuffer'),
+    );
+  } catch {
+    return null;
+  }
+}
