@@ -246,7 +246,8 @@ describe('web build', () => {
     page.on('request', (r) => {
       if (r.url().includes('api.php')) open.add(r);
     });
-    for (const ended of ['requestfinished', 'requestfailed'] as const) page.on(ended, (r) => open.delete(r));
+    page.on('requestfinished', (r) => open.delete(r));
+    page.on('requestfailed', (r) => open.delete(r));
     await endSession(ctx, site.srv);
     // Switching the firm starts a sync; its first request meets the ended session.
     await page.locator('#firm-switch select').selectOption({ label: 'Beta Print d.o.o.' });

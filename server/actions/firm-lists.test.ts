@@ -96,22 +96,21 @@ describe.each(BACKENDS)('listings hold one firm each (%s)', (backend) => {
     await sim.close();
   });
 
-  const LISTINGS: [string, (s: Side, as: CallAs) => Promise<string[]>][] = [
+  type Listing = [string, (s: Side, as: CallAs) => Promise<string[]>];
+  const LISTINGS: Listing[] = [
     ...(['invoice', 'despatch', 'receipt'] as const).map(
-      (kind) =>
-        [
-          `doc.list ${kind}`,
-          async (s: Side, as: CallAs) =>
-            (await t.ok('doc.list', { firm: String(firm[s]), kind }, as)).list.map((d) => d.id),
-        ] as const,
+      (kind): Listing => [
+        `doc.list ${kind}`,
+        async (s: Side, as: CallAs) =>
+          (await t.ok('doc.list', { firm: String(firm[s]), kind }, as)).list.map((d) => d.id),
+      ],
     ),
     ...(['buyer', 'item', 'transport'] as const).map(
-      (kind) =>
-        [
-          `catalog.list ${kind}`,
-          async (s: Side, as: CallAs) =>
-            (await t.ok('catalog.list', { firm: String(firm[s]), kind }, as)).list.map((e) => e.id),
-        ] as const,
+      (kind): Listing => [
+        `catalog.list ${kind}`,
+        async (s: Side, as: CallAs) =>
+          (await t.ok('catalog.list', { firm: String(firm[s]), kind }, as)).list.map((e) => e.id),
+      ],
     ),
     ['receipts', async (s, as) => (await t.ok('receipts', { firm: firm[s] }, as)).list.map((r) => r.id)],
     [
