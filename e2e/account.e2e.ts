@@ -243,12 +243,21 @@ describe('web build', () => {
         }
       }).observe(document.body, { subtree: true, childList: true });
     });
+    // The page's calls still unanswered: a notice comes only with an answer.
+    const open = new Set<unknown>();
+    page.on('request', (r) => {
+      if (r.url().includes('api.php')) open.add(r);
+    });
+    page.on('requestfinished', (r) => open.delete(r));
+    page.on('requestfailed', (r) => open.delete(r));
     await endSession(ctx, site.srv);
     // Switching the firm starts a sync; its first request meets the ended session.
     await page.locator('#firm-switch select').selectOption({ label: 'Beta Print d.o.o.' });
     await page.locator('.login').waitFor();
     expect(await toastSays(page, EXPIRED)).toBe(true);
-    await page.waitForTimeout(300);
+    // Every call answered, and the page through with the answers: no later notice can come.
+    await poll(() => open.size).toBe(0);
+    await page.evaluate(() => Promise.resolve());
     const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
     // Said once, and the last word: whatever the screen reported is replaced by it.
     expect(notices.filter((n) => n === EXPIRED)).toHaveLength(1);
@@ -418,6 +427,18 @@ describe('inside the phone app', () => {
   const manifest = (m: unknown) => {
     mkdirSync(join(site.srv.cfg.dataDir, 'android'), { recursive: true });
     writeFileSync(join(site.srv.cfg.dataDir, 'android', 'version.json'), JSON.stringify(m));
+  };
+  /**
+   * Runs the page's clock (installed before the page opened) past the quiet update check at 4 s,
+   * and waits until the manifest it asked for was answered and the page through with it.
+   */
+  const pastQuietCheck = async () => {
+    const answered = () =>
+      phone.requests.filter((r) => r.url.includes('android/version.json') && r.status !== 0).length;
+    const before = answered();
+    await page.clock.runFor(4500);
+    await poll(answered).toBe(before + 1);
+    await page.evaluate(() => Promise.resolve());
   };
 
   it('signs in with a token, saves the PDF through the share sheet, and signs out clean', async () => {
@@ -594,9 +615,12 @@ describe('inside the phone app', () => {
       notes: 'Brže preuzimanje.\nNovo dugme.',
       url: '/android/Pervanta.apk',
     });
+    await page.clock.install();
     await openAccount(page, site.url);
     await signIn(page, VIEWER);
-    await poll(async () => (await dialog(page).count()) > 0, 8000).toBe(true);
+    await page.locator('.inv-page').waitFor();
+    await pastQuietCheck();
+    expect(await dialog(page).count()).toBe(1);
     expect((await dialog(page).textContent())?.replace(/\s+/g, ' ')).toContain(
       'Pervanta 1.5.0 (sada imate 1.4.0) Brže preuzimanje. Novo dugme. Nova verzija se instalira preko postojeće, prijava ostaje.',
     );
@@ -608,7 +632,7 @@ describe('inside the phone app', () => {
 
     await page.reload();
     await page.locator('.inv-page').waitFor();
-    await page.waitForTimeout(4500);
+    await pastQuietCheck();
     expect(await dialog(page).count()).toBe(0);
 
     await page.locator('.nav-btn[data-sec="podesavanja"]').click();
@@ -621,9 +645,11 @@ describe('inside the phone app', () => {
   it('says so when the phone cannot open the new package', async () => {
     manifest({ versionCode: '15', versionName: '1.5.0', url: '/android/Pervanta.apk' });
     phone.script.openUrlFails = 'No Activity found to handle Intent';
+    await page.clock.install();
     await openAccount(page, site.url);
     await signIn(page, VIEWER);
-    await poll(async () => (await dialog(page).count()) > 0, 8000).toBe(true);
+    await page.locator('.inv-page').waitFor();
+    await pastQuietCheck();
     await dialog(page).getByRole('button', { name: 'Preuzmi i ažuriraj' }).click();
     await noDialog(page);
     expect(
@@ -638,11 +664,11 @@ describe('inside the phone app', () => {
     phone = await installFakePhone(ctx, { info: { version: '1.4.0', build: '14' as unknown as number } });
     page = await ctx.newPage();
     manifest({ versionCode: 14, versionName: '1.4.0' });
+    await page.clock.install();
     await openAccount(page, site.url);
     await signIn(page, VIEWER);
     await page.locator('.inv-page').waitFor();
-    // The quiet check runs 4 s after start.
-    await page.waitForTimeout(4500);
+    await pastQuietCheck();
     expect(await dialog(page).count()).toBe(0);
     await page.locator('.nav-btn[data-sec="podesavanja"]').click();
     await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();

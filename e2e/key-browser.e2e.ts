@@ -218,25 +218,28 @@ describe('a trial firm', () => {
   });
 
   it('searches after the typing pauses, in supplier, number and PIB', async () => {
+    await page.clock.install();
     await openKeyPage(page, site.url);
     await addTrialFirm(page);
     await filterTab(page, 'Sve').click();
     const search = page.getByPlaceholder('Dobavljač, broj fakture, PIB');
 
-    // Typing changes nothing at once; 250 ms after the last keystroke the list follows.
-    const seen = await page.evaluate(async (n) => {
+    // Typing changes nothing at once; 250 ms after the last keystroke the list follows. The page
+    // clock stands still meanwhile and moves only as told.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const count = () => page.locator('.inv-row').count();
+    await page.evaluate((n) => {
       const input = document.querySelector<HTMLInputElement>('.inv-search input')!;
-      const count = () => document.querySelectorAll('.inv-row').length;
-      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       input.focus();
       input.value = n;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      const atOnce = count();
-      await sleep(120);
-      const early = count();
-      await sleep(500);
-      return { atOnce, early, late: count() };
     }, trial(3).number);
+    const seen = { atOnce: await count(), early: 0, late: 0 };
+    await page.clock.runFor(249);
+    seen.early = await count();
+    await page.clock.runFor(1);
+    seen.late = await count();
+    await page.clock.resume();
     expect(seen).toEqual({ atOnce: 8, early: 8, late: 1 });
     expect((await rows(page))[0].number).toBe(trial(3).number);
     // The field keeps the focus with the caret at the end.

@@ -326,7 +326,10 @@ describe('sync failures and the foreground', () => {
     await page.clock.fastForward(59_000);
     await phone.setActive(page, false);
     await phone.setActive(page, true);
-    await page.waitForTimeout(1200);
+    // The return's own timer run out on the page clock; a sync it started shows its progress at
+    // once, before its first request.
+    await page.clock.runFor(1000);
+    expect(await syncLine(page).textContent()).not.toContain('Preuzimam');
     expect(listings()).toBe(n);
 
     await page.clock.fastForward(2_000);
@@ -334,7 +337,13 @@ describe('sync failures and the foreground', () => {
     await phone.setActive(page, true);
     await poll(listings).toBeGreaterThan(n);
     await waitSynced(page);
-    expect(listings()).toBe(n + 6 * (await syncSlices(page)));
+    // One whole sync: every status of every slice answered once (the stand-in's rate limit may
+    // have refused one, tried again after its pause, now that no real second passes in between).
+    const answered = site.sim.requests
+      .filter((r) => r.key === key && r.path.endsWith('/ids'))
+      .slice(n)
+      .filter((r) => r.status === 200);
+    expect(answered).toHaveLength(6 * (await syncSlices(page)));
   });
 });
 
@@ -522,6 +531,18 @@ const withTrialFirm = { firms: [trialFirm], activeId: trialFirm.id };
 describe('the update check', () => {
   const manifestHits = () =>
     site.server!.requests.filter((r) => r.startsWith('/android/version.json')).length;
+  /**
+   * Runs the page's clock (installed before the page opened) past the quiet check at 2.5 s, and
+   * waits until the manifest it asked for was answered and the page through with it.
+   */
+  const pastQuietCheck = async () => {
+    const answered = () =>
+      phone.requests.filter((r) => r.url.includes('/android/version.json') && r.status !== 0).length;
+    const before = answered();
+    await page.clock.runFor(3000);
+    await poll(answered).toBe(before + 1);
+    await page.evaluate(() => Promise.resolve());
+  };
 
   it.skipIf(!!process.env.PV_E2E_BASE_URL)(
     'offers a newer version, stays quiet after "Kasnije" for it, offers the next one and opens its package',
@@ -533,9 +554,11 @@ describe('the update check', () => {
         notes: 'Brže preuzimanje faktura.\nIspravke u PDF-u.',
         url: `${site.url}/android/Pervanta-1.5.0.apk`,
       });
+      await site.ctx.clock.install();
       await startPhone({ store: withTrialFirm });
+      await pastQuietCheck();
       const dlg = dialog(page);
-      await dlg.waitFor({ timeout: 8000 });
+      await dlg.waitFor();
       const text = ((await dlg.textContent()) ?? '').replace(/\s+/g, ' ');
       for (const t of [
         'Dostupna je nova verzija',
@@ -558,8 +581,8 @@ describe('the update check', () => {
       // Next start: the quiet check asks again and says nothing for 15.
       const hits = manifestHits();
       await page.reload();
-      await poll(manifestHits, 8000).toBe(hits + 1);
-      await page.waitForTimeout(400);
+      await pastQuietCheck();
+      expect(manifestHits()).toBe(hits + 1);
       expect(await dlg.count()).toBe(0);
 
       // The manual check still offers it.
@@ -610,10 +633,11 @@ describe('the update check', () => {
   ] as const)('the manual check of %j (HTTP %i) says "%s"', async (manifest, status, says, bad) => {
     site.server!.setManifest(manifest as never, status);
     const hits = manifestHits();
+    await site.ctx.clock.install();
     await startPhone({ store: withTrialFirm }, 'podesavanja');
     // The quiet check at start stays silent whatever the manifest says.
-    await poll(manifestHits, 8000).toBe(hits + 1);
-    await page.waitForTimeout(300);
+    await pastQuietCheck();
+    expect(manifestHits()).toBe(hits + 1);
     expect(await dialog(page).count()).toBe(0);
     expect(await toastText(page)).toBe('');
     await page.getByRole('button', { name: 'Proveri ažuriranje' }).click();

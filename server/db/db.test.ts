@@ -59,16 +59,27 @@ describe.each(BACKENDS)('storage (%s)', (backend) => {
     );
     const find = async () => (await q(db, { email: 'ostaje@pripremljen.rs' })).length;
     let seen: Promise<number> | undefined;
+    let settled = false;
     const rolledBack = db
       .transaction()
       .execute(async (trx) => {
         await trx.deleteFrom('users').where('email', '=', 'ostaje@pripremljen.rs').execute();
         seen = find();
-        // Long enough for the read to run meanwhile, were it let through.
-        await new Promise((r) => setTimeout(r, 50));
+        void seen.finally(() => {
+          settled = true;
+        });
+        if (backend === 'postgres') {
+          // Another connection answers while the delete is still open: no waiting on time.
+          expect(await seen).toBe(1);
+        } else {
+          // The one connection is held: a read let through would have been answered by now (the
+          // driver reads synchronously); one that waits its turn is answered after the rollback.
+          await new Promise((r) => setImmediate(r));
+          expect(settled).toBe(false);
+        }
         throw new Error('rolled back');
       })
-      .catch(() => 'rolled back');
+      .catch((e: Error) => e.message);
     expect(await rolledBack).toBe('rolled back');
     expect(await seen).toBe(1);
     expect(await find()).toBe(1);

@@ -13,7 +13,7 @@ addEventListener('get', (resolve, reject, d) => {
 });
 addEventListener('wait', (resolve) => {
   const t0 = Date.now();
-  setTimeout(() => setTimeout(() => resolve([t0, Date.now(), new Date().getTime()]), 2000), 600);
+  setTimeout(() => setTimeout(() => resolve([t0, Date.now(), new Date().getTime()]), 86400000), 600);
 });
 addEventListener('twice', (resolve, reject) => { resolve(1); reject(2); });
 `;
@@ -74,14 +74,13 @@ describe('the runner stand-in', () => {
     expect(out).toMatchObject({ result: 'rejected', value: expect.stringMatching(/cache/) });
   });
 
+  // A day's wait: had it been a real one, the test could not end at all.
   it('waits take no time but move its clock, which Date reads', async () => {
     const host = standIn();
-    const t = Date.now();
     const out = await host.dispatch('wait');
-    expect(Date.now() - t).toBeLessThan(1000);
     const start = Date.UTC(2026, 0, 15);
-    expect(out.value).toEqual([start, start + 2600, start + 2600]);
-    expect(host.waits).toEqual([600, 2000]);
+    expect(out.value).toEqual([start, start + 86_400_600, start + 86_400_600]);
+    expect(host.waits).toEqual([600, 86_400_000]);
   });
 
   it('counts every report of a handler', async () => {

@@ -195,6 +195,26 @@ describe('validate', () => {
     ['no time', { despatchTime: '' }, 'Upišite datum i vreme otpreme.'],
     ['no eta', { etaDate: '' }, 'Upišite očekivani datum i vreme isporuke.'],
     ['eta before', { etaDate: '2026-03-01' }, 'Isporuka ne može biti pre otpreme.'],
+    // Despatch at 09:00 on the 2nd: on that day the time decides, on any other the day.
+    ['same day, later', { etaDate: '2026-03-02', etaTime: '16:00' }, null],
+    ['same day, the same minute', { etaDate: '2026-03-02', etaTime: '09:00' }, null],
+    [
+      'same day, a minute earlier',
+      { etaDate: '2026-03-02', etaTime: '08:59' },
+      'Isporuka ne može biti pre otpreme.',
+    ],
+    ['same day, seconds equal', { etaDate: '2026-03-02', etaTime: '09:00:00' }, null],
+    [
+      'same day, seconds earlier',
+      { etaDate: '2026-03-02', etaTime: '09:00', despatchTime: '09:00:30' },
+      'Isporuka ne može biti pre otpreme.',
+    ],
+    ['next day, earlier hour', { etaDate: '2026-03-03', etaTime: '06:00' }, null],
+    [
+      'day before, later hour',
+      { etaDate: '2026-03-01', etaTime: '23:00' },
+      'Isporuka ne može biti pre otpreme.',
+    ],
     ['no city', { buyer: { pib: '109876543' } }, 'Upišite mesto isporuke.'],
     ['delivery city enough', { buyer: { pib: '109876543' }, delivery: { city: 'Zemun' } }, null],
     [

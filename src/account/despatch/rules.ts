@@ -214,6 +214,22 @@ export function shipped(d: DespatchData): DespatchLineIn[] {
 
 const filled = (v: unknown) => text(v).trim() !== '';
 
+/** Seconds into the day of a typed time ("09:30", "09:30:15"); null when it is no such time. */
+function secondsOf(v: unknown): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text(v).trim());
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3] ?? 0) : null;
+}
+
+/** The expected delivery is earlier than the despatch: by its day, or on the same day by its time. */
+function deliveredBefore(d: DespatchData): boolean {
+  const eta = text(d.etaDate).trim();
+  const despatch = text(d.despatchDate).trim();
+  if (eta !== despatch) return eta < despatch;
+  const [at, from] = [secondsOf(d.etaTime), secondsOf(d.despatchTime)];
+  // A time that is no time is the writer's check to refuse, with its own message.
+  return at !== null && from !== null && at < from;
+}
+
 /** The first rule the data breaks, with the field it is about; null when it may be sent. */
 export function validate(d: DespatchData): Invalid | null {
   const b = d.buyer ?? {};
@@ -229,8 +245,11 @@ export function validate(d: DespatchData): Invalid | null {
   if (despatchAt) return invalid('Upišite datum i vreme otpreme.', despatchAt);
   const etaAt = firstEmpty(['etaDate', d.etaDate], ['etaTime', d.etaTime]);
   if (etaAt) return invalid('Upišite očekivani datum i vreme isporuke.', etaAt);
-  if (text(d.etaDate).trim() < text(d.despatchDate).trim())
-    return invalid('Isporuka ne može biti pre otpreme.', 'etaDate');
+  if (deliveredBefore(d))
+    return invalid(
+      'Isporuka ne može biti pre otpreme.',
+      text(d.etaDate).trim() === text(d.despatchDate).trim() ? 'etaTime' : 'etaDate',
+    );
   if (!filled(del.city) && !filled(b.city)) return invalid('Upišite mesto isporuke.', 'del.city');
   if (!lines.some((l) => (num(l?.qty) ?? 0) > 0))
     return invalid('Bar jedna stavka mora imati količinu veću od 0.', 'line.0');

@@ -1,5 +1,6 @@
 // How big a send's attachments will be, known before any of them is made: a mail carries at
 // most 10 MB, and a send past that is told so before the page spends time and memory on it.
+import { count, RECEIPTS } from '../plural';
 
 /** The most bytes of one mail's attachments (as mail servers commonly take). */
 export const MAIL_MAX_BYTES = 10 * 1024 * 1024;
@@ -30,5 +31,5 @@ export function mailTooBig(n: number, inXml: number): string | null {
   if (bytes <= MAIL_MAX_BYTES) return null;
   const each = PER_RECEIPT.xlsx + PER_RECEIPT.pdf + PER_RECEIPT.mpp2;
   const fit = Math.max(1, Math.floor((MAIL_MAX_BYTES - FIXED.xlsx - FIXED.pdf - FIXED.mpp2) / each));
-  return `Za ${n} računa prilozi bi imali oko ${mb(bytes)} MB, a mejl nosi najviše ${mb(MAIL_MAX_BYTES)} MB. Pošaljite najviše ${fit} računa odjednom.`;
+  return `Za ${count(n, RECEIPTS)} prilozi bi imali oko ${mb(bytes)} MB, a mejl nosi najviše ${mb(MAIL_MAX_BYTES)} MB. Pošaljite najviše ${count(fit, RECEIPTS)} odjednom.`;
 }

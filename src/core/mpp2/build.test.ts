@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -90,18 +90,15 @@ describe('build', () => {
     expect(field(blocks(root, 'Poslovni_partneri')[0], 'Mesto')).toBe('');
     expect(field(blocks(root, 'Ulazni_racuni')[0], 'Šifra_x0020_preduzeca')).toBe('Ž<1>');
     expect(xml).toContain('<Naziv>Š&amp;Đ &lt;Kafić&gt; "Zora"</Naziv>');
-    if (!existsSync('/usr/bin/xmllint')) return;
     const dir = mkdtempSync(join(tmpdir(), 'mpp2-'));
     try {
       const file = join(dir, 'rac.xml');
       // written as the pages write it: its pieces as UTF-8, never the whole text
       writeFileSync(file, joinParts([...utf8Chunks(out.xml)]));
-      expect(() =>
-        execFileSync('/usr/bin/xmllint', ['--noout', '--nonet', file], { stdio: 'pipe' }),
-      ).not.toThrow();
+      expect(() => execFileSync('xmllint', ['--noout', '--nonet', file], { stdio: 'pipe' })).not.toThrow();
       // read as UTF-8 by a reader that never saw the text as a string
       const xpath = (path: string) =>
-        execFileSync('/usr/bin/xmllint', ['--nonet', '--xpath', path, file], { encoding: 'utf8' }).trimEnd();
+        execFileSync('xmllint', ['--nonet', '--xpath', path, file], { encoding: 'utf8' }).trimEnd();
       expect(xpath('string(/Dokumenti/Poslovni_partneri/Naziv)')).toBe('Š&Đ <Kafić> "Zora"');
       expect(xpath('string(/Dokumenti/Stavka_ulaznih_racuna[1]/Opis)')).toBe('Хлеб 500г (Е)');
       expect(xpath('count(/Dokumenti/Ulazni_racuni/Šifra_x0020_preduzeca)')).toBe('1');

@@ -4,7 +4,7 @@ import { type ParsedDespatch, parseDespatch } from '../despatch';
 import { checkDespatch, despatch, SHIP, sellerOf, shipMethod, UBLOut } from './index';
 import { adviceFaults } from './testing/advice';
 import { all, at, kids, NS, textOf } from './testing/profile';
-import { dom, hasXmllint, xmllint } from './testing/xml';
+import { dom, xmllint } from './testing/xml';
 import type { DespatchData, DespatchLineIn, TransportIn } from './types';
 
 const SELLER = sellerOf({
@@ -178,7 +178,7 @@ describe('the written despatch advice read back', () => {
     const xml = despatch(d, SELLER);
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<DespatchAdvice ')).toBe(true);
     expect(adviceFaults(dom(xml))).toEqual([]);
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
     expect(parseDespatch(xml).number).toBe(d.number);
   });
 
@@ -431,7 +431,7 @@ describe('hostile texts', () => {
       lines: [line({ ref: text, name: text, code: text, unit: text })],
     });
     const xml = despatch(d, { ...SELLER, name: text, address: text, city: text, zip: text });
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
     const root = dom(xml).documentElement;
     expect(adviceFaults(dom(xml))).toEqual([]);
     expect(at(root, 'cac:DespatchLine/cbc:DeliveredQuantity')?.getAttribute('unitCode')).toBe(clean.trim());

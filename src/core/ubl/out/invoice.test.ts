@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { ParsedInvoice } from '../../types';
 import { parse } from '../reader';
 import { calc, check, invoice, sellerMissing, sellerOf, UBLOut, VAT } from './index';
 import { all, at, profileFaults, textOf } from './testing/profile';
+import { xmllint } from './testing/xml';
 import type { InvoiceData, InvoiceLineIn } from './types';
 
 const SELLER = sellerOf({
@@ -63,25 +63,6 @@ function dom(xml: string): Document {
   const doc = new DOMParser().parseFromString(xml, 'application/xml');
   expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
   return doc;
-}
-
-const hasXmllint = (() => {
-  try {
-    execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** xmllint's complaints; empty for a well-formed text. */
-function xmllint(xml: string): string {
-  try {
-    execFileSync('xmllint', ['--noout', '--nonet', '-'], { input: xml, stdio: ['pipe', 'ignore', 'pipe'] });
-    return '';
-  } catch (e) {
-    return String((e as { stderr?: Buffer }).stderr ?? e);
-  }
 }
 
 const written = (d: InvoiceData, seller = SELLER) => dom(invoice(d, seller)).documentElement;
@@ -300,7 +281,7 @@ describe('the written invoice read back', () => {
     const xml = invoice(d, seller);
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<Invoice ')).toBe(true);
     expect(profileFaults(dom(xml))).toEqual([]);
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
     const c = calc(d);
     const back = parse(xml);
     expect([back.base, back.vat, back.total]).toEqual([c.base, c.vat, c.payable]);
@@ -477,7 +458,7 @@ describe('hostile texts', () => {
     });
     const seller = { ...SELLER, name: text, note: text, account: text, phone: text };
     const xml = invoice(d, seller);
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
     const inv = dom(xml).documentElement;
     expect(all(inv, 'cac:InvoiceLine')).toHaveLength(1);
     expect(at(inv, 'cac:InvoiceLine/cbc:InvoicedQuantity')?.getAttribute('unitCode')).toBe(clean.trim());

@@ -4,7 +4,7 @@ import { parseDespatch } from '../despatch';
 import { checkReceipt, despatch, receipt, sellerOf, UBLOut } from './index';
 import { adviceFaults } from './testing/advice';
 import { all, at, kids, textOf } from './testing/profile';
-import { dom, hasXmllint, xmllint } from './testing/xml';
+import { dom, xmllint } from './testing/xml';
 import type { ReceiptData, ReceiptLineIn } from './types';
 
 const ME = sellerOf({
@@ -238,7 +238,7 @@ describe('the written receipt advice read back', () => {
     const doc = dom(xml);
     expect(adviceFaults(doc)).toEqual([]);
     expect(doc.documentElement.getElementsByTagName('cec:UBLExtensions')).toHaveLength(0);
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
   });
 });
 
@@ -329,7 +329,7 @@ describe('hostile texts', () => {
       lines: [line({ id: text, name: text, code: text, unit: text, rejected: 1, reason: text })],
     });
     const xml = receipt(d, { ...ME, name: text, address: text });
-    if (hasXmllint) expect(xmllint(xml)).toBe('');
+    expect(xmllint(xml)).toBe('');
     expect(adviceFaults(dom(xml))).toEqual([]);
     const t = clean.trim();
     const back = readBack(xml);

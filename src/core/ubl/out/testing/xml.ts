@@ -10,21 +10,17 @@ export function dom(xml: string): Document {
   return doc;
 }
 
-export const hasXmllint = (() => {
-  try {
-    execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** xmllint's complaints; empty for a well-formed text. Never loads anything from the network. */
+/**
+ * xmllint's complaints; empty for a well-formed text. Never loads anything from the network. A
+ * missing xmllint fails the test (CI installs it) rather than letting the check pass unmade.
+ */
 export function xmllint(xml: string): string {
   try {
     execFileSync('xmllint', ['--noout', '--nonet', '-'], { input: xml, stdio: ['pipe', 'ignore', 'pipe'] });
     return '';
   } catch (e) {
+    if ((e as { code?: string }).code === 'ENOENT')
+      throw new Error('xmllint is missing (Debian: libxml2-utils)');
     return String((e as { stderr?: Buffer }).stderr ?? e);
   }
 }
