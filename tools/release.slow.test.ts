@@ -66,7 +66,9 @@ describe('the release installed for production', () => {
     const names = got.map((p) => p.slice(0, p.lastIndexOf('@')));
     for (const dev of ['vite', 'tsx', 'vitest', 'typescript', 'axe-core', 'smtp-server', 'lit-html'])
       expect(names, dev).not.toContain(dev);
-    expect(names.filter((n) => n.startsWith('@types/'))).toEqual([]);
+    // Type packages of our own stay out; one a production package itself depends on may come.
+    const ownDev = Object.keys(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).devDependencies);
+    expect(names.filter((n) => n.startsWith('@types/') && ownDev.includes(n))).toEqual([]);
   });
 
   it('starts under plain node, serves both pages and signs the first administrator in', async () => {
