@@ -49,16 +49,16 @@ type Lookup = { tokenHash: string; now: string };
 type ManyLookup = { hashes: string[]; now: string };
 
 /** The token's session (`=`) or those of a list of tokens (PostgreSQL's `= any`). */
-type TokenMatch = (db: Db) => ReturnType<typeof sql<boolean>>;
-const oneToken: TokenMatch = () => sql<boolean>`sessions.token_hash = ${slot('tokenHash')}`;
-const manyTokens: TokenMatch = () => sql<boolean>`sessions.token_hash = any(${slot('hashes')}::text[])`;
+const oneToken = sql<boolean>`sessions.token_hash = ${slot('tokenHash')}`;
+const manyTokens = sql<boolean>`sessions.token_hash = any(${slot('hashes')}::text[])`;
+type TokenMatch = typeof oneToken;
 
 const sessionSelect = (db: Db, token: TokenMatch) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(SESSION_COLUMNS)
-    .where(token(db))
+    .where(token)
     .where('sessions.expires_at', '>', slot('now'))
     .where('users.active', '=', 1);
 const sessionQuery = prepared<Lookup, SessionJoinRow>((db) => sessionSelect(db, oneToken));
@@ -119,7 +119,7 @@ const meSelect = (db: Db, token: TokenMatch) =>
         .where('settings.key', '=', 'agencyEmail')
         .as('agency_email'),
     )
-    .where(token(db))
+    .where(token)
     .where('sessions.expires_at', '>', slot('now'))
     .where('users.active', '=', 1)
     .orderBy('firms.name')
