@@ -230,7 +230,13 @@ describe.skipIf(!PG_BIN)('PostgreSQL going away under a running server', () => {
     await admin!.query('begin');
     // Every `me` now waits on the lock: busy backends.
     await admin!.query('lock table public.users in access exclusive mode');
-    const waiting = Promise.all([me(), me(), me()]);
+    // Apart, so that each goes as its own query: lookups asked together share one.
+    const asked: ReturnType<typeof me>[] = [];
+    for (let i = 0; i < 3; i++) {
+      asked.push(me());
+      await sleep(30);
+    }
+    const waiting = Promise.all(asked);
     let busy: number[] = [];
     for (let i = 0; i < 50 && busy.length < 3; i++) {
       await sleep(50);

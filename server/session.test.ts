@@ -4,9 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { SQLITE_FILE } from './db';
-import { OUTSIDE_CHECK_MS } from './db/prepared';
+import { gathersReads, OUTSIDE_CHECK_MS } from './db/prepared';
 import { userFirms } from './firms';
-import { findSession, MAX_SESSIONS_PER_USER, SESSION_IDLE_MS } from './session';
+import {
+  createSession,
+  deleteSession,
+  findSession,
+  GATHER_AT_MOST,
+  MAX_SESSIONS_PER_USER,
+  SESSION_IDLE_MS,
+} from './session';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from './testing';
 
 describe.each(BACKENDS)('sessions (%s)', (backend) => {
@@ -245,6 +252,84 @@ describe.each(BACKENDS)('sessions (%s)', (backend) => {
         other.prepare("UPDATE users SET active = 1 WHERE email = 'dve@primer.rs'").run();
         other.close();
       }
+    });
+  });
+
+  // On PostgreSQL the lookups asked together go as one query: each must still get its own
+  // token's session, at its own moment, and nothing of another's.
+  describe('lookups asked at the same moment', () => {
+    const DAY = 86_400_000;
+    const t0 = new Date('2031-03-01T10:00:00.000Z');
+    const at = (days: number) => new Date(t0.getTime() + days * DAY);
+    type Kind = 'live' | 'expired' | 'off' | 'signed out' | 'unknown';
+
+    it('each gets its own session, whichever the others are', async () => {
+      expect(gathersReads.has(t.db)).toBe(backend === 'postgres');
+      const kinds: Kind[] = ['live', 'expired', 'off', 'signed out', 'unknown'];
+      const sessions: { kind: Kind; email: string; token: string; firm: number | null }[] = [];
+      for (let i = 0; i < 3; i++)
+        for (const kind of kinds) {
+          const email = `istovremeno-${i}-${kind.replace(' ', '-')}@primer.rs`;
+          // Every other one sees a firm of its own, so that firm rows of one are never another's.
+          const firm =
+            i % 2 ? await t.addFirm({ name: `Istovremena ${i} ${kind} d.o.o.`, env: 'mock' }) : null;
+          const id = await t.addUser({ email, firms: firm ? { [firm]: ['fisk'] } : {} });
+          // Made 60.5 days before the lookups, an expired one is idle past its limit (yet still
+          // there: signing in removes only those expired by its own moment).
+          const token = await createSession(t.db, id, 'test', kind === 'expired' ? at(-60.5) : at(-1));
+          if (kind === 'off')
+            await t.db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
+          if (kind === 'signed out') {
+            const found = await findSession(t.db, token, at(-1));
+            await deleteSession(t.db, found!.id);
+          }
+          sessions.push({
+            kind,
+            email,
+            firm,
+            token: kind === 'unknown' ? `${token.slice(0, -4)}AAAA` : token,
+          });
+        }
+      // Every one asked twice, with and without `me`, all in the same turn, in a shuffled order.
+      const asks = sessions.flatMap((s) => [
+        { s, withMe: false },
+        { s, withMe: true },
+      ]);
+      asks.push(...asks.splice(0, 7).reverse());
+      const found = await Promise.all(asks.map(({ s, withMe }) => findSession(t.db, s.token, t0, withMe)));
+      for (const [i, { s, withMe }] of asks.entries()) {
+        const f = found[i];
+        if (s.kind !== 'live') {
+          expect(f, `${s.email} ${s.kind}`).toBeNull();
+          continue;
+        }
+        expect(f?.user.email).toBe(s.email);
+        if (withMe) expect(f?.me?.firms.map((x) => Number(x.id))).toEqual(s.firm ? [s.firm] : []);
+        else expect(f?.me).toBeUndefined();
+      }
+    });
+
+    it('one token asked at two moments: each held to its own', async () => {
+      const id = await t.addUser({ email: 'dva-trenutka@primer.rs' });
+      const token = await createSession(t.db, id, 'test', t0);
+      const limit = SESSION_IDLE_MS;
+      const moments = [at(1), new Date(t0.getTime() + limit + 1000), new Date(t0.getTime() + limit - 1000)];
+      const found = await Promise.all(
+        moments.flatMap((m) => [findSession(t.db, token, m), findSession(t.db, token, m, true)]),
+      );
+      expect(found.map((f) => f !== null)).toEqual([true, true, false, false, true, true]);
+    });
+
+    it('more than one query holds', async () => {
+      const id = await t.addUser({ email: 'mnogo-naednom@primer.rs', firms: { [beta]: ['fisk'] } });
+      const tokens: string[] = [];
+      for (let i = 0; i < GATHER_AT_MOST + 5; i++) tokens.push(await createSession(t.db, id, null, at(-1)));
+      // The oldest beyond the cap are gone: the first ones must come back empty, the rest found.
+      const found = await Promise.all(tokens.map((tk, i) => findSession(t.db, tk, t0, i % 2 === 0)));
+      const live = found.filter((f) => f !== null);
+      expect(live).toHaveLength(MAX_SESSIONS_PER_USER);
+      expect(found.slice(-MAX_SESSIONS_PER_USER).every((f) => f?.user.id === id)).toBe(true);
+      expect(new Set(live.map((f) => f?.id)).size).toBe(MAX_SESSIONS_PER_USER);
     });
   });
 

@@ -1,9 +1,10 @@
 // Sessions: a random token in the cookie or the X-PV-Token header, its SHA-256 in the database.
 // A session lives until it has been idle for SESSION_IDLE_MS.
+import { sql } from 'kysely';
 import type { AccountFirm } from '../src/core/types';
 import { PERMS, type SessionUser } from './actions/registry';
 import { nowIso, toCount } from './db';
-import { changeMarks, prepared, preparedArrays, slot } from './db/prepared';
+import { changeMarks, gathersReads, prepared, preparedArrays, slot } from './db/prepared';
 import type { Db, FirmRow, Flag } from './db/schema';
 import { toAccountFirm } from './firms';
 import { hashToken, isTokenShaped, newToken } from './security';
@@ -32,6 +33,7 @@ export interface MeData {
 }
 
 const SESSION_COLUMNS = [
+  'sessions.token_hash',
   'sessions.id as sid',
   'sessions.last_seen',
   'sessions.expires_at',
@@ -42,15 +44,25 @@ const SESSION_COLUMNS = [
   'users.notify',
 ] as const;
 
-const sessionQuery = prepared<{ tokenHash: string; now: string }, SessionJoinRow>((db) =>
+type Lookup = { tokenHash: string; now: string };
+/** Many tokens at once (PostgreSQL): `hashes` is a list of token hashes. */
+type ManyLookup = { hashes: string[]; now: string };
+
+/** The token's session (`=`) or those of a list of tokens (PostgreSQL's `= any`). */
+const oneToken = sql<boolean>`sessions.token_hash = ${slot('tokenHash')}`;
+const manyTokens = sql<boolean>`sessions.token_hash = any(${slot('hashes')}::text[])`;
+type TokenMatch = typeof oneToken;
+
+const sessionSelect = (db: Db, token: TokenMatch) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(SESSION_COLUMNS)
-    .where('sessions.token_hash', '=', slot('tokenHash'))
+    .where(token)
     .where('sessions.expires_at', '>', slot('now'))
-    .where('users.active', '=', 1),
-);
+    .where('users.active', '=', 1);
+const sessionQuery = prepared<Lookup, SessionJoinRow>((db) => sessionSelect(db, oneToken));
+const sessionsQuery = prepared<ManyLookup, SessionJoinRow>((db) => sessionSelect(db, manyTokens));
 
 /** The firm's columns in `me`'s rows, in their order there. */
 const FIRM_COLUMNS = [
@@ -67,6 +79,8 @@ const FIRM_COLUMNS = [
 ] as const satisfies readonly (keyof FirmRow)[];
 // Where each value sits in a row of `me`: the session's columns, the firm's, the permissions,
 // then the agency address (the order of the selects below).
+const AT_HASH = SESSION_COLUMNS.indexOf('sessions.token_hash');
+const AT_EXPIRES = SESSION_COLUMNS.indexOf('sessions.expires_at');
 const AT_FIRM = SESSION_COLUMNS.length;
 const AT_PERMS = AT_FIRM + FIRM_COLUMNS.length;
 const AT_AGENCY = AT_PERMS + PERMS.length;
@@ -74,7 +88,7 @@ const AT_AGENCY = AT_PERMS + PERMS.length;
 // The session, its user, the firms the user sees with the permissions there, and the agency
 // address: one round trip, one row per firm (one row with no firm when there is none). Rows
 // come as lists of values: read as objects, their 23 columns cost more than the query.
-const meQuery = preparedArrays<{ tokenHash: string; now: string }>((db) =>
+const meSelect = (db: Db, token: TokenMatch) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -105,14 +119,16 @@ const meQuery = preparedArrays<{ tokenHash: string; now: string }>((db) =>
         .where('settings.key', '=', 'agencyEmail')
         .as('agency_email'),
     )
-    .where('sessions.token_hash', '=', slot('tokenHash'))
+    .where(token)
     .where('sessions.expires_at', '>', slot('now'))
     .where('users.active', '=', 1)
     .orderBy('firms.name')
-    .orderBy('firms.id'),
-);
+    .orderBy('firms.id');
+const meQuery = preparedArrays<Lookup>((db) => meSelect(db, oneToken));
+const mesQuery = preparedArrays<ManyLookup>((db) => meSelect(db, manyTokens));
 
 interface SessionJoinRow {
+  token_hash: string;
   sid: number;
   last_seen: string;
   expires_at: string;
@@ -188,15 +204,16 @@ async function lookUp(
   withMe: boolean,
 ): Promise<{ expiresAt: string; found: FoundSession } | null> {
   const args = { tokenHash, now };
+  const many = gatherersOf(db);
   if (!withMe) {
-    const [r] = await sessionQuery(db, args);
+    const [r] = many ? await many.plain.lookUp(tokenHash, now) : await sessionQuery(db, args);
     return r ? { expiresAt: r.expires_at, found: foundOf(r, tokenHash) } : null;
   }
-  const rows = await meQuery(db, args);
+  const rows = many ? await many.me.lookUp(tokenHash, now) : await meQuery(db, args);
   if (!rows.length) return null;
-  const [sid, last_seen, expires_at, id, email, name, role, notify] = rows[0];
+  const [token_hash, sid, last_seen, expires_at, id, email, name, role, notify] = rows[0];
   const found = foundOf(
-    { sid, last_seen, expires_at, id, email, name, role, notify } as SessionJoinRow,
+    { token_hash, sid, last_seen, expires_at, id, email, name, role, notify } as SessionJoinRow,
     tokenHash,
   );
   const admin = found.user.role === 'admin';
@@ -210,6 +227,101 @@ async function lookUp(
   }
   found.me = { firms, agencyEmail: (rows[0][AT_AGENCY] as string | null) || null };
   return { expiresAt: expires_at as string, found };
+}
+
+/** At most this many tokens go in one query; more are split. */
+export const GATHER_AT_MOST = 200;
+
+interface Waiting<R> {
+  now: string;
+  done: (rows: R[]) => void;
+  failed: (e: unknown) => void;
+}
+
+/**
+ * PostgreSQL: the lookups asked in one turn of the event loop go as one query, and each gets the
+ * rows of its own token hash (the hash is a column of every row) and nothing when there are none.
+ * Under load this saves a round trip and a connection per request.
+ */
+class Gatherer<R> {
+  private waiting = new Map<string, Waiting<R>[]>();
+  private due = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly run: (db: Db, args: ManyLookup) => Promise<R[]>,
+    private readonly hashOf: (r: R) => string,
+    private readonly expiresOf: (r: R) => string,
+  ) {}
+
+  lookUp(tokenHash: string, now: string): Promise<R[]> {
+    return new Promise((done, failed) => {
+      const w = { now, done, failed };
+      const list = this.waiting.get(tokenHash);
+      if (list) list.push(w);
+      else this.waiting.set(tokenHash, [w]);
+      if (!this.due) {
+        this.due = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.due = false;
+    const all = [...this.waiting];
+    this.waiting = new Map();
+    for (let i = 0; i < all.length; i += GATHER_AT_MOST) void this.send(all.slice(i, i + GATHER_AT_MOST));
+  }
+
+  private async send(part: [string, Waiting<R>[]][]): Promise<void> {
+    // Asked as of the earliest moment among them; each one's own is held to the expiry below.
+    let now = part[0][1][0].now;
+    for (const [, list] of part) for (const w of list) if (w.now < now) now = w.now;
+    let rows: R[];
+    try {
+      rows = await this.run(this.db, { hashes: part.map(([h]) => h), now });
+    } catch (e) {
+      for (const [, list] of part) for (const w of list) w.failed(e);
+      return;
+    }
+    const byHash = new Map<string, R[]>();
+    for (const r of rows) {
+      const h = this.hashOf(r);
+      const mine = byHash.get(h);
+      if (mine) mine.push(r);
+      else byHash.set(h, [r]);
+    }
+    for (const [h, list] of part) {
+      const mine = byHash.get(h) ?? [];
+      for (const w of list) w.done(mine.length && this.expiresOf(mine[0]) > w.now ? mine : []);
+    }
+  }
+}
+
+const gatherers = new WeakMap<Db, { plain: Gatherer<SessionJoinRow>; me: Gatherer<unknown[]> }>();
+
+function gatherersOf(db: Db) {
+  if (!gathersReads.has(db)) return null;
+  let g = gatherers.get(db);
+  if (!g) {
+    g = {
+      plain: new Gatherer(
+        db,
+        sessionsQuery,
+        (r) => r.token_hash,
+        (r) => r.expires_at,
+      ),
+      me: new Gatherer(
+        db,
+        mesQuery,
+        (r) => r[AT_HASH] as string,
+        (r) => r[AT_EXPIRES] as string,
+      ),
+    };
+    gatherers.set(db, g);
+  }
+  return g;
 }
 
 /** Moves the idle limit on; true when it was written (the cookie is then sent again). */

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
 import { keepMailFilesIn } from './mailfiles';
 import { type DialectName, migrate } from './migrations';
-import { changeMarks, compiledNames, directReads, OUTSIDE_CHECK_MS } from './prepared';
+import { changeMarks, compiledNames, directReads, gathersReads, OUTSIDE_CHECK_MS } from './prepared';
 import type { Database, Db } from './schema';
 import { ServerSqliteDialect } from './sqlite-dialect';
 
@@ -101,6 +101,7 @@ export function openDb(o: DbOptions): DbHandle {
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
+    gathersReads.add(db);
     // Straight to the pool, as the named statement, with rows as lists when asked.
     directReads.set(db, async (text, values, arrays) => {
       const name = compiledNames.get(text);

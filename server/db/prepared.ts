@@ -40,6 +40,12 @@ export type ChangeMark = () => number | null;
 export const OUTSIDE_CHECK_MS = 25;
 export const changeMarks = new WeakMap<Db, ChangeMark>();
 
+/**
+ * PostgreSQL's pool: reads asked together may go as one query (a transaction's reads never do;
+ * it is another object).
+ */
+export const gathersReads = new WeakSet<Db>();
+
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Db) => Compilable<R>,
 ): Prepared<A, R> {
