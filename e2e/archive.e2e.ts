@@ -9,11 +9,13 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { archiveRound } from '../server/archive/round';
+import type { Db } from '../server/db/schema';
 import { createSefUpstream } from '../server/upstream/sef';
+import { count, DOCUMENTS } from '../src/core/plural';
 import { UBL } from '../src/core/ubl/reader';
 import { DEMO_COMPANY } from '../tools/sim/sef/index';
 import { axeProblems, eachPage, pdfText, shot, useBrowser } from './harness';
-import { accountSuite, type Who } from './harness/account';
+import { ADMIN, accountSuite, type Who } from './harness/account';
 import { nodeDomParser } from './harness/node-dom';
 import { poll } from './key-page';
 
@@ -28,26 +30,36 @@ const site = accountSuite({
   sef: { rateLimit: false },
   firms: {
     demo: { name: DEMO_COMPANY.name, env: 'demo', pib: DEMO_COMPANY.pib, demo: { now: NOW, year: 60 } },
+    // Archives its invented documents, then is removed: its archive waits for the administrator.
+    trial: { name: 'Proba Arhiva d.o.o.', env: 'mock' },
   },
   users: { clerk: { ...CLERK, name: 'Ana Arhiva', firms: { demo: ['fisk'] } } },
   // The round fills the archive before the page is opened, on the same fixed clock.
   async seed(s) {
     const sef = createSefUpstream({ prodBase: s.sef.url, demoBase: s.sef.url });
     const services = { db: s.srv.db, box: s.srv.box, log: s.srv.app.log, sef, clock: () => new Date(NOW) };
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 40 && !(await doneTo(s.srv.db, s.firms.demo)); i++)
       await archiveRound(services, 'e2e', { gapMs: 0 });
-      const st = await s.srv.db
-        .selectFrom('archive_firms')
-        .select('done_to')
-        .where('firm_id', '=', s.firms.demo)
-        .executeTakeFirstOrThrow();
-      if (st.done_to === '2025-06-16') return;
-    }
-    throw new Error('the archive round did not fill the year');
+    if (!(await doneTo(s.srv.db, s.firms.demo))) throw new Error('the archive round did not fill the year');
+    const admin = await s.srv.signIn(ADMIN.email, ADMIN.password);
+    await s.srv.ok('admin.firm.delete', { id: String(s.firms.trial) }, admin);
+    await archiveRound(services, 'e2e', { gapMs: 0 });
   },
 });
 
 beforeAll(nodeDomParser);
+
+async function doneTo(db: Db, firm: number): Promise<boolean> {
+  const st = await db
+    .selectFrom('archive_firms')
+    .select('done_to')
+    .where('firm_id', '=', firm)
+    .executeTakeFirst();
+  return st?.done_to === '2025-06-16';
+}
+
+const docsOf = async (firm: number) =>
+  (await site.srv.db.selectFrom('archive').select('id').where('firm_id', '=', firm).execute()).length;
 
 let page: Page;
 let errors: string[];
@@ -189,6 +201,55 @@ describe('eArhiv', () => {
     });
     expect(orig).toBeGreaterThan(0);
     expect(listed.sort()).toEqual(names.filter((n) => n !== 'indeks.xlsx'));
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+  });
+
+  it('shows the administrator each firm\u2019s progress, its start date, and deletes a removed firm\u2019s archive naming its count', async () => {
+    const docs = await docsOf(site.firms.demo);
+    await site.signIn(page, ADMIN, 'admin');
+    const demoRow = page.locator('.adm-table tr', { hasText: DEMO_COMPANY.name });
+    await expect
+      .poll(() => demoRow.locator('.adm-archive').first().innerText())
+      .toBe(`Arhivirano do 16.06.2025.: ${count(docs, DOCUMENTS)}`);
+    await look('admin');
+
+    // The start date, saved from the firm's form.
+    await page.getByRole('button', { name: `Izmeni ${DEMO_COMPANY.name}` }).click();
+    await page.locator('#modal summary', { hasText: 'eArhiv' }).click();
+    await page.getByLabel('Arhiva počinje od').fill('2024-03-01');
+    await page.getByRole('button', { name: 'Sačuvaj početak arhive' }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await site.srv.db
+              .selectFrom('archive_firms')
+              .select('start_date')
+              .where('firm_id', '=', site.firms.demo)
+              .executeTakeFirstOrThrow()
+          ).start_date,
+      )
+      .toBe('2024-03-01');
+    await page.getByRole('button', { name: 'Odustani' }).click();
+
+    // The removed firm's archive: the question names how many documents go; no keeps them.
+    const kept = await docsOf(site.firms.trial);
+    expect(kept).toBeGreaterThan(0);
+    const named = count(kept, DOCUMENTS);
+    const del = page.getByRole('button', { name: 'Obriši arhivu Proba Arhiva d.o.o.' });
+    await del.click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.innerText()).toContain(`trajno se briše ${named}`);
+    await dialog.getByRole('button', { name: 'Odustani' }).click();
+    expect(await docsOf(site.firms.trial)).toBe(kept);
+    await del.click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: `Obriši ${named}` })
+      .click();
+    await del.waitFor({ state: 'detached' });
+    expect(await docsOf(site.firms.trial)).toBe(0);
+    expect(await docsOf(site.firms.demo)).toBe(docs);
     expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
   });
 });
