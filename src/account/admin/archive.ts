@@ -12,7 +12,7 @@ import { toast } from '../../ui/shell';
 import type { AccountPage } from '../page';
 
 /** "Arhivirano do 31.05.2025.: 120 dokumenata", or that it has not begun. */
-export function archiveProgress(a: AdminArchiveFirm): string {
+function archiveProgress(a: AdminArchiveFirm): string {
   if (!a.doneTo) return a.docs ? `Arhivirano: ${count(a.docs, DOCUMENTS)}` : 'Arhiviranje još nije počelo';
   return `Arhivirano do ${fdate(a.doneTo)}: ${count(a.docs, DOCUMENTS)}`;
 }
