@@ -291,7 +291,7 @@ describe('the account page at 320 px', () => {
       ['otpremnice-sabloni', 'account-templates', '.otp-page'],
       ['kadrovi', 'account-hr', '.hr'],
       ['kadrovi-prijava', 'account-hr-form', '.hr-prijava'],
-      ['earhiv', 'account-archive', '.soon'],
+      ['earhiv', 'account-archive', '.arh-page'],
       ['podesavanja', 'account-settings', '.settings'],
       ['admin', 'admin-firms', '.adm-table'],
       ['admin-korisnici', 'admin-users', '.adm-table'],

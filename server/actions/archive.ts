@@ -134,7 +134,9 @@ export const adminArchive = implement(DECLARED.adminArchive, {
     async handler(ctx, f) {
       const r = await ctx.db
         .updateTable('archive_firms')
-        .set({ start_date: f.startDate ?? null, due_at: '' })
+        // From the first slice again: a start moved earlier has months not yet listed (XML already
+        // archived is not fetched again).
+        .set({ start_date: f.startDate ?? null, done_to: '', swept_at: null, due_at: '' })
         .where('firm_id', '=', Number(f.id))
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw notFound(MSG_NO_ARCHIVE);

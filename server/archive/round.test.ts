@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, type SefSim, startSefSim } from '../../tools/sim/sef';
 import { shiftDates } from '../../tools/sim/sef/seed';
-import { BACKENDS, startTestServer, type TestServer } from '../testing';
+import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 import { createSefUpstream, type SefUpstream } from '../upstream/sef';
 import { type ArchiveServices, archiveRound, LEASE_MS, sliceFrom } from './round';
 
@@ -138,6 +138,16 @@ describe.each(BACKENDS)('the archive round (%s)', (backend) => {
     sim.requests.length = 0;
     await archiveRound(s(), 'a', { gapMs: 0 });
     expect(sim.requests).toEqual([]);
+  });
+
+  it('a start moved earlier by the administrator brings the months before it, nothing fetched twice', async () => {
+    await t.addUser({ email: 'sef-admin@marvex.test', role: 'admin', password: TEST_PASSWORD });
+    const admin = await t.signIn('sef-admin@marvex.test', TEST_PASSWORD);
+    await t.ok('admin.archive.start', { id: String(firm), startDate: '2023-12-01' }, admin);
+    await archiveRound(s(), 'a', { gapMs: 0 });
+    expect(await archived()).toContain(`in ${ids.before} Approved`);
+    expect(xmlReads().map((r) => r.query.invoiceId)).toEqual([String(ids.before)]);
+    expect((await state()).done_to).toBe(new Date(now).toISOString().slice(0, 10));
   });
 
   it('a restart goes on from the last slice written; a crashed holder is waited out, then taken over', async () => {

@@ -6,6 +6,7 @@ import { API } from '../../core/api';
 import { closeModal, toast } from '../../ui/shell';
 import { clearMarks, markField } from '../docform/mark';
 import type { AccountPage } from '../page';
+import { archiveLine, archiveStartField, removedArchives } from './archive';
 import {
   askDelete,
   drawList,
@@ -48,12 +49,18 @@ export async function viewFirms(page: AccountPage): Promise<void> {
   if (!r) return;
   st(page).firms = Array.isArray(r.list) ? r.list : [];
   drawFirms(page);
+  // The archive's progress follows; the list does not wait for it.
+  const a = await API.call('admin.archive').catch(() => null);
+  if (!a || !page.ctx.showing('admin')) return;
+  st(page).archive = a.list;
+  drawFirms(page);
 }
 
 function drawFirms(page: AccountPage): void {
   const s = st(page);
+  const archived = (id: string) => s.archive.find((a) => a.firmId === id);
   const row = (f: AdminFirm) => html`<tr>
-    <td><strong>${f.name}</strong><div class="muted small">${firmSubline(f)}</div></td>
+    <td><strong>${f.name}</strong><div class="muted small">${firmSubline(f)}</div>${archiveLine(archived(f.id))}</td>
     <td>
       <span class="pill ${f.env === 'prod' ? 'accent' : 'neutral'}">${ENV_LIST_LABEL[f.env] ?? f.env}</span>
       ${keyLines(f).map((l) => html`<div class="muted small mono">${l}</div>`)}
@@ -76,6 +83,7 @@ function drawFirms(page: AccountPage): void {
     items: s.firms,
     row,
     empty: 'Još nema firmi. Kliknite „Dodaj firmu”.',
+    after: removedArchives(page, s.archive, () => viewFirms(page)),
   });
 }
 
@@ -241,6 +249,15 @@ function drawFirmForm(page: AccountPage): void {
                   : nothing
               }
             </details>`
+      }
+      ${
+        firm
+          ? archiveStartField(
+              page,
+              s.archive.find((a) => a.firmId === firm.id),
+              redraw,
+            )
+          : nothing
       }
       ${errorLine(ff.error)}
       <div class="actions">

@@ -18,6 +18,8 @@ export interface ListScreen<T> {
   items: readonly T[];
   row: (item: T) => TemplateResult;
   empty: string;
+  /** What follows the list's panel. */
+  after?: TemplateResult | typeof nothing;
 }
 
 export function drawList<T>(page: AccountPage, o: ListScreen<T>): void {
@@ -41,6 +43,7 @@ export function drawList<T>(page: AccountPage, o: ListScreen<T>): void {
             : html`<p class="adm-empty">${o.empty}</p>`
         }
       </div>
+      ${o.after ?? nothing}
     </section>`,
     page.view(),
   );

@@ -1,5 +1,6 @@
 // What the administration keeps while the page lives: the lists last loaded and the open form.
 import type { AdminFirm, AdminUser, Bit } from '../../core/actions';
+import type { AdminArchiveFirm } from '../../core/actions/archive';
 import type { Perm, Receipt } from '../../core/types';
 import { slot } from '../../ui/slots';
 import type { ReviewFilter } from './review-rules';
@@ -7,6 +8,8 @@ import type { FirmForm, UserForm } from './rules';
 
 export interface AdminState {
   firms: AdminFirm[];
+  /** Each firm's archive, removed firms' included. */
+  archive: AdminArchiveFirm[];
   users: AdminUser[];
   permNames: Partial<Record<Perm, string>>;
   permDefaults: Partial<Record<Perm, Bit>> | null;
@@ -40,6 +43,7 @@ export interface AdminState {
 
 export const ADMIN = slot<AdminState>('admin', () => ({
   firms: [],
+  archive: [],
   users: [],
   permNames: {},
   permDefaults: null,

@@ -77,7 +77,7 @@ function row(page: AccountPage, d: ArchiveRow): TemplateResult {
         <span class="inv-row-name">${d.partnerName || '—'}</span>
         <span class="num inv-row-total">${d.total === null ? '—' : fmt(d.total)}</span>
       </span>
-      <span class="inv-row-line inv-row-sub">
+      <span class="inv-row-line inv-row-sub kinded">
         <span class="mono inv-row-no">${d.number || d.sourceId}</span>
         <span class="inv-row-tags"
           ><span class="pill inv-kind">${KIND_LABEL[d.kind] ?? d.kind}</span>
