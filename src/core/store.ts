@@ -33,16 +33,23 @@ export async function get<T = unknown>(key: string): Promise<T | null> {
 }
 
 export async function set(key: string, value: unknown): Promise<void> {
+  await put(key, value);
+}
+
+/** Stores a value (null removes it); false when the store refused, and what was there stays. */
+async function put(key: string, value: unknown): Promise<boolean> {
   if (value === null || value === undefined) {
     try {
       await kv().remove(key);
+      return true;
     } catch {
       // nothing to tell: what could not be removed reads back as before
+      return false;
     }
-    return;
   }
   try {
     await kv().set(key, JSON.stringify(value));
+    return true;
   } catch (err) {
     // storage never fails loudly; the page decides whether the user hears of it
     try {
@@ -50,6 +57,7 @@ export async function set(key: string, value: unknown): Promise<void> {
     } catch {
       // a broken listener must not turn into a failed write
     }
+    return false;
   }
 }
 
@@ -64,8 +72,13 @@ export async function read<T>(key: StoreKey<T>): Promise<T> {
 }
 
 /** Stores a typed key's value; null removes the key. */
-export function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
-  return set(key.name, value);
+export async function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
+  await set(key.name, value);
+}
+
+/** `write`, telling whether the store took it (false: what was stored before stays). */
+export function written<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<boolean> {
+  return put(key.name, value);
 }
 
 export async function keys(): Promise<string[]> {

@@ -1,0 +1,72 @@
+// The received list's first screen, stored beside each firm's cache: the tiles' figures and the
+// first rows of the default filter, so a start draws them before the whole cache is read. It is
+// derived data: made from the cache whenever the cache is stored, checked against the cache
+// once that is read, made again when the two disagree or it is missing or damaged.
+import { type FirstScreen, stampOf } from '../../core/cache';
+import { Keys } from '../../core/keys';
+import * as Store from '../../core/store';
+import type { InvoiceCache, InvoiceEntry } from '../../core/types';
+import { afterPaint } from '../frame';
+import { rowsOf, summaryOf } from './rows';
+
+/** Rows kept: more than a tall screen shows with the list's margin beyond it. */
+export const FIRST_ROWS = 30;
+
+/** What a row shows of an invoice, and nothing else. */
+function rowOf(inv: InvoiceEntry): Record<string, unknown> {
+  return {
+    sefId: inv.sefId,
+    status: inv.status,
+    docType: inv.docType,
+    number: inv.number ?? null,
+    issueDate: inv.issueDate ?? null,
+    dueDate: inv.dueDate ?? null,
+    total: typeof inv.total === 'number' && Number.isFinite(inv.total) ? inv.total : null,
+    supplier: { name: inv.supplier?.name ?? null },
+  };
+}
+
+/** The first screen of this cache as the list draws it: "Na čekanju", no search text. */
+export function firstScreenOf(cache: InvoiceCache): FirstScreen {
+  const rows = rowsOf(cache, 'open', '').slice(0, FIRST_ROWS).map(rowOf) as unknown as InvoiceEntry[];
+  return { stamp: stampOf(cache), fetchedAt: cache.fetchedAt, sum: summaryOf(cache), rows };
+}
+
+/**
+ * Stores a received cache with its first screen. The old first screen goes first, so a write
+ * that breaks off halfway leaves none rather than one of another cache; none is written beside
+ * a cache the store refused.
+ */
+export async function storeReceived(name: string, cache: InvoiceCache): Promise<void> {
+  await Store.write(Keys.firstScreen(name), null);
+  if (await Store.written(Keys.cache(name), cache)) await Store.write(Keys.firstScreen(name), firstScreenOf(cache));
+}
+
+/** Removes a received cache and its first screen. */
+export async function removeReceived(name: string): Promise<void> {
+  await Store.write(Keys.cache(name), null);
+  await Store.write(Keys.firstScreen(name), null);
+}
+
+/**
+ * Reads a received cache. With `show`, its stored first screen is handed over first: when
+ * `show` drew it, the cache is read after that frame is on screen. Once the cache is in, a first
+ * screen that is missing, damaged or of another cache is made again, after the next frame.
+ */
+export async function readReceived(
+  name: string,
+  show?: (snap: FirstScreen) => boolean,
+): Promise<InvoiceCache | null> {
+  if (!show) return Store.read(Keys.cache(name));
+  const snap = await Store.read(Keys.firstScreen(name));
+  if (snap && show(snap)) await new Promise<void>((done) => afterPaint(done));
+  const cache = await Store.read(Keys.cache(name));
+  afterPaint(() => {
+    if (!cache) {
+      if (snap) void Store.write(Keys.firstScreen(name), null);
+    } else if (!snap || snap.stamp !== stampOf(cache)) {
+      void Store.write(Keys.firstScreen(name), firstScreenOf(cache));
+    }
+  });
+  return cache;
+}
