@@ -51,7 +51,10 @@ export { emptyCache };
  * A firm's stored cache (an empty one when none). `show` is handed the list's stored first
  * screen before the cache is read; it tells whether it drew it.
  */
-export async function readCache(firmId: string, show?: (snap: FirstScreen) => boolean): Promise<InvoiceCache> {
+export async function readCache(
+  firmId: string,
+  show?: (snap: FirstScreen) => boolean,
+): Promise<InvoiceCache> {
   return (await readReceived(cacheKey(firmId), show)) ?? emptyCache();
 }
 

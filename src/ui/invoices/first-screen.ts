@@ -39,7 +39,8 @@ export function firstScreenOf(cache: InvoiceCache): FirstScreen {
  */
 export async function storeReceived(name: string, cache: InvoiceCache): Promise<void> {
   await Store.write(Keys.firstScreen(name), null);
-  if (await Store.written(Keys.cache(name), cache)) await Store.write(Keys.firstScreen(name), firstScreenOf(cache));
+  if (await Store.written(Keys.cache(name), cache))
+    await Store.write(Keys.firstScreen(name), firstScreenOf(cache));
 }
 
 /** Removes a received cache and its first screen. */
@@ -59,7 +60,9 @@ export async function readReceived(
 ): Promise<InvoiceCache | null> {
   if (!show) return Store.read(Keys.cache(name));
   const snap = await Store.read(Keys.firstScreen(name));
-  if (snap && show(snap)) await new Promise<void>((done) => afterPaint(done));
+  // The read, and above all its parse, waits until that frame is drawn and what it brought
+  // (input, timers set from it) has had its turn.
+  if (snap && show(snap)) await new Promise<void>((done) => afterPaint(() => setTimeout(done, 0)));
   const cache = await Store.read(Keys.cache(name));
   afterPaint(() => {
     if (!cache) {

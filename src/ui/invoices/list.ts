@@ -1,30 +1,24 @@
 // The received-invoice list: summary tiles, filter tabs, search and rows, beside the detail.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { FirstScreen } from '../../core/cache';
+import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import type { Filter, Tally } from '../lists/list-parts';
-import {
-  needleOf,
-  filterTabs,
-  invoiceRow,
-  searchField,
-  tile,
-} from '../lists/list-parts';
+import { filterTabs, invoiceRow, needleOf, searchField, tile } from '../lists/list-parts';
 import { searchLater } from '../lists/search';
 import { invTabs } from '../lists/tabs';
 import { drawRows } from '../lists/window';
 import { forgetReason, renderDetail } from './detail';
 import { statusPill, supplierName } from './pill';
-import { noteDrawn, noteSpots, setListDrawing, syncText, tilesWaiting, updateProgress } from './screen';
 import { rowsOf, type Summary, summaryOf } from './rows';
+import { noteDrawn, noteSpots, setListDrawing, syncText, tilesWaiting, updateProgress } from './screen';
 import { received } from './state';
 import { refresh } from './sync';
 
 export type { Tally } from '../lists/list-parts';
-export { chooseRows, type Summary, summarize } from './rows';
 export { statusPill, statusTone, supplierName } from './pill';
+export { chooseRows, type Summary, summarize } from './rows';
 export { updateProgress } from './screen';
 
 export interface DueText {

@@ -47,10 +47,16 @@ export function summaryOf(cache: InvoiceCache): Summary {
   return derived(cache, 'summary', summarize);
 }
 
-/** `chooseRows` of the cache's invoices, from orders kept per cache; the same choice, the same array. */
+/**
+ * `chooseRows` of the cache's invoices, the same choice kept as the same array. It starts from
+ * an order kept per cache, so its sort only walks rows already in place.
+ */
 export function rowsOf(cache: InvoiceCache, filter: string, q: string): InvoiceEntry[] {
-  return chosen(cache, `${filter}\n${needleOf(q)}`, () => {
-    const order = filter === 'open' ? ordered(cache, 'due', byDue) : ordered(cache, 'newest', byNewest);
-    return filterRows(order, filter, q, OPEN, 'supplier');
-  });
+  return chosen(cache, `${filter}\n${needleOf(q)}`, () =>
+    chooseRows(
+      filter === 'open' ? ordered(cache, 'due', byDue) : ordered(cache, 'newest', byNewest),
+      filter,
+      q,
+    ),
+  );
 }

@@ -10,10 +10,10 @@ import {
   addTo,
   byNewest,
   emptyTally,
-  needleOf,
   filterRows,
   filterTabs,
   invoiceRow,
+  needleOf,
   searchField,
   tile,
 } from '../lists/list-parts';
@@ -51,10 +51,10 @@ export function chooseOutRows(invoices: InvoiceEntry[], filter: string, q: strin
 
 const WAITING: Group = { key: 'waiting', has: waiting };
 
-/** `chooseOutRows` of a cache, from its order kept per cache. */
+/** `chooseOutRows` of a cache, kept per choice; from its order kept per cache, so the sort walks rows in place. */
 function outRowsOf(cache: InvoiceCache, filter: string, q: string): InvoiceEntry[] {
   return chosen(cache, `${filter}\n${needleOf(q)}`, () =>
-    filterRows(ordered(cache, 'newest', byNewest), filter, q, WAITING, 'buyer'),
+    chooseOutRows(ordered(cache, 'newest', byNewest), filter, q),
   );
 }
 
