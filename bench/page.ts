@@ -308,10 +308,12 @@ export async function benchPage(): Promise<void> {
       // The search: one input event from one text to another. The work is timed from the end of
       // the 250 ms wait (a timer set just before the page's own, so it runs just before it) to
       // the laid-out list. Each case starts from the text before it.
-      const cases: { name: string; from: string; to: string }[] = [
-        { name: 'to one invoice', from: '', to: 'RN-1234' },
-        { name: 'to one supplier group', from: '', to: 'ač 9' },
-        { name: 'cleared', from: 'RN-1234', to: '' },
+      // Each run searches a text not searched before, so none meets rows the page kept for it;
+      // clearing meets the full list drawn before, as it does for a user.
+      const cases: { name: string; from: (i: number) => string; to: (i: number) => string }[] = [
+        { name: 'to one invoice', from: () => '', to: (i) => `RN-${1234 + i}` },
+        { name: 'to one supplier group', from: () => '', to: (i) => `ač ${9 + i}` },
+        { name: 'cleared', from: (i) => `RN-${1334 + i}`, to: () => '' },
       ];
       const search = async (text: string): Promise<Timed> =>
         page.evaluate(async (t) => {
@@ -349,12 +351,12 @@ export async function benchPage(): Promise<void> {
         let before = 0;
         let after = 0;
         for (let i = 0; i < 5; i++) {
-          if ((await page.inputValue('.inv-search input')) !== c.from) {
-            await search(c.from);
+          if ((await page.inputValue('.inv-search input')) !== c.from(i)) {
+            await search(c.from(i));
             await page.waitForTimeout(50);
           }
           before = await shown();
-          ms.push(await search(c.to));
+          ms.push(await search(c.to(i)));
           after = await shown();
           await page.waitForTimeout(50);
         }

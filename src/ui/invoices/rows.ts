@@ -2,7 +2,7 @@
 // array, and from a cache, worked out once per version of the cache.
 import { isOpen } from '../../core/format';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
-import { type Compare, chosen, derived, ordered } from '../lists/derived';
+import { type Compare, chosen, derived, matching, ordered } from '../lists/derived';
 import type { Group, Tally } from '../lists/list-parts';
 import { addTo, byNewest, emptyTally, filterRows, needleOf } from '../lists/list-parts';
 

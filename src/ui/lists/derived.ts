@@ -9,6 +9,8 @@ export type Compare = (a: InvoiceEntry, b: InvoiceEntry) => number;
 interface Order {
   cmp: Compare;
   list: InvoiceEntry[];
+  /** Each row's search text by party, in the order's places; made again when the list changes. */
+  texts: Map<string, string[]>;
 }
 
 interface Memo {
@@ -71,6 +73,7 @@ function memoOf(cache: InvoiceCache): Memo {
     for (const o of m.orders.values()) {
       let list = gone ? o.list.filter((e) => now.has(e)) : o.list;
       if (added.length) list = merge(list, sorted(added, o.cmp), o.cmp);
+      if (list !== o.list) o.texts.clear();
       o.list = list;
     }
     m.members = now;
@@ -102,11 +105,33 @@ export function ordered(cache: InvoiceCache, name: string, cmp: Compare): Invoic
   const m = memoOf(cache);
   let o = m.orders.get(name);
   if (!o) {
-    o = { cmp, list: sorted(m.entries, cmp) };
+    o = { cmp, list: sorted(m.entries, cmp), texts: new Map() };
     m.orders.set(name, o);
     m.members ??= new Set(m.entries);
   }
   return o.list;
+}
+
+/**
+ * The rows of a kept order (`ordered` under `name`) whose search text holds `needle`, in that
+ * order. The texts sit in an array beside the order, so a search walks two arrays.
+ */
+export function matching(
+  cache: InvoiceCache,
+  name: string,
+  party: 'supplier' | 'buyer',
+  needle: string,
+): InvoiceEntry[] {
+  const o = memoOf(cache).orders.get(name);
+  if (!o) throw new Error(`no order ${name}`);
+  let texts = o.texts.get(party);
+  if (!texts) {
+    texts = o.list.map((inv) => searchText(inv, party));
+    o.texts.set(party, texts);
+  }
+  const out: InvoiceEntry[] = [];
+  for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) out.push(o.list[i]);
+  return out;
 }
 
 /** Rows chosen from the cache under `key` (filter and search text), kept for a few choices. */

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fdate, fdt, fmt } from '../../core/format';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import type { OutDoc, PageContext } from '../context';
-import { chosen, derived, entriesOf, ordered } from '../lists/derived';
+import { chosen, derived, entriesOf, matching, ordered } from '../lists/derived';
 import type { Filter, Group, Tally } from '../lists/list-parts';
 import {
   addTo,
@@ -53,9 +53,11 @@ const WAITING: Group = { key: 'waiting', has: waiting };
 
 /** `chooseOutRows` of a cache, kept per choice; from its order kept per cache, so the sort walks rows in place. */
 function outRowsOf(cache: InvoiceCache, filter: string, q: string): InvoiceEntry[] {
-  return chosen(cache, `${filter}\n${needleOf(q)}`, () =>
-    chooseOutRows(ordered(cache, 'newest', byNewest), filter, q),
-  );
+  const needle = needleOf(q);
+  return chosen(cache, `${filter}\n${needle}`, () => {
+    const order = ordered(cache, 'newest', byNewest);
+    return chooseOutRows(needle ? matching(cache, 'newest', 'buyer', needle) : order, filter, '');
+  });
 }
 
 const FILTERS: Filter<OutSummary>[] = [
