@@ -97,4 +97,15 @@ describe('a cache between its changes', () => {
     expect(searchText(inv, 'supplier')).toBe('čačak rn-č1 123');
     expect(searchText(inv, 'buyer')).toBe('kupac rn-č1 ');
   });
+
+  it('finds each row once, and a text with a line break only where a row holds it', () => {
+    const cache = make(range(1, 20));
+    cache.invoices[3].supplier = { name: 'Prvi\nDrugi', pib: '300' };
+    cache.invoices[4].number = '1000001';
+    cache.invoices[4].supplier = { name: 'Treći', pib: '1000001' };
+    const all = Object.values(cache.invoices);
+    for (const q of ['prvi\ndrugi', 'rn-2\ndobavljač', '1000001', '\n'])
+      expect(rowsOf(cache, 'all', q), JSON.stringify(q)).toEqual(chooseRows(all, 'all', q));
+    expect(rowsOf(cache, 'all', '1000001').map((r) => r.sefId)).toEqual([4]);
+  });
 });

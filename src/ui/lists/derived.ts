@@ -9,8 +9,8 @@ export type Compare = (a: InvoiceEntry, b: InvoiceEntry) => number;
 interface Order {
   cmp: Compare;
   list: InvoiceEntry[];
-  /** Each row's search text by party, in the order's places; made again when the list changes. */
-  texts: Map<string, string[]>;
+  /** The rows' search texts by party, in the order's places; made again when the list changes. */
+  texts: Map<string, Texts>;
 }
 
 interface Memo {
@@ -24,6 +24,13 @@ interface Memo {
   recent: Map<string, InvoiceEntry[]>;
   /** Sorted orders: an entry's sort fields never change once cached, so they outlive versions. */
   orders: Map<string, Order>;
+}
+
+/** The search texts of an order's rows, one line each, and where each row's line starts. */
+interface Texts {
+  text: string;
+  /** Length rows + 1; the last is past the end. */
+  starts: number[];
 }
 
 const memos = new WeakMap<InvoiceCache, Memo>();
@@ -124,13 +131,40 @@ export function matching(
 ): InvoiceEntry[] {
   const o = memoOf(cache).orders.get(name);
   if (!o) throw new Error(`no order ${name}`);
-  let texts = o.texts.get(party);
-  if (!texts) {
-    texts = o.list.map((inv) => searchText(inv, party));
-    o.texts.set(party, texts);
+  let t = o.texts.get(party);
+  if (!t) {
+    const lines = o.list.map((inv) => searchText(inv, party));
+    const starts = new Array<number>(lines.length + 1);
+    let at = 0;
+    for (let i = 0; i < lines.length; i++) {
+      starts[i] = at;
+      at += lines[i].length + 1;
+    }
+    starts[lines.length] = at;
+    t = { text: lines.join('\n'), starts };
+    o.texts.set(party, t);
   }
   const out: InvoiceEntry[] = [];
-  for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) out.push(o.list[i]);
+  // One search through all lines: far quicker than one per row. A needle with a line break
+  // could match across two rows' lines, so it goes row by row.
+  if (needle.includes('\n')) {
+    for (const inv of o.list) if (searchText(inv, party).includes(needle)) out.push(inv);
+    return out;
+  }
+  const { text, starts } = t;
+  let from = 0;
+  for (let p = text.indexOf(needle); p >= 0; p = text.indexOf(needle, from)) {
+    // The row whose line holds p; the search goes on from the next line, so a row comes once.
+    let lo = 0;
+    let hi = starts.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= p) lo = mid;
+      else hi = mid - 1;
+    }
+    out.push(o.list[lo]);
+    from = starts[lo + 1];
+  }
   return out;
 }
 
