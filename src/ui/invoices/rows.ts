@@ -49,14 +49,15 @@ export function summaryOf(cache: InvoiceCache): Summary {
 
 /**
  * `chooseRows` of the cache's invoices, the same choice kept as the same array. It starts from
- * an order kept per cache, so its sort only walks rows already in place.
+ * an order kept per cache, so its sort only walks rows already in place, and searches the texts
+ * kept beside that order.
  */
 export function rowsOf(cache: InvoiceCache, filter: string, q: string): InvoiceEntry[] {
-  return chosen(cache, `${filter}\n${needleOf(q)}`, () =>
-    chooseRows(
-      filter === 'open' ? ordered(cache, 'due', byDue) : ordered(cache, 'newest', byNewest),
-      filter,
-      q,
-    ),
-  );
+  const needle = needleOf(q);
+  return chosen(cache, `${filter}\n${needle}`, () => {
+    const [name, cmp] = filter === 'open' ? ['due', byDue] : ['newest', byNewest];
+    const order = ordered(cache, name, cmp);
+    // What the search kept holds the needle already.
+    return chooseRows(needle ? matching(cache, name, 'supplier', needle) : order, filter, '');
+  });
 }
