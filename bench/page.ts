@@ -202,7 +202,7 @@ export async function benchPage(): Promise<void> {
       const p = await ctx.newPage();
       await p.goto(url);
       const ms = await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
-      await p.waitForFunction(() => localStorage.getItem('cache-bench-first') !== null, null, {
+      await p.waitForFunction(() => localStorage.getItem('first-cache-bench') !== null, null, {
         timeout: 60_000,
       });
       await p.close();

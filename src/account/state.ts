@@ -1,6 +1,6 @@
 // The account page's state record, its preferences in the page's web storage and the invoice
 // caches of the signed-in user.
-import { emptyCache, type FirstScreen } from '../core/cache';
+import { emptyCache, FIRST_SCREEN_PREFIX, type FirstScreen } from '../core/cache';
 import { config } from '../core/config';
 import { CACHE_PREFIX, cacheName, Keys } from '../core/keys';
 import * as Store from '../core/store';
@@ -61,9 +61,14 @@ export async function readCache(
 /** Received despatch advice caches (`eotp-{userId}-{firmId}`) begin so. */
 const EOTP_PREFIX = 'eotp-';
 
-/** Removes every user's invoice caches (`cache-…`) and received despatch caches on this device. */
+const PREFIXES = [CACHE_PREFIX, EOTP_PREFIX, FIRST_SCREEN_PREFIX];
+
+/**
+ * Removes every user's invoice caches (`cache-…`), their lists' first screens and received
+ * despatch caches on this device.
+ */
 export async function removeAllCaches(): Promise<void> {
   // Through the store: large caches live outside web storage.
   for (const k of await Store.keys())
-    if (k.startsWith(CACHE_PREFIX) || k.startsWith(EOTP_PREFIX)) await Store.write(Keys.cache(k), null);
+    if (PREFIXES.some((p) => k.startsWith(p))) await Store.write(Keys.cache(k), null);
 }

@@ -74,8 +74,11 @@ export interface FirstScreen {
   rows: InvoiceEntry[];
 }
 
+/** First screens begin so; kept apart from the caches' own `cache-` keys. */
+export const FIRST_SCREEN_PREFIX = 'first-';
+
 /** The key of a cache's first screen. */
-export const firstScreenName = (cacheName: string): string => `${cacheName}-first`;
+export const firstScreenName = (cacheName: string): string => `${FIRST_SCREEN_PREFIX}${cacheName}`;
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -142,13 +145,12 @@ export const CACHE_TOO_LARGE =
 
 /**
  * A listener for failed store writes (`Store.use`) that tells the user, once per cache and page,
- * that an invoice cache was not stored. Other keys stay quiet, as the store always has; so does
- * a first screen, which the cache's own notice covers.
+ * that an invoice cache was not stored. Other keys stay quiet, as the store always has.
  */
 export function cacheWriteNotice(toast: (msg: string, error?: boolean) => void): (key: string) => void {
   const told = new Set<string>();
   return (key) => {
-    if (!key.startsWith('cache-') || key.endsWith('-first') || told.has(key)) return;
+    if (!key.startsWith('cache-') || told.has(key)) return;
     told.add(key);
     toast(CACHE_TOO_LARGE, true);
   };

@@ -23,9 +23,21 @@ function kv(): KeyValueStore {
 }
 
 export async function get<T = unknown>(key: string): Promise<T | null> {
+  return parsed<T>(await text(key));
+}
+
+/** The stored text under a key, not parsed yet; null when absent or unreadable. */
+export async function text(key: string): Promise<string | null> {
   try {
-    const raw = await kv().get(key);
-    if (raw === null || raw === '') return null;
+    return await kv().get(key);
+  } catch {
+    return null;
+  }
+}
+
+function parsed<T>(raw: string | null): T | null {
+  if (raw === null || raw === '') return null;
+  try {
     return JSON.parse(raw) as T;
   } catch {
     return null;
@@ -63,7 +75,12 @@ async function put(key: string, value: unknown): Promise<boolean> {
 
 /** A typed key's value: what its reader makes of the stored one (its default when none). */
 export async function read<T>(key: StoreKey<T>): Promise<T> {
-  const v = await get(key.name);
+  return readText(key, await text(key.name));
+}
+
+/** What `read` makes of a stored text (`text`), parsed only now. */
+export function readText<T>(key: StoreKey<T>, raw: string | null): T {
+  const v = parsed(raw);
   try {
     return key.read(v);
   } catch {

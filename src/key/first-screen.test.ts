@@ -38,7 +38,7 @@ describe('start-up with a stored first screen', () => {
       JSON.stringify([{ id: 'a', env: 'prod', key: 'k', name: 'Prva', pib: null, addedAt: 1 }]),
     );
     store.data.set('activeId', '"a"');
-    store.data.set('cache-a-first', JSON.stringify(firstScreenOf({ invoices, fetchedAt: 1 })));
+    store.data.set('first-cache-a', JSON.stringify(firstScreenOf({ invoices, fetchedAt: 1 })));
     // Since then a fourth invoice came, due first: the cache wins once it is in.
     invoices['4'] = entry(4, { status: 'New', dueDate: '2026-02-01' });
     store.data.set('cache-a', JSON.stringify({ invoices, fetchedAt: 2 }));

@@ -124,38 +124,56 @@ describe('the first screen as stored', () => {
     if (damage === 'row:total') raw = JSON.stringify({ ...good, rows: [{ ...good.rows[0], total: 'sto' }] });
     if (damage === 'sum') raw = JSON.stringify({ ...good, sum: { ...good.sum, open: { sum: 1 } } });
     ctx.platform.store.data.set('cache-f1', JSON.stringify(cache));
-    ctx.platform.store.data.set('cache-f1-first', raw);
+    ctx.platform.store.data.set('first-cache-f1', raw);
     const show = vi.fn(() => true);
     expect(await readReceived('cache-f1', show)).toEqual(cache);
     expect(show).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(stored(ctx, 'cache-f1-first')).toEqual(good));
+    await vi.waitFor(() => expect(stored(ctx, 'first-cache-f1')).toEqual(good));
   });
 
   it('one of another cache is drawn, then the cache wins and it is made again', async () => {
     const ctx = fakeContext();
+    // A large cache takes a while to come; the first screen is in before it.
+    const get = ctx.platform.store.get.bind(ctx.platform.store);
+    ctx.platform.store.get = async (k) => {
+      if (k === 'cache-f1') await new Promise((r) => setTimeout(r, 5));
+      return get(k);
+    };
     const cache = cacheOf();
     const older = firstScreenOf({ invoices: { '1': entry(1) }, fetchedAt: 3 });
     ctx.platform.store.data.set('cache-f1', JSON.stringify(cache));
-    ctx.platform.store.data.set('cache-f1-first', JSON.stringify(older));
+    ctx.platform.store.data.set('first-cache-f1', JSON.stringify(older));
     const show = vi.fn(() => true);
     expect(await readReceived('cache-f1', show)).toEqual(cache);
     expect(show).toHaveBeenCalledWith(asFirstScreen(JSON.parse(JSON.stringify(older))));
-    await vi.waitFor(() => expect((stored(ctx, 'cache-f1-first') as FirstScreen).stamp).toBe(stampOf(cache)));
+    await vi.waitFor(() => expect((stored(ctx, 'first-cache-f1') as FirstScreen).stamp).toBe(stampOf(cache)));
+  });
+
+  it('that is slow to answer keeps no cache in reach waiting', async () => {
+    const ctx = fakeContext();
+    const cache = cacheOf();
+    ctx.platform.store.data.set('cache-f1', JSON.stringify(cache));
+    // Where it is missing, the store asks its slower side, which may still be opening.
+    const get = ctx.platform.store.get.bind(ctx.platform.store);
+    ctx.platform.store.get = (k) => (k === 'first-cache-f1' ? new Promise(() => {}) : get(k));
+    const show = vi.fn(() => true);
+    expect(await readReceived('cache-f1', show)).toEqual(cache);
+    expect(show).not.toHaveBeenCalled();
   });
 
   it('goes when its cache is gone, and is not read without a way to show it', async () => {
     const ctx = fakeContext();
-    ctx.platform.store.data.set('cache-f1-first', JSON.stringify(firstScreenOf(cacheOf())));
+    ctx.platform.store.data.set('first-cache-f1', JSON.stringify(firstScreenOf(cacheOf())));
     const get = vi.spyOn(ctx.platform.store, 'get');
     expect(await readReceived('cache-f1')).toBeNull();
     expect(get.mock.calls.map(([k]) => k)).toEqual(['cache-f1']);
     expect(await readReceived('cache-f1', () => true)).toBeNull();
-    await vi.waitFor(() => expect(ctx.platform.store.data.has('cache-f1-first')).toBe(false));
+    await vi.waitFor(() => expect(ctx.platform.store.data.has('first-cache-f1')).toBe(false));
   });
 
   it('is not written beside a cache the store refused, and the old one is gone', async () => {
     const ctx = fakeContext();
-    ctx.platform.store.data.set('cache-f1-first', JSON.stringify(firstScreenOf(cacheOf())));
+    ctx.platform.store.data.set('first-cache-f1', JSON.stringify(firstScreenOf(cacheOf())));
     const set = ctx.platform.store.set.bind(ctx.platform.store);
     ctx.platform.store.set = async (k, v) => {
       if (k === 'cache-f1') throw new Error('no room');

@@ -50,26 +50,35 @@ export async function removeReceived(name: string): Promise<void> {
 }
 
 /**
- * Reads a received cache. With `show`, its stored first screen is handed over first: when
- * `show` drew it, the cache is read after that frame is on screen. Once the cache is in, a first
- * screen that is missing, damaged or of another cache is made again, after the next frame.
+ * Reads a received cache. With `show`, its stored first screen is handed over when it is in
+ * before the cache's text: when `show` drew it, the text is parsed only after that frame is on
+ * screen. Once the cache is in, a first screen that is missing, damaged or of another cache is
+ * made again, after the next frame.
  */
 export async function readReceived(
   name: string,
   show?: (snap: FirstScreen) => boolean,
 ): Promise<InvoiceCache | null> {
   if (!show) return Store.read(Keys.cache(name));
-  const snap = await Store.read(Keys.firstScreen(name));
-  // The read, and above all its parse, waits until that frame is drawn and what it brought
-  // (input, timers set from it) has had its turn.
-  if (snap && show(snap)) await new Promise<void>((done) => afterPaint(() => setTimeout(done, 0)));
-  const cache = await Store.read(Keys.cache(name));
-  afterPaint(() => {
-    if (!cache) {
-      if (snap) void Store.write(Keys.firstScreen(name), null);
-    } else if (!snap || snap.stamp !== stampOf(cache)) {
-      void Store.write(Keys.firstScreen(name), firstScreenOf(cache));
-    }
-  });
+  // Both asked at once: a first screen that isn't there must not keep a cache already in
+  // reach waiting (the large store may be slow to open).
+  const snapRead = Store.read(Keys.firstScreen(name));
+  const textRead = Store.text(Keys.cache(name).name);
+  const first = await Promise.race([snapRead.then((snap) => ({ snap })), textRead.then(() => null)]);
+  // The parse waits until that frame is drawn and what it brought (input, timers set from it)
+  // has had its turn.
+  if (first?.snap && show(first.snap))
+    await new Promise<void>((done) => afterPaint(() => setTimeout(done, 0)));
+  const cache = Store.readText(Keys.cache(name), await textRead);
+  afterPaint(() => void heal(name, cache, snapRead));
   return cache;
+}
+
+async function heal(name: string, cache: InvoiceCache | null, snapRead: Promise<FirstScreen | null>) {
+  const snap = await snapRead;
+  if (!cache) {
+    if (snap) await Store.write(Keys.firstScreen(name), null);
+  } else if (!snap || snap.stamp !== stampOf(cache)) {
+    await Store.write(Keys.firstScreen(name), firstScreenOf(cache));
+  }
 }
