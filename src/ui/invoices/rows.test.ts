@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { touch } from '../../core/cache';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
-import { chooseRows, rowsOf, summarize, summaryOf } from '../invoices/rows';
+import { searchText } from '../lists/derived';
 import { entry } from '../testing';
-import { searchText } from './derived';
+import { chooseRows, rowsOf, summarize, summaryOf } from './rows';
 
 const STATUSES = ['New', 'Seen', 'Approved', 'Rejected', 'Cancelled'];
 
@@ -77,7 +77,12 @@ describe('a cache between its changes', () => {
         for (const id of range(60, 20)) c.invoices[id].status = 'New';
       },
     ],
-    ['everything gone', (c: InvoiceCache) => Object.keys(c.invoices).forEach((id) => delete c.invoices[id])],
+    [
+      'everything gone',
+      (c: InvoiceCache) => {
+        for (const id of Object.keys(c.invoices)) delete c.invoices[id];
+      },
+    ],
   ])('after %s, every kept order chooses what a fresh choice does', (_n, change) => {
     const cache = make([...range(8, 90), 1000001]);
     for (const [f, q] of CHOICES) rowsOf(cache, f, q);
