@@ -64,7 +64,9 @@ export async function readReceived(
   // reach waiting (the large store may be slow to open).
   const snapRead = Store.read(Keys.firstScreen(name));
   const textRead = Store.text(Keys.cache(name).name);
-  const first = await Promise.race([snapRead.then((snap) => ({ snap })), textRead.then(() => null)]);
+  // A text in reach at once leaves the first screen a turn to come from beside it.
+  const turn = () => new Promise<null>((done) => setTimeout(() => done(null), 0));
+  const first = await Promise.race([snapRead.then((snap) => ({ snap })), textRead.then(turn)]);
   // The parse waits until that frame is drawn and what it brought (input, timers set from it)
   // has had its turn.
   if (first?.snap && show(first.snap))
