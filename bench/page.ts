@@ -81,6 +81,13 @@ const N = 2000;
 export const DEAD_PROXY = '127.0.0.1:9';
 const FRAME = 16.7;
 const FIRST_ROW = 50;
+const FIRST_ROW_LARGE = 60;
+/** The list's cases at each size, with the goal of a drawing. */
+const SIZES: { n: number; side: Side; goal: number }[] = [
+  { n: N, side: 'web storage', goal: FRAME },
+  { n: 20_000, side: 'IndexedDB', goal: FRAME },
+  { n: 100_000, side: 'IndexedDB', goal: 33 },
+];
 
 /** "12.3 ms (goal ≤ 16.7 ms)", or what went wrong. */
 export function figure(ms: number, goal: number): string {
@@ -95,9 +102,9 @@ interface Timed {
   frame: number;
 }
 
-function timed(xs: Timed[]): string {
+function timed(xs: Timed[], goal: number): string {
   const frame = median(xs.map((x) => x.frame));
-  return `${figure(median(xs.map((x) => x.work)), FRAME)}; to the next frame ${frame.toFixed(1)} ms`;
+  return `${figure(median(xs.map((x) => x.work)), goal)}; to the next frame ${frame.toFixed(1)} ms`;
 }
 
 export function median(xs: number[]): number {
@@ -158,11 +165,10 @@ export async function benchPage(): Promise<void> {
       const seeder = await ctx.newPage();
       await seeder.goto(`${url}__seed`);
       await seeder.evaluate(
-        async ([f, cache, idb]) => {
+        async ([f, value, idb]) => {
           localStorage.clear();
           localStorage.setItem('firms', JSON.stringify([f]));
           localStorage.setItem('activeId', JSON.stringify('bench'));
-          const value = JSON.stringify({ invoices: cache, fetchedAt: 1 });
           const db = await new Promise<IDBDatabase>((ok, fail) => {
             const req = indexedDB.open('pv-store', 1);
             req.onupgradeneeded = () => req.result.createObjectStore('kv');
@@ -181,11 +187,26 @@ export async function benchPage(): Promise<void> {
         },
         [
           firm,
-          seededInvoices(n, { firstId: 90000000, issued: '2026-11', due: '2026-12' }),
+          JSON.stringify({
+            invoices: seededInvoices(n, { firstId: 90000000, issued: '2026-11', due: '2026-12' }),
+            fetchedAt: 1,
+          }),
           side === 'IndexedDB',
         ] as const,
       );
       await seeder.close();
+    };
+    // The page stores the list's first screen once it has read a cache without one, as it does
+    // whenever it stores the cache: one opening, not timed, stands for the last save.
+    const firstScreenMade = async (ctx: BrowserContext): Promise<number> => {
+      const p = await ctx.newPage();
+      await p.goto(url);
+      const ms = await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
+      await p.waitForFunction(() => localStorage.getItem('first-cache-bench') !== null, null, {
+        timeout: 60_000,
+      });
+      await p.close();
+      return ms;
     };
     await context.addInitScript(() => {
       // The first row on screen, timed from the start of the navigation.
@@ -203,13 +224,16 @@ export async function benchPage(): Promise<void> {
     // First row after navigation, on a fresh page each time; with a handful of invoices too,
     // which shows what the page costs before any list.
     let drawsAtStart = '';
-    const starts: { n: number; side: Side }[] = [
-      { n: N, side: 'web storage' },
-      { n: N, side: 'IndexedDB' },
-      { n: 20, side: 'web storage' },
+    const starts: { n: number; side: Side; goal: number }[] = [
+      { n: N, side: 'web storage', goal: FIRST_ROW },
+      { n: N, side: 'IndexedDB', goal: FIRST_ROW },
+      { n: 20_000, side: 'IndexedDB', goal: FIRST_ROW },
+      { n: 100_000, side: 'IndexedDB', goal: FIRST_ROW_LARGE },
+      { n: 20, side: 'web storage', goal: FIRST_ROW },
     ];
-    for (const { n, side } of starts) {
+    for (const { n, side, goal } of starts) {
       await seed(context, n, side);
+      const without = await firstScreenMade(context);
       const firsts: number[] = [];
       const draws: number[] = [];
       for (let i = 0; i < 5; i++) {
@@ -235,8 +259,9 @@ export async function benchPage(): Promise<void> {
       }
       const own = median(draws);
       console.log(
-        `  first row after navigation, ${n} cached invoices in ${side}: median ${figure(median(firsts), FIRST_ROW)}` +
-          (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : ''),
+        `  first row after navigation, ${n} cached invoices in ${side}: median ${figure(median(firsts), goal)}` +
+          (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : '') +
+          `; without a stored first screen ${without.toFixed(1)} ms`,
       );
     }
     console.log(
@@ -245,96 +270,101 @@ export async function benchPage(): Promise<void> {
     // The rest is timed on a page whose every request beyond loopback is refused by a route.
     const routed = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const routedRefused = await refuseOutside(routed);
-    await seed(routed, N, 'web storage');
+    for (const { n, side, goal } of SIZES) {
+      await seed(routed, n, side);
 
-    const page = await routed.newPage();
-    await page.goto(url);
-    await page.waitForSelector('.inv-filters button[role="tab"]', { timeout: 20_000 });
-    await page.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
-      timeout: 20_000,
-    });
-
-    // Full list redraw: from "Na čekanju" to "Sve" (all rows). The figure is the page's work
-    // from the click to a laid-out list; the time to the next frame also holds the wait for it.
-    const runs: Timed[] = [];
-    for (let i = 0; i < 7; i++) {
-      runs.push(
-        await page.evaluate(async () => {
-          const tabs = [...document.querySelectorAll<HTMLButtonElement>('.inv-filters button[role="tab"]')];
-          const all = tabs.find((t) => t.textContent?.includes('Sve'))!;
-          const open = tabs.find((t) => t.textContent?.includes('Na čekanju'))!;
-          open.click();
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const t0 = performance.now();
-          all.click();
-          void document.body.offsetHeight;
-          const work = performance.now() - t0;
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          return { work, frame: performance.now() - t0 };
-        }),
-      );
-    }
-    const inDom = await page.locator('.inv-row').count();
-    console.log(
-      `  list redraw to "Sve" (${N} invoices, ${inDom} row elements in the page): median ${timed(runs)}`,
-    );
-
-    // The search: one input event from one text to another. The work is timed from the end of
-    // the 250 ms wait (a timer set just before the page's own, so it runs just before it) to
-    // the laid-out list. Each case starts from the text before it.
-    const cases: { name: string; from: string; to: string }[] = [
-      { name: 'to one invoice', from: '', to: 'RN-1234' },
-      { name: 'to one supplier group', from: '', to: 'ač 9' },
-      { name: 'cleared', from: 'RN-1234', to: '' },
-    ];
-    const search = async (text: string): Promise<Timed> =>
-      page.evaluate(async (t) => {
-        const input = document.querySelector<HTMLInputElement>('.inv-search input')!;
-        const col = document.querySelector('.inv-list-col')!;
-        let start = Number.NaN;
-        const done = new Promise<{ work: number; frame: number }>((r) => {
-          const mo = new MutationObserver(() => {
-            mo.disconnect();
-            void document.body.offsetHeight;
-            const work = performance.now() - start;
-            requestAnimationFrame(() => setTimeout(() => r({ work, frame: performance.now() - start }), 0));
-          });
-          mo.observe(col, { childList: true, subtree: true, attributes: true });
-          setTimeout(() => {
-            mo.disconnect();
-            r({ work: Number.NaN, frame: Number.NaN });
-          }, 3000);
-        });
-        setTimeout(() => {
-          start = performance.now();
-        }, 250);
-        input.value = t;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        return done;
-      }, text);
-    const shown = () =>
-      page.evaluate(() => {
-        const item = document.querySelector('.inv-rows [aria-setsize]');
-        if (item) return Number(item.getAttribute('aria-setsize'));
-        return document.querySelectorAll('.inv-row').length;
+      const page = await routed.newPage();
+      await page.goto(url);
+      await page.waitForSelector('.inv-filters button[role="tab"]', { timeout: 20_000 });
+      await page.waitForFunction(() => !document.querySelector('.inv-sync .spinner'), null, {
+        timeout: 20_000,
       });
-    for (const c of cases) {
-      const ms: Timed[] = [];
-      let before = 0;
-      let after = 0;
-      for (let i = 0; i < 5; i++) {
-        if ((await page.inputValue('.inv-search input')) !== c.from) {
-          await search(c.from);
+
+      // Full list redraw: from "Na čekanju" to "Sve" (all rows). The figure is the page's work
+      // from the click to a laid-out list; the time to the next frame also holds the wait for it.
+      const runs: Timed[] = [];
+      for (let i = 0; i < 7; i++) {
+        runs.push(
+          await page.evaluate(async () => {
+            const tabs = [...document.querySelectorAll<HTMLButtonElement>('.inv-filters button[role="tab"]')];
+            const all = tabs.find((t) => t.textContent?.includes('Sve'))!;
+            const open = tabs.find((t) => t.textContent?.includes('Na čekanju'))!;
+            open.click();
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            const t0 = performance.now();
+            all.click();
+            void document.body.offsetHeight;
+            const work = performance.now() - t0;
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            return { work, frame: performance.now() - t0 };
+          }),
+        );
+      }
+      const inDom = await page.locator('.inv-row').count();
+      console.log(
+        `  list redraw to "Sve" (${n} invoices, ${inDom} row elements in the page): median ${timed(runs, goal)}`,
+      );
+
+      // The search: one input event from one text to another. The work is timed from the end of
+      // the 250 ms wait (a timer set just before the page's own, so it runs just before it) to
+      // the laid-out list. Each case starts from the text before it.
+      // Each run searches a text not searched before, so none meets rows the page kept for it;
+      // clearing meets the full list drawn before, as it does for a user.
+      const cases: { name: string; from: (i: number) => string; to: (i: number) => string }[] = [
+        { name: 'to one invoice', from: () => '', to: (i) => `RN-${1234 + i}` },
+        { name: 'to one supplier group', from: () => '', to: (i) => `ač ${9 + i}` },
+        { name: 'cleared', from: (i) => `RN-${1334 + i}`, to: () => '' },
+      ];
+      const search = async (text: string): Promise<Timed> =>
+        page.evaluate(async (t) => {
+          const input = document.querySelector<HTMLInputElement>('.inv-search input')!;
+          const col = document.querySelector('.inv-list-col')!;
+          let start = Number.NaN;
+          const done = new Promise<{ work: number; frame: number }>((r) => {
+            const mo = new MutationObserver(() => {
+              mo.disconnect();
+              void document.body.offsetHeight;
+              const work = performance.now() - start;
+              requestAnimationFrame(() => setTimeout(() => r({ work, frame: performance.now() - start }), 0));
+            });
+            mo.observe(col, { childList: true, subtree: true, attributes: true });
+            setTimeout(() => {
+              mo.disconnect();
+              r({ work: Number.NaN, frame: Number.NaN });
+            }, 3000);
+          });
+          setTimeout(() => {
+            start = performance.now();
+          }, 250);
+          input.value = t;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          return done;
+        }, text);
+      const shown = () =>
+        page.evaluate(() => {
+          const item = document.querySelector('.inv-rows [aria-setsize]');
+          if (item) return Number(item.getAttribute('aria-setsize'));
+          return document.querySelectorAll('.inv-row').length;
+        });
+      for (const c of cases) {
+        const ms: Timed[] = [];
+        let before = 0;
+        let after = 0;
+        for (let i = 0; i < 5; i++) {
+          if ((await page.inputValue('.inv-search input')) !== c.from(i)) {
+            await search(c.from(i));
+            await page.waitForTimeout(50);
+          }
+          before = await shown();
+          ms.push(await search(c.to(i)));
+          after = await shown();
           await page.waitForTimeout(50);
         }
-        before = await shown();
-        ms.push(await search(c.to));
-        after = await shown();
-        await page.waitForTimeout(50);
+        console.log(
+          `  search ${c.name} (${n} invoices, ${before} → ${after} rows, after the 250 ms wait): median ${timed(ms, goal)}`,
+        );
       }
-      console.log(
-        `  search ${c.name} (${before} → ${after} rows, after the 250 ms wait): median ${timed(ms)}`,
-      );
+      await page.close();
     }
     refused.push(...routedRefused);
     if (refused.length) console.log(`  outside addresses refused: ${refused.length} (${refused[0]} …)`);

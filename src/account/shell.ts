@@ -3,7 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { API, ApiError, LOGOUT_EVENT } from '../core/api';
-import { cacheWriteNotice } from '../core/cache';
+import { cacheWriteNotice, type FirstScreen } from '../core/cache';
 import { config } from '../core/config';
 import { createDocs, type DocsClient } from '../core/docs';
 import { messageOf } from '../core/errors';
@@ -16,6 +16,7 @@ import { type InvoiceData, UBLOut } from '../core/ubl/out';
 import type { DocsPort, PageContext } from '../ui/context';
 import { drawFrame, setHeader } from '../ui/frame';
 import { accountPdf, refresh } from '../ui/invoices';
+import { received } from '../ui/invoices/state';
 import { createNav, type NavBar, secOf } from '../ui/nav';
 import { el, makeContext, Router, setDetailMode, view } from '../ui/page';
 import { accountReceipts } from '../ui/receipts/modes';
@@ -163,8 +164,11 @@ let router = new Router<AccountPage>(page, ACCOUNT_SECTIONS);
 
 let lastUserId: string | null = null;
 
-/** `me`: the user, firms and agency e-mail; the active firm and its cache. */
-export async function loadMe(): Promise<void> {
+/**
+ * `me`: the user, firms and agency e-mail; the active firm and its cache. At start-up
+ * (`firstScreen`) the list's stored first screen is drawn while the cache is read.
+ */
+export async function loadMe(firstScreen = false): Promise<void> {
   const r = await API.call('me');
   const user = readUser(r.user);
   if (!user) throw new Error('Server nije vratio podatke o korisniku.');
@@ -178,8 +182,20 @@ export async function loadMe(): Promise<void> {
   S.firms = readFirms(r.firms);
   if (typeof r.agencyEmail === 'string' && r.agencyEmail) S.agencyEmail = r.agencyEmail;
   const active = chooseActive(S.firms, await loadActiveId());
-  // The cache is in memory before the firm is active, so nothing draws an empty one meanwhile.
-  if (active && !S.cache[active]) S.cache[active] = await readCache(active);
+  // The cache is in memory before the firm is active, so nothing draws an empty one meanwhile;
+  // a first screen drawn meanwhile reads none.
+  const show = (snap: FirstScreen): boolean => {
+    if (!active || location.hash.replace(/^#/, '') !== '') return false;
+    S.activeId = active;
+    received(ctx).firstScreen = { firmId: active, snap };
+    route();
+    return true;
+  };
+  try {
+    if (active && !S.cache[active]) S.cache[active] = await readCache(active, firstScreen ? show : undefined);
+  } finally {
+    received(ctx).firstScreen = null;
+  }
   S.activeId = active;
   router.firmChanged();
 }
@@ -354,7 +370,7 @@ export async function start(sections: readonly AnySection<AccountPage>[] = ACCOU
   S.days = await loadDays();
   render(html`<p class="boot"><span class="spinner" aria-hidden="true"></span> Učitavam…</p>`, view());
   try {
-    await loadMe();
+    await loadMe(true);
   } catch (err) {
     // Not signed in yet is what the sign-in screen already says; anything else is news.
     if (!(err instanceof ApiError && err.code === 'not_signed_in')) toast(messageOf(err), true);

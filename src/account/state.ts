@@ -1,11 +1,12 @@
 // The account page's state record, its preferences in the page's web storage and the invoice
 // caches of the signed-in user.
-import { emptyCache } from '../core/cache';
+import { emptyCache, FIRST_SCREEN_PREFIX, type FirstScreen } from '../core/cache';
 import { config } from '../core/config';
 import { CACHE_PREFIX, cacheName, Keys } from '../core/keys';
 import * as Store from '../core/store';
 import type { AccountFirm, InvoiceCache } from '../core/types';
 import { newPageState, type PageState } from '../ui/context';
+import { readReceived } from '../ui/invoices/first-screen';
 import { KEPT_PREFIX } from './docform/keep';
 import { DEFAULT_DAYS, type User } from './rules';
 
@@ -47,21 +48,28 @@ export function cacheKey(firmId: string): string {
 
 export { emptyCache };
 
-// Caches go through Store, where the shared sync writes them too.
-export async function readCache(firmId: string): Promise<InvoiceCache> {
-  return (await Store.read(Keys.cache(cacheKey(firmId)))) ?? emptyCache();
+/**
+ * A firm's stored cache (an empty one when none). `show` is handed the list's stored first
+ * screen before the cache is read; it tells whether it drew it.
+ */
+export async function readCache(
+  firmId: string,
+  show?: (snap: FirstScreen) => boolean,
+): Promise<InvoiceCache> {
+  return (await readReceived(cacheKey(firmId), show)) ?? emptyCache();
 }
 
 /** Received despatch advice caches (`eotp-{userId}-{firmId}`) begin so. */
 const EOTP_PREFIX = 'eotp-';
 
+const PREFIXES = [CACHE_PREFIX, EOTP_PREFIX, FIRST_SCREEN_PREFIX, KEPT_PREFIX];
+
 /**
- * Removes every user's invoice caches (`cache-…`), received despatch caches and forms kept while
- * typed on this device.
+ * Removes every user's invoice caches (`cache-…`), their lists' first screens, received
+ * despatch caches and forms kept while typed on this device.
  */
 export async function removeAllCaches(): Promise<void> {
   // Through the store: large caches live outside web storage.
   for (const k of await Store.keys())
-    if (k.startsWith(CACHE_PREFIX) || k.startsWith(EOTP_PREFIX) || k.startsWith(KEPT_PREFIX))
-      await Store.write(Keys.cache(k), null);
+    if (PREFIXES.some((p) => k.startsWith(p))) await Store.write(Keys.cache(k), null);
 }

@@ -2,7 +2,7 @@
 // A reader never throws: a missing, broken or foreign value reads as the key's default, so a
 // phone that updates keeps what it had and a damaged entry costs only itself. Formats on disk
 // are the ones the pages always wrote; change a reader, never what a key holds.
-import { asCache } from './cache';
+import { asCache, asFirstScreen, type FirstScreen, firstScreenName } from './cache';
 import type { Env, InvoiceCache, KeyFirm, PendingSend, Receipt, SentEntry } from './types';
 
 /** A key of `Store` (JSON values): its name and the reader of what is stored under it. */
@@ -148,6 +148,8 @@ export const Keys = {
   cache: (name: string): StoreKey<InvoiceCache | null> => key(name, asCache),
   /** The outgoing invoice cache beside the received one named `name`. */
   outCache: (name: string): StoreKey<InvoiceCache | null> => key(`${name}-out`, asCache),
+  /** The first screen of the received list of the cache named `name`; null when absent or damaged. */
+  firstScreen: (name: string): StoreKey<FirstScreen | null> => key(firstScreenName(name), asFirstScreen),
   /** Key mode: a firm's receipt book, most recently added first. */
   receipts: (firmId: string): StoreKey<Receipt[]> => key(`receipts-${firmId}`, readReceipts),
   /** Key mode: receipt id → what was sent of it; only ever added to. */

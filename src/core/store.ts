@@ -23,9 +23,21 @@ function kv(): KeyValueStore {
 }
 
 export async function get<T = unknown>(key: string): Promise<T | null> {
+  return parsed<T>(await text(key));
+}
+
+/** The stored text under a key, not parsed yet; null when absent or unreadable. */
+export async function text(key: string): Promise<string | null> {
   try {
-    const raw = await kv().get(key);
-    if (raw === null || raw === '') return null;
+    return await kv().get(key);
+  } catch {
+    return null;
+  }
+}
+
+function parsed<T>(raw: string | null): T | null {
+  if (raw === null || raw === '') return null;
+  try {
     return JSON.parse(raw) as T;
   } catch {
     return null;
@@ -33,16 +45,23 @@ export async function get<T = unknown>(key: string): Promise<T | null> {
 }
 
 export async function set(key: string, value: unknown): Promise<void> {
+  await put(key, value);
+}
+
+/** Stores a value (null removes it); false when the store refused, and what was there stays. */
+async function put(key: string, value: unknown): Promise<boolean> {
   if (value === null || value === undefined) {
     try {
       await kv().remove(key);
+      return true;
     } catch {
       // nothing to tell: what could not be removed reads back as before
+      return false;
     }
-    return;
   }
   try {
     await kv().set(key, JSON.stringify(value));
+    return true;
   } catch (err) {
     // storage never fails loudly; the page decides whether the user hears of it
     try {
@@ -50,12 +69,18 @@ export async function set(key: string, value: unknown): Promise<void> {
     } catch {
       // a broken listener must not turn into a failed write
     }
+    return false;
   }
 }
 
 /** A typed key's value: what its reader makes of the stored one (its default when none). */
 export async function read<T>(key: StoreKey<T>): Promise<T> {
-  const v = await get(key.name);
+  return readText(key, await text(key.name));
+}
+
+/** What `read` makes of a stored text (`text`), parsed only now. */
+export function readText<T>(key: StoreKey<T>, raw: string | null): T {
+  const v = parsed(raw);
   try {
     return key.read(v);
   } catch {
@@ -64,8 +89,13 @@ export async function read<T>(key: StoreKey<T>): Promise<T> {
 }
 
 /** Stores a typed key's value; null removes the key. */
-export function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
-  return set(key.name, value);
+export async function write<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<void> {
+  await set(key.name, value);
+}
+
+/** `write`, telling whether the store took it (false: what was stored before stays). */
+export function written<T>(key: StoreKey<T>, value: NoInfer<T> | null): Promise<boolean> {
+  return put(key.name, value);
 }
 
 export async function keys(): Promise<string[]> {

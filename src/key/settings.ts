@@ -9,6 +9,7 @@ import { platform } from '../core/platform';
 import * as Store from '../core/store';
 import type { KeyFirm } from '../core/types';
 import { dayWindowField } from '../ui/days';
+import { removeReceived } from '../ui/invoices/first-screen';
 import { closeModal, openModal, toast } from '../ui/shell';
 import type { KeyApp } from './app';
 import { checkUpdate, currentBuild } from './native';
@@ -29,7 +30,7 @@ async function removeFirm(app: KeyApp, f: KeyFirm): Promise<void> {
   const { S } = app;
   S.firms = S.firms.filter((x) => x.id !== f.id);
   delete S.cache[f.id];
-  await Store.write(Keys.cache(cacheKey(f.id)), null);
+  await removeReceived(cacheKey(f.id));
   // Its outgoing invoices go with it; nothing else would ever read them again.
   await Store.write(Keys.outCache(cacheKey(f.id)), null);
   if (S.activeId === f.id) S.activeId = S.firms[0]?.id ?? null;

@@ -1,6 +1,7 @@
 // The key page's frame: skeleton, state, routing, header, firm switching, the phone's back
 // button and foreground events, and the start-up sequence.
 
+import type { FirstScreen } from '../core/cache';
 import { Keys, WebKeys } from '../core/keys';
 import { envBadge } from '../core/labels';
 import { platform } from '../core/platform';
@@ -249,7 +250,15 @@ export async function start(sections: readonly AnySection<KeyApp>[] = KEY_SECTIO
   // The list is drawn from the cache as soon as the firms and that cache are in; the settings
   // it doesn't need are read beside them, and only the progress line waits for them.
   settingsRead = loadSettings(S).catch(() => {});
-  await loadFirms(S);
+  // A start on the list draws the list's stored first screen while the cache is read.
+  const showFirst = (firmId: string, snap: FirstScreen): boolean => {
+    if (tapped !== null || fragment() !== '' || connectDue(S.firms.length, '')) return false;
+    received(ctx).firstScreen = { firmId, snap };
+    route();
+    return true;
+  };
+  await loadFirms(S, showFirst);
+  received(ctx).firstScreen = null;
   if (tapped !== null) await startOnNotice(tapped);
   firmsIn = true;
   const first = router.resolve(fragment(), { page: 'key', admin: false, hasFirm: true });

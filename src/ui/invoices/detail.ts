@@ -1,15 +1,15 @@
 // The detail of one received invoice and the decision on it (accept, reject, accept after reject).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { touch } from '../../core/cache';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt, isOpen } from '../../core/format';
-import { Keys } from '../../core/keys';
 import { statusLabel } from '../../core/labels';
 import type { SefClient } from '../../core/sef/types';
-import * as Store from '../../core/store';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import { drawDetailColumn, fact, linesTable, noteBlock, totals } from '../lists/detail-parts';
+import { storeReceived } from './first-screen';
 import { statusPill, supplierName } from './pill';
 
 export { lineMeta } from '../lists/detail-parts';
@@ -307,11 +307,18 @@ export function confirmApproveRejected(ctx: PageContext, inv: InvoiceEntry): voi
   );
 }
 
+/** The firm's cache in memory changed (what the lists worked out of it is stale). */
+function touchFirm(ctx: PageContext, firmId: string): void {
+  const cache = ctx.S.cache[firmId];
+  if (cache) touch(cache);
+}
+
 async function storeCache(ctx: PageContext, firmId: string): Promise<void> {
   const cache = ctx.S.cache[firmId];
   if (!cache) return; // the firm was removed meanwhile, and its cache with it
-  if (ctx.S.activeId === firmId) await ctx.saveCache();
-  else await Store.write(Keys.cache(ctx.cacheKey(firmId)), cache);
+  // Nobody signed in: the cache is no one's to store.
+  if (!ctx.active()) return;
+  await storeReceived(ctx.cacheKey(firmId), cache);
 }
 
 async function askStatus(sef: SefClient, id: number): Promise<string | null> {
@@ -352,6 +359,7 @@ export async function decide(
     if (!same()) return;
     if (now && !isOpen(now) && !(fromRejected && now === 'Rejected')) {
       entry().status = now;
+      touchFirm(ctx, firmId);
       await storeCache(ctx, firmId);
       notice = [`Faktura je u međuvremenu promenila status na SEF-u: ${statusLabel(now)}.`, true];
       return;
@@ -367,6 +375,7 @@ export async function decide(
     const e = entry();
     e.status = accepted ? 'Approved' : 'Rejected';
     e.decision = { accepted, comment, at: Date.now() };
+    touchFirm(ctx, firmId);
     await storeCache(ctx, firmId);
     notice = [
       !accepted

@@ -1,75 +1,25 @@
 // The received-invoice list: summary tiles, filter tabs, search and rows, beside the detail.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { FirstScreen } from '../../core/cache';
 import { daysTo, fdate, fmt, isOpen } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
 import type { DueTone, Filter, Tally } from '../lists/list-parts';
-import {
-  addTo,
-  emptyTally,
-  filterRows,
-  filterTabs,
-  invoiceRow,
-  searchField,
-  tile,
-} from '../lists/list-parts';
+import { filterTabs, invoiceRow, needleOf, searchField, tile } from '../lists/list-parts';
 import { searchLater } from '../lists/search';
 import { invTabs } from '../lists/tabs';
 import { drawRows } from '../lists/window';
 import { forgetReason, renderDetail } from './detail';
 import { statusPill, supplierName } from './pill';
-import { noteDrawn, noteSpots, setListDrawing, tilesWaiting, updateProgress } from './screen';
+import { rowsOf, type Summary, summaryOf } from './rows';
+import { noteDrawn, noteSpots, setListDrawing, syncText, tilesWaiting, updateProgress } from './screen';
 import { received } from './state';
 import { refresh } from './sync';
 
 export type { Tally } from '../lists/list-parts';
 export { statusPill, statusTone, supplierName } from './pill';
+export { chooseRows, type Summary, summarize } from './rows';
 export { updateProgress } from './screen';
-
-export interface Summary {
-  open: Tally;
-  fresh: Tally;
-  approved: Tally;
-  rejected: Tally;
-  all: number;
-}
-
-/** Counts and sums per group; the search text plays no part. */
-export function summarize(invoices: InvoiceEntry[]): Summary {
-  const t = emptyTally;
-  const s: Summary = { open: t(), fresh: t(), approved: t(), rejected: t(), all: invoices.length };
-  for (const inv of invoices) {
-    if (isOpen(inv.status)) addTo(s.open, inv);
-    if (inv.status === 'New') addTo(s.fresh, inv);
-    else if (inv.status === 'Approved') addTo(s.approved, inv);
-    else if (inv.status === 'Rejected') addTo(s.rejected, inv);
-  }
-  return s;
-}
-
-/** The rows to show for a filter and search text, in their order. */
-export function chooseRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
-  const rows = filterRows(invoices, filter, q, { key: 'open', has: isOpen }, 'supplier');
-  // One sort on a key taken once per row; equal dates keep ascending SEF id order.
-  const open = filter === 'open';
-  const keyed = rows.map((inv) => ({
-    inv,
-    // "open": earliest due first, the issue date standing in, neither first. Otherwise newest
-    // issue first, no issue date last.
-    key: open ? inv.dueDate || inv.issueDate || '' : inv.issueDate || '',
-  }));
-  keyed.sort((a, b) => {
-    const x = a.key;
-    const y = b.key;
-    if (x !== y) {
-      if (open) return x < y ? -1 : 1;
-      if (!x || !y) return x ? -1 : 1;
-      return x < y ? 1 : -1;
-    }
-    return a.inv.sefId - b.inv.sefId;
-  });
-  return keyed.map((k) => k.inv);
-}
 
 export interface DueText {
   text: string;
@@ -123,12 +73,10 @@ function searchInput(ctx: PageContext): HTMLInputElement | null {
   return ctx.view().querySelector<HTMLInputElement>('.inv-search input');
 }
 
-function listPage(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
+function listPage(ctx: PageContext, sum: Summary, rows: InvoiceEntry[], known: boolean): TemplateResult {
   const st = received(ctx);
   const firm = ctx.firm();
-  const sum = summarize(all);
   // Until the first sync ends, what has arrived so far is not the firm's count.
-  const known = !tilesWaiting(ctx);
   const n = (t: Tally) => (known ? t.count : null);
   const setFilter = (key: string) => {
     st.filter = key;
@@ -182,14 +130,19 @@ let drawings = 0;
 export function rerenderInvoices(ctx: PageContext): void {
   const t0 = performance.now();
   const view = ctx.view();
-  const cache = ctx.cacheOf();
-  const all = Object.values(cache.invoices);
   const st = received(ctx);
-  const rows = chooseRows(all, st.filter, st.q);
-  render(listPage(ctx, all, rows), view);
+  const first = st.firstScreen;
+  if (first && first.firmId === ctx.S.activeId && !ctx.S.cache[first.firmId]) {
+    drawFirstScreen(ctx, first.snap, t0);
+    return;
+  }
+  const cache = ctx.cacheOf();
+  const rows = rowsOf(cache, st.filter, st.q);
+  const waiting = tilesWaiting(ctx);
+  render(listPage(ctx, summaryOf(cache), rows, !waiting), view);
   const host = view.querySelector<HTMLElement>('.inv-rows');
   if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
-  noteDrawn(view, ctx.S.activeId, cache, tilesWaiting(ctx));
+  noteDrawn(view, ctx.S.activeId, cache, waiting);
   noteSpots(ctx);
   updateProgress(ctx);
   renderDetail(ctx);
@@ -197,6 +150,26 @@ export function rerenderInvoices(ctx: PageContext): void {
   // a long session starts the count again rather than keep every entry.
   if (++drawings % 1000 === 0) performance.clearMeasures('pv:list-drawn');
   performance.measure('pv:list-drawn', { start: t0 });
+}
+
+/**
+ * The list as its stored first screen shows it, while the cache is still being read: the same
+ * page, its rows those of the default filter. Nothing here reads the cache; what the user does
+ * meanwhile (a tab, a search, a row) is drawn once the cache is in.
+ */
+function drawFirstScreen(ctx: PageContext, snap: FirstScreen, t0: number): void {
+  const st = received(ctx);
+  const view = ctx.view();
+  const rows = st.filter === 'open' && !needleOf(st.q) ? snap.rows : [];
+  render(listPage(ctx, snap.sum, rows, true), view);
+  const host = view.querySelector<HTMLElement>('.inv-rows');
+  if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
+  const line = view.querySelector<HTMLElement>('.inv-sync');
+  if (line) render(html`<span>${syncText(snap.fetchedAt, ctx.S.days)}</span>`, line);
+  // A sync waits for the cache it works on.
+  const button = view.querySelector<HTMLButtonElement>('.inv-refresh');
+  if (button) button.disabled = true;
+  performance.measure('pv:first-screen', { start: t0 });
 }
 
 setListDrawing(rerenderInvoices);

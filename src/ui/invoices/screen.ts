@@ -1,9 +1,11 @@
 // What the list page on screen shows, for the pieces that change it without drawing it all:
 // the progress line, what the rows were drawn from, and the way to draw the page again.
 import { html, render } from 'lit-html';
+import { versionOf } from '../../core/cache';
 import { fdt } from '../../core/format';
 import type { InvoiceCache } from '../../core/types';
 import type { PageContext } from '../context';
+import { entriesOf } from '../lists/derived';
 import { received } from './state';
 
 let redraw: (ctx: PageContext) => void = () => {};
@@ -22,9 +24,13 @@ export function setListDrawing(draw: (ctx: PageContext) => void): void {
 
 /** The progress line's text when no sync runs. */
 export function lastSyncText(ctx: PageContext): string {
-  const at = ctx.cacheOf().fetchedAt;
+  return syncText(ctx.cacheOf().fetchedAt, ctx.S.days);
+}
+
+/** The progress line's text when no sync runs, for a cache fetched at `at`. */
+export function syncText(at: number | null, days: number): string {
   if (!at) return 'Još nije preuzeto';
-  return `Osveženo ${fdt(at)} · poslednjih ${ctx.S.days} dana`;
+  return `Osveženo ${fdt(at)} · poslednjih ${days} dana`;
 }
 
 /** A first sync runs: the tiles can't count yet what is still on its way. */
@@ -37,7 +43,7 @@ export function emptyText(ctx: PageContext): string {
   // The rows of a first sync show as they arrive; until it ends, none shown under this filter
   // doesn't yet mean there are none.
   const cache = ctx.cacheOf();
-  if (st.loading && (cache.fetchedAt === null || Object.keys(cache.invoices).length === 0))
+  if (st.loading && (cache.fetchedAt === null || entriesOf(cache).length === 0))
     return 'Preuzimam fakture sa SEF-a…';
   if (st.filter === 'open' && !st.q.trim()) return 'Nema faktura koje čekaju odluku.';
   return 'Nema faktura za izabrani filter.';
@@ -47,8 +53,8 @@ export function emptyText(ctx: PageContext): string {
 interface Drawn {
   firmId: string | null;
   cache: InvoiceCache;
-  /** Each invoice's status: the rest of a cached entry never changes. */
-  statuses: Map<string, string>;
+  /** The cache's version then: every change of its invoices or their statuses moves it on. */
+  version: number;
   /** The tiles were drawn waiting for the first sync to end. */
   waiting: boolean;
 }
@@ -61,13 +67,7 @@ export function noteDrawn(
   cache: InvoiceCache,
   waiting: boolean,
 ): void {
-  drawnFor.set(view, { firmId, cache, statuses: statusesOf(cache), waiting });
-}
-
-function statusesOf(cache: InvoiceCache): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const id in cache.invoices) out.set(id, cache.invoices[id].status);
-  return out;
+  drawnFor.set(view, { firmId, cache, version: versionOf(cache), waiting });
 }
 
 /** Does the view show this firm's list as its cache holds it now (the same invoices and statuses)? */
@@ -78,10 +78,7 @@ export function listCurrent(ctx: PageContext, firmId: string): boolean {
   if (!d || d.firmId !== firmId || d.cache !== cache || !view.querySelector(':scope > .inv-page'))
     return false;
   if (d.waiting && !tilesWaiting(ctx)) return false;
-  const now = statusesOf(cache);
-  if (now.size !== d.statuses.size) return false;
-  for (const [id, status] of now) if (d.statuses.get(id) !== status) return false;
-  return true;
+  return d.version === versionOf(cache);
 }
 
 /** Notes the list page's progress line, "Osveži" and empty text, just drawn into the view. */

@@ -1,6 +1,7 @@
 // What the received-invoice section remembers between drawings: the list's filter and search,
 // the running sync, the open detail and the decision on it. One record per page, made afresh
 // when the page forgets its sections (sign-out, another user).
+import type { FirstScreen } from '../../core/cache';
 import type { PageContext } from '../context';
 import { slot } from '../section';
 
@@ -26,6 +27,8 @@ export interface ReceivedState {
   searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** The parts of the list page that follow a sync without a redraw, as last drawn. */
   spots: ProgressSpots | null;
+  /** A start drew this firm's stored first screen, and its cache is still being read. */
+  firstScreen: { firmId: string; snap: FirstScreen } | null;
 }
 
 export interface ProgressSpots {
@@ -47,6 +50,7 @@ export const RECEIVED = slot<ReceivedState>('received', () => ({
   pdfBusy: new Set(),
   searchTimer: undefined,
   spots: null,
+  firstScreen: null,
 }));
 
 /** The section's name in the page's list of sections. */

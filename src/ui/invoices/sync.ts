@@ -1,15 +1,14 @@
 // The sync of received invoices: SEF's ids per status over the day window into the firm's cache.
 
-import { emptyCache } from '../../core/cache';
+import { emptyCache, touch } from '../../core/cache';
 import { messageOf } from '../../core/errors';
-import { Keys } from '../../core/keys';
 import { count } from '../../core/plural';
 import { STATUSES } from '../../core/sef/types';
-import * as Store from '../../core/store';
 import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import * as UBL from '../../core/ubl/reader';
 import type { FirmView, PageContext } from '../context';
 import { startSync, windowSlices } from '../lists/sync-parts';
+import { storeReceived } from './first-screen';
 import { listCurrent, redrawList, tilesWaiting, updateProgress } from './screen';
 import { RECEIVED_SECTION, received } from './state';
 
@@ -78,7 +77,9 @@ export async function refresh(ctx: PageContext): Promise<void> {
     S.cache[firmId] ??= emptyCache();
     const cache = S.cache[firmId];
     for (const id of Object.keys(cache.invoices)) {
-      if (!listed.has(id)) delete cache.invoices[id];
+      if (listed.has(id)) continue;
+      delete cache.invoices[id];
+      touch(cache);
     }
 
     const missing = [...listed.keys()].filter((id) => !cache.invoices[id]);
@@ -88,6 +89,7 @@ export async function refresh(ctx: PageContext): Promise<void> {
       try {
         const parsed = UBL.parse(await sef.getXml(Number(id)));
         cache.invoices[id] = { ...parsed, sefId: Number(id), status: listed.get(id)! };
+        touch(cache);
         arrived = true;
       } catch (err) {
         if (ctx.sync.abortsOnXmlError(err)) throw err;
@@ -102,13 +104,15 @@ export async function refresh(ctx: PageContext): Promise<void> {
 
     for (const [id, status] of listed) {
       const entry = cache.invoices[id];
-      if (entry) entry.status = status;
+      if (!entry || entry.status === status) continue;
+      entry.status = status;
+      touch(cache);
     }
     cache.fetchedAt = Date.now();
 
     if (S.firms.some((f) => f.id === firmId)) {
       await ctx.sync.afterSync?.(firmId);
-      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await Store.write(Keys.cache(storeKey), cache);
+      if (ctx.active() && ctx.cacheKey(firmId) === storeKey) await storeReceived(storeKey, cache);
       ctx.sync.afterStore?.();
     } else if (S.cache[firmId] === cache) {
       // The firm was removed meanwhile with its cache: storing it would bring its invoices back.

@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { fmt } from '../../core/format';
 import type { InvoiceEntry } from '../../core/types';
 import type { PageContext } from '../context';
+import { type Compare, searchText } from './derived';
 import './lists.css';
 
 /** An amount to add up: anything but a finite number counts as nothing. */
@@ -43,14 +44,26 @@ export function filterRows(
 ): InvoiceEntry[] {
   const keep = (status: string) =>
     filter === 'all' || (filter === group.key ? group.has(status) : status === filter);
-  const needle = q.trim().toLowerCase();
-  return invoices.filter((inv) => {
-    if (!keep(inv.status)) return false;
-    if (!needle) return true;
-    const p = inv[party];
-    return `${p?.name ?? ''} ${inv.number ?? ''} ${p?.pib ?? ''}`.toLowerCase().includes(needle);
-  });
+  const needle = needleOf(q);
+  if (filter === 'all' && !needle) return invoices.slice();
+  return invoices.filter((inv) => keep(inv.status) && (!needle || searchText(inv, party).includes(needle)));
 }
+
+/** The search text as it is looked for: trimmed and lower-cased. */
+export function needleOf(q: string): string {
+  return q.trim().toLowerCase();
+}
+
+/** Newest issue date first, no issue date last; equal dates by ascending SEF id. */
+export const byNewest: Compare = (a, b) => {
+  const x = a.issueDate || '';
+  const y = b.issueDate || '';
+  if (x !== y) {
+    if (!x || !y) return x ? -1 : 1;
+    return x < y ? 1 : -1;
+  }
+  return a.sefId - b.sefId;
+};
 
 /**
  * One summary tile. A null count is not known yet (a first sync still runs): "…", and no line

@@ -2,15 +2,18 @@
 // account mode the drafts made in the app on top.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fdate, fdt, fmt } from '../../core/format';
-import type { InvoiceEntry } from '../../core/types';
+import type { InvoiceCache, InvoiceEntry } from '../../core/types';
 import type { OutDoc, PageContext } from '../context';
-import type { Filter, Tally } from '../lists/list-parts';
+import { chosen, derived, entriesOf, matching, ordered } from '../lists/derived';
+import type { Filter, Group, Tally } from '../lists/list-parts';
 import {
   addTo,
+  byNewest,
   emptyTally,
   filterRows,
   filterTabs,
   invoiceRow,
+  needleOf,
   searchField,
   tile,
 } from '../lists/list-parts';
@@ -43,12 +46,17 @@ export function summarizeOut(invoices: InvoiceEntry[]): OutSummary {
 
 /** The rows for a filter and search text: newest issue date first, equal dates by SEF id. */
 export function chooseOutRows(invoices: InvoiceEntry[], filter: string, q: string): InvoiceEntry[] {
-  const rows = filterRows(invoices, filter, q, { key: 'waiting', has: waiting }, 'buyer');
-  return rows.sort((a, b) => {
-    const x = a.issueDate || '';
-    const y = b.issueDate || '';
-    if (x !== y) return x < y ? 1 : -1;
-    return a.sefId - b.sefId;
+  return filterRows(invoices, filter, q, WAITING, 'buyer').sort(byNewest);
+}
+
+const WAITING: Group = { key: 'waiting', has: waiting };
+
+/** `chooseOutRows` of a cache, kept per choice; from its order kept per cache, so the sort walks rows in place. */
+function outRowsOf(cache: InvoiceCache, filter: string, q: string): InvoiceEntry[] {
+  const needle = needleOf(q);
+  return chosen(cache, `${filter}\n${needle}`, () => {
+    const order = ordered(cache, 'newest', byNewest);
+    return chooseOutRows(needle ? matching(cache, 'newest', 'buyer', needle) : order, filter, '');
   });
 }
 
@@ -141,10 +149,9 @@ function onSearch(ctx: PageContext, e: Event): void {
   searchLater(outgoing(ctx), (e.target as HTMLInputElement).value, field, () => drawOutgoing(ctx));
 }
 
-function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): TemplateResult {
+function pageHtml(ctx: PageContext, sum: OutSummary, rows: InvoiceEntry[]): TemplateResult {
   const st = outgoing(ctx);
   const firm = ctx.firm();
-  const sum = summarizeOut(all);
   // Until the first sync ends, what has arrived so far is not the firm's count.
   const known = !(st.loading && outCache(ctx).fetchedAt === null);
   const card = (label: string, c: Tally, hi = false) =>
@@ -196,10 +203,10 @@ function pageHtml(ctx: PageContext, all: InvoiceEntry[], rows: InvoiceEntry[]): 
 /** Draws the whole screen for the active firm from what is in memory. */
 export function drawOutgoing(ctx: PageContext): void {
   const st = outgoing(ctx);
-  const all = Object.values(outCache(ctx).invoices);
-  const rows = chooseOutRows(all, st.filter, st.q);
+  const cache = outCache(ctx);
+  const rows = outRowsOf(cache, st.filter, st.q);
   const view = ctx.view();
-  render(pageHtml(ctx, all, rows), view);
+  render(pageHtml(ctx, derived(cache, 'summary', summarizeOut), rows), view);
   const host = view.querySelector<HTMLElement>('.out-page .inv-rows');
   if (host) drawRows(host, { rows, key: (inv) => inv.sefId, draw: (inv) => rowHtml(ctx, inv) });
   drawProgress(ctx);
@@ -216,7 +223,7 @@ function drawProgress(ctx: PageContext): void {
   if (btn) btn.disabled = st.loading;
   // A first sync is told from an empty list, so the text follows `loading`.
   const empty = view.querySelector<HTMLElement>('.out-page .inv-empty');
-  const none = Object.keys(outCache(ctx).invoices).length === 0;
+  const none = entriesOf(outCache(ctx)).length === 0;
   if (empty)
     empty.textContent =
       st.loading && none

@@ -1,7 +1,7 @@
 // The sync of outgoing invoices: SEF's sales ids per status over the day window into the firm's
 // outgoing cache; in account mode on a trial firm, the invoices sent from the app merged in.
 
-import { emptyCache } from '../../core/cache';
+import { emptyCache, touch } from '../../core/cache';
 import { messageOf } from '../../core/errors';
 import { Keys } from '../../core/keys';
 import { count } from '../../core/plural';
@@ -89,7 +89,9 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
     for (const [id, e] of Object.entries(cache.invoices)) {
       // Sent from the app after these listings began: they could not have it yet.
       const sentSince = e.sentAt !== undefined && e.sentAt >= began;
-      if (!found.has(id) && !sentSince) delete cache.invoices[id];
+      if (found.has(id) || sentSince) continue;
+      delete cache.invoices[id];
+      touch(cache);
     }
 
     const missing = [...found.keys()].filter((id) => !cache.invoices[id]);
@@ -99,6 +101,7 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
       try {
         const parsed = UBL.parse(await sef.getSalesXml(Number(id)));
         cache.invoices[id] = { ...parsed, sefId: Number(id), status: found.get(id) as string };
+        touch(cache);
         arrived = true;
       } catch (err) {
         if (statusOf(err) === 401) throw err;
@@ -112,6 +115,7 @@ export async function refreshOut(ctx: PageContext, hooks: OutSyncHooks): Promise
     for (const [id, code] of found) {
       const e = cache.invoices[id];
       if (!e) continue;
+      if (e.status !== code) touch(cache);
       e.status = code;
       // SEF has it now and tells its status from here on.
       delete e.sentAt;
@@ -148,6 +152,7 @@ async function mergeSentFromApp(ctx: PageContext, cache: InvoiceCache): Promise<
       const xml = await docs.xml(d.id);
       if (!xml) continue;
       cache.invoices[remote] = { ...UBL.parse(xml), sefId: Number(remote), status: 'Sent', fromApp: true };
+      touch(cache);
     } catch {
       // skipped: the next sync tries again
     }
@@ -185,5 +190,6 @@ export async function afterSend(ctx: PageContext, sent: SentDoc): Promise<void> 
   const cache = await ensure(ctx, firmId);
   if (!cache || cache.invoices[remote] || ctx.cacheKey(firmId) !== storeKey) return;
   cache.invoices[remote] = { ...parsed, sefId: Number(remote), status: 'Sent', sentAt: Date.now() };
+  touch(cache);
   await Store.write(Keys.outCache(storeKey), cache);
 }
