@@ -263,7 +263,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         startNotifier(services, times),
         startOutbox(services, times),
         startReceiptsRound(services, times),
-        startArchiveRound(services, times),
+        startArchiveRound(services, { firstMs: cfg.archiveFirstMs, gapMs: cfg.archiveGapMs, ...times }),
       ]
     : [];
   let closing = false;

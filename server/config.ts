@@ -134,6 +134,16 @@ export const SETTINGS: readonly Setting[] = [
     doc: 'On SIGTERM or SIGINT the server stops accepting and lets the requests and background rounds under way finish for at most this many milliseconds; what is still running then is cut off, mail it was sending is handed back at once for the next start (or another instance).',
   },
   {
+    name: 'PV_ARCHIVE_FIRST_MS',
+    default: '30000',
+    doc: "Milliseconds after the start before the archive's first filling round; the rounds then come every minute.",
+  },
+  {
+    name: 'PV_ARCHIVE_GAP_MS',
+    default: '1000',
+    doc: "The archive's pause between two of its SEF requests, milliseconds (SEF answers at most three a second per key; the users' requests come first).",
+  },
+  {
     name: 'PV_METRICS_TOKEN',
     default: '',
     doc: '`GET /metrics` (Prometheus text) answers a caller that sends `Authorization: Bearer <token>` with this token; when empty, only a request from this machine that came through no proxy. Keep it out of logs and commits.',
@@ -182,6 +192,9 @@ export interface Config {
   mppDaily: number;
   /** How long a stop waits for requests and rounds under way. */
   stopGraceMs: number;
+  /** The archive's first round after the start, and its pause between SEF requests. */
+  archiveFirstMs: number;
+  archiveGapMs: number;
   /** The bearer token of GET /metrics, or null (loopback only). */
   metricsToken: string | null;
   logLevel: string;
@@ -319,6 +332,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     rateLimit: intSetting(env, 'PV_RATE_LIMIT', 0, 1_000_000),
     mppDaily: intSetting(env, 'PV_MPP_DAILY', 1000, 10_000_000),
     stopGraceMs: intSetting(env, 'PV_STOP_GRACE_MS', 0, 600_000),
+    archiveFirstMs: intSetting(env, 'PV_ARCHIVE_FIRST_MS', 0, 86_400_000),
+    archiveGapMs: intSetting(env, 'PV_ARCHIVE_GAP_MS', 0, 60_000),
     metricsToken: metricsToken(env),
     logLevel: value(env, 'PV_LOG_LEVEL'),
   };
