@@ -45,7 +45,8 @@ beforeAll(async () => {
   writeFileSync(
     join(src, 'main.ts'),
     `import * as E from ${JSON.stringify(join(ROOT, 'src/core/exports/index.ts'))};\n` +
-      'window.pvExports = E;\ndocument.documentElement.dataset.ready = "1";\n',
+      `import { zipOne } from ${JSON.stringify(join(ROOT, 'src/core/exports/zip.ts'))};\n` +
+      'window.pvExports = { ...E, zipOne };\ndocument.documentElement.dataset.ready = "1";\n',
   );
   const plugins = (viteConfig.plugins ?? []).filter((p) => (p as Plugin | null)?.name === 'pv-drop-unused');
   await build({
