@@ -3,7 +3,8 @@
 // was ready. Prints one JSON line. Run by bench/exports.ts: tsx bench/export-memory.ts FORMAT N
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportRows, utf8Chunks, zipParts } from '../src/core/exports';
+import { exportRows, utf8Chunks } from '../src/core/exports';
+import { zipParts } from '../src/core/exports/zip';
 import { MPP2 } from '../src/core/mpp2';
 import { BENCH_FIRM, BENCH_NOW, benchReceipts } from './export-input';
 

@@ -11,7 +11,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { blockOutside } from '../e2e/harness/browser';
 import { serveDist } from '../e2e/harness/serve';
-import { exportRows, receiptsPdfBlob, xlsxBlob, zipParts } from '../src/core/exports/index';
+import { exportRows, receiptsPdfBlob, xlsxBlob } from '../src/core/exports/index';
+import { zipParts } from '../src/core/exports/zip';
 import { MPP2 } from '../src/core/mpp2';
 import { BENCH_FIRM, BENCH_NOW, benchReceipts } from './export-input';
 

@@ -11,8 +11,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRM, NOW, oddOnes, threeOfASend } from '../src/core/exports/fixtures/receipts';
-import { b64utf8, type ExportRow, exportRows, zipOne } from '../src/core/exports/index';
+import { b64utf8, type ExportRow, exportRows } from '../src/core/exports/index';
 import { receiptsPdfBytes } from '../src/core/exports/testing';
+import { zipOne } from '../src/core/exports/zip';
 import viteConfig from '../vite.config';
 import { newContext, pdfText, refused, type StaticServer, serveDist, useBrowser } from './harness';
 import { startFiles, TABLE_WRITER, WRITER } from './harness/bundle';
@@ -44,7 +45,8 @@ beforeAll(async () => {
   writeFileSync(
     join(src, 'main.ts'),
     `import * as E from ${JSON.stringify(join(ROOT, 'src/core/exports/index.ts'))};\n` +
-      'window.pvExports = E;\ndocument.documentElement.dataset.ready = "1";\n',
+      `import { zipOne } from ${JSON.stringify(join(ROOT, 'src/core/exports/zip.ts'))};\n` +
+      'window.pvExports = { ...E, zipOne };\ndocument.documentElement.dataset.ready = "1";\n',
   );
   const plugins = (viteConfig.plugins ?? []).filter((p) => (p as Plugin | null)?.name === 'pv-drop-unused');
   await build({

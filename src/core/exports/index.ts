@@ -1,10 +1,11 @@
-// The receipt exports as the pages use them. The rows, Base64 and the ZIP are small and load
-// with the page; the table and overview writers load with the first table or overview made,
-// never at start. Each file comes as a Blob of parts, never one string or buffer of it all.
+// The receipt exports as the pages use them. The rows and Base64 are small and load with the
+// page; the ZIP, table and overview writers load with the first of each made, never at start.
+// Each file comes as a Blob of parts, never one string or buffer of it all.
 import { type ExportFirm, PDF_TYPE, XLSX_TYPE } from './names';
 import type { ReceiptsPdfOptions } from './pdf';
 import type { ExportRow } from './rows';
 import type { XlsxOptions } from './xlsx';
+import type { ZipSource } from './zip';
 
 export { b64bytes, b64utf8 } from '../base64';
 export { utf8Chunks } from './chunks';
@@ -30,7 +31,12 @@ export {
 } from './rows';
 export { MAIL_MAX_BYTES, mailTooBig, msgMailTooBig } from './size';
 export type { XlsxOptions } from './xlsx';
-export { crc32, zipOne, zipParts } from './zip';
+
+/** The ZIP's parts; its compressor loads with the first ZIP made, never at start. */
+export async function zipPartsLater(entries: Iterable<ZipSource>, now?: Date): Promise<Uint8Array[]> {
+  const { zipParts } = await import('./zip');
+  return zipParts(entries, now);
+}
 
 /** The receipts table (XLSX). */
 export async function xlsxBlob(

@@ -22,7 +22,7 @@ import {
   xlsxBlob,
   ZIP_TYPE,
   zipName,
-  zipParts,
+  zipPartsLater,
 } from '../../core/exports';
 import { fmt } from '../../core/format';
 import { MPP2 } from '../../core/mpp2';
@@ -182,9 +182,12 @@ export async function attachmentFiles(
   const pdf = await receiptsPdfBlob(p.rows, firm, { appName, now });
   out.push({ name: `${p.base}.pdf`, type: PDF_TYPE, blob: pdf });
   if (p.xml !== null) {
-    const zip = new Blob(zipParts([{ name: p.xmlName, data: p.xml, deflate: true }], now) as BlobPart[], {
-      type: ZIP_TYPE,
-    });
+    const zip = new Blob(
+      (await zipPartsLater([{ name: p.xmlName, data: p.xml, deflate: true }], now)) as BlobPart[],
+      {
+        type: ZIP_TYPE,
+      },
+    );
     out.push({ name: zipName(p.xmlName), type: ZIP_TYPE, blob: zip });
   }
   return out;
