@@ -13,8 +13,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptLink } from '../src/core/fiskal/testing';
 import { type PursSim, startPursSim } from '../tools/sim/purs';
-import { openDb } from './db';
-import { BACKENDS, type BackendName, PG_URL, underSchemaLock } from './testing';
+import { BACKENDS, type ChildStore, childStore, PG_URL } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ADMIN = { email: 'admin@marvex.test', password: 'admin-lozinka-za-test' };
@@ -117,48 +116,6 @@ async function startSmtp() {
   return { s, close: () => new Promise<void>((ok) => server.close(() => ok())) };
 }
 
-/** Where a test server keeps its data: a SQLite folder, or a schema of the test database. */
-interface Store {
-  dataDir: string;
-  databaseUrl: string;
-  open(): ReturnType<typeof openDb>;
-  drop(): Promise<void>;
-}
-
-async function newStore(backend: BackendName): Promise<Store> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pv-stop-'));
-  if (backend === 'sqlite')
-    return {
-      dataDir,
-      databaseUrl: '',
-      open: () => openDb({ dataDir }),
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  const schema = `pvs_${randomBytes(6).toString('hex')}`;
-  // Migrated here, under the lock that keeps other files' schema drops away from the migrator's
-  // look at every schema; the children then find it current.
-  await underSchemaLock(async (c) => {
-    await c.query(`CREATE SCHEMA ${schema}`);
-    const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 1 });
-    try {
-      await h.migrate();
-    } finally {
-      await h.close();
-    }
-  });
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    dataDir,
-    databaseUrl: url.toString(),
-    open: () => openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 2 }),
-    drop: async () => {
-      await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** `serve` as a child process; resolves once it listens. */
 class Served {
   child: ChildProcess | null = null;
@@ -214,13 +171,13 @@ class Served {
 }
 
 describe.each(BACKENDS)('the stop on SIGTERM (%s)', (backend) => {
-  let store: Store;
+  let store: ChildStore;
   let sim: PursSim;
   let smtp: Awaited<ReturnType<typeof startSmtp>>;
   let server: Served;
 
   beforeAll(async () => {
-    store = await newStore(backend);
+    store = await childStore(backend, 'stop');
     sim = await startPursSim();
     smtp = await startSmtp();
     server = new Served(await freePort(), {
@@ -343,12 +300,12 @@ function startProxy(ports: number[]): Promise<{ port: number; retried: number; c
 }
 
 describe.skipIf(!PG_URL)('two instances behind a proxy, each restarted under load', () => {
-  let store: Store;
+  let store: ChildStore;
   let sim: PursSim;
   const servers: Served[] = [];
 
   beforeAll(async () => {
-    store = await newStore('postgres');
+    store = await childStore('postgres', 'stop');
     sim = await startPursSim();
     const key = randomBytes(32).toString('hex');
     for (let i = 0; i < 2; i++)

@@ -268,3 +268,55 @@ export async function underSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Pr
     await c.end();
   }
 }
+
+/** Where a child server keeps its data: a SQLite folder, or a schema of the test database. */
+export interface ChildStore {
+  dataDir: string;
+  /** '' on SQLite; else the test database with the schema as its search path. */
+  databaseUrl: string;
+  open(): DbHandle;
+  drop(): Promise<void>;
+}
+
+/**
+ * A store migrated before the child sees it: on PostgreSQL under the schema lock, since the
+ * migrator's first look covers every schema, which another file's drop would trip.
+ */
+export async function childStore(backend: BackendName, tag: string): Promise<ChildStore> {
+  const dataDir = mkdtempSync(join(tmpdir(), `pv-${tag}-`));
+  if (backend === 'sqlite') {
+    const h = openDb({ dataDir });
+    try {
+      await h.migrate();
+    } finally {
+      await h.close();
+    }
+    return {
+      dataDir,
+      databaseUrl: '',
+      open: () => openDb({ dataDir }),
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `pvc_${randomBytes(6).toString('hex')}`;
+  await underSchemaLock(async (c) => {
+    await c.query(`CREATE SCHEMA ${schema}`);
+    const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 1 });
+    try {
+      await h.migrate();
+    } finally {
+      await h.close();
+    }
+  });
+  const url = new URL(PG_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    open: () => openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 2 }),
+    drop: async () => {
+      await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

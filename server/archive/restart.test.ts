@@ -4,19 +4,17 @@
 // month it saved; over both lives each XML is fetched once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, type SefSim, startSefSim } from '../../tools/sim/sef';
 import { shiftDates } from '../../tools/sim/sef/seed';
-import { type DbHandle, nowIso, openDb } from '../db';
+import { nowIso } from '../db';
 import { syncArchiveFirms } from '../db/archive';
 import { bareFirm, insertFirm } from '../db/firms';
 import { SEF_KEY } from '../firms';
 import { SecretBox } from '../security';
-import { BACKENDS, type BackendName, PG_URL, underSchemaLock } from '../testing';
+import { BACKENDS, type ChildStore, childStore } from '../testing';
 import { LEASE_MS } from './round';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -42,50 +40,6 @@ function freePort(): Promise<number> {
       s.close(() => ok(port));
     });
   });
-}
-
-interface Store {
-  dataDir: string;
-  databaseUrl: string;
-  open(): DbHandle;
-  drop(): Promise<void>;
-}
-
-/** A SQLite folder, or a schema of the test database, migrated before the child sees it. */
-async function newStore(backend: BackendName): Promise<Store> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pv-archive-'));
-  if (backend === 'sqlite') {
-    const h = openDb({ dataDir });
-    await h.migrate();
-    await h.close();
-    return {
-      dataDir,
-      databaseUrl: '',
-      open: () => openDb({ dataDir }),
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `pva_${randomBytes(6).toString('hex')}`;
-  await underSchemaLock(async (c) => {
-    await c.query(`CREATE SCHEMA ${schema}`);
-    const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 1 });
-    try {
-      await h.migrate();
-    } finally {
-      await h.close();
-    }
-  });
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    dataDir,
-    databaseUrl: url.toString(),
-    open: () => openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 2 }),
-    drop: async () => {
-      await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** `serve` as a child process with its clock at `now`; resolves once it listens. */
@@ -128,7 +82,7 @@ function kill9(child: ChildProcess): Promise<void> {
 }
 
 describe.each(BACKENDS)('the archive fill across a kill -9 (%s)', (backend) => {
-  let store: Store;
+  let store: ChildStore;
   let sim: SefSim;
   let env: Record<string, string>;
   let firm: number;
@@ -136,7 +90,7 @@ describe.each(BACKENDS)('the archive fill across a kill -9 (%s)', (backend) => {
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
-    store = await newStore(backend);
+    store = await childStore(backend, 'archive');
     sim = await startSefSim({ rateLimit: false });
     sim.addCompany(KEY, { pib: '101234567', name: 'Alfa d.o.o.' });
     // A purchase invoice in each month of the period, a sale every other month.
