@@ -14,7 +14,7 @@ import { receiptLink } from '../src/core/fiskal/testing';
 import { guardProcess } from '../tools/loopback';
 import { startPursSim } from '../tools/sim/purs';
 import { startSefSim } from '../tools/sim/sef/sim';
-import { rssMb, SERVER_ARGS, startChild } from './server';
+import { api, rssMb, SERVER_ARGS, startChild } from './server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 64;
@@ -30,17 +30,6 @@ function seconds(): number {
   const env = Number(process.env.PV_BENCH_MIXED_SECONDS);
   if (Number.isFinite(env) && env > 0) return Math.max(2 * WINDOW_S, Math.round(env));
   return process.argv.includes('--short') ? 30 : 180;
-}
-
-async function api(url: string, body: Record<string, unknown>, token?: string) {
-  const res = await fetch(`${url}/api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-pv': '1', ...(token ? { 'x-pv-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const j = (await res.json()) as Record<string, unknown>;
-  if (!j.ok) throw new Error(`${body.a}: ${JSON.stringify(j)}`);
-  return j;
 }
 
 interface Run {

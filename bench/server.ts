@@ -197,7 +197,8 @@ async function loadSplit(
   };
 }
 
-async function api(
+/** One call of the API that must succeed; its reply. */
+export async function api(
   url: string,
   body: Record<string, unknown>,
   token?: string,
