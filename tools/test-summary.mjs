@@ -19,7 +19,8 @@ for (const f of process.argv.slice(2)) {
       const why = (t.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
       names.push(`${file.name}: ${t.fullName}${why ? ` — ${why}` : ''}`);
     }
-    if (!bad.length && file.status === 'failed') names.push(`${file.name}: ${(file.message ?? '').split('\n')[0].slice(0, 300)}`);
+    if (!bad.length && file.status === 'failed')
+      names.push(`${file.name}: ${(file.message ?? '').split('\n')[0].slice(0, 300)}`);
   }
 }
 for (const n of names) console.error(`FAILED ${n}`);
