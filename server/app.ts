@@ -17,6 +17,7 @@ import type { AnyAction, Services, SessionControl } from './actions/registry';
 import { SEND_BODY_LIMIT } from './actions/send';
 import { APK_NAME, androidFile, apkPublished } from './android';
 import { archiveDownload } from './archive/download';
+import { startExports } from './archive/export';
 import { startArchiveRound } from './archive/round';
 import { BodyRefused, LargeBodies, leadingAction, meteredBody, readHead } from './bodies';
 import type { Config } from './config';
@@ -264,6 +265,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         startOutbox(services, times),
         startReceiptsRound(services, times),
         startArchiveRound(services, { firstMs: cfg.archiveFirstMs, gapMs: cfg.archiveGapMs, ...times }),
+        startExports(services),
       ]
     : [];
   let closing = false;
@@ -466,7 +468,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       handler: api,
     });
 
-  archiveDownload(app, o.db);
+  archiveDownload(app, services);
 
   // For a proxy or a supervisor: no session, no X-PV, no rate limit, nothing about the data.
   app.get('/healthz', (_req, reply) => {

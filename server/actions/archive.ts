@@ -108,7 +108,7 @@ export const archive = implement(DECLARED.archive, {
   },
   'archive.export.state': {
     async handler(ctx, f) {
-      return exportState(f.job, ctx.firm.row.id, ctx.user.id);
+      return exportState(ctx, f.job, ctx.firm.row.id, ctx.user.id);
     },
   },
 });

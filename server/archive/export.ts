@@ -1,41 +1,79 @@
 // "Preuzmi period": one ZIP of the documents a search finds (each original, its PDF, an index
-// sheet), made on the server in the background into a file of the data folder, entry by entry,
-// with its progress asked for by the page and the file handed over once ready. A job belongs to
-// its user and firm, lives in the process that made it, and its file goes an hour after.
+// sheet), made on the server in the background entry by entry, with its progress asked for by
+// the page and the ZIP handed over once ready. A job is a row of the database, so any instance
+// answers for it; the process making it renews its lease as it goes, and a job whose lease ran
+// out (its process was killed) reads as broken off. Its bytes are parts in the database on
+// PostgreSQL (whose instances share no folder) and a file of the data folder on SQLite. A user
+// keeps one finished job, for an hour; the server makes two at once.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
-import { rename } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { type FileHandle, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { ExportState } from '../../src/core/actions/archive';
 import { messageOf } from '../../src/core/errors';
 import { ActionError } from '../actions/error';
 import type { Services } from '../actions/registry';
+import { nowIso } from '../db';
 import { type ArchiveFilter, countArchived, eachArchived, inflate } from '../db/archive';
+import {
+  addExportPart,
+  dropExpiredExports,
+  dropExportParts,
+  type ExportRow,
+  endExport,
+  exportIds,
+  exportPart,
+  exportRow,
+  failBrokenExports,
+  insertExport,
+  isPostgres,
+  noteExportProgress,
+} from '../db/exports';
+import type { Db } from '../db/schema';
+import { repeat, type Ticking } from '../rounds';
 import { archivePdf } from './pdf';
 import { type IndexRow, indexWorkbook } from './sheet';
-import { ZIP_MAX_ENTRIES, zipFile } from './zipfile';
+import { ZIP_MAX_ENTRIES, type ZipOut, zipWriter } from './zipfile';
 
 /** Documents in one ZIP at most (two files each and the index). */
 export const EXPORT_MAX_DOCS = Math.floor((ZIP_MAX_ENTRIES - 1) / 2);
-/** Exports made at once by the server, and by one user. */
+/** Exports made at once by the server (one per user). */
 export const EXPORTS_AT_ONCE = 2;
 export const KEEP_READY_MS = 60 * 60_000;
+/** A builder renews its lease at least this often; a lease this old means it died. */
+export const EXPORT_LEASE_MS = 2 * 60_000;
+const NOTE_EVERY_MS = 1000;
+/** Bytes of one part in the database. */
+export const PART_BYTES = 1024 * 1024;
 
 export const MSG_EMPTY = 'Za izabrani period nema dokumenata.';
 export const MSG_TOO_MANY = `Najviše ${EXPORT_MAX_DOCS.toLocaleString('sr-RS')} dokumenata u jednom ZIP-u. Izaberite kraći period.`;
 export const MSG_BUSY = 'Server već pravi arhive za preuzimanje. Pokušajte ponovo za nekoliko minuta.';
 export const MSG_ONE_AT_A_TIME = 'Vaše prethodno preuzimanje se još pravi.';
 export const MSG_NO_JOB = 'Preuzimanje nije pronađeno ili je isteklo. Pokrenite ga ponovo.';
+export const MSG_BROKEN =
+  'Pravljenje ZIP-a je prekinuto jer je server zaustavljen. Pokrenite preuzimanje ponovo.';
 
-interface Job extends ExportState {
-  id: string;
-  firmId: number;
-  userId: number;
-  file: string;
-  finished: Promise<void>;
+type ExportServices = Pick<Services, 'db' | 'log' | 'cfg' | 'clock'>;
+
+/** What one process makes, per database handle (two apps of one process are two makers). */
+interface Maker {
+  owner: string;
+  building: Map<string, Promise<void>>;
+  stopped: boolean;
 }
 
-const jobs = new Map<string, Job>();
+const makers = new WeakMap<Db, Maker>();
+
+function makerOf(db: Db): Maker {
+  let m = makers.get(db);
+  if (!m) {
+    m = { owner: randomBytes(9).toString('base64url'), building: new Map(), stopped: false };
+    makers.set(db, m);
+  }
+  return m;
+}
 
 const KIND_WORD: Record<string, string> = {
   invoice: 'Faktura',
@@ -61,33 +99,84 @@ const safe = (s: string) =>
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
 
-function folderOf(dataDir: string): string {
-  const dir = join(dataDir, 'archive-exports');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+const folderOf = (dataDir: string) => join(dataDir, 'archive-exports');
+const fileOf = (dataDir: string, id: string) => join(folderOf(dataDir), `${id}.zip`);
+
+/** A ZIP's bytes as parts of the database, a part at a time in memory. */
+function partsOut(db: Db, id: string): ZipOut {
+  let n = 0;
+  let held: Buffer[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (!size) return;
+    await addExportPart(db, id, n++, Buffer.concat(held, size));
+    held = [];
+    size = 0;
+  };
+  return {
+    async write(b) {
+      held.push(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+      size += b.byteLength;
+      if (size >= PART_BYTES) await flush();
+    },
+    end: flush,
+    async abort() {
+      held = [];
+      await dropExportParts(db, id);
+    },
+  };
 }
 
-const stateOf = (j: Job): ExportState => ({
-  state: j.state,
-  done: j.done,
-  total: j.total,
-  error: j.error,
-  name: j.name,
-});
+/** A ZIP's bytes as a file, renamed into place once whole. */
+async function fileOut(dataDir: string, id: string): Promise<ZipOut> {
+  mkdirSync(folderOf(dataDir), { recursive: true, mode: 0o700 });
+  const file = fileOf(dataDir, id);
+  const part = `${file}.part`;
+  const fh: FileHandle = await open(part, 'w', 0o600);
+  return {
+    async write(b) {
+      await fh.write(b);
+    },
+    async end() {
+      await fh.sync();
+      await fh.close();
+      await rename(part, file);
+    },
+    async abort() {
+      await fh.close().catch(() => undefined);
+      rmSync(part, { force: true });
+    },
+  };
+}
+
+function dropBytes(s: Pick<Services, 'cfg'>, ids: string[]): void {
+  for (const id of ids) {
+    rmSync(fileOf(s.cfg.dataDir, id), { force: true });
+    rmSync(`${fileOf(s.cfg.dataDir, id)}.part`, { force: true });
+  }
+}
+
+const later = (now: Date, ms: number) => nowIso(new Date(now.getTime() + ms));
 
 async function build(
-  s: Pick<Services, 'db' | 'log'>,
-  j: Job,
+  s: ExportServices,
+  m: Maker,
+  id: string,
+  firmId: number,
   filter: ArchiveFilter,
   firmName: string,
-  now: Date,
+  started: Date,
 ): Promise<void> {
-  const part = `${j.file}.part`;
-  const zip = await zipFile(part, now);
+  const clock = () => s.clock?.() ?? new Date();
+  const out = isPostgres(s.db) ? partsOut(s.db, id) : await fileOut(s.cfg.dataDir, id);
+  const zip = zipWriter(out, started);
   const index: IndexRow[] = [];
   const used = new Set<string>();
+  let done = 0;
+  let noted = Date.now();
   try {
-    for await (const r of eachArchived(s.db, j.firmId, filter)) {
+    for await (const r of eachArchived(s.db, firmId, filter)) {
+      if (m.stopped) throw new Error(MSG_BROKEN);
       const original = inflate(r.file);
       let base = `${FOLDER[r.kind] ?? 'ostalo'}/${r.issue_date || 'bez-datuma'}_${safe(r.number || r.source_id) || r.id}`;
       if (used.has(base)) base = `${base}_${r.id}`;
@@ -97,7 +186,7 @@ async function build(
       const pdf = archivePdf(
         { source: r.source, kind: r.kind, sourceId: r.source_id, status: r.status, fileType: r.file_type },
         original,
-        now,
+        started,
       );
       if (pdf) await zip.add(`${base}.pdf`, pdf, true);
       index.push({
@@ -116,75 +205,184 @@ async function build(
         original: name,
         pdf: pdf ? `${base}.pdf` : '',
       });
-      j.done++;
+      done++;
+      if (Date.now() - noted >= NOTE_EVERY_MS) {
+        noted = Date.now();
+        // Taken as broken off by another instance, or dropped: nobody waits for it any more.
+        if (!(await noteExportProgress(s.db, id, m.owner, done, later(clock(), EXPORT_LEASE_MS))))
+          throw new Error(MSG_NO_JOB);
+      }
     }
-    await zip.add('indeks.xlsx', indexWorkbook(`eArhiv: ${firmName}`, index, now), true);
-    await zip.close();
-    await rename(part, j.file);
-    j.state = 'ready';
+    await zip.add('indeks.xlsx', indexWorkbook(`eArhiv: ${firmName}`, index, started), true);
+    const size = await zip.close();
+    if (!(await endExport(s.db, id, m.owner, { state: 'ready', done, size }, later(clock(), KEEP_READY_MS))))
+      dropBytes(s, [id]);
   } catch (e) {
-    await zip.abort();
-    rmSync(part, { force: true });
-    j.state = 'failed';
-    j.error = messageOf(e);
-    s.log.warn({ firm: j.firmId, err: { message: j.error } }, 'archive export failed');
+    await zip.abort().catch(() => undefined);
+    const error = messageOf(e);
+    s.log.warn({ firm: firmId, err: { message: error } }, 'archive export failed');
+    await endExport(s.db, id, m.owner, { state: 'failed', error }, later(clock(), KEEP_READY_MS)).catch(
+      () => undefined,
+    );
   }
-  const t = setTimeout(() => forget(j.id), KEEP_READY_MS);
-  t.unref();
 }
 
-function forget(id: string): void {
-  const j = jobs.get(id);
-  if (!j) return;
-  jobs.delete(id);
-  rmSync(j.file, { force: true });
+/** Drops finished jobs past their hour and marks the jobs of dead builders broken off. */
+export async function sweepExports(s: Pick<Services, 'db' | 'cfg' | 'clock'>): Promise<void> {
+  const now = s.clock?.() ?? new Date();
+  const broken = await failBrokenExports(s.db, nowIso(now), MSG_BROKEN, later(now, KEEP_READY_MS));
+  dropBytes(s, [...broken, ...(await dropExpiredExports(s.db, nowIso(now)))]);
+}
+
+/** A start: files of the export folder that no job names are left from a crash. */
+async function sweepExportFiles(s: Pick<Services, 'db' | 'cfg'>): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(folderOf(s.cfg.dataDir));
+  } catch {
+    return;
+  }
+  const known = await exportIds(s.db);
+  for (const n of names) {
+    const id = /^([A-Za-z0-9_-]+)\.zip(?:\.part)?$/.exec(n)?.[1];
+    if (id && n.endsWith('.part')) {
+      // A file still being written belongs to a live builder of this folder only.
+      if (!makerOf(s.db).building.has(id)) rmSync(join(folderOf(s.cfg.dataDir), n), { force: true });
+    } else if (id && !known.has(id)) rmSync(join(folderOf(s.cfg.dataDir), n), { force: true });
+  }
 }
 
 export async function startExport(
-  s: Pick<Services, 'db' | 'log' | 'cfg' | 'clock'>,
+  s: ExportServices,
   firm: { id: number; name: string },
   userId: number,
   filter: ArchiveFilter,
 ): Promise<{ job: string } & ExportState> {
-  const working = [...jobs.values()].filter((j) => j.state === 'working');
-  if (working.some((j) => j.userId === userId)) throw new ActionError(429, MSG_ONE_AT_A_TIME);
-  if (working.length >= EXPORTS_AT_ONCE) throw new ActionError(503, MSG_BUSY);
+  const m = makerOf(s.db);
+  if (m.stopped) throw new ActionError(503, MSG_BUSY);
+  await sweepExports(s);
   const total = await countArchived(s.db, firm.id, filter);
   if (!total) throw new ActionError(404, MSG_EMPTY);
   if (total > EXPORT_MAX_DOCS) throw new ActionError(413, MSG_TOO_MANY);
   const id = randomBytes(12).toString('base64url');
   const now = s.clock?.() ?? new Date();
   const period = [filter.from, filter.to].filter(Boolean).join('_') || now.toISOString().slice(0, 10);
-  const j: Job = {
-    id,
-    firmId: firm.id,
-    userId,
-    file: join(folderOf(s.cfg.dataDir), `${id}.zip`),
-    state: 'working',
-    done: 0,
-    total,
-    error: '',
-    name: `eArhiv_${safe(firm.name)}_${period}.zip`,
-    finished: Promise.resolve(),
-  };
-  jobs.set(id, j);
-  j.finished = build(s, j, filter, firm.name, now);
-  return { job: id, ...stateOf(j) };
+  const name = `eArhiv_${safe(firm.name)}_${period}.zip`;
+  const r = await insertExport(
+    s.db,
+    {
+      id,
+      firmId: firm.id,
+      userId,
+      name,
+      total,
+      owner: m.owner,
+      leaseUntil: later(now, EXPORT_LEASE_MS),
+      now: nowIso(now),
+    },
+    EXPORTS_AT_ONCE,
+  );
+  if ('refused' in r)
+    throw new ActionError(
+      r.refused === 'mine' ? 429 : 503,
+      r.refused === 'mine' ? MSG_ONE_AT_A_TIME : MSG_BUSY,
+    );
+  dropBytes(s, r.dropped);
+  const made = build(s, m, id, firm.id, filter, firm.name, now).finally(() => m.building.delete(id));
+  m.building.set(id, made);
+  return { job: id, state: 'working', done: 0, total, error: '', name };
 }
 
-/** The job of this user and firm; another's reads as none. */
-export function exportJob(
+const stateOf = (r: ExportRow & object): ExportState => ({
+  state: r.state,
+  done: r.done,
+  total: r.total,
+  error: r.error,
+  name: r.name,
+});
+
+/** The user's job; a working one whose builder died reads (and is kept) as broken off. */
+export async function exportJob(
+  s: Pick<Services, 'db' | 'cfg' | 'clock'>,
   id: string,
   firmId: number | null,
   userId: number,
-): (ExportState & { file: string; firmId: number; finished: Promise<void> }) | null {
-  const j = jobs.get(id);
-  if (!j || j.userId !== userId || (firmId !== null && j.firmId !== firmId)) return null;
-  return { ...stateOf(j), file: j.file, firmId: j.firmId, finished: j.finished };
+): Promise<(ExportState & { firmId: number; size: number; id: string }) | null> {
+  let r = await exportRow(s.db, id, userId, firmId);
+  if (!r) return null;
+  const now = s.clock?.() ?? new Date();
+  if (r.state === 'working' && r.lease_until <= nowIso(now)) {
+    await sweepExports(s);
+    r = await exportRow(s.db, id, userId, firmId);
+    if (!r) return null;
+  }
+  return { ...stateOf(r), firmId: r.firm_id, size: Number(r.size), id: r.id };
 }
 
-export function exportState(id: string, firmId: number, userId: number): ExportState {
-  const j = exportJob(id, firmId, userId);
+export async function exportState(
+  s: Pick<Services, 'db' | 'cfg' | 'clock'>,
+  id: string,
+  firmId: number,
+  userId: number,
+): Promise<ExportState> {
+  const j = await exportJob(s, id, firmId, userId);
   if (!j) throw new ActionError(404, MSG_NO_JOB);
   return { state: j.state, done: j.done, total: j.total, error: j.error, name: j.name };
+}
+
+/** The bytes of a ready job, from whichever place this database keeps them. */
+export function exportBytes(s: Pick<Services, 'db' | 'cfg'>, id: string): Readable {
+  if (!isPostgres(s.db)) return createReadStream(fileOf(s.cfg.dataDir, id));
+  const db = s.db;
+  return Readable.from(
+    (async function* () {
+      for (let n = 0; ; n++) {
+        const part = await exportPart(db, id, n);
+        if (!part) return;
+        yield part;
+      }
+    })(),
+  );
+}
+
+/**
+ * The server's part in exports: every `everyMs` the finished jobs past their hour go and the
+ * jobs of dead builders are marked (the first turn also removes files a crash left). A stop ends
+ * this process's builders at their next document, their jobs marked broken off at once.
+ */
+export function startExports(
+  s: Pick<Services, 'db' | 'cfg' | 'clock' | 'log'>,
+  o: { firstMs?: number; everyMs?: number } = {},
+): Ticking {
+  const m = makerOf(s.db);
+  let first = true;
+  const stopTimer = repeat(
+    () => {
+      const files = first ? sweepExportFiles(s) : Promise.resolve();
+      first = false;
+      void files
+        .then(() => sweepExports(s))
+        .catch((e: unknown) => s.log.warn({ err: { message: messageOf(e) } }, 'archive exports not swept'));
+    },
+    o.firstMs ?? 30_000,
+    o.everyMs ?? 10 * 60_000,
+  );
+  return Object.assign(
+    () => {
+      m.stopped = true;
+      stopTimer();
+    },
+    {
+      idle: async () => {
+        await Promise.all(m.building.values());
+      },
+      release: async () => {
+        const now = s.clock?.() ?? new Date();
+        dropBytes(
+          s,
+          await failBrokenExports(s.db, nowIso(now), MSG_BROKEN, later(now, KEEP_READY_MS), m.owner),
+        );
+      },
+    },
+  );
 }

@@ -1,8 +1,8 @@
-// A ZIP archive written to a file entry by entry: each entry's bytes go to the disk as they are
-// made and only its directory record (a few dozen bytes) stays in memory until the end, so an
-// archive of ten thousand documents needs the memory of one. The layout is the pages' writer's
-// (core/exports/zip.ts: UTF-8 names, the DOS stamp of a local moment), without ZIP64.
-import { type FileHandle, open } from 'node:fs/promises';
+// A ZIP archive written entry by entry to where its bytes go (a file, or parts in the database):
+// each entry's bytes leave as they are made and only its directory record (a few dozen bytes)
+// stays in memory until the end, so an archive of ten thousand documents needs the memory of
+// one. The layout is the pages' writer's (core/exports/zip.ts: UTF-8 names, the DOS stamp of a
+// local moment), without ZIP64.
 import { deflateRawSync } from 'node:zlib';
 import { crc32, dosStamp } from '../../src/core/exports/zip';
 
@@ -43,24 +43,32 @@ function header(central: boolean, e: Entry, time: number, date: number): Buffer 
   return out;
 }
 
-export interface ZipFileWriter {
-  /** Adds one entry, compressed unless `store` (a PDF or a ZIP gains nothing). */
-  add(name: string, data: Uint8Array | string, store?: boolean): Promise<void>;
-  /** Writes the directory and closes the file. */
-  close(): Promise<void>;
-  /** Closes the file without finishing it (a failed export). */
+/** Where the archive's bytes go, in order. */
+export interface ZipOut {
+  write(b: Uint8Array): Promise<void>;
+  /** Everything is written: make it lasting. */
+  end(): Promise<void>;
+  /** A failed archive: drop what was written. */
   abort(): Promise<void>;
 }
 
-export async function zipFile(path: string, now: Date): Promise<ZipFileWriter> {
-  const fh: FileHandle = await open(path, 'w', 0o600);
+export interface ZipWriter {
+  /** Adds one entry, compressed unless `store` (a PDF or a ZIP gains nothing). */
+  add(name: string, data: Uint8Array | string, store?: boolean): Promise<void>;
+  /** Writes the directory and ends the output; the archive's size. */
+  close(): Promise<number>;
+  /** Ends the output without finishing it (a failed export). */
+  abort(): Promise<void>;
+}
+
+export function zipWriter(out: ZipOut, now: Date): ZipWriter {
   const { time, date } = dosStamp(now);
   const entries: Entry[] = [];
   let offset = 0;
   const write = async (b: Uint8Array) => {
-    await fh.write(b);
     offset += b.length;
     if (offset > LIMIT) throw new Error('Arhiva je prevelika za jedan ZIP. Izaberite kraći period.');
+    await out.write(b);
   };
   return {
     async add(name, data, store = false) {
@@ -90,11 +98,11 @@ export async function zipFile(path: string, now: Date): Promise<ZipFileWriter> {
       end.writeUInt32LE(offset - start, 12);
       end.writeUInt32LE(start, 16);
       await write(end);
-      await fh.sync();
-      await fh.close();
+      await out.end();
+      return offset;
     },
     async abort() {
-      await fh.close().catch(() => undefined);
+      await out.abort();
     },
   };
 }

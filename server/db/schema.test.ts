@@ -180,6 +180,26 @@ const COLUMNS = {
     lease_until: 'text null',
     removed: 'integer',
   },
+  archive_exports: {
+    id: 'text',
+    firm_id: 'integer',
+    user_id: 'integer',
+    name: 'text',
+    state: 'text',
+    done: 'integer',
+    total: 'integer',
+    error: 'text',
+    size: 'bigint',
+    owner: 'text',
+    lease_until: 'text',
+    created_at: 'text',
+    expires_at: 'text null',
+  },
+  archive_export_parts: {
+    export_id: 'text',
+    n: 'integer',
+    data: 'blob',
+  },
 } as const satisfies Columns;
 
 /**

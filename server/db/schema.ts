@@ -281,6 +281,34 @@ export interface ArchiveFirmsTable {
   removed: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
+/** A ZIP of archived documents being made or ready for its user ("Preuzmi period"). */
+export interface ArchiveExportsTable {
+  id: string;
+  firm_id: number;
+  user_id: number;
+  /** The file name the download gives. */
+  name: string;
+  state: 'working' | 'ready' | 'failed';
+  done: ColumnType<number, number | undefined, number>;
+  total: number;
+  error: ColumnType<string, string | undefined, string>;
+  /** Bytes of the ready ZIP; PostgreSQL gives bigint as text. */
+  size: ColumnType<number | string, number | undefined, number>;
+  /** The process making it, which renews `lease_until` while it works. */
+  owner: string;
+  lease_until: string;
+  created_at: string;
+  /** When a finished job and its bytes go. */
+  expires_at: string | null;
+}
+
+/** The bytes of a ZIP in order (PostgreSQL; SQLite keeps a file). */
+export interface ArchiveExportPartsTable {
+  export_id: string;
+  n: number;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -302,6 +330,8 @@ export interface Database {
   mail_queue: MailQueueTable;
   archive: ArchiveTable;
   archive_firms: ArchiveFirmsTable;
+  archive_exports: ArchiveExportsTable;
+  archive_export_parts: ArchiveExportPartsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -13,6 +13,7 @@ import { migration as m0007 } from './0007_receipt_pages';
 import { migration as m0008 } from './0008_mpp_daily';
 import { migration as m0009 } from './0009_mail_space';
 import { migration as m0010 } from './0010_archive';
+import { migration as m0011 } from './0011_archive_exports';
 import type { DialectName } from './id';
 
 export type { DialectName } from './id';
@@ -31,6 +32,7 @@ export const MIGRATIONS: readonly (readonly [name: string, of: MigrationOf])[] =
   ['0008_mpp_daily', m0008],
   ['0009_mail_space', m0009],
   ['0010_archive', m0010],
+  ['0011_archive_exports', m0011],
 ];
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
