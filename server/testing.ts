@@ -28,6 +28,8 @@ export interface TestDb {
   drop(): Promise<void>;
   /** Runs the migrations again, on PostgreSQL under the lock that schema drops take. */
   migrate(): Promise<string[]>;
+  /** Another handle on the same database, with a pool of its own (another instance's). */
+  reopen(): DbHandle;
 }
 
 export const PG_URL = process.env.PV_TEST_DATABASE_URL || '';
@@ -47,6 +49,7 @@ export async function openTestDb(backend: BackendName): Promise<TestDb> {
         rmSync(dataDir, { recursive: true, force: true });
       },
       migrate: () => handle.migrate(),
+      reopen: () => openDb({ dataDir }),
     };
   }
   const schema = `pvt_${randomBytes(6).toString('hex')}`;
@@ -66,6 +69,7 @@ export async function openTestDb(backend: BackendName): Promise<TestDb> {
       rmSync(dataDir, { recursive: true, force: true });
     },
     migrate: () => underSchemaLock(() => handle.migrate()),
+    reopen: () => openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 5 }),
   };
 }
 
@@ -124,6 +128,13 @@ export interface TestServer {
   setProfile(firm: number, profile: Record<string, unknown> | null): Promise<void>;
   /** Signs in over the API: a cookie for the web build, a token for the phone. */
   signIn(email: string, password: string, phone?: boolean): Promise<CallAs>;
+  /**
+   * A second instance of the server on the same database and data folder, with its own handle
+   * (pool) and its own state in memory, as a second process behind a proxy would be.
+   */
+  second(
+    o?: TestServerOptions,
+  ): Promise<Pick<TestServer, 'app' | 'db' | 'call' | 'ok'> & { close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -162,25 +173,8 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
   await app.ready();
   const db = tdb.handle.db;
 
-  const call: TestServer['call'] = async (a, fields = {}, as = {}) => {
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      'x-pv': '1',
-      ...as.headers,
-    };
-    if (as.token) headers['x-pv-token'] = as.token;
-    if (as.cookie) headers.cookie = `${COOKIE}=${as.cookie}`;
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api.php',
-      headers,
-      payload: JSON.stringify({ a, ...fields }),
-      ...(as.remoteAddress ? { remoteAddress: as.remoteAddress } : {}),
-    });
-    const raw = res.headers['set-cookie'];
-    const rawSetCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-    return { status: res.statusCode, body: res.json(), setCookie: cookieValue(rawSetCookie), rawSetCookie };
-  };
+  const call = callerOf(app);
+  const ok = okOf(call);
 
   const t: TestServer = {
     app,
@@ -190,12 +184,7 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
     dataDir: tdb.dataDir,
     logs,
     call,
-    async ok(a, fields, as) {
-      const r = await call(a, fields, as);
-      if (r.status !== 200 || !r.body.ok)
-        throw new Error(`${a} failed: ${r.status} ${JSON.stringify(r.body)}`);
-      return r.body as Reply<typeof a>;
-    },
+    ok,
     async addUser(u) {
       const { id } = await createUser(db, {
         email: u.email,
@@ -247,12 +236,59 @@ export async function startTestServer(backend: BackendName, o: TestServerOptions
       if (!r.setCookie) throw new Error('login set no cookie');
       return { cookie: r.setCookie };
     },
+    async second(more = {}) {
+      const h = tdb.reopen();
+      const other = await buildApp({ ...o, cfg, db: h.db, box, logStream: false, ...more });
+      await other.ready();
+      const c = callerOf(other);
+      return {
+        app: other,
+        db: h.db,
+        call: c,
+        ok: okOf(c),
+        async close() {
+          await other.close();
+          await h.close();
+        },
+      };
+    },
     async close() {
       await app.close();
       await tdb.drop();
     },
   };
   return t;
+}
+
+/** The API of an app as a page calls it, through Fastify's inject. */
+function callerOf(app: FastifyInstance): TestServer['call'] {
+  return async (a, fields = {}, as = {}) => {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'x-pv': '1',
+      ...as.headers,
+    };
+    if (as.token) headers['x-pv-token'] = as.token;
+    if (as.cookie) headers.cookie = `${COOKIE}=${as.cookie}`;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api.php',
+      headers,
+      payload: JSON.stringify({ a, ...fields }),
+      ...(as.remoteAddress ? { remoteAddress: as.remoteAddress } : {}),
+    });
+    const raw = res.headers['set-cookie'];
+    const rawSetCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+    return { status: res.statusCode, body: res.json(), setCookie: cookieValue(rawSetCookie), rawSetCookie };
+  };
+}
+
+function okOf(call: TestServer['call']): TestServer['ok'] {
+  return async (a, fields, as) => {
+    const r = await call(a, fields, as);
+    if (r.status !== 200 || !r.body.ok) throw new Error(`${a} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body as Reply<typeof a>;
+  };
 }
 
 const SCHEMA_LOCK = 7_310_001;

@@ -3,6 +3,8 @@
 // original and history, a period as one ZIP (every file opens, the index lists them), and a
 // removed firm's archive kept until the administrator deletes it naming its count.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,6 +228,74 @@ describe.each(BACKENDS)('the archive actions (%s)', (backend) => {
       ['R-88', '109988776', 3600.5, 'fakture/2024-05-02_R-88.xml'],
       ['F-2024/17', '104455667', 12500, 'fakture/2024-04-11_F-2024-17.xml'],
     ]);
+  });
+
+  it('is reported and handed over by any instance; a user keeps one finished ZIP, for an hour', async () => {
+    const zipOf = async (app: TestServer['app'], job: string, as: typeof alfaUser) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: `/arhiva/${job}.zip`,
+        headers: { cookie: `pvsid=${as.cookie}` },
+      });
+      return {
+        status: res.statusCode,
+        files: res.statusCode === 200 ? unzipSync(new Uint8Array(res.rawPayload)) : {},
+      };
+    };
+    const bytesOf = async (job: string) =>
+      backend === 'postgres'
+        ? (await t.db.selectFrom('archive_export_parts').select('n').where('export_id', '=', job).execute())
+            .length
+        : existsSync(join(t.dataDir, 'archive-exports', `${job}.zip`))
+          ? 1
+          : 0;
+    const other = await t.second();
+    // An hour and more later by its clock: what the first instance finished is past its time there.
+    const later = await t.second({ clock: () => new Date(Date.parse(AT) + 2 * 3_600_000) });
+    try {
+      const period = { firm: alfa, q: '', from: '2024-05-01', to: '2024-05-31' };
+      const first = await t.ok('archive.export', period, alfaUser);
+      let st = { state: 'working' } as { state: string; done?: number };
+      for (let i = 0; i < 200 && st.state === 'working'; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        st = await other.ok('archive.export.state', { firm: alfa, job: first.job }, alfaUser);
+      }
+      expect(st).toMatchObject({ state: 'ready', done: 2 });
+      const got = await zipOf(other.app, first.job, alfaUser);
+      expect(got.status).toBe(200);
+      expect(Object.keys(got.files).sort()).toEqual([
+        'fakture/2024-05-02_R-88.pdf',
+        'fakture/2024-05-02_R-88.xml',
+        'fakture/2024-05-20_R-89.pdf',
+        'fakture/2024-05-20_R-89.xml',
+        'indeks.xlsx',
+      ]);
+      expect(await bytesOf(first.job)).toBeGreaterThan(0);
+
+      // A new start drops the user's finished one, bytes and all.
+      const second = await other.ok('archive.export', { ...period, from: '2024-04-01' }, alfaUser);
+      expect((await t.call('archive.export.state', { firm: alfa, job: first.job }, alfaUser)).status).toBe(
+        404,
+      );
+      expect(await bytesOf(first.job)).toBe(0);
+      st = await t.ok('archive.export.state', { firm: alfa, job: second.job }, alfaUser);
+      for (let i = 0; i < 200 && st.state === 'working'; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        st = await t.ok('archive.export.state', { firm: alfa, job: second.job }, alfaUser);
+      }
+      expect(st).toMatchObject({ state: 'ready', done: 3 });
+
+      // Past its hour it goes with the next sweep, here another user's start.
+      await later.ok('archive.export', period, admin);
+      expect((await t.call('archive.export.state', { firm: alfa, job: second.job }, alfaUser)).status).toBe(
+        404,
+      );
+      expect((await zipOf(t.app, second.job, alfaUser)).status).toBe(404);
+      expect(await bytesOf(second.job)).toBe(0);
+    } finally {
+      await other.close();
+      await later.close();
+    }
   });
 
   it('keeps a removed firm\u2019s archive until deleted on purpose, naming its count', async () => {
