@@ -1,20 +1,25 @@
 // The archive's fill across a real kill -9: the server as a child process (its clock fixed)
 // fills a firm month by month from the SEF stand-in, is killed mid-fill while it waits on a
 // listing, and the next start, once the dead holder's lease has run out, goes on from the last
-// month it saved; over both lives each XML is fetched once.
+// month it saved; over both lives each XML is fetched once. A ZIP being made when the server
+// is killed reads as broken off after the restart, and what it had written is gone.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../../tools/faults/proc';
 import { fixture, type SefSim, startSefSim } from '../../tools/sim/sef';
 import { shiftDates } from '../../tools/sim/sef/seed';
 import { nowIso } from '../db';
-import { syncArchiveFirms } from '../db/archive';
+import { storeArchived, syncArchiveFirms } from '../db/archive';
 import { bareFirm, insertFirm } from '../db/firms';
 import { SEF_KEY } from '../firms';
 import { SecretBox } from '../security';
 import { BACKENDS, type ChildStore, childStore } from '../testing';
+import { sefDocument } from './docs';
+import { EXPORT_LEASE_MS, MSG_BROKEN } from './export';
 import { LEASE_MS } from './round';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -202,4 +207,62 @@ describe.each(BACKENDS)('the archive fill across a kill -9 (%s)', (backend) => {
     const reads = sim.requests.filter((r) => r.path.endsWith('/xml')).map((r) => Number(r.query.invoiceId));
     expect(reads.sort((a, b) => a - b)).toEqual([...seeded].sort((a, b) => a - b));
   }, 120_000);
+
+  it('reads a ZIP broken off by the kill as such after the restart, its bytes gone', async () => {
+    // Enough documents that the ZIP takes seconds: the kill comes while it is being made.
+    const h = store.open();
+    try {
+      const xml = shiftDates(fixture('invoice'), Date.UTC(2023, 5, 10));
+      for (let i = 0; i < 1500; i++)
+        await storeArchived(h.db, sefDocument(firm, 'in', `z${i}`, 'Approved', xml), nowIso(new Date(NOW)));
+    } finally {
+      await h.close();
+    }
+    const partsOf = async (job: string) => {
+      if (backend === 'sqlite')
+        return existsSync(join(store.dataDir, 'archive-exports', `${job}.zip.part`)) ? 1 : 0;
+      const p = store.open();
+      try {
+        return (
+          await p.db.selectFrom('archive_export_parts').select('n').where('export_id', '=', job).execute()
+        ).length;
+      } finally {
+        await p.close();
+      }
+    };
+    const T = NOW + 3 * LEASE_MS;
+    const url = `http://127.0.0.1:${env.PORT}`;
+    const third = await serve(env, T);
+    children.push(third);
+    const c = await Client.login(url, env.PV_ADMIN_EMAIL, env.PV_ADMIN_PASSWORD);
+    const started = await c.ok('archive.export', { firm, q: '', from: '2023-06-01', to: '2023-06-30' });
+    const job = String(started.job);
+    expect(started.total).toBe(1500);
+    await until(
+      async () => Number((await c.ok('archive.export.state', { firm, job })).done) > 0,
+      60_000,
+      'the ZIP under way',
+    );
+    await kill9(third);
+    expect(await partsOf(job)).toBeGreaterThan(0);
+
+    const fourth = await serve(env, T + EXPORT_LEASE_MS + 60_000);
+    children.push(fourth);
+    const again = await Client.login(url, env.PV_ADMIN_EMAIL, env.PV_ADMIN_PASSWORD);
+    expect(await again.ok('archive.export.state', { firm, job })).toMatchObject({
+      state: 'failed',
+      error: MSG_BROKEN,
+    });
+    expect(await partsOf(job)).toBe(0);
+    // The user may start anew at once: the dead job holds nothing.
+    const next = await again.ok('archive.export', { firm, q: '', from: '2024-01-01', to: '2024-01-31' });
+    await until(
+      async () => (await again.ok('archive.export.state', { firm, job: String(next.job) })).state === 'ready',
+      60_000,
+      'the new ZIP',
+    );
+    await kill9(fourth);
+    if (backend === 'sqlite')
+      expect(readdirSync(join(store.dataDir, 'archive-exports'))).toEqual([`${String(next.job)}.zip`]);
+  }, 180_000);
 });
