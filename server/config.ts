@@ -134,6 +134,11 @@ export const SETTINGS: readonly Setting[] = [
     doc: 'On SIGTERM or SIGINT the server stops accepting and lets the requests and background rounds under way finish for at most this many milliseconds; what is still running then is cut off, mail it was sending is handed back at once for the next start (or another instance).',
   },
   {
+    name: 'PV_MAIL_WAIT_MS',
+    default: '15000',
+    doc: "Milliseconds an administrator's save waits for the mail server to take an invitation; past it the save answers and shows the password to pass on (queued mail has no such wait: it is delivered after the reply).",
+  },
+  {
     name: 'PV_ARCHIVE_FIRST_MS',
     default: '30000',
     doc: "Milliseconds after the start before the archive's first filling round; the rounds then come every minute.",
@@ -195,6 +200,7 @@ export interface Config {
   /** The archive's first round after the start, and its pause between SEF requests. */
   archiveFirstMs: number;
   archiveGapMs: number;
+  mailWaitMs: number;
   /** The bearer token of GET /metrics, or null (loopback only). */
   metricsToken: string | null;
   logLevel: string;
@@ -334,6 +340,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     stopGraceMs: intSetting(env, 'PV_STOP_GRACE_MS', 0, 600_000),
     archiveFirstMs: intSetting(env, 'PV_ARCHIVE_FIRST_MS', 0, 86_400_000),
     archiveGapMs: intSetting(env, 'PV_ARCHIVE_GAP_MS', 0, 60_000),
+    mailWaitMs: intSetting(env, 'PV_MAIL_WAIT_MS', 100, 600_000),
     metricsToken: metricsToken(env),
     logLevel: value(env, 'PV_LOG_LEVEL'),
   };

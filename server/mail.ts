@@ -54,7 +54,35 @@ function message(from: string, m: Mail) {
 export interface Mailer {
   /** Where mail goes, for the state screen: "smtp" or the outbox folder. */
   readonly target: string;
-  send(m: Mail): Promise<void>;
+  /**
+   * With `waitMs`, rejects with MailSlow once that long has passed (the mail may still go out
+   * afterwards: a request that waits for a person must not hang on a mail server).
+   */
+  send(m: Mail, o?: { waitMs?: number }): Promise<void>;
+}
+
+export class MailSlow extends Error {
+  constructor() {
+    super('Mail server did not take the mail in time');
+  }
+}
+
+/** `sending`, or MailSlow after `waitMs`; a late failure of `sending` is nobody's to hear. */
+async function bounded(sending: Promise<unknown>, waitMs: number | undefined): Promise<void> {
+  if (!waitMs) {
+    await sending;
+    return;
+  }
+  sending.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const slow = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new MailSlow()), waitMs);
+  });
+  try {
+    await Promise.race([sending, slow]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface MailerOptions {
@@ -76,8 +104,8 @@ export function createMailer(o: MailerOptions): Mailer {
     });
     return {
       target: 'smtp',
-      async send(m) {
-        await t.sendMail(message(o.from, m));
+      async send(m, so) {
+        await bounded(t.sendMail(message(o.from, m)), so?.waitMs);
       },
     };
   }

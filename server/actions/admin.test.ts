@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_ENV, MSG_KEY_FORMAT, MSG_PIB } from '../../src/core/actions/admin';
 import { maskKey } from '../../src/core/format';
 import { MSG_KEY_REFUSED } from '../../src/core/sef/replies';
+import { type SmtpStandIn, startSmtp } from '../../tools/faults/smtp';
 import { type SefSim, startSefSim } from '../../tools/sim/sef';
 import { EOTP_KEY, SEF_KEY } from '../firms';
 import { BACKENDS, type CallAs, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
@@ -574,4 +575,56 @@ describe.each(BACKENDS)('the address in the invitation (%s)', (backend) => {
       await t.close();
     }
   });
+});
+
+describe.each(BACKENDS)('the invitation through a mail server that fails (%s)', (backend) => {
+  let smtp: SmtpStandIn;
+  let t: TestServer;
+  let admin: CallAs;
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestServer(backend, {
+      env: { PV_PUBLIC_URL: 'https://app.marvex.test', PV_SMTP_URL: smtp.url, PV_MAIL_WAIT_MS: '300' },
+    });
+    await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
+    admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
+  });
+  afterAll(async () => {
+    await t.close();
+    await smtp.close();
+  });
+
+  // A server that takes the mail and never answers must not hold the save past the wait.
+  it.each([
+    ['takes it', 'ok', true],
+    ['refuses it', 'refuse', false],
+    ['never answers', 'hang', false],
+  ] as const)(
+    'saves the user and says whether it was mailed when the server %s',
+    async (_n, mode, mailed) => {
+      smtp.reset();
+      smtp.mode = mode;
+      const email = `pozvan-${mode}@primer.rs`;
+      // The mail server's own wait is minutes: a save that waited for it would end past the test's.
+      const r = await t.ok(
+        'admin.user.save',
+        {
+          email,
+          name: '',
+          role: 'client',
+          active: true,
+          firmIds: [],
+          password: '',
+          sendInvite: true,
+          perms: {},
+        },
+        admin,
+      );
+      expect(r.mailed).toBe(mailed);
+      // Not mailed: the password is shown once, to pass on.
+      expect(r.password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect((await t.ok('admin.users', {}, admin)).list.some((u) => u.email === email)).toBe(true);
+      expect(smtp.arrivals).toHaveLength(mailed ? 1 : 0);
+    },
+  );
 });

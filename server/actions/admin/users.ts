@@ -133,11 +133,14 @@ export const adminUsers = implement(DECLARED.adminUsers, {
         ctx.log.warn('invitation not mailed: PV_PUBLIC_URL is not set, and the request came from elsewhere');
       if (f.sendInvite && password && base) {
         try {
-          await ctx.mail.send({
-            to: f.email,
-            subject: 'Pristup aplikaciji Solvanta',
-            text: inviteText(base, f.email, password, await apkPublished(ctx.cfg.dataDir)),
-          });
+          await ctx.mail.send(
+            {
+              to: f.email,
+              subject: 'Pristup aplikaciji Solvanta',
+              text: inviteText(base, f.email, password, await apkPublished(ctx.cfg.dataDir)),
+            },
+            { waitMs: ctx.cfg.mailWaitMs },
+          );
           mailed = true;
         } catch (e) {
           ctx.log.warn({ err: { message: messageOf(e) } }, 'invitation mail not sent');
