@@ -2,6 +2,8 @@
 // (dom.ts `tree`), the server's own XML reader already of its shape. Walked by local names among
 // direct children, so prefixes and namespaces never matter. No DOM here: the server reads too.
 
+import type { DespatchData, PartyIn } from './out/types';
+
 /** An element as both readers hand it over; `text` is what its leaves hold. */
 export interface XmlNode {
   local: string;
@@ -266,5 +268,46 @@ export function readReceiptAdvice(doc: XmlNode): ParsedReceiptAdvice {
         reason: filled(child(l, 'RejectReason')),
       };
     }),
+  };
+}
+
+const hhmm = (t: string | null) => (t ?? '').slice(0, 5);
+
+/**
+ * A despatch advice as read, in the shape the despatch PDF draws (the data a form would have
+ * made it from) with its sender: a received or archived one printed as the sections print theirs.
+ */
+export function despatchDataOf(d: ParsedDespatch): { data: DespatchData; sender: PartyIn } {
+  const invoiceNote = d.invoiceNumber ? `Faktura broj ${d.invoiceNumber}` : null;
+  return {
+    sender: d.supplier,
+    data: {
+      number: d.number,
+      invoiceNumber: d.invoiceNumber,
+      issueDate: d.issueDate,
+      despatchDate: d.despatchDate,
+      despatchTime: hhmm(d.despatchTime),
+      etaDate: d.etaDate,
+      etaTime: hhmm(d.etaTime),
+      buyer: d.buyer,
+      delivery: d.delivery,
+      transport: {
+        method: d.method,
+        carrierName: d.carrier.name,
+        carrierPib: d.carrier.pib,
+        // The driver's name comes whole: it stands as written.
+        driverFirst: d.driver?.name ?? null,
+        driverPhone: d.driver?.phone ?? null,
+        plate: d.plate,
+      },
+      note: d.notes.filter((n) => n && n !== invoiceNote).join('\n'),
+      lines: d.lines.map((l, i) => ({
+        ref: l.id ?? String(i + 1),
+        name: l.name,
+        code: l.code,
+        unit: l.unit,
+        qty: l.qty,
+      })),
+    },
   };
 }
