@@ -80,7 +80,12 @@ export function seedYear(sim: EotpSim, key: string, customer: SampleParty, o: Ye
     if (i % 4 !== 0)
       sim.addCustomerChange(
         key,
-        { despatchAdviceId: id, documentType: 'ReceiptAdvice', documentId: `${id}-p`, changeType: 'ReceiptAdviceSent' },
+        {
+          despatchAdviceId: id,
+          documentType: 'ReceiptAdvice',
+          documentId: `${id}-p`,
+          changeType: 'ReceiptAdviceSent',
+        },
         new Date(at.getTime() + DAY),
       );
   }
@@ -104,7 +109,12 @@ export function answerOverTime(
     if (!id) return clearInterval(t);
     sim.addCustomerChange(
       key,
-      { despatchAdviceId: id, documentType: 'ReceiptAdvice', documentId: `${id}-p`, changeType: 'ReceiptAdviceSent' },
+      {
+        despatchAdviceId: id,
+        documentType: 'ReceiptAdvice',
+        documentId: `${id}-p`,
+        changeType: 'ReceiptAdviceSent',
+      },
       now(),
     );
   }, everyMs);
