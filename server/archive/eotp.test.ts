@@ -161,7 +161,12 @@ describe.each(BACKENDS)('eOtpremnica in the archive round (%s)', (backend) => {
     ids.late = sim.addReceived(KEY, despatchOf('PM-131', '2025-03-09', 'Letva'), at('2025-03-09T08:00:00Z'));
     sim.addCustomerChange(
       KEY,
-      { despatchAdviceId: ids.late, documentType: 'ReceiptAdvice', documentId: 'P-3', changeType: 'ReceiptAdviceSent' },
+      {
+        despatchAdviceId: ids.late,
+        documentType: 'ReceiptAdvice',
+        documentId: 'P-3',
+        changeType: 'ReceiptAdviceSent',
+      },
       at('2025-03-10T07:00:00Z'),
     );
     // A change of one received before the start: it is archived with its XML then.
@@ -395,5 +400,43 @@ describe.each(BACKENDS)('eOtpremnica in the archive round (%s)', (backend) => {
     const sheet = Buffer.from(unzipSync(files['indeks.xlsx'])['xl/worksheets/sheet1.xml']).toString();
     expect(sheet).toContain('PM-130');
     expect(sheet).toContain('Otpremnica');
+  });
+
+  it('a trial firm archives its invented despatch advice and what it sent, nothing asked of eOtpremnica', async () => {
+    const trial = await t.addFirm({ name: 'Probna d.o.o.', env: 'mock', pib: '100000007' });
+    await t.db
+      .insertInto('documents')
+      .values({
+        firm_id: trial,
+        kind: 'despatch',
+        status: 'sent',
+        number: 'OT-1',
+        data: '{}',
+        xml: despatchOf('OT-1', '2025-03-01', 'Sto', ME, BUYER),
+        remote_id: '990001',
+        request_id: 'tq1',
+        error: null,
+        created_by: null,
+        created_by_name: 'Test',
+        created_at: '2025-03-01T08:00:00.000Z',
+        updated_at: '2025-03-01T08:00:00.000Z',
+        sent_at: '2025-03-01T08:00:00.000Z',
+        lease_until: null,
+      })
+      .execute();
+    await archiveRound(s(), 'a', { gapMs: 0 });
+    const rows = await t.db
+      .selectFrom('archive')
+      .select(['direction', 'source_id', 'status', 'number'])
+      .where('firm_id', '=', trial)
+      .where('source', '=', 'eotp')
+      .execute();
+    expect(rows.map((r) => `${r.direction} ${r.source_id} ${r.status}`).sort()).toEqual([
+      'in 91000 DespatchAdviceReceived',
+      'in 91001 DespatchAdviceReceived',
+      'in 91002 ReceiptAdviceSent',
+      'out 990001 DespatchAdviceSent',
+    ]);
+    expect(sim.requests).toEqual([]);
   });
 });

@@ -12,15 +12,7 @@ import {
 } from './advice';
 import { load, tree } from './dom';
 
-export type {
-  DespatchAddress,
-  DespatchDriver,
-  DespatchParty,
-  ParsedDespatch,
-  ParsedDespatchLine,
-  ParsedReceiptAdvice,
-  ParsedReceiptLine,
-} from './advice';
+export type { ParsedDespatch, ParsedDespatchLine, ParsedReceiptAdvice } from './advice';
 
 /** Reads a despatch advice, bare or inside an envelope. */
 export function parseDespatch(xml: string): ParsedDespatch {
