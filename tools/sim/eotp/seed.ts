@@ -46,6 +46,12 @@ const GOODS: readonly { name: string; unit: string; qty: number }[] = [
   { name: 'Folija stretch', unit: 'H87', qty: 4 },
 ];
 
+/** The firm's receipt advice to a despatch advice, as its customers' feed names it. */
+function answer(sim: EotpSim, key: string, id: string, at: Date): void {
+  const change = { despatchAdviceId: id, documentType: 'ReceiptAdvice' as const, documentId: `${id}-p` };
+  sim.addCustomerChange(key, { ...change, changeType: 'ReceiptAdviceSent' }, at);
+}
+
 export interface YearOptions {
   /** Documents over the year; default 48. */
   count?: number;
@@ -77,17 +83,7 @@ export function seedYear(sim: EotpSim, key: string, customer: SampleParty, o: Ye
     const id = sim.addReceived(key, xml, at);
     ids.push(id);
     // Three in four are answered the next day.
-    if (i % 4 !== 0)
-      sim.addCustomerChange(
-        key,
-        {
-          despatchAdviceId: id,
-          documentType: 'ReceiptAdvice',
-          documentId: `${id}-p`,
-          changeType: 'ReceiptAdviceSent',
-        },
-        new Date(at.getTime() + DAY),
-      );
+    if (i % 4 !== 0) answer(sim, key, id, new Date(at.getTime() + DAY));
   }
   return ids;
 }
@@ -107,16 +103,7 @@ export function answerOverTime(
   const t = setInterval(() => {
     const id = left.shift();
     if (!id) return clearInterval(t);
-    sim.addCustomerChange(
-      key,
-      {
-        despatchAdviceId: id,
-        documentType: 'ReceiptAdvice',
-        documentId: `${id}-p`,
-        changeType: 'ReceiptAdviceSent',
-      },
-      now(),
-    );
+    answer(sim, key, id, now());
   }, everyMs);
   t.unref();
   return () => clearInterval(t);
