@@ -1,8 +1,9 @@
 // The eArhiv section against the real server and the SEF stand-in's year of documents, filled by
 // the archive's own round under a fixed clock: an invoice from eleven months back found by its
 // partner's PIB, opened, its PDF and its XML downloaded (the XML read back to the same totals),
-// one month downloaded as a ZIP whose every file opens and whose index lists them all; the
-// screens at 320, 390 and 1280 px.
+// one month downloaded as a ZIP whose every file opens and whose index lists them all; a
+// received despatch advice of the eOtpremnica stand-in's year found by an item and opened, with
+// its PDF; the screens at 320, 390 and 1280 px.
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -10,9 +11,12 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { archiveRound } from '../server/archive/round';
 import type { Db } from '../server/db/schema';
+import { createEotpUpstream } from '../server/upstream/eotp';
 import { createSefUpstream } from '../server/upstream/sef';
 import { count, DOCUMENTS } from '../src/core/plural';
+import { parseDespatch } from '../src/core/ubl/despatch';
 import { UBL } from '../src/core/ubl/reader';
+import { seedYear } from '../tools/sim/eotp/index';
 import { DEMO_COMPANY } from '../tools/sim/sef/index';
 import { axeProblems, eachPage, pdfText, shot, useBrowser } from './harness';
 import { ADMIN, accountSuite, type Who } from './harness/account';
@@ -28,8 +32,15 @@ const browser = useBrowser();
 
 const site = accountSuite({
   sef: { rateLimit: false },
+  eotp: true,
   firms: {
-    demo: { name: DEMO_COMPANY.name, env: 'demo', pib: DEMO_COMPANY.pib, demo: { now: NOW, year: 60 } },
+    demo: {
+      name: DEMO_COMPANY.name,
+      env: 'demo',
+      pib: DEMO_COMPANY.pib,
+      demo: { now: NOW, year: 60 },
+      onEotp: true,
+    },
     // Archives its invented documents, then is removed: its archive waits for the administrator.
     trial: { name: 'Proba Arhiva d.o.o.', env: 'mock' },
   },
@@ -37,7 +48,21 @@ const site = accountSuite({
   // The round fills the archive before the page is opened, on the same fixed clock.
   async seed(s) {
     const sef = createSefUpstream({ prodBase: s.sef.url, demoBase: s.sef.url });
-    const services = { db: s.srv.db, box: s.srv.box, log: s.srv.app.log, sef, clock: () => new Date(NOW) };
+    const eotp = createEotpUpstream({ prodBase: s.eotp.url, demoBase: s.eotp.url });
+    seedYear(
+      s.eotp,
+      s.keys.demo.eotp ?? '',
+      { name: DEMO_COMPANY.name, pib: DEMO_COMPANY.pib ?? '' },
+      { now: NOW, count: 24 },
+    );
+    const services = {
+      db: s.srv.db,
+      box: s.srv.box,
+      log: s.srv.app.log,
+      sef,
+      eotp,
+      clock: () => new Date(NOW),
+    };
     for (let i = 0; i < 40 && !(await doneTo(s.srv.db, s.firms.demo)); i++)
       await archiveRound(services, 'e2e', { gapMs: 0 });
     if (!(await doneTo(s.srv.db, s.firms.demo))) throw new Error('the archive round did not fill the year');
@@ -52,10 +77,10 @@ beforeAll(nodeDomParser);
 async function doneTo(db: Db, firm: number): Promise<boolean> {
   const st = await db
     .selectFrom('archive_firms')
-    .select('done_to')
+    .select(['done_to', 'eotp_done_to'])
     .where('firm_id', '=', firm)
     .executeTakeFirst();
-  return st?.done_to === '2025-06-16';
+  return st?.done_to === '2025-06-16' && st.eotp_done_to === '2025-06-16';
 }
 
 const docsOf = async (firm: number) =>
@@ -149,6 +174,30 @@ describe('eArhiv', () => {
     expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
   });
 
+  it('finds a received despatch advice by an item and opens it with its lines and its PDF', async () => {
+    await site.signIn(page, CLERK, 'earhiv');
+    await page.locator('.arh-row').first().waitFor();
+    await page.getByLabel('Pretraga arhive').fill('folija');
+    // Only despatch advice carry that item.
+    await poll(async () => {
+      const rows = await page.locator('.arh-row').allInnerTexts();
+      return rows.length > 0 && rows.every((t) => t.includes('Otpremnica'));
+    }).toBe(true);
+    const row = page.locator('.arh-row').first();
+    const number = await row.locator('.inv-row-no').innerText();
+    await row.click();
+    await page.locator('.arh-doc .otp-facts').waitFor();
+    expect(await page.locator('.arh-doc h1').innerText()).toBe(`Otpremnica ${number}`);
+    expect(await page.locator('.arh-doc .otp-facts').innerText()).toMatch(/Dobavljač/i);
+    expect(await page.locator('.arh-doc .otp-lines').innerText()).toContain('Folija stretch');
+    await look('despatch');
+    const pdf = await save(() => page.getByRole('button', { name: 'PDF', exact: true }).click());
+    const text = await pdfText(pdf.bytes);
+    expect(text).toContain(`Broj: ${number}`);
+    expect(text).toContain('Folija stretch');
+    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+  });
+
   it('downloads a month as one ZIP whose every file opens and whose index lists them all', async () => {
     await site.signIn(page, CLERK, 'earhiv');
     await page.locator('.arh-row').first().waitFor();
@@ -174,9 +223,12 @@ describe('eArhiv', () => {
     const pdfs = names.filter((n) => n.endsWith('.pdf'));
     expect(xmls).toHaveLength(found);
     expect(pdfs).toHaveLength(found);
+    // Invoices and despatch advice side by side, each read by its own reader.
+    expect(xmls.some((n) => n.startsWith('otpremnice/'))).toBe(true);
     for (const n of xmls) {
-      const inv = UBL.parse(new TextDecoder().decode(files[n]));
-      expect(inv.issueDate?.startsWith(MONTH), n).toBe(true);
+      const text = new TextDecoder().decode(files[n]);
+      const doc = n.startsWith('otpremnice/') ? parseDespatch(text) : UBL.parse(text);
+      expect(doc.issueDate?.startsWith(MONTH), n).toBe(true);
     }
     for (const n of pdfs) expect(await pdfText(files[n]), n).toMatch(/\S/);
 

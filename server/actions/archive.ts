@@ -136,7 +136,7 @@ export const adminArchive = implement(DECLARED.adminArchive, {
         .updateTable('archive_firms')
         // From the first slice again: a start moved earlier has months not yet listed (XML already
         // archived is not fetched again).
-        .set({ start_date: f.startDate ?? null, done_to: '', swept_at: null, due_at: '' })
+        .set({ start_date: f.startDate ?? null, done_to: '', swept_at: null, eotp_done_to: '', due_at: '' })
         .where('firm_id', '=', Number(f.id))
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw notFound(MSG_NO_ARCHIVE);

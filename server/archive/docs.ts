@@ -1,8 +1,11 @@
 // What each source hands the archive, made into its row: a SEF invoice's XML (in SEF's
-// envelope), a fiscal receipt as the book keeps it. Nothing of a firm's key is in either.
+// envelope), an eOtpremnica despatch or receipt advice, a fiscal receipt as the book keeps it.
+// Nothing of a firm's key is in any of them.
 import type { Receipt } from '../../src/core/types';
+import { readDespatch, readReceiptAdvice } from '../../src/core/ubl/advice';
 import type { ArchiveInput } from '../db/archive';
 import type { ArchiveKind } from '../db/schema';
+import { parseXml } from '../xml';
 import { searchText } from './text';
 import { readInvoice, type UblType } from './ubl';
 
@@ -52,6 +55,76 @@ export function sefDocument(
       items: inv.lines.map((l) => l.name),
       amounts: [total, paras(inv.base)],
       more: [sefId],
+    }),
+    file: xml,
+    fileType: 'xml',
+  };
+}
+
+/** A document whose XML the archive could not read: kept as it came, found by its id alone. */
+export function unreadDocument(
+  d: Pick<ArchiveInput, 'firmId' | 'source' | 'direction' | 'sourceId' | 'kind' | 'status' | 'statusAt'>,
+  xml: string,
+): ArchiveInput {
+  return {
+    ...d,
+    number: '',
+    issueDate: '',
+    dueDate: null,
+    partnerName: '',
+    partnerPib: '',
+    total: null,
+    vat: null,
+    currency: 'RSD',
+    search: searchText({ firmId: d.firmId, more: [d.sourceId] }),
+    file: xml,
+    fileType: 'xml',
+  };
+}
+
+export type AdviceKind = 'despatch' | 'receipt-advice';
+
+/**
+ * A despatch advice (received `in`, sent `out`) or a receipt advice the firm sent, with its
+ * status at eOtpremnica. Advice carries no amounts; its items are found by their names.
+ */
+export function adviceDocument(
+  firmId: number,
+  kind: AdviceKind,
+  direction: 'in' | 'out',
+  sourceId: string,
+  status: string,
+  xml: string,
+): ArchiveInput {
+  const root = parseXml(xml, { maxDepth: 64 });
+  const d = kind === 'despatch' ? readDespatch(root) : null;
+  const r = d ? null : readReceiptAdvice(root);
+  // The other firm: a despatch advice's sender when received, its receiver when sent; a receipt
+  // advice answers the sender of the goods.
+  const partner = d ? (direction === 'in' ? d.supplier : d.buyer) : (r?.supplier ?? null);
+  const number = d?.number ?? r?.number ?? '';
+  return {
+    firmId,
+    source: 'eotp',
+    direction,
+    sourceId,
+    kind,
+    number,
+    issueDate: day(d?.issueDate ?? r?.issueDate),
+    dueDate: null,
+    partnerName: partner?.name ?? '',
+    partnerPib: partner?.pib ?? '',
+    total: null,
+    vat: null,
+    currency: 'RSD',
+    status,
+    search: searchText({
+      firmId,
+      number,
+      partnerName: partner?.name,
+      partnerPib: partner?.pib,
+      items: (d?.lines ?? r?.lines ?? []).map((l) => l.name ?? ''),
+      more: [sourceId, d?.invoiceNumber, d?.plate, r?.despatchNumber],
     }),
     file: xml,
     fileType: 'xml',

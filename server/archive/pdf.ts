@@ -1,9 +1,15 @@
 // The PDF of an archived document, drawn by the app's own PDF layouts: an invoice as the
-// invoice sections print theirs, a fiscal receipt as one page of its facts.
+// invoice sections print theirs, a despatch advice as the despatch sections do, a receipt
+// advice on the same pattern, a fiscal receipt as one page of its facts.
 import { fmt } from '../../src/core/format';
+import { eotpLabel } from '../../src/core/labels';
+import { receiptAdvicePdf } from '../../src/core/pdf/advice';
+import { despatchPdf } from '../../src/core/pdf/despatch';
 import { build as invoicePdf } from '../../src/core/pdf/invoice';
 import { a4 } from '../../src/core/pdf/kit';
 import { COLORS } from '../../src/core/pdf/paint';
+import { despatchDataOf, readDespatch, readReceiptAdvice } from '../../src/core/ubl/advice';
+import { parseXml } from '../xml';
 import { readInvoice } from './ubl';
 
 export interface PdfOf {
@@ -46,10 +52,25 @@ function receiptPdf(r: Record<string, unknown>, now: Date): Uint8Array {
   return new Uint8Array(kit.finish().output('arraybuffer'));
 }
 
-/** The document's PDF, or null where the archive makes none (a despatch advice, an unread XML). */
+/** An eOtpremnica document's PDF. */
+function advicePdf(d: PdfOf, xml: string): Uint8Array {
+  const root = parseXml(xml, { maxDepth: 64 });
+  if (d.kind === 'receipt-advice') return receiptAdvicePdf(readReceiptAdvice(root), eotpLabel(d.status));
+  const { data, sender } = despatchDataOf(readDespatch(root));
+  return despatchPdf(data, sender, eotpLabel(d.status));
+}
+
+/** The document's PDF, or null where the archive makes none (an XML it cannot read). */
 export function archivePdf(d: PdfOf, original: Buffer, now: Date): Uint8Array | null {
-  if (d.fileType === 'json')
+  if (d.source === 'fisk')
     return receiptPdf(JSON.parse(original.toString('utf8')) as Record<string, unknown>, now);
+  if (d.source === 'eotp') {
+    try {
+      return advicePdf(d, original.toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
   if (d.source !== 'sef') return null;
   try {
     const inv = readInvoice(original.toString('utf8'));

@@ -1,7 +1,7 @@
 // Fills each firm's archive by itself: SEF's purchase and sales ids month slice by month slice
 // from the firm's start date to today, each XML fetched once, then every day the last two months
-// again for new documents and changed statuses (one day a week the whole period); trial firms
-// archive their invented documents.
+// again for new documents and changed statuses (one day a week the whole period); eOtpremnica's
+// documents (eotp.ts) beside them; trial firms archive their invented documents.
 // A firm is taken under a lease (one instance fills it), its progress is written after each
 // slice (a restart goes on from there), and SEF is asked one request at a time, at a gap,
 // through the same reply budget as the users' requests, giving way while that budget is busy.
@@ -10,7 +10,6 @@ import { messageOf } from '../../src/core/errors';
 import { parseReply, salesIds } from '../../src/core/sef/replies';
 import { trialClient } from '../../src/core/sef/trial';
 import { SALES_STATUSES, STATUSES } from '../../src/core/sef/types';
-import type { Services } from '../actions/registry';
 import { nowIso } from '../db';
 import {
   archivedStatuses,
@@ -27,14 +26,23 @@ import { openKey, SEF_KEY } from '../firms';
 import { Held, oneAtATime, type Ticking, ticking } from '../rounds';
 import { SecretBoxError } from '../security';
 import { purchaseIds, SEF_OPERATIONS, type SefRequest, UpstreamError } from '../upstream/sef';
-import { sefDocument } from './docs';
+import { sefDocument, unreadDocument } from './docs';
+import { archiveSentAdvice, archiveTrialAdvice, fillEotp } from './eotp';
+import {
+  ARCHIVE_USER,
+  type ArchiveServices,
+  Busy,
+  LEASE_MS,
+  type Pacing,
+  type PartOutcome,
+  paced,
+  Refused,
+} from './pace';
 import { archiveReceiptsSince } from './receipts';
 
-export type ArchiveServices = Pick<Services, 'db' | 'box' | 'sef' | 'log' | 'clock'>;
+export { type ArchiveServices, LEASE_MS } from './pace';
 
 const DAY = 86_400_000;
-/** A firm's turn: longer than a few slices at SEF's pace; renewed after each slice. */
-export const LEASE_MS = 10 * 60_000;
 /** Slices one turn lists before the next firm gets its turn. */
 export const SLICES_PER_TURN = 2;
 /** The archive's pause between two SEF requests (SEF answers three a second per key). */
@@ -42,8 +50,6 @@ export const GAP_MS = 1000;
 /** Once filled, the recent past is listed again this often, this far back. */
 export const KEEP_UP_MS = DAY;
 export const KEEP_UP_DAYS = 62;
-/** The archive's own place in the per-user bound of SEF requests. */
-export const ARCHIVE_USER = 0;
 
 export const MSG_KEY = 'SEF je odbio API ključ firme.';
 export const MSG_SEALED = 'Sačuvani SEF ključ ne može da se otvori.';
@@ -77,40 +83,35 @@ export function sliceFrom(from: string, today: string): [string, string] {
 /** Purchase statuses whose XML the archive leaves unread. */
 const UNREAD = new Set(['New', 'ReNotified']);
 
-class Busy extends Error {}
-class Refused extends Error {}
-
 const held = new Held<number>();
 
 interface Turn {
   s: ArchiveServices;
-  o: Required<Pick<ArchiveRoundOptions, 'gapMs' | 'sleep' | 'stopped'>>;
+  o: Pacing;
   owner: string;
   firmId: number;
   env: 'prod' | 'demo';
   key: string;
 }
 
-let lastCall = 0;
-
 /** One SEF request of the archive, after its gap; 429s and a full budget end the turn as busy. */
 async function ask(t: Turn, req: Omit<SefRequest, 'env' | 'key' | 'user'>): Promise<string> {
-  const wait = lastCall + t.o.gapMs - Date.now();
-  if (wait > 0) await t.o.sleep(wait);
-  if (t.o.stopped()) throw new Busy();
-  const budget = t.s.sef.budget?.();
-  // The users come first: an XML read waits while half the XML budget is taken.
-  if (req.op.xml && budget && budget.xml.inUse * 2 > budget.xml.limit) throw new Busy();
-  lastCall = Date.now();
-  let r: { status: number; text: string };
-  try {
-    r = await t.s.sef.send({ ...req, env: t.env, key: t.key, user: ARCHIVE_USER });
-  } catch (e) {
-    if (e instanceof UpstreamError && e.status === 429) throw new Busy();
-    throw e;
-  } finally {
-    lastCall = Date.now();
-  }
+  const r = await paced(
+    t.o,
+    async () => {
+      try {
+        return await t.s.sef.send({ ...req, env: t.env, key: t.key, user: ARCHIVE_USER });
+      } catch (e) {
+        if (e instanceof UpstreamError && e.status === 429) throw new Busy();
+        throw e;
+      }
+    },
+    () => {
+      const budget = t.s.sef.budget?.();
+      // The users come first: an XML read waits while half the XML budget is taken.
+      if (req.op.xml && budget && budget.xml.inUse * 2 > budget.xml.limit) throw new Busy();
+    },
+  );
   if (r.status === 429) throw new Busy();
   if (r.status === 401 || r.status === 403) throw new Refused(MSG_KEY);
   if (r.status < 200 || r.status > 299) throw new Error(`SEF je odgovorio statusom ${r.status}.`);
@@ -176,25 +177,10 @@ function documentOf(
     return sefDocument(firmId, side, id, status, xml);
   } catch (e) {
     s.log.warn({ firm: firmId, sefId: id, err: { message: messageOf(e) } }, 'archive: XML not read');
-    return {
-      firmId,
-      source: 'sef' as const,
-      direction: side,
-      sourceId: id,
-      kind: 'invoice' as const,
-      number: '',
-      issueDate: '',
-      dueDate: null,
-      partnerName: '',
-      partnerPib: '',
-      total: null,
-      vat: null,
-      currency: 'RSD',
-      status,
-      search: '',
-      file: xml,
-      fileType: 'xml' as const,
-    };
+    return unreadDocument(
+      { firmId, source: 'sef', direction: side, sourceId: id, kind: 'invoice', status },
+      xml,
+    );
   }
 }
 
@@ -222,50 +208,34 @@ async function archiveTrial(s: ArchiveServices, firmId: number): Promise<void> {
   }
 }
 
-/** One firm's turn; the state row says where to go on and when. */
-async function fillFirm(s: ArchiveServices, o: Turn['o'], owner: string, firmId: number): Promise<void> {
+type FirmRow = NonNullable<Awaited<ReturnType<typeof firmById>>>;
+type StateRow = Awaited<ReturnType<typeof archiveFirmState>>;
+
+function archiveFirmState(s: ArchiveServices, firmId: number) {
+  return s.db.selectFrom('archive_firms').selectAll().where('firm_id', '=', firmId).executeTakeFirst();
+}
+
+/** SEF's part of a firm's turn; 'lost' when another instance took the firm meanwhile. */
+async function fillSef(
+  s: ArchiveServices,
+  o: Pacing,
+  owner: string,
+  firm: FirmRow,
+  state: NonNullable<StateRow>,
+): Promise<PartOutcome | 'lost'> {
   const clock = () => s.clock?.() ?? new Date();
-  const firm = await firmById(s.db, firmId);
-  const state = await s.db
-    .selectFrom('archive_firms')
-    .selectAll()
-    .where('firm_id', '=', firmId)
-    .executeTakeFirst();
-  if (!firm || !state) return;
-  const after = Number(state.receipts_to || 0);
-  const last = await archiveReceiptsSince(s.db, firmId, after, nowIso(clock()));
-  if (last !== after) await noteArchiveProgress(s.db, firmId, owner, { receipts_to: String(last) });
+  const firmId = firm.id;
   const today = iso(clock().getTime());
   const later = (ms: number) => nowIso(new Date(clock().getTime() + ms));
-  const fail = (message: string, ms: number) =>
-    noteArchiveProgress(s.db, firmId, owner, {
-      last_error: message,
-      error_at: nowIso(clock()),
-      due_at: later(ms),
-    });
-
-  if (firm.env === 'mock') {
-    await archiveTrial(s, firmId);
-    await noteArchiveProgress(s.db, firmId, owner, {
-      done_to: today,
-      last_error: null,
-      error_at: null,
-      due_at: later(KEEP_UP_MS),
-    });
-    return;
-  }
+  if (firm.env === 'mock') return { dueMs: DAY };
   let key: string | null;
   try {
     key = openKey(s.box, firm.sef_key_enc, SEF_KEY);
   } catch (e) {
     if (!(e instanceof SecretBoxError)) throw e;
-    await fail(MSG_SEALED, DAY);
-    return;
+    return { dueMs: DAY, error: MSG_SEALED };
   }
-  if (!key) {
-    await noteArchiveProgress(s.db, firmId, owner, { due_at: later(DAY) });
-    return;
-  }
+  if (!key) return { dueMs: DAY };
   const t: Turn = { s, o, owner, firmId, env: firm.env, key };
   const start = state.start_date ?? defaultStart(clock());
   try {
@@ -279,36 +249,73 @@ async function fillFirm(s: ArchiveServices, o: Turn['o'], owner: string, firmId:
       while (from <= today) {
         const [a, b] = sliceFrom(from, today);
         await archiveSlice(t, a, b);
-        if (!(await renewArchiveLease(s.db, firmId, owner, later(LEASE_MS)))) return;
+        if (!(await renewArchiveLease(s.db, firmId, owner, later(LEASE_MS)))) return 'lost';
         from = iso(dayMs(b) + DAY);
       }
-      await noteArchiveProgress(s.db, firmId, owner, {
-        done_to: today,
-        swept_at: nowIso(clock()),
-        last_error: null,
-        error_at: null,
-        due_at: later(KEEP_UP_MS),
-      });
-      return;
+      await noteArchiveProgress(s.db, firmId, owner, { done_to: today, swept_at: nowIso(clock()) });
+      return { dueMs: KEEP_UP_MS, error: null };
     }
     for (let n = 0; n < SLICES_PER_TURN && doneTo < today; n++) {
       const [a, b] = sliceFrom(iso(dayMs(doneTo) + DAY), today);
       await archiveSlice(t, a, b);
       doneTo = b;
       await noteArchiveProgress(s.db, firmId, owner, { done_to: doneTo, last_error: null, error_at: null });
-      if (!(await renewArchiveLease(s.db, firmId, owner, later(LEASE_MS)))) return;
+      if (!(await renewArchiveLease(s.db, firmId, owner, later(LEASE_MS)))) return 'lost';
     }
+    if (doneTo >= today) await noteArchiveProgress(s.db, firmId, owner, { swept_at: nowIso(clock()) });
     // More to do: due again at once, after the other firms' turns.
-    await noteArchiveProgress(s.db, firmId, owner, {
-      due_at: doneTo >= today ? later(KEEP_UP_MS) : nowIso(clock()),
-      ...(doneTo >= today ? { swept_at: nowIso(clock()) } : {}),
-    });
+    return { dueMs: doneTo >= today ? KEEP_UP_MS : 0, error: null };
   } catch (e) {
-    if (e instanceof Busy) await noteArchiveProgress(s.db, firmId, owner, { due_at: later(60_000) });
-    else if (e instanceof Refused) await fail(e.message, 6 * 3_600_000);
-    else if (e instanceof UpstreamError) await fail(e.message, 15 * 60_000);
-    else throw e;
+    if (e instanceof Busy) return { dueMs: 60_000 };
+    if (e instanceof Refused) return { dueMs: 6 * 3_600_000, error: e.message };
+    if (e instanceof UpstreamError) return { dueMs: 15 * 60_000, error: e.message };
+    throw e;
   }
+}
+
+/** One firm's turn; the state row says where to go on and when. */
+async function fillFirm(s: ArchiveServices, o: Pacing, owner: string, firmId: number): Promise<void> {
+  const clock = () => s.clock?.() ?? new Date();
+  const firm = await firmById(s.db, firmId);
+  const state = await archiveFirmState(s, firmId);
+  if (!firm || !state) return;
+  const after = Number(state.receipts_to || 0);
+  const last = await archiveReceiptsSince(s.db, firmId, after, nowIso(clock()));
+  if (last !== after) await noteArchiveProgress(s.db, firmId, owner, { receipts_to: String(last) });
+  // What the firm sent to eOtpremnica needs no request: it is in the documents table.
+  await archiveSentAdvice(s, firmId);
+  const today = iso(clock().getTime());
+  const later = (ms: number) => nowIso(new Date(clock().getTime() + ms));
+
+  if (firm.env === 'mock') {
+    await archiveTrial(s, firmId);
+    await archiveTrialAdvice(s, firm, today);
+    await noteArchiveProgress(s.db, firmId, owner, {
+      done_to: today,
+      eotp_done_to: today,
+      last_error: null,
+      error_at: null,
+      due_at: later(KEEP_UP_MS),
+    });
+    return;
+  }
+  const sef = await fillSef(s, o, owner, firm, state);
+  if (sef === 'lost') return;
+  const start = state.start_date ?? defaultStart(clock());
+  const eotp = await fillEotp(s, o, owner, firm, state.eotp_done_to, start);
+  if (eotp === 'lost') return;
+  const parts = eotp ? [sef, eotp] : [sef];
+  // One row for both: the errors side by side, the sooner of the two wishes.
+  const errors = parts.map((p) => p.error).filter((e): e is string => !!e);
+  const cleared = parts.every((p) => p.error === null);
+  await noteArchiveProgress(s.db, firmId, owner, {
+    due_at: later(Math.min(...parts.map((p) => p.dueMs))),
+    ...(errors.length
+      ? { last_error: errors.join(' '), error_at: nowIso(clock()) }
+      : cleared
+        ? { last_error: null, error_at: null }
+        : {}),
+  });
 }
 
 /** One round: each firm due gets one turn; the number of turns taken. */
@@ -317,7 +324,7 @@ export async function archiveRound(
   owner: string,
   o: ArchiveRoundOptions = {},
 ): Promise<number> {
-  const opts = {
+  const opts: Pacing = {
     gapMs: o.gapMs ?? GAP_MS,
     sleep: o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
     stopped: o.stopped ?? (() => false),

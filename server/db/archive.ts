@@ -23,6 +23,8 @@ export interface ArchiveInput {
   vat: number | null;
   currency: string;
   status: string;
+  /** When the document took its status, for the history's first entry; default the archiving. */
+  statusAt?: string;
   search: string;
   /** The original as it came. */
   file: Buffer | string;
@@ -87,7 +89,7 @@ export async function storeArchived(db: Db, d: ArchiveInput, now: string): Promi
         vat: d.vat,
         currency: d.currency,
         status: d.status,
-        history: JSON.stringify(d.status ? [{ at: now, status: d.status }] : []),
+        history: JSON.stringify(d.status ? [{ at: d.statusAt ?? now, status: d.status }] : []),
         search: d.search,
         file: gzipSync(raw),
         file_type: d.fileType,
@@ -400,7 +402,11 @@ export async function deleteArchive(db: Db, firmId: number): Promise<number> {
   });
 }
 
-/** A new status of a document archived before, with the change in its history; false when none. */
+/**
+ * A new status of a document archived before, with the change in its history; false when none.
+ * `onlyLater`: `now` is the time of the change itself, and one not later than the history's
+ * last entry is old news (a feed read again), left out.
+ */
 export async function changeArchivedStatus(
   db: Db,
   firmId: number,
@@ -409,6 +415,7 @@ export async function changeArchivedStatus(
   sourceId: string,
   status: string,
   now: string,
+  onlyLater = false,
 ): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     const old = await tx
@@ -421,6 +428,7 @@ export async function changeArchivedStatus(
       .executeTakeFirst();
     if (!old || old.status === status) return false;
     const history = JSON.parse(old.history) as HistoryEntry[];
+    if (onlyLater && history.length && history[history.length - 1].at >= now) return false;
     history.push({ at: now, status });
     await tx
       .updateTable('archive')
@@ -471,4 +479,53 @@ export async function markArchiveRemoved(db: Db, firmId: number): Promise<void> 
     .set({ removed: 1, lease_until: null, owner: null })
     .where('firm_id', '=', firmId)
     .execute();
+}
+
+/** A despatch or receipt advice the firm sent, as the documents table holds it. */
+export interface SentAdvice {
+  id: number;
+  kind: 'despatch' | 'receipt';
+  xml: string;
+  sourceId: string;
+  sentAt: string;
+}
+
+/**
+ * The firm's sent despatch and receipt advice not archived yet, oldest first: the archive's
+ * own unique key is the marker, so a document sent by any instance at any time is found once.
+ */
+export async function unarchivedAdvice(db: Db, firmId: number, limit: number): Promise<SentAdvice[]> {
+  const rows = await db
+    .selectFrom('documents as d')
+    .select(['d.id', 'd.kind', 'd.xml', 'd.remote_id', 'd.request_id', 'd.sent_at', 'd.updated_at'])
+    .where('d.firm_id', '=', firmId)
+    .where('d.kind', 'in', ['despatch', 'receipt'])
+    .where('d.status', '=', 'sent')
+    .where('d.xml', 'is not', null)
+    .where(({ not, exists, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('archive as a')
+            .select('a.id')
+            .where('a.firm_id', '=', firmId)
+            .where('a.source', '=', 'eotp')
+            .where('a.direction', '=', 'out')
+            .where(
+              'a.source_id',
+              '=',
+              sql<string>`coalesce(${ref('d.remote_id')}, ${ref('d.request_id')}, 'doc-' || ${ref('d.id')})`,
+            ),
+        ),
+      ),
+    )
+    .orderBy('d.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind as 'despatch' | 'receipt',
+    xml: r.xml as string,
+    sourceId: r.remote_id ?? r.request_id ?? `doc-${r.id}`,
+    sentAt: r.sent_at ?? r.updated_at,
+  }));
 }

@@ -70,6 +70,15 @@ export const REQUEST_CHANGES: EotpOperation = {
   reading: 'json',
 };
 
+/** The changes of the documents the firm sent (their receivers' answers), per day and page. Server only: the archive. */
+export const SUPPLIER_CHANGES: EotpOperation = {
+  name: 'suppliers-changes',
+  method: 'GET',
+  path: /^\/public\/documents\/suppliers\/changes$/,
+  query: ['date', 'page'],
+  reading: 'json',
+};
+
 export function findEotpOperation(method: string, path: string): EotpOperation | undefined {
   return EOTP_OPERATIONS.find((o) => o.method === method && o.path.test(path));
 }

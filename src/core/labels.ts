@@ -80,3 +80,23 @@ export function unitLabel(code: string | null | undefined): string {
   if (!code) return '';
   return Object.hasOwn(UNITS, code) ? UNITS[code] : code;
 }
+
+/** eOtpremnica's change types, the status of its documents on either side, as labels. */
+export const EOTP_STATUS: Record<string, string> = {
+  DespatchAdviceSent: 'Poslata',
+  DespatchAdviceReceived: 'Primljena',
+  DespatchAdviceCancelled: 'Otkazana',
+  UpdatedOnTransshipment: 'Pretovar',
+  DeliveryConfirmed: 'Isporuka potvrđena',
+  ReceiptAdviceSent: 'Prijemnica poslata',
+  ReceiptAdviceReceived: 'Prijemnica primljena',
+  ReceiptAdviceAccepted: 'Prijemnica prihvaćena',
+  ReceiptAdviceRejected: 'Prijemnica odbijena',
+  ReceiptAdviceCancelled: 'Prijemnica otkazana',
+};
+
+/** An eOtpremnica status label, or the code itself when it has none. */
+export function eotpLabel(code: string | null | undefined): string {
+  if (!code) return '';
+  return Object.hasOwn(EOTP_STATUS, code) ? EOTP_STATUS[code] : code;
+}

@@ -1,18 +1,29 @@
 // The eArhiv screens: the search with its filters over the firm's archived documents, a list in
 // pages drawn in the invoice lists' row style, "Preuzmi period" (a ZIP made on the server, its
 // progress shown, downloaded once ready), and one document: an invoice in the invoice detail's
-// parts with its PDF, any document's original file.
+// parts with its PDF, a despatch advice in the despatch view's, a receipt advice with what was
+// received and refused, any document's original file.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ArchiveRow } from '../../core/actions/archive';
 import { API } from '../../core/api';
 import { isCancelled, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt } from '../../core/format';
-import { salesLabel, statusLabel } from '../../core/labels';
+import { eotpLabel, salesLabel, statusLabel, unitLabel } from '../../core/labels';
 import { platform } from '../../core/platform';
 import type { InvoiceEntry } from '../../core/types';
+import { despatchDataOf } from '../../core/ubl/advice';
+import {
+  type ParsedDespatch,
+  type ParsedReceiptAdvice,
+  parseDespatch,
+  parseReceiptAdvice,
+} from '../../core/ubl/despatch';
 import { UBL } from '../../core/ubl/reader';
 import { fact, linesTable, noteBlock, totals } from '../../ui/lists/detail-parts';
 import { searchField } from '../../ui/lists/list-parts';
+import { savePdf } from '../despatch/pdf';
+import { facts as despatchFacts, linesTable as despatchLines } from '../despatch-in/received';
+import { fmtQty } from '../despatch-in/rules';
 import type { AccountPage } from '../page';
 import { ARCHIVE, ARCHIVE_SECTION, type ArchiveState } from './state';
 import './archive.css';
@@ -28,8 +39,19 @@ export const KIND_LABEL: Record<string, string> = {
   receipt: 'Fiskalni račun',
 };
 
-const statusText = (d: ArchiveRow) =>
-  d.source === 'sef' ? (d.direction === 'in' ? statusLabel(d.status) : salesLabel(d.status)) : d.status;
+/** A status of the document's source as its label. */
+const labelOf = (d: Pick<ArchiveRow, 'source' | 'direction'>, status: string) =>
+  d.source === 'sef'
+    ? d.direction === 'in'
+      ? statusLabel(status)
+      : salesLabel(status)
+    : d.source === 'eotp'
+      ? eotpLabel(status)
+      : status;
+
+const statusText = (d: ArchiveRow) => labelOf(d, d.status);
+
+const SOURCE_ID: Record<string, string> = { sef: 'SEF ID', eotp: 'eOtpremnica ID', fisk: 'Oznaka računa' };
 
 function filters(s: ArchiveState) {
   return {
@@ -179,6 +201,9 @@ function draw(page: AccountPage): void {
             ['Sent', 'Poslata'],
             ['Storno', 'Stornirana'],
             ['Cancelled', 'Otkazana'],
+            ['DespatchAdviceReceived', 'Otpremnica primljena'],
+            ['ReceiptAdviceSent', 'Prijemnica poslata'],
+            ['ReceiptAdviceReceived', 'Prijemnica primljena'],
           ],
           set('status'),
         )}
@@ -223,6 +248,61 @@ function invoiceOf(d: ArchiveRow, xml: string): InvoiceEntry | null {
   }
 }
 
+/** An eOtpremnica document as read; null when its XML is not the kind it is archived as. */
+function adviceOf(
+  d: ArchiveRow,
+  xml: string,
+): { despatch: ParsedDespatch } | { receipt: ParsedReceiptAdvice } | null {
+  try {
+    if (d.kind === 'despatch') return { despatch: parseDespatch(xml) };
+    if (d.kind === 'receipt-advice') return { receipt: parseReceiptAdvice(xml) };
+  } catch {
+    // Shown by its facts alone, its original still there.
+  }
+  return null;
+}
+
+/** What a receipt advice says of each line: received, refused and why. */
+function receiptLines(r: ParsedReceiptAdvice): TemplateResult {
+  return html`<table class="panel otp-lines otp-answered">
+    <thead><tr><th scope="col">Stavka</th><th scope="col" class="num">Primljeno</th><th scope="col" class="num">Odbijeno</th></tr></thead>
+    <tbody>
+      ${r.lines.map(
+        (l) => html`<tr>
+          <td>${l.name ?? '—'}${l.rejected > 0 && l.reason ? html`<br /><span class="muted">Razlog: ${l.reason}</span>` : nothing}</td>
+          <td class="num">${fmtQty(l.received)} ${unitLabel(l.unit)}</td>
+          <td class="num">${l.rejected > 0 ? `${fmtQty(l.rejected)} ${unitLabel(l.unit)}` : '—'}</td>
+        </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+/** The app's own PDF of an eOtpremnica document, drawn as its section draws it. */
+async function advicePdf(
+  page: AccountPage,
+  d: ArchiveRow,
+  a: { despatch: ParsedDespatch } | { receipt: ParsedReceiptAdvice },
+  base: string,
+): Promise<void> {
+  if ('despatch' in a) {
+    const { data, sender } = despatchDataOf(a.despatch);
+    const failed = await savePdf(data, sender, eotpLabel(d.status), `${base}.pdf`);
+    if (failed) page.ctx.toast(`PDF nije napravljen: ${failed}`, true);
+    return;
+  }
+  try {
+    const { receiptAdvicePdf } = await import('../../core/pdf/advice');
+    await save(
+      page,
+      `${base}.pdf`,
+      blob(receiptAdvicePdf(a.receipt, eotpLabel(d.status)), 'application/pdf'),
+    );
+  } catch (e) {
+    page.ctx.toast(`PDF nije napravljen: ${messageOf(e)}`, true);
+  }
+}
+
 export async function viewArchivedDoc(page: AccountPage, id: string): Promise<void> {
   const firm = page.ctx.firm();
   if (!firm) return;
@@ -237,7 +317,8 @@ export async function viewArchivedDoc(page: AccountPage, id: string): Promise<vo
   if (!page.ctx.showing(ARCHIVE_SECTION)) return;
   const d = r.doc;
   const inv = r.fileType === 'xml' && d.source === 'sef' ? invoiceOf(d, r.original) : null;
-  const receipt = r.fileType === 'json' ? (JSON.parse(r.original) as Record<string, unknown>) : null;
+  const receipt = d.source === 'fisk' ? (JSON.parse(r.original) as Record<string, unknown>) : null;
+  const advice = d.source === 'eotp' ? adviceOf(d, r.original) : null;
   const base = `${(KIND_LABEL[d.kind] ?? 'Dokument').replace(/\s+/g, '_')}_${(d.number || d.sourceId).replace(/[^A-Za-z0-9_.-]+/g, '-')}`;
   const pdf = async () => {
     if (!inv) return;
@@ -254,19 +335,27 @@ export async function viewArchivedDoc(page: AccountPage, id: string): Promise<vo
           ${fact('Partner', d.partnerName || '—')} ${fact('PIB', d.partnerPib || '—', true)}
           ${fact('Datum', fdate(d.issueDate))} ${d.dueDate ? fact('Rok plaćanja', fdate(d.dueDate)) : nothing}
           ${fact('Smer', d.direction === 'in' ? 'Ulazni' : 'Izlazni')} ${fact('Status', statusText(d) || '—')}
-          ${fact(d.source === 'fisk' ? 'Oznaka računa' : 'SEF ID', d.sourceId, true)}
+          ${fact(SOURCE_ID[d.source] ?? 'Oznaka', d.sourceId, true)}
           ${fact('Arhivirano', fdt(Date.parse(d.archivedAt)))}
         </dl>
         ${inv ? html`${linesTable(inv)} ${totals(inv, 'Za plaćanje')} ${noteBlock(inv)}` : nothing}
         ${receipt ? html`<p>Iznos: <strong class="num">${fmt(d.total)}</strong> RSD</p>` : nothing}
         ${
+          advice && 'despatch' in advice
+            ? html`${despatchFacts(advice.despatch, d.direction === 'in' ? 'supplier' : 'buyer')}
+              ${despatchLines(advice.despatch, null)}`
+            : nothing
+        }
+        ${advice && 'receipt' in advice ? html`${advice.receipt.despatchNumber ? html`<p>Odgovor na otpremnicu <strong>${advice.receipt.despatchNumber}</strong>${advice.receipt.despatchDate ? ` od ${fdate(advice.receipt.despatchDate)}` : ''}.</p>` : nothing}${receiptLines(advice.receipt)}` : nothing}
+        ${
           r.history.length > 1
             ? html`<h3>Istorija statusa</h3>
-                <ul class="arh-history">${r.history.map((h) => html`<li>${fdt(Date.parse(h.at))}: ${h.status}</li>`)}</ul>`
+                <ul class="arh-history">${r.history.map((h) => html`<li>${fdt(Date.parse(h.at))}: ${labelOf(d, h.status)}</li>`)}</ul>`
             : nothing
         }
         <div class="otp-actions">
           ${inv ? html`<button type="button" class="btn primary" @click=${() => void pdf()}>PDF</button>` : nothing}
+          ${advice ? html`<button type="button" class="btn primary" @click=${() => void advicePdf(page, d, advice, base)}>PDF</button>` : nothing}
           <button type="button" class="btn" @click=${() => void save(page, `${base}.${r.fileType}`, blob(r.original, r.fileType === 'xml' ? 'application/xml' : 'application/json'))}>
             Originalni ${r.fileType === 'xml' ? 'XML' : 'zapis'}
           </button>

@@ -212,11 +212,13 @@ function fact(label: string, value: TemplateResult | string): TemplateResult {
   return html`<div class="otp-fact"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
-function facts(d: ParsedDespatch): TemplateResult {
+/** The document's facts; `side` the other firm: the sender of one received, the receiver of one sent. */
+export function facts(d: ParsedDespatch, side: 'supplier' | 'buyer' = 'supplier'): TemplateResult {
   const method = d.method !== null ? shipMethod(d.method) : null;
   const driver = d.driver;
+  const p = d[side];
   return html`<dl class="panel otp-facts">
-    ${fact('Dobavljač', html`${d.supplier.name || '—'}${d.supplier.pib ? html`<br /><span class="muted">PIB ${d.supplier.pib}</span>` : nothing}`)}
+    ${fact(side === 'supplier' ? 'Dobavljač' : 'Primalac', html`${p.name || '—'}${p.pib ? html`<br /><span class="muted">PIB ${p.pib}</span>` : nothing}`)}
     ${fact('Mesto isporuke', part(d.delivery?.address, d.delivery?.city) || '—')}
     ${fact('Otprema', when(d.despatchDate, d.despatchTime))}
     ${fact('Očekivana isporuka', when(d.etaDate, d.etaTime))}
@@ -235,7 +237,7 @@ function answerLine(answer: DocRecord): string {
     : `Prijemnica ${answer.number} je poslata${at}.`;
 }
 
-function linesTable(d: ParsedDespatch, answer: DocRecord | null): TemplateResult {
+export function linesTable(d: ParsedDespatch, answer: DocRecord | null): TemplateResult {
   if (!answer)
     return html`<table class="panel otp-lines">
       <thead><tr><th scope="col">Stavka</th><th scope="col" class="num">Količina</th></tr></thead>

@@ -8,14 +8,9 @@ import type { StoreKey } from '../../core/keys';
 import { UNITS } from '../../core/labels';
 import type { AccountFirm } from '../../core/types';
 import { parseDespatch } from '../../core/ubl/despatch';
-import type {
-  ParsedDespatch,
-  ParsedDespatchLine,
-  ReceiptData,
-  Seller,
-  TransportIn,
-} from '../../core/ubl/out';
-import { checkReceipt, despatch, SHIP, sellerOf, shipMethod } from '../../core/ubl/out';
+import type { ParsedDespatch, ParsedDespatchLine, ReceiptData, TransportIn } from '../../core/ubl/out';
+import { checkReceipt, SHIP, shipMethod } from '../../core/ubl/out';
+import { trialDespatches } from '../../core/ubl/out/samples';
 
 // ---- shared labels
 
@@ -293,84 +288,14 @@ export function mergeChanges(cache: ReceivedCache, met: Map<string, Change>): Re
 
 // ---- trial data
 
-const SAMPLE_SUPPLIERS: Seller[] = [
-  {
-    name: 'Drvoprodukt Zlatibor d.o.o.',
-    pib: '107711223',
-    mb: '21099887',
-    address: 'Industrijska zona bb',
-    city: 'Čajetina',
-    zip: '31310',
-  },
-  {
-    name: 'Agro Banat a.d.',
-    pib: '102334455',
-    mb: '08123456',
-    address: 'Žarka Zrenjanina 40',
-    city: 'Zrenjanin',
-    zip: '23000',
-  },
-].map((s) => ({ ...s, account: '', email: '', phone: '', note: '', jbkjs: '', vatPayer: true }));
-
-const SAMPLE_LINES = [
-  [
-    { name: 'Daska jelova 24 mm', qty: 12, unit: 'MTK' },
-    { name: 'Letva 5×3 cm', qty: 40, unit: 'MTR' },
-  ],
-  [{ name: 'Kukuruz merkantilni', qty: 1500, unit: 'KGM' }],
-  [
-    { name: 'Paleta EUR', qty: 10, unit: 'H87' },
-    { name: 'Folija stretch', qty: 4, unit: 'H87' },
-  ],
-];
-
-const SAMPLE_STATUS = ['DespatchAdviceReceived', 'DespatchAdviceReceived', 'ReceiptAdviceSent'];
-
 /** The three invented documents a trial firm receives, dated back from `today`. */
 export function trialEntries(firm: AccountFirm, today: string): ReceivedEntry[] {
-  const me = sellerOf(firm);
-  const buyer = {
-    name: me.name || 'Probna firma',
-    pib: /^\d{9}$/.test(me.pib) ? me.pib : '100000007',
-    mb: me.mb,
-    address: me.address || 'Probna ulica 1',
-    city: me.city || 'Beograd',
-    zip: me.zip || '11000',
-  };
-  const year = today.slice(0, 4);
-  return [0, 2, 6].map((back, i) => {
-    const date = addDays(today, -back);
-    const xml = despatch(
-      {
-        number: `OTP-${year}-${120 + i}`,
-        issueDate: date,
-        despatchDate: date,
-        despatchTime: '07:30',
-        etaDate: date,
-        etaTime: '14:00',
-        buyer,
-        delivery: { address: buyer.address, city: buyer.city, zip: buyer.zip },
-        transport: {
-          method: 2,
-          carrierName: 'Brzi transport d.o.o.',
-          carrierPib: '104455667',
-          carrierCity: 'Kragujevac',
-          driverFirst: 'Milan',
-          driverLast: 'Jovanović',
-          driverPhone: '064 123 4567',
-          plate: `KG${100 + i}AB`,
-        },
-        lines: SAMPLE_LINES[i].map((l, k) => ({ ref: String(k + 1), ...l })),
-      },
-      SAMPLE_SUPPLIERS[i % 2],
-    );
-    return {
-      id: String(91000 + i),
-      status: SAMPLE_STATUS[i],
-      at: `${date}T08:00:00.000Z`,
-      doc: parseDespatch(xml),
-    };
-  });
+  return trialDespatches(firm, today).map((t) => ({
+    id: t.id,
+    status: t.status,
+    at: t.at,
+    doc: parseDespatch(t.xml),
+  }));
 }
 
 // ---- one document and its answer

@@ -1,6 +1,8 @@
 // Reading received XML safely, and walking it by local names among direct children, so that
 // prefixes and namespaces never matter. Shared by the readers of invoices and despatch advice.
 
+import type { XmlNode } from './advice';
+
 // A UBL document nests about twenty levels at most (signature included). The limit keeps jsdom,
 // which slows down quadratically with depth, from hanging on a hostile document.
 const MAX_DEPTH = 256;
@@ -136,4 +138,13 @@ export function attr(el: Element, name: string): string | null {
   if (direct !== null) return direct;
   for (const a of Array.from(el.attributes)) if (a.localName === name) return a.value;
   return null;
+}
+
+/** The element as the light tree the advice readers walk (advice.ts), leaves holding their text. */
+export function tree(el: Element): XmlNode {
+  const children: XmlNode[] = [];
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) children.push(tree(c));
+  const attrs: Record<string, string> = {};
+  for (const a of Array.from(el.attributes)) attrs[a.name] = a.value;
+  return { local: el.localName, children, text: el.textContent ?? '', attrs };
 }

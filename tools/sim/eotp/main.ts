@@ -1,9 +1,11 @@
 // npm run sim:eotp -- [--port 7303] [--key KEY]
-// Starts the eOtpremnica stand-in on loopback with the demo firm of the SEF stand-in (same PIB)
-// and three despatch advice it received, and prints its key and address.
+// Starts the eOtpremnica stand-in on loopback with the demo firm of the SEF stand-in (same PIB),
+// three despatch advice it received lately and a year of older ones for the archive (answered
+// with receipt advice as time goes by), and prints its key and address.
 import { randomUUID } from 'node:crypto';
 import { DEMO_COMPANY } from '../sef/seed';
 import { sampleDespatch } from './sample';
+import { answerOverTime, DEMO_SUPPLIERS, seedYear } from './seed';
 import { startEotpSim } from './sim';
 
 function arg(name: string): string | undefined {
@@ -19,13 +21,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const sim = await startEotpSim({ port });
 const key = arg('key') ?? randomUUID();
 sim.addCompany(key, { pib: DEMO_COMPANY.pib, name: DEMO_COMPANY.name });
-const supplier = {
-  name: 'Papirna Morava d.o.o.',
-  pib: '108334517',
-  street: 'Industrijska 4',
-  city: 'Kruševac',
-  zip: '37000',
-};
+const supplier = DEMO_SUPPLIERS[0];
 const customer = {
   name: DEMO_COMPANY.name,
   pib: DEMO_COMPANY.pib,
@@ -50,6 +46,7 @@ for (let i = 0; i < 3; i++) {
   });
   sim.addReceived(key, xml, at);
 }
+answerOverTime(sim, key, seedYear(sim, key, customer));
 console.log(`eOtpremnica stand-in on ${sim.url}`);
 console.log(`demo firm ${DEMO_COMPANY.name}, PIB ${DEMO_COMPANY.pib}`);
 console.log(`Api-key ${key}`);

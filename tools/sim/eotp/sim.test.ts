@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../../../server/upstream/eotp';
 import { sampleDespatch, sampleReceipt } from './sample';
+import { seedYear } from './seed';
 import { type EotpSim, startEotpSim } from './sim';
 
 const SUPPLIER = { name: 'Kancelarija Plus d.o.o.', pib: '103875268', city: 'Beograd' };
@@ -153,5 +154,19 @@ describe('the eOtpremnica stand-in', () => {
     for (let p = 0; p < 4; p++) sizes.push((await page(p)).items.length);
     expect(sizes).toEqual([10, 10, 3, 0]);
     expect((await page(0)).totalCount).toBe(23);
+  });
+
+  it('seeds a year of received despatch advice by its clock, oldest first, from three suppliers', () => {
+    sim.addCompany('kljuc-d', { name: 'Četvrta d.o.o.', pib: '102020202' });
+    const ids = seedYear(
+      sim,
+      'kljuc-d',
+      { name: 'Četvrta d.o.o.', pib: '102020202' },
+      { count: 8, now: NOW.getTime() },
+    );
+    const dates = ids.map((id) => /<cbc:IssueDate>([^<]+)/.exec(sim.document(id)?.xml ?? '')?.[1] ?? '');
+    expect(dates).toEqual([...dates].sort());
+    expect(dates[0] >= '2025-03-10' && dates[7] <= '2026-03-03').toBe(true);
+    expect(new Set(ids.map((id) => sim.document(id)?.supplierPib)).size).toBe(3);
   });
 });

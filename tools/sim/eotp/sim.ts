@@ -100,6 +100,8 @@ export interface EotpSim {
   addReceived(key: string, xml: string, at?: Date): string;
   /** A change of a received document in the key's customer feed (a cancellation, say). */
   addCustomerChange(key: string, change: Omit<SimChange, 'dateOfChangeUtc'>, at?: Date): void;
+  /** A change of a sent document in the key's supplier feed (its receiver's answer, say). */
+  addSupplierChange(key: string, change: Omit<SimChange, 'dateOfChangeUtc'>, at?: Date): void;
   document(id: string): SimDocument | undefined;
   /** Every document filed or received, in order. */
   documents(): SimDocument[];
@@ -453,6 +455,9 @@ export async function startEotpSim(opts: EotpSimOptions = {}): Promise<EotpSim> 
     },
     addCustomerChange(key, change, at = now()) {
       companies.get(key)?.customerChanges.push({ ...change, dateOfChangeUtc: at.toISOString() });
+    },
+    addSupplierChange(key, change, at = now()) {
+      companies.get(key)?.supplierChanges.push({ ...change, dateOfChangeUtc: at.toISOString() });
     },
     document: (id) => documents.get(id),
     documents: () => [...documents.values()],
