@@ -210,9 +210,20 @@ describe('eArhiv', () => {
     const found = Number((await page.locator('.arh-bar [role=status]').innerText()).replace(/\D+/g, ''));
     expect(found).toBeGreaterThan(1);
 
+    // The first two questions of how far the ZIP is are lost on the way (a restart, a dropped
+    // connection): the page asks again and the link still comes.
+    let lost = 0;
+    await page.route('**/api.php', async (route) => {
+      if (lost < 2 && route.request().postData()?.includes('"archive.export.state"')) {
+        lost++;
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
     await page.getByRole('button', { name: 'Preuzmi period' }).click();
     const link = page.getByRole('link', { name: 'Preuzmi ZIP' });
     await link.waitFor({ timeout: 30_000 });
+    expect(lost).toBe(2);
+    await page.unroute('**/api.php');
     await look('export');
     const zip = await save(() => link.click());
     expect(zip.name).toMatch(/^eArhiv_.+\.zip$/);
@@ -253,7 +264,8 @@ describe('eArhiv', () => {
     });
     expect(orig).toBeGreaterThan(0);
     expect(listed.sort()).toEqual(names.filter((n) => n !== 'indeks.xlsx'));
-    expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
+    // What the browser says of the two lost questions is all it says.
+    expect(errors.filter((e) => !/status of 401/.test(e) && !/ERR_CONNECTION_RESET/.test(e))).toEqual([]);
   });
 
   it('shows the administrator each firm\u2019s progress, its start date, and deletes a removed firm\u2019s archive naming its count', async () => {

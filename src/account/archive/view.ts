@@ -5,11 +5,12 @@
 // received and refused, any document's original file.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ArchiveRow } from '../../core/actions/archive';
-import { API } from '../../core/api';
-import { isCancelled, messageOf } from '../../core/errors';
+import { API, ApiError } from '../../core/api';
+import { isCancelled, isOffline, messageOf } from '../../core/errors';
 import { fdate, fdt, fmt } from '../../core/format';
 import { eotpLabel, salesLabel, statusLabel, unitLabel } from '../../core/labels';
 import { platform } from '../../core/platform';
+import { count, DOCUMENTS, type Forms, plural } from '../../core/plural';
 import type { InvoiceEntry } from '../../core/types';
 import { despatchDataOf } from '../../core/ubl/advice';
 import {
@@ -132,14 +133,19 @@ function exportLine(page: AccountPage): TemplateResult | typeof nothing {
   if (x.state === 'failed') return html`<p class="error" role="alert">${x.error}</p>`;
   if (x.state === 'ready')
     return html`<p class="arh-export" role="status">
-      ZIP je spreman (${x.total} dokumenata).
+      ZIP je spreman (${count(x.total, DOCUMENTS)}).
       <a class="btn primary" href=${`/arhiva/${x.job}.zip`} download=${x.name}>Preuzmi ZIP</a>
     </p>`;
   return html`<p class="arh-export" role="status">
-    <span class="spinner" aria-hidden="true"></span> Pravim ZIP: ${x.done} od ${x.total} dokumenata…
+    <span class="spinner" aria-hidden="true"></span> Pravim ZIP: ${x.done} od ${x.total} ${plural(x.total, OF_DOCUMENTS)}…
     <progress max=${x.total} .value=${x.done}></progress>
   </p>`;
 }
+
+/** "od N …": the genitive after a count. */
+const OF_DOCUMENTS: Forms = ['dokumenta', 'dokumenta', 'dokumenata'];
+/** State questions that may fail in a row (a restart, a lost connection) before the page gives up. */
+const POLL_MISSES = 8;
 
 async function exportPeriod(page: AccountPage): Promise<void> {
   const s = st(page);
@@ -148,16 +154,30 @@ async function exportPeriod(page: AccountPage): Promise<void> {
   try {
     s.exporting = await API.call('archive.export', { firm: firm.id, ...filters(s) });
     draw(page);
+    let misses = 0;
     while (s.exporting?.state === 'working') {
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, misses ? Math.min(5000, 700 * 2 ** misses) : 700));
       const job: string = s.exporting.job;
-      const now = await API.call('archive.export.state', { firm: firm.id, job });
+      let now: Awaited<ReturnType<typeof API.call<'archive.export.state'>>>;
+      try {
+        now = await API.call('archive.export.state', { firm: firm.id, job });
+        misses = 0;
+      } catch (e) {
+        // The server is away for a moment: the ZIP goes on there, so the page asks again.
+        const passing = isOffline(e) || (e instanceof ApiError && e.status >= 500);
+        if (passing && ++misses <= POLL_MISSES) continue;
+        throw e;
+      }
       if (s.exporting?.job !== job) return;
       s.exporting = { job, ...now };
       if (page.ctx.showing(ARCHIVE_SECTION)) draw(page);
     }
   } catch (e) {
-    page.ctx.toast(messageOf(e));
+    // No spinner left turning for a ZIP the page no longer follows.
+    if (s.exporting?.state === 'working') {
+      s.exporting = { ...s.exporting, state: 'failed', error: messageOf(e) };
+      if (page.ctx.showing(ARCHIVE_SECTION)) draw(page);
+    } else page.ctx.toast(messageOf(e));
   }
 }
 
@@ -210,7 +230,7 @@ function draw(page: AccountPage): void {
         ${dateField('Od', s.from, set('from'))} ${dateField('Do', s.to, set('to'))}
       </div>
       <div class="arh-bar">
-        <span class="muted" role="status">${s.loading ? 'Tražim…' : `Pronađeno: ${s.total} dokumenata`}</span>
+        <span class="muted" role="status">${s.loading ? 'Tražim…' : `Pronađeno: ${count(s.total, DOCUMENTS)}`}</span>
         <button type="button" class="btn" ?disabled=${!s.total || s.exporting?.state === 'working'} @click=${() => void exportPeriod(page)}>
           Preuzmi period
         </button>
