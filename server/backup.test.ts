@@ -31,7 +31,7 @@ import {
   writeKeyFile,
 } from './security';
 import { TarWriter } from './tar';
-import { PG_URL } from './testing';
+import { PG_URL, underSchemaLock } from './testing';
 
 const dirs: string[] = [];
 const fresh = (tag: string) => {
@@ -281,7 +281,9 @@ describe.skipIf(!PG_URL)(
       other.pathname = `/${dbName}`;
       const admin = new pg.Client({ connectionString: PG_URL });
       await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
+      // Made, migrated and dropped under the lock of the other test files' schemas: the
+      // migrator reads the tables of every schema, which a drop meanwhile breaks.
+      await underSchemaLock((c) => c.query(`CREATE SCHEMA ${schema}`));
       const dir = fresh('pgsrc');
       let server: ServerProc | null = null;
       try {
@@ -289,7 +291,7 @@ describe.skipIf(!PG_URL)(
         const { key } = loadSecretKey(null, dir);
         const plain = randomUUID();
         try {
-          await h.migrate();
+          await underSchemaLock(() => h.migrate());
           await insertFirm(
             h.db,
             bareFirm('Pg firma', 'demo', new SecretBox(key).seal(plain, SEF_KEY)),
@@ -346,7 +348,7 @@ describe.skipIf(!PG_URL)(
       } finally {
         await server?.kill();
         await admin.query(`DROP DATABASE IF EXISTS ${dbName}`);
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await underSchemaLock((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
         await admin.end();
       }
     }, 120_000);
