@@ -118,6 +118,37 @@ describe.skipIf(!PG_URL)('several instances on one PostgreSQL database', () => {
     }
   });
 
+  it('migrate while another schema changes its tables: the migrator reads only its own schema', async () => {
+    // Another app's (or instance's) table renamed back and forth: a read of every schema's
+    // columns meets a table gone by the time its row is read (about one read in two failed so).
+    const other = await freshSchema();
+    const churner = new pg.Client({ connectionString: PG_URL });
+    await churner.connect();
+    await churner.query(`CREATE TABLE ${other}.a (id serial primary key)`);
+    let stop = false;
+    const churn = (async () => {
+      for (let n = 0; !stop; n++)
+        await churner.query(`ALTER TABLE ${other}.${n % 2 ? 'b' : 'a'} RENAME TO ${n % 2 ? 'a' : 'b'}`);
+    })();
+    try {
+      for (let i = 0; i < 3; i++) {
+        const schema = await freshSchema();
+        const h = openDb({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 2 });
+        try {
+          expect((await h.migrate()).length).toBeGreaterThan(5);
+        } finally {
+          await h.close();
+          await dropSchema(schema);
+        }
+      }
+    } finally {
+      stop = true;
+      await churn;
+      await churner.end();
+      await dropSchema(other);
+    }
+  });
+
   describe('background rounds', () => {
     let schema = '';
     let sim: SefSim;

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKENDS, type BackendName, PG_URL, underSchemaLock } from '../../testing';
 import { openDb } from '..';
-import { MIGRATIONS, migrations } from '.';
+import { MIGRATIONS, migrations, ownSchemaOnly } from '.';
 
 const CHILD = fileURLToPath(new URL('./fixtures/crash-child.ts', import.meta.url));
 const NAMES = MIGRATIONS.map(([n]) => n);
@@ -66,7 +66,8 @@ async function stockMigrate(db: Kysely<any>, n: number, migrationTableSchema?: s
   const all = migrations(migrationTableSchema ? 'postgres' : 'sqlite');
   const some = Object.fromEntries(Object.entries(all).slice(0, n));
   const r = await new Migrator({
-    db,
+    // Only our schema is read: other files rename and drop tables of theirs meanwhile.
+    db: migrationTableSchema ? ownSchemaOnly(db) : db,
     provider: { getMigrations: async () => some },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   }).migrateToLatest();

@@ -2,7 +2,7 @@
 // (the file's), so a name never changes once released; a new one takes the next number.
 // They run inside a transaction on both, where SQLite ignores switching foreign keys off: a
 // table rebuild there must not drop a table that others reference (the drop would cascade).
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type DatabaseIntrospector, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { migration as m0001 } from './0001_initial';
 import { migration as m0002 } from './0002_notices';
 import { migration as m0003 } from './0003_sign_ins';
@@ -59,7 +59,7 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
   if (!db.getExecutor().adapter.supportsTransactionalDdl)
     throw new Error(`the ${dialect} dialect in use does not migrate in a transaction`);
   const migrator = new Migrator({
-    db,
+    db: migrationTableSchema ? ownSchemaOnly(db) : db,
     provider: { getMigrations: async () => migrations(dialect) },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
@@ -68,6 +68,34 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<st
   const failed = results?.find((r) => r.status === 'Error');
   if (failed) throw new Error(`migration ${failed.migrationName} failed`);
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * The handle the migrator gets on PostgreSQL: Kysely's own look for its tables reads the columns
+ * of every table of every schema, and a table renamed or dropped in another schema meanwhile
+ * (another app, another instance's test) fails that read. Its tables are only ever in ours.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works below the typed schema
+export function ownSchemaOnly(db: Kysely<any>): Kysely<any> {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    async getTables() {
+      const r = await sql<{ name: string; schema: string }>`select table_name as name, table_schema as schema
+        from information_schema.tables where table_schema = current_schema()`.execute(db);
+      return r.rows.map((t) => ({ name: t.name, schema: t.schema, isView: false, columns: [] }));
+    },
+    async getMetadata() {
+      return { tables: await this.getTables() };
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const v = Reflect.get(target, prop, target);
+      // Kysely's methods use private fields: they run on the handle itself.
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 /** Every migration of this build is recorded in the database (the readiness check). */
