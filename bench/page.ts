@@ -76,6 +76,15 @@ export function serve(): Promise<Server> {
 
 type Side = 'web storage' | 'IndexedDB';
 
+/**
+ * Where the timed starts found the cache: a large one seeded in web storage (as an older page
+ * kept it) is moved to IndexedDB by the first start, which is the untimed one.
+ */
+const where = (n: number, side: Side) =>
+  side === 'web storage' && n >= 2000
+    ? 'seeded in web storage (the first start moves it to IndexedDB)'
+    : `in ${side}`;
+
 const N = 2000;
 /** Nothing listens on loopback's discard port. */
 export const DEAD_PROXY = '127.0.0.1:9';
@@ -259,7 +268,7 @@ export async function benchPage(): Promise<void> {
       }
       const own = median(draws);
       console.log(
-        `  first row after navigation, ${n} cached invoices in ${side}: median ${figure(median(firsts), goal)}` +
+        `  first row after navigation, ${n} cached invoices ${where(n, side)}: median ${figure(median(firsts), goal)}` +
           (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : '') +
           `; without a stored first screen ${without.toFixed(1)} ms`,
       );

@@ -100,6 +100,37 @@ describe('the page store: web storage for small values, the large store for the 
     expect(ls.getItem('activeId')).toBe(small());
   });
 
+  const settled = () => new Promise((r) => setTimeout(r, 5));
+  it.each([
+    ['moves a large value an older page left in web storage', () => {}, big(), 'large', big()],
+    ['leaves a small value in web storage', () => {}, small(), 'web', small()],
+    [
+      'keeps the large store\u2019s own value and the web copy beside it',
+      (x: ReturnType<typeof stores>) => x.large.data.set('cache-6', big('l')),
+      big(),
+      'web+large',
+      big(),
+    ],
+  ])('on a read %s', async (_, before, value, side, reads) => {
+    const x = stores();
+    before(x);
+    x.ls.setItem('cache-6', value);
+    expect(await x.kv.get('cache-6')).toBe(value);
+    await settled();
+    expect(x.where('cache-6')).toBe(side);
+    expect(await x.kv.get('cache-6')).toBe(reads);
+    if (side === 'web+large') expect(x.large.data.get('cache-6')).toBe(big('l'));
+  });
+
+  it('moves nothing out of web storage that changed after the read', async () => {
+    const { ls, kv } = stores();
+    ls.setItem('cache-7', big());
+    await kv.get('cache-7');
+    ls.setItem('cache-7', big('n'));
+    await settled();
+    expect(await kv.get('cache-7')).toBe(big('n'));
+  });
+
   it('removes a key from both sides and never fails a read', async () => {
     const { ls, large, kv, where } = stores();
     ls.setItem('cache-4', small());

@@ -57,6 +57,15 @@ export function idbStore(
     async remove(key) {
       await run('readwrite', (s) => s.delete(key));
     },
+    async add(key, value) {
+      try {
+        await run('readwrite', (s) => s.add(value, key));
+        return true;
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'ConstraintError') return false;
+        throw e;
+      }
+    },
     async keys() {
       const ks = await run('readonly', (s) => s.getAllKeys());
       return ks.filter((k): k is string => typeof k === 'string');
@@ -113,9 +122,24 @@ export function webStore(opts: WebStoreOptions = {}): KeyValueStore {
       return fallback;
     }
   };
+  /**
+   * A large value found in web storage was put there by an older page (or while the large store
+   * refused it): web storage is read whole at the page's first touch, so it slows every start
+   * until moved. It goes to the large store only where that has no value of its own, and leaves
+   * web storage only while it is still the value there.
+   */
+  const moveOut = async (key: string, value: string) => {
+    try {
+      if (!(await large?.add?.(key, value))) return;
+      if (storage().getItem(key) === value) storage().removeItem(key);
+    } catch {
+      // stays where it is: it still reads back from web storage
+    }
+  };
   return {
     async get(key) {
       const v = await quiet(small.get(key), null);
+      if (v !== null && v.length >= limit && large?.add) setTimeout(() => void moveOut(key, v), 0);
       if (v !== null || !large) return v;
       return quiet(large.get(key), null);
     },

@@ -36,6 +36,12 @@ export class MemoryStore implements KeyValueStore {
     if (this.failing) throw new Error('store failed');
     return [...this.data.keys()];
   }
+  async add(key: string, value: string) {
+    if (this.failing) throw new Error('store failed');
+    if (this.data.has(key)) return false;
+    this.data.set(key, value);
+    return true;
+  }
 }
 
 export interface FakePlatform extends Platform {

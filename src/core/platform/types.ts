@@ -8,6 +8,8 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Stores the value unless the key has one already; false then (nothing changed). */
+  add?(key: string, value: string): Promise<boolean>;
 }
 
 export interface HttpRequest {
