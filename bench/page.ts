@@ -56,6 +56,22 @@ export function serve(): Promise<Server> {
   const srv = createServer((req, res) => {
     let p = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (p.endsWith('/')) p += 'index.html';
+    if (p === '/__row') {
+      // The browser's own floor: the key page's stylesheet and one row of its list, no script.
+      const css = [
+        ...readFileSync(join(DIST, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet"[^>]*>/g),
+      ]
+        .map((m) => m[0])
+        .join('');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          `<!doctype html><html lang="sr-Latn"><head><meta charset="utf-8">${css}</head><body>` +
+            '<main class="view"><div class="inv-rows"><div class="inv-row"><span class="inv-row-name">' +
+            'Dobavljač d.o.o.</span><span class="inv-row-total">12.500,00</span></div></div></main></body></html>',
+        );
+      return;
+    }
     if (p === '/__seed') {
       // An empty page of the same origin, where the bench writes the store before the app loads.
       res
@@ -240,6 +256,18 @@ export async function benchPage(): Promise<void> {
       { n: 100_000, side: 'IndexedDB', goal: FIRST_ROW_LARGE },
       { n: 20, side: 'web storage', goal: FIRST_ROW },
     ];
+    // What any page of this server costs to its first row here, which a start can't go below.
+    const floors: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const p = await context.newPage();
+      await p.goto(`${url}__row`);
+      floors.push(await p.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow));
+      await p.close();
+    }
+    const floor = median(floors);
+    console.log(
+      `  first row of a page with the key page's stylesheet and one row, no script (this browser's floor): median ${floor.toFixed(1)} ms`,
+    );
     for (const { n, side, goal } of starts) {
       await seed(context, n, side);
       const without = await firstScreenMade(context);
@@ -269,6 +297,7 @@ export async function benchPage(): Promise<void> {
       const own = median(draws);
       console.log(
         `  first row after navigation, ${n} cached invoices ${where(n, side)}: median ${figure(median(firsts), goal)}` +
+          `, the floor + ${(median(firsts) - floor).toFixed(1)} ms` +
           (Number.isFinite(own) ? `; the list's first drawing ${own.toFixed(1)} ms of it` : '') +
           `; without a stored first screen ${without.toFixed(1)} ms`,
       );
