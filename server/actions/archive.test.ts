@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../tools/sim/sef';
 import { shiftDates } from '../../tools/sim/sef/seed';
 import { sefDocument } from '../archive/docs';
+import { MSG_FAILED } from '../archive/export';
 import { ensureArchiveFirm, storeArchived } from '../db/archive';
 import { BACKENDS, startTestServer, TEST_PASSWORD, type TestServer } from '../testing';
 
@@ -296,6 +297,46 @@ describe.each(BACKENDS)('the archive actions (%s)', (backend) => {
       await other.close();
       await later.close();
     }
+  });
+
+  it('fails a ZIP whose original can\u2019t be read with words for the user, the fault for the log', async () => {
+    await storeArchived(
+      t.db,
+      sefDocument(
+        alfa,
+        'in',
+        '9100',
+        'Approved',
+        invoice({
+          number: 'R-OSTECEN',
+          date: '2023-02-01',
+          seller: 'Oštećen d.o.o.',
+          pib: '101010101',
+          item: 'Nešto',
+          total: '1.00',
+        }),
+      ),
+      AT,
+    );
+    // What a damaged disk or a broken copy would leave: bytes that are no longer the original.
+    await t.db
+      .updateTable('archive')
+      .set({ file: Buffer.from('ne-gzip') })
+      .where('source_id', '=', '9100')
+      .execute();
+    const started = await t.ok(
+      'archive.export',
+      { firm: alfa, q: '', from: '2023-02-01', to: '2023-02-28' },
+      alfaUser,
+    );
+    let st = { state: 'working' } as { state: string; error?: string };
+    for (let i = 0; i < 200 && st.state === 'working'; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      st = await t.ok('archive.export.state', { firm: alfa, job: started.job }, alfaUser);
+    }
+    expect(st).toMatchObject({ state: 'failed', error: MSG_FAILED });
+    expect(t.logs.some((l) => l.includes('archive export failed') && /header|gzip|zlib/i.test(l))).toBe(true);
+    await t.db.deleteFrom('archive').where('source_id', '=', '9100').execute();
   });
 
   it('keeps a removed firm\u2019s archive until deleted on purpose, naming its count', async () => {

@@ -34,7 +34,7 @@ import type { Db } from '../db/schema';
 import { repeat, type Ticking } from '../rounds';
 import { archivePdf } from './pdf';
 import { type IndexRow, indexWorkbook } from './sheet';
-import { ZIP_MAX_ENTRIES, type ZipOut, zipWriter } from './zipfile';
+import { ZIP_MAX_ENTRIES, type ZipOut, ZipRefused, zipWriter } from './zipfile';
 
 /** Documents in one ZIP at most (two files each and the index). */
 export const EXPORT_MAX_DOCS = Math.floor((ZIP_MAX_ENTRIES - 1) / 2);
@@ -52,6 +52,7 @@ export const MSG_TOO_MANY = `Najviše ${EXPORT_MAX_DOCS.toLocaleString('sr-RS')}
 export const MSG_BUSY = 'Server već pravi arhive za preuzimanje. Pokušajte ponovo za nekoliko minuta.';
 export const MSG_ONE_AT_A_TIME = 'Vaše prethodno preuzimanje se još pravi.';
 export const MSG_NO_JOB = 'Preuzimanje nije pronađeno ili je isteklo. Pokrenite ga ponovo.';
+export const MSG_FAILED = 'Pravljenje ZIP-a nije uspelo. Pokušajte ponovo za nekoliko minuta.';
 export const MSG_BROKEN =
   'Pravljenje ZIP-a je prekinuto jer je server zaustavljen. Pokrenite preuzimanje ponovo.';
 
@@ -176,7 +177,7 @@ async function build(
   let noted = Date.now();
   try {
     for await (const r of eachArchived(s.db, firmId, filter)) {
-      if (m.stopped) throw new Error(MSG_BROKEN);
+      if (m.stopped) throw new ZipRefused(MSG_BROKEN);
       const original = inflate(r.file);
       let base = `${FOLDER[r.kind] ?? 'ostalo'}/${r.issue_date || 'bez-datuma'}_${safe(r.number || r.source_id) || r.id}`;
       if (used.has(base)) base = `${base}_${r.id}`;
@@ -210,7 +211,7 @@ async function build(
         noted = Date.now();
         // Taken as broken off by another instance, or dropped: nobody waits for it any more.
         if (!(await noteExportProgress(s.db, id, m.owner, done, later(clock(), EXPORT_LEASE_MS))))
-          throw new Error(MSG_NO_JOB);
+          throw new ZipRefused(MSG_NO_JOB);
       }
     }
     await zip.add('indeks.xlsx', indexWorkbook(`eArhiv: ${firmName}`, index, started), true);
@@ -219,8 +220,9 @@ async function build(
       dropBytes(s, [id]);
   } catch (e) {
     await zip.abort().catch(() => undefined);
-    const error = messageOf(e);
-    s.log.warn({ firm: firmId, err: { message: error } }, 'archive export failed');
+    s.log.warn({ firm: firmId, err: { message: messageOf(e) } }, 'archive export failed');
+    // A database or disk fault's own words are the log's; the user is told what to do.
+    const error = e instanceof ZipRefused ? e.message : MSG_FAILED;
     await endExport(s.db, id, m.owner, { state: 'failed', error }, later(clock(), KEEP_READY_MS)).catch(
       () => undefined,
     );

@@ -6,6 +6,9 @@
 import { deflateRawSync } from 'node:zlib';
 import { crc32, dosStamp } from '../../src/core/exports/zip';
 
+/** A ZIP that can't be made as asked; its message is for the user. */
+export class ZipRefused extends Error {}
+
 /** Most entries a classic archive holds. */
 export const ZIP_MAX_ENTRIES = 0xffff;
 const LIMIT = 0xffffffff - 0x10000;
@@ -67,13 +70,13 @@ export function zipWriter(out: ZipOut, now: Date): ZipWriter {
   let offset = 0;
   const write = async (b: Uint8Array) => {
     offset += b.length;
-    if (offset > LIMIT) throw new Error('Arhiva je prevelika za jedan ZIP. Izaberite kraći period.');
+    if (offset > LIMIT) throw new ZipRefused('Arhiva je prevelika za jedan ZIP. Izaberite kraći period.');
     await out.write(b);
   };
   return {
     async add(name, data, store = false) {
       if (entries.length >= ZIP_MAX_ENTRIES)
-        throw new Error('Previše datoteka za jedan ZIP. Izaberite kraći period.');
+        throw new ZipRefused('Previše datoteka za jedan ZIP. Izaberite kraći period.');
       const raw = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       const body = store ? raw : deflateRawSync(raw, { level: 6 });
       const e: Entry = {
