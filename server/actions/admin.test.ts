@@ -525,6 +525,18 @@ describe.each(BACKENDS)('administration (%s)', (backend) => {
   });
 });
 
+/** A new client of no firm, with a password made by the server and mailed to them. */
+const inviteFields = (email: string) => ({
+  email,
+  name: '',
+  role: 'client',
+  active: true,
+  firmIds: [],
+  password: '',
+  sendInvite: true,
+  perms: {},
+});
+
 describe.each(BACKENDS)('the address in the invitation (%s)', (backend) => {
   it.each([
     [
@@ -545,20 +557,10 @@ describe.each(BACKENDS)('the address in the invitation (%s)', (backend) => {
     try {
       await t.addUser({ email: 'admin@primer.rs', role: 'admin' });
       const admin = await t.signIn('admin@primer.rs', TEST_PASSWORD);
-      const r = await t.ok(
-        'admin.user.save',
-        {
-          email: 'pozvan@primer.rs',
-          name: '',
-          role: 'client',
-          active: true,
-          firmIds: [],
-          password: '',
-          sendInvite: true,
-          perms: {},
-        },
-        { ...admin, headers: { host } },
-      );
+      const r = await t.ok('admin.user.save', inviteFields('pozvan@primer.rs'), {
+        ...admin,
+        headers: { host },
+      });
       const mails = mailsTo(t.dataDir, 'pozvan@primer.rs');
       expect(r.password).toMatch(/^[A-Za-z0-9]{16}$/);
       if (link === null) {
@@ -606,20 +608,7 @@ describe.each(BACKENDS)('the invitation through a mail server that fails (%s)', 
       smtp.mode = mode;
       const email = `pozvan-${mode}@primer.rs`;
       // The mail server's own wait is minutes: a save that waited for it would end past the test's.
-      const r = await t.ok(
-        'admin.user.save',
-        {
-          email,
-          name: '',
-          role: 'client',
-          active: true,
-          firmIds: [],
-          password: '',
-          sendInvite: true,
-          perms: {},
-        },
-        admin,
-      );
+      const r = await t.ok('admin.user.save', inviteFields(email), admin);
       expect(r.mailed).toBe(mailed);
       // Not mailed: the password is shown once, to pass on.
       expect(r.password).toMatch(/^[A-Za-z0-9]{16}$/);
