@@ -14,7 +14,7 @@ import type { ExportState } from '../../src/core/actions/archive';
 import { messageOf } from '../../src/core/errors';
 import { ActionError } from '../actions/error';
 import type { Services } from '../actions/registry';
-import { nowIso } from '../db';
+import { isPostgres, nowIso } from '../db';
 import { type ArchiveFilter, countArchived, eachArchived, inflate } from '../db/archive';
 import {
   addExportPart,
@@ -27,7 +27,6 @@ import {
   exportRow,
   failBrokenExports,
   insertExport,
-  isPostgres,
   noteExportProgress,
 } from '../db/exports';
 import type { Db } from '../db/schema';

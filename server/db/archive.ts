@@ -3,9 +3,10 @@
 // through each database's full-text index, one document with its original, and the per-firm
 // state of the filling round (claimed by a lease, so one instance fills a firm at a time).
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { PostgresAdapter, sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { firmWord, queryWords } from '../archive/text';
-import type { ArchiveDirection, ArchiveKind, ArchiveSource, Db } from './schema';
+import { isPostgres } from '.';
+import type { ArchiveDirection, ArchiveKind, ArchiveSource, ArchiveTable, Db } from './schema';
 
 export interface ArchiveInput {
   firmId: number;
@@ -37,8 +38,6 @@ export interface HistoryEntry {
 }
 
 export type StoreResult = 'new' | 'changed' | 'same';
-
-const isPg = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The firm's state row, made on first use with its name. */
 export async function ensureArchiveFirm(db: Db, firmId: number, name: string): Promise<void> {
@@ -140,24 +139,6 @@ export interface ArchiveFilter {
   to: string;
 }
 
-export interface ArchiveListRow {
-  id: number;
-  source: ArchiveSource;
-  direction: ArchiveDirection;
-  source_id: string;
-  kind: ArchiveKind;
-  number: string;
-  issue_date: string;
-  due_date: string | null;
-  partner_name: string;
-  partner_pib: string;
-  total: number | string | null;
-  vat: number | string | null;
-  currency: string;
-  status: string;
-  archived_at: string;
-}
-
 const LIST_COLUMNS = [
   'a.id',
   'a.source',
@@ -176,6 +157,12 @@ const LIST_COLUMNS = [
   'a.archived_at',
 ] as const;
 
+/** A row of the list: the columns it reads, as the table types them. */
+export type ArchiveListRow = Pick<
+  Selectable<ArchiveTable>,
+  (typeof LIST_COLUMNS)[number] extends `a.${infer C}` ? C : never
+>;
+
 /** The place after a row in the list's order (newest first): issue date, then id. */
 export interface ArchiveCursor {
   date: string;
@@ -190,7 +177,7 @@ export interface ArchiveCursor {
  * firm's own word keeps the index within the firm.
  */
 function matchIds(db: Db, firmId: number, words: string[]) {
-  if (isPg(db)) {
+  if (isPostgres(db)) {
     const query = [firmWord(firmId), ...words.map((w) => (w.length > 1 ? `${w}:*` : w))].join(' & ');
     return sql<{
       id: number;
@@ -207,7 +194,7 @@ function filtered(db: Db, firmId: number, f: ArchiveFilter) {
   let qb = db.selectFrom('archive as a').where('a.firm_id', '=', firmId);
   if (words.length) {
     const ids = matchIds(db, firmId, words);
-    qb = isPg(db)
+    qb = isPostgres(db)
       ? qb.where('a.id', 'in', sql<number>`(select id from (${ids}) m offset 0)`)
       : qb.where('a.id', 'in', sql<number>`(${ids})`);
   }

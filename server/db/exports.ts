@@ -1,10 +1,9 @@
 // The queries of the archive's export jobs: a job row per ZIP being made or ready, taken and
 // renewed under a lease by the process making it, and on PostgreSQL the ZIP's bytes as parts.
 // Every read names the job's user, so a job id alone reaches nothing of another user's.
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import { isPostgres } from '.';
 import type { Database, Db } from './schema';
-
-export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The one lock every start of an export takes on PostgreSQL, so that starts count each other. */
 const EXPORT_LOCK = 7_310_102;

@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_CONNECT_TIMEOUT_MS, faultDetail, faultLog, noteFault, noteWorking } from './faults';
 import { keepMailFilesIn } from './mailfiles';
@@ -10,6 +10,9 @@ import { type DialectName, migrate } from './migrations';
 import { changeMarks, compiledNames, directReads, gathersReads, OUTSIDE_CHECK_MS } from './prepared';
 import type { Database, Db } from './schema';
 import { ServerSqliteDialect } from './sqlite-dialect';
+
+/** The handle (or a transaction of it) is on PostgreSQL, where a query differs from SQLite's. */
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export interface DbHandle {
   db: Db;

@@ -3,8 +3,8 @@
 // mail given up keeps its attachments (the administrator may send it again), returns the
 // receipts it still holds as sent, and waits for its sender to be told. What a user or a firm may
 // queue is bounded: mails per hour, and the bytes of attachments not yet delivered.
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
-import { giveSpaceBack, toCount } from '.';
+import { sql, type Transaction } from 'kysely';
+import { giveSpaceBack, isPostgres, toCount } from '.';
 import { mailFolder, readMailFile, removeMailFile, sweepMailFiles, writeMailFile } from './mailfiles';
 import { markReceipts, returnReceipts, sentAmong } from './receipts';
 import type { Database, Db, MailKind } from './schema';
@@ -78,8 +78,7 @@ async function checkRoom(
   now: string,
   l: MailLimits,
 ): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter)
-    await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx);
   const since = new Date(Date.parse(now) - HOUR_MS).toISOString();
   const lastHour = async (column: 'user_id' | 'firm_id', id: number) => {
     const r = await trx
