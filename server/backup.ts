@@ -120,6 +120,10 @@ export async function backup(file: string, o: BackupOptions): Promise<Manifest> 
       // still has its file when it is read below.
       mkdirSync(mailDir, { recursive: true, mode: 0o700 });
       writeFileSync(hold, `${process.pid}\n`, { mode: 0o600 });
+      // Its time from this process's clock, which the server's reads it against, not the file
+      // system's (another machine's, for a shared folder).
+      const now = new Date();
+      utimesSync(hold, now, now);
       holding = true;
       const copy = join(work, SQLITE_FILE);
       const src = new SQLite(dbFile, { fileMustExist: true });
